@@ -1,0 +1,141 @@
+// Pure text rules for device command lines: prompts, modes, paging, questions, errors and output cleaning.
+
+export type PromptMode = "user" | "priv" | "config";
+
+const PROMPT_ENDERS = "#>$%]";
+const PROMPT_CHAR_RE = /[A-Za-z0-9_@.:/~\\[\]()-]/;
+const BLANK_RE = /\s/;
+
+/** A text ends at a prompt: a run of prompt characters, an ender, then only blanks. */
+export const SHELL_PROMPT_RE = /[A-Za-z0-9_@.:/~\\[\]()-]*[#>$%\]]\s*$/;
+
+/** The device waits for a key before it shows more output. */
+export const PAGING_RE =
+  /--More--\s*$|-{3,}\s*More(?:\s*\([^)]*\))?\s*-{3,}\s*$|\[more\]\s*$|-+\(more\)-+|\.\.\.\(more\)\.\.\.|Press any key/i;
+
+/** One space, no Enter: what a paging marker is answered with. */
+export const PAGING_ANSWER = " ";
+
+export interface ConfirmPrompt {
+  pattern: RegExp;
+  answer: string;
+}
+
+/** Device questions answered automatically; the first match wins. */
+export const CONFIRM_PROMPTS: readonly ConfirmPrompt[] = [
+  { pattern: /Destination filename[^\r\n]*\?/i, answer: "\r" },
+  { pattern: /\[confirm\]/i, answer: "\r" },
+  { pattern: /Configuring from terminal, memory, or network/i, answer: "\r" },
+  { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|are you sure/i, answer: "y" },
+];
+
+export const MAX_CONFIRM_ANSWERS = 30;
+export const PROMPT_SETTLE_MS = 300;
+export const CONTROL_TOKEN_RE = /<ctrl\+([a-z])>/gi;
+export const CTRL_Z_BYTE = "\x1a";
+export const GROUP_CTRL_Z_STEP = "<Ctrl+Z>";
+
+const SHELL_ERROR_RE =
+  /(?:^|[\r\n])([^\r\n]*%\s*(?:Invalid input|Ambiguous command|Incomplete command|Unknown command|Unrecognized command|Access denied|Permission denied|Bad secrets|Authorization failed|Authentication failed)[^\r\n]*)/i;
+
+export function stripAnsi(text: string): string {
+  if (!text.includes("\x1b")) return text;
+  return text
+    .replace(/\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g, "")
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, "")
+    .replace(/\x1b[()][0-9AB]/g, "")
+    .replace(/\x1b[=>]/g, "")
+    .replace(/\x1b[78]/g, "");
+}
+
+export function sanitizeLogText(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
+}
+
+function trimEndBlanks(text: string): string {
+  return text.replace(/\s+$/, "");
+}
+
+function endsAtEnder(text: string): boolean {
+  const t = trimEndBlanks(text);
+  return t.length > 0 && PROMPT_ENDERS.includes(t[t.length - 1]);
+}
+
+function lastLine(text: string): string {
+  return text.slice(text.lastIndexOf("\n") + 1);
+}
+
+export function isShellPrompt(text: string): boolean {
+  return endsAtEnder(lastLine(stripAnsi(text).replace(/\r/g, "")));
+}
+
+export function detectPromptMode(text: string): PromptMode | null {
+  const t = trimEndBlanks(stripAnsi(text));
+  if (!endsAtEnder(t)) return null;
+  return t[t.length - 1] === ">" ? "user" : "priv";
+}
+
+export function detectShellMode(text: string): PromptMode | null {
+  const line = lastLine(trimEndBlanks(stripAnsi(text).replace(/\r/g, "")));
+  if (!endsAtEnder(line)) return null;
+  if (/\(config(?:-[a-z-]+)?\)#$/i.test(line)) return "config";
+  if (/^\[[^\]]+\]$/.test(line)) return "config";
+  return line[line.length - 1] === ">" ? "user" : "priv";
+}
+
+export function extractShellError(text: string): string | null {
+  const m = SHELL_ERROR_RE.exec(stripAnsi(text));
+  return m ? m[1].trim().slice(0, 200) : null;
+}
+
+/** The trailing prompt (its run of prompt characters, the ender, the blanks after it), then trailing line ends. */
+export function stripTrailingPrompt(text: string): string {
+  let end = text.length;
+  while (end > 0 && BLANK_RE.test(text[end - 1])) end--;
+  let out = text;
+  if (end > 0 && PROMPT_ENDERS.includes(text[end - 1])) {
+    let start = end - 1;
+    while (start > 0 && PROMPT_CHAR_RE.test(text[start - 1])) start--;
+    out = text.slice(0, start);
+  }
+  return out.replace(/[ \t\r\n]+$/, "");
+}
+
+export function stripShellOutput(raw: string, command: string): string {
+  let text = raw;
+  const lf = text.indexOf("\n", 1);
+  if (lf > 0) {
+    const first = text.slice(0, text.indexOf("\n")).replace(/\r$/, "").trim();
+    if (first === command.trim()) text = text.slice(text.indexOf("\n") + 1);
+  }
+  text = text
+    .replace(/\s*--More--\s*/g, " ")
+    .replace(/\s*-{3,}\s*More(?:\s*\([^)]*\))?\s*-{3,}\s*/gi, " ")
+    .replace(/-{2,}\s*\(more\)\s*-{2,}/gi, " ")
+    .replace(/\s*\[more\]\s*/gi, " ")
+    .replace(/Press any key to continue[^\n]*\n?/gi, " ");
+  return stripTrailingPrompt(text).trim();
+}
+
+export function findConfirmPrompt(text: string): ConfirmPrompt | null {
+  const clean = stripAnsi(text);
+  return CONFIRM_PROMPTS.find((p) => p.pattern.test(clean)) ?? null;
+}
+
+export function expandControlTokens(command: string): { bytes: string; text: string } {
+  let bytes = "";
+  const text = command
+    .replace(CONTROL_TOKEN_RE, (_m, letter: string) => {
+      bytes += String.fromCharCode(letter.toUpperCase().charCodeAt(0) - 64);
+      return "";
+    })
+    .trim();
+  return { bytes, text };
+}
+
+/** What is typed for a command: text and Enter, then the control bytes; the bytes alone; or a lone Enter. */
+export function shellKeystrokes(command: string): string {
+  const { bytes, text } = expandControlTokens(command);
+  if (text) return `${text}\r${bytes}`;
+  return bytes || "\r";
+}
