@@ -1,5 +1,6 @@
 // Small pieces shared by the self-check scenarios and the simulated devices.
 import net from "node:net";
+import { StringDecoder } from "node:string_decoder";
 import ssh2 from "ssh2";
 
 export const SFTP_OK = 0;
@@ -62,6 +63,46 @@ export function stripControlBytes(line: string): string {
     out += ch;
   }
   return out;
+}
+
+/** Received text of one connection or shell, decoded across chunk boundaries, cut into lines. */
+export class LineBuffer {
+  private readonly decoder = new StringDecoder("utf8");
+  private text = "";
+
+  push(chunk: Buffer | string): void {
+    this.text += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+  }
+
+  /** Every complete line ended by LF, one trailing CR dropped; the rest waits for more data. */
+  takeLfLines(): string[] {
+    const lines: string[] = [];
+    let at = this.text.indexOf("\n");
+    while (at >= 0) {
+      const line = this.text.slice(0, at);
+      lines.push(line.endsWith("\r") ? line.slice(0, -1) : line);
+      this.text = this.text.slice(at + 1);
+      at = this.text.indexOf("\n");
+    }
+    return lines;
+  }
+
+  /** Once a CR or LF has arrived anywhere: the whole buffer without its CRs and LFs; else null. */
+  takeJoined(): string | null {
+    if (!/[\r\n]/.test(this.text)) return null;
+    const line = this.text.replace(/[\r\n]/g, "");
+    this.text = "";
+    return line;
+  }
+
+  /** The text before the first CR or LF, taken out with that one character; else null. */
+  takeUpToLineEnd(): string | null {
+    const at = this.text.search(/[\r\n]/);
+    if (at < 0) return null;
+    const line = this.text.slice(0, at);
+    this.text = this.text.slice(at + 1);
+    return line;
+  }
 }
 
 let cachedHostKey: string | undefined;
@@ -131,4 +172,20 @@ export function createFixtureSshServer(onClient: (client: ssh2.Connection) => vo
     client.on("error", () => undefined);
     onClient(client);
   });
+}
+
+/** Exit status and end of an exec channel; the peer may already be gone. */
+export function finishExec(channel: ssh2.ServerChannel, status: number): void {
+  try {
+    channel.exit(status);
+    channel.end();
+  } catch {
+    // channel already closed by the client
+  }
+}
+
+/** Runs `finish` after `ms` unless the channel closes first. */
+export function finishLater(channel: ssh2.ServerChannel, ms: number, finish: () => void): void {
+  const timer = setTimeout(finish, ms);
+  channel.once("close", () => clearTimeout(timer));
 }

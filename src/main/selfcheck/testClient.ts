@@ -1,0 +1,119 @@
+// Test-side clients that drive the simulated devices (used by the fixtures' tests only).
+import net from "node:net";
+import ssh2 from "ssh2";
+import { FIXTURE_PASSWORD, FIXTURE_USER } from "./helpers.js";
+
+export type SshLogin = Partial<ssh2.ConnectConfig>;
+
+/** Connects and logs in; rejects with the client's error (for example a refused login). */
+export function sshConnect(port: number, login: SshLogin = {}): Promise<ssh2.Client> {
+  const client = new ssh2.Client();
+  return new Promise((resolve, reject) => {
+    client.once("ready", () => resolve(client));
+    client.once("error", reject);
+    client.connect({
+      host: "127.0.0.1",
+      port,
+      username: FIXTURE_USER,
+      password: FIXTURE_PASSWORD,
+      readyTimeout: 10_000,
+      ...login,
+    });
+  });
+}
+
+export interface ExecResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+export function sshExec(client: ssh2.Client, command: string): Promise<ExecResult> {
+  return new Promise((resolve, reject) => {
+    client.exec(command, (err, channel) => {
+      if (err) return reject(err);
+      const result: ExecResult = { stdout: "", stderr: "", code: null };
+      channel.on("data", (d: Buffer) => (result.stdout += d.toString()));
+      channel.stderr.on("data", (d: Buffer) => (result.stderr += d.toString()));
+      channel.on("exit", (code: number | null) => (result.code = code));
+      channel.on("close", () => resolve(result));
+    });
+  });
+}
+
+/** Collects what a stream sends and waits for texts to show up in it. */
+export class Collector {
+  text = "";
+  private waiters: Array<() => void> = [];
+
+  add(chunk: Buffer | string): void {
+    this.text += typeof chunk === "string" ? chunk : chunk.toString("latin1");
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /** Resolves with everything collected once it contains `needle`; rejects after `ms`. */
+  async waitFor(needle: string, ms = 3000): Promise<string> {
+    const deadline = Date.now() + ms;
+    while (!this.text.includes(needle)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${JSON.stringify(needle)}; got ${JSON.stringify(this.text)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.text;
+  }
+
+  /** Empties the collection and gives what it held. */
+  take(): string {
+    const text = this.text;
+    this.text = "";
+    return text;
+  }
+}
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface ShellProbe {
+  channel: ssh2.ClientChannel;
+  out: Collector;
+}
+
+export function sshShell(client: ssh2.Client, pty: ssh2.PseudoTtyOptions | false = {}): Promise<ShellProbe> {
+  return new Promise((resolve, reject) => {
+    client.shell(pty, (err, channel) => {
+      if (err) return reject(err);
+      const out = new Collector();
+      channel.on("data", (d: Buffer) => out.add(d));
+      resolve({ channel, out });
+    });
+  });
+}
+
+export interface SocketProbe {
+  socket: net.Socket;
+  out: Collector;
+}
+
+export function tcpConnect(port: number): Promise<SocketProbe> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    const out = new Collector();
+    socket.on("data", (d: Buffer) => out.add(d));
+    socket.once("error", reject);
+    socket.once("connect", () => resolve({ socket, out }));
+  });
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
