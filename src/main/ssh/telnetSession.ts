@@ -1,0 +1,462 @@
+// A plain-TCP device client: Telnet (with enough option negotiation to log in), rlogin and raw sessions. It logs in
+// by itself, passes device output on, types the user's input and runs one command at a time up to the prompt.
+import net from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import {
+  CONFIRM_PROMPTS,
+  MAX_CONFIRM_ANSWERS,
+  PAGING_ANSWER,
+  PAGING_RE,
+  PROMPT_SETTLE_MS,
+  detectPromptMode,
+  detectShellMode,
+  extractShellError,
+  isShellPrompt,
+  stripAnsi,
+  stripTrailingPrompt,
+  type PromptMode,
+} from "./shellOutput.js";
+
+export { stripTrailingPrompt };
+
+export const IAC = 255;
+export const DONT = 254;
+export const DO = 253;
+export const WONT = 252;
+export const WILL = 251;
+export const SB = 250;
+export const SE = 240;
+export const OPT_ECHO = 1;
+export const OPT_SGA = 3;
+
+export const TELNET_EXEC_TIMEOUT_MS = 60_000;
+export const MAX_TELNET_OUTPUT = 1_000_000;
+const RAW_LOGIN_MS = 2000;
+
+export const LOGIN_FAIL_RE =
+  /login incorrect|access denied|authentication failed|invalid password|username or password|password[^\r\n]*(?:invalid|wrong)|connection closed/i;
+export const USERNAME_PROMPT_RE = /(?:login|username|user name|user)[:\s]*$/i;
+export const PASSWORD_PROMPT_RE = /password[:\s]*$/i;
+
+export type TelnetMode = "telnet" | "rlogin" | "raw";
+
+export interface TelnetOptions {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  mode: TelnetMode;
+  timeoutMs: number;
+  initCommands: string[];
+  enableCmd: string | null;
+  onData: (text: string) => void;
+  onClose: () => void;
+  onError: (error: Error) => void;
+}
+
+export interface TelnetExecResult {
+  stdout: string;
+  timedOut: boolean;
+  cancelled: boolean;
+  error?: string;
+}
+
+interface PrepStep {
+  command: string;
+  enable: boolean;
+}
+
+interface ActiveExec {
+  out: string;
+  cleanOut: string;
+  droppedOut: number;
+  droppedClean: number;
+  lastScanLen: number;
+  timer: NodeJS.Timeout;
+  onOutput: (text: string) => void;
+  resolve: (result: TelnetExecResult) => void;
+  initCommands: PrepStep[];
+  passwordPending: boolean;
+  phase: "init" | "exec";
+  realCommand: string;
+  confirmCount: number;
+  confirmCursor: number;
+  pagingCursor: number;
+  promptSettle: { timer: NodeJS.Timeout; len: number } | null;
+  error?: string;
+}
+
+/** Splits Telnet commands out of a byte chunk; gives the data bytes and how many input bytes were used. */
+export function parseIac(bytes: Buffer, answer: (cmd: number, opt: number) => void): { data: Buffer; used: number } {
+  const out: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b !== IAC) {
+      out.push(b);
+      i++;
+      continue;
+    }
+    if (i + 1 >= bytes.length) break;
+    const cmd = bytes[i + 1];
+    if (cmd === IAC) {
+      out.push(IAC);
+      i += 2;
+    } else if (cmd === DO || cmd === DONT || cmd === WILL || cmd === WONT) {
+      if (i + 2 >= bytes.length) break;
+      answer(cmd, bytes[i + 2]);
+      i += 3;
+    } else if (cmd === SB) {
+      let j = i + 2;
+      while (j + 1 < bytes.length && !(bytes[j] === IAC && bytes[j + 1] === SE)) j++;
+      if (j + 1 >= bytes.length) break;
+      i = j + 2;
+    } else {
+      i += 2;
+    }
+  }
+  return { data: Buffer.from(out), used: i };
+}
+
+/** The three-byte answer to one negotiation request, or null when none is sent. */
+export function negotiationAnswer(cmd: number, opt: number): Buffer | null {
+  if (cmd === DO) return Buffer.from([IAC, opt === OPT_SGA ? WILL : WONT, opt]);
+  if (cmd === WILL) return Buffer.from([IAC, opt === OPT_SGA || opt === OPT_ECHO ? DO : DONT, opt]);
+  return null;
+}
+
+export class TelnetSession {
+  socket: net.Socket | null = null;
+  readonly opts: TelnetOptions;
+  residual: Buffer = Buffer.alloc(0);
+  closed = false;
+  loggedIn = false;
+  loginBuffer = "";
+  loginPhase: "username" | "password" = "username";
+  loginResolve: ((ok: boolean, message?: string) => void) | null = null;
+  loginTimer: NodeJS.Timeout | null = null;
+  initialPromptMode: PromptMode | null = null;
+  enableAttempted = false;
+  rawLoginTimer: NodeJS.Timeout | null = null;
+  lastShellMode: PromptMode | null = null;
+  activeExec: ActiveExec | null = null;
+  private decoder = new StringDecoder("utf8");
+  private loginSettled = false;
+
+  constructor(opts: TelnetOptions) {
+    this.opts = opts;
+  }
+
+  get isOpen(): boolean {
+    return this.socket !== null && !this.closed;
+  }
+
+  open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const { host, port, mode, timeoutMs } = this.opts;
+      const socket = net.connect({ host, port });
+      this.socket = socket;
+      let connected = false;
+      const connectTimer = setTimeout(() => {
+        if (!connected && !this.loginSettled) {
+          socket.destroy();
+          this.settleLogin(false, "readyTimeout", reject);
+        }
+      }, timeoutMs + 2000);
+      this.loginResolve = (ok, message) => {
+        if (ok) resolve();
+        else reject(new Error(message || "Login failed"));
+      };
+      this.loginTimer = setTimeout(
+        () => this.completeLogin(false, "Login timed out — did the device accept the credentials?"),
+        timeoutMs + 2000,
+      );
+      socket.on("connect", () => {
+        connected = true;
+        clearTimeout(connectTimer);
+        if (mode === "rlogin") {
+          const u = this.opts.username;
+          socket.write(Buffer.from(`\0${u}\0${u}\0vt100/9600\0`, "utf8"));
+        } else if (mode === "raw") {
+          this.rawLoginTimer = setTimeout(() => {
+            if (!this.closed) this.completeLogin(true);
+          }, RAW_LOGIN_MS);
+        } else {
+          this.send(Buffer.from([IAC, WILL, OPT_SGA]));
+        }
+      });
+      socket.on("data", (chunk: Buffer) => this.handleData(chunk));
+      socket.on("error", (error: Error) => {
+        clearTimeout(connectTimer);
+        if (!this.loginSettled) this.settleLogin(false, undefined, reject, error);
+        else this.opts.onError(error);
+      });
+      socket.on("close", () => {
+        clearTimeout(connectTimer);
+        if (!this.loginSettled) this.completeLogin(false, "Connection closed");
+        if (!this.closed) {
+          this.closed = true;
+          this.finishExec(false, true);
+          this.opts.onClose();
+        }
+      });
+    });
+  }
+
+  private settleLogin(ok: boolean, message: string | undefined, reject: (e: Error) => void, error?: Error): void {
+    if (this.loginSettled) return;
+    this.loginSettled = true;
+    this.clearLoginTimers();
+    this.loginResolve = null;
+    this.socket?.destroy();
+    reject(error ?? new Error(message || "Login failed"));
+  }
+
+  private clearLoginTimers(): void {
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    if (this.rawLoginTimer) clearTimeout(this.rawLoginTimer);
+    this.loginTimer = null;
+    this.rawLoginTimer = null;
+  }
+
+  private completeLogin(ok: boolean, message?: string): void {
+    if (this.loginSettled) return;
+    this.loginSettled = true;
+    this.clearLoginTimers();
+    const done = this.loginResolve;
+    this.loginResolve = null;
+    if (ok) this.loggedIn = true;
+    else this.socket?.destroy();
+    done?.(ok, message);
+  }
+
+  private send(data: Buffer | string): void {
+    const s = this.socket;
+    if (!s || s.destroyed) return;
+    try {
+      s.write(data);
+    } catch {
+      // the close that follows reports it
+    }
+  }
+
+  handleData(chunk: Buffer): void {
+    const bytes = this.residual.length ? Buffer.concat([this.residual, chunk]) : chunk;
+    const parsed = parseIac(bytes, (cmd, opt) => {
+      const answer = negotiationAnswer(cmd, opt);
+      if (answer) this.send(answer);
+    });
+    this.residual = Buffer.from(bytes.subarray(parsed.used));
+    const text = this.decoder.write(parsed.data);
+    if (!text) return;
+    if (this.activeExec) this.handleExecOutput(this.activeExec, text);
+    else if (!this.loggedIn) this.handleLogin(text);
+    else this.opts.onData(text);
+  }
+
+  handleLogin(text: string): void {
+    if (this.loginSettled) return;
+    const { mode } = this.opts;
+    this.loginBuffer += mode === "rlogin" ? text.replace(/\0/g, "") : text;
+    const clean = stripAnsi(this.loginBuffer);
+    if (LOGIN_FAIL_RE.test(clean)) {
+      this.completeLogin(false, "Login failed — check the username/password");
+      return;
+    }
+    if (mode === "rlogin" && PASSWORD_PROMPT_RE.test(clean)) {
+      this.loginBuffer = "";
+      this.send(`${this.opts.password}\r\n`);
+      return;
+    }
+    // Only a prompt on the last line counts: a banner line that ends in "]" or "#" is followed by a line break.
+    if (isShellPrompt(clean)) {
+      this.initialPromptMode = detectPromptMode(clean);
+      this.completeLogin(true);
+      return;
+    }
+    if (mode !== "telnet") return;
+    if (this.loginPhase === "username" && USERNAME_PROMPT_RE.test(clean)) {
+      this.loginBuffer = "";
+      this.loginPhase = "password";
+      this.send(`${this.opts.username}\r\n`);
+      return;
+    }
+    // A device that asks for the password alone gets it too.
+    if (PASSWORD_PROMPT_RE.test(clean)) {
+      this.loginBuffer = "";
+      this.loginPhase = "password";
+      this.send(`${this.opts.password}\r\n`);
+    }
+  }
+
+  write(data: string): void {
+    if (this.closed) return;
+    this.send(data.replace(/\n/g, "\r\n"));
+  }
+
+  exec(
+    command: string,
+    onOutput: (text: string) => void,
+    timeoutMs: number = TELNET_EXEC_TIMEOUT_MS,
+  ): Promise<TelnetExecResult> {
+    if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false });
+    if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true });
+    const steps: PrepStep[] = [];
+    const { enableCmd } = this.opts;
+    if (enableCmd && this.initialPromptMode === "user" && !this.enableAttempted) {
+      this.enableAttempted = true;
+      steps.push({ command: enableCmd, enable: true });
+    }
+    for (const c of this.opts.initCommands) steps.push({ command: c, enable: false });
+    return new Promise<TelnetExecResult>((resolve) => {
+      const first = steps.shift();
+      const exec: ActiveExec = {
+        out: "",
+        cleanOut: "",
+        droppedOut: 0,
+        droppedClean: 0,
+        lastScanLen: 0,
+        timer: setTimeout(() => {
+          if (this.activeExec === exec) this.finishExec(true, false);
+        }, timeoutMs),
+        onOutput,
+        resolve,
+        initCommands: steps,
+        passwordPending: first?.enable ?? false,
+        phase: first ? "init" : "exec",
+        realCommand: command,
+        confirmCount: 0,
+        confirmCursor: 0,
+        pagingCursor: 0,
+        promptSettle: null,
+      };
+      this.activeExec = exec;
+      this.send(`${first ? first.command : command}\r\n`);
+    });
+  }
+
+  private resetBuffers(exec: ActiveExec): void {
+    exec.out = "";
+    exec.cleanOut = "";
+    exec.droppedOut = 0;
+    exec.droppedClean = 0;
+    exec.lastScanLen = 0;
+    exec.pagingCursor = 0;
+  }
+
+  private handleExecOutput(exec: ActiveExec, text: string): void {
+    exec.out += text;
+    exec.cleanOut += stripAnsi(text);
+    if (exec.out.length > MAX_TELNET_OUTPUT) {
+      const cut = exec.out.length - MAX_TELNET_OUTPUT;
+      exec.out = exec.out.slice(cut);
+      exec.droppedOut += cut;
+    }
+    if (exec.cleanOut.length > MAX_TELNET_OUTPUT) {
+      const cut = exec.cleanOut.length - MAX_TELNET_OUTPUT;
+      exec.cleanOut = exec.cleanOut.slice(cut);
+      exec.droppedClean += cut;
+    }
+    exec.onOutput(text);
+    const cleanTotal = exec.droppedClean + exec.cleanOut.length;
+    if (exec.promptSettle && exec.promptSettle.len !== cleanTotal) {
+      clearTimeout(exec.promptSettle.timer);
+      exec.promptSettle = null;
+    }
+    if (exec.passwordPending) {
+      if (PASSWORD_PROMPT_RE.test(exec.cleanOut)) {
+        exec.passwordPending = false;
+        this.send("\r");
+        return;
+      }
+      // The echo of the privilege command may come before its question: keep waiting until a prompt shows.
+      if (isShellPrompt(exec.cleanOut)) exec.passwordPending = false;
+    }
+    const fresh = exec.cleanOut.slice(Math.max(0, exec.pagingCursor - exec.droppedClean));
+    if (fresh) {
+      exec.pagingCursor = cleanTotal;
+      if (PAGING_RE.test(fresh)) {
+        this.send(PAGING_ANSWER);
+        return;
+      }
+    }
+    if (exec.phase === "exec") {
+      const sinceAnswer = exec.out.slice(Math.max(0, exec.confirmCursor - exec.droppedOut));
+      if (sinceAnswer && exec.confirmCount < MAX_CONFIRM_ANSWERS) {
+        const clean = stripAnsi(sinceAnswer);
+        const prompt = CONFIRM_PROMPTS.find((p) => p.pattern.test(clean));
+        if (prompt) {
+          exec.confirmCount++;
+          exec.confirmCursor = exec.droppedOut + exec.out.length;
+          this.send(prompt.answer);
+          return;
+        }
+      }
+      const from = Math.max(0, exec.lastScanLen - 200 - exec.droppedClean);
+      const error = extractShellError(exec.cleanOut.slice(from));
+      exec.lastScanLen = cleanTotal;
+      if (error) {
+        exec.error = error;
+        this.finishExec(false, false);
+        return;
+      }
+    }
+    if (!isShellPrompt(exec.cleanOut)) return;
+    const next = exec.initCommands.shift();
+    if (next) {
+      this.resetBuffers(exec);
+      exec.passwordPending = next.enable;
+      this.send(`${next.command}\r\n`);
+    } else if (exec.phase === "init") {
+      exec.phase = "exec";
+      this.resetBuffers(exec);
+      exec.confirmCursor = 0;
+      this.send(`${exec.realCommand}\r\n`);
+    } else if (!exec.promptSettle) {
+      exec.promptSettle = {
+        len: cleanTotal,
+        timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS),
+      };
+    }
+  }
+
+  private completeTelnetExec(exec: ActiveExec): void {
+    if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
+    exec.promptSettle = null;
+    if (this.activeExec !== exec || !isShellPrompt(exec.cleanOut)) return;
+    this.lastShellMode = detectShellMode(exec.cleanOut);
+    this.finishExec(false, false);
+  }
+
+  finishExec(timedOut: boolean, cancelled: boolean): void {
+    const exec = this.activeExec;
+    if (!exec) return;
+    this.activeExec = null;
+    clearTimeout(exec.timer);
+    if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
+    const result: TelnetExecResult = { stdout: stripTrailingPrompt(exec.out), timedOut, cancelled };
+    if (exec.error) result.error = exec.error;
+    exec.resolve(result);
+  }
+
+  cancelExec(): void {
+    this.finishExec(true, true);
+  }
+
+  end(): void {
+    this.closed = true;
+    this.finishExec(true, true);
+    this.completeLogin(false, "Connection closed");
+    const s = this.socket;
+    this.socket = null;
+    try {
+      s?.destroy();
+    } catch {
+      // already gone
+    }
+  }
+
+  stripTrailingPrompt(text: string): string {
+    return stripTrailingPrompt(text);
+  }
+}
