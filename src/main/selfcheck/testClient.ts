@@ -6,8 +6,9 @@ import { FIXTURE_PASSWORD, FIXTURE_USER } from "./helpers.js";
 export type SshLogin = Partial<ssh2.ConnectConfig>;
 
 /** Connects and logs in; rejects with the client's error (for example a refused login). */
-export function sshConnect(port: number, login: SshLogin = {}): Promise<ssh2.Client> {
+export function sshConnect(port: number, login: SshLogin = {}, setup?: (client: ssh2.Client) => void): Promise<ssh2.Client> {
   const client = new ssh2.Client();
+  setup?.(client);
   return new Promise((resolve, reject) => {
     client.once("ready", () => resolve(client));
     client.once("error", reject);
@@ -75,6 +76,9 @@ export class Collector {
     return text;
   }
 }
+
+/** The latin1 view of a text's UTF-8 bytes, to compare with what a Collector holds. */
+export const bytesOf = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
