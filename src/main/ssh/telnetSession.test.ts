@@ -289,7 +289,7 @@ describe("Telnet command runs", () => {
     // the switch answers a paging marker on a lone space: make that a line for the scripted device
     const origSend = s.socket!.write.bind(s.socket!);
     s.socket!.write = ((data: string | Buffer, ...rest: never[]) =>
-      origSend(data === " " ? " \n" : data, ...rest)) as typeof s.socket.write;
+      origSend(data === " " ? " \n" : data, ...rest)) as net.Socket["write"];
     const seen: string[] = [];
     const r = await s.exec("show version", (t) => seen.push(t), 5000);
     expect(r).toMatchObject({ timedOut: false, cancelled: false });
@@ -339,7 +339,7 @@ describe("Telnet command runs", () => {
         setTimeout(() => s.handleData(Buffer.from("\r\nSure? (y/n)")), 1);
       }
       return orig(data, ...rest);
-    }) as typeof s.socket.write;
+    }) as net.Socket["write"];
     const r = await s.exec("nag", () => {}, 800);
     expect(r.timedOut).toBe(true);
     expect(answers).toBe(30);
