@@ -7,7 +7,7 @@ import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { commandReplies, GENERIC_PROMPT, startRendererSmokeServer, startServer, type GenericHostHooks } from "./genericHost.js";
 import type { FixtureHandle } from "./helpers.js";
-import { freePort, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { freePort, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
 
 const run = promisify(execFile);
 const BANNER = "\x1b[32msmoke-shell-banner\x1b[0m\r\n" + GENERIC_PROMPT;
@@ -40,20 +40,11 @@ describe("generic host login", () => {
   });
 
   it("names only password as the method that may continue", async () => {
-    const offered: Array<string[] | null> = [];
-    const steps: Array<ssh2.AuthenticationType | ssh2.AnyAuthMethod> = [
+    const offered = await offeredMethods(host.port, [
       "none",
       { type: "password", username: "smoke", password: "wrong" },
       { type: "password", username: "smoke", password: "trial-word" },
-    ];
-    const c = await sshConnect(host.port, {
-      authHandler: (methodsLeft, _partial, next) => {
-        offered.push(methodsLeft);
-        const step = steps.shift();
-        if (step) next(step);
-      },
-    });
-    c.end();
+    ]);
     expect(offered).toEqual([null, ["password"], ["password"]]);
   });
 });

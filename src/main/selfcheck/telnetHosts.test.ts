@@ -8,7 +8,7 @@ import {
   startTelnetServer,
   SWITCH_PROMPT,
 } from "./telnetHosts.js";
-import { bytesOf, freePort, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "./testClient.js";
+import { bytesOf, freePort, offeredMethods, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "./testClient.js";
 
 const IAC_DO_ECHO = "\xff\xfd\x01";
 const IAC_DO_SGA = "\xff\xfd\x03";
@@ -205,19 +205,10 @@ describe("keyboard-interactive host", () => {
   });
 
   it("names keyboard-interactive as the only method that can continue", async () => {
-    const offered: Array<string[] | null> = [];
-    const steps: Array<ssh2.AuthenticationType | ssh2.AnyAuthMethod> = [
+    const offered = await offeredMethods(host.port, [
       { type: "password", username: "smoke", password: "trial-word" },
       { type: "keyboard-interactive", username: "smoke", prompt: (_n, _i, _l, _p, finish) => finish(["trial-word"]) },
-    ];
-    const c = await sshConnect(host.port, {
-      authHandler: (left, _partial, next) => {
-        offered.push(left);
-        const step = steps.shift();
-        if (step) next(step);
-      },
-    });
-    c.end();
+    ]);
     expect(offered).toEqual([null, ["keyboard-interactive"]]);
   });
 

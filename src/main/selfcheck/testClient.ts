@@ -23,6 +23,24 @@ export function sshConnect(port: number, login: SshLogin = {}, setup?: (client: 
   });
 }
 
+/** Logs in with the given steps and gives the methods that the host named as able to continue. */
+export async function offeredMethods(
+  port: number,
+  steps: Array<ssh2.AuthenticationType | ssh2.AnyAuthMethod>,
+): Promise<Array<string[] | null>> {
+  const offered: Array<string[] | null> = [];
+  const left = [...steps];
+  const client = await sshConnect(port, {
+    authHandler: (methodsLeft, _partial, next) => {
+      offered.push(methodsLeft);
+      const step = left.shift();
+      if (step) next(step);
+    },
+  });
+  client.end();
+  return offered;
+}
+
 export interface ExecResult {
   stdout: string;
   stderr: string;
