@@ -1,0 +1,3 @@
+export const credentialsTypeSql = `
+ALTER TABLE credentials ADD COLUMN type TEXT NOT NULL DEFAULT 'device';
+`;

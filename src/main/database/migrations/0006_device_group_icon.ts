@@ -1,0 +1,3 @@
+export const deviceGroupIconSql = `
+ALTER TABLE device_groups ADD COLUMN icon TEXT;
+`;
