@@ -1,0 +1,178 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_SETTINGS,
+  defaultSettings,
+  mergeSettings,
+  repairSettings,
+  settingsErrorMessage,
+  settingsPatchSchema,
+  settingsSchema,
+  THEME_PALETTES,
+} from "./settings.js";
+
+function withField(path: string, value: unknown): Record<string, unknown> {
+  const record = defaultSettings() as unknown as Record<string, any>;
+  const [group, field] = path.split(".");
+  if (field) record[group][field] = value;
+  else record[group] = value;
+  return record;
+}
+
+describe("settingsSchema", () => {
+  it("accepts the defaults and keeps the stored key order", () => {
+    const parsed = settingsSchema.parse(JSON.parse(JSON.stringify(DEFAULT_SETTINGS)));
+    expect(parsed).toEqual(DEFAULT_SETTINGS);
+    expect(JSON.stringify(parsed)).toBe(
+      '{"theme":"system","themePalette":"classic","language":"en",' +
+        '"ssh":{"defaultPort":22,"connectionTimeoutMs":10000,"keepaliveIntervalMs":0},' +
+        '"terminal":{"fontSize":13,"showTimestamps":false,"autoScroll":true,"maxLines":5000},' +
+        '"logging":{"level":"info","retentionDays":30},' +
+        '"notifications":{"notifyOnGroupComplete":true,"notifyOnError":true},' +
+        '"backup":{"intervalMinutes":1440,"retention":30}}',
+    );
+    expect(THEME_PALETTES).toHaveLength(12);
+  });
+
+  it.each([
+    ["ssh.defaultPort", 1],
+    ["ssh.defaultPort", 65535],
+    ["ssh.connectionTimeoutMs", 1000],
+    ["ssh.connectionTimeoutMs", 300000],
+    ["ssh.keepaliveIntervalMs", 0],
+    ["ssh.keepaliveIntervalMs", 600000],
+    ["terminal.fontSize", 9],
+    ["terminal.fontSize", 24],
+    ["terminal.maxLines", 100],
+    ["terminal.maxLines", 100000],
+    ["logging.retentionDays", 1],
+    ["logging.retentionDays", 365],
+    ["logging.level", "debug"],
+    ["backup.intervalMinutes", 0],
+    ["backup.intervalMinutes", 43200],
+    ["backup.retention", 500],
+    ["theme", "dark"],
+    ["language", "fa"],
+    ["themePalette", "mocha"],
+  ])("accepts %s = %j", (path, value) => {
+    expect(settingsSchema.safeParse(withField(path, value)).success).toBe(true);
+  });
+
+  it.each([
+    ["ssh.defaultPort", 0],
+    ["ssh.defaultPort", 65536],
+    ["ssh.connectionTimeoutMs", 999],
+    ["ssh.connectionTimeoutMs", 300001],
+    ["ssh.keepaliveIntervalMs", -1],
+    ["terminal.fontSize", 40],
+    ["terminal.fontSize", 13.5],
+    ["terminal.fontSize", "13"],
+    ["terminal.showTimestamps", 1],
+    ["terminal.maxLines", 99],
+    ["logging.level", "trace"],
+    ["logging.retentionDays", 0],
+    ["backup.retention", 0],
+    ["backup.intervalMinutes", 43201],
+    ["theme", "blue"],
+    ["language", "de"],
+    ["ssh", undefined],
+  ])("refuses %s = %j", (path, value) => {
+    expect(settingsSchema.safeParse(withField(path, value)).success).toBe(false);
+  });
+
+  it("drops unknown keys at both levels", () => {
+    const input = { ...withField("ssh.extra", 1), extra: true };
+    const parsed = settingsSchema.parse(input) as Record<string, any>;
+    expect(parsed.extra).toBeUndefined();
+    expect(parsed.ssh.extra).toBeUndefined();
+  });
+});
+
+describe("settingsPatchSchema", () => {
+  it("takes any subset and fills in nothing", () => {
+    expect(settingsPatchSchema.parse({})).toEqual({});
+    expect(settingsPatchSchema.parse({ ssh: { connectionTimeoutMs: 5000 }, unknown: 1 })).toEqual({
+      ssh: { connectionTimeoutMs: 5000 },
+    });
+    expect(settingsPatchSchema.parse({ terminal: { fontSize: 14, foo: 1 } })).toEqual({ terminal: { fontSize: 14 } });
+  });
+
+  it.each([
+    [{ ssh: { connectionTimeoutMs: 999 } }, "ssh.connectionTimeoutMs"],
+    [{ backup: { retention: 0 } }, "backup.retention"],
+    [{ theme: "neon" }, "theme"],
+    [{ logging: null }, "logging"],
+  ])("refuses %j at %s", (patch, path) => {
+    const r = settingsPatchSchema.safeParse(patch);
+    expect(r.success).toBe(false);
+    expect(r.error!.issues[0].path.join(".")).toBe(path);
+  });
+});
+
+describe("mergeSettings", () => {
+  it("replaces top-level fields and merges groups key by key without touching its arguments", () => {
+    const base = defaultSettings();
+    base.ssh.keepaliveIntervalMs = 15000;
+    const before = structuredClone(base);
+    const patch = { theme: "dark", ssh: { connectionTimeoutMs: 5000 } } as const;
+    const merged = mergeSettings(base, patch);
+    expect(merged.theme).toBe("dark");
+    expect(merged.ssh).toEqual({ defaultPort: 22, connectionTimeoutMs: 5000, keepaliveIntervalMs: 15000 });
+    expect(base).toEqual(before);
+    expect(patch).toEqual({ theme: "dark", ssh: { connectionTimeoutMs: 5000 } });
+    merged.terminal.fontSize = 20;
+    expect(base.terminal.fontSize).toBe(13);
+  });
+
+  it("keeps a group given as null or left out, and drops unknown group keys", () => {
+    const merged = mergeSettings(defaultSettings(), { logging: null, terminal: { fontSize: 10, bogus: 1 } } as any);
+    expect(merged.logging).toEqual(DEFAULT_SETTINGS.logging);
+    expect(merged.terminal).toEqual({ ...DEFAULT_SETTINGS.terminal, fontSize: 10 });
+    expect(merged.backup).toEqual(DEFAULT_SETTINGS.backup);
+  });
+});
+
+describe("defaults", () => {
+  it("hands out copies; the constant cannot change", () => {
+    const copy = defaultSettings();
+    copy.ssh.defaultPort = 2222;
+    expect(DEFAULT_SETTINGS.ssh.defaultPort).toBe(22);
+    expect(Object.isFrozen(DEFAULT_SETTINGS.ssh)).toBe(true);
+  });
+});
+
+describe("repairSettings", () => {
+  it("keeps every valid field and takes the default only for bad or missing ones", () => {
+    const stored = {
+      theme: "dark",
+      language: "fa",
+      themePalette: "neon",
+      ssh: { defaultPort: 2222, connectionTimeoutMs: 999, keepaliveIntervalMs: 5000 },
+      terminal: { fontSize: 40, showTimestamps: true, autoScroll: "yes", maxLines: 2000 },
+      logging: "verbose",
+      notifications: { notifyOnError: false },
+    };
+    expect(repairSettings(stored)).toEqual({
+      ...DEFAULT_SETTINGS,
+      theme: "dark",
+      language: "fa",
+      ssh: { defaultPort: 2222, connectionTimeoutMs: 10000, keepaliveIntervalMs: 5000 },
+      terminal: { fontSize: 13, showTimestamps: true, autoScroll: true, maxLines: 2000 },
+      notifications: { notifyOnGroupComplete: true, notifyOnError: false },
+    });
+  });
+
+  it.each([null, 42, "text", [1, 2]])("gives null for %j", (stored) => {
+    expect(repairSettings(stored)).toBeNull();
+  });
+
+  it("the result is always valid", () => {
+    expect(settingsSchema.safeParse(repairSettings({ ssh: { defaultPort: -5 }, backup: [] })).success).toBe(true);
+  });
+});
+
+describe("settingsErrorMessage", () => {
+  it("names the path of the first broken rule", () => {
+    const r = settingsSchema.safeParse(withField("backup.retention", 0));
+    expect(settingsErrorMessage(r.error!)).toMatch(/^Invalid settings: backup\.retention .+/);
+  });
+});

@@ -1,0 +1,182 @@
+// The one settings record, its defaults and rules, and the lists both processes share. No Node here: the window loads it too.
+import { z } from "zod";
+
+export const PROTOCOLS = ["ssh", "telnet", "rlogin", "raw"] as const;
+export const AUTH_METHODS = ["password", "privateKey"] as const;
+export const DEFAULT_SSH_PORT = 22;
+/** In rising order. */
+export const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
+export const THEMES = ["light", "dark", "system"] as const;
+export const THEME_PALETTES = [
+  "classic",
+  "ocean",
+  "forest",
+  "midnight",
+  "sunset",
+  "aurora",
+  "graphite",
+  "rose",
+  "violet",
+  "amber",
+  "lime",
+  "mocha",
+] as const;
+export const LANGUAGES = ["en", "fa"] as const;
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
+/** Keepalive probes off: some devices drop the connection when they receive one. */
+export const DEFAULT_KEEPALIVE_INTERVAL_MS = 0;
+export const DEFAULT_MAX_OUTPUT_LINES = 5000;
+
+export type Protocol = (typeof PROTOCOLS)[number];
+export type AuthMethod = (typeof AUTH_METHODS)[number];
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export type Theme = (typeof THEMES)[number];
+export type ThemePalette = (typeof THEME_PALETTES)[number];
+export type Language = (typeof LANGUAGES)[number];
+
+export const SETTINGS_KEY = "app";
+
+const int = (min: number, max: number) => z.number().int().min(min).max(max);
+
+// Key order here is the order of the stored JSON text.
+const sshSettingsSchema = z.object({
+  defaultPort: int(1, 65535),
+  connectionTimeoutMs: int(1000, 300_000),
+  keepaliveIntervalMs: int(0, 600_000),
+});
+
+const terminalSettingsSchema = z.object({
+  fontSize: int(9, 24),
+  showTimestamps: z.boolean(),
+  autoScroll: z.boolean(),
+  maxLines: int(100, 100_000),
+});
+
+const loggingSettingsSchema = z.object({
+  level: z.enum(LOG_LEVELS),
+  retentionDays: int(1, 365),
+});
+
+const notificationSettingsSchema = z.object({
+  notifyOnGroupComplete: z.boolean(),
+  notifyOnError: z.boolean(),
+});
+
+const backupSettingsSchema = z.object({
+  intervalMinutes: int(0, 43_200),
+  retention: int(1, 500),
+});
+
+export const settingsSchema = z.object({
+  theme: z.enum(THEMES),
+  themePalette: z.enum(THEME_PALETTES),
+  language: z.enum(LANGUAGES),
+  ssh: sshSettingsSchema,
+  terminal: terminalSettingsSchema,
+  logging: loggingSettingsSchema,
+  notifications: notificationSettingsSchema,
+  backup: backupSettingsSchema,
+});
+
+/** Any subset of the fields, at both levels; every value given must meet its rule. */
+export const settingsPatchSchema = z.object({
+  theme: z.enum(THEMES).optional(),
+  themePalette: z.enum(THEME_PALETTES).optional(),
+  language: z.enum(LANGUAGES).optional(),
+  ssh: sshSettingsSchema.partial().optional(),
+  terminal: terminalSettingsSchema.partial().optional(),
+  logging: loggingSettingsSchema.partial().optional(),
+  notifications: notificationSettingsSchema.partial().optional(),
+  backup: backupSettingsSchema.partial().optional(),
+});
+
+export type AppSettings = z.infer<typeof settingsSchema>;
+export type SettingsPatch = z.infer<typeof settingsPatchSchema>;
+
+export const SETTINGS_GROUPS = ["ssh", "terminal", "logging", "notifications", "backup"] as const;
+export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
+
+function deepFreeze<T extends object>(value: T): Readonly<T> {
+  for (const inner of Object.values(value)) if (inner && typeof inner === "object") deepFreeze(inner);
+  return Object.freeze(value);
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = deepFreeze({
+  theme: "system",
+  themePalette: "classic",
+  language: "en",
+  ssh: {
+    defaultPort: DEFAULT_SSH_PORT,
+    connectionTimeoutMs: DEFAULT_CONNECTION_TIMEOUT_MS,
+    keepaliveIntervalMs: DEFAULT_KEEPALIVE_INTERVAL_MS,
+  },
+  terminal: { fontSize: 13, showTimestamps: false, autoScroll: true, maxLines: DEFAULT_MAX_OUTPUT_LINES },
+  logging: { level: "info", retentionDays: 30 },
+  notifications: { notifyOnGroupComplete: true, notifyOnError: true },
+  backup: { intervalMinutes: 1440, retention: 30 },
+});
+
+/** A fresh copy the caller may change. */
+export function defaultSettings(): AppSettings {
+  return structuredClone(DEFAULT_SETTINGS) as AppSettings;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A new record: top-level keys of the patch replace the base's, groups are merged key by key.
+ * A group given as null, or a value given as undefined, keeps the base's.
+ */
+export function mergeSettings(base: AppSettings, patch: SettingsPatch | Record<string, unknown>): AppSettings {
+  const out: Record<string, unknown> = { ...base };
+  const p = patch as Record<string, unknown>;
+  for (const [key, value] of Object.entries(p)) {
+    if (value === undefined || (SETTINGS_GROUPS as readonly string[]).includes(key)) continue;
+    out[key] = value;
+  }
+  for (const group of SETTINGS_GROUPS) {
+    const baseGroup = { ...base[group] } as Record<string, unknown>;
+    const patchGroup = p[group];
+    if (isRecord(patchGroup)) {
+      for (const key of Object.keys(baseGroup)) if (patchGroup[key] !== undefined) baseGroup[key] = patchGroup[key];
+    } else if (patchGroup !== undefined && patchGroup !== null) {
+      // Not a group at all: let validation refuse it.
+      out[group] = patchGroup;
+      continue;
+    }
+    out[group] = baseGroup;
+  }
+  return out as AppSettings;
+}
+
+/**
+ * Keeps every stored field that meets its rule and takes the default for each one that is missing or bad.
+ * Gives null when the stored value is not an object at all.
+ */
+export function repairSettings(stored: unknown): AppSettings | null {
+  if (!isRecord(stored)) return null;
+  const out = defaultSettings() as Record<string, any>;
+  for (const [key, rule] of Object.entries(settingsSchema.shape)) {
+    const value = stored[key];
+    if (rule instanceof z.ZodObject) {
+      if (!isRecord(value)) continue;
+      for (const [field, fieldRule] of Object.entries(rule.shape as Record<string, z.ZodType>)) {
+        const r = fieldRule.safeParse(value[field]);
+        if (r.success) out[key][field] = r.data;
+      }
+    } else {
+      const r = rule.safeParse(value);
+      if (r.success) out[key] = r.data;
+    }
+  }
+  return out as AppSettings;
+}
+
+/** "Invalid settings: <path> <message>" for the first broken rule. */
+export function settingsErrorMessage(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const path = issue?.path.map(String).join(".") || "value";
+  return `Invalid settings: ${path} ${issue?.message ?? "is invalid"}`;
+}
