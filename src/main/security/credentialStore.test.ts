@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestPlatform } from "../../../test/support/platform.js";
+import type { PlatformHost } from "../app/platform.js";
+import { closeDatabase, getSqlite, initDatabase, setPlatform } from "../database/index.js";
+import {
+  credentialStorage,
+  decryptSecret,
+  deleteCredential,
+  encryptionAvailable,
+  getCredential,
+  getCredentialMeta,
+  initCredentialStore,
+  keyFilePath,
+  listCredentials,
+  LOCAL_KEY_PREFIX,
+  renameCredential,
+  saveCredential,
+} from "./credentialStore.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-cred-"));
+});
+afterEach(() => {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(keychain: "memory" | "unavailable", folder = dir): void {
+  createTestPlatform({ dir: folder, keychain });
+  initDatabase(join(folder, "quorvel.db"));
+}
+
+function storedRow(id: string) {
+  return getSqlite().prepare("SELECT * FROM credentials WHERE id = ?").get(id) as Record<string, unknown>;
+}
+
+describe("with the keychain available", () => {
+  beforeEach(() => open("memory"));
+
+  it.each([
+    ["password", "s3cret", undefined],
+    ["privateKey", "-----BEGIN KEY-----\nabc\n", "phrase ü"],
+    ["password", "", undefined],
+    ["password", "پسورد ✓", "x"],
+  ] as const)("round-trips a %s secret %j encrypted", (kind, secret, passphrase) => {
+    const { id, insecure } = saveCredential({ kind, username: "admin", secret, passphrase });
+    expect(insecure).toBe(false);
+    const row = storedRow(id);
+    expect(row.insecure).toBe(0);
+    expect(String(row.secret_encrypted)).not.toContain(secret || "never");
+    expect(row.secret_encrypted).not.toBe("");
+    expect(getCredential(id)).toEqual(passphrase ? { kind, username: "admin", secret, passphrase } : { kind, username: "admin", secret });
+    expect(credentialStorage()).toBe("secure");
+  });
+
+  it("stores no empty passphrase and drops a stored one on an update without it", () => {
+    const { id } = saveCredential({ kind: "privateKey", username: "u", secret: "k", passphrase: "" });
+    expect(storedRow(id).passphrase_encrypted).toBeNull();
+    expect(getCredential(id)).not.toHaveProperty("passphrase");
+    saveCredential({ id, kind: "privateKey", username: "u", secret: "k", passphrase: "pp" });
+    expect(getCredential(id)?.passphrase).toBe("pp");
+    saveCredential({ id, kind: "privateKey", username: "u2", secret: "k2" });
+    expect(storedRow(id).passphrase_encrypted).toBeNull();
+    expect(getCredential(id)).toEqual({ kind: "privateKey", username: "u2", secret: "k2" });
+  });
+
+  it("labels device rows by kind and user rows by user name, and lists one type ordered without case", () => {
+    const device = saveCredential({ kind: "privateKey", username: "root", secret: "k" });
+    for (const name of ["gamma", "alpha", "Beta"]) saveCredential({ type: "user", kind: "password", username: name, secret: "x" });
+    expect(getCredentialMeta(device.id)).toMatchObject({ type: "device", label: "cred:privateKey", kind: "privateKey", hasSecret: true, insecure: false });
+    const users = listCredentials("user");
+    expect(users.map((u) => u.label)).toEqual(["alpha", "Beta", "gamma"]);
+    expect(users[0]).not.toHaveProperty("secret");
+    expect(listCredentials("device").map((c) => c.id)).toEqual([device.id]);
+  });
+
+  it("refuses to update an unknown id and writes nothing", () => {
+    expect(() => saveCredential({ id: "nope", kind: "password", username: "u", secret: "s" })).toThrow("Credential not found");
+    expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM credentials").get()).toEqual({ n: 0 });
+    expect(getCredential("nope")).toBeNull();
+    expect(getCredentialMeta("nope")).toBeNull();
+    expect(() => renameCredential("nope", "x")).not.toThrow();
+    expect(() => deleteCredential("nope")).not.toThrow();
+  });
+
+  it("renames and deletes", () => {
+    const { id } = saveCredential({ type: "user", kind: "password", username: "admin", secret: "s" });
+    const before = getCredentialMeta(id)!;
+    renameCredential(id, "Core admins");
+    expect(getCredentialMeta(id)).toMatchObject({ label: "Core admins", createdAt: before.createdAt });
+    deleteCredential(id);
+    expect(getCredentialMeta(id)).toBeNull();
+  });
+
+  it("fails to read a keychain row under another user's key while its meta still reads", () => {
+    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    createTestPlatform({ dir, keychain: "memory" });
+    expect(() => getCredential(id)).toThrow(/cannot be decrypted/);
+    expect(getCredentialMeta(id)).toMatchObject({ id, insecure: false });
+  });
+});
+
+describe("with the keychain unavailable", () => {
+  beforeEach(() => open("unavailable"));
+
+  it("encrypts under an owner-only key file instead of writing the secret in the clear", () => {
+    const { id, insecure } = saveCredential({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
+    expect(insecure).toBe(true);
+    const row = storedRow(id);
+    expect(row.insecure).toBe(1);
+    for (const column of ["secret_encrypted", "passphrase_encrypted"]) {
+      const text = String(row[column]);
+      expect(text.startsWith(LOCAL_KEY_PREFIX)).toBe(true);
+      expect(Buffer.from(text.slice(LOCAL_KEY_PREFIX.length), "base64").toString("latin1")).not.toMatch(/abc|pp|insecure/);
+    }
+    expect(row.secret_encrypted).not.toBe("aW5zZWN1cmU6YWJj");
+    expect((statSync(keyFilePath()).mode & 0o777).toString(8)).toBe("600");
+    expect(getCredential(id)).toEqual({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
+    expect(getCredentialMeta(id)?.insecure).toBe(true);
+    expect(encryptionAvailable()).toBe(false);
+    expect(credentialStorage()).toBe("insecure");
+  });
+
+  it.each([
+    ["aW5zZWN1cmU6YWJj", "abc"],
+    [Buffer.from("insecure:").toString("base64"), ""],
+    [Buffer.from("no marker here").toString("base64"), "no marker here"],
+  ])("still reads an older base64 row %s", (stored, secret) => {
+    getSqlite()
+      .prepare("INSERT INTO credentials (id, label, kind, username, secret_encrypted, insecure, created_at, updated_at) VALUES ('old', 'cred:password', 'password', 'u', ?, 1, 1, 1)")
+      .run(stored);
+    expect(getCredential("old")).toEqual({ kind: "password", username: "u", secret });
+  });
+
+  it("rewrites a row in the keychain form once the keychain is back", () => {
+    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    createTestPlatform({ dir, keychain: "memory" });
+    expect(getCredential(id)?.secret).toBe("s");
+    expect(saveCredential({ id, kind: "password", username: "u", secret: "s" }).insecure).toBe(false);
+    expect(storedRow(id).insecure).toBe(0);
+    expect(getCredential(id)?.secret).toBe("s");
+  });
+
+  it("names the missing key file when a local-key row cannot be read", () => {
+    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const stored = String(storedRow(id).secret_encrypted);
+    const other = mkdtempSync(join(tmpdir(), "quorvel-cred-other-"));
+    try {
+      createTestPlatform({ dir: other, keychain: "unavailable" });
+      expect(() => decryptSecret(stored, 1)).toThrow(/credential key file .* is missing/);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("platform", () => {
+  it("waits for prepare and reports no encryption without a working keychain", async () => {
+    let prepared = false;
+    const host = createTestPlatform({ dir, install: false });
+    setPlatform({
+      ...host,
+      prepare: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        prepared = true;
+      },
+      keychain: { ...host.keychain, available: () => { throw new Error("boom"); } },
+    } as PlatformHost);
+    await initCredentialStore();
+    expect(prepared).toBe(true);
+    expect(encryptionAvailable()).toBe(false);
+  });
+
+  it("refuses to read or write before the database is open", () => {
+    createTestPlatform({ dir });
+    expect(() => saveCredential({ kind: "password", username: "u", secret: "s" })).toThrow("Database not initialized");
+    expect(() => listCredentials("user")).toThrow("Database not initialized");
+  });
+});
