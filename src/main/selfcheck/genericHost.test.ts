@@ -7,7 +7,7 @@ import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { commandReplies, GENERIC_PROMPT, startRendererSmokeServer, startServer, type GenericHostHooks } from "./genericHost.js";
 import type { FixtureHandle } from "./helpers.js";
-import { freePort, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
 
 const run = promisify(execFile);
 const BANNER = "\x1b[32msmoke-shell-banner\x1b[0m\r\n" + GENERIC_PROMPT;
@@ -188,14 +188,8 @@ describe("generic host lifecycle", () => {
   });
 
   it("ends open connections on close and lets a second host bind the same port at once", async () => {
-    const port = await freePort();
-    const first = await startServer(port);
-    const c = await sshConnect(port);
-    const gone = new Promise<void>((r) => c.once("close", () => r()));
-    await first.close();
-    await gone;
-    const second = await startRendererSmokeServer(port);
-    const c2 = await sshConnect(port);
+    const second = await closesAndRebinds(startRendererSmokeServer);
+    const c2 = await sshConnect(second.port);
     await expect(sshExec(c2, "echo smoke-ok")).resolves.toMatchObject({ stdout: "smoke-ok\n", code: 0 });
     c2.end();
     await second.close();

@@ -8,7 +8,7 @@ import {
   startTelnetServer,
   SWITCH_PROMPT,
 } from "./telnetHosts.js";
-import { bytesOf, freePort, offeredMethods, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "./testClient.js";
+import { bytesOf, closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "./testClient.js";
 
 const IAC_DO_ECHO = "\xff\xfd\x01";
 const IAC_DO_SGA = "\xff\xfd\x03";
@@ -241,14 +241,7 @@ describe("socket and keyboard-interactive hosts' lifecycle", () => {
     ["rlogin host", (port: number) => startSocketProtocolServer(port, "rlogin")],
     ["keyboard-interactive host", (port: number) => startKeyboardInteractiveServer(port)],
   ])("%s ends open connections on close and its port binds again at once", async (_name, start) => {
-    const port = await freePort();
-    const first = await start(port);
-    expect(first.port).toBe(port);
-    const probe = await tcpConnect(port);
-    const gone = new Promise((r) => probe.socket.once("close", r));
-    await first.close();
-    await gone;
-    const second = await start(port);
+    const second = await closesAndRebinds(start);
     await second.close();
   });
 });

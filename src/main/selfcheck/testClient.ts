@@ -1,7 +1,8 @@
 // Test-side clients that drive the simulated devices (used by the fixtures' tests only).
 import net from "node:net";
 import ssh2 from "ssh2";
-import { FIXTURE_PASSWORD, FIXTURE_USER } from "./helpers.js";
+import { expect } from "vitest";
+import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "./helpers.js";
 
 export type SshLogin = Partial<ssh2.ConnectConfig>;
 
@@ -138,4 +139,21 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * Starts a fixture on a free fixed port, holds a connection to it, closes it and checks that the
+ * connection ends and that the same port binds again at once; gives the second fixture, still open.
+ */
+export async function closesAndRebinds(start: (port: number) => Promise<FixtureHandle>): Promise<FixtureHandle> {
+  const port = await freePort();
+  const first = await start(port);
+  expect(first.port).toBe(port);
+  const probe = await tcpConnect(port);
+  const gone = new Promise((resolve) => probe.socket.once("close", resolve));
+  await first.close();
+  await gone;
+  const second = await start(port);
+  expect(second.port).toBe(port);
+  return second;
 }

@@ -2,7 +2,7 @@ import net from "node:net";
 import type ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenLoopback, type FixtureHandle } from "./helpers.js";
-import { Collector, freePort, pause, sshConnect, sshExec, sshShell, tcpConnect } from "./testClient.js";
+import { closesAndRebinds, Collector, freePort, pause, sshConnect, sshExec, sshShell, tcpConnect } from "./testClient.js";
 import {
   configurationText,
   socksRoundTrip,
@@ -60,13 +60,7 @@ describe("echo target", () => {
   });
 
   it("closes promptly while a client holds a connection, and the port binds again", async () => {
-    const port = await freePort();
-    const target = await startEchoTarget(port);
-    const probe = await tcpConnect(port);
-    const gone = new Promise((r) => probe.socket.once("close", r));
-    await target.close();
-    await gone;
-    const again = await startEchoTarget(port);
+    const again = await closesAndRebinds(startEchoTarget);
     await again.close();
   });
 });
@@ -172,14 +166,7 @@ describe("simulated SSH peer", () => {
   });
 
   it("binds the same port again right after close, ending its clients", async () => {
-    const port = await freePort();
-    const first = await startFakeSsh(port);
-    const c = await sshConnect(port);
-    const gone = new Promise<void>((r) => c.once("close", () => r()));
-    await first.close();
-    await gone;
-    const second = await startFakeSsh(port);
-    expect(second.port).toBe(port);
+    const second = await closesAndRebinds(startFakeSsh);
     await second.close();
   });
 });
