@@ -7,7 +7,7 @@ import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { commandReplies, GENERIC_PROMPT, startRendererSmokeServer, startServer, type GenericHostHooks } from "./genericHost.js";
 import type { FixtureHandle } from "./helpers.js";
-import { closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
 
 const run = promisify(execFile);
 const BANNER = "\x1b[32msmoke-shell-banner\x1b[0m\r\n" + GENERIC_PROMPT;
@@ -78,23 +78,7 @@ describe("generic host exec", () => {
   });
 
   it("lets smoke-sleep run for 5 s, then exits 0 without output", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      let closed = false;
-      const result = sshExec(client, "smoke-sleep").then((r) => {
-        closed = true;
-        return r;
-      });
-      // Let the request reach the host on real I/O before moving the clock.
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0), { interval: 5, timeout: 2000 });
-      vi.advanceTimersByTime(4900);
-      await new Promise((r) => setImmediate(r));
-      expect(closed).toBe(false);
-      vi.advanceTimersByTime(100);
-      await expect(result).resolves.toEqual({ stdout: "", stderr: "", code: 0 });
-    } finally {
-      vi.useRealTimers();
-    }
+    await expectExecHeldFor(client, "smoke-sleep", 5000);
   });
 });
 

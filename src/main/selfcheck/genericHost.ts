@@ -7,6 +7,7 @@ import {
   finishLater,
   LineBuffer,
   listenSsh,
+  serveSessions,
   stripControlBytes,
   type FixtureHandle,
 } from "./helpers.js";
@@ -92,7 +93,6 @@ export const commandReplies: Readonly<Record<string, string>> = {
 };
 
 function answerExec(channel: ssh2.ServerChannel, command: string): void {
-  channel.on("error", () => undefined);
   const reply = Object.hasOwn(commandReplies, command) ? commandReplies[command] : undefined;
   if (reply !== undefined) {
     channel.write(reply);
@@ -107,7 +107,6 @@ function answerExec(channel: ssh2.ServerChannel, command: string): void {
 
 function serveShell(channel: ssh2.ServerChannel): void {
   const input = new LineBuffer();
-  channel.on("error", () => undefined);
   channel.write(BANNER);
   channel.on("data", (chunk: Buffer) => {
     input.push(chunk);
@@ -119,23 +118,11 @@ function serveShell(channel: ssh2.ServerChannel): void {
   });
 }
 
-function serveSession(session: ssh2.Session, hooks: GenericHostHooks): void {
-  session.on("pty", (accept, _reject, info) => {
-    hooks.onPty?.(info);
-    accept?.();
-  });
-  session.on("window-change", (_accept, _reject, info) => {
-    hooks.onWindowChange?.(info);
-  });
-  session.on("shell", (accept) => serveShell(accept()));
-  session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command));
-}
-
 /** Starts the generic host on 127.0.0.1:`port` (0 picks a free port). */
 export function startServer(port: number, hooks: GenericHostHooks = {}): Promise<FixtureHandle> {
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
-    client.on("session", (accept) => serveSession(accept(), hooks));
+    serveSessions(client, { pty: hooks.onPty, windowChange: hooks.onWindowChange, shell: serveShell, exec: answerExec });
   });
   return listenSsh(server, port);
 }

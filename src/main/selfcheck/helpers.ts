@@ -189,3 +189,42 @@ export function finishLater(channel: ssh2.ServerChannel, ms: number, finish: () 
   const timer = setTimeout(finish, ms);
   channel.once("close", () => clearTimeout(timer));
 }
+
+export interface SessionHandlers {
+  /** Sees the PTY request before it is accepted. */
+  pty?: (info: ssh2.PseudoTtyInfo) => void;
+  windowChange?: (info: ssh2.WindowChangeInfo) => void;
+  shell?: (channel: ssh2.ServerChannel) => void;
+  exec?: (channel: ssh2.ServerChannel, command: string) => void;
+}
+
+/** Accepts every session channel of a client and serves PTY, window-change, shell and exec requests. */
+export function serveSessions(client: ssh2.Connection, handlers: SessionHandlers): void {
+  client.on("session", (acceptSession) => {
+    const session = acceptSession();
+    session.on("pty", (accept, _reject, info) => {
+      handlers.pty?.(info);
+      accept?.();
+    });
+    if (handlers.windowChange) {
+      const onResize = handlers.windowChange;
+      session.on("window-change", (_accept, _reject, info) => onResize(info));
+    }
+    if (handlers.shell) {
+      const onShell = handlers.shell;
+      session.on("shell", (accept) => {
+        const channel = accept();
+        channel.on("error", () => undefined);
+        onShell(channel);
+      });
+    }
+    if (handlers.exec) {
+      const onExec = handlers.exec;
+      session.on("exec", (accept, _reject, info) => {
+        const channel = accept();
+        channel.on("error", () => undefined);
+        onExec(channel, info.command);
+      });
+    }
+  });
+}

@@ -9,6 +9,7 @@ import {
   LineBuffer,
   listenLoopback,
   listenSsh,
+  serveSessions,
   stripControlBytes,
   type FixtureHandle,
 } from "./helpers.js";
@@ -143,7 +144,6 @@ function authenticateKeyboard(ctx: ssh2.AuthContext): void {
 
 function serveKeyboardShell(channel: ssh2.ServerChannel): void {
   const input = new LineBuffer();
-  channel.on("error", () => undefined);
   channel.on("data", (chunk: Buffer) => {
     input.push(chunk);
     const raw = input.takeJoined();
@@ -156,7 +156,6 @@ function serveKeyboardShell(channel: ssh2.ServerChannel): void {
 }
 
 function serveKeyboardExec(channel: ssh2.ServerChannel, command: string): void {
-  channel.on("error", () => undefined);
   if (command === "echo smoke-ki") {
     channel.write("smoke-ki-ok\n");
     finishExec(channel, 0);
@@ -170,12 +169,7 @@ function serveKeyboardExec(channel: ssh2.ServerChannel, command: string): void {
 export function startKeyboardInteractiveServer(port: number): Promise<FixtureHandle> {
   const server = createFixtureSshServer((client) => {
     client.on("authentication", authenticateKeyboard);
-    client.on("session", (accept) => {
-      const session = accept();
-      session.on("pty", (acceptPty) => acceptPty?.());
-      session.on("shell", (acceptShell) => serveKeyboardShell(acceptShell()));
-      session.on("exec", (acceptExec, _reject, info) => serveKeyboardExec(acceptExec(), info.command));
-    });
+    serveSessions(client, { shell: serveKeyboardShell, exec: serveKeyboardExec });
   });
   return listenSsh(server, port);
 }

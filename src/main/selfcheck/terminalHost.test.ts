@@ -2,7 +2,7 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FixtureHandle } from "./helpers.js";
 import { startTerminalHost } from "./terminalHost.js";
-import { closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
 
 let host: FixtureHandle;
 let client: ssh2.Client;
@@ -68,21 +68,10 @@ describe("terminal host", () => {
 
   it("runs smoke-sleep for 4 s while the shell keeps answering", async () => {
     const shell = await openShell();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      let ended = false;
-      const run = sshExec(client, "smoke-sleep").then((r) => ((ended = true), r));
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0), { interval: 5, timeout: 2000 });
+    await expectExecHeldFor(client, "smoke-sleep", 4000, async () => {
       shell.channel.write("echo during-exec\r");
       await vi.waitFor(() => expect(shell.out.text).toBe("echo:echo during-exec\r\n$ "), { interval: 5, timeout: 2000 });
-      vi.advanceTimersByTime(3990);
-      await new Promise((r) => setImmediate(r));
-      expect(ended).toBe(false);
-      vi.advanceTimersByTime(10);
-      await expect(run).resolves.toEqual({ stdout: "", stderr: "", code: 0 });
-    } finally {
-      vi.useRealTimers();
-    }
+    });
     shell.channel.end();
   });
 

@@ -7,6 +7,7 @@ import {
   finishLater,
   LineBuffer,
   listenSsh,
+  serveSessions,
   type FixtureHandle,
 } from "./helpers.js";
 
@@ -15,7 +16,6 @@ const SLEEP_MS = 4000;
 
 function serveShell(channel: ssh2.ServerChannel): void {
   const input = new LineBuffer();
-  channel.on("error", () => undefined);
   channel.write("banner\r\n$ ");
   channel.on("data", (chunk: Buffer) => {
     input.push(chunk);
@@ -27,7 +27,6 @@ function serveShell(channel: ssh2.ServerChannel): void {
 }
 
 function serveExec(channel: ssh2.ServerChannel, command: string): void {
-  channel.on("error", () => undefined);
   if (command === "ls") {
     channel.write("file1\nfile2\nfile3\n");
     finishExec(channel, 0);
@@ -43,12 +42,7 @@ function serveExec(channel: ssh2.ServerChannel, command: string): void {
 export function startTerminalHost(port = TERMINAL_HOST_PORT): Promise<FixtureHandle> {
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
-    client.on("session", (accept) => {
-      const session = accept();
-      session.on("pty", (acceptPty) => acceptPty?.());
-      session.on("shell", (acceptShell) => serveShell(acceptShell()));
-      session.on("exec", (acceptExec, _reject, info) => serveExec(acceptExec(), info.command));
-    });
+    serveSessions(client, { shell: serveShell, exec: serveExec });
   });
   return listenSsh(server, port);
 }

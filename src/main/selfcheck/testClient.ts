@@ -1,7 +1,7 @@
 // Test-side clients that drive the simulated devices (used by the fixtures' tests only).
 import net from "node:net";
 import ssh2 from "ssh2";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "./helpers.js";
 
 export type SshLogin = Partial<ssh2.ConnectConfig>;
@@ -156,4 +156,34 @@ export async function closesAndRebinds(start: (port: number) => Promise<FixtureH
   const second = await start(port);
   expect(second.port).toBe(port);
   return second;
+}
+
+/**
+ * Runs an exec command that the host holds open on a timer and checks, on a fake clock, that it ends
+ * exactly `ms` later with no output and status 0. `meanwhile` runs while the command is going.
+ */
+export async function expectExecHeldFor(
+  client: ssh2.Client,
+  command: string,
+  ms: number,
+  meanwhile: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    let ended = false;
+    const run = sshExec(client, command).then((result) => {
+      ended = true;
+      return result;
+    });
+    // The request travels on real sockets; wait until the host has set its timer.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0), { interval: 5, timeout: 2000 });
+    await meanwhile();
+    vi.advanceTimersByTime(ms - 10);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    vi.advanceTimersByTime(10);
+    await expect(run).resolves.toEqual({ stdout: "", stderr: "", code: 0 });
+  } finally {
+    vi.useRealTimers();
+  }
 }

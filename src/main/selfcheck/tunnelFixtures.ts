@@ -9,6 +9,7 @@ import {
   LineBuffer,
   listenLoopback,
   listenSsh,
+  serveSessions,
   type FixtureHandle,
 } from "./helpers.js";
 
@@ -108,7 +109,6 @@ export async function startFakeSsh(port = 0): Promise<FakeSshHandle> {
   let revision = 0;
 
   const answerExec = (channel: ssh2.ServerChannel, command: string): void => {
-    channel.on("error", () => undefined);
     if (command === "cat /etc/os-release") {
       revision += 1;
       channel.write(configurationText(revision));
@@ -140,16 +140,12 @@ export async function startFakeSsh(port = 0): Promise<FakeSshHandle> {
         accept?.();
       }
     });
-    client.on("session", (acceptSession) => {
-      const session = acceptSession();
-      session.on("pty", (accept) => accept?.());
-      session.on("shell", (accept) => {
-        const channel = accept();
-        channel.on("error", () => undefined);
+    serveSessions(client, {
+      shell: (channel) => {
         channel.on("data", () => undefined);
         channel.write("smoke# ");
-      });
-      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command));
+      },
+      exec: answerExec,
     });
   });
 
