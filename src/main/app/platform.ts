@@ -1,4 +1,8 @@
 // What the core asks of the operating system, behind one object installed at start-up.
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import { createDesktopKeychain } from "./desktop/keychain.js";
 
 export type PlatformKind = "desktop" | "mobile" | "box";
 
@@ -55,4 +59,82 @@ export interface PlatformHost {
   saveTextFile?(options: SaveTextFileOptions): Promise<string | null>;
   /** Window-facing: the chosen path, or null when cancelled. */
   pickFile?(options?: PickFileOptions): Promise<string | null>;
+}
+
+const APP_NAME = "Quorvel Desktop";
+
+type Env = Record<string, string | undefined>;
+
+/** The usual per-user application-data folder, unless QUORVEL_USER_DATA names one. */
+export function resolveUserData(env: Env, os: string, home: string): string {
+  if (env.QUORVEL_USER_DATA) return resolve(env.QUORVEL_USER_DATA);
+  if (os === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_NAME);
+  if (os === "darwin") return join(home, "Library", "Application Support", APP_NAME);
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  return join(config, APP_NAME);
+}
+
+/** The XDG download folder from the environment or user-dirs.dirs, else ~/Downloads. */
+export function resolveDownloads(env: Env, os: string, home: string, userDirs: () => string | null): string {
+  const fallback = join(home, "Downloads");
+  if (os === "win32" || os === "darwin") return fallback;
+  let dir = env.XDG_DOWNLOAD_DIR;
+  if (!dir) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(userDirs() ?? "");
+    dir = match?.[1];
+  }
+  if (!dir) return fallback;
+  dir = dir.replace(/^\$HOME(?=\/|$)/, home);
+  return isAbsolute(dir) ? dir : fallback;
+}
+
+/** "fa_IR.UTF-8" → "fa-IR"; the C and POSIX locales say nothing, so Intl decides then. */
+export function resolveLocale(env: Env, intlLocale: () => string | undefined): string {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name];
+    if (!value) continue;
+    const tag = value.split(/[.@]/)[0].replace(/_/g, "-");
+    if (tag && tag !== "C" && tag !== "POSIX") return tag;
+  }
+  try {
+    return intlLocale() ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" && pkg.version ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function readUserDirs(env: Env, home: string): string | null {
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  try {
+    return readFileSync(join(config, "user-dirs.dirs"), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export function createDesktopPlatform(): PlatformHost {
+  const version = readVersion();
+  return {
+    kind: "desktop",
+    prepare: async () => {},
+    info: () => ({ kind: "desktop", os: process.platform, version, isPackaged: false, arch: process.arch }),
+    paths: {
+      // Read on every call so a mode that moves the user-data folder at start-up is honoured.
+      userData: () => resolveUserData(process.env, process.platform, homedir()),
+      temp: () => tmpdir(),
+      downloads: () =>
+        resolveDownloads(process.env, process.platform, homedir(), () => readUserDirs(process.env, homedir())),
+    },
+    locale: () => resolveLocale(process.env, () => Intl.DateTimeFormat().resolvedOptions().locale),
+    keychain: createDesktopKeychain(),
+  };
 }
