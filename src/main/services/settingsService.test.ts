@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { closeDatabase, getSqlite } from "../database/index.js";
+import { DEFAULT_SETTINGS, defaultSettings } from "../../shared/settings.js";
+import { ensureSettings, getSettings, saveSettings } from "./settingsService.js";
+import { rows, useTempDatabase } from "./testDatabase.js";
+
+const db = useTempDatabase();
+
+function stored(): string | undefined {
+  return rows<{ value: string }>("SELECT value FROM settings WHERE key = 'app'")[0]?.value;
+}
+
+function storeRaw(value: string): void {
+  getSqlite().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('app', ?)").run(value);
+}
+
+describe("getSettings", () => {
+  it("empty database: the defaults, nothing written", () => {
+    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(stored()).toBeUndefined();
+  });
+
+  it("hands out a copy each time", () => {
+    const a = getSettings();
+    a.ssh.defaultPort = 2022;
+    expect(getSettings().ssh.defaultPort).toBe(22);
+    expect(DEFAULT_SETTINGS.ssh.defaultPort).toBe(22);
+  });
+
+  it("a valid record is returned without unknown keys and its row is left as it is", () => {
+    const text = JSON.stringify({ ...defaultSettings(), theme: "dark", extra: 1 });
+    storeRaw(text);
+    const s = getSettings() as unknown as Record<string, unknown>;
+    expect(s.theme).toBe("dark");
+    expect(s.extra).toBeUndefined();
+    expect(stored()).toBe(text);
+  });
+
+  it("an older record without themePalette and backup is completed and stored back", () => {
+    const old: Record<string, unknown> = { ...defaultSettings(), theme: "light", language: "fa" };
+    delete old.themePalette;
+    delete old.backup;
+    (old.ssh as Record<string, number>).connectionTimeoutMs = 20000;
+    storeRaw(JSON.stringify(old));
+    const expected = {
+      ...DEFAULT_SETTINGS,
+      theme: "light",
+      language: "fa",
+      ssh: { ...DEFAULT_SETTINGS.ssh, connectionTimeoutMs: 20000 },
+    };
+    expect(getSettings()).toEqual(expected);
+    expect(JSON.parse(stored()!)).toEqual(expected);
+  });
+
+  it.each([
+    ["terminal.fontSize out of range", { terminal: { fontSize: 40 } }, { terminal: { fontSize: 13 } }],
+    ["a number written as text", { ssh: { defaultPort: "2222" } }, { ssh: { defaultPort: 22 } }],
+    ["an unknown theme", { theme: "neon" }, { theme: "system" }],
+    ["a group that is not an object", { logging: "loud" }, { logging: DEFAULT_SETTINGS.logging }],
+  ])("one bad field (%s) takes its default and keeps every other stored value", (_label, bad, fixed) => {
+    const mine = { ...defaultSettings(), theme: "dark", language: "fa" } as Record<string, any>;
+    mine.ssh.keepaliveIntervalMs = 5000;
+    mine.terminal.showTimestamps = true;
+    mine.backup.retention = 7;
+    const record = structuredClone(mine);
+    for (const [key, value] of Object.entries(bad)) {
+      record[key] = value && typeof value === "object" ? { ...record[key], ...value } : value;
+    }
+    storeRaw(JSON.stringify(record));
+    const want = structuredClone(mine);
+    for (const [key, value] of Object.entries(fixed)) {
+      want[key] = value && typeof value === "object" ? { ...want[key], ...value } : value;
+    }
+    expect(getSettings()).toEqual(want);
+    expect(JSON.parse(stored()!)).toEqual(want);
+  });
+
+  it.each(["{not json", "", "null", "[1,2]", "42"])("a stored %j gives the defaults and leaves the row", (text) => {
+    storeRaw(text);
+    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(stored()).toBe(text);
+  });
+
+  it("fails when no database is open", () => {
+    closeDatabase();
+    expect(() => getSettings()).toThrow("Database not initialized");
+    expect(() => saveSettings({})).toThrow("Database not initialized");
+    expect(() => ensureSettings()).toThrow("Database not initialized");
+  });
+});
+
+describe("saveSettings", () => {
+  it("merges group by group and returns what it stored", () => {
+    saveSettings({ ssh: { keepaliveIntervalMs: 15000 } });
+    const saved = saveSettings({ ssh: { connectionTimeoutMs: 5000 } });
+    expect(saved.ssh).toEqual({ defaultPort: 22, connectionTimeoutMs: 5000, keepaliveIntervalMs: 15000 });
+    expect(JSON.parse(stored()!)).toEqual(saved);
+    expect(getSettings()).toEqual(saved);
+  });
+
+  it("drops keys the record does not name", () => {
+    const saved = saveSettings({ bogus: 1, terminal: { fontSize: 14, bogus: 2 } } as any);
+    expect(JSON.parse(stored()!)).toEqual({ ...DEFAULT_SETTINGS, terminal: { ...DEFAULT_SETTINGS.terminal, fontSize: 14 } });
+    expect(saved).toEqual(JSON.parse(stored()!));
+  });
+
+  it.each([
+    [{ ssh: { connectionTimeoutMs: 999 } }, "Invalid settings: ssh.connectionTimeoutMs"],
+    [{ backup: { retention: 0 } }, "Invalid settings: backup.retention"],
+    [{ logging: { retentionDays: 0 } }, "Invalid settings: logging.retentionDays"],
+    [{ theme: "neon" }, "Invalid settings: theme"],
+    [{ terminal: "big" }, "Invalid settings: terminal"],
+  ])("refuses %j with a clear error and stores nothing", (patch, message) => {
+    saveSettings({ theme: "dark" });
+    const before = stored();
+    expect(() => saveSettings(patch as any)).toThrow(message);
+    expect(stored()).toBe(before);
+  });
+
+  it("accepts the off values 0 for backup interval and keepalive", () => {
+    const saved = saveSettings({ backup: { intervalMinutes: 0 }, ssh: { keepaliveIntervalMs: 0 } });
+    expect(saved.backup.intervalMinutes).toBe(0);
+    expect(saved.ssh.keepaliveIntervalMs).toBe(0);
+  });
+
+  it("over a bad stored record keeps its valid fields", () => {
+    storeRaw(JSON.stringify({ ...defaultSettings(), language: "fa", terminal: { ...DEFAULT_SETTINGS.terminal, fontSize: 40 } }));
+    const saved = saveSettings({ theme: "dark" });
+    expect(saved).toEqual({ ...DEFAULT_SETTINGS, language: "fa", theme: "dark" });
+  });
+
+  it("over a stored text that is not JSON stores the defaults with the patch", () => {
+    storeRaw("garbage");
+    expect(saveSettings({ theme: "dark" })).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
+    expect(JSON.parse(stored()!)).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
+  });
+});
+
+describe("ensureSettings", () => {
+  it("stores the defaults on first run, and later returns the record in force", () => {
+    expect(ensureSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(JSON.parse(stored()!)).toEqual(DEFAULT_SETTINGS);
+    saveSettings({ theme: "light" });
+    expect(ensureSettings().theme).toBe("light");
+  });
+});
+
+describe("ensureSettings on first run", () => {
+  it.each([
+    ["fa-IR", "fa"],
+    ["FA", "fa"],
+    ["en-US", "en"],
+  ])("with locale %s stores language %s", (locale, language) => {
+    db.platform.locale = () => locale;
+    expect(ensureSettings().language).toBe(language);
+    expect(JSON.parse(stored()!).language).toBe(language);
+  });
+
+  it("with a failing locale query stores English", () => {
+    db.platform.locale = () => {
+      throw new Error("no locale");
+    };
+    expect(ensureSettings().language).toBe("en");
+  });
+});

@@ -1,0 +1,76 @@
+// The settings record under the key "app". Never cached: every reader sees the last save at once.
+import { getSqlite, platformOrNull } from "../database/index.js";
+import {
+  defaultSettings,
+  mergeSettings,
+  repairSettings,
+  SETTINGS_KEY,
+  settingsErrorMessage,
+  settingsSchema,
+  type AppSettings,
+  type SettingsPatch,
+} from "../../shared/settings.js";
+
+export {
+  DEFAULT_SETTINGS,
+  mergeSettings,
+  SETTINGS_KEY,
+  settingsPatchSchema,
+  settingsSchema,
+  type AppSettings,
+  type SettingsPatch,
+} from "../../shared/settings.js";
+
+function readStored(): string | undefined {
+  const row = getSqlite().prepare("SELECT value FROM settings WHERE key = ?").get(SETTINGS_KEY) as
+    | { value: string }
+    | undefined;
+  return row?.value;
+}
+
+function store(record: AppSettings): void {
+  getSqlite()
+    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+    .run(SETTINGS_KEY, JSON.stringify(record));
+}
+
+/** The record in force: the stored one, repaired field by field when some of it is missing or bad. */
+export function getSettings(): AppSettings {
+  const text = readStored();
+  if (text === undefined) return defaultSettings();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    // Not JSON: nothing to keep; the row stays until the next save replaces it.
+    return defaultSettings();
+  }
+  const valid = settingsSchema.safeParse(stored);
+  if (valid.success) return valid.data;
+  const repaired = repairSettings(stored);
+  if (!repaired) return defaultSettings();
+  store(repaired);
+  return repaired;
+}
+
+/** Merges the patch into the record in force, validates the whole and stores it; a bad result stores nothing. */
+export function saveSettings(patch: SettingsPatch): AppSettings {
+  const next = settingsSchema.safeParse(mergeSettings(getSettings(), patch));
+  if (!next.success) throw new Error(settingsErrorMessage(next.error));
+  store(next.data);
+  return next.data;
+}
+
+/** First start stores the defaults, in Persian when the system locale is Persian. */
+export function ensureSettings(): AppSettings {
+  if (readStored() !== undefined) return getSettings();
+  const initial = defaultSettings();
+  try {
+    if (platformOrNull()?.locale().toLowerCase().startsWith("fa")) initial.language = "fa";
+  } catch {
+    // No locale: stay with English.
+  }
+  return saveSettings(initial);
+}
+
+export const settingsService = { getSettings, saveSettings, ensureSettings, mergeSettings };
