@@ -65,13 +65,17 @@ const APP_NAME = "Quorvel Desktop";
 
 type Env = Record<string, string | undefined>;
 
+/** XDG says a relative XDG_CONFIG_HOME is to be ignored. */
+function configHome(env: Env, home: string): string {
+  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+}
+
 /** The usual per-user application-data folder, unless QUORVEL_USER_DATA names one. */
 export function resolveUserData(env: Env, os: string, home: string): string {
   if (env.QUORVEL_USER_DATA) return resolve(env.QUORVEL_USER_DATA);
   if (os === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_NAME);
   if (os === "darwin") return join(home, "Library", "Application Support", APP_NAME);
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
-  return join(config, APP_NAME);
+  return join(configHome(env, home), APP_NAME);
 }
 
 /** The XDG download folder from the environment or user-dirs.dirs, else ~/Downloads. */
@@ -113,9 +117,8 @@ function readVersion(): string {
 }
 
 function readUserDirs(env: Env, home: string): string | null {
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
   try {
-    return readFileSync(join(config, "user-dirs.dirs"), "utf8");
+    return readFileSync(join(configHome(env, home), "user-dirs.dirs"), "utf8");
   } catch {
     return null;
   }
