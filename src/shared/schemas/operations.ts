@@ -1,0 +1,197 @@
+// Inputs of device import and export, the full backup, the save dialog, configuration backups,
+// the server desktop, tunnels, the scheduler and the link channels.
+import { z } from "zod";
+import { bool, idInputSchema, int, list, oneOf, page, text, trimmed, uuid, withRules } from "./rules.js";
+
+const MB = 1024 * 1024;
+
+// Device files and full backup
+
+const fileFormat = () => oneOf(["json", "csv"]);
+
+export const importDevicesSchema = z.object({
+  format: fileFormat(),
+  content: text(1, 10 * MB),
+  mode: oneOf(["create", "upsert"]).default("create"),
+});
+
+/** An absent or empty list exports every device. */
+export const exportDevicesSchema = z.object({
+  format: fileFormat(),
+  deviceIds: list(uuid, 0, 500).optional(),
+});
+
+/** A passphrase shorter than 4 characters leaves the secrets out of the file. */
+export const backupExportSchema = z.object({
+  passphrase: text(0, 512).default(""),
+  includeSecrets: bool().default(true),
+});
+
+export const backupImportSchema = z.object({
+  content: text(1, 10 * MB),
+  passphrase: text(0, 512).default(""),
+});
+
+// Save dialog
+
+export const saveFileSchema = z.object({
+  defaultName: trimmed(1, 200),
+  content: text(0, 50 * MB),
+  filters: list(
+    z.object({
+      name: text(0, 100),
+      extensions: list(text(0, 20), 0),
+    }),
+    0,
+    10,
+  ).optional(),
+});
+
+// Configuration backups
+
+/** "backups:list": nothing, or one device's snapshots. */
+export const backupListSchema = z.object({ deviceId: uuid.optional() }).optional();
+export const backupSearchSchema = z.object({ query: trimmed(1, 200) });
+
+// Server desktop: every operation runs on one live SSH session.
+
+const onSession = <T extends z.ZodRawShape>(fields: T) => z.object({ sessionId: uuid, ...fields });
+const remotePath = () => text(1, 4096);
+
+export const desktopSessionSchema = onSession({});
+export const desktopGpioListSchema = desktopSessionSchema;
+export const desktopPathSchema = onSession({ path: remotePath() });
+export const desktopMkdirSchema = desktopPathSchema;
+export const desktopFileWriteSchema = onSession({ path: remotePath(), content: text(0, 2 * MB) });
+export const desktopRenameSchema = onSession({ path: remotePath(), newName: trimmed(1, 255) });
+export const desktopUploadSchema = onSession({ remoteDir: remotePath() });
+
+export const desktopKillSchema = onSession({
+  pid: int(1),
+  signal: oneOf(["SIGTERM", "SIGKILL"]).default("SIGKILL"),
+});
+
+export const desktopServiceActionSchema = onSession({
+  unit: trimmed(1, 255),
+  action: oneOf(["start", "stop", "restart", "reload", "enable", "disable"]),
+});
+
+/** The service decides which actions need a package name. */
+export const desktopPackageActionSchema = onSession({
+  action: oneOf(["update", "upgrade", "install", "remove"]),
+  name: trimmed(0, 200).optional(),
+});
+
+export const desktopLogsSchema = onSession({
+  path: trimmed(1, 4096),
+  lines: int(10, 2000).default(200),
+});
+
+export const desktopCommandSchema = onSession({ command: trimmed(1, 4000) });
+
+export const desktopGpioSetSchema = withRules(
+  onSession({
+    pin: int(0, 27),
+    mode: oneOf(["input", "output"]),
+    value: oneOf(["high", "low"]).optional(),
+    pull: oneOf(["up", "down", "none"]).default("none"),
+  }),
+  (input) =>
+    input.mode === "output" && input.value === undefined
+      ? { path: ["value"], message: "Value is required for output mode" }
+      : undefined,
+);
+
+/** A tool name; the service decides which names exist. */
+export const desktopToolSchema = onSession({ tool: trimmed(1, 64) });
+
+// Tunnels
+
+const port = () => int(1, 65535);
+
+export const tunnelInputSchema = withRules(
+  z.object({
+    deviceId: uuid,
+    name: trimmed(1, 120, "Name is required"),
+    kind: oneOf(["local", "remote", "dynamic"]).default("local"),
+    localHost: trimmed(0, 253).default("127.0.0.1"),
+    localPort: port(),
+    remoteHost: trimmed(0, 253).default("127.0.0.1"),
+    remotePort: port(),
+    autoStart: bool().default(false),
+  }),
+  (input) =>
+    input.kind === "remote" && input.remotePort < 1024
+      ? { path: ["remotePort"], message: "Ports below 1024 usually need root on the device — pick 1024 or higher" }
+      : undefined,
+);
+
+/** "tunnels:update": the create input and, beside it, the tunnel's id; both must hold. */
+export const tunnelUpdateSchema = z.intersection(tunnelInputSchema, idInputSchema);
+export const tunnelIdSchema = idInputSchema;
+
+// Scheduler
+
+const jobConfigSchema = z.object({
+  deviceIds: list(uuid, 0, 200).optional(),
+  command: trimmed(0, 4000).optional(),
+  commandName: text(0, 200).optional(),
+  commandId: uuid.nullable().optional(),
+  commandGroupId: uuid.nullable().optional(),
+});
+
+export const schedulerJobInputSchema = withRules(
+  z.object({
+    name: trimmed(1, 120, "Name is required"),
+    description: trimmed(0, 2000).nullable().optional(),
+    enabled: bool().default(true),
+    scheduleType: oneOf(["cron", "interval"]).default("interval"),
+    cron: trimmed(0, 120).nullable().optional(),
+    intervalMinutes: int(1, 525600).nullable().optional(),
+    jobType: oneOf(["batch", "backup"]).default("batch"),
+    config: jobConfigSchema.default(() => ({})),
+  }),
+  (job) => (job.scheduleType === "cron" && !job.cron ? { path: ["cron"], message: "Cron expression is required" } : undefined),
+  (job) =>
+    job.scheduleType === "interval" && (job.intervalMinutes === undefined || job.intervalMinutes === null)
+      ? { path: ["intervalMinutes"], message: "Interval (minutes) is required" }
+      : undefined,
+  (job) =>
+    job.jobType === "batch" && !job.config.deviceIds?.length
+      ? { path: ["config", "deviceIds"], message: "Select at least one target device" }
+      : undefined,
+  (job) =>
+    job.jobType === "batch" && !job.config.command && !job.config.commandGroupId
+      ? { path: ["config"], message: "Enter a command or select a command group" }
+      : undefined,
+);
+
+/** "scheduler-jobs:update": the create input and, beside it, the job's id; both must hold. */
+export const schedulerJobUpdateSchema = z.intersection(schedulerJobInputSchema, idInputSchema);
+export const schedulerJobIdSchema = idInputSchema;
+
+/** Nothing, or a page of runs. */
+export const schedulerJobsQuerySchema = z.object(page(200, 100)).optional();
+
+// Links
+
+function isUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "app:open-url" and "updates:download"; the handlers add their own checks on scheme and host. */
+export const urlInputSchema = z.object({ url: text(0).refine(isUrl, "Invalid URL") });
+
+export type DeviceImportInput = z.output<typeof importDevicesSchema>;
+export type DeviceExportInput = z.output<typeof exportDevicesSchema>;
+export type BackupExportInput = z.output<typeof backupExportSchema>;
+export type BackupImportInput = z.output<typeof backupImportSchema>;
+export type SaveFileInput = z.output<typeof saveFileSchema>;
+export type TunnelInput = z.output<typeof tunnelInputSchema>;
+export type SchedulerJobInput = z.output<typeof schedulerJobInputSchema>;
+export type SchedulerJobsQuery = z.output<typeof schedulerJobsQuerySchema>;

@@ -1,0 +1,120 @@
+// The building blocks every request schema is made of, and the check that request handlers run first.
+// Messages are fixed texts or zod's standard wording; neither ever repeats the refused value, so a
+// rejected password or key cannot reach the log through its error.
+import { z } from "zod";
+
+type RawIssue = z.core.$ZodRawIssue;
+
+interface Sized<T> {
+  min(length: number, message?: string): T;
+  max(length: number): T;
+}
+
+// A minimum of 0 adds no rule, so the empty text or list passes without a message of its own.
+function bounded<T extends Sized<T>>(schema: T, min: number, max: number | undefined, emptyMessage?: string): T {
+  const withMin = min > 0 ? schema.min(min, emptyMessage) : schema;
+  return max === undefined ? withMin : withMin.max(max);
+}
+
+// A missing field reads better as "Required" than as "expected string, received undefined".
+const missingWording = (issue: RawIssue): string | undefined => (issue.input === undefined ? "Required" : undefined);
+
+/** Text passed exactly as sent (secrets, ids, terminal input, file content). */
+export function text(min: number, max?: number, emptyMessage?: string) {
+  return bounded(z.string({ error: missingWording }), min, max, emptyMessage);
+}
+
+/** Text whose surrounding white space is removed before the length rules, and passed on trimmed. */
+export function trimmed(min: number, max: number, emptyMessage?: string) {
+  return bounded(z.string({ error: missingWording }).trim(), min, max, emptyMessage);
+}
+
+/** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */
+export function int(min?: number, max?: number) {
+  let schema = z.number({ error: missingWording }).refine(Number.isInteger, "Expected an integer");
+  if (min !== undefined) schema = schema.min(min);
+  if (max !== undefined) schema = schema.max(max);
+  return schema;
+}
+
+export const bool = () => z.boolean({ error: missingWording });
+
+export function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
+  return z.enum(values, { error: missingWording });
+}
+
+export function list<T extends z.ZodType>(item: T, min: number, max?: number, emptyMessage?: string) {
+  return bounded(z.array(item, { error: missingWording }), min, max, emptyMessage);
+}
+
+/** `limit` and `offset` of a paged list. */
+export const page = (maxLimit: number, defaultLimit: number) => ({
+  limit: int(1, maxLimit).default(defaultLimit),
+  offset: int(0).default(0),
+});
+
+/** The id rule: 1 to 64 characters, with no check of the UUID form. */
+export const uuid = text(1, 64);
+
+export const optionalText = trimmed(0, 4000).nullable().optional();
+
+/** `{ id }`, the input of every channel that names one record. */
+export const idInputSchema = z.object({ id: uuid });
+
+/** The input of a channel that takes none: anything sent is refused. */
+export const noInputSchema = z.undefined({ error: "This request takes no input" });
+
+export interface RuleIssue {
+  path: PropertyKey[];
+  message: string;
+}
+
+// The rules on the whole input run after the field rules, also when one of those failed, but only once
+// every field is present and of its type: a rule may then read any field without guarding it.
+function fieldsUsable(payload: z.core.ParsePayload): boolean {
+  return !payload.issues.some((issue) => issue.code === "invalid_type");
+}
+
+/**
+ * Adds rules on the whole input. Each rule returns the issue it finds, or nothing; every issue found
+ * is reported, in the order of the rules. An empty path means the whole input.
+ */
+export function withRules<S extends z.ZodObject>(schema: S, ...rules: Array<(value: z.output<S>) => RuleIssue | undefined>): S {
+  return schema.superRefine(
+    (value, ctx) => {
+      for (const rule of rules) {
+        const found = rule(value);
+        if (found) ctx.addIssue({ code: "custom", path: found.path, message: found.message });
+      }
+    },
+    { when: fieldsUsable },
+  );
+}
+
+/** A rejected request; the message names the channel, the first failed rule's field path and its message. */
+export class InvalidInputError extends Error {
+  readonly channel: string;
+
+  constructor(channel: string, message: string) {
+    super(message);
+    this.name = "InvalidInputError";
+    this.channel = channel;
+  }
+}
+
+/** "<path> <message>", the path being the field names joined by dots, or "value" for the whole input. */
+export function issueText(issue: z.core.$ZodIssue): string {
+  const path = issue.path.length > 0 ? issue.path.map(String).join(".") : "value";
+  return `${path} ${issue.message}`;
+}
+
+export function describeIssue(channel: string, issue: z.core.$ZodIssue | undefined): string {
+  return issue ? `Invalid input for ${channel}: ${issueText(issue)}` : `Invalid input for ${channel}`;
+}
+
+/** Validates a request's input; answers the parsed value or throws `InvalidInputError` built from the first issue. */
+export function parseInput<S extends z.ZodType>(channel: string, schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new InvalidInputError(channel, describeIssue(channel, result.error.issues[0]));
+}
