@@ -8,6 +8,7 @@ describe("mapSshError", () => {
     [err("All configured authentication methods failed"), "AUTH_FAILED", "Authentication failed — check the username, password or private key"],
     [err("Timed out while waiting for handshake readyTimeout"), "TIMEOUT", "Connection timed out"],
     [err("connect ETIMEDOUT", "ETIMEDOUT"), "TIMEOUT", "Connection timed out"],
+    [err("Timed out while waiting for handshake"), "TIMEOUT", "Connection timed out"],
     [err("connect ECONNREFUSED", "ECONNREFUSED"), "REFUSED", "Connection refused — is SSH enabled on the host?"],
     [err("getaddrinfo", "ENOTFOUND"), "HOST_NOT_FOUND", "Host not found"],
     [err("getaddrinfo", "EAI_AGAIN"), "HOST_NOT_FOUND", "Host not found"],

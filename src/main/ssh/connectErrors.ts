@@ -61,7 +61,9 @@ export function mapSshError(error: unknown): MappedError {
   if (c === HOST_KEY_CHANGED) return { message, code: c };
   if (message.includes("All configured authentication methods failed"))
     return { message: "Authentication failed — check the username, password or private key", code: "AUTH_FAILED" };
-  if (message.includes("readyTimeout") || c === "ETIMEDOUT") return { message: "Connection timed out", code: "TIMEOUT" };
+  // The library's own handshake timer says so in words of its own; it is the same time-out.
+  if (message.includes("readyTimeout") || message.includes("Timed out while waiting for handshake") || c === "ETIMEDOUT")
+    return { message: "Connection timed out", code: "TIMEOUT" };
   if (c === "ECONNREFUSED") return { message: "Connection refused — is SSH enabled on the host?", code: "REFUSED" };
   if (c === "ENOTFOUND" || c === "EAI_AGAIN") return { message: "Host not found", code: "HOST_NOT_FOUND" };
   if (c === "EHOSTUNREACH") return { message: "Host unreachable", code: "UNREACHABLE" };
