@@ -1,0 +1,169 @@
+// Simulated IOS-style switch: four command modes, two questions, Ctrl+Z reported to a hook.
+import type ssh2 from "ssh2";
+import { startCliDevice, type CtrlZRecord } from "./cliDevice.js";
+import { LineBuffer, stripControlBytes, type FixtureHandle } from "./helpers.js";
+
+export type { CtrlZRecord };
+
+/** Ports of the switch-shell scenarios (the second one starts in user mode). */
+export const SWITCH_PORTS = [2325, 2326, 2327] as const;
+/** Ports of the two switches of the group scenario. */
+export const SWITCH_GROUP_PORTS = [2341, 2342] as const;
+
+export type SwitchMode = "user" | "priv" | "config" | "config-if";
+
+export interface SwitchOptions {
+  /** Every new shell starts in user EXEC mode. */
+  userMode?: boolean;
+}
+
+export interface SwitchHooks {
+  onCtrlZ?: (record: CtrlZRecord<SwitchMode>) => void;
+}
+
+const CRLF = "\r\n";
+const CTRL_Z = 0x1a;
+
+const PROMPTS: Readonly<Record<SwitchMode, string>> = {
+  user: "SW1> ",
+  priv: "SW1# ",
+  config: "SW1(config)# ",
+  "config-if": "SW1(config-if)# ",
+};
+
+const lines = (...parts: string[]): string => parts.map((part) => part + CRLF).join("");
+
+const INVALID = "% Invalid input detected at '^' marker." + CRLF;
+const CONFIG_NOTICE = "Enter configuration commands, one per line.  End with CNTL/Z." + CRLF;
+const CONFIGURE_QUESTION = "Configuring from terminal, memory, or network [terminal]? ";
+const DESTINATION_QUESTION = "Destination filename [startup-config]?" + CRLF;
+const SAVED = lines("Building configuration...", "[OK]");
+const VERSION = lines("Cisco IOS XE Software, Version 17.9.4a");
+const SHORT_CONFIG = lines("Building configuration...", "Current configuration : 5421 bytes", "!", "hostname SW1", "!");
+const INTERFACE_STATUS = lines(
+  "Port      Name   Status   Vlan  Duplex  Speed  Type",
+  "Gi1/0/1   uplink connected 1     a-full  a-1G   10/100/1000BaseTX",
+);
+const RUNNING_CONFIG = lines(
+  "Building configuration...",
+  "",
+  "Current configuration : 1234 bytes",
+  "!",
+  "hostname SW1",
+  "!",
+  "interface GigabitEthernet0/1",
+  " description uplink",
+  " switchport access vlan 10",
+  "!",
+  "end",
+);
+
+const isConf = (line: string): boolean => line === "conf t" || line === "configure terminal";
+const isInterface = (line: string): boolean => line === "int gi1/0/2" || line === "interface gi1/0/2";
+const isNoShut = (line: string): boolean => line === "no sh" || line === "no shutdown";
+
+/** One shell's command state; `answer` gives the reply to one cleaned line. */
+class SwitchShell {
+  mode: SwitchMode;
+  private configureQuestion = false;
+  private destinationQuestion = false;
+
+  constructor(userMode: boolean) {
+    this.mode = userMode ? "user" : "priv";
+  }
+
+  /** Ctrl+Z leaves the configuration modes; returns what is sent back. */
+  ctrlZ(): string {
+    if (this.mode === "config" || this.mode === "config-if") this.mode = "priv";
+    return CRLF + PROMPTS[this.mode];
+  }
+
+  answer(line: string): string {
+    if (line === "") {
+      if (this.configureQuestion) {
+        this.configureQuestion = false;
+        this.mode = "config";
+        return CONFIG_NOTICE + PROMPTS.config;
+      }
+      if (this.destinationQuestion) {
+        this.destinationQuestion = false;
+        return SAVED + PROMPTS[this.mode];
+      }
+      return "";
+    }
+    const echo = line + CRLF;
+    const invalid = echo + INVALID + PROMPTS[this.mode];
+    const inConfig = this.mode === "config" || this.mode === "config-if";
+
+    if (line === "terminal length 0") return echo + PROMPTS[this.mode];
+    if (this.mode === "user") {
+      if (line !== "enable") return invalid;
+      this.mode = "priv";
+      return echo + PROMPTS.priv;
+    }
+    if (line === "conf" || line === "configure") {
+      this.configureQuestion = true;
+      return echo + CONFIGURE_QUESTION;
+    }
+    if (isConf(line)) {
+      if (inConfig) return invalid;
+      this.mode = "config";
+      return echo + CONFIG_NOTICE + PROMPTS.config;
+    }
+    if (line === "hostname RTR-1") return echo + PROMPTS[this.mode];
+    if (line.startsWith("do ")) {
+      if (!inConfig) return invalid;
+      return echo + doOutput(line) + PROMPTS[this.mode];
+    }
+    if (isInterface(line)) {
+      if (this.mode !== "config") return invalid;
+      this.mode = "config-if";
+      return echo + PROMPTS["config-if"];
+    }
+    if (isNoShut(line)) {
+      return this.mode === "config-if" ? echo + PROMPTS[this.mode] : invalid;
+    }
+    if (line === "end" || line === "Ctrl-Z") {
+      this.mode = "priv";
+      return echo + PROMPTS.priv;
+    }
+    // The prompt stays "SW1# " here whatever the mode.
+    if (line === "echo smoke-switch") return echo + "switch-ok" + CRLF + PROMPTS.priv;
+    if (line === "show ver" || line === "show version") return echo + VERSION + PROMPTS[this.mode];
+    if (line === "show running-config") return echo + RUNNING_CONFIG + PROMPTS[this.mode];
+    if (line === "copy run start") {
+      this.destinationQuestion = true;
+      return echo + DESTINATION_QUESTION;
+    }
+    if (line === "bad-command") return invalid;
+    return echo + "unknown: " + line + CRLF + PROMPTS[this.mode];
+  }
+}
+
+function doOutput(line: string): string {
+  if (line === "do sh run") return SHORT_CONFIG;
+  if (line === "do sh int status") return INTERFACE_STATUS;
+  return "";
+}
+
+function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: SwitchHooks): void {
+  const shell = new SwitchShell(opts.userMode === true);
+  const input = new LineBuffer();
+  channel.on("data", (block: Buffer) => {
+    if (block.includes(CTRL_Z)) {
+      hooks.onCtrlZ?.({ mode: shell.mode, at: Date.now() });
+      channel.write(shell.ctrlZ());
+    }
+    // The rest of a Ctrl+Z block still counts as typed input.
+    input.push(block);
+    const raw = input.takeJoined();
+    if (raw === null) return;
+    const reply = shell.answer(stripControlBytes(raw).trim());
+    if (reply !== "") channel.write(reply);
+  });
+}
+
+/** Starts a simulated switch on 127.0.0.1:`port` (0 picks a free port). */
+export function startSwitchServer(port: number, opts: SwitchOptions = {}, hooks: SwitchHooks = {}): Promise<FixtureHandle> {
+  return startCliDevice(port, 1, (channel) => serveShell(channel, opts, hooks));
+}

@@ -1,0 +1,25 @@
+// Test-side driver for the simulated device shells: type a line, wait for the reply.
+import { expect } from "vitest";
+import type { ShellProbe } from "./testClient.js";
+
+/** What the device typed, in order: what was sent and the exact reply expected back. */
+export type Step = readonly [input: string, reply: string];
+
+/**
+ * Types `input` and gives everything that came back once `until` has arrived. With `until` empty
+ * nothing is awaited; the next step's exact reply then shows that nothing came back meanwhile.
+ */
+export async function typeLine(shell: ShellProbe, input: string, until: string): Promise<string> {
+  shell.out.take();
+  shell.channel.write(input);
+  if (until === "") return "";
+  await shell.out.waitFor(until);
+  return shell.out.take();
+}
+
+/** Plays the steps one after another and checks each reply byte for byte. */
+export async function expectSteps(shell: ShellProbe, steps: readonly Step[]): Promise<void> {
+  for (const [input, reply] of steps) {
+    expect({ input, reply: await typeLine(shell, input, reply) }).toEqual({ input, reply });
+  }
+}
