@@ -1,5 +1,6 @@
 // The settings record under the key "app". Never cached: every reader sees the last save at once.
-import { getSqlite, platformOrNull } from "../database/index.js";
+import { platformOrNull } from "../database/index.js";
+import { statement } from "./statements.js";
 import {
   defaultSettings,
   mergeSettings,
@@ -22,16 +23,15 @@ export {
 } from "../../shared/settings.js";
 
 function readStored(): string | undefined {
-  const row = getSqlite().prepare("SELECT value FROM settings WHERE key = ?").get(SETTINGS_KEY) as
-    | { value: string }
-    | undefined;
+  const row = statement("SELECT value FROM settings WHERE key = ?").get(SETTINGS_KEY) as { value: string } | undefined;
   return row?.value;
 }
 
 function store(record: AppSettings): void {
-  getSqlite()
-    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-    .run(SETTINGS_KEY, JSON.stringify(record));
+  statement("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    SETTINGS_KEY,
+    JSON.stringify(record),
+  );
 }
 
 /** The record in force: the stored one, repaired field by field when some of it is missing or bad. */
