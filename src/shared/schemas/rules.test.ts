@@ -78,9 +78,11 @@ describe("the id rule", () => {
     ["not-a-uuid at all", true],
     ["a".repeat(64), true],
     ["a".repeat(65), false],
+    ["😀".repeat(32), true],
+    ["😀".repeat(33), false],
     ["", false],
     [42, false],
-  ])("%j passes: %s", (id, ok) => {
+  ])("%j passes: %s (lengths in UTF-16 code units)", (id, ok) => {
     expect(uuid.safeParse(id).success).toBe(ok);
   });
 });

@@ -16,17 +16,29 @@ function bounded<T extends Sized<T>>(schema: T, min: number, max: number | undef
   return max === undefined ? withMin : withMin.max(max);
 }
 
+// Text lengths count UTF-16 code units, as the stored columns and the window's inputs do; zod's own
+// string min and max count code points, so they are not used for texts.
+function withLength(schema: z.ZodString, min: number, max: number | undefined, emptyMessage?: string): z.ZodString {
+  return schema.superRefine((value, ctx) => {
+    if (value.length < min) {
+      ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, ...(emptyMessage ? { message: emptyMessage } : {}) });
+    } else if (max !== undefined && value.length > max) {
+      ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true });
+    }
+  });
+}
+
 // A missing field reads better as "Required" than as "expected string, received undefined".
 const missingWording = (issue: RawIssue): string | undefined => (issue.input === undefined ? "Required" : undefined);
 
 /** Text passed exactly as sent (secrets, ids, terminal input, file content). */
 export function text(min: number, max?: number, emptyMessage?: string) {
-  return bounded(z.string({ error: missingWording }), min, max, emptyMessage);
+  return withLength(z.string({ error: missingWording }), min, max, emptyMessage);
 }
 
 /** Text whose surrounding white space is removed before the length rules, and passed on trimmed. */
 export function trimmed(min: number, max: number, emptyMessage?: string) {
-  return bounded(z.string({ error: missingWording }).trim(), min, max, emptyMessage);
+  return withLength(z.string({ error: missingWording }).trim(), min, max, emptyMessage);
 }
 
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */
