@@ -215,6 +215,12 @@ describe("rules on the whole input", () => {
       { ...device, protocol: "ftp", username: "" },
       ['protocol Invalid option: expected one of "ssh"|"telnet"|"rlogin"|"raw"', "username Username is required"],
     ],
+    [
+      "fields in table order whatever the order sent, the username rule last",
+      deviceInputSchema,
+      { deviceType: "", host: "a b", authMethod: "password", username: "", name: "" },
+      ["name Name is required", "host Host cannot contain whitespace", "deviceType Device type is required", "username Username is required"],
+    ],
     ["not when a field is missing", deviceInputSchema, { ...device, username: "", name: undefined }, ["name Required"]],
     ["not when a field has the wrong type", deviceInputSchema, { ...device, username: "", enabled: 1 }, ["enabled Invalid input: expected boolean, received number"]],
     ["not when the input is no object", deviceInputSchema, "core", ["value Invalid input: expected object, received string"]],
