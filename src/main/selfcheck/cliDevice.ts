@@ -1,6 +1,13 @@
 // The SSH side shared by the simulated switch and router: fixture login, PTY and shells only.
 import type ssh2 from "ssh2";
-import { acceptFixturePassword, createFixtureSshServer, listenSsh, type FixtureHandle } from "./helpers.js";
+import {
+  acceptFixturePassword,
+  createFixtureSshServer,
+  LineBuffer,
+  listenSsh,
+  stripControlBytes,
+  type FixtureHandle,
+} from "./helpers.js";
 
 /** The mode a Ctrl+Z arrived in and when (ms since the epoch). */
 export interface CtrlZRecord<M extends string = string> {
@@ -39,4 +46,16 @@ export function startCliDevice(
     });
   });
   return listenSsh(server, port);
+}
+
+/** Typed input of one shell: once a line end arrives, everything so far is one cleaned line. */
+export class TypedLines {
+  private readonly input = new LineBuffer();
+
+  /** Adds a block; gives the line (every CR and LF removed, control bytes dropped, trimmed) or null. */
+  push(block: Buffer): string | null {
+    this.input.push(block);
+    const raw = this.input.takeJoined();
+    return raw === null ? null : stripControlBytes(raw).trim();
+  }
 }

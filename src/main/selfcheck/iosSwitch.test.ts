@@ -2,8 +2,8 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureHandle } from "./helpers.js";
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "./iosSwitch.js";
-import { expectSteps, type Step } from "./shellSteps.js";
-import { closesAndRebinds, offeredMethods, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { expectPasswordOnlyLogin, expectSteps, type Step } from "./deviceTestKit.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
 
 const PRIV = "SW1# ";
 const CONFIG = "SW1(config)# ";
@@ -51,14 +51,7 @@ async function openShell(host: FixtureHandle): Promise<ShellProbe> {
 
 describe("switch login and channels", () => {
   it("accepts only the fixture password and names password to continue", async () => {
-    await expect(sshConnect(privSwitch.port, { password: "nope" })).rejects.toThrow(/authentication methods failed/);
-    await expect(sshConnect(privSwitch.port, { username: "admin" })).rejects.toThrow(/authentication methods failed/);
-    const offered = await offeredMethods(privSwitch.port, [
-      "none",
-      { type: "password", username: "smoke", password: "wrong" },
-      { type: "password", username: "smoke", password: "trial-word" },
-    ]);
-    expect(offered).toEqual([null, ["password"], ["password"]]);
+    await expectPasswordOnlyLogin(privSwitch.port);
   });
 
   it("refuses exec requests", async () => {

@@ -1,7 +1,7 @@
 // Simulated IOS-style switch: four command modes, two questions, Ctrl+Z reported to a hook.
 import type ssh2 from "ssh2";
-import { startCliDevice, type CtrlZRecord } from "./cliDevice.js";
-import { LineBuffer, stripControlBytes, type FixtureHandle } from "./helpers.js";
+import { startCliDevice, TypedLines, type CtrlZRecord } from "./cliDevice.js";
+import type { FixtureHandle } from "./helpers.js";
 
 export type { CtrlZRecord };
 
@@ -148,17 +148,16 @@ function doOutput(line: string): string {
 
 function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: SwitchHooks): void {
   const shell = new SwitchShell(opts.userMode === true);
-  const input = new LineBuffer();
+  const input = new TypedLines();
   channel.on("data", (block: Buffer) => {
     if (block.includes(CTRL_Z)) {
       hooks.onCtrlZ?.({ mode: shell.mode, at: Date.now() });
       channel.write(shell.ctrlZ());
     }
     // The rest of a Ctrl+Z block still counts as typed input.
-    input.push(block);
-    const raw = input.takeJoined();
-    if (raw === null) return;
-    const reply = shell.answer(stripControlBytes(raw).trim());
+    const line = input.push(block);
+    if (line === null) return;
+    const reply = shell.answer(line);
     if (reply !== "") channel.write(reply);
   });
 }

@@ -2,8 +2,8 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CtrlZRecord } from "./cliDevice.js";
 import type { FixtureHandle } from "./helpers.js";
-import { expectSteps, typeLine, type Step } from "./shellSteps.js";
-import { closesAndRebinds, offeredMethods, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { expectPasswordOnlyLogin, expectSteps, typeLine, type Step } from "./deviceTestKit.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
 import { CONFIG_BODY_DELAY_MS, startHuaweiServer, type RouterMode } from "./vrpRouter.js";
 
 const USER = "<Huawei> ";
@@ -50,13 +50,7 @@ const shellOn = (which: ssh2.Client): Promise<ShellProbe> => sshShell(which, { t
 
 describe("router login and channels", () => {
   it("accepts only the fixture password and names password to continue", async () => {
-    await expect(sshConnect(router.port, { password: "nope" })).rejects.toThrow(/authentication methods failed/);
-    const offered = await offeredMethods(router.port, [
-      "none",
-      { type: "password", username: "smoke", password: "wrong" },
-      { type: "password", username: "smoke", password: "trial-word" },
-    ]);
-    expect(offered).toEqual([null, ["password"], ["password"]]);
+    await expectPasswordOnlyLogin(router.port);
   });
 
   it("refuses exec and opens any number of shells on one connection", async () => {

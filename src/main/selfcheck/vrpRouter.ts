@@ -1,7 +1,7 @@
 // Simulated VRP-style router: user and system views, "super" password, configuration in two writes.
 import type ssh2 from "ssh2";
-import { startCliDevice, type CtrlZRecord } from "./cliDevice.js";
-import { LineBuffer, stripControlBytes, type FixtureHandle } from "./helpers.js";
+import { startCliDevice, TypedLines, type CtrlZRecord } from "./cliDevice.js";
+import type { FixtureHandle } from "./helpers.js";
 
 /** Port of the group-reset scenario. */
 export const ROUTER_PORT = 2346;
@@ -33,7 +33,7 @@ const CONFIG_BODY = ["#", "sysname Huawei", "#", "return", ""].join(CRLF);
 function serveShell(channel: ssh2.ServerChannel, opts: RouterOptions, hooks: RouterHooks): void {
   let mode: RouterMode = opts.startInConfig === true ? "config" : "user";
   let passwordQuestion = false;
-  const input = new LineBuffer();
+  const input = new TypedLines();
   const timers = new Set<NodeJS.Timeout>();
   const send = (text: string): void => {
     channel.write(text);
@@ -83,11 +83,8 @@ function serveShell(channel: ssh2.ServerChannel, opts: RouterOptions, hooks: Rou
       send(CRLF + PROMPTS[mode]);
       return;
     }
-    input.push(block);
-    const raw = input.takeJoined();
-    if (raw === null) return;
-    const line = stripControlBytes(raw).trim();
-    if (line === "") return;
+    const line = input.push(block);
+    if (line === null || line === "") return;
     if (passwordQuestion) {
       passwordQuestion = false;
       send(CRLF + PROMPTS[mode]);

@@ -1,6 +1,18 @@
-// Test-side driver for the simulated device shells: type a line, wait for the reply.
+// Test-side kit for the simulated devices: fixture login checks and a shell driver.
 import { expect } from "vitest";
-import type { ShellProbe } from "./testClient.js";
+import { offeredMethods, sshConnect, type ShellProbe } from "./testClient.js";
+
+/** Only "smoke" with "trial-word" by password gets in; each refusal names password to continue. */
+export async function expectPasswordOnlyLogin(port: number): Promise<void> {
+  await expect(sshConnect(port, { password: "nope" })).rejects.toThrow(/authentication methods failed/);
+  await expect(sshConnect(port, { username: "admin" })).rejects.toThrow(/authentication methods failed/);
+  const offered = await offeredMethods(port, [
+    "none",
+    { type: "password", username: "smoke", password: "wrong" },
+    { type: "password", username: "smoke", password: "trial-word" },
+  ]);
+  expect(offered).toEqual([null, ["password"], ["password"]]);
+}
 
 /** What the device typed, in order: what was sent and the exact reply expected back. */
 export type Step = readonly [input: string, reply: string];
