@@ -217,8 +217,17 @@ function given(id: string | null | undefined): id is string {
   return typeof id === "string" && id !== "";
 }
 
-function editableFields(input: DeviceInput) {
+/** The columns an input sets; undefined ones take the column default on insert and stay as stored on update. */
+function inputColumns(input: DeviceInput) {
   return {
+    name: input.name,
+    host: input.host,
+    port: input.port,
+    protocol: input.protocol,
+    username: input.username,
+    authMethod: input.authMethod,
+    deviceType: input.deviceType,
+    enabled: input.enabled,
     description: input.description ?? null,
     location: input.location ?? null,
     vendor: input.vendor ?? null,
@@ -295,16 +304,8 @@ export function create(input: DeviceInput): Device {
       .insert(devices)
       .values({
         id,
-        name: input.name,
-        host: input.host,
-        port: input.port,
-        protocol: input.protocol,
-        username: input.username,
-        authMethod: input.authMethod,
+        ...inputColumns(input),
         credentialId,
-        deviceType: input.deviceType,
-        enabled: input.enabled,
-        ...editableFields(input),
         createdAt: now,
         updatedAt: now,
         lastConnectedAt: null,
@@ -355,15 +356,7 @@ export function update(id: string, input: DeviceInput): Device {
     getDb()
       .update(devices)
       .set({
-        name: input.name,
-        host: input.host,
-        port: input.port,
-        protocol: input.protocol,
-        username: input.username,
-        authMethod: input.authMethod,
-        deviceType: input.deviceType,
-        enabled: input.enabled,
-        ...editableFields(input),
+        ...inputColumns(input),
         credentialId,
         updatedAt: Date.now(),
       })
