@@ -1,0 +1,231 @@
+// The command library: saved command templates and named, ordered command groups whose steps are a saved
+// command or a Ctrl+Z keystroke. Groups name templates by id only, so a template edit reaches every group.
+import { randomUUID } from "node:crypto";
+import { asc, eq, sql } from "drizzle-orm";
+import { getDb } from "../database/index.js";
+import { commandGroupItems, commandGroups, commands } from "../database/schema.js";
+import type { CommandGroupInput, CommandTemplateInput } from "../../shared/schemas.js";
+
+export type CommandStepKind = "command" | "ctrl-z";
+
+export interface CommandTemplate {
+  id: string;
+  name: string;
+  description: string | null;
+  command: string;
+  category: string;
+  deviceTypes: string[];
+  tags: string[];
+  requiresConfirmation: boolean;
+  enabled: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface CommandGroupStep {
+  id: string;
+  commandId: string | null;
+  kind: CommandStepKind;
+  position: number;
+}
+
+export interface CommandGroupRecord {
+  id: string;
+  name: string;
+  description: string | null;
+  createdAt: number;
+  updatedAt: number;
+  items: CommandGroupStep[];
+}
+
+/** The schema's defaults are filled here too, for callers inside the core that skip the schema. */
+export type TemplateInput = Pick<CommandTemplateInput, "name" | "command"> &
+  Partial<Omit<CommandTemplateInput, "name" | "command">>;
+
+export type GroupInput = Pick<CommandGroupInput, "name" | "items"> & Partial<Pick<CommandGroupInput, "description">>;
+
+type CommandRow = typeof commands.$inferSelect;
+type GroupRow = typeof commandGroups.$inferSelect;
+type StepRow = typeof commandGroupItems.$inferSelect;
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
+
+export function mapCommand(row: CommandRow): CommandTemplate {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description ?? null,
+    command: row.command,
+    category: row.category,
+    deviceTypes: textList(row.deviceTypes),
+    tags: textList(row.tags),
+    requiresConfirmation: Boolean(row.requiresConfirmation),
+    enabled: Boolean(row.enabled),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+function mapStep(row: StepRow): CommandGroupStep {
+  return {
+    id: row.id,
+    commandId: row.commandId ?? null,
+    kind: row.kind === "ctrl-z" ? "ctrl-z" : "command",
+    position: row.position,
+  };
+}
+
+export function mapGroup(row: GroupRow, steps: readonly StepRow[]): CommandGroupRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description ?? null,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    items: steps.map(mapStep),
+  };
+}
+
+function templateFields(input: TemplateInput) {
+  return {
+    name: input.name,
+    description: input.description ?? null,
+    command: input.command,
+    category: input.category ?? "diagnostics",
+    deviceTypes: input.deviceTypes ?? [],
+    tags: input.tags ?? [],
+    requiresConfirmation: input.requiresConfirmation ?? false,
+    enabled: input.enabled ?? true,
+  };
+}
+
+function getCommand(id: string): CommandTemplate | null {
+  const row = getDb().select().from(commands).where(eq(commands.id, id)).get();
+  return row ? mapCommand(row) : null;
+}
+
+function removeCommand(id: string): void {
+  const db = getDb();
+  db.delete(commandGroupItems).where(eq(commandGroupItems.commandId, id)).run();
+  db.delete(commands).where(eq(commands.id, id)).run();
+}
+
+export const commandService = {
+  /** Plain text order of the database: upper case sorts before lower case. */
+  list(): CommandTemplate[] {
+    return getDb().select().from(commands).orderBy(asc(commands.name)).all().map(mapCommand);
+  },
+
+  get: getCommand,
+
+  create(input: TemplateInput): CommandTemplate {
+    const id = randomUUID();
+    const now = Date.now();
+    getDb()
+      .insert(commands)
+      .values({ id, ...templateFields(input), createdAt: now, updatedAt: now })
+      .run();
+    return getCommand(id)!;
+  },
+
+  update(id: string, input: TemplateInput): CommandTemplate | null {
+    const result = getDb()
+      .update(commands)
+      .set({ ...templateFields(input), updatedAt: Date.now() })
+      .where(eq(commands.id, id))
+      .run();
+    return result.changes ? getCommand(id) : null;
+  },
+
+  /** Steps that ran the template go with it; the other steps keep their positions, gaps included. */
+  remove: removeCommand,
+
+  bulkRemove(ids: readonly string[]): void {
+    for (const id of ids) removeCommand(id);
+  },
+};
+
+// Equal positions cannot come from a save; the row order keeps such hand-made rows stable.
+const stepOrder = [asc(commandGroupItems.position), asc(sql`rowid`)];
+
+function stepsOf(groupIds: readonly string[]): Map<string, StepRow[]> {
+  const byGroup = new Map<string, StepRow[]>();
+  if (groupIds.length === 0) return byGroup;
+  const rows = getDb()
+    .select()
+    .from(commandGroupItems)
+    .where(groupIds.length === 1 ? eq(commandGroupItems.groupId, groupIds[0]) : undefined)
+    .orderBy(...stepOrder)
+    .all();
+  for (const row of rows) {
+    const list = byGroup.get(row.groupId);
+    if (list) list.push(row);
+    else byGroup.set(row.groupId, [row]);
+  }
+  return byGroup;
+}
+
+function getGroup(id: string): CommandGroupRecord | null {
+  const row = getDb().select().from(commandGroups).where(eq(commandGroups.id, id)).get();
+  return row ? mapGroup(row, stepsOf([id]).get(id) ?? []) : null;
+}
+
+/** Every save writes the steps afresh: new ids, positions 0..n-1, no command id on a Ctrl+Z step. */
+function storeSteps(groupId: string, items: GroupInput["items"]): void {
+  if (items.length === 0) return;
+  getDb()
+    .insert(commandGroupItems)
+    .values(
+      items.map((item, position) => ({
+        id: randomUUID(),
+        groupId,
+        kind: item.kind,
+        commandId: item.kind === "ctrl-z" ? null : (item.commandId ?? null),
+        position,
+      })),
+    )
+    .run();
+}
+
+function deleteSteps(groupId: string): void {
+  getDb().delete(commandGroupItems).where(eq(commandGroupItems.groupId, groupId)).run();
+}
+
+export const commandGroupService = {
+  /** All step rows come from one query and are handed out by group. */
+  list(): CommandGroupRecord[] {
+    const groups = getDb().select().from(commandGroups).orderBy(asc(commandGroups.name)).all();
+    const steps = stepsOf(groups.map((g) => g.id));
+    return groups.map((g) => mapGroup(g, steps.get(g.id) ?? []));
+  },
+
+  get: getGroup,
+
+  create(input: GroupInput): CommandGroupRecord {
+    const id = randomUUID();
+    const now = Date.now();
+    getDb()
+      .insert(commandGroups)
+      .values({ id, name: input.name, description: input.description ?? null, createdAt: now, updatedAt: now })
+      .run();
+    storeSteps(id, input.items);
+    return getGroup(id)!;
+  },
+
+  update(id: string, input: GroupInput): CommandGroupRecord | null {
+    const result = getDb()
+      .update(commandGroups)
+      .set({ name: input.name, description: input.description ?? null, updatedAt: Date.now() })
+      .where(eq(commandGroups.id, id))
+      .run();
+    if (!result.changes) return null;
+    deleteSteps(id);
+    storeSteps(id, input.items);
+    return getGroup(id);
+  },
+
+  remove(id: string): void {
+    deleteSteps(id);
+    getDb().delete(commandGroups).where(eq(commandGroups.id, id)).run();
+  },
+};
