@@ -78,9 +78,26 @@ describe("create", () => {
     expect([deviceCount(), credentialCount()]).toEqual([devicesBefore, credsBefore]);
   });
 
+  it.each([
+    [{ name: "  " }, "Name is required"],
+    [{ name: undefined }, "Name is required"],
+    [{ host: "" }, "Host is required"],
+    [{ authMethod: "token" }, "Invalid authentication method: token"],
+    [{ protocol: "ftp" }, "Invalid protocol: ftp"],
+    [{ port: 0 }, "Invalid port: 0"],
+    [{ port: 22.5 }, "Invalid port: 22.5"],
+  ])("refuses %j with a clear error and stores nothing", (over, message) => {
+    const d = ds.create(base());
+    expect(() => ds.create(base(over as Partial<DeviceInput>))).toThrow(message);
+    // An update without a name keeps the stored one, so only the others fail there too.
+    const keepsStoredName = "name" in over && over.name === undefined;
+    if (!keepsStoredName) expect(() => ds.update(d.id, base(over as Partial<DeviceInput>))).toThrow(message);
+    expect([deviceCount(), credentialCount()]).toEqual([1, 1]);
+    expect(ds.get(d.id)).toEqual(d);
+  });
+
   it("a row the table refuses leaves no credential behind", () => {
-    expect(() => ds.create(base({ authMethod: "token" as never }))).toThrow();
-    expect(() => ds.create(base({ name: undefined as never }))).toThrow();
+    expect(() => ds.create(base({ deviceType: null as never }))).toThrow(/NOT NULL/);
     expect([deviceCount(), credentialCount()]).toEqual([0, 0]);
   });
 

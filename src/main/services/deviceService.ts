@@ -4,7 +4,7 @@ import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } fr
 import { escapeLike, getDb, getSqlite } from "../database/index.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../database/schema.js";
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
-import type { AuthMethod, Protocol } from "../../shared/settings.js";
+import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../shared/settings.js";
 
 export interface Device {
   id: string;
@@ -213,6 +213,25 @@ function saveOwnCredential(input: DeviceInput, username: string, id?: string): s
   }).id;
 }
 
+/**
+ * Callers outside the request handlers (import, restore, self-check) hand inputs in unvalidated; the table
+ * itself checks neither the protocol nor the port, so refuse what would store a device that cannot connect.
+ */
+function checkInput(input: DeviceInput, creating: boolean): void {
+  const blank = (v: unknown) => typeof v !== "string" || v.trim() === "";
+  if ((creating || input.name !== undefined) && blank(input.name)) throw new Error("Name is required");
+  if ((creating || input.host !== undefined) && blank(input.host)) throw new Error("Host is required");
+  if ((creating || input.authMethod !== undefined) && !(AUTH_METHODS as readonly unknown[]).includes(input.authMethod)) {
+    throw new Error(`Invalid authentication method: ${String(input.authMethod)}`);
+  }
+  if (input.protocol !== undefined && !(PROTOCOLS as readonly unknown[]).includes(input.protocol)) {
+    throw new Error(`Invalid protocol: ${String(input.protocol)}`);
+  }
+  if (input.port !== undefined && !(Number.isInteger(input.port) && input.port >= 1 && input.port <= 65535)) {
+    throw new Error(`Invalid port: ${String(input.port)}`);
+  }
+}
+
 function given(id: string | null | undefined): id is string {
   return typeof id === "string" && id !== "";
 }
@@ -290,6 +309,7 @@ function mustGet(id: string): Device {
 }
 
 export function create(input: DeviceInput): Device {
+  checkInput(input, true);
   const id = randomUUID();
   atomically(() => {
     let credentialId: string;
@@ -340,6 +360,7 @@ function resolveCredential(row: DeviceRow, input: DeviceInput, username: string)
 }
 
 export function update(id: string, input: DeviceInput): Device {
+  checkInput(input, false);
   atomically(() => {
     const row = readRow(id);
     if (!row) throw new Error("Device not found");
