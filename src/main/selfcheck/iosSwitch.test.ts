@@ -205,6 +205,7 @@ describe("switch Ctrl+Z", () => {
 
 describe("switch lifecycle", () => {
   it("ends open connections on close and binds the same port again at once", async () => {
+    expect(privSwitch.port).toBeGreaterThan(0);
     const second = await closesAndRebinds((port) => startSwitchServer(port));
     try {
       const shell = await openShell(second);

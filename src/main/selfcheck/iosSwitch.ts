@@ -5,10 +5,14 @@ import type { FixtureHandle } from "./helpers.js";
 
 export type { CtrlZRecord };
 
-/** Ports of the switch-shell scenarios (the second one starts in user mode). */
-export const SWITCH_PORTS = [2325, 2326, 2327] as const;
-/** Ports of the two switches of the group scenario. */
-export const SWITCH_GROUP_PORTS = [2341, 2342] as const;
+/** Switch of the switch-shell scenario. */
+export const SWITCH_SHELL_PORT = 2325;
+/** Switch started in user mode, for the session set-up scenario. */
+export const SWITCH_USER_MODE_PORT = 2326;
+/** Switch of the sequential group scenario. */
+export const SWITCH_GROUP_SEQUENTIAL_PORT = 2327;
+/** The two switches of the Ctrl+Z group scenario. */
+export const SWITCH_CTRLZ_PORTS = [2341, 2342] as const;
 
 export type SwitchMode = "user" | "priv" | "config" | "config-if";
 

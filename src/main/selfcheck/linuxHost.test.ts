@@ -346,6 +346,7 @@ describe("FakeFs", () => {
 
 describe("desktop host lifecycle", () => {
   it("starts with a fresh seeded tree, ends connections on close and rebinds the port at once", async () => {
+    expect(host.port).toBeGreaterThan(0);
     await sftp.writeFile("/tmp/left-behind", "x");
     const second = await closesAndRebinds(startServerDesktopHost);
     const other = await sshConnect(second.port);

@@ -198,6 +198,7 @@ describe("router configuration display", () => {
 
 describe("router lifecycle", () => {
   it("ends open connections on close and binds the same port again at once", async () => {
+    expect(router.port).toBeGreaterThan(0);
     const second = await closesAndRebinds((port) => startHuaweiServer(port));
     const probeClient = await sshConnect(second.port);
     try {
