@@ -97,6 +97,14 @@ describe.skipIf(skip)(`sessions on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`,
     expect(managed.jumpClient).toBeNull();
   });
 
+  it("ends the jump connection when the device behind it refuses the login", async () => {
+    const gate = keyDevice(a, { name: "Bastion" });
+    const stranger = makeKey(a.dir, `stranger-${Date.now()}`);
+    const inner = keyDevice(b, { name: "Locked", privateKey: stranger.privateKey, jumpHostDeviceId: gate.id });
+    await expect(manager.connect(inner)).rejects.toMatchObject({ code: "AUTH_FAILED" });
+    expect(manager.list()).toEqual([]);
+  });
+
   it("sees a killed server as a drop and reconnects when it is back", async () => {
     const session = await manager.connect(keyDevice(a, { name: "Flaky" }));
     await shellOpen(session.id);

@@ -265,6 +265,21 @@ describe("Telnet, rlogin and raw sessions", () => {
     expect(rows("SELECT status FROM sessions WHERE id = ?", session.id)).toEqual([{ status: "connected" }]);
   });
 
+  it("reconnects a Telnet session over a new connection that logs in again", async () => {
+    const host = await fixture(startTelnetServer(0));
+    const session = await manager.connect(addDevice({ port: host.port, protocol: "telnet" }));
+    const before = manager.sessions.get(session.id)!.telnet;
+    await host.close();
+    await until(() => manager.get(session.id)?.status === "reconnecting");
+    fixtures.push(await startTelnetServer(host.port));
+    await until(() => manager.get(session.id)?.status === "connected", 10_000);
+    const after = manager.sessions.get(session.id)!.telnet;
+    expect(after).not.toBeNull();
+    expect(after).not.toBe(before);
+    expect(after?.initialPromptMode).toBe("priv");
+    expect(listLogs({ search: "auto-reconnecting to Lab host" }).items[0]?.source).toBe("telnet");
+  });
+
   it("drops a Telnet session whose device hangs up, without reconnect when it is off", async () => {
     const host = await fixture(startTelnetServer(0));
     const device = addDevice({ port: host.port, protocol: "telnet", autoReconnect: false });
