@@ -177,6 +177,12 @@ describe("update: which credential the device ends with", () => {
       expect: { kind: "privateKey", username: "admin", secret: "" },
     },
     {
+      case: "method left out: the stored method picks the secret",
+      input: { authMethod: undefined, password: "new" },
+      own: true,
+      expect: { kind: "password", username: "admin", secret: "new" },
+    },
+    {
       case: "no secret, same method: kept",
       input: { password: undefined },
       own: true,

@@ -353,7 +353,7 @@ function resolveCredential(row: DeviceRow, input: DeviceInput, username: string)
     return input.credentialId;
   }
   if (secretOf(input) !== "") return own ? saveOwnCredential(input, username, own) : saveOwnCredential(input, username);
-  if (own && input.authMethod !== undefined && input.authMethod !== row.authMethod) {
+  if (own && input.authMethod !== row.authMethod) {
     return saveOwnCredential({ ...input, password: "", privateKey: "", passphrase: undefined }, username, own);
   }
   return current;
@@ -365,7 +365,7 @@ export function update(id: string, input: DeviceInput): Device {
     const row = readRow(id);
     if (!row) throw new Error("Device not found");
     const username = input.username ?? row.username;
-    const credentialId = resolveCredential(row, input, username);
+    const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
     // The device's own credential logs in with the device's user name, also when only the name was edited.
     if (credentialId && credentialId === ownCredentialOf({ ...row, credentialId })) {
       getDb()
