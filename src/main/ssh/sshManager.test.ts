@@ -85,6 +85,13 @@ describe("SSH sessions on the simulated host", () => {
 
     manager.sendInput(session.id, "hello there\r");
     await until(() => output(session.id).includes("hello there"));
+    // input is dropped while a command holds the shell
+    const managed = manager.sessions.get(session.id)!;
+    managed.status = "executing";
+    managed.shellBusy = true;
+    manager.sendInput(session.id, "held back\r");
+    managed.status = "connected";
+    managed.shellBusy = false;
     manager.resize(session.id, 0, 600);
     await until(() => windows.length === 1);
     expect(windows[0]).toMatchObject({ rows: 24, cols: 500, height: 384, width: 4000 });
@@ -98,6 +105,7 @@ describe("SSH sessions on the simulated host", () => {
     ]);
     expect(deviceService.get(device.id)?.lastConnectedAt).toBeTypeOf("number");
     expect(manager.getByDeviceId(device.id)?.id).toBe(session.id);
+    expect(output(session.id)).not.toContain("held back");
     expect(manager.debugSession(session.id)).toMatchObject({ shellOpen: true, shellWritable: true, clientOpen: true, executions: 0 });
 
     await manager.disconnect(session.id);
@@ -381,6 +389,20 @@ describe("drops and automatic reconnect", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(events.length).toBe(count);
     expect(clocked.waits).toHaveLength(1);
+  });
+
+  it("only logs a second drop while a reconnect owns the session", async () => {
+    const clocked = new ClockedManager((e) => events.push(e));
+    clocked.hold = new Promise<void>(() => {});
+    const host = await fixture(startServer(0));
+    const session = await clocked.connect(addDevice({ port: host.port }));
+    await host.close();
+    await until(() => clocked.waits.length === 1);
+    const count = events.length;
+    clocked.dropSession(clocked.sessions.get(session.id)!, "late close", "ssh", "TCP_SOCKET_CLOSE");
+    expect(events.length).toBe(count);
+    expect(listLogs({ search: "ssh duplicate drop ignored (reconnect already in flight) [TCP_SOCKET_CLOSE]: late close" }).total).toBe(1);
+    await clocked.disconnect(session.id);
   });
 
   it("removes a dropped session whose device was deleted, without reconnecting", async () => {
