@@ -1,0 +1,587 @@
+// Batch runs: one command, or the steps of one command group, fanned out to several devices, one item per
+// device and step. Items run on each device's live session, or on one opened for it and left open.
+import { randomUUID } from "node:crypto";
+import type { BatchRunInput, BatchRunQuery } from "../../shared/schemas.js";
+import { deviceService, type Device } from "../services/deviceService.js";
+import { executionsService, type ExecutionRecord, type ExecutionStatus } from "../services/executionService.js";
+import { logger } from "../services/logService.js";
+import { statement } from "../services/statements.js";
+import { commandService } from "./commandLibrary.js";
+import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, sanitizeLogText } from "./shellOutput.js";
+
+export const CONCURRENCY = 5;
+export const ITEM_TIMEOUT_MS = 30 * 60 * 1000;
+export const POLL_INTERVAL_MS = 250;
+
+export const SKIPPED_AFTER_FAILURE = "Skipped — an earlier command failed on this device";
+export const EXECUTION_VANISHED = "Execution record vanished";
+export const INTERRUPTED_BY_EXIT = "The program stopped while this command was running";
+
+export type BatchRunStatus = "running" | "success" | "failed" | "partial" | "stopped";
+export type BatchItemStatus = "pending" | "running" | "success" | "failed" | "stopped";
+
+export interface BatchRun {
+  id: string;
+  commandId: string | null;
+  commandName: string;
+  commandText: string;
+  status: BatchRunStatus;
+  total: number;
+  succeeded: number;
+  failed: number;
+  stopped: number;
+  startedAt: number;
+  finishedAt: number | null;
+  durationMs: number | null;
+  isGroup: number;
+}
+
+export interface BatchRunItem {
+  id: string;
+  batchId: string;
+  deviceId: string;
+  deviceName: string;
+  sessionId: string | null;
+  executionId: string | null;
+  orderIndex: number;
+  commandText: string;
+  status: BatchItemStatus;
+  startedAt: number | null;
+  finishedAt: number | null;
+  durationMs: number | null;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  error: string | null;
+}
+
+export interface BatchEvent {
+  batchId: string;
+  run: BatchRun | null;
+  item: BatchRunItem | null;
+}
+
+export type BatchEventSink = (event: BatchEvent) => void;
+
+/** The fields of a public session record that batch runs read. */
+export interface BatchSession {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  status: string;
+  connectedAt: number | null;
+}
+
+export interface BatchExecRequest {
+  command: string;
+  commandId: string | null;
+  commandName: string;
+  trigger: "batch";
+}
+
+/** What batch runs need of the session manager. */
+export interface BatchSessionManager {
+  list(): BatchSession[];
+  get(sessionId: string): BatchSession | null;
+  /** The first session of the device that is "connected" or "executing", else null. */
+  getByDeviceId(deviceId: string): BatchSession | null;
+  /** Opens a new session and resolves once it is connected; rejects on failure. */
+  connect(device: Device): Promise<BatchSession>;
+  resetShellMode(sessionId: string): Promise<unknown> | unknown;
+  /** Writes one raw keystroke to the session's shell or Telnet socket. */
+  sendControl(sessionId: string, byte: string, clearShellMode: boolean): Promise<unknown> | unknown;
+  /** Starts a recorded run and resolves with its execution id. */
+  execOnSession(sessionId: string, request: BatchExecRequest): Promise<string>;
+  /** Ends the run as "stopped". */
+  stopExec(target: { sessionId?: string; executionId?: string }): Promise<unknown> | unknown;
+}
+
+/** The execution store reads that batch runs make while they wait. */
+export interface ExecutionReader {
+  status(id: string): ExecutionStatus | null;
+  get(id: string): ExecutionRecord | null;
+}
+
+export interface BatchServiceOptions {
+  executions?: ExecutionReader;
+  pollIntervalMs?: number;
+  itemTimeoutMs?: number;
+}
+
+export interface BatchCreateResult {
+  id: string;
+  count: number;
+}
+
+interface Target {
+  deviceId: string;
+  deviceName: string;
+  sessionId: string | null;
+}
+
+interface ItemOutcome {
+  status: "success" | "failed" | "stopped";
+  sessionId: string | null;
+  lastWasCtrlZ: boolean;
+}
+
+interface ItemMark {
+  exitCode?: number | null;
+  stdout?: string;
+  stderr?: string;
+  finishedAt?: number | null;
+  durationMs?: number | null;
+  error?: string | null;
+}
+
+type WaitResult = ExecutionRecord | "timeout" | "vanished";
+
+const RUN_SELECT =
+  "SELECT id, command_id, command_name, command_text, status, total, succeeded, failed, stopped, started_at, " +
+  "finished_at, duration_ms, is_group FROM batch_runs";
+
+const ITEM_SELECT =
+  "SELECT id, batch_id, device_id, device_name, session_id, execution_id, order_index, command_text, status, " +
+  "started_at, finished_at, duration_ms, exit_code, stdout, stderr, error FROM batch_run_items";
+
+const ITEM_ORDER = "ORDER BY order_index, rowid";
+
+const RECOUNT = `UPDATE batch_runs SET
+    succeeded = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'success'),
+    failed = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'failed'),
+    stopped = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'stopped')
+  WHERE id = @id`;
+
+type Row = Record<string, any>;
+
+export function mapRun(r: Row): BatchRun {
+  return {
+    id: r.id,
+    commandId: r.command_id ?? null,
+    commandName: r.command_name,
+    commandText: r.command_text,
+    status: r.status,
+    total: r.total,
+    succeeded: r.succeeded,
+    failed: r.failed,
+    stopped: r.stopped,
+    startedAt: r.started_at,
+    finishedAt: r.finished_at ?? null,
+    durationMs: r.duration_ms ?? null,
+    isGroup: r.is_group,
+  };
+}
+
+export function mapItem(r: Row): BatchRunItem {
+  return {
+    id: r.id,
+    batchId: r.batch_id,
+    deviceId: r.device_id,
+    deviceName: r.device_name,
+    sessionId: r.session_id ?? null,
+    executionId: r.execution_id ?? null,
+    orderIndex: r.order_index,
+    commandText: r.command_text,
+    status: r.status,
+    startedAt: r.started_at ?? null,
+    finishedAt: r.finished_at ?? null,
+    durationMs: r.duration_ms ?? null,
+    exitCode: r.exit_code ?? null,
+    stdout: r.stdout ?? "",
+    stderr: r.stderr ?? "",
+    error: r.error ?? null,
+  };
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isLive = (status: string): boolean => status === "connected" || status === "executing";
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function quietly(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // best effort: the caller goes on either way
+  }
+}
+
+export class BatchService {
+  private ssh: BatchSessionManager | null = null;
+  private emit: BatchEventSink = () => {};
+  private readonly cancelled = new Map<string, boolean>();
+  /** Runs created or worked by this process; the start-up sweep leaves them alone. */
+  private readonly owned = new Set<string>();
+  private readonly executions: ExecutionReader;
+  private readonly pollIntervalMs: number;
+  private readonly itemTimeoutMs: number;
+
+  constructor(options: BatchServiceOptions = {}) {
+    this.executions = options.executions ?? executionsService;
+    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.itemTimeoutMs = options.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
+  }
+
+  init(ssh: BatchSessionManager, emit: BatchEventSink): void {
+    this.ssh = ssh;
+    this.emit = emit;
+  }
+
+  list(query: Partial<BatchRunQuery> = {}): { items: BatchRun[]; total: number } {
+    const limit = query.limit ?? 100;
+    const offset = query.offset ?? 0;
+    const items = statement(`${RUN_SELECT} ORDER BY started_at DESC LIMIT ? OFFSET ?`).all(limit, offset) as Row[];
+    const total = (statement("SELECT COUNT(*) AS n FROM batch_runs").get() as { n: number }).n;
+    return { items: items.map(mapRun), total };
+  }
+
+  get(id: string): BatchRun | null {
+    const row = statement(`${RUN_SELECT} WHERE id = ?`).get(id) as Row | undefined;
+    return row ? mapRun(row) : null;
+  }
+
+  items(runId: string): BatchRunItem[] {
+    return (statement(`${ITEM_SELECT} WHERE batch_id = ? ${ITEM_ORDER}`).all(runId) as Row[]).map(mapItem);
+  }
+
+  detail(id: string): { run: BatchRun | null; items: BatchRunItem[] } {
+    return { run: this.get(id), items: this.items(id) };
+  }
+
+  create(input: Partial<BatchRunInput>): BatchCreateResult {
+    const targets = this.targets(input);
+    if (targets.length === 0) throw new Error("No matching sessions or devices");
+
+    const isGroup = (input.items?.length ?? 0) > 0 || (input.commandIds?.length ?? 0) > 0;
+    const command = (input.command ?? "").trim();
+    let steps: string[];
+    if (isGroup) {
+      const given = input.items?.length
+        ? input.items
+        : input.commandIds!.map((commandId) => ({ commandId, kind: "command" as const }));
+      steps = given.flatMap((step) => {
+        if (step.kind === "ctrl-z") return [GROUP_CTRL_Z_STEP];
+        const template = step.commandId ? commandService.get(step.commandId) : null;
+        return template ? [template.command] : [];
+      });
+      if (steps.length === 0) throw new Error("No matching commands in the group");
+    } else {
+      if (!command) throw new Error("Command is required");
+      steps = [input.command!];
+    }
+
+    const id = randomUUID();
+    const now = Date.now();
+    const givenName = (input.commandName ?? "").trim();
+    const commandName = givenName || (isGroup ? "Command group" : input.command!.slice(0, 80));
+    const commandText = isGroup ? command || steps.join(" ; ") : input.command!;
+
+    statement(
+      `INSERT INTO batch_runs (id, command_id, command_name, command_text, status, total, started_at, is_group)
+       VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
+    ).run(id, input.commandId ?? null, commandName, commandText, targets.length, now, isGroup ? 1 : 0);
+    const insertItem = statement(
+      `INSERT INTO batch_run_items (id, batch_id, device_id, device_name, session_id, order_index, command_text, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    );
+    let orderIndex = 0;
+    for (const target of targets) {
+      for (const step of steps) {
+        insertItem.run(randomUUID(), id, target.deviceId, target.deviceName, target.sessionId, orderIndex++, step);
+      }
+    }
+    this.owned.add(id);
+    logger.info(`Batch run ${id} created: ${targets.length} target(s) for "${commandName}"`, "batch");
+    return { id, count: orderIndex };
+  }
+
+  async start(runId: string): Promise<void> {
+    const run = this.get(runId);
+    if (!run || run.status !== "running") return;
+    this.owned.add(runId);
+    this.cancelled.delete(runId);
+    try {
+      const queue = this.items(runId);
+      const workers = run.isGroup ? 1 : Math.min(CONCURRENCY, queue.length);
+      await Promise.all(Array.from({ length: workers }, () => this.worker(run, queue)));
+      this.finalize(runId);
+    } finally {
+      this.owned.delete(runId);
+    }
+  }
+
+  cancel(runId: string): void {
+    const run = this.get(runId);
+    if (!run || run.status !== "running") return;
+    this.cancelled.set(runId, true);
+    for (const item of this.items(runId)) {
+      if (item.status === "running" && item.executionId) {
+        const target = item.sessionId
+          ? { sessionId: item.sessionId, executionId: item.executionId }
+          : { executionId: item.executionId };
+        void quietly(() => this.ssh?.stopExec(target));
+      } else if (item.status === "pending") {
+        this.markItem(item, "stopped");
+      }
+    }
+    logger.info(`Batch run ${runId} cancellation requested`, "batch");
+  }
+
+  remove(id: string): void {
+    statement("DELETE FROM batch_run_items WHERE batch_id = ?").run(id);
+    statement("DELETE FROM batch_runs WHERE id = ?").run(id);
+    this.cancelled.delete(id);
+  }
+
+  clear(): void {
+    statement("DELETE FROM batch_run_items").run();
+    statement("DELETE FROM batch_runs").run();
+    this.cancelled.clear();
+  }
+
+  /**
+   * For start-up: nothing resumes a run after the program ends, so runs and items left "running" (and the
+   * pending items of those runs) are closed as "stopped" with an end time. Runs of this process are skipped.
+   * Returns the number of runs closed.
+   */
+  recoverInterrupted(): number {
+    const stale = (statement("SELECT id, started_at FROM batch_runs WHERE status = 'running'").all() as Row[]).filter(
+      (r) => !this.owned.has(r.id),
+    );
+    const now = Date.now();
+    for (const run of stale) {
+      statement(
+        `UPDATE batch_run_items SET error = ? WHERE batch_id = ? AND status = 'running' AND error IS NULL`,
+      ).run(INTERRUPTED_BY_EXIT, run.id);
+      statement(
+        `UPDATE batch_run_items SET status = 'stopped', finished_at = @now,
+           duration_ms = CASE WHEN started_at IS NULL THEN NULL ELSE @now - started_at END
+         WHERE batch_id = @id AND status IN ('running', 'pending')`,
+      ).run({ now, id: run.id });
+      statement(RECOUNT).run({ id: run.id });
+      statement("UPDATE batch_runs SET status = 'stopped', finished_at = ?, duration_ms = ? WHERE id = ?").run(
+        now,
+        now - run.started_at,
+        run.id,
+      );
+      logger.info(`Batch run ${run.id} was interrupted when the program stopped; marked stopped`, "batch");
+    }
+    return stale.length;
+  }
+
+  private targets(input: Partial<BatchRunInput>): Target[] {
+    const sessions = this.ssh?.list() ?? [];
+    const targets: Target[] = [];
+    const devices = new Set<string>();
+    const usedSessions = new Set<string>();
+    for (const sessionId of input.sessionIds ?? []) {
+      const session = sessions.find((s) => s.id === sessionId);
+      if (!session || usedSessions.has(session.id) || devices.has(session.deviceId)) continue;
+      usedSessions.add(session.id);
+      devices.add(session.deviceId);
+      targets.push({ deviceId: session.deviceId, deviceName: session.deviceName, sessionId: session.id });
+    }
+    for (const deviceId of input.deviceIds ?? []) {
+      if (devices.has(deviceId)) continue;
+      const device = deviceService.get(deviceId);
+      if (!device) continue;
+      let best: BatchSession | null = null;
+      for (const s of sessions) {
+        if (s.deviceId !== deviceId || !isLive(s.status)) continue;
+        if (!best || (s.connectedAt ?? 0) > (best.connectedAt ?? 0)) best = s;
+      }
+      devices.add(deviceId);
+      targets.push({ deviceId, deviceName: device.name, sessionId: best?.id ?? null });
+    }
+    return targets;
+  }
+
+  private isCancelled(runId: string): boolean {
+    return this.cancelled.get(runId) === true;
+  }
+
+  private exists(runId: string): boolean {
+    return statement("SELECT 1 FROM batch_runs WHERE id = ?").get(runId) !== undefined;
+  }
+
+  private async worker(run: BatchRun, queue: BatchRunItem[]): Promise<void> {
+    const resetDone = new Set<string>();
+    while (queue.length > 0) {
+      const item = queue.shift()!;
+      // A removed run starts nothing more on the devices; what already runs there goes on.
+      if (!this.exists(run.id)) {
+        queue.length = 0;
+        return;
+      }
+      if (this.isCancelled(run.id)) {
+        this.markItem(item, "stopped");
+        continue;
+      }
+      const reset = run.isGroup === 1 && !resetDone.has(item.deviceId);
+      resetDone.add(item.deviceId);
+      const outcome = await this.runItem(run, item, reset);
+
+      if (outcome.status === "failed") {
+        for (let i = queue.length - 1; i >= 0; i--) {
+          if (queue[i].deviceId !== item.deviceId) continue;
+          const [skipped] = queue.splice(i, 1);
+          if (!this.isCancelled(run.id)) this.markItem(skipped, "stopped", { error: SKIPPED_AFTER_FAILURE });
+        }
+      }
+      const deviceDone = !queue.some((q) => q.deviceId === item.deviceId);
+      if (
+        run.isGroup === 1 &&
+        outcome.status !== "stopped" &&
+        !this.isCancelled(run.id) &&
+        deviceDone &&
+        outcome.sessionId &&
+        !outcome.lastWasCtrlZ
+      ) {
+        const sessionId = outcome.sessionId;
+        await quietly(() => this.ssh?.sendControl(sessionId, CTRL_Z_BYTE, true));
+      }
+    }
+  }
+
+  private async runItem(run: BatchRun, item: BatchRunItem, reset: boolean): Promise<ItemOutcome> {
+    const startedAt = Date.now();
+    statement("UPDATE batch_run_items SET status = 'running', started_at = ? WHERE id = ?").run(startedAt, item.id);
+    let sessionId: string | null = null;
+    try {
+      const ssh = this.ssh;
+      if (!ssh) throw new Error("SSH manager unavailable");
+      const session = await this.sessionFor(ssh, item);
+      sessionId = session.id;
+      if (!isLive(session.status)) throw new Error("Session is not connected");
+      if (reset) await quietly(() => ssh.resetShellMode(session.id));
+      if (this.isCancelled(run.id)) {
+        this.markItem(item, "stopped");
+        return { status: "stopped", sessionId, lastWasCtrlZ: false };
+      }
+
+      if (item.commandText === GROUP_CTRL_Z_STEP) {
+        await ssh.sendControl(session.id, CTRL_Z_BYTE, true);
+        this.markItem(item, "success", { durationMs: 0 });
+        return { status: "success", sessionId, lastWasCtrlZ: true };
+      }
+
+      const executionId = await ssh.execOnSession(session.id, {
+        command: item.commandText,
+        commandId: run.commandId,
+        trigger: "batch",
+        commandName: run.isGroup === 1 ? item.commandText : run.commandName,
+      });
+      statement("UPDATE batch_run_items SET session_id = ?, execution_id = ? WHERE id = ?").run(
+        session.id,
+        executionId,
+        item.id,
+      );
+
+      const result = await this.waitForExecution(run.id, executionId);
+      if (result === "timeout") {
+        await quietly(() => ssh.stopExec({ sessionId: session.id, executionId }));
+        this.markItem(item, "failed", { error: "Command timed out and was stopped" });
+        return { status: "failed", sessionId, lastWasCtrlZ: false };
+      }
+      if (result === "vanished") {
+        logger.warn(`Batch item for ${item.deviceName} failed: ${EXECUTION_VANISHED}`, "batch");
+        this.markItem(item, "failed", { error: EXECUTION_VANISHED });
+        return { status: "failed", sessionId, lastWasCtrlZ: false };
+      }
+
+      const status = result.status === "success" || result.status === "stopped" ? result.status : "failed";
+      this.markItem(item, status, {
+        exitCode: result.exitCode,
+        stdout: result.stdout,
+        stderr: result.stderr,
+        finishedAt: result.finishedAt,
+        durationMs: result.durationMs,
+        error: status === "failed" && !result.stderr ? "Command failed" : null,
+      });
+      return { status, sessionId, lastWasCtrlZ: false };
+    } catch (err) {
+      const text = message(err);
+      logger.warn(`Batch item for ${item.deviceName} failed: ${text}`, "batch");
+      this.markItem(item, "failed", { error: text });
+      return { status: "failed", sessionId: sessionId ?? item.sessionId, lastWasCtrlZ: false };
+    }
+  }
+
+  /** The item's own session while it is usable, else the device's live one, else a new one left open. */
+  private async sessionFor(ssh: BatchSessionManager, item: BatchRunItem): Promise<BatchSession> {
+    const own = item.sessionId ? ssh.get(item.sessionId) : null;
+    if (own && own.status !== "error" && own.status !== "disconnected") return own;
+    const live = ssh.getByDeviceId(item.deviceId);
+    if (live) return live;
+    const device = deviceService.get(item.deviceId);
+    if (!device) throw new Error(`Device "${item.deviceName}" no longer exists`);
+    return ssh.connect(device);
+  }
+
+  /** Reads the status column alone until the run ends; the whole record, output included, once. */
+  private async waitForExecution(runId: string, executionId: string): Promise<WaitResult> {
+    const deadline = Date.now() + this.itemTimeoutMs;
+    while (Date.now() < deadline) {
+      const status = this.executions.status(executionId);
+      // A record that is gone never ends: treat it as over now rather than at the time limit.
+      if (status === null) return "vanished";
+      if (status !== "running") return this.executions.get(executionId) ?? "vanished";
+      if (this.isCancelled(runId)) void quietly(() => this.ssh?.stopExec({ executionId }));
+      await sleep(this.pollIntervalMs);
+    }
+    return "timeout";
+  }
+
+  private markItem(item: BatchRunItem, status: BatchItemStatus, mark: ItemMark = {}): void {
+    statement(
+      `UPDATE batch_run_items SET status = ?, exit_code = ?, stdout = ?, stderr = ?, finished_at = ?, duration_ms = ?,
+         error = ? WHERE id = ?`,
+    ).run(
+      status,
+      mark.exitCode ?? null,
+      sanitizeLogText(mark.stdout ?? ""),
+      sanitizeLogText(mark.stderr ?? ""),
+      mark.finishedAt ?? Date.now(),
+      mark.durationMs ?? null,
+      mark.error ?? null,
+      item.id,
+    );
+    statement(RECOUNT).run({ id: item.batchId });
+    const row = statement(`${ITEM_SELECT} WHERE id = ?`).get(item.id) as Row | undefined;
+    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: row ? mapItem(row) : null });
+  }
+
+  private finalize(runId: string): void {
+    const run = this.get(runId);
+    if (!run || run.status !== "running") return;
+    const status: BatchRunStatus = this.isCancelled(runId)
+      ? "stopped"
+      : run.failed === 0 && run.stopped === 0
+        ? "success"
+        : run.succeeded === 0
+          ? "failed"
+          : "partial";
+    const now = Date.now();
+    statement("UPDATE batch_runs SET status = ?, finished_at = ?, duration_ms = ? WHERE id = ?").run(
+      status,
+      now,
+      now - run.startedAt,
+      runId,
+    );
+    this.cancelled.delete(runId);
+    this.send({ batchId: runId, run: this.get(runId), item: null });
+    logger.info(
+      `Batch run ${runId} finished: ${status} (${run.succeeded}/${run.total} ok, ${run.failed} failed, ${run.stopped} stopped)`,
+      "batch",
+    );
+  }
+
+  private send(event: BatchEvent): void {
+    try {
+      this.emit(event);
+    } catch {
+      // a failing sink must not stop the run
+    }
+  }
+}
+
+export const batchService = new BatchService();
