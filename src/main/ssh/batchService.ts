@@ -266,14 +266,14 @@ export class BatchService {
       if (steps.length === 0) throw new Error("No matching commands in the group");
     } else {
       if (!command) throw new Error("Command is required");
-      steps = [input.command!];
+      steps = [command];
     }
 
     const id = randomUUID();
     const now = Date.now();
     const givenName = (input.commandName ?? "").trim();
-    const commandName = givenName || (isGroup ? "Command group" : input.command!.slice(0, 80));
-    const commandText = isGroup ? command || steps.join(" ; ") : input.command!;
+    const commandName = givenName || (isGroup ? "Command group" : command.slice(0, 80));
+    const commandText = isGroup ? command || steps.join(" ; ") : command;
 
     statement(
       `INSERT INTO batch_runs (id, command_id, command_name, command_text, status, total, started_at, is_group)
