@@ -1,0 +1,82 @@
+// Finding the system's Chromium or Chrome and the switches it runs with. Never downloads a browser.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const NAMES: Record<string, string[]> = {
+  linux: ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome", "microsoft-edge"],
+  darwin: [],
+  win32: ["chrome.exe", "msedge.exe"],
+};
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "darwin") {
+    const apps = ["Google Chrome.app/Contents/MacOS/Google Chrome", "Chromium.app/Contents/MacOS/Chromium", "Microsoft Edge.app/Contents/MacOS/Microsoft Edge"];
+    const roots = ["/Applications", join(env.HOME ?? "", "Applications")];
+    return roots.flatMap((r) => apps.map((a) => join(r, a)));
+  }
+  if (platform === "win32") {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env["PROGRAMFILES(X86)"]].filter((r): r is string => !!r);
+    const rel = ["Google\\Chrome\\Application\\chrome.exe", "Chromium\\Application\\chrome.exe", "Microsoft\\Edge\\Application\\msedge.exe"];
+    return roots.flatMap((r) => rel.map((p) => `${r}\\${p}`));
+  }
+  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium", "/opt/google/chrome/chrome"];
+}
+
+function runnable(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== "win32") accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `QUORVEL_BROWSER` when it names one, else the first on PATH, else the usual install places. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const named = env.QUORVEL_BROWSER?.trim();
+  if (named) return runnable(named, platform) ? named : null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of NAMES[platform] ?? NAMES.linux) {
+    for (const dir of dirs) {
+      const file = join(dir, name);
+      if (runnable(file, platform)) return file;
+    }
+  }
+  return installPlaces(platform, env).find((f) => runnable(f, platform)) ?? null;
+}
+
+/** Playwright's own switches that a user's window should not keep: they stop the throttling of hidden windows. */
+export const THROTTLING_SWITCHES = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
+
+export interface SwitchOptions {
+  headless: boolean;
+  throttling: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+export function browserSwitches(o: SwitchOptions): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-gpu",
+    "--disable-quic",
+    "--password-store=basic",
+    "--test-type",
+    `--window-size=${o.width},${o.height}`,
+  ];
+  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  // The app window opens blank; the page is loaded once routing and the handshake are in place.
+  if (!o.headless) args.push("--app=about:blank");
+  if (!o.throttling) args.push(...THROTTLING_SWITCHES);
+  return args;
+}

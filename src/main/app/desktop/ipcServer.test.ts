@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createBridgeTransport } from "../../../bridge/transport.js";
+import { APP_RESUMED } from "../../../shared/ipc.js";
+import { IpcServer } from "./ipcServer.js";
+import { PAGE_ORIGIN } from "./pageServer.js";
+
+let server: IpcServer;
+let token: string;
+
+beforeEach(async () => {
+  server = await IpcServer.start({ origins: () => [PAGE_ORIGIN] });
+  token = server.issueToken(1);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** A browser-like socket: the page's origin on every connection. */
+const pageSocket = (origin = PAGE_ORIGIN) =>
+  class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as new (url: string) => globalThis.WebSocket;
+
+const bridge = (t = token, origin = PAGE_ORIGIN) =>
+  createBridgeTransport({ url: server.url, token: t, platform: "linux" }, { WebSocket: pageSocket(origin), retryMs: 20 });
+
+function rawUpgrade(headers: Record<string, string>, query = `?t=${token}`): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const port = new URL(server.url).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => undefined);
+  });
+}
+
+describe("window connection server", () => {
+  it("refuses a socket before any responder runs unless token, Origin and Host are ours", async () => {
+    let calls = 0;
+    server.handle("settings:get", () => ++calls);
+    const host = `127.0.0.1:${new URL(server.url).port}`;
+    const cases: [string, Record<string, string>, string][] = [
+      ["no token", { Origin: PAGE_ORIGIN, Host: host }, ""],
+      ["wrong token", { Origin: PAGE_ORIGIN, Host: host }, `?t=${"A".repeat(43)}`],
+      ["foreign origin", { Origin: "http://evil.example", Host: host }, `?t=${token}`],
+      ["no origin", { Host: host }, `?t=${token}`],
+      ["foreign host", { Origin: PAGE_ORIGIN, Host: "attacker.example:80" }, `?t=${token}`],
+      ["localhost host", { Origin: PAGE_ORIGIN, Host: `localhost:${new URL(server.url).port}` }, `?t=${token}`],
+    ];
+    for (const [name, headers, query] of cases) expect([name, await rawUpgrade(headers, query)]).toEqual([name, 403]);
+    expect(await rawUpgrade({ Origin: PAGE_ORIGIN, Host: host })).toBe("open");
+    // A refused page gets no answer and the responder never ran.
+    const foreign = bridge(token, "http://evil.example");
+    const lost = foreign.invoke("settings:get");
+    await new Promise((r) => setTimeout(r, 100));
+    foreign.close();
+    await expect(lost).rejects.toThrow(/closed/);
+    expect(calls).toBe(0);
+  });
+
+  it("answers one window's requests in the order sent, each starting before the next, with no time-out", async () => {
+    const started: number[] = [];
+    server.handle("a:slow", async (p) => {
+      started.push((p as { n: number }).n);
+      await new Promise((r) => setTimeout(r, 200));
+      return (p as { n: number }).n;
+    });
+    server.handle("a:fast", (p) => {
+      started.push((p as { n: number }).n);
+      return (p as { n: number }).n;
+    });
+    const t = bridge();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => t.invoke(n % 3 === 0 ? "a:slow" : "a:fast", { n })),
+    );
+    expect(answers).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    expect(started).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    t.close();
+  });
+
+  it("keeps no payload apart from an empty record and null, and carries errors with their code", async () => {
+    server.handle("p:echo", (...args) => ({ count: args.length, value: args[0] === undefined ? "absent" : args[0] }));
+    server.handle("p:fail", () => {
+      throw Object.assign(new Error("Authentication failed"), { code: "AUTH_FAILED" });
+    });
+    server.handle("p:reject", () => Promise.reject(new Error("Device not found")));
+    server.handle("p:nothing", () => undefined);
+    const t = bridge();
+    expect(await t.invoke("p:echo")).toEqual({ count: 0, value: "absent" });
+    expect(await t.invoke("p:echo", {})).toEqual({ count: 1, value: {} });
+    expect(await t.invoke("p:echo", null)).toEqual({ count: 1, value: null });
+    expect(await t.invoke("p:nothing")).toBeUndefined();
+    await expect(t.invoke("p:fail")).rejects.toMatchObject({
+      message: "Error invoking remote method 'p:fail': Error: Authentication failed",
+      code: "AUTH_FAILED",
+    });
+    await expect(t.invoke("p:reject")).rejects.toThrow("Error invoking remote method 'p:reject': Error: Device not found");
+    await expect(t.invoke("p:none")).rejects.toThrow(/No handler registered for 'p:none'/);
+    t.close();
+  });
+
+  it("passes a 50 MB payload both ways", async () => {
+    server.handle("big:echo", (p) => (p as string).length);
+    server.handle("big:get", () => "y".repeat(50 * 1024 * 1024));
+    const t = bridge();
+    expect(await t.invoke("big:echo", "x".repeat(50 * 1024 * 1024))).toBe(50 * 1024 * 1024);
+    expect(((await t.invoke("big:get")) as string).length).toBe(50 * 1024 * 1024);
+    t.close();
+  });
+
+  it("sends events to every window in order, and a window's own event to that window only", async () => {
+    const second = server.issueToken(2);
+    const a = bridge();
+    const b = bridge(second);
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    a.subscribe("ssh:event", (p) => seenA.push(p));
+    b.subscribe("ssh:event", (p) => seenB.push(p));
+    a.subscribe("window:maximized-changed", (p) => seenA.push(p));
+    b.subscribe("window:maximized-changed", (p) => seenB.push(p));
+    server.handle("ping", () => "pong");
+    await Promise.all([a.invoke("ping"), b.invoke("ping")]);
+    for (let i = 0; i < 100; i++) server.emit("ssh:event", { i });
+    server.sendTo(1, "window:maximized-changed", { maximized: true });
+    await a.invoke("ping");
+    await b.invoke("ping");
+    const expected = Array.from({ length: 100 }, (_, i) => ({ i }));
+    expect(seenA).toEqual([...expected, { maximized: true }]);
+    expect(seenB).toEqual(expected);
+    a.close();
+    b.close();
+  });
+
+  it("unsubscribes exactly one listener and tells the page to re-read after a reconnect", async () => {
+    const t = bridge();
+    const got: string[] = [];
+    const off = t.subscribe("batch:event", () => got.push("one"));
+    t.subscribe("batch:event", () => got.push("two"));
+    let resumed = 0;
+    t.subscribe(APP_RESUMED, () => resumed++);
+    server.handle("ping", () => "pong");
+    await t.invoke("ping");
+    off();
+    server.emit("batch:event", {});
+    await t.invoke("ping");
+    expect(got).toEqual(["two"]);
+    // Drop the socket from the core side: in-flight requests fail, later ones go out after the reconnect.
+    server.handle("hang", () => new Promise(() => undefined));
+    const hanging = t.invoke("hang");
+    await new Promise((r) => setTimeout(r, 50));
+    server.revokeWindow(1);
+    await expect(hanging).rejects.toThrow(/Connection to the core was lost/);
+    const fresh = server.issueToken(1);
+    expect(fresh).not.toBe(token);
+    t.close();
+    const again = bridge(fresh);
+    again.subscribe(APP_RESUMED, () => resumed++);
+    expect(await again.invoke("ping")).toBe("pong");
+    again.close();
+    expect(resumed).toBe(0);
+  });
+});

@@ -1,0 +1,200 @@
+// The core's end of the window connections: a WebSocket server on 127.0.0.1 that lets in only a page of our own
+// (its per-window token, our page origin, our exact Host) and serves the channel table over it.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { AnswerFrame, EventFrame, RequestFrame } from "../../../shared/ipc.js";
+
+/** Large enough for a 50 MiB text payload even when every character takes three bytes in UTF-8. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+export type Responder = (payload?: unknown) => unknown;
+
+export interface IpcServerOptions {
+  /** Origins a page may connect from (our fixed page origin, and the development server when set). */
+  origins: () => readonly string[];
+  maxPayload?: number;
+}
+
+interface Peer {
+  windowId: number;
+  sockets: Set<WebSocket>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function errorFrame(id: number, err: unknown): AnswerFrame {
+  const e = err as { message?: unknown; code?: unknown } | null;
+  const message = e && typeof e.message === "string" ? e.message : String(err);
+  const code = e && typeof e.code === "string" ? e.code : e && typeof e.code === "number" ? String(e.code) : undefined;
+  return { id, error: code === undefined ? { message } : { message, code } };
+}
+
+export class IpcServer {
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly responders = new Map<string, Responder>();
+  /** Peers by token, in the order their windows were registered. */
+  private readonly peers = new Map<string, Peer>();
+  private port = 0;
+
+  private constructor(private readonly options: IpcServerOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.http = createServer((_req, res) => {
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+    });
+    this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  static async start(options: IpcServerOptions): Promise<IpcServer> {
+    const server = new IpcServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server.http.once("error", reject);
+      server.http.listen(0, "127.0.0.1", () => {
+        server.http.off("error", reject);
+        resolve();
+      });
+    });
+    server.port = (server.http.address() as { port: number }).port;
+    return server;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/`;
+  }
+
+  /** A fresh 256-bit token for one window; only a socket that presents it is served, as that window. */
+  issueToken(windowId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    this.peers.set(token, { windowId, sockets: new Set() });
+    return token;
+  }
+
+  /** Forgets a window: its token stops working and its sockets are closed. */
+  revokeWindow(windowId: number): void {
+    for (const [token, peer] of this.peers) {
+      if (peer.windowId !== windowId) continue;
+      this.peers.delete(token);
+      for (const ws of peer.sockets) ws.terminate();
+    }
+  }
+
+  handle(channel: string, fn: Responder): void {
+    this.responders.set(channel, fn);
+  }
+
+  /** One event to every connected window, in registration order. */
+  emit(channel: string, payload?: unknown): void {
+    const text = this.eventText(channel, payload);
+    if (text === null) return;
+    for (const peer of this.peers.values()) for (const ws of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** One event to the page of one window only. */
+  sendTo(windowId: number, channel: string, payload?: unknown): void {
+    const text = this.eventText(channel, payload);
+    if (text === null) return;
+    for (const peer of this.peers.values()) {
+      if (peer.windowId !== windowId) continue;
+      for (const ws of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    }
+  }
+
+  connectedWindows(): number[] {
+    return [...this.peers.values()].filter((p) => p.sockets.size > 0).map((p) => p.windowId);
+  }
+
+  async close(): Promise<void> {
+    for (const peer of this.peers.values()) for (const ws of peer.sockets) ws.terminate();
+    this.peers.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private eventText(channel: string, payload: unknown): string | null {
+    const frame: EventFrame = payload === undefined ? { channel } : { channel, payload };
+    try {
+      return JSON.stringify(frame);
+    } catch (err) {
+      console.error(`[quorvel] event ${channel} could not be encoded:`, err);
+      return null;
+    }
+  }
+
+  /** Decides on the HTTP upgrade, before any frame is read: a refused socket never reaches a responder. */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const peer = this.admit(req);
+    if (!peer) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(peer, ws));
+  }
+
+  private admit(req: IncomingMessage): Peer | null {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return null;
+    const origin = req.headers.origin;
+    if (!origin || !this.options.origins().includes(origin)) return null;
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/") return null;
+    const token = url.searchParams.get("t") ?? "";
+    let found: Peer | null = null;
+    for (const [known, peer] of this.peers) if (sameText(known, token)) found = peer;
+    return found;
+  }
+
+  private serve(peer: Peer, ws: WebSocket): void {
+    peer.sockets.add(ws);
+    ws.on("close", () => peer.sockets.delete(ws));
+    ws.on("error", () => ws.terminate());
+    // Each message's responder is called before the next message is read, so one window's requests start in order.
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let frame: RequestFrame;
+      try {
+        frame = JSON.parse(data.toString()) as RequestFrame;
+      } catch {
+        return;
+      }
+      if (typeof frame?.id !== "number" || typeof frame.channel !== "string") return;
+      this.dispatch(ws, frame);
+    });
+  }
+
+  private dispatch(ws: WebSocket, frame: RequestFrame): void {
+    const answer = (reply: AnswerFrame): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(reply);
+      } catch (err) {
+        text = JSON.stringify(errorFrame(frame.id, new Error(`Could not encode the answer: ${(err as Error).message}`)));
+      }
+      ws.send(text);
+    };
+    const fn = this.responders.get(frame.channel);
+    if (!fn) {
+      answer(errorFrame(frame.id, new Error(`No handler registered for '${frame.channel}'`)));
+      return;
+    }
+    let out: unknown;
+    try {
+      // Called with no argument at all when the request carried none.
+      out = "payload" in frame ? fn(frame.payload) : (fn as () => unknown)();
+    } catch (err) {
+      answer(errorFrame(frame.id, err));
+      return;
+    }
+    Promise.resolve(out).then(
+      (result) => answer({ id: frame.id, result }),
+      (err) => answer(errorFrame(frame.id, err)),
+    );
+  }
+}

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
+import { createDesktopTransport, installTransport, send, sendToRenderers } from "../../ipc/transport.js";
+import { createMainWindow, DEFAULT_STATE, getMainWindow, loadWindowState, saveWindowState } from "../window.js";
+import { PAGE_ORIGIN } from "./pageServer.js";
+import { buildTestPages, testRuntime, type TestRuntime } from "./testing.js";
+import type { DesktopWindow } from "./browserWindow.js";
+
+let pages: string;
+let t: TestRuntime;
+let leftover: DesktopWindow | null = null;
+
+type Probe = { events: { channel: string; payload: unknown }[] };
+const events = (win: DesktopWindow, channel: string) =>
+  win.page.evaluate((c) => (window as unknown as { __probe: Probe }).__probe.events.filter((e) => e.channel === c).map((e) => e.payload), channel);
+const until = async (fn: () => Promise<boolean> | boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error("condition not met");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+/** The probe's own request comes back: its socket is up. */
+const connected = (win: DesktopWindow) => win.page.evaluate(() => (window as any).__probe.invoke("probe:hello"));
+async function probeWindow(): Promise<DesktopWindow> {
+  const win = await t.runtime.createWindow({ width: 1000, height: 700 });
+  await win.page.goto(`${PAGE_ORIGIN}/probe/index.html`);
+  await connected(win);
+  return win;
+}
+
+beforeAll(async () => {
+  pages = await buildTestPages();
+  t = testRuntime(pages);
+  initDatabase(join(t.dir, "quorvel.db"));
+  const transport = createDesktopTransport(t.runtime);
+  installTransport(transport);
+  transport.handle("probe:hello", () => "hello");
+  transport.handle("big:echo", (p) => (p as string).length);
+});
+
+afterAll(async () => {
+  await t.runtime.shutdown();
+  closeDatabase();
+});
+
+describe("desktop runtime with a real Chromium", () => {
+  it("serves the built page under its fixed origin, which reaches the core and keeps no token in sight", async () => {
+    const asked = new Promise<void>((resolve) => t.runtime.handle("settings:get", () => (resolve(), { theme: "dark" })));
+    const win = await createMainWindow(t.runtime);
+    await asked;
+    expect(win.page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
+    expect(await win.page.evaluate(() => [location.origin, document.title, "__quorvelHostHandshake" in window])).toEqual([
+      PAGE_ORIGIN,
+      "Quorvel Desktop",
+      false,
+    ]);
+    expect(getMainWindow()).toBe(win);
+    // The core's address and the token are on no command line of the browser's processes.
+    const port = new URL((await t.runtime.ipc()).url).port;
+    const browserLines = readdirSync("/proc")
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, "utf8");
+        } catch {
+          return "";
+        }
+      })
+      .filter((line) => line.includes(t.dir));
+    expect(browserLines.length).toBeGreaterThan(0);
+    for (const line of browserLines) expect(line).not.toContain(`:${port}`);
+  });
+
+  it("refuses navigation away from the page and sends new-window web links to the system browser", async () => {
+    const win = await probeWindow();
+    await win.page.evaluate(() => {
+      location.href = "https://example.com/away";
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.page.url()).toBe(`${PAGE_ORIGIN}/probe/index.html`);
+    await win.page.evaluate(() => {
+      window.open("https://example.com/guide?x=1", "_blank");
+      window.open("file:///etc/passwd", "_blank");
+    });
+    await until(() => t.opened.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.opened).toEqual(["https://example.com/guide?x=1"]);
+    expect(t.runtime.getAllWindows()).toContain(win);
+    await win.close();
+  });
+
+  it("delivers each event to every window in order, a menu action to one, and 50 MB each way", async () => {
+    const a = await probeWindow();
+    const b = await probeWindow();
+    await getMainWindow()!.close();
+    for (let i = 0; i < 50; i++) sendToRenderers("ssh:event", { i });
+    const expected = Array.from({ length: 50 }, (_, i) => ({ i }));
+    await until(async () => (await events(a, "ssh:event")).length === 50 && (await events(b, "ssh:event")).length === 50);
+    expect(await events(a, "ssh:event")).toEqual(expected);
+    expect(await events(b, "ssh:event")).toEqual(expected);
+
+    await b.focus();
+    await until(() => b.isFocused());
+    expect(a.isFocused()).toBe(false);
+    const target = b;
+    send("theme", "light", t.runtime);
+    send("new-device", undefined, t.runtime);
+    await until(async () => (await events(target, "menu:event")).length === 2);
+    expect(await events(target, "menu:event")).toEqual([{ action: "theme", payload: "light" }, { action: "new-device" }]);
+    expect(await events(a, "menu:event")).toEqual([]);
+
+    const size = 50 * 1024 * 1024;
+    expect(await a.page.evaluate((n) => (window as any).__probe.big(n), size)).toBe(size);
+    sendToRenderers("big:event", "z".repeat(size));
+    await until(async () => (await events(a, "big:event")).length === 1, 20_000);
+    expect(await events(a, "big:event")).toEqual([size]);
+    await a.close();
+    leftover = b; // closing every window would quit
+
+  });
+
+  it("minimises, maximises, restores and reports the maximised state to its own page only", async () => {
+    const main = await createMainWindow(t.runtime);
+    await main.page.goto(`${PAGE_ORIGIN}/probe/index.html`);
+    await connected(main);
+    await leftover?.close();
+    const bystander = await probeWindow();
+    const controls = createDesktopTransport(t.runtime).windowControls;
+
+    await controls.toggleMaximize();
+    expect(controls.isMaximized()).toBe(true);
+    await controls.toggleMaximize();
+    expect(controls.isMaximized()).toBe(false);
+    await main.setFullScreen(true);
+    await main.setFullScreen(false);
+    await until(async () => (await events(main, "window:maximized-changed")).length === 4);
+    expect(await events(main, "window:maximized-changed")).toEqual([
+      { maximized: true },
+      { maximized: false },
+      { maximized: false },
+      { maximized: false },
+    ]);
+    expect(await events(bystander, "window:maximized-changed")).toEqual([]);
+
+    await controls.minimize();
+    expect(main.isMinimized()).toBe(true);
+    await main.focus();
+    expect(main.isMinimized()).toBe(false);
+
+    await main.setTitle("Quorvel Desktop — test");
+    expect(await main.page.title()).toBe("Quorvel Desktop — test");
+    expect(await main.executeJavaScript("1 + 2")).toBe(3);
+    await expect(main.executeJavaScript("Promise.reject(new Error('nope'))")).rejects.toThrow(/nope/);
+    const png = await main.capturePage();
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    await bystander.close();
+  });
+
+  it("keeps the geometry: saved 400 ms after the last move, never below 960 by 600, maximised on return", async () => {
+    const main = getMainWindow()!;
+    await main.setBounds({ x: 40, y: 30, width: 1100, height: 720 });
+    await main.setBounds({ x: 50, y: 30, width: 1000, height: 700 });
+    await until(() => loadWindowState().width === 1000, 3000);
+    expect(loadWindowState()).toEqual({ x: 50, y: 30, width: 1000, height: 700, isMaximized: false });
+    await main.setBounds({ width: 500, height: 300 });
+    expect(main.getBounds()).toMatchObject({ width: 960, height: 600 });
+
+    const keeper = await probeWindow(); // closing every window would quit
+    await main.close();
+    expect(getMainWindow()).toBeNull();
+    expect(createDesktopTransport(t.runtime).windowControls.isMaximized()).toBe(false);
+
+    saveWindowState({ width: 1000, height: 700, isMaximized: true });
+    const again = await createMainWindow(t.runtime);
+    expect(again.isMaximized()).toBe(true);
+    expect(again.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
+    await keeper.close();
+  });
+
+  it("falls back to the default geometry when the row is missing or unreadable", () => {
+    getSqlite().prepare("DELETE FROM settings WHERE key = 'window'").run();
+    expect(loadWindowState()).toEqual(DEFAULT_STATE);
+    getSqlite().prepare("INSERT INTO settings (key, value) VALUES ('window', '{not json')").run();
+    expect(loadWindowState()).toEqual(DEFAULT_STATE);
+    saveWindowState({ width: 1000, height: 700 } as never);
+    expect(loadWindowState()).toEqual({ width: 1000, height: 700, isMaximized: false });
+  });
+
+  it("answers the save and open dialogs from its own path dialog when the desktop has none", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quorvel-dlg-"));
+    writeFileSync(join(folder, "devices.json"), "[]");
+    const saving = t.runtime.showPathDialog({ kind: "save", title: "Save file", defaultPath: join(folder, "out.json"), filters: [] });
+    await until(() => t.runtime.dialogPages().length === 1);
+    const page = t.runtime.dialogPages()[0];
+    await page.waitForSelector("#list li");
+    expect(await page.locator("#list li").allTextContents()).toEqual(["..", "devices.json"]);
+    expect(await page.inputValue("#path")).toBe(join(folder, "out.json"));
+    await page.fill("#path", join(folder, "missing", "x.json"));
+    await page.click("#ok");
+    await page.waitForFunction(() => document.getElementById("err")!.textContent !== "");
+    await page.fill("#path", join(folder, "out.json"));
+    await page.click("#ok");
+    expect(await saving).toBe(join(folder, "out.json"));
+
+    const opening = t.runtime.showPathDialog({ kind: "open", title: "Select file", filters: [] });
+    await until(() => t.runtime.dialogPages().length === 1);
+    const open = t.runtime.dialogPages()[0];
+    await open.waitForSelector("#list li");
+    await open.fill("#path", join(folder, "devices.json"));
+    await open.click("#ok");
+    expect(await opening).toBe(join(folder, "devices.json"));
+
+    const cancelled = t.runtime.showPathDialog({ kind: "open", title: "Upload file", filters: [] });
+    await until(() => t.runtime.dialogPages().length === 1);
+    const third = t.runtime.dialogPages()[0];
+    await third.waitForSelector("#cancel");
+    expect(await third.textContent("#title")).toBe("Upload file");
+    await third.click("#cancel");
+    expect(await cancelled).toBeNull();
+    // The folder listing is for the dialog's page alone.
+    await expect(getMainWindow()!.page.evaluate(() => (window as any).__quorvelDialog("list", "/"))).rejects.toThrow(/Not a dialog/);
+  });
+
+  it("quits once the last window is closed", async () => {
+    for (const w of t.runtime.getAllWindows()) await w.close();
+    await until(() => t.exits.length > 0);
+    expect(t.exits).toEqual([0]);
+  });
+});

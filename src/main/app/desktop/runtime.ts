@@ -1,0 +1,421 @@
+// The desktop runtime's duties in one place: the browser, its windows, the page origin and the window connections.
+import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { HOST_HANDSHAKE_GLOBAL, type HostHandshake } from "../../../shared/ipc.js";
+import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
+import { IpcServer, type Responder } from "./ipcServer.js";
+import { PAGE_ORIGIN, pageFile } from "./pageServer.js";
+import type { DialogRequest } from "./dialogs.js";
+import { checkChoice, DIALOG_BINDING, DIALOG_HTML, DIALOG_PATH, listFolder, startFolder, startName } from "./pathDialog.js";
+import { homedir } from "node:os";
+
+export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
+const SIGNAL_BINDING = "__quorvelHostSignal";
+
+export interface RuntimeOptions {
+  /** The browser profile lives in "<userData>/browser". */
+  userData: () => string;
+  /** The built window page (index.html and its assets). */
+  pageDir?: string;
+  /** A development server to load instead of the built page. */
+  devServerUrl?: string;
+  headless?: boolean;
+  /** Off in the self-check and screenshot modes, where hidden windows must keep running at full speed. */
+  backgroundThrottling?: boolean;
+  browserPath?: string;
+  /** The browser's environment (tests give it a temporary HOME). */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  /** Opens an address outside the window (new-window requests of the page). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export interface CreateWindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export class BrowserNotFoundError extends Error {
+  constructor() {
+    super(
+      "No Chromium or Google Chrome was found: install one, put it on PATH, or name its program file in QUORVEL_BROWSER.",
+    );
+  }
+}
+
+/**
+ * Events: "browser-window-created" (window), "window-all-closed", "before-quit" (QuitEvent), "will-quit".
+ * A second start is reported by the single-instance lock, not here.
+ */
+export class DesktopRuntime extends EventEmitter {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private server: IpcServer | null = null;
+  private serverStarting: Promise<IpcServer> | null = null;
+  private readonly windows: DesktopWindow[] = [];
+  private readonly popups = new WeakSet<Page>();
+  private readonly dialogs = new Map<Page, { request: DialogRequest; finish(answer: string | null): void }>();
+  private nextId = 1;
+  private quitting = false;
+  private ended = false;
+  private readonly earlyResponders = new Map<string, Responder>();
+
+  constructor(readonly options: RuntimeOptions) {
+    super();
+  }
+
+  get pageOrigin(): string {
+    return this.options.devServerUrl ? new URL(this.options.devServerUrl).origin : PAGE_ORIGIN;
+  }
+
+  get pageUrl(): string {
+    return this.options.devServerUrl ?? `${PAGE_ORIGIN}/index.html`;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Starts the window connection server; windows and responders need it. */
+  async ipc(): Promise<IpcServer> {
+    if (this.server) return this.server;
+    this.serverStarting ??= IpcServer.start({ origins: () => [this.pageOrigin] }).then((s) => {
+      this.server = s;
+      for (const [channel, fn] of this.earlyResponders) s.handle(channel, fn);
+      this.earlyResponders.clear();
+      return s;
+    });
+    return this.serverStarting;
+  }
+
+  /** Registers the one responder of a request channel; it works for windows opened before or after. */
+  handle(channel: string, fn: Responder): void {
+    if (this.server) this.server.handle(channel, fn);
+    else this.earlyResponders.set(channel, fn);
+  }
+
+  /** One event to every open window, in window order; there is no queue for windows that are not there yet. */
+  broadcast(channel: string, payload?: unknown): void {
+    this.server?.emit(channel, payload);
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): DesktopWindow | null {
+    return this.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  /** Opens a new window showing the program's page. */
+  async createWindow(o: CreateWindowOptions): Promise<DesktopWindow> {
+    if (this.ended) throw new Error("The program is quitting");
+    const server = await this.ipc();
+    const { context, page, fresh } = await this.newPage(o);
+    const id = this.nextId++;
+    const cdp = await context.newCDPSession(page);
+    const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    // Playwright makes every page believe it has the focus; the window's real focus is what the menu needs.
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
+    const link: WindowLink = {
+      sendTo: (winId, channel, payload) => server.sendTo(winId, channel, payload),
+      forget: (win) => this.forget(win),
+      focused: (win) => this.focusOnly(win),
+    };
+    const initial: Bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? o.width, height: bounds.height ?? o.height };
+    const win = new DesktopWindow(
+      id,
+      page,
+      cdp,
+      windowId,
+      { bounds: initial, state: (bounds.windowState as "normal") ?? "normal" },
+      link,
+      { width: o.minWidth ?? 0, height: o.minHeight ?? 0 },
+    );
+    this.windows.push(win);
+    const handshake: HostHandshake = { url: server.url, token: server.issueToken(id), platform: process.platform };
+    await page.addInitScript(handshakeScript({ handshake, origin: this.pageOrigin, name: HOST_HANDSHAKE_GLOBAL, signal: SIGNAL_BINDING }));
+    page.on("popup", (popup) => this.refusePopup(popup));
+    if (!fresh) await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
+    this.emit("browser-window-created", win);
+    return win;
+  }
+
+  /** A blank page in a window of its own: the browser's first window when it has just started, else a new one. */
+  private async newPage(o: CreateWindowOptions): Promise<{ context: BrowserContext; page: Page; fresh: boolean }> {
+    const fresh = !this.context;
+    const context = await this.browser(o);
+    const blank = context.pages().find((p) => p.url() === "about:blank" && !this.windows.some((w) => w.page === p) && !this.dialogs.has(p));
+    if (fresh && blank) return { context, page: blank, fresh };
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    const waiting = context.waitForEvent("page");
+    await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const page = await waiting;
+    await cdp.detach().catch(() => undefined);
+    return { context, page, fresh: false };
+  }
+
+  /**
+   * The path dialog in a window of its own: answers the chosen path, or null when cancelled or closed.
+   * Dialogs of the message kind answer null once closed.
+   */
+  async showPathDialog(request: DialogRequest): Promise<string | null> {
+    const size = { width: 720, height: request.kind === "message" ? 260 : 520 };
+    const { page, fresh } = await this.newPage(size);
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (answer: string | null) => {
+        if (settled) return;
+        settled = true;
+        this.dialogs.delete(page);
+        resolve(answer);
+        void page.close().catch(() => undefined);
+      };
+      this.dialogs.set(page, { request, finish });
+      page.on("close", () => finish(null));
+      void (async () => {
+        if (!fresh) {
+          const cdp = await page.context().newCDPSession(page);
+          const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(() => undefined);
+          await cdp.detach().catch(() => undefined);
+        }
+        await page.goto(PAGE_ORIGIN + DIALOG_PATH);
+      })().catch(() => finish(null));
+    });
+  }
+
+  /** The open path dialogs' pages (tests drive them). */
+  dialogPages(): Page[] {
+    return [...this.dialogs.keys()];
+  }
+
+  private async answerDialog(page: Page, op: unknown, arg: unknown): Promise<unknown> {
+    const d = this.dialogs.get(page);
+    if (!d) throw new Error("Not a dialog");
+    const home = homedir();
+    if (op === "init") {
+      const r = d.request;
+      return r.kind === "message"
+        ? { kind: r.kind, title: r.title, message: r.message }
+        : { kind: r.kind, title: r.title, folder: startFolder(r, home), name: startName(r, home) };
+    }
+    if (op === "list") return listFolder(typeof arg === "string" && arg ? arg : startFolder(d.request, home));
+    if (op === "done") {
+      if (arg === null || d.request.kind === "message") {
+        d.finish(null);
+        return null;
+      }
+      const path = String(arg);
+      const problem = await checkChoice(d.request, path);
+      if (problem) return problem;
+      d.finish(path);
+      return null;
+    }
+    throw new Error("Unknown dialog call");
+  }
+
+  /** Loads the program's page into a window. */
+  async load(win: DesktopWindow): Promise<void> {
+    await win.page.goto(this.pageUrl, { waitUntil: "domcontentloaded" });
+  }
+
+  /**
+   * Quits: "before-quit" listeners may hold it back (and quit again later); otherwise the windows and the browser
+   * close, the connections end and the process exits with code 0.
+   */
+  async quit(): Promise<void> {
+    if (this.ended) return;
+    let prevented = false;
+    this.emit("before-quit", { preventDefault: () => (prevented = true) } satisfies QuitEvent);
+    if (prevented) return;
+    this.quitting = true;
+    await this.shutdown();
+    this.emit("will-quit");
+    (this.options.exit ?? process.exit)(0);
+  }
+
+  /** Ends at once with the code: no "before-quit", no ordered shutdown. */
+  exit(code: number): void {
+    this.ended = true;
+    this.quitting = true;
+    void this.context?.close().catch(() => undefined);
+    (this.options.exit ?? process.exit)(code);
+  }
+
+  /** Closes the browser and the connection server without exiting (tests, and the end of quit). */
+  async shutdown(): Promise<void> {
+    this.ended = true;
+    this.quitting = true;
+    const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
+    this.context = null;
+    await ctx?.close().catch(() => undefined);
+    await this.server?.close();
+    this.server = null;
+  }
+
+  /** One window has the focus at a time: the last one that got it. */
+  focusOnly(win: DesktopWindow): void {
+    for (const w of this.windows) if (w !== win) w.noteFocus(false);
+    win.noteFocus(true);
+  }
+
+  private forget(win: DesktopWindow): void {
+    this.server?.revokeWindow(win.id);
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0 && !this.quitting) {
+      // Electron's rule: with nobody listening, closing the last window quits.
+      if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+      else void this.quit();
+    }
+  }
+
+  private browser(o: CreateWindowOptions): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.launch(o).then(
+      (ctx) => {
+        this.context = ctx;
+        this.launching = null;
+        return ctx;
+      },
+      (err) => {
+        this.launching = null;
+        throw err;
+      },
+    );
+    return this.launching;
+  }
+
+  private async launch(o: CreateWindowOptions): Promise<BrowserContext> {
+    const executablePath = this.options.browserPath ?? findBrowser();
+    if (!executablePath) throw new BrowserNotFoundError();
+    const headless = this.options.headless ?? false;
+    const throttling = this.options.backgroundThrottling ?? true;
+    const profile = join(this.options.userData(), "browser");
+    mkdirSync(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: browserSwitches({ headless, throttling, width: o.width, height: o.height, x: o.x, y: o.y }),
+      ignoreDefaultArgs: headless ? [] : ["about:blank", ...(throttling ? THROTTLING_SWITCHES : [])],
+      env: { NO_AT_BRIDGE: "1", ...(this.options.browserEnv ?? process.env) } as Record<string, string>,
+      timeout: 0,
+    });
+    // The page comes from request routing, which the browser does not count as a loopback address: without this
+    // grant its local-network checks refuse the page's socket to 127.0.0.1.
+    await context.grantPermissions(["local-network-access"], { origin: this.pageOrigin });
+    await context.exposeBinding(SIGNAL_BINDING, ({ page }, kind: unknown) => {
+      const win = this.windows.find((w) => w.page === page);
+      if (!win) return;
+      if (kind === "focus") this.focusOnly(win);
+      else if (kind === "blur") win.noteFocus(false);
+      else if (kind === "resize") void win.refresh();
+    });
+    await context.exposeBinding(DIALOG_BINDING, ({ page }, op: unknown, arg: unknown) => this.answerDialog(page, op, arg));
+    await context.route("**/*", (route) => this.serve(route));
+    context.on("close", () => {
+      this.context = null;
+      for (const w of [...this.windows]) void w.close();
+    });
+    return context;
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const page = pageOf(request);
+    if (page && this.dialogs.has(page)) {
+      if (url.origin === PAGE_ORIGIN && url.pathname === DIALOG_PATH) {
+        return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: DIALOG_HTML, headers: { "cache-control": "no-store" } });
+      }
+      return route.abort("blockedbyclient");
+    }
+    const ours = page !== null && this.windows.some((w) => w.page === page);
+    if (!ours || !page || this.popups.has(page)) {
+      // A page the program did not open (a new-window request): web addresses go to the system browser instead.
+      if (request.isNavigationRequest() && (url.protocol === "https:" || url.protocol === "http:")) {
+        void this.options.openExternal?.(url.href).catch(() => undefined);
+      }
+      await route.abort("blockedbyclient");
+      if (!ours) void page?.close().catch(() => undefined);
+      return;
+    }
+    if (this.options.devServerUrl) {
+      if (url.origin === this.pageOrigin) return route.continue();
+      return this.refuse(route);
+    }
+    if (url.origin !== PAGE_ORIGIN) return this.refuse(route);
+    const file = await pageFile(this.options.pageDir ?? DEFAULT_PAGE_DIR, url.pathname);
+    await route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      body: file.body,
+      headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
+    });
+  }
+
+  /** A navigation answered "204 No Content" is dropped by the browser, which leaves the page as it was. */
+  private refuse(route: Route): Promise<void> {
+    const request = route.request();
+    const page = pageOf(request);
+    if (request.isNavigationRequest() && page && request.frame() === page.mainFrame()) return route.fulfill({ status: 204, body: "" });
+    return route.abort("blockedbyclient");
+  }
+
+  private refusePopup(popup: Page): void {
+    this.popups.add(popup);
+    // A popup that never loads a web address (about:blank, script-written) is closed as well.
+    setTimeout(() => void popup.close().catch(() => undefined), 1000).unref();
+  }
+}
+
+/** The page a request comes from; null for the first request of a new window, which has no frame yet. */
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs in every page before its scripts: hands the handshake to our own page only, and reports focus. Written as
+ * text so that no build step can add helpers to it that the page does not have.
+ */
+function handshakeScript(arg: { handshake: HostHandshake; origin: string; name: string; signal: string }): string {
+  return `(() => {
+  const arg = ${JSON.stringify(arg)};
+  if (window.top !== window || location.origin !== arg.origin) return;
+  Object.defineProperty(window, arg.name, { value: Object.freeze(arg.handshake), configurable: true, enumerable: false, writable: false });
+  const signal = (kind) => {
+    const fn = window[arg.signal];
+    if (typeof fn === "function") fn(kind).catch(() => undefined);
+  };
+  window.addEventListener("focus", () => signal("focus"));
+  window.addEventListener("blur", () => signal("blur"));
+  window.addEventListener("resize", () => signal("resize"));
+  if (document.hasFocus()) signal("focus");
+  else document.addEventListener("DOMContentLoaded", () => document.hasFocus() && signal("focus"));
+})();`;
+}

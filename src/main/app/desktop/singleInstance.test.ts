@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { lockAddress, requestSingleInstanceLock } from "./singleInstance.js";
+
+const module = fileURLToPath(new URL("./singleInstance.ts", import.meta.url));
+/** A second start of the program: takes the lock or asks the owner to focus, and exits 0 either way. */
+const secondStart = (userData: string) => `
+  const { requestSingleInstanceLock } = await import(${JSON.stringify(module)});
+  const lock = await requestSingleInstanceLock(${JSON.stringify(userData)}, () => {});
+  process.stdout.write(lock ? "owner" : "handed-over");
+  process.exit(0);`;
+
+describe.runIf(process.platform !== "win32")("single instance", () => {
+  it("lets a second start ask the first to focus, then end with exit code 0", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
+    let focused = 0;
+    const lock = await requestSingleInstanceLock(dir, () => focused++);
+    expect(lock).not.toBeNull();
+    // Not spawnSync: this process must stay free to answer the second one.
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", secondStart(dir)]);
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    const status = await new Promise((r) => child.once("exit", r));
+    expect([status, out]).toEqual([0, "handed-over"]);
+    expect(focused).toBe(1);
+    await lock!.release();
+  });
+
+  it("takes over a lock whose owner died", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
+    // An owner killed without cleaning up leaves its socket file behind.
+    const owner = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `
+      const { requestSingleInstanceLock } = await import(${JSON.stringify(module)});
+      await requestSingleInstanceLock(${JSON.stringify(dir)}, () => {});
+      process.stdout.write("ready");
+      setInterval(() => {}, 1000);`]);
+    await new Promise<void>((resolve) => owner.stdout.once("data", () => resolve()));
+    owner.kill("SIGKILL");
+    await new Promise((r) => owner.once("exit", r));
+    expect(existsSync(lockAddress(dir))).toBe(true);
+    const lock = await requestSingleInstanceLock(dir, () => undefined);
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it("keeps the socket path short enough for the system", () => {
+    const deep = join(tmpdir(), "x".repeat(120));
+    expect(Buffer.byteLength(lockAddress(deep))).toBeLessThanOrEqual(100);
+    expect(lockAddress("/home/a/.config/Quorvel Desktop")).toBe("/home/a/.config/Quorvel Desktop/instance.sock");
+    expect(lockAddress("C:\\Users\\a\\AppData\\Roaming\\Quorvel Desktop", "win32")).toMatch(/^\\\\\.\\pipe\\quorvel-[0-9a-f]{24}$/);
+  });
+});

@@ -1,0 +1,95 @@
+// The main window: saved geometry in the "window" settings row, its maximised state reported to its own page.
+import { IPC } from "../../shared/ipc.js";
+import { getSqlite } from "../database/index.js";
+import { desktopRuntime, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
+
+export interface WindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+}
+
+export const DEFAULT_STATE: Readonly<WindowState> = Object.freeze({ width: 1280, height: 820, isMaximized: false });
+export const MIN_WIDTH = 960;
+export const MIN_HEIGHT = 600;
+const SAVE_DELAY_MS = 400;
+
+const whole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+export function loadWindowState(): WindowState {
+  try {
+    const row = getSqlite().prepare("SELECT value FROM settings WHERE key = 'window'").get() as { value: string } | undefined;
+    if (!row) return { ...DEFAULT_STATE };
+    const stored = JSON.parse(row.value) as Record<string, unknown>;
+    const state: WindowState = { ...DEFAULT_STATE };
+    if (whole(stored.x)) state.x = stored.x;
+    if (whole(stored.y)) state.y = stored.y;
+    if (whole(stored.width) && stored.width > 0) state.width = stored.width;
+    if (whole(stored.height) && stored.height > 0) state.height = stored.height;
+    if (typeof stored.isMaximized === "boolean") state.isMaximized = stored.isMaximized;
+    return state;
+  } catch {
+    return { ...DEFAULT_STATE };
+  }
+}
+
+export function saveWindowState(state: WindowState): void {
+  try {
+    getSqlite()
+      .prepare("INSERT INTO settings (key, value) VALUES ('window', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .run(JSON.stringify(state));
+  } catch {
+    // the geometry is a convenience: without a database it is simply not kept
+  }
+}
+
+let mainWindow: DesktopWindow | null = null;
+
+export function getMainWindow(): DesktopWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+function currentState(win: DesktopWindow): WindowState {
+  const b = win.getNormalBounds();
+  return { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
+}
+
+/** Creates the main window with the saved geometry and loads the program's page into it. */
+export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime()): Promise<DesktopWindow> {
+  const state = loadWindowState();
+  const placed = state.x !== undefined && state.y !== undefined;
+  const win = await runtime.createWindow({
+    width: state.width,
+    height: state.height,
+    ...(placed ? { x: state.x, y: state.y } : {}),
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    title: "Quorvel Desktop",
+    backgroundColor: "#0a0a0a",
+  });
+  mainWindow = win;
+  if (state.isMaximized) await win.maximize().catch(() => undefined);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!win.isDestroyed()) saveWindowState(currentState(win));
+    }, SAVE_DELAY_MS);
+  };
+  win.on("move", later);
+  win.on("resize", later);
+  const report = () => win.send(IPC.windowMaximizedChanged, { maximized: win.isMaximized() });
+  for (const ev of ["maximize", "unmaximize", "enter-full-screen", "leave-full-screen"]) win.on(ev, report);
+  win.on("closed", () => {
+    clearTimeout(timer);
+    saveWindowState({ ...currentState(win), isMaximized: win.wasMaximized() });
+    if (mainWindow === win) mainWindow = null;
+  });
+
+  await runtime.load(win);
+  return win;
+}
