@@ -3,7 +3,7 @@ import { Entry } from "@napi-rs/keyring";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { setPlatform } from "../../src/main/database/index.js";
-import type { PlatformHost, PlatformKind } from "../../src/main/app/platform.js";
+import { windowFacing, type PlatformHost, type PlatformKind, type PlatformPaths } from "../../src/main/app/platform.js";
 import {
   createDesktopKeychain,
   memoryKeyStore,
@@ -39,17 +39,20 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     mode === "real"
       ? createDesktopKeychain({ service: TEST_KEYRING_SERVICE, account })
       : createDesktopKeychain({ store: mode === "memory" ? memoryKeyStore() : unavailableKeyStore() });
+  const paths: PlatformPaths = {
+    userData: () => options.dir,
+    temp: () => join(options.dir, "tmp"),
+    downloads: () => join(options.dir, "downloads"),
+  };
   const host: TestPlatform = {
     kind: options.kind ?? "desktop",
     prepare: async () => {},
     info: () => ({ kind: options.kind ?? "desktop", os: process.platform, version: "0.0.0-test", isPackaged: false, arch: process.arch }),
-    paths: {
-      userData: () => options.dir,
-      temp: () => join(options.dir, "tmp"),
-      downloads: () => join(options.dir, "downloads"),
-    },
+    paths,
     locale: () => options.locale ?? "en-US",
     keychain,
+    // Dialogs answer through the dialog test hook; links and files go to the system's opener.
+    ...windowFacing(paths),
     dispose() {
       if (mode !== "real") return;
       try {

@@ -67,6 +67,6 @@ describe("createDesktopPlatform", () => {
     }
     expect(typeof host.locale()).toBe("string");
     expect(typeof host.keychain.available).toBe("function");
-    expect(host.openExternal).toBeUndefined();
+    for (const member of [host.openExternal, host.openPath, host.saveTextFile, host.pickFile]) expect(typeof member).toBe("function");
   });
 });

@@ -1,8 +1,13 @@
 // What the core asks of the operating system, behind one object installed at start-up.
 import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { dbSizeBytes, getDbPath, platform } from "../database/index.js";
+import { credentialStorage } from "../security/credentialStore.js";
+import { showOpenDialog, showSaveDialog } from "./desktop/dialogs.js";
 import { createDesktopKeychain } from "./desktop/keychain.js";
+import { openExternal, openPath } from "./desktop/shell.js";
 
 export type PlatformKind = "desktop" | "mobile" | "box";
 
@@ -51,14 +56,38 @@ export interface PlatformHost {
   paths: PlatformPaths;
   locale(): string;
   keychain: Keychain;
-  /** Window-facing: comes with the window host. */
-  openExternal?(url: string): Promise<void>;
-  /** Window-facing: null on success, else the system's error text. */
-  openPath?(path: string): Promise<string | null>;
-  /** Window-facing: the chosen path, or null when cancelled. */
-  saveTextFile?(options: SaveTextFileOptions): Promise<string | null>;
-  /** Window-facing: the chosen path, or null when cancelled. */
-  pickFile?(options?: PickFileOptions): Promise<string | null>;
+  /** Opens the address with the system's default handler, without a shell; resolves once handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Opens the file with its default application: null on success, else the system's error text. */
+  openPath(path: string): Promise<string | null>;
+  /** The save dialog "Save file"; writes the content as UTF-8 to the chosen path. Null when cancelled. */
+  saveTextFile(options: SaveTextFileOptions): Promise<string | null>;
+  /** The open dialog for one existing file. Null when cancelled. */
+  pickFile(options?: PickFileOptions): Promise<string | null>;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  dbPath: string;
+  dbSizeBytes: number;
+  isPackaged: boolean;
+  credentialStorage: "secure" | "insecure";
+}
+
+/** What "app:info" answers and the diagnostics report holds, read at the time of the call. */
+export function appInfoPayload(): AppInfo {
+  const info = platform().info();
+  return {
+    version: info.version,
+    platform: info.os,
+    arch: info.arch,
+    dbPath: getDbPath(),
+    dbSizeBytes: dbSizeBytes(),
+    isPackaged: info.isPackaged,
+    credentialStorage: credentialStorage(),
+  };
 }
 
 const APP_NAME = "Quorvel Desktop";
@@ -124,20 +153,40 @@ function readUserDirs(env: Env, home: string): string | null {
   }
 }
 
+/** The members that need the desktop's dialogs and opener; any host with paths can share them. */
+export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExternal" | "openPath" | "saveTextFile" | "pickFile"> {
+  return {
+    openExternal: (url) => openExternal(url),
+    openPath: (path) => openPath(path),
+    async saveTextFile({ defaultName, content, filters }) {
+      // A bare name is proposed in the downloads folder, where the user looks for it afterwards.
+      const defaultPath = isAbsolute(defaultName) ? defaultName : join(paths.downloads(), defaultName);
+      const path = await showSaveDialog({ title: "Save file", defaultPath, filters });
+      if (!path) return null;
+      await writeFile(path, content, "utf8");
+      return path;
+    },
+    async pickFile(options) {
+      return (await showOpenDialog({ title: options?.title || "Select file" })) || null;
+    },
+  };
+}
+
 export function createDesktopPlatform(): PlatformHost {
   const version = readVersion();
+  const paths: PlatformPaths = {
+    // Read on every call so a mode that moves the user-data folder at start-up is honoured.
+    userData: () => resolveUserData(process.env, process.platform, homedir()),
+    temp: () => tmpdir(),
+    downloads: () => resolveDownloads(process.env, process.platform, homedir(), () => readUserDirs(process.env, homedir())),
+  };
   return {
     kind: "desktop",
     prepare: async () => {},
     info: () => ({ kind: "desktop", os: process.platform, version, isPackaged: false, arch: process.arch }),
-    paths: {
-      // Read on every call so a mode that moves the user-data folder at start-up is honoured.
-      userData: () => resolveUserData(process.env, process.platform, homedir()),
-      temp: () => tmpdir(),
-      downloads: () =>
-        resolveDownloads(process.env, process.platform, homedir(), () => readUserDirs(process.env, homedir())),
-    },
+    paths,
     locale: () => resolveLocale(process.env, () => Intl.DateTimeFormat().resolvedOptions().locale),
     keychain: createDesktopKeychain(),
+    ...windowFacing(paths),
   };
 }

@@ -1,7 +1,10 @@
 // The one desktop runtime of the core process, configured from the environment unless start-up says otherwise.
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { platformOrNull } from "../../database/index.js";
+import { resolveUserData } from "../platform.js";
+import { setFallbackDialog } from "./dialogs.js";
 import { DesktopRuntime, type RuntimeOptions } from "./runtime.js";
+import { openExternal } from "./shell.js";
 
 export { DesktopRuntime, BrowserNotFoundError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
 export { DesktopWindow, type Bounds, type ConsoleEntry } from "./browserWindow.js";
@@ -9,17 +12,6 @@ export { PAGE_ORIGIN } from "./pageServer.js";
 
 /** The development-only variable: the address of a development server to show instead of the built page. */
 export const DEV_SERVER_ENV = "QUORVEL_DEV_SERVER_URL";
-
-export const APP_NAME = "Quorvel Desktop";
-
-/** The platform's usual application-data folder for the program, or QUORVEL_USER_DATA. */
-export function defaultUserData(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
-  if (env.QUORVEL_USER_DATA) return env.QUORVEL_USER_DATA;
-  const home = env.HOME || homedir();
-  if (os === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_NAME);
-  if (os === "darwin") return join(home, "Library", "Application Support", APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(home, ".config"), APP_NAME);
-}
 
 /** The self-check and screenshot modes run without a user: headless, never throttled. */
 export function unattendedMode(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -33,24 +25,25 @@ export class NoDisplayError extends Error {
 }
 
 let runtime: DesktopRuntime | null = null;
-let userDataDir: () => string = () => defaultUserData();
 
-/** Where the browser profile lives; start-up points it at the platform's user-data folder. */
-export function setRuntimeUserData(fn: () => string): void {
-  userDataDir = fn;
-}
+/** The installed platform's user-data folder (read on each use, so a mode's own folder is honoured). */
+const userData = (): string => platformOrNull()?.paths.userData() ?? resolveUserData(process.env, process.platform, homedir());
 
 export function configureDesktopRuntime(options: Partial<RuntimeOptions> = {}): DesktopRuntime {
   if (runtime) throw new Error("The desktop runtime is already configured");
   const unattended = unattendedMode();
-  runtime = new DesktopRuntime({
-    userData: () => userDataDir(),
+  const created = new DesktopRuntime({
+    userData,
     devServerUrl: process.env[DEV_SERVER_ENV] || undefined,
     headless: unattended,
     backgroundThrottling: !unattended,
+    openExternal: (url) => openExternal(url),
     ...options,
   });
-  return runtime;
+  // Without a dialog program of the desktop, file dialogs come up in a window of their own.
+  if (!created.options.headless) setFallbackDialog((request) => created.showPathDialog(request));
+  runtime = created;
+  return created;
 }
 
 /** The installed runtime, configured from the environment on first use. */
