@@ -3,6 +3,7 @@ import { getSqlite } from "../database/index.js";
 import { getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
 import { deviceService as ds, groupService, tagService, type DeviceInput } from "./deviceService.js";
 import { rows, useTempDatabase } from "./testDatabase.js";
+import { getHostKey, rememberHostKey } from "../ssh/hostKeyStore.js";
 
 useTempDatabase();
 
@@ -392,5 +393,27 @@ describe("tagService", () => {
     tagService.remove(t.id);
     expect(ds.get(d.id)?.tags).toEqual([]);
     expect(tagService.list()).toEqual([]);
+  });
+});
+
+describe("remembered host keys", () => {
+  const key = Buffer.from("host-key-bytes");
+
+  it.each([
+    ["a new host", { host: "10.0.0.9" }, false],
+    ["a new port", { port: 2222 }, false],
+    ["the same peer with a new name", { name: "sw-renamed" }, true],
+  ])("%s: the key is kept only while the peer stays the same", (_label, change, kept) => {
+    const dev = ds.create(base({ port: 22 }));
+    rememberHostKey(dev.id, key);
+    ds.update(dev.id, base({ port: 22, ...change }));
+    expect(getHostKey(dev.id) !== null).toBe(kept);
+  });
+
+  it("removing the device forgets its key", () => {
+    const dev = ds.create(base());
+    rememberHostKey(dev.id, key);
+    ds.remove(dev.id);
+    expect(getHostKey(dev.id)).toBeNull();
   });
 });

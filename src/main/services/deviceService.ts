@@ -5,6 +5,7 @@ import { escapeLike, getDb, getSqlite } from "../database/index.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../database/schema.js";
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
 import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../shared/settings.js";
+import { forgetHostKey } from "../ssh/hostKeyStore.js";
 
 export interface Device {
   id: string;
@@ -384,6 +385,9 @@ export function update(id: string, input: DeviceInput): Device {
       .where(eq(devices.id, id))
       .run();
     syncTags(id, input.tags);
+    // A new host or port is a new peer: its host key is learnt afresh.
+    const after = readRow(id);
+    if (after && (after.host !== row.host || after.port !== row.port)) forgetHostKey(id);
   });
   return mustGet(id);
 }
@@ -393,6 +397,7 @@ export function remove(id: string): void {
   const db = getDb();
   db.delete(deviceTags).where(eq(deviceTags.deviceId, id)).run();
   db.delete(devices).where(eq(devices.id, id)).run();
+  forgetHostKey(id);
   const own = row ? ownCredentialOf(row) : null;
   if (own) {
     try {
