@@ -1,6 +1,7 @@
 // The main window: saved geometry in the "window" settings row, its maximised state reported to its own page.
 import { IPC } from "../../shared/ipc.js";
 import { getSqlite } from "../database/index.js";
+import { logger } from "../services/logService.js";
 import { desktopRuntime, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
 
 export interface WindowState {
@@ -91,5 +92,6 @@ export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime(
   });
 
   await runtime.load(win);
+  logger.info("Main window created", "window");
   return win;
 }

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
 import { createDesktopTransport, installTransport, send, sendToRenderers } from "../../ipc/transport.js";
+import { buildMenu } from "../menu.js";
+import { getSettings } from "../../services/settingsService.js";
 import { createMainWindow, DEFAULT_STATE, getMainWindow, loadWindowState, saveWindowState } from "../window.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
 import { buildTestPages, testRuntime, type TestRuntime } from "./testing.js";
@@ -223,6 +225,26 @@ describe("desktop runtime with a real Chromium", () => {
     expect(await cancelled).toBeNull();
     // The folder listing is for the dialog's page alone.
     await expect(getMainWindow()!.page.evaluate(() => (window as any).__quorvelDialog("list", "/"))).rejects.toThrow(/Not a dialog/);
+  });
+
+  it("runs the title-bar menu: Ctrl+N and a theme choice reach the window that used them", async () => {
+    buildMenu(t.runtime);
+    const a = await probeWindow();
+    const b = await probeWindow();
+    await a.page.keyboard.press(process.platform === "darwin" ? "Meta+N" : "Control+N");
+    await until(async () => (await events(a, "menu:event")).length === 1);
+    expect(await events(a, "menu:event")).toEqual([{ action: "new-device" }]);
+    type View = { label: string; items: { id: string; label?: string; checked?: boolean; submenu?: View[number]["items"] }[] }[];
+    const view = (await b.page.evaluate(() => (window as any).__quorvelMenu("view"))) as View;
+    expect(view.map((m) => m.label)).toContain("File");
+    const dark = view.find((m) => m.label === "View")!.items.at(-1)!.submenu!.find((i) => i.label === "Dark")!;
+    await b.page.evaluate((id) => (window as any).__quorvelMenu("activate", id), dark.id);
+    await until(async () => (await events(b, "menu:event")).length === 1);
+    expect(await events(b, "menu:event")).toEqual([{ action: "theme", payload: "dark" }]);
+    expect(getSettings().theme).toBe("dark");
+    expect(await events(a, "menu:event")).toEqual([{ action: "new-device" }]);
+    await a.close();
+    await b.close();
   });
 
   it("quits once the last window is closed", async () => {

@@ -9,12 +9,15 @@ import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js"
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
 import { PAGE_ORIGIN, pageFile } from "./pageServer.js";
+import { acceleratorPress, type ApplicationMenu } from "./menuHost.js";
 import type { DialogRequest } from "./dialogs.js";
 import { checkChoice, DIALOG_BINDING, DIALOG_HTML, DIALOG_PATH, listFolder, startFolder, startName } from "./pathDialog.js";
 import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 const SIGNAL_BINDING = "__quorvelHostSignal";
+/** The window's title bar reads the menu and runs its items through this. */
+export const MENU_BINDING = "__quorvelMenu";
 
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
@@ -74,6 +77,7 @@ export class DesktopRuntime extends EventEmitter {
   private quitting = false;
   private ended = false;
   private readonly earlyResponders = new Map<string, Responder>();
+  private menu: ApplicationMenu | null = null;
 
   constructor(readonly options: RuntimeOptions) {
     super();
@@ -152,7 +156,10 @@ export class DesktopRuntime extends EventEmitter {
     );
     this.windows.push(win);
     const handshake: HostHandshake = { url: server.url, token: server.issueToken(id), platform: process.platform };
-    await page.addInitScript(handshakeScript({ handshake, origin: this.pageOrigin, name: HOST_HANDSHAKE_GLOBAL, signal: SIGNAL_BINDING }));
+    const keys = (this.menu?.accelerators() ?? []).map((a) => ({ id: a.id, ...acceleratorPress(a.accelerator) }));
+    await page.addInitScript(
+      handshakeScript({ handshake, origin: this.pageOrigin, name: HOST_HANDSHAKE_GLOBAL, signal: SIGNAL_BINDING, menu: MENU_BINDING, keys }),
+    );
     page.on("popup", (popup) => this.refusePopup(popup));
     if (!fresh) await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
     this.emit("browser-window-created", win);
@@ -272,6 +279,27 @@ export class DesktopRuntime extends EventEmitter {
     this.server = null;
   }
 
+  setApplicationMenu(menu: ApplicationMenu | null): void {
+    this.menu = menu;
+  }
+
+  getApplicationMenu(): ApplicationMenu | null {
+    return this.menu;
+  }
+
+  private async menuCall(page: Page, op: unknown, arg: unknown): Promise<unknown> {
+    const win = this.windows.find((w) => w.page === page);
+    if (!win) throw new Error("Not a window");
+    if (op === "view") return this.menu?.view() ?? [];
+    if (op === "activate" && typeof arg === "string") {
+      // Whoever chose an item has the focus, so the item's event goes back to that window.
+      this.focusOnly(win);
+      await this.menu?.activate(arg);
+      return null;
+    }
+    throw new Error("Unknown menu call");
+  }
+
   /** One window has the focus at a time: the last one that got it. */
   focusOnly(win: DesktopWindow): void {
     for (const w of this.windows) if (w !== win) w.noteFocus(false);
@@ -332,6 +360,7 @@ export class DesktopRuntime extends EventEmitter {
       else if (kind === "blur") win.noteFocus(false);
       else if (kind === "resize") void win.refresh();
     });
+    await context.exposeBinding(MENU_BINDING, ({ page }, op: unknown, arg: unknown) => this.menuCall(page, op, arg));
     await context.exposeBinding(DIALOG_BINDING, ({ page }, op: unknown, arg: unknown) => this.answerDialog(page, op, arg));
     await context.route("**/*", (route) => this.serve(route));
     context.on("close", () => {
@@ -403,7 +432,14 @@ function pageOf(request: Request): Page | null {
  * Runs in every page before its scripts: hands the handshake to our own page only, and reports focus. Written as
  * text so that no build step can add helpers to it that the page does not have.
  */
-function handshakeScript(arg: { handshake: HostHandshake; origin: string; name: string; signal: string }): string {
+function handshakeScript(arg: {
+  handshake: HostHandshake;
+  origin: string;
+  name: string;
+  signal: string;
+  menu: string;
+  keys: { id: string; key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }[];
+}): string {
   return `(() => {
   const arg = ${JSON.stringify(arg)};
   if (window.top !== window || location.origin !== arg.origin) return;
@@ -415,6 +451,15 @@ function handshakeScript(arg: { handshake: HostHandshake; origin: string; name: 
   window.addEventListener("focus", () => signal("focus"));
   window.addEventListener("blur", () => signal("blur"));
   window.addEventListener("resize", () => signal("resize"));
+  // Menu accelerators work whether or not the menu is drawn.
+  window.addEventListener("keydown", (e) => {
+    if (!e.ctrlKey && !e.metaKey) return;
+    const hit = arg.keys.find((k) => k.key === e.key.toLowerCase() && k.ctrl === e.ctrlKey && k.meta === e.metaKey && k.alt === e.altKey && k.shift === e.shiftKey);
+    if (!hit) return;
+    e.preventDefault();
+    const fn = window[arg.menu];
+    if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+  }, true);
   if (document.hasFocus()) signal("focus");
   else document.addEventListener("DOMContentLoaded", () => document.hasFocus() && signal("focus"));
 })();`;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+
+function bin(names: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-br-"));
+  for (const n of names) {
+    writeFileSync(join(dir, n), "#!/bin/sh\n");
+    chmodSync(join(dir, n), 0o755);
+  }
+  return dir;
+}
+
+describe.runIf(process.platform === "linux")("finding the browser", () => {
+  it("takes QUORVEL_BROWSER when it names a program, and nothing else when it names none", () => {
+    const dir = bin(["my-chrome"]);
+    expect(findBrowser({ QUORVEL_BROWSER: join(dir, "my-chrome"), PATH: "/usr/bin" }, "linux")).toBe(join(dir, "my-chrome"));
+    expect(findBrowser({ QUORVEL_BROWSER: join(dir, "missing"), PATH: "/usr/bin" }, "linux")).toBeNull();
+  });
+
+  it("prefers Chromium on PATH, then Chrome, over the usual install places", () => {
+    const dir = bin(["google-chrome", "chromium"]);
+    expect(findBrowser({ PATH: dir }, "linux")).toBe(join(dir, "chromium"));
+    const chromeOnly = bin(["google-chrome"]);
+    expect(findBrowser({ PATH: chromeOnly }, "linux")).toBe(join(chromeOnly, "google-chrome"));
+  });
+});
+
+describe("browser switches", () => {
+  it("open an app window only when shown, and keep hidden windows running only when asked", () => {
+    const shown = browserSwitches({ headless: false, throttling: true, width: 1280, height: 820 });
+    expect(shown).toContain("--app=about:blank");
+    expect(shown).toContain("--window-size=1280,820");
+    expect(shown.some((a) => a.startsWith("--window-position"))).toBe(false);
+    for (const s of THROTTLING_SWITCHES) expect(shown).not.toContain(s);
+    const unattended = browserSwitches({ headless: true, throttling: false, width: 1000, height: 700, x: 5, y: 6 });
+    expect(unattended).not.toContain("--app=about:blank");
+    expect(unattended).toContain("--window-position=5,6");
+    for (const s of [...THROTTLING_SWITCHES, "--password-store=basic", "--disable-background-networking", "--test-type"]) expect(unattended).toContain(s);
+    for (const line of [shown, unattended]) expect(line).not.toContain("--no-sandbox");
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { DesktopRuntime } from "../app/desktop/runtime.js";
+import {
+  activeTransport,
+  broadcastBackupEvent,
+  broadcastBatchEvent,
+  broadcastSchedulerEvent,
+  broadcastSshEvent,
+  broadcastUpdateAvailable,
+  broadcastUpdateProgress,
+  createDesktopTransport,
+  installTransport,
+  send,
+  sendToRenderers,
+  type IpcTransport,
+} from "./transport.js";
+
+const broadcasts = [
+  [broadcastSshEvent, "ssh:event"],
+  [broadcastBatchEvent, "batch:event"],
+  [broadcastBackupEvent, "backups:event"],
+  [broadcastSchedulerEvent, "scheduler:event"],
+  [broadcastUpdateAvailable, "updates:available"],
+  [broadcastUpdateProgress, "updates:progress"],
+] as const;
+
+describe("core transport", () => {
+  it("refuses to send before a transport is installed, then sends each broadcast on its channel", () => {
+    expect(() => activeTransport()).toThrow("IPC transport not installed");
+    expect(() => sendToRenderers("ssh:event", {})).toThrow("IPC transport not installed");
+    for (const [fn] of broadcasts) expect(() => fn({})).toThrow("IPC transport not installed");
+
+    const sent: [string, unknown][] = [];
+    const fake: IpcTransport = {
+      handle: () => undefined,
+      emit: (channel, payload) => void sent.push([channel, payload]),
+      windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
+    };
+    installTransport(fake);
+    expect(activeTransport()).toBe(fake);
+    broadcasts.forEach(([fn], i) => fn({ i }));
+    expect(sent).toEqual(broadcasts.map(([, channel], i) => [channel, { i }]));
+  });
+
+  it("drops a menu action when no window is open, and the controls do nothing without a main window", async () => {
+    const runtime = new DesktopRuntime({ userData: () => "/nonexistent", headless: true });
+    expect(() => send("about", undefined, runtime)).not.toThrow();
+    const controls = createDesktopTransport(runtime).windowControls;
+    await controls.minimize();
+    await controls.toggleMaximize();
+    await controls.close();
+    expect(controls.isMaximized()).toBe(false);
+    await runtime.shutdown();
+  });
+});
