@@ -1,0 +1,469 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../database/index.js";
+import { saveSettings } from "../services/settingsService.js";
+import { rows, useTempDatabase } from "../services/testDatabase.js";
+import {
+  checkForUpdates,
+  downloadFileName,
+  downloadUpdate,
+  isNewer,
+  lastCheckUrl,
+  parseVersion,
+  pickUrl,
+  platformKey,
+  setupUpdates,
+  type UpdateManifest,
+  type UpdateProgress,
+} from "./updates.js";
+
+const db = useTempDatabase();
+const test = { allowInsecureForTests: true } as const;
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface TestServer {
+  base: string;
+  requests: { path: string; headers: IncomingMessage["headers"] }[];
+  route(path: string, handler: Route): void;
+}
+
+let server: Server;
+let web: TestServer;
+let opened: string[];
+let openAnswer: string | null;
+
+function startServer(): Promise<TestServer> {
+  const routes = new Map<string, Route>();
+  const requests: TestServer["requests"] = [];
+  server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    requests.push({ path, headers: req.headers });
+    const handler = routes.get(path);
+    if (handler) handler(req, res);
+    else res.writeHead(404).end();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ base: `http://127.0.0.1:${port}`, requests, route: (p, h) => routes.set(p, h) });
+    }),
+  );
+}
+
+const json = (body: unknown): Route => (_req, res) => {
+  res.writeHead(200, { "Content-Type": "application/json" }).end(typeof body === "string" ? body : JSON.stringify(body));
+};
+
+/** A file body; without a length it goes out chunked. */
+const file = (content: Buffer, withLength = true): Route => (_req, res) => {
+  res.writeHead(200, withLength ? { "Content-Length": content.length } : {});
+  res.end(content);
+};
+
+const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+const downloads = () => join(db.dir, "downloads");
+const listDownloads = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+const updateLogs = () =>
+  rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'updates' ORDER BY rowid");
+
+/** Offers `path` on this system through the manifest, then checks, so the download knows the offer. */
+async function offer(path: string, extra: UpdateManifest = {}): Promise<string> {
+  const url = `${web.base}${path}`;
+  web.route("/latest.json", json({ version: "9.0.0", downloads: { [platformKey()]: url }, ...extra }));
+  const info = await checkForUpdates({ ...test, manifestUrl: `${web.base}/latest.json` });
+  expect(info.url).toBe(url);
+  return url;
+}
+
+beforeEach(async () => {
+  web = await startServer();
+  opened = [];
+  openAnswer = null;
+  const base = db.platform;
+  setPlatform({
+    ...base,
+    info: () => ({ ...base.info(), version: "1.9.9" }),
+    openPath: async (p: string) => {
+      opened.push(p);
+      return openAnswer;
+    },
+  });
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("versions", () => {
+  it.each([
+    ["v1.10.0", "1.9.9", true],
+    ["1.9.9", "1.9.9", false],
+    ["1.9.8", "1.9.9", false],
+    ["2.0", "1.99.99", true],
+    ["1.2", "1.2.0", false],
+    ["1.2.0", "1.2", false],
+    ["1.2.1", "1.2", true],
+    ["1.2", "1.2.1", false],
+    ["V3", "2.9.9.9", true],
+    ["1.2.0-beta.1", "1.2.0", false],
+    ["1.3.0-rc.2", "1.2.9", true],
+    ["1.2.0+build.7", "1.2.0", false],
+    ["1.x.3", "1.0.2", true],
+  ])("%s against a running %s is newer: %s", (remote, current, newer) => {
+    expect(isNewer(remote, current)).toBe(newer);
+  });
+
+  it.each([
+    ["v1.10.0", [1, 10, 0]],
+    ["V2", [2]],
+    ["1.2rc.x", [1, 2, 0]],
+    ["", [0]],
+    ["1.2.0-beta.1", [1, 2, 0]],
+  ])("parses %j as %j", (text, parts) => {
+    expect(parseVersion(text)).toEqual(parts);
+  });
+});
+
+describe("pickUrl", () => {
+  it.each([
+    ["win32", "win"],
+    ["darwin", "darwin"],
+    ["android", "android"],
+    ["linux", "linux"],
+    ["freebsd", "linux"],
+  ])("the system %s has the key %s", (os, key) => {
+    expect(platformKey(os)).toBe(key);
+  });
+
+  const assets = (...names: string[]) => ({ assets: names.map((name) => ({ name, browser_download_url: `https://h/${name}` })) });
+
+  it.each([
+    ["win", assets("app-1.0.exe", "app-setup-1.0.exe"), "https://h/app-setup-1.0.exe"],
+    ["win", assets("app-installer.EXE"), "https://h/app-installer.EXE"],
+    ["win", assets("app.exe.setup"), null],
+    ["darwin", assets("app.zip", "App-1.0.DMG"), "https://h/App-1.0.DMG"],
+    ["android", assets("app.apk"), "https://h/app.apk"],
+    ["linux", assets("app.rpm", "app.deb", "app.AppImage"), "https://h/app.deb"],
+    ["linux", assets("app.appimage.zip"), null],
+    ["linux", { downloads: { linux: "https://h/direct" }, ...assets("app.deb") }, "https://h/direct"],
+    ["linux", { downloads: { linux: "", win: "https://h/w" }, ...assets("app.deb") }, "https://h/app.deb"],
+    ["linux", {}, null],
+  ] as const)("on %s picks from %j: %s", (key, manifest, url) => {
+    expect(pickUrl(manifest as UpdateManifest, key)).toBe(url);
+  });
+});
+
+describe("checkForUpdates", () => {
+  const check = () => checkForUpdates({ ...test, manifestUrl: `${web.base}/latest.json` });
+  const fallback = { available: false, version: null, notes: null, url: null, current: "1.9.9" };
+
+  it("offers a newer version with its notes and installer, asking with the manifest headers", async () => {
+    const url = `${web.base}/dl/app.AppImage`;
+    web.route("/latest.json", json({ version: "v1.10.0", notes: "Fixes", downloads: { [platformKey()]: url } }));
+    expect(await check()).toEqual({ available: true, version: "1.10.0", notes: "Fixes", url, current: "1.9.9" });
+    expect(lastCheckUrl()).toBe(url);
+    expect(web.requests[0].headers).toMatchObject({ accept: "application/vnd.github+json", "user-agent": "Quorvel-Desktop" });
+  });
+
+  it("reads a code hosting service's release answer: tag_name, body and assets", async () => {
+    const name = { win: "app-setup.exe", darwin: "app.dmg", android: "app.apk", linux: "app.deb" }[platformKey()];
+    web.route(
+      "/latest.json",
+      json({ tag_name: "v2.0.0", body: "Notes", assets: [{ name, browser_download_url: `https://h/${name}` }] }),
+    );
+    expect(await check()).toEqual({ available: true, version: "2.0.0", notes: "Notes", url: `https://h/${name}`, current: "1.9.9" });
+  });
+
+  it("answers not newer for the same version, and forgets the URL when a check names none", async () => {
+    web.route("/latest.json", json({ version: "1.9.9", downloads: { [platformKey()]: "https://h/a.deb" } }));
+    expect(await check()).toMatchObject({ available: false, version: "1.9.9", url: "https://h/a.deb" });
+    web.route("/latest.json", json({ version: "3.0.0" }));
+    expect(await check()).toMatchObject({ available: true, url: null });
+    expect(lastCheckUrl()).toBeNull();
+  });
+
+  it.each([
+    ["no version at all", json({ notes: "x", downloads: { linux: "https://h/a.deb" } }), null],
+    ["a bare v", json({ version: "v" }), null],
+    ["an HTTP error", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(503).end("busy"), "Update check failed: HTTP 503"],
+    ["broken JSON", json("{ version: 1.2"), /^Update check failed: SyntaxError: /],
+    ["a JSON list", json("[1]"), "Update check failed: Error: The update manifest is not a JSON object"],
+  ])("answers the fallback for %s", async (_label, route, logged) => {
+    web.route("/latest.json", json({ version: "5.0.0", downloads: { [platformKey()]: "https://h/a.deb" } }));
+    await check();
+    web.route("/latest.json", route);
+    expect(await check()).toEqual(fallback);
+    expect(lastCheckUrl()).toBeNull();
+    const warns = updateLogs().filter((r) => r.level === "warn");
+    if (logged === null) expect(warns).toEqual([]);
+    else expect(warns).toEqual([{ level: "warn", message: expect.stringMatching(logged) }]);
+  });
+
+  it("answers the fallback when the server cannot be reached", async () => {
+    const { base } = web;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    web = await startServer();
+    expect(await checkForUpdates({ ...test, manifestUrl: `${base}/latest.json` })).toEqual(fallback);
+    expect(updateLogs()).toEqual([{ level: "warn", message: expect.stringMatching(/^Update check failed: TypeError: fetch failed/) }]);
+  });
+
+  it("refuses a plain http manifest unless the test option is given, and asks nothing", async () => {
+    web.route("/latest.json", json({ version: "5.0.0" }));
+    expect(await checkForUpdates({ manifestUrl: `${web.base}/latest.json` })).toEqual(fallback);
+    expect(web.requests).toEqual([]);
+    expect(updateLogs()).toEqual([
+      { level: "warn", message: "Update check failed: Error: The update manifest must be fetched over https" },
+    ]);
+  });
+
+  it("refuses a redirect that leaves https for a host other than the test's own", async () => {
+    web.route("/latest.json", (_req, res) => res.writeHead(302, { Location: "http://updates.example.com/latest.json" }).end());
+    expect(await check()).toEqual(fallback);
+    expect(updateLogs().at(-1)?.message).toBe("Update check failed: Error: The update manifest must be fetched over https");
+  });
+});
+
+describe("downloadUpdate", () => {
+  const payload = Buffer.from("installer bytes ".repeat(4096));
+
+  it("saves the offered file in the downloads folder, reports progress, logs and opens it", async () => {
+    web.route("/dl/quorvel-2.0.AppImage", file(payload));
+    const url = await offer("/dl/quorvel-2.0.AppImage");
+    const reports: UpdateProgress[] = [];
+    const result = await downloadUpdate(url, (p) => reports.push(p), test);
+    const path = join(downloads(), "quorvel-2.0.AppImage");
+    expect(result).toEqual({ ok: true, path });
+    expect(readFileSync(path).equals(payload)).toBe(true);
+    expect(listDownloads()).toEqual(["quorvel-2.0.AppImage"]);
+    expect(reports[0]).toEqual({ phase: "downloading", received: 0, total: payload.length, percent: 0 });
+    expect(reports.at(-1)).toEqual({ phase: "done", received: payload.length, total: payload.length, percent: 100 });
+    expect(opened).toEqual([path]);
+    expect(updateLogs().at(-1)).toEqual({ level: "info", message: `Update downloaded to ${path}` });
+  });
+
+  it("reports percent null throughout and total 0 at the end when the length is unknown", async () => {
+    web.route("/dl/a.deb", file(payload, false));
+    const url = await offer("/dl/a.deb");
+    const reports: UpdateProgress[] = [];
+    expect(await downloadUpdate(url, (p) => reports.push(p), test)).toMatchObject({ ok: true });
+    expect(reports.every((p) => p.percent === null && p.total === 0)).toBe(true);
+    expect(reports.at(-1)).toEqual({ phase: "done", received: payload.length, total: 0, percent: null });
+  });
+
+  it("throttles progress reports to one per 250 ms besides the first and the last", async () => {
+    const chunks = 6;
+    web.route("/dl/slow.deb", (_req, res) => {
+      res.writeHead(200, { "Content-Length": chunks * 10 });
+      let sent = 0;
+      const next = () => {
+        res.write(Buffer.alloc(10, 1));
+        if (++sent < chunks) setTimeout(next, 20);
+        else res.end();
+      };
+      next();
+    });
+    const url = await offer("/dl/slow.deb");
+    // Each read of the clock moves it 100 ms on: a report every third read at most.
+    let clock = 0;
+    const now = vi.spyOn(Date, "now").mockImplementation(() => (clock += 100));
+    const reports: UpdateProgress[] = [];
+    try {
+      await downloadUpdate(url, (p) => reports.push(p), test);
+    } finally {
+      now.mockRestore();
+    }
+    const middle = reports.slice(1, -1);
+    expect(middle.length).toBeGreaterThan(0);
+    expect(middle.length).toBeLessThan(chunks);
+    expect(middle.every((p) => p.phase === "downloading" && p.percent === Math.round((p.received / (chunks * 10)) * 100))).toBe(true);
+  });
+
+  it("keeps an existing file and saves the new one under a numbered name", async () => {
+    mkdirSync(downloads(), { recursive: true });
+    writeFileSync(join(downloads(), "app.deb"), "old");
+    writeFileSync(join(downloads(), "app (1).deb"), "older");
+    web.route("/dl/app.deb", file(payload));
+    const url = await offer("/dl/app.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "app (2).deb") });
+    expect(readFileSync(join(downloads(), "app.deb"), "utf8")).toBe("old");
+    expect(readFileSync(join(downloads(), "app (1).deb"), "utf8")).toBe("older");
+    expect(listDownloads()).toEqual(["app (1).deb", "app (2).deb", "app.deb"]);
+  });
+
+  it.each([
+    ["https://h/dl/%2e%2e%2f%2e%2e%2fetc%2fevil.deb", "evil.deb"],
+    ["https://h/dl/..%5C..%5CWindows%5Cevil.exe", "evil.exe"],
+    ["https://h/dl/.bashrc", "bashrc"],
+    ["https://h/dl/...", "quorvel-update"],
+    ["https://h/dl/%2e%2e", "quorvel-update"],
+    ["https://h/dl/", "quorvel-update"],
+    ["https://h/", "quorvel-update"],
+    ["https://h/dl/my%20app.deb?token=a/b#x", "my app.deb"],
+    ["https://h/dl/app.exe%3Azone", "app.exe_zone"],
+    ["https://h/dl/bad%E0%A4%A.deb", "bad%E0%A4%A.deb"],
+  ])("saves %s as %s", (url, name) => {
+    expect(downloadFileName(url)).toBe(name);
+  });
+
+  it("keeps a traversal name inside the downloads folder", async () => {
+    web.route("/dl/%2e%2e%2f%2e%2e%2fescape.deb", file(payload));
+    const url = await offer("/dl/%2e%2e%2f%2e%2e%2fescape.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "escape.deb") });
+    expect(existsSync(join(db.dir, "escape.deb"))).toBe(false);
+  });
+
+  it("saves a URL ending in a slash as quorvel-update", async () => {
+    web.route("/dl/", file(payload));
+    const url = await offer("/dl/");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "quorvel-update") });
+  });
+
+  it("checks the manifest's SHA-256 before the file is opened", async () => {
+    web.route("/dl/good.deb", file(payload));
+    const url = await offer("/dl/good.deb", { sha256: { [platformKey()]: sha256(payload).toUpperCase() } });
+    expect(await downloadUpdate(url, undefined, test)).toMatchObject({ ok: true });
+    expect(opened).toHaveLength(1);
+  });
+
+  it("deletes a file whose SHA-256 does not match, opens nothing and reports the failure", async () => {
+    web.route("/dl/bad.deb", file(payload));
+    const url = await offer("/dl/bad.deb", { sha256: { [platformKey()]: sha256(Buffer.from("something else")) } });
+    const reports: UpdateProgress[] = [];
+    const result = await downloadUpdate(url, (p) => reports.push(p), test);
+    const error = "The downloaded bad.deb does not match the SHA-256 of the update manifest and was deleted";
+    expect(result).toEqual({ ok: false, error });
+    expect(listDownloads()).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(reports.at(-1)).toEqual({ phase: "failed", received: 0, total: 0, percent: null });
+    expect(updateLogs().at(-1)).toEqual({ level: "warn", message: `Update download failed: ${error}` });
+  });
+
+  it("takes the SHA-256 of a release asset from its digest", async () => {
+    const name = { win: "app-setup.exe", darwin: "app.dmg", android: "app.apk", linux: "app.deb" }[platformKey()];
+    web.route(`/dl/${name}`, file(payload));
+    const asset = { name, browser_download_url: `${web.base}/dl/${name}`, digest: `sha256:${"0".repeat(64)}` };
+    web.route("/latest.json", json({ version: "9.0.0", assets: [asset] }));
+    await checkForUpdates({ ...test, manifestUrl: `${web.base}/latest.json` });
+    expect(await downloadUpdate(asset.browser_download_url, undefined, test)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining("does not match the SHA-256"),
+    });
+  });
+
+  it("refuses a malformed SHA-256 in the manifest without downloading", async () => {
+    web.route("/dl/a.deb", file(payload));
+    const url = await offer("/dl/a.deb", { sha256: { [platformKey()]: "abc" } });
+    expect(await downloadUpdate(url, undefined, test)).toEqual({
+      ok: false,
+      error: "The update manifest gives a malformed SHA-256 for this file",
+    });
+    expect(web.requests.filter((r) => r.path === "/dl/a.deb")).toEqual([]);
+  });
+
+  it("shares one transfer between two downloads of the same offer, writing through a temporary name", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    web.route("/dl/shared.deb", (_req, res) => {
+      res.writeHead(200, { "Content-Length": payload.length });
+      res.write(payload.subarray(0, 100));
+      void held.then(() => res.end(payload.subarray(100)));
+    });
+    const url = await offer("/dl/shared.deb");
+    const first: UpdateProgress[] = [];
+    const second: UpdateProgress[] = [];
+    const a = downloadUpdate(url, (p) => first.push(p), test);
+    const b = downloadUpdate(url, (p) => second.push(p), test);
+    await vi.waitFor(() => expect(listDownloads()).toEqual([expect.stringMatching(/^\.quorvel-.*\.part$/)]));
+    release();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toEqual({ ok: true, path: join(downloads(), "shared.deb") });
+    expect(rb).toEqual(ra);
+    expect(web.requests.filter((r) => r.path === "/dl/shared.deb")).toHaveLength(1);
+    expect(listDownloads()).toEqual(["shared.deb"]);
+    expect(opened).toHaveLength(1);
+    expect(second.at(-1)?.phase).toBe("done");
+    // A later download is a new transfer and keeps the first file.
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "shared (1).deb") });
+  });
+
+  it.each([
+    ["plain http without the test option", (base: string) => `${base}/dl/a.deb`, {}, "Only https downloads are allowed"],
+    ["plain http elsewhere even with it", () => "http://downloads.example.com/a.deb", test, "Only https downloads are allowed"],
+    ["a file URL", () => "file:///etc/passwd", test, "Only https downloads are allowed"],
+  ])("refuses %s", async (_label, makeUrl, options, error) => {
+    web.route("/dl/a.deb", file(payload));
+    const reports: UpdateProgress[] = [];
+    expect(await downloadUpdate(makeUrl(web.base), (p) => reports.push(p), options)).toEqual({ ok: false, error });
+    expect(web.requests).toEqual([]);
+    expect(listDownloads()).toEqual([]);
+    expect(reports).toEqual([{ phase: "failed", received: 0, total: 0, percent: null }]);
+    expect(updateLogs()).toEqual([{ level: "warn", message: `Update download failed: ${error}` }]);
+  });
+
+  it("refuses a redirect from the offer to plain http elsewhere", async () => {
+    web.route("/dl/a.deb", (_req, res) => res.writeHead(301, { Location: "http://mirror.example.com/a.deb" }).end());
+    const url = await offer("/dl/a.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: false, error: "Only https downloads are allowed" });
+  });
+
+  it("follows a redirect that stays allowed", async () => {
+    web.route("/dl/a.deb", (_req, res) => res.writeHead(302, { Location: "/files/real-name.deb" }).end());
+    web.route("/files/real-name.deb", file(payload));
+    const url = await offer("/dl/a.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "a.deb") });
+  });
+
+  it("fails on an HTTP error and leaves no file behind", async () => {
+    web.route("/dl/a.deb", (_req, res) => res.writeHead(404).end());
+    const url = await offer("/dl/a.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: false, error: "HTTP 404" });
+    expect(listDownloads()).toEqual([]);
+  });
+
+  it("fails when the connection drops mid-file and removes the partial file", async () => {
+    web.route("/dl/cut.deb", (req, res) => {
+      res.writeHead(200, { "Content-Length": payload.length });
+      res.write(payload.subarray(0, 100), () => setTimeout(() => req.socket.destroy(), 20));
+    });
+    const url = await offer("/dl/cut.deb");
+    const result = await downloadUpdate(url, undefined, test);
+    expect(result.ok).toBe(false);
+    expect(listDownloads()).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it("answers ok with the system's text when the file cannot be opened", async () => {
+    openAnswer = "No application is registered for this file";
+    web.route("/dl/a.deb", file(payload));
+    const url = await offer("/dl/a.deb");
+    const path = join(downloads(), "a.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path, error: openAnswer });
+    expect(updateLogs().at(-1)).toEqual({ level: "warn", message: `Could not open downloaded update: ${openAnswer}` });
+  });
+
+  it("ignores a progress callback that fails on the failure report", async () => {
+    const result = await downloadUpdate("http://nowhere.example.com/a.deb", () => {
+      throw new Error("no window");
+    });
+    expect(result).toEqual({ ok: false, error: "Only https downloads are allowed" });
+  });
+});
+
+describe("setupUpdates", () => {
+  it("logs at debug level that auto-update is off in a build that is not packaged, feed or not", () => {
+    saveSettings({ logging: { level: "debug" } });
+    setupUpdates({ UPDATE_FEED_URL: "https://feed.example.com" });
+    setupUpdates({});
+    expect(updateLogs()).toEqual([
+      { level: "debug", message: "Auto-update disabled (no feed configured or running in dev)" },
+      { level: "debug", message: "Auto-update disabled (no feed configured or running in dev)" },
+    ]);
+  });
+});

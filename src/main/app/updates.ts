@@ -1,0 +1,382 @@
+// The update check against a small JSON manifest, and the download of the installer that it offers.
+// Both go over https only; a download is checked against the manifest's SHA-256 when it gives one.
+import { createHash, randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, open, unlink } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { platform } from "../database/index.js";
+import { logger } from "../services/logService.js";
+
+const DEFAULT_MANIFEST_URL = "https://quorvel.app/api/updates/latest.json";
+
+/** Read once when the core starts. */
+export const MANIFEST_URL = process.env.UPDATE_MANIFEST_URL || DEFAULT_MANIFEST_URL;
+
+export const UPDATE_USER_AGENT = "Quorvel-Desktop";
+export const FALLBACK_FILE_NAME = "quorvel-update";
+
+const CHECK_TIMEOUT_MS = 15_000;
+const PROGRESS_INTERVAL_MS = 250;
+const MAX_REDIRECTS = 10;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const AUTO_UPDATE_OFF = "Auto-update disabled (no feed configured or running in dev)";
+
+export type PlatformKey = "win" | "darwin" | "android" | "linux";
+
+export interface UpdateAsset {
+  name?: string;
+  browser_download_url?: string;
+  /** As code hosting services give it: "sha256:<hex>". */
+  digest?: string;
+}
+
+export interface UpdateManifest {
+  version?: string;
+  tag_name?: string;
+  notes?: string;
+  body?: string;
+  downloads?: Partial<Record<PlatformKey, string>>;
+  /** The SHA-256 (hex) of each `downloads` entry, by the same system key. */
+  sha256?: Partial<Record<PlatformKey, string>>;
+  assets?: UpdateAsset[];
+}
+
+export interface UpdateInfo {
+  available: boolean;
+  version: string | null;
+  notes: string | null;
+  url: string | null;
+  current: string;
+}
+
+export interface UpdateProgress {
+  phase: "downloading" | "done" | "failed";
+  received: number;
+  total: number;
+  percent: number | null;
+}
+
+export type UpdateDownloadResult = { ok: true; path: string; error?: string } | { ok: false; error: string };
+
+export type UpdateProgressListener = (progress: UpdateProgress) => void;
+
+export interface UpdateRequestOptions {
+  /** The manifest address; MANIFEST_URL when absent. */
+  manifestUrl?: string;
+  fetch?: typeof fetch;
+  /** Tests only: lets plain http reach a loopback address. Never set in the program. */
+  allowInsecureForTests?: boolean;
+}
+
+interface Offer {
+  url: string;
+  /** As the manifest wrote it; checked when the download starts. */
+  sha256: string | null;
+}
+
+/** What the last check offered; the download handler accepts only its URL. */
+let lastOffer: Offer | null = null;
+
+const transfers = new Map<string, { listeners: Set<UpdateProgressListener>; result: Promise<UpdateDownloadResult> }>();
+
+/** A pre-release or build suffix is cut off, so "1.2.0-beta.1" is not taken for newer than "1.2.0". */
+export function parseVersion(text: string): number[] {
+  const core = text.replace(/^[vV]/, "").split(/[-+]/, 1)[0];
+  return core.split(".").map((part) => {
+    const digits = /^\d+/.exec(part);
+    return digits ? Number(digits[0]) : 0;
+  });
+}
+
+export function isNewer(remote: string, current: string): boolean {
+  const a = parseVersion(remote);
+  const b = parseVersion(current);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const diff = (a[i] ?? 0) - (b[i] ?? 0);
+    if (diff !== 0) return diff > 0;
+  }
+  return false;
+}
+
+export function platformKey(os: string = process.platform): PlatformKey {
+  if (os === "win32") return "win";
+  if (os === "darwin" || os === "android") return os;
+  return "linux";
+}
+
+const INSTALLER_NAME: Readonly<Record<PlatformKey, RegExp>> = {
+  win: /(?:setup|installer).*\.exe$/i,
+  darwin: /\.dmg$/i,
+  android: /\.apk$/i,
+  linux: /\.(?:appimage|deb)$/i,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+function pickOffer(manifest: UpdateManifest, key: PlatformKey): Offer | null {
+  const direct = isRecord(manifest.downloads) ? nonEmptyText(manifest.downloads[key]) : null;
+  if (direct) {
+    const sums = isRecord(manifest.sha256) ? manifest.sha256 : {};
+    return { url: direct, sha256: typeof sums[key] === "string" ? sums[key] : null };
+  }
+  if (!Array.isArray(manifest.assets)) return null;
+  for (const asset of manifest.assets) {
+    if (!isRecord(asset) || typeof asset.name !== "string" || !INSTALLER_NAME[key].test(asset.name)) continue;
+    const url = nonEmptyText(asset.browser_download_url);
+    if (!url) continue;
+    const digest = typeof asset.digest === "string" && /^sha256:/i.test(asset.digest) ? asset.digest.slice(7) : null;
+    return { url, sha256: digest };
+  }
+  return null;
+}
+
+export function pickUrl(manifest: UpdateManifest, key: PlatformKey = platformKey()): string | null {
+  return pickOffer(manifest, key)?.url ?? null;
+}
+
+/** The URL that the most recent check named, or null. */
+export function lastCheckUrl(): string | null {
+  return lastOffer?.url ?? null;
+}
+
+function checkedUrl(url: string, options: UpdateRequestOptions, refusal: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("Invalid URL");
+  }
+  if (parsed.protocol === "https:") return parsed.href;
+  if (options.allowInsecureForTests && parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname)) {
+    return parsed.href;
+  }
+  throw new Error(refusal);
+}
+
+/** Follows redirects one by one, so that no hop leaves https. */
+async function fetchSecure(url: string, init: RequestInit, options: UpdateRequestOptions, refusal: string): Promise<Response> {
+  const fetchImpl = options.fetch ?? fetch;
+  let current = checkedUrl(url, options, refusal);
+  for (let hop = 0; ; hop++) {
+    const response = await fetchImpl(current, { ...init, redirect: "manual" });
+    const location = response.headers.get("location");
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hop === MAX_REDIRECTS) throw new Error("Too many redirects");
+    current = checkedUrl(new URL(location, current).href, options, refusal);
+  }
+}
+
+export async function checkForUpdates(options: UpdateRequestOptions = {}): Promise<UpdateInfo> {
+  let current = "0.0.0";
+  let offer: Offer | null = null;
+  try {
+    current = platform().info().version;
+    const fallback: UpdateInfo = { available: false, version: null, notes: null, url: null, current };
+    const response = await fetchSecure(
+      options.manifestUrl ?? MANIFEST_URL,
+      {
+        headers: { Accept: "application/vnd.github+json", "User-Agent": UPDATE_USER_AGENT },
+        signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+      },
+      options,
+      "The update manifest must be fetched over https",
+    );
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      logger.warn(`Update check failed: HTTP ${response.status}`, "updates");
+      return fallback;
+    }
+    const manifest: unknown = await response.json();
+    if (!isRecord(manifest)) throw new Error("The update manifest is not a JSON object");
+    const version = (nonEmptyText(manifest.version) ?? nonEmptyText(manifest.tag_name) ?? "").replace(/^[vV]/, "");
+    if (!version) return fallback;
+    offer = pickOffer(manifest, platformKey());
+    return {
+      available: isNewer(version, current),
+      version,
+      notes: nonEmptyText(manifest.notes) ?? nonEmptyText(manifest.body),
+      url: offer?.url ?? null,
+      current,
+    };
+  } catch (err) {
+    offer = null;
+    logger.warn(`Update check failed: ${String(err)}`, "updates");
+    return { available: false, version: null, notes: null, url: null, current };
+  } finally {
+    lastOffer = offer;
+  }
+}
+
+/** The URL's last path segment, decoded, as a plain name: no separators, no leading dot, nothing Windows reads as a stream. */
+export function downloadFileName(url: string): string {
+  let segment = "";
+  try {
+    const path = new URL(url).pathname;
+    segment = path.slice(path.lastIndexOf("/") + 1);
+  } catch {
+    // an unparseable URL leaves the fallback name
+  }
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // a broken escape stays as written
+  }
+  const base = decoded.split(/[/\\]/).pop() ?? "";
+  const plain = base.replace(/[\p{Cc}<>:"|?*]/gu, "_").replace(/^[.\s]+/, "");
+  return plain || FALLBACK_FILE_NAME;
+}
+
+function progress(phase: UpdateProgress["phase"], received: number, total: number): UpdateProgress {
+  const percent = total > 0 ? Math.min(100, Math.round((received / total) * 100)) : null;
+  return { phase, received, total, percent };
+}
+
+function contentLength(header: string | null): number {
+  const value = Number(header);
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+const errorCode = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
+
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    if (errorCode(err) === "EEXIST") throw err;
+    // file systems without hard links
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+}
+
+/** Never replaces a file: "name (1).ext", "name (2).ext" … when the name is taken. */
+async function placeWithoutOverwrite(from: string, dir: string, name: string): Promise<string> {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; n < 1000; n++) {
+    const candidate = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      await linkOrCopy(from, candidate);
+      return candidate;
+    } catch (err) {
+      if (errorCode(err) !== "EEXIST") throw err;
+    }
+  }
+  throw new Error(`No free file name for ${name} in ${dir}`);
+}
+
+function expectedSha256(url: string): string | null {
+  const given = lastOffer?.url === url ? lastOffer.sha256 : null;
+  if (given === null) return null;
+  const hex = given.trim().toLowerCase();
+  if (!SHA256_HEX.test(hex)) throw new Error("The update manifest gives a malformed SHA-256 for this file");
+  return hex;
+}
+
+async function transfer(url: string, listeners: Set<UpdateProgressListener>, options: UpdateRequestOptions): Promise<UpdateDownloadResult> {
+  const report = (p: UpdateProgress): void => {
+    for (const listener of listeners) listener(p);
+  };
+  let temp: string | null = null;
+  try {
+    const refusal = "Only https downloads are allowed";
+    checkedUrl(url, options, refusal);
+    const expected = expectedSha256(url);
+    const dir = platform().paths.downloads();
+    await mkdir(dir, { recursive: true });
+    const name = downloadFileName(url);
+    const response = await fetchSecure(url, { headers: { "User-Agent": UPDATE_USER_AGENT } }, options, refusal);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${response.status}`);
+    }
+    const total = contentLength(response.headers.get("content-length"));
+    let received = 0;
+    report(progress("downloading", 0, total));
+    // Written under a name of its own, so no reader ever sees a half-written installer.
+    temp = join(dir, `.quorvel-${randomUUID()}.part`);
+    const hash = createHash("sha256");
+    const file = await open(temp, "wx");
+    try {
+      let lastReport = Date.now();
+      for await (const chunk of response.body) {
+        await file.write(chunk);
+        hash.update(chunk);
+        received += chunk.byteLength;
+        if (Date.now() - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = Date.now();
+          report(progress("downloading", received, total));
+        }
+      }
+    } finally {
+      await file.close();
+    }
+    if (expected !== null && hash.digest("hex") !== expected) {
+      throw new Error(`The downloaded ${name} does not match the SHA-256 of the update manifest and was deleted`);
+    }
+    const path = await placeWithoutOverwrite(temp, dir, name);
+    const placed = temp;
+    temp = null;
+    await unlink(placed).catch(() => {});
+    logger.info(`Update downloaded to ${path}`, "updates");
+    if (total > 0) received = total;
+    report(progress("done", received, total));
+    const openPath = platform().openPath;
+    const openError = openPath ? await openPath(path) : "Opening files is not supported on this platform";
+    if (openError) {
+      logger.warn(`Could not open downloaded update: ${openError}`, "updates");
+      return { ok: true, path, error: openError };
+    }
+    return { ok: true, path };
+  } catch (err) {
+    if (temp) await unlink(temp).catch(() => {});
+    const message = err instanceof Error ? err.message : String(err);
+    logger.warn(`Update download failed: ${message}`, "updates");
+    for (const listener of listeners) {
+      try {
+        listener({ phase: "failed", received: 0, total: 0, percent: null });
+      } catch {
+        // the failure is already answered and logged
+      }
+    }
+    return { ok: false, error: message };
+  }
+}
+
+/** Saves the installer in the downloads folder and opens it. A second call for a URL in transfer joins it. */
+export function downloadUpdate(
+  url: string,
+  onProgress?: UpdateProgressListener,
+  options: UpdateRequestOptions = {},
+): Promise<UpdateDownloadResult> {
+  const running = transfers.get(url);
+  if (running) {
+    if (onProgress) running.listeners.add(onProgress);
+    return running.result;
+  }
+  const listeners = new Set<UpdateProgressListener>(onProgress ? [onProgress] : []);
+  const result = transfer(url, listeners, options).finally(() => transfers.delete(url));
+  transfers.set(url, { listeners, result });
+  return result;
+}
+
+/** The background updater runs only in packaged builds with a feed; the desktop layer here carries none. */
+export function setupUpdates(env: Record<string, string | undefined> = process.env): void {
+  let packaged = false;
+  try {
+    packaged = platform().info().isPackaged;
+  } catch {
+    // no platform: treated as a development run
+  }
+  if (!packaged || !env.UPDATE_FEED_URL) {
+    logger.debug(AUTO_UPDATE_OFF, "updates");
+    return;
+  }
+  logger.warn("Auto-update is not available in this build", "updates");
+}
