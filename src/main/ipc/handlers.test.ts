@@ -1,0 +1,502 @@
+import net from "node:net";
+import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
+import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
+import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED, lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { deviceService, groupService, tagService } from "../services/deviceService.js";
+import { executionsService } from "../services/executionService.js";
+import { logService } from "../services/logService.js";
+import { settingsService } from "../services/settingsService.js";
+import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { batchService } from "../ssh/batchService.js";
+import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
+import { SshManager, type SshEvent } from "../ssh/sshManager.js";
+import { registerIpcHandlers, type IpcSessionManager } from "./handlers.js";
+import { DEFAULT_GUIDE_URL } from "./handlers/host.js";
+import type { IpcTransport, RequestResponder } from "./transport.js";
+
+const db = useTempDatabase();
+
+/** The same `handle` interface as the desktop transport, as a map of channel to responder. */
+function inProcessTransport() {
+  const responders = new Map<string, RequestResponder>();
+  const events: { channel: string; payload: unknown }[] = [];
+  const windowControls = {
+    minimize: vi.fn(async () => {}),
+    toggleMaximize: vi.fn(async () => {}),
+    close: vi.fn(async () => {}),
+    isMaximized: vi.fn(() => true),
+  };
+  const transport: IpcTransport = {
+    handle(channel, fn) {
+      if (responders.has(channel)) throw new Error(`second handler for ${channel}`);
+      responders.set(channel, fn);
+    },
+    emit: (channel, payload) => events.push({ channel, payload }),
+    windowControls,
+  };
+  // A call without a payload argument sends none at all, as the bridge does.
+  const invoke = async (channel: string, ...payload: [unknown?]) => {
+    const fn = responders.get(channel);
+    if (!fn) throw new Error(`No handler registered for '${channel}'`);
+    return fn(...payload);
+  };
+  return { transport, responders, events, windowControls, invoke };
+}
+
+let wire: ReturnType<typeof inProcessTransport>;
+let ssh: SshManager;
+const sshEvents: SshEvent[] = [];
+
+beforeEach(() => {
+  unlock();
+  sshEvents.length = 0;
+  wire = inProcessTransport();
+  ssh = new SshManager((e) => sshEvents.push(e));
+  // The command-run side of the manager is not there yet; everything else is the real manager.
+  registerIpcHandlers(ssh as unknown as IpcSessionManager, wire.transport);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await ssh.shutdownAll();
+  unlock();
+});
+
+const ipcLogs = () =>
+  rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
+
+// Channels whose services come with the scheduled operations, the server desktop and administration.
+const LATER_DOMAINS = ["users", "backups", "tunnels", "scheduler-jobs", "scheduler-runs", "import", "export", "backup", "dashboard", "desktop"];
+const LATER = new Set<string>([
+  ...REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])),
+  IPC.appDiagnostics,
+]);
+// Waiting for the update service.
+const PENDING = new Set<string>([IPC.updatesCheck, IPC.updatesDownload]);
+const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c) && !PENDING.has(c));
+
+describe("registration", () => {
+  it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
+    expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
+    expect(OWN).toHaveLength(66);
+    for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
+  });
+
+  it("gives the batch service the batch event broadcaster", async () => {
+    const device = deviceService.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
+    vi.spyOn(batchService, "start").mockResolvedValue(undefined);
+    const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
+    batchService.cancel(id);
+    expect(wire.events.some((e) => e.channel === IPC.batchEvent && (e.payload as { batchId: string }).batchId === id)).toBe(true);
+  });
+});
+
+type Target = () => [object, string];
+interface Row {
+  name: string;
+  channel: RequestChannel;
+  /** Absent: the request carries no payload at all. */
+  send?: unknown;
+  reaches: Target;
+  args: unknown[];
+  bad: unknown;
+  problem: string;
+}
+
+const NO_INPUT = "value This request takes no input";
+const device = { name: " core ", host: "10.0.0.1", username: "admin", authMethod: "password", deviceType: "router" };
+const deviceOut = { name: "core", host: "10.0.0.1", username: "admin", authMethod: "password", deviceType: "router", port: 22, protocol: "ssh", enabled: true };
+const command = { name: "show version", command: " show version " };
+const commandOut = { name: "show version", command: "show version", category: "diagnostics", deviceTypes: [], tags: [], requiresConfirmation: false, enabled: true };
+const group = { name: "Nightly", items: [{ kind: "ctrl-z" }] };
+const groupOut = { name: "Nightly", items: [{ kind: "ctrl-z", commandId: null }] };
+const s = (obj: object, method: string): Target => () => [obj, method];
+const onSsh = (method: string): Target => () => [ssh, method];
+
+const rowsTable: Row[] = [
+  { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: s(deviceService, "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
+  { name: "devices:list without payload", channel: IPC.devicesList, reaches: s(deviceService, "list"), args: [undefined], bad: "all", problem: "value Invalid input: expected object, received string" },
+  { name: "devices:get", channel: IPC.devicesGet, send: { id: "d1" }, reaches: s(deviceService, "get"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:create", channel: IPC.devicesCreate, send: device, reaches: s(deviceService, "create"), args: [deviceOut], bad: { ...device, username: " " }, problem: "username Username is required" },
+  { name: "devices:update", channel: IPC.devicesUpdate, send: { ...device, username: "", id: "d1" }, reaches: s(deviceService, "update"), args: ["d1", { ...deviceOut, username: "" }], bad: { ...device, id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "devices:delete", channel: IPC.devicesDelete, send: { id: "d1" }, reaches: s(deviceService, "remove"), args: ["d1"], bad: { id: "" }, problem: "id Too small: expected string to have >=1 characters" },
+  { name: "devices:bulk-delete", channel: IPC.devicesBulkDelete, send: { ids: ["a", "b"] }, reaches: s(deviceService, "bulkRemove"), args: [["a", "b"]], bad: { ids: [] }, problem: "ids Too small: expected array to have >=1 items" },
+  { name: "devices:toggle", channel: IPC.devicesToggle, send: { id: "d1" }, reaches: s(deviceService, "toggle"), args: ["d1"], bad: { id: 7 }, problem: "id Invalid input: expected string, received number" },
+  { name: "devices:touch", channel: IPC.devicesTouch, send: { id: "d1" }, reaches: s(deviceService, "touch"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:duplicate", channel: IPC.devicesDuplicate, send: { id: "d1" }, reaches: s(deviceService, "duplicate"), args: ["d1"], bad: {}, problem: "id Required" },
+
+  { name: "groups:list", channel: IPC.groupsList, reaches: s(groupService, "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "groups:create", channel: IPC.groupsCreate, send: { name: " Core " }, reaches: s(groupService, "create"), args: [{ name: "Core" }], bad: { name: "  " }, problem: "name Name is required" },
+  { name: "groups:update", channel: IPC.groupsUpdate, send: { name: "Core", icon: null, id: "g1" }, reaches: s(groupService, "update"), args: ["g1", { name: "Core", icon: null }], bad: { name: "Core" }, problem: "id Required" },
+  { name: "groups:delete", channel: IPC.groupsDelete, send: { id: "g1" }, reaches: s(groupService, "remove"), args: ["g1"], bad: {}, problem: "id Required" },
+  { name: "tags:list", channel: IPC.tagsList, reaches: s(tagService, "list"), args: [], bad: null, problem: NO_INPUT },
+  { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: s(tagService, "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
+  { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: s(tagService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+
+  { name: "commands:list", channel: IPC.commandsList, reaches: s(commandService, "list"), args: [], bad: [], problem: NO_INPUT },
+  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: s(commandService, "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
+  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: s(commandService, "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
+  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: s(commandService, "remove"), args: ["c1"], bad: {}, problem: "id Required" },
+  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: s(commandService, "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
+  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: s(commandGroupService, "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: s(commandGroupService, "get"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: s(commandGroupService, "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
+  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: s(commandGroupService, "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
+  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: s(commandGroupService, "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
+
+  { name: "sessions:disconnect", channel: IPC.sessionsDisconnect, send: { sessionId: "s1" }, reaches: onSsh("disconnect"), args: ["s1"], bad: { id: "s1" }, problem: "sessionId Required" },
+  { name: "sessions:send-input", channel: IPC.sessionsSendInput, send: { sessionId: "s1", data: " ls\r" }, reaches: onSsh("sendInput"), args: ["s1", " ls\r"], bad: { sessionId: "s1", data: "x".repeat(16385) }, problem: "data Too big: expected string to have <=16384 characters" },
+  { name: "sessions:resize", channel: IPC.sessionsResize, send: { sessionId: "s1", rows: 40, cols: 120 }, reaches: onSsh("resize"), args: ["s1", 40, 120], bad: { sessionId: "s1", rows: 40.5, cols: 120 }, problem: "rows Expected an integer" },
+  { name: "sessions:list", channel: IPC.sessionsList, reaches: onSsh("list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "sessions:get", channel: IPC.sessionsGet, send: { sessionId: "s1" }, reaches: onSsh("get"), args: ["s1"], bad: {}, problem: "sessionId Required" },
+  { name: "sessions:history", channel: IPC.sessionsHistory, send: { limit: 10 }, reaches: s(executionsService, "sessionHistory"), args: [10], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "sessions:history without payload", channel: IPC.sessionsHistory, reaches: s(executionsService, "sessionHistory"), args: [50], bad: { limit: 0 }, problem: "limit Too small: expected number to be >=1" },
+  { name: "sessions:clear-output", channel: IPC.sessionsClearOutput, send: { sessionId: "s1" }, reaches: onSsh("clearOutput"), args: ["s1"], bad: {}, problem: "sessionId Required" },
+
+  { name: "executions:list", channel: IPC.executionsList, send: { status: "failed" }, reaches: s(executionsService, "list"), args: [{ status: "failed", limit: 100, offset: 0 }], bad: { limit: 501 }, problem: "limit Too big: expected number to be <=500" },
+  { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: s(executionsService, "get"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: s(executionsService, "remove"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:clear", channel: IPC.executionsClear, reaches: s(executionsService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: s(batchService, "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: s(batchService, "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: s(batchService, "detail"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: s(batchService, "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: s(batchService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: s(batchService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+
+  { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
+  { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "settings:get", channel: IPC.settingsGet, reaches: s(settingsService, "getSettings"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: s(settingsService, "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
+  { name: "dialog:save-file", channel: IPC.saveFile, send: { defaultName: " run.log ", content: "x" }, reaches: () => [db.platform, "saveTextFile"], args: [{ defaultName: "run.log", content: "x" }], bad: { content: "x" }, problem: "defaultName Required" },
+  { name: "window:minimize", channel: IPC.windowMinimize, reaches: () => [wire.windowControls, "minimize"], args: [], bad: {}, problem: NO_INPUT },
+  { name: "window:maximize-toggle", channel: IPC.windowMaximizeToggle, reaches: () => [wire.windowControls, "toggleMaximize"], args: [], bad: {}, problem: NO_INPUT },
+  { name: "window:close", channel: IPC.windowClose, reaches: () => [wire.windowControls, "close"], args: [], bad: {}, problem: NO_INPUT },
+];
+
+describe("each channel validates its input and forwards it to its service", () => {
+  const call = (row: Row) => ("send" in row ? wire.invoke(row.channel, row.send) : wire.invoke(row.channel));
+
+  it.each(rowsTable)("$name: valid input reaches the service and its answer comes back unchanged", async (row) => {
+    const [obj, method] = row.reaches();
+    const answer = { answered: row.name };
+    const spy = vi.spyOn(obj as Record<string, () => unknown>, method).mockImplementation(() => answer);
+    const result = await call(row);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]).toEqual(row.args);
+    // Handlers that answer nothing give nothing back even when the control does.
+    if (row.channel.startsWith("window:") && row.channel !== IPC.windowIsMaximized) expect(result).toBeUndefined();
+    else expect(result).toBe(answer);
+  });
+
+  it.each(rowsTable)("$name: bad input is refused with the first problem and reaches nothing", async (row) => {
+    const [obj, method] = row.reaches();
+    const spy = vi.spyOn(obj as Record<string, () => unknown>, method);
+    const message = `Invalid input for ${row.channel}: ${row.problem}`;
+    await expect(wire.invoke(row.channel, row.bad)).rejects.toHaveProperty("message", message);
+    expect(spy).not.toHaveBeenCalled();
+    expect(ipcLogs()).toEqual([{ level: "warn", message }]);
+  });
+
+  it("covers every registered channel that has its service", () => {
+    const tested = new Set([...rowsTable.map((r) => r.channel), ...SPECIAL]);
+    expect(OWN.filter((c) => !tested.has(c))).toEqual([]);
+  });
+});
+
+// Channels with logic of their own, tested below.
+const SPECIAL: RequestChannel[] = [
+  IPC.sessionsConnect,
+  IPC.sessionsSendControl,
+  IPC.sessionsExecOnSession,
+  IPC.sessionsExec,
+  IPC.sessionsExecBatch,
+  IPC.sessionsStopExec,
+  IPC.sessionsResetShell,
+  IPC.batchRunsRun,
+  IPC.lockStatus,
+  IPC.lockSet,
+  IPC.lockVerify,
+  IPC.lockNow,
+  IPC.windowIsMaximized,
+  IPC.appInfo,
+  IPC.appOpenGuide,
+  IPC.appOpenUrl,
+];
+
+describe("failures of a service", () => {
+  it("are logged as IPC <channel> failed and rethrown with the same message and code", async () => {
+    const failure = Object.assign(new Error("disk is full"), { code: "SQLITE_FULL" });
+    vi.spyOn(tagService, "create").mockImplementation(() => {
+      throw failure;
+    });
+    const err = (await wire.invoke(IPC.tagsCreate, { name: "lab" }).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err).not.toBe(failure);
+    expect(err).toBeInstanceOf(Error);
+    expect({ message: err.message, code: err.code }).toEqual({ message: "disk is full", code: "SQLITE_FULL" });
+    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC tags:create failed: disk is full" }]);
+  });
+
+  it("keep a thrown non-error as its text, without a code", async () => {
+    vi.spyOn(groupService, "list").mockImplementation(() => {
+      throw "no table";
+    });
+    const err = (await wire.invoke(IPC.groupsList).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe("no table");
+    expect("code" in err).toBe(false);
+    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC groups:list failed: no table" }]);
+  });
+
+  it("reach the caller from the real stores, e.g. toggling a device that does not exist", async () => {
+    await expect(wire.invoke(IPC.devicesToggle, { id: "gone" })).rejects.toHaveProperty("message", "Device not found");
+    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC devices:toggle failed: Device not found" }]);
+  });
+
+  it("pass real results through: a created device is listed, categories carry their counts", async () => {
+    const category = (await wire.invoke(IPC.groupsCreate, { name: "Core" })) as { id: string };
+    const created = (await wire.invoke(IPC.devicesCreate, { ...device, deviceGroupId: category.id })) as { id: string; name: string };
+    expect(created.name).toBe("core");
+    expect(await wire.invoke(IPC.devicesList, { groupId: category.id })).toEqual([created]);
+    expect(await wire.invoke(IPC.groupsList)).toEqual([expect.objectContaining({ name: "Core", deviceCount: 1 })]);
+  });
+});
+
+describe("while the app is locked", () => {
+  beforeEach(() => {
+    setLockPassword("let me in");
+    lockNow();
+  });
+
+  it("refuses every other request without validating or running it", async () => {
+    const refused = OWN.filter((c) => !SERVED_WHILE_LOCKED.has(c));
+    expect(refused).toContain(IPC.lockSet);
+    expect(refused).toHaveLength(OWN.length - 8);
+    const spy = vi.spyOn(deviceService, "list");
+    for (const channel of refused) {
+      // A payload no schema accepts: a validation answer would name the channel.
+      await expect(wire.invoke(channel, Symbol.for("bad"))).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
+    }
+    await expect(wire.invoke(IPC.devicesList)).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
+    expect(spy).not.toHaveBeenCalled();
+    expect(ipcLogs()).toEqual([]);
+  });
+
+  it("serves the lock channels, reading the settings and the window controls", async () => {
+    expect(await wire.invoke(IPC.lockStatus)).toEqual({ enabled: true, locked: true });
+    expect(await wire.invoke(IPC.settingsGet)).toMatchObject({ theme: expect.any(String), language: expect.any(String) });
+    expect(await wire.invoke(IPC.windowIsMaximized)).toBe(true);
+    for (const channel of [IPC.windowMinimize, IPC.windowMaximizeToggle, IPC.windowClose]) await wire.invoke(channel);
+    expect(wire.windowControls.minimize).toHaveBeenCalledTimes(1);
+    expect(wire.windowControls.toggleMaximize).toHaveBeenCalledTimes(1);
+    expect(wire.windowControls.close).toHaveBeenCalledTimes(1);
+    expect(await wire.invoke(IPC.lockNow)).toBeUndefined();
+    // Served channels still validate.
+    await expect(wire.invoke(IPC.lockVerify, { password: "" })).rejects.toHaveProperty(
+      "message",
+      "Invalid input for lock:verify: password Too small: expected string to have >=1 characters",
+    );
+  });
+
+  it("stays locked on a wrong password and opens on the right one", async () => {
+    expect(await wire.invoke(IPC.lockVerify, { password: "let me out" })).toEqual({ ok: false });
+    await expect(wire.invoke(IPC.tagsList)).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
+    expect(await wire.invoke(IPC.lockVerify, { password: "let me in" })).toEqual({ ok: true });
+    expect(await wire.invoke(IPC.lockStatus)).toEqual({ enabled: true, locked: false });
+    expect(await wire.invoke(IPC.tagsList)).toEqual([]);
+  });
+});
+
+describe("app lock channels", () => {
+  it("sets a password without locking, locks on lock:now and removes the lock for blanks", async () => {
+    expect(await wire.invoke(IPC.lockSet, { password: "pw" })).toEqual({ enabled: true, locked: false });
+    await wire.invoke(IPC.lockNow);
+    expect(await wire.invoke(IPC.lockStatus)).toEqual({ enabled: true, locked: true });
+    await wire.invoke(IPC.lockVerify, { password: "pw" });
+    expect(await wire.invoke(IPC.lockSet, { password: "   " })).toEqual({ enabled: false, locked: false });
+    expect(await wire.invoke(IPC.lockSet, { password: null })).toEqual({ enabled: false, locked: false });
+  });
+
+  it("lock:now without a password leaves the app open", async () => {
+    await wire.invoke(IPC.lockNow);
+    expect(await wire.invoke(IPC.lockStatus)).toEqual({ enabled: false, locked: false });
+  });
+});
+
+describe("sessions against a Telnet switch on the loopback", () => {
+  let host: FixtureHandle;
+  afterEach(async () => {
+    await host?.close();
+  });
+
+  const output = (id: string) =>
+    sshEvents
+      .filter((e) => e.sessionId === id && e.type === "output")
+      .map((e) => (e.payload as { text: string }).text)
+      .join("");
+
+  const addSwitch = (port: number) =>
+    deviceService.create({
+      name: "Lab switch",
+      host: "127.0.0.1",
+      port,
+      protocol: "telnet",
+      username: FIXTURE_USER,
+      authMethod: "password",
+      password: FIXTURE_PASSWORD,
+      deviceType: "switch",
+    });
+
+  it("connects, lists, types, resizes and disconnects through the channels", async () => {
+    host = await startTelnetServer(0);
+    const sw = addSwitch(host.port);
+    const { sessionId } = (await wire.invoke(IPC.sessionsConnect, { deviceId: sw.id })) as { sessionId: string };
+    expect(await wire.invoke(IPC.sessionsList)).toEqual([expect.objectContaining({ id: sessionId, deviceId: sw.id, status: "connected" })]);
+    expect(await wire.invoke(IPC.sessionsGet, { sessionId })).toMatchObject({ id: sessionId, protocol: "telnet" });
+    expect(await wire.invoke(IPC.sessionsSendInput, { sessionId, data: "echo via-ipc\n" })).toBeUndefined();
+    expect(await waitFor(() => output(sessionId).includes(`via-ipc\r\n${SWITCH_PROMPT}`))).toBe(true);
+    await wire.invoke(IPC.sessionsResize, { sessionId, rows: 40, cols: 132 });
+    expect(await wire.invoke(IPC.sessionsDisconnect, { sessionId })).toBeUndefined();
+    expect(await wire.invoke(IPC.sessionsList)).toEqual([]);
+    expect(sshEvents.filter((e) => e.type === "session-removed").map((e) => e.sessionId)).toEqual([sessionId]);
+  });
+
+  it("connects again under the id it is given", async () => {
+    host = await startTelnetServer(0);
+    const sw = addSwitch(host.port);
+    const first = (await wire.invoke(IPC.sessionsConnect, { deviceId: sw.id })) as { sessionId: string };
+    const again = await wire.invoke(IPC.sessionsConnect, { deviceId: sw.id, sessionId: first.sessionId });
+    expect(again).toEqual(first);
+    expect(await wire.invoke(IPC.sessionsList)).toHaveLength(1);
+  });
+
+  it("answers Device not found for an unknown device, and passes a connection failure's code on", async () => {
+    await expect(wire.invoke(IPC.sessionsConnect, { deviceId: "nope" })).rejects.toHaveProperty("message", "Device not found");
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const sw = addSwitch(closed);
+    const err = (await wire.invoke(IPC.sessionsConnect, { deviceId: sw.id }).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe("REFUSED");
+    expect(ipcLogs().map((r) => r.message)).toEqual(["IPC sessions:connect failed: Device not found", `IPC sessions:connect failed: ${err.message}`]);
+  });
+});
+
+describe("command runs on sessions", () => {
+  it.todo("sessions:send-control with ctrl-z writes exactly the byte 0x1A (waits for sendControl on the session manager)");
+  it.todo("sessions:exec-on-session hands the payload less its sessionId to the manager and answers {executionId} (waits for execOnSession)");
+  it.todo("sessions:exec looks the device up, answers Device not found or {executionId} (waits for execOnDevice)");
+  it.todo("sessions:exec-batch drops unknown devices and commands in request order, reduced to {id, name, command} (waits for execBatch)");
+  it.todo("sessions:stop-exec passes the whole payload to the manager (waits for stopExec)");
+  it.todo("sessions:reset-shell resets the configuration mode (waits for resetShellMode)");
+
+  it("refuse bad input before the session manager is asked", async () => {
+    const cases: [RequestChannel, unknown, string][] = [
+      [IPC.sessionsSendControl, { sessionId: "s1", control: "ctrl-c" }, 'control Invalid input: expected "ctrl-z"'],
+      [IPC.sessionsExecOnSession, { sessionId: "s1", command: "  " }, "command Too small: expected string to have >=1 characters"],
+      [IPC.sessionsExec, { deviceId: "d1", command: "ls", trigger: "cron" }, 'trigger Invalid option: expected one of "manual"|"quick"|"group"|"batch"'],
+      [IPC.sessionsExecBatch, { deviceIds: ["d1"], commandIds: [] }, "commandIds Too small: expected array to have >=1 items"],
+      [IPC.sessionsStopExec, { executionId: "" }, "executionId Too small: expected string to have >=1 characters"],
+      [IPC.sessionsResetShell, {}, "sessionId Required"],
+    ];
+    const deviceLookup = vi.spyOn(deviceService, "get");
+    for (const [channel, payload, problem] of cases) {
+      await expect(wire.invoke(channel, payload)).rejects.toHaveProperty("message", `Invalid input for ${channel}: ${problem}`);
+    }
+    expect(deviceLookup).not.toHaveBeenCalled();
+  });
+});
+
+describe("batch-runs:run", () => {
+  const addDevice = (name: string) =>
+    deviceService.create({ name, host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "switch" });
+
+  it("answers {id, count} at once and starts the run without waiting for it", async () => {
+    const a = addDevice("a");
+    const b = addDevice("b");
+    let finish!: () => void;
+    const start = vi.spyOn(batchService, "start").mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const answer = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id, b.id], command: " show clock " })) as { id: string; count: number };
+    expect(answer).toEqual({ id: expect.any(String), count: 2 });
+    expect(start).toHaveBeenCalledWith(answer.id);
+    expect(batchService.get(answer.id)).toMatchObject({ status: "running", commandText: "show clock", total: 2 });
+    finish();
+  });
+
+  it("logs a run whose start fails instead of leaving the failure unhandled", async () => {
+    const a = addDevice("a");
+    vi.spyOn(batchService, "start").mockRejectedValue(new Error("database is locked"));
+    const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id], command: "show clock" })) as { id: string };
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rows("SELECT level, message FROM logs WHERE source = 'batch' AND level = 'error'")).toEqual([
+      { level: "error", message: `Batch run ${id} failed: database is locked` },
+    ]);
+  });
+
+  it("passes the store's refusal on when no target matches", async () => {
+    await expect(wire.invoke(IPC.batchRunsRun, { deviceIds: ["gone"], command: "ls" })).rejects.toHaveProperty(
+      "message",
+      "No matching sessions or devices",
+    );
+  });
+});
+
+describe("application channels", () => {
+  it("app:info answers the application's information", async () => {
+    expect(await wire.invoke(IPC.appInfo)).toMatchObject({ version: "0.0.0-test", dbPath: db.path, credentialStorage: expect.any(String) });
+  });
+
+  it("window:is-maximized answers the control's boolean", async () => {
+    wire.windowControls.isMaximized.mockReturnValue(false);
+    expect(await wire.invoke(IPC.windowIsMaximized)).toBe(false);
+  });
+
+  it.each([
+    ["http://quorvel.app/pricing", "Only https links can be opened"],
+    ["ftp://quorvel.app/file", "Only https links can be opened"],
+    ["https://evil.example/quorvel.app", "Blocked external host: evil.example"],
+    ["https://quorvel.app.evil.example/", "Blocked external host: quorvel.app.evil.example"],
+  ])("app:open-url refuses %s", async (url, message) => {
+    const open = vi.spyOn(db.platform, "openExternal").mockResolvedValue();
+    await expect(wire.invoke(IPC.appOpenUrl, { url })).rejects.toHaveProperty("message", message);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("app:open-url opens an allowed host written in upper case, normalised; a text that is no URL is bad input", async () => {
+    const open = vi.spyOn(db.platform, "openExternal").mockResolvedValue();
+    expect(await wire.invoke(IPC.appOpenUrl, { url: "https://QUORVEL.app/Guide?x=1" })).toBeUndefined();
+    expect(open).toHaveBeenCalledWith("https://quorvel.app/Guide?x=1");
+    await expect(wire.invoke(IPC.appOpenUrl, { url: "not a url" })).rejects.toHaveProperty(
+      "message",
+      "Invalid input for app:open-url: url Invalid URL",
+    );
+  });
+
+  it("reads the host list and the guide address once, at registration", async () => {
+    const open = vi.spyOn(db.platform, "openExternal").mockResolvedValue();
+    vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
+    vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
+    wire = inProcessTransport();
+    registerIpcHandlers(ssh as unknown as IpcSessionManager, wire.transport);
+    vi.unstubAllEnvs();
+    await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
+    await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });
+    await expect(wire.invoke(IPC.appOpenUrl, { url: "https://quorvel.app/" })).rejects.toHaveProperty(
+      "message",
+      "Blocked external host: quorvel.app",
+    );
+    await wire.invoke(IPC.appOpenGuide);
+    expect(open.mock.calls).toEqual([["https://docs.example.org/a"], ["https://intranet.local/b"], ["https://docs.example.org/quorvel"]]);
+  });
+
+  it("app:open-guide opens the built-in guide address without the variable", async () => {
+    const open = vi.spyOn(db.platform, "openExternal").mockResolvedValue();
+    await wire.invoke(IPC.appOpenGuide);
+    expect(open).toHaveBeenCalledWith(DEFAULT_GUIDE_URL);
+  });
+});

@@ -1,0 +1,93 @@
+// The application log, settings, app lock, window controls, links, the save dialog and app information.
+import { IPC } from "../../../shared/ipc.js";
+import {
+  lockSetSchema,
+  lockVerifySchema,
+  logQuerySchema,
+  noInputSchema,
+  saveFileSchema,
+  settingsPatchSchema,
+  urlInputSchema,
+} from "../../../shared/schemas.js";
+import { lockNow, lockStatus, setLockPassword, unlock, verifyLockPassword } from "../../app/lock.js";
+import { appInfoPayload } from "../../app/platform.js";
+import { platform } from "../../database/index.js";
+import { logService } from "../../services/logService.js";
+import { settingsService } from "../../services/settingsService.js";
+import { activeTransport } from "../transport.js";
+import { handle } from "./wrapper.js";
+
+/** The program's own web hosts, opened when QUORVEL_EXTERNAL_HOSTS names none. */
+export const DEFAULT_EXTERNAL_HOSTS: readonly string[] = ["quorvel.app", "www.quorvel.app"];
+export const DEFAULT_GUIDE_URL = "https://quorvel.app/guide";
+
+type Env = Record<string, string | undefined>;
+
+export function externalHosts(env: Env = process.env): Set<string> {
+  const raw = env.QUORVEL_EXTERNAL_HOSTS;
+  if (raw === undefined) return new Set(DEFAULT_EXTERNAL_HOSTS);
+  return new Set(
+    raw
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+/** The address to open, or the reason it is refused: https only, and only to the listed hosts. */
+export function checkExternalUrl(text: string, hosts: ReadonlySet<string>): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("Invalid URL");
+  }
+  if (url.protocol !== "https:") throw new Error("Only https links can be opened");
+  if (!hosts.has(url.hostname.toLowerCase())) throw new Error(`Blocked external host: ${url.hostname}`);
+  return url.toString();
+}
+
+export function registerHostHandlers(env: Env = process.env): void {
+  const hosts = externalHosts(env);
+  const guideUrl = env.GUIDE_URL || DEFAULT_GUIDE_URL;
+  const controls = () => activeTransport().windowControls;
+
+  handle(IPC.logsList, logQuerySchema, (query) => logService.listLogs(query));
+  handle(IPC.logsClear, noInputSchema, () => logService.clearLogs());
+
+  handle(IPC.settingsGet, noInputSchema, () => settingsService.getSettings());
+  handle(IPC.settingsSet, settingsPatchSchema, (patch) => settingsService.saveSettings(patch));
+
+  handle(IPC.lockStatus, noInputSchema, () => lockStatus());
+  handle(IPC.lockSet, lockSetSchema, ({ password }) => {
+    setLockPassword(password);
+    return lockStatus();
+  });
+  handle(IPC.lockVerify, lockVerifySchema, ({ password }) => {
+    const ok = verifyLockPassword(password);
+    if (ok) unlock();
+    return { ok };
+  });
+  handle(IPC.lockNow, noInputSchema, () => {
+    lockNow();
+  });
+
+  handle(IPC.saveFile, saveFileSchema, (input) => platform().saveTextFile(input));
+
+  handle(IPC.windowMinimize, noInputSchema, async () => {
+    await controls().minimize();
+  });
+  handle(IPC.windowMaximizeToggle, noInputSchema, async () => {
+    await controls().toggleMaximize();
+  });
+  handle(IPC.windowClose, noInputSchema, async () => {
+    await controls().close();
+  });
+  handle(IPC.windowIsMaximized, noInputSchema, () => controls().isMaximized());
+
+  handle(IPC.appInfo, noInputSchema, () => appInfoPayload());
+  handle(IPC.appOpenGuide, noInputSchema, () => platform().openExternal(guideUrl));
+  handle(IPC.appOpenUrl, urlInputSchema, async ({ url }) => {
+    await platform().openExternal(checkExternalUrl(url, hosts));
+  });
+}

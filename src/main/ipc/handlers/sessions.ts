@@ -1,0 +1,120 @@
+// Live sessions, recorded command runs, the execution history and batch runs.
+import { IPC } from "../../../shared/ipc.js";
+import {
+  batchRunIdSchema,
+  batchRunInputSchema,
+  batchRunQuerySchema,
+  connectSchema,
+  execBatchSchema,
+  execOnSessionSchema,
+  execRequestSchema,
+  executionIdSchema,
+  executionQuerySchema,
+  noInputSchema,
+  sendControlSchema,
+  sendInputSchema,
+  sessionHistorySchema,
+  sessionIdSchema,
+  sessionResizeSchema,
+  stopExecSchema,
+  type ExecOnSessionInput,
+  type StopExecInput,
+} from "../../../shared/schemas.js";
+import { deviceService, type Device } from "../../services/deviceService.js";
+import { executionsService } from "../../services/executionService.js";
+import { logger } from "../../services/logService.js";
+import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
+import { commandService } from "../../ssh/commandLibrary.js";
+import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
+import type { Session } from "../../ssh/sshManager.js";
+import { handle } from "./wrapper.js";
+
+export type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
+
+export interface BatchCommand {
+  id: string;
+  name: string;
+  command: string;
+}
+
+/** What the request handlers need of the session manager. */
+export interface IpcSessionManager extends BatchSessionManager {
+  list(): Session[];
+  get(sessionId: string): Session | null;
+  /** Given an existing session id, ends that session and connects again under the same id. */
+  connect(device: Device, sessionId?: string): Promise<Session>;
+  disconnect(sessionId: string): Promise<void>;
+  sendInput(sessionId: string, data: string): void;
+  resize(sessionId: string, rows: number, cols: number): void;
+  clearOutput(sessionId: string): void;
+  sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<unknown> | unknown;
+  resetShellMode(sessionId: string): Promise<unknown> | unknown;
+  /** Resolves with the execution id once the run has started. */
+  execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
+  execOnDevice(device: Device, request: ExecRequest): Promise<string>;
+  execBatch(devices: Device[], commands: BatchCommand[]): Promise<unknown>;
+  stopExec(target: StopExecInput): Promise<unknown> | unknown;
+}
+
+const HISTORY_LIMIT = 50;
+const FIRST_PAGE = { limit: 100, offset: 0 };
+
+function deviceOrFail(id: string): Device {
+  const device = deviceService.get(id);
+  if (!device) throw new Error("Device not found");
+  return device;
+}
+
+const known = <T>(value: T | null): value is T => value !== null;
+
+export function registerSessionHandlers(ssh: IpcSessionManager): void {
+  handle(IPC.sessionsConnect, connectSchema, async ({ deviceId, sessionId }) => {
+    const session = await ssh.connect(deviceOrFail(deviceId), sessionId);
+    return { sessionId: session.id };
+  });
+  handle(IPC.sessionsDisconnect, sessionIdSchema, ({ sessionId }) => ssh.disconnect(sessionId));
+  handle(IPC.sessionsSendInput, sendInputSchema, ({ sessionId, data }) => ssh.sendInput(sessionId, data));
+  handle(IPC.sessionsSendControl, sendControlSchema, async ({ sessionId, control }) => {
+    if (control === "ctrl-z") await ssh.sendControl(sessionId, CTRL_Z_BYTE);
+  });
+  handle(IPC.sessionsResize, sessionResizeSchema, ({ sessionId, rows, cols }) => ssh.resize(sessionId, rows, cols));
+  handle(IPC.sessionsExecOnSession, execOnSessionSchema, async ({ sessionId, ...request }) => ({
+    executionId: await ssh.execOnSession(sessionId, request),
+  }));
+  handle(IPC.sessionsList, noInputSchema, () => ssh.list());
+  handle(IPC.sessionsGet, sessionIdSchema, ({ sessionId }) => ssh.get(sessionId));
+  handle(IPC.sessionsHistory, sessionHistorySchema, (input) => executionsService.sessionHistory(input?.limit ?? HISTORY_LIMIT));
+  handle(IPC.sessionsExec, execRequestSchema, async (input) => ({
+    executionId: await ssh.execOnDevice(deviceOrFail(input.deviceId), input),
+  }));
+  handle(IPC.sessionsExecBatch, execBatchSchema, ({ deviceIds, commandIds }) => {
+    const devices = deviceIds.map((id) => deviceService.get(id)).filter(known);
+    const commands = commandIds
+      .map((id) => commandService.get(id))
+      .filter(known)
+      .map(({ id, name, command }) => ({ id, name, command }));
+    return ssh.execBatch(devices, commands);
+  });
+  handle(IPC.sessionsStopExec, stopExecSchema, (input) => ssh.stopExec(input));
+  handle(IPC.sessionsClearOutput, sessionIdSchema, ({ sessionId }) => ssh.clearOutput(sessionId));
+  handle(IPC.sessionsResetShell, sessionIdSchema, ({ sessionId }) => ssh.resetShellMode(sessionId));
+
+  handle(IPC.executionsList, executionQuerySchema, (query) => executionsService.list(query));
+  handle(IPC.executionsGet, executionIdSchema, ({ id }) => executionsService.get(id));
+  handle(IPC.executionsDelete, executionIdSchema, ({ id }) => executionsService.remove(id));
+  handle(IPC.executionsClear, noInputSchema, () => executionsService.clear());
+
+  handle(IPC.batchRunsList, batchRunQuerySchema.optional(), (query) => batchService.list(query ?? FIRST_PAGE));
+  handle(IPC.batchRunsGet, batchRunIdSchema, ({ id }) => batchService.detail(id));
+  handle(IPC.batchRunsRun, batchRunInputSchema, (input) => {
+    const created = batchService.create(input);
+    // Answered at once; progress goes out on "batch:event". A failure of the run itself ends up in the log.
+    batchService.start(created.id).catch((err: unknown) => {
+      logger.error(`Batch run ${created.id} failed: ${err instanceof Error ? err.message : String(err)}`, "batch");
+    });
+    return created;
+  });
+  handle(IPC.batchRunsCancel, batchRunIdSchema, ({ id }) => batchService.cancel(id));
+  handle(IPC.batchRunsRemove, batchRunIdSchema, ({ id }) => batchService.remove(id));
+  handle(IPC.batchRunsClear, noInputSchema, () => batchService.clear());
+}

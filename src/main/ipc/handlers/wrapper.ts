@@ -1,0 +1,44 @@
+// The one road every request takes: the lock gate, the input check, the call, and the log row of a failure.
+import type { z } from "zod";
+import type { RequestChannel } from "../../../shared/ipc.js";
+import { parseInput } from "../../../shared/schemas.js";
+import { APP_LOCKED_MESSAGE, isLocked, SERVED_WHILE_LOCKED } from "../../app/lock.js";
+import { logger } from "../../services/logService.js";
+import { activeTransport } from "../transport.js";
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A new error of the same message that keeps the failure's code, so the window sees both. */
+function rethrown(err: unknown, message: string): Error {
+  const out = new Error(message) as Error & { code?: unknown };
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== undefined) out.code = code;
+  return out;
+}
+
+/**
+ * Registers the handler of a request channel. Bad input never reaches `fn`: it is answered with
+ * "Invalid input for <channel>: <path> <message>". While the app is locked only the lock, settings-read
+ * and window-control channels answer.
+ */
+export function handle<S extends z.ZodType>(channel: RequestChannel, schema: S, fn: (input: z.output<S>) => unknown): void {
+  activeTransport().handle(channel, async (payload?: unknown) => {
+    if (isLocked() && !SERVED_WHILE_LOCKED.has(channel)) throw new Error(APP_LOCKED_MESSAGE);
+    let input: z.output<S>;
+    try {
+      input = parseInput(channel, schema, payload);
+    } catch (err) {
+      logger.warn(messageOf(err), "ipc");
+      throw err;
+    }
+    try {
+      return await fn(input);
+    } catch (err) {
+      const message = messageOf(err);
+      logger.error(`IPC ${channel} failed: ${message}`, "ipc");
+      throw rethrown(err, message);
+    }
+  });
+}
