@@ -10,6 +10,7 @@ import {
   type FixtureHandle,
 } from "../selfcheck/helpers.js";
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "../selfcheck/iosSwitch.js";
+import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
 import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
 import { listLogs } from "../services/logService.js";
@@ -387,6 +388,29 @@ describe("the generic host", () => {
     await manager.disconnect(id);
     expect((await held.done).status).toBe("stopped");
     expect((await queued.done).status).toBe("stopped");
+  });
+});
+
+describe("a Telnet session", () => {
+  it("resets through the connection's own command run and forgets its mode; Ctrl+Z goes to the connection", async () => {
+    const host = await fixture(startTelnetServer(0));
+    const id = (await manager.connect(addDevice(host.port, { protocol: "telnet" }))).id;
+    const telnet = manager.record(id).telnet!;
+    const exec = vi.spyOn(telnet, "exec");
+    await manager.engine.resetShellMode(id);
+    expect(exec).not.toHaveBeenCalled();
+    telnet.lastShellMode = "config";
+    await manager.engine.resetShellMode(id);
+    expect(exec).toHaveBeenCalledWith("end", expect.any(Function), 8000);
+    // the device answered with its prompt: the run ended well before its time-out
+    await expect(exec.mock.results[0].value).resolves.toMatchObject({ timedOut: false, cancelled: false });
+    expect(telnet.lastShellMode).toBeNull();
+
+    telnet.lastShellMode = "config";
+    await manager.engine.sendControl(id, CTRL_Z_BYTE, true);
+    expect(telnet.lastShellMode).toBeNull();
+    await manager.engine.sendControl(id, "echo smoke-ok\n");
+    await until(() => output(id).includes("smoke-ok\r\n"));
   });
 });
 
