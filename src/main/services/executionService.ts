@@ -149,6 +149,14 @@ export function markFailed(id: string, message: string): void {
   ).run(message, now, now, id);
 }
 
+/**
+ * At start-up: runs left "running" by a program that stopped meanwhile can no longer end, so they end "stopped"
+ * now. Their duration stays unknown. Gives the number of records closed.
+ */
+export function closeInterruptedExecutions(now = Date.now()): number {
+  return statement("UPDATE executions SET status = 'stopped', finished_at = ? WHERE status = 'running'").run(now).changes;
+}
+
 export function list(query: ExecutionQuery = {}): { items: ExecutionRecord[]; total: number } {
   const where: string[] = [];
   const args: unknown[] = [];
@@ -252,6 +260,7 @@ export const executionsService = {
   create,
   finish,
   markFailed,
+  closeInterruptedExecutions,
   list,
   get,
   status,

@@ -7,22 +7,43 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import { getCredential } from "../security/credentialStore.js";
 import { deviceService } from "../services/deviceService.js";
-import { executionsService } from "../services/executionService.js";
+import { executionsService, type ExecutionTrigger } from "../services/executionService.js";
 import { logger } from "../services/logService.js";
 import { getSettings } from "../services/settingsService.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../services/vendors.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
+import { appendOutput } from "./execOutput.js";
+import { rawExec, sftpOpen, type RawExecOptions, type RawExecResult } from "./oneShot.js";
+import {
+  attachReverseHandler,
+  closeForward,
+  closeReverseForward,
+  forwardPort,
+  forwardTunnel,
+  isForwarded,
+  isReverseForwarded,
+  isTunnelForwarded,
+  openChannel,
+  rebindReverseForwards,
+  reverseForward,
+  stopForward,
+  type ChannelCallback,
+  type ForwardTunnelOptions,
+  type ReverseForwardOptions,
+} from "./portForwards.js";
+import { SSH_EXEC_TIMEOUT_MS, ShellEngine, type ExecEndStatus } from "./shellExec.js";
 import {
   buildTransportOptions,
   connectClient,
   endQuietly,
+  execWatchdogMs,
   getSsh2,
   openJumpSocket,
   type DeviceRef,
   type SshCredential,
 } from "./ssh2Runtime.js";
-import type { PromptMode } from "./shellOutput.js";
+import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, type PromptMode } from "./shellOutput.js";
 import { TelnetSession, type TelnetMode } from "./telnetSession.js";
 
 export type { DeviceRef, DropCause };
@@ -35,6 +56,63 @@ export const SHELL_DEFAULT_ROWS = 24;
 export const SHELL_DEFAULT_COLS = 80;
 export const RECONNECT_DEADLINE_MS = 180_000;
 const MAX_PTY = 500;
+
+/** SSH device types whose commands are typed into the interactive shell instead of an exec channel. */
+export const SHELL_EXEC_DEVICE_TYPES: ReadonlySet<string> = new Set([
+  "router",
+  "switch",
+  "olt",
+  "ont",
+  "firewall",
+  "access-point",
+]);
+export const HARD_WATCHDOG_MS = 125_000;
+export const RECONNECT_WAIT_MS = 45_000;
+export const RECONNECT_POLL_MS = 300;
+export const BUSY_WAIT_MS = 60_000;
+export const BUSY_POLL_MS = 250;
+export const EXEC_DONE_WAIT_MS = SSH_EXEC_TIMEOUT_MS + 15_000;
+export const EXEC_DONE_POLL_MS = 250;
+export const NOT_CONNECTED_TEXT = "Not connected";
+export const SESSION_NOT_CONNECTED = "Session is not connected";
+export const RECONNECT_IN_PROGRESS = "Session is not connected — reconnect still in progress";
+export const SESSION_BUSY = "Session is busy — a previous command is still running";
+export const CLOSED_DURING_CONNECT = "Session was closed during connect";
+export const HARD_TIMEOUT_TEXT = "Command timed out (no response from the device)";
+
+/** A recorded command run as callers ask for it. */
+export interface ExecRequest {
+  command: string;
+  commandId?: string | null;
+  /** Shown and stored; the first 80 characters of the command when absent. */
+  commandName?: string;
+  trigger?: ExecutionTrigger;
+  commandGroupId?: string | null;
+}
+
+/** One step of `execBatch`. */
+export interface BatchCommand {
+  id: string;
+  name: string;
+  command: string;
+}
+
+/** Limits of the run side; tests shorten them instead of waiting minutes. */
+export interface RunLimits {
+  hardWatchdogMs: number;
+  reconnectWaitMs: number;
+  busyWaitMs: number;
+  execDoneWaitMs: number;
+  /** Silence limit of an exec channel; read at every run when absent. */
+  execSilenceMs?: number;
+}
+
+const DEFAULT_LIMITS: RunLimits = {
+  hardWatchdogMs: HARD_WATCHDOG_MS,
+  reconnectWaitMs: RECONNECT_WAIT_MS,
+  busyWaitMs: BUSY_WAIT_MS,
+  execDoneWaitMs: EXEC_DONE_WAIT_MS,
+};
 
 /** The fields of a device record that sessions use. */
 export interface SessionDevice extends DeviceRef {
@@ -172,6 +250,8 @@ function closeQuietly(thing: { close?: () => unknown; end?: () => unknown } | nu
   }
 }
 
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -189,8 +269,15 @@ export class SshManager {
   readonly listeners = new Set<SshEventSink>();
   readonly forwards = new Map<string, LocalForward>();
   readonly tunnelForwards = new Map<string, LocalForward>();
+  readonly shellEngine: ShellEngine;
+  protected limits: RunLimits = { ...DEFAULT_LIMITS };
 
   constructor(sink: SshEventSink) {
+    this.shellEngine = new ShellEngine({
+      getSession: (id) => this.sessions.get(id),
+      finishExecution: (session, id, status, stdout, stderr, exitCode) =>
+        this.finishExecution(session, id, status, stdout, stderr, exitCode),
+    });
     this.emit = (event) => {
       try {
         sink(event);
@@ -417,8 +504,9 @@ export class SshManager {
   }
 
   /** Remote forwards of the record are served and requested again on every new connection. */
-  protected attachForwards(_session: ManagedSession): void {
-    // The forwarding service plugs in here (incoming remote-forward connections and their re-binding).
+  protected attachForwards(session: ManagedSession): void {
+    attachReverseHandler(session);
+    rebindReverseForwards(session);
   }
 
   private readCredential(credentialId: string | null | undefined): SshCredential | null {
@@ -553,20 +641,383 @@ export class SshManager {
   }
 
   /** Every piece of shell stdout, after its "output" event: the shell command engine reads it here. */
-  protected feedShellExec(_session: ManagedSession, _text: string): void {
-    // No command engine is attached: terminal output needs nothing further.
+  protected feedShellExec(session: ManagedSession, text: string): void {
+    this.shellEngine.feedShellExec(session, text);
   }
 
-  /** Ends one recorded run: the command engine records it; without one there is nothing to record. */
+  // ---- recorded command runs ----
+
+  /** Starts a recorded run on a session and gives its execution id; the run goes on by itself. */
+  runExec(session: ManagedSession, request: ExecRequest): string {
+    if (!session.client && !session.telnet) throw new Error(NOT_CONNECTED_TEXT);
+    const command = request.command;
+    const commandName = request.commandName ?? command.slice(0, 80);
+    let id: string;
+    try {
+      id = executionsService.create(
+        session.deviceId,
+        session.deviceName,
+        request.commandId ?? null,
+        request.commandGroupId ?? null,
+        commandName,
+        command,
+        request.trigger ?? "manual",
+      );
+    } catch (err) {
+      logger.error(`Failed to persist execution start: ${errorText(err)}`, "ssh");
+      id = randomUUID();
+    }
+    const exec: RunningExecution = {
+      id,
+      commandName,
+      command,
+      channel: null,
+      startedAt: this.now(),
+      stdout: "",
+      stderr: "",
+      hardTimer: null,
+      promptSettle: null,
+    };
+    exec.hardTimer = setTimeout(() => this.hitHardWatchdog(session, id), this.limits.hardWatchdogMs);
+    session.executions.set(id, exec);
+    session.status = "executing";
+    this.emitState(session);
+    this.emitRaw(session, "exec-start", { executionId: id, commandName });
+    if (session.protocol !== "ssh") this.runTelnetExec(session, id, command);
+    else if (SHELL_EXEC_DEVICE_TYPES.has(session.deviceType)) this.shellEngine.runShellExec(session, id, command);
+    else this.runExecChannel(session, id, command);
+    return id;
+  }
+
+  private hitHardWatchdog(session: ManagedSession, id: string): void {
+    const exec = session.executions.get(id);
+    if (!exec) return;
+    exec.hardTimer = null;
+    logger.warn(`Execution ${id} hit the hard watchdog (120000ms)`, "ssh");
+    // The device may still be busy with it: interrupt it so the next queued command meets a prompt.
+    this.shellEngine.interruptShellExec(session, id);
+    this.finishExecution(session, id, "failed", exec.stdout, exec.stderr || HARD_TIMEOUT_TEXT, null);
+  }
+
+  /** Hands a run that never used its exec channel to the interactive shell, without the channel's leftovers. */
+  private execToShell(session: ManagedSession, id: string, command: string): void {
+    const exec = session.executions.get(id);
+    if (!exec) return;
+    exec.channel = null;
+    exec.stdout = "";
+    exec.stderr = "";
+    this.shellEngine.runShellExec(session, id, command);
+  }
+
+  /**
+   * Runs the command on its own exec channel. A refused channel, or one that stays silent for the silence limit
+   * without any output, hands the command to the shell; a command that produced output is never typed again.
+   */
+  runExecChannel(session: ManagedSession, id: string, command: string): void {
+    const client = session.client;
+    if (!client) {
+      this.finishExecution(session, id, "failed", "", NOT_CONNECTED_TEXT, null);
+      return;
+    }
+    const limit = this.limits.execSilenceMs ?? execWatchdogMs();
+    const epoch = session.epoch;
+    const live = () => !session.ended && session.epoch === epoch && session.client === client;
+    const onChannel = (err: Error | undefined, channel: ClientChannel | undefined) => {
+      const exec = session.executions.get(id);
+      if (!exec || !live()) {
+        closeQuietly(channel);
+        return;
+      }
+      // A refusal (a channel limit, say) concerns this request only; the connection itself is fine.
+      if (err || !channel) {
+        this.execToShell(session, id, command);
+        return;
+      }
+      exec.channel = channel;
+      let settled = false;
+      let heard = false;
+      let exitCode: number | null = null;
+      const silence = setTimeout(() => {
+        if (settled || heard || !live()) return;
+        settled = true;
+        closeQuietly(channel);
+        this.execToShell(session, id, command);
+      }, limit);
+      const settle = () => {
+        settled = true;
+        clearTimeout(silence);
+      };
+      const hear = (stream: "stdout" | "stderr") => {
+        const decoder = new StringDecoder("utf8");
+        return (chunk: Buffer) => {
+          if (settled || !live()) return;
+          if (!heard) {
+            heard = true;
+            clearTimeout(silence);
+          }
+          const text = decoder.write(chunk);
+          if (!text) return;
+          const run = session.executions.get(id);
+          if (run) run[stream] = appendOutput(run[stream], text);
+          this.emitLine(session, stream, text);
+        };
+      };
+      channel.on("data", hear("stdout"));
+      channel.stderr.on("data", hear("stderr"));
+      channel.on("exit", (code: unknown) => {
+        if (typeof code === "number") exitCode = code;
+      });
+      channel.on("close", () => {
+        if (settled) return;
+        settle();
+        const run = session.executions.get(id);
+        if (run) this.finishExecution(session, id, exitCode === 0 ? "success" : "failed", run.stdout, run.stderr, exitCode);
+      });
+      channel.on("error", (e: Error) => {
+        if (settled) return;
+        settle();
+        closeQuietly(channel);
+        if (!heard) {
+          this.execToShell(session, id, command);
+          return;
+        }
+        const run = session.executions.get(id);
+        if (run) this.finishExecution(session, id, "failed", run.stdout, run.stderr || e.message, null);
+      });
+    };
+    try {
+      client.exec(command, onChannel);
+    } catch (err) {
+      onChannel(err instanceof Error ? err : new Error(String(err)), undefined);
+    }
+  }
+
+  /** Runs the command through the Telnet, rlogin or raw connection's own command run. */
+  runTelnetExec(session: ManagedSession, id: string, command: string): void {
+    const telnet = session.telnet;
+    if (!telnet) {
+      this.finishExecution(session, id, "failed", "", NOT_CONNECTED_TEXT, null);
+      return;
+    }
+    const mine = () => session.telnet === telnet && session.executions.has(id);
+    void telnet
+      .exec(command, (text) => {
+        const run = session.executions.get(id);
+        if (!run || !mine()) return;
+        run.stdout = appendOutput(run.stdout, text);
+        this.emitLine(session, "stdout", text);
+      })
+      .then((result) => {
+        if (!mine()) return;
+        if (result.cancelled || result.timedOut || result.error) {
+          const stderr = result.error
+            ? `Device error: ${result.error}`
+            : result.timedOut
+              ? "Command timed out waiting for the prompt"
+              : "";
+          this.finishExecution(session, id, "failed", result.stdout, stderr, null);
+        } else {
+          this.finishExecution(session, id, "success", result.stdout, "", 0);
+        }
+      });
+  }
+
+  /** Ends one run, once: the first ending wins. "exec-done" goes out before the stored record is updated. */
   protected finishExecution(
     session: ManagedSession,
     executionId: string,
-    _status: "success" | "failed" | "stopped",
-    _stdout: string,
-    _stderr: string,
-    _exitCode: number | null,
+    status: ExecEndStatus,
+    stdout: string,
+    stderr: string,
+    exitCode: number | null,
   ): void {
+    const exec = session.executions.get(executionId);
+    if (!exec) return;
     session.executions.delete(executionId);
+    if (exec.hardTimer) clearTimeout(exec.hardTimer);
+    if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
+    exec.hardTimer = null;
+    exec.promptSettle = null;
+    const finishedAt = this.now();
+    const durationMs = Math.max(0, finishedAt - exec.startedAt);
+    if (session.executions.size === 0 && session.status === "executing") session.status = "connected";
+    this.shellEngine.releaseShellExec(session, executionId);
+    this.emitState(session);
+    this.emitRaw(session, "exec-done", { executionId, status, exitCode, durationMs });
+    try {
+      executionsService.finish(executionId, { status, exitCode, stdout, stderr, finishedAt, durationMs });
+    } catch {
+      // a record that cannot be updated keeps its start
+    }
+  }
+
+  /** Starts a run on a known session, waiting out a reconnect (45 s) or a busy session (60 s). */
+  async execOnSession(sessionId: string, request: ExecRequest): Promise<string> {
+    let reconnectDeadline: number | null = null;
+    let busyDeadline: number | null = null;
+    for (;;) {
+      const s = this.sessions.get(sessionId);
+      if (!s) throw new Error(SESSION_NOT_CONNECTED);
+      if (s.status === "connected" && (s.client || s.telnet)) return this.runExec(s, request);
+      const now = Date.now();
+      if (s.status === "reconnecting") {
+        reconnectDeadline ??= now + this.limits.reconnectWaitMs;
+        if (now >= reconnectDeadline) throw new Error(RECONNECT_IN_PROGRESS);
+        await delay(RECONNECT_POLL_MS);
+      } else if (s.status === "executing") {
+        // Also after a reconnect that another waiter won: the time left decides, not who came first.
+        busyDeadline ??= now + this.limits.busyWaitMs;
+        if (now >= busyDeadline) throw new Error(SESSION_BUSY);
+        await delay(BUSY_POLL_MS);
+      } else {
+        throw new Error(SESSION_NOT_CONNECTED);
+      }
+    }
+  }
+
+  /** Starts a run on the device's live session at once, or on a new session opened for it. */
+  async execOnDevice(device: SessionDevice, request: ExecRequest): Promise<string> {
+    const live = this.getByDeviceId(device.id);
+    const current = live ? this.sessions.get(live.id) : undefined;
+    if (current) return this.runExec(current, request);
+    const opened = await this.connect(device);
+    const session = this.sessions.get(opened.id);
+    if (!session) throw new Error(CLOSED_DURING_CONNECT);
+    return this.runExec(session, request);
+  }
+
+  /** A command group over devices, one device after another; a device's first failure skips its other commands. */
+  async execBatch(devices: SessionDevice[], commands: BatchCommand[]): Promise<{ started: number }> {
+    let started = 0;
+    const last = commands.at(-1);
+    for (const device of devices) {
+      const before = this.getByDeviceId(device.id);
+      if (before) await this.resetShellMode(before.id).catch(() => undefined);
+      for (const step of commands) {
+        const quoted = `"${step.name}"`;
+        try {
+          const id = await this.execOnDevice(device, {
+            command: step.command,
+            commandId: step.id,
+            commandName: step.name,
+            trigger: "group",
+          });
+          await this.waitForExecDone(id);
+          let record: { status: string } | null = null;
+          try {
+            record = executionsService.get(id);
+          } catch {
+            record = null;
+          }
+          if (!record || record.status !== "success") {
+            const word = record ? record.status : "vanished";
+            logger.error(`Batch command ${quoted} ${word} on ${device.name} — skipping its remaining commands`, "ssh");
+            break;
+          }
+          started += 1;
+        } catch (err) {
+          logger.error(`Batch command ${quoted} failed on ${device.name}: ${errorText(err)}`, "ssh");
+          break;
+        }
+      }
+      if (last?.command !== GROUP_CTRL_Z_STEP) {
+        const after = this.getByDeviceId(device.id);
+        if (after) await this.sendControl(after.id, CTRL_Z_BYTE, true).catch(() => undefined);
+      }
+    }
+    return { started };
+  }
+
+  /** Resolves once the stored record has left "running", is gone, or the limit has passed. */
+  async waitForExecDone(executionId: string): Promise<void> {
+    const deadline = Date.now() + this.limits.execDoneWaitMs;
+    while (Date.now() < deadline) {
+      let status: string | null;
+      try {
+        status = executionsService.status(executionId);
+      } catch {
+        return;
+      }
+      if (status !== "running") return;
+      await delay(EXEC_DONE_POLL_MS);
+    }
+  }
+
+  /** Stops the given run, the runs of the given session, or every run: each ends "stopped" with its output so far. */
+  stopExec(target: { sessionId?: string; executionId?: string } = {}): void {
+    const sessions = target.sessionId
+      ? [this.sessions.get(target.sessionId)].filter((s): s is ManagedSession => s !== undefined)
+      : [...this.sessions.values()];
+    for (const session of sessions) {
+      // Newest first, so that stopping the active shell command does not type a queued one that is stopped next.
+      for (const [id, exec] of [...session.executions].reverse()) {
+        if (target.executionId && id !== target.executionId) continue;
+        session.telnet?.cancelExec();
+        this.shellEngine.interruptShellExec(session, id);
+        closeQuietly(exec.channel);
+        this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
+      }
+    }
+  }
+
+  /** Leaves configuration mode before a command group; resolves with no value. */
+  resetShellMode(sessionId: string): Promise<void> {
+    return this.shellEngine.resetShellMode(sessionId);
+  }
+
+  /** Writes a raw keystroke to the session's shell or Telnet connection; nothing is recorded. */
+  sendControl(sessionId: string, raw: string, clearShellMode = false): Promise<void> {
+    return this.shellEngine.sendControl(sessionId, raw, clearShellMode);
+  }
+
+  // ---- one-shot commands, SFTP and forwards lent to other services ----
+
+  rawExec(sessionId: string, command: string, options: RawExecOptions = {}): Promise<RawExecResult> {
+    return rawExec(this, sessionId, command, options);
+  }
+
+  sftpOpen(sessionId: string): Promise<SFTPWrapper> {
+    return sftpOpen(this, sessionId);
+  }
+
+  forwardPort(sessionId: string, remotePort: number, localPort?: number): Promise<{ remotePort: number; localPort: number }> {
+    return forwardPort(this, sessionId, remotePort, localPort);
+  }
+
+  stopForward(sessionId: string, remotePort: number): void {
+    stopForward(this, sessionId, remotePort);
+  }
+
+  isForwarded(sessionId: string, remotePort: number): boolean {
+    return isForwarded(this, sessionId, remotePort);
+  }
+
+  forwardTunnel(sessionId: string, tunnelKey: string, options: ForwardTunnelOptions): Promise<{ localPort: number }> {
+    return forwardTunnel(this, sessionId, tunnelKey, options);
+  }
+
+  closeForward(sessionId: string, tunnelKey: string): void {
+    closeForward(this, sessionId, tunnelKey);
+  }
+
+  isTunnelForwarded(sessionId: string, tunnelKey: string): boolean {
+    return isTunnelForwarded(this, sessionId, tunnelKey);
+  }
+
+  reverseForward(sessionId: string, tunnelKey: string, options: ReverseForwardOptions): Promise<{ remotePort: number }> {
+    return reverseForward(this, sessionId, tunnelKey, options);
+  }
+
+  closeReverseForward(sessionId: string, tunnelKey: string): void {
+    closeReverseForward(this, sessionId, tunnelKey);
+  }
+
+  isReverseForwarded(sessionId: string, tunnelKey: string): boolean {
+    return isReverseForwarded(this, sessionId, tunnelKey);
+  }
+
+  openChannel(sessionId: string, destHost: string, destPort: number, callback: ChannelCallback): void {
+    openChannel(this, sessionId, destHost, destPort, callback);
   }
 
   sendInput(sessionId: string, data: string): void {
@@ -712,6 +1163,8 @@ export class SshManager {
 
   teardown(session: ManagedSession, errorMessage: string | null, failed: boolean): void {
     session.epoch += 1;
+    // Queued shell commands are stopped below with the rest; none may be typed into the closing shell.
+    session.shellQueue = [];
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
       this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
