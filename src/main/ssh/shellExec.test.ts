@@ -173,7 +173,7 @@ interface Peer {
  * A scripted CLI over a real ssh2 shell: lines end at CR, Ctrl+C interrupts back to the prompt,
  * `received` is every byte typed, in order.
  */
-async function scriptedPeer(reply: (line: string, peer: Peer) => void): Promise<{ port: number; received: () => string }> {
+async function scriptedPeer(reply: (line: string, peer: Peer) => void | Promise<void>): Promise<{ port: number; received: () => string }> {
   let received = "";
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
@@ -200,7 +200,7 @@ async function scriptedPeer(reply: (line: string, peer: Peer) => void): Promise<
             } else if (ch === "\r") {
               const typed = line;
               line = "";
-              reply(typed, peer);
+              void reply(typed, peer);
             } else line += ch;
           }
         });
@@ -469,14 +469,17 @@ describe("a scripted device", () => {
   it("answers the password question of enable also when the echo comes first, then runs at the privileged prompt", async () => {
     let level: "user" | "password" | "priv" = "user";
     const prompt = (): string => (level === "priv" ? "R1# " : "R1> ");
-    const peer = await scriptedPeer((line, p) => {
+    const peer = await scriptedPeer(async (line, p) => {
       if (level === "password") {
+        await new Promise((r) => setTimeout(r, 40));
         level = line === FIXTURE_PASSWORD ? "priv" : "user";
         p.send(`\r\n${prompt()}`);
       } else if (line === "enable") {
         level = "password";
         p.send("enable\r\n");
         setTimeout(() => p.send("Password: "), 50);
+        // a cursor sequence after the question must not get a second answer
+        setTimeout(() => p.send("\x1b[?25h"), 60);
       } else p.send(`${line}\r\n${line === "show clock" ? "12:00:00 UTC\r\n" : ""}${prompt()}`);
     });
     const id = await open(addDevice(peer.port, { vendor: "Cisco Systems" }));

@@ -305,6 +305,8 @@ export class ShellEngine {
     const clean = this.accumulate(session, text);
     if (session.initPasswordPending) {
       if (PASSWORD_QUESTION_RE.test(clean)) {
+        // Forget the question once answered, so that a later piece (a cursor sequence) does not type the secret again.
+        session.initAccum = "";
         writeQuietly(session, `${session.enableSecret}\r`);
         return;
       }
