@@ -1,0 +1,95 @@
+// Recorded runs on a real OpenSSH server.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
+import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
+import { executionsService } from "../services/executionService.js";
+import { useTempDatabase } from "../services/testDatabase.js";
+import { MAX_EXEC_OUTPUT } from "./execOutput.js";
+import { RunManager, execDone, until } from "./runTestKit.js";
+import type { SshEvent } from "./sshManager.js";
+
+const skip = sshdSkipReason();
+
+describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {
+  useTempDatabase();
+  let server: Sshd;
+  let manager: RunManager;
+  let events: SshEvent[];
+
+  beforeAll(async () => {
+    server = await startSshd();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(() => {
+    events = [];
+    manager = new RunManager((e) => events.push(e));
+  });
+  afterEach(() => manager.shutdownAll());
+
+  function device(over: Partial<DeviceInput> = {}): Device {
+    return deviceService.create({
+      name: "OpenSSH",
+      host: "127.0.0.1",
+      port: server.port,
+      protocol: "ssh",
+      username: server.user,
+      authMethod: "privateKey",
+      privateKey: server.clientKey.privateKey,
+      deviceType: "server",
+      enabled: true,
+      autoReconnect: false,
+      tags: [],
+      ...over,
+    } as DeviceInput);
+  }
+
+  it.each([
+    ["printf 'a\\nb\\n'", "success", 0, "a\nb\n", ""],
+    ["echo out; echo err >&2; exit 3", "failed", 3, "out\n", "err\n"],
+    ["false", "failed", 1, "", ""],
+    ["sh -c 'kill -TERM $$'", "failed", null, "", ""],
+  ] as const)("%s ends %s with exit code %s", async (command, status, exitCode, stdout, stderr) => {
+    const d = device();
+    const id = await manager.execOnDevice(d, { command });
+    expect(await execDone(events, id)).toMatchObject({ status, exitCode });
+    expect(executionsService.get(id)).toMatchObject({ status, exitCode, stdout, stderr, commandText: command });
+  });
+
+  it("keeps the last million characters of a long output and streams it as output events", async () => {
+    const d = device();
+    const id = await manager.execOnDevice(d, { command: "head -c 1200000 /dev/zero | tr '\\0' a; echo END" });
+    expect((await execDone(events, id)).status).toBe("success");
+    const stdout = executionsService.get(id)?.stdout ?? "";
+    expect(stdout).toHaveLength(MAX_EXEC_OUTPUT);
+    expect(stdout.endsWith("aEND\n")).toBe(true);
+    const streamed = events.filter((e) => e.type === "output").reduce((n, e) => n + String(e.payload.text).length, 0);
+    expect(streamed).toBeGreaterThanOrEqual(1_200_004);
+  });
+
+  it("runs side by side on one session through execOnDevice, the user's typing reaching the shell only", async () => {
+    const d = device();
+    const session = await manager.connect(d);
+    await until(() => manager.debugSession(session.id)?.shellOpen === true);
+    const a = await manager.execOnDevice(d, { command: "sleep 0.3; echo first" });
+    const b = await manager.execOnDevice(d, { command: "echo second" });
+    manager.sendInput(session.id, "echo typed-by-user\n");
+    const [da, db] = await Promise.all([execDone(events, a), execDone(events, b)]);
+    expect([da.status, db.status]).toEqual(["success", "success"]);
+    // the second, shorter one ends first: they ran at once
+    const doneOrder = events.filter((e) => e.type === "exec-done").map((e) => e.payload.executionId);
+    expect(doneOrder).toEqual([b, a]);
+    expect(executionsService.get(a)?.stdout).toBe("first\n");
+    expect(executionsService.get(b)?.stdout).toBe("second\n");
+    expect(manager.list()).toHaveLength(1);
+    const shown = () => events.filter((e) => e.type === "output").map((e) => String(e.payload.text)).join("");
+    await until(() => shown().includes("typed-by-user\r\n"));
+  });
+
+  it("lends the session to one-shot commands without recording them", async () => {
+    const session = await manager.connect(device());
+    const result = await manager.rawExec(session.id, "echo lent; exit 4");
+    expect(result).toMatchObject({ stdout: "lent\n", exitCode: 4, timedOut: false });
+    expect(executionsService.list().total).toBe(0);
+    expect(events.some((e) => e.type === "exec-start")).toBe(false);
+  });
+});
