@@ -1,10 +1,68 @@
-// Core entry. The full start-up sequence is assembled here as the host comes together.
-import { readFileSync } from "node:fs";
+// Core entry. The legacy DH groups go in first: the SSH library takes its own reference to them when it loads.
+import "./crypto/installLegacyDh.js";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "./app/desktop/browser.js";
+import { assertDisplay, BrowserNotFoundError, configureDesktopRuntime, DEV_SERVER_ENV, unattendedMode } from "./app/desktop/index.js";
+import { DEFAULT_PAGE_DIR } from "./app/desktop/runtime.js";
+import { requestSingleInstanceLock } from "./app/desktop/singleInstance.js";
+import { resolveUserData } from "./app/platform.js";
+import { Core, desktopParts, errorText } from "./app/startup.js";
 
-const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
-
-function main(): void {
-  process.stdout.write(`Quorvel Desktop ${pkg.version}: the window host is not built yet.\n`);
+/** Builds the window's page when this checkout has none yet (a fresh `npm ci && npm start`). */
+async function ensurePage(): Promise<void> {
+  if (process.env[DEV_SERVER_ENV] || existsSync(join(DEFAULT_PAGE_DIR, "index.html"))) return;
+  console.log("[quorvel] Building the window's page (first start)...");
+  const { build } = await import("vite");
+  const configFile = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
+  await build({ configFile, logLevel: "warn" });
 }
 
-main();
+async function main(): Promise<void> {
+  const unattended = unattendedMode();
+  const runtime = configureDesktopRuntime();
+  // Without a display or a browser no window can open: say which one is missing, and stop before anything starts.
+  try {
+    assertDisplay(runtime.options.headless ?? false);
+    if (!(runtime.options.browserPath ?? findBrowser())) throw new BrowserNotFoundError();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+
+  const core = new Core(desktopParts(runtime));
+  // The unattended modes run in a fresh folder of their own and must never hand over to the user's program.
+  if (!unattended) {
+    const lock = await requestSingleInstanceLock(resolveUserData(process.env, process.platform, homedir()), () => {
+      void core.secondInstance().catch((err) => console.error(`[quorvel] ${errorText(err)}`));
+    });
+    if (!lock) process.exit(0);
+  }
+
+  runtime.on("before-quit", (event) => core.beforeQuit(event));
+  runtime.on("window-all-closed", () => {
+    if (process.platform !== "darwin") void runtime.quit();
+  });
+  let signals = 0;
+  const onSignal = () => {
+    // The first signal quits in order; a second one ends at once.
+    if (++signals > 1) runtime.exit(1);
+    else void runtime.quit();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  try {
+    await ensurePage();
+    await core.start();
+  } catch (err) {
+    console.error(`[quorvel] Start-up failed: ${errorText(err)}`);
+    await core.shutdown();
+    await runtime.shutdown();
+    runtime.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,333 @@
+import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { closeDatabase, initDatabase } from "../database/index.js";
+import { MODE_FOLDERS, useModeFolder } from "../selfcheck/modes.js";
+import { Core, DB_FAILED_MESSAGE, errorText, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
+
+interface FakeWindow extends CoreWindow {
+  name: string;
+  minimized: boolean;
+}
+
+function fakeWindow(steps: string[], name: string, minimized = false): FakeWindow {
+  return {
+    name,
+    minimized,
+    isMinimized() {
+      return this.minimized;
+    },
+    async restore() {
+      steps.push(`restore ${name}`);
+      this.minimized = false;
+    },
+    async focus() {
+      steps.push(`focus ${name}`);
+    },
+  };
+}
+
+/** Every part records its name; a test replaces the parts it cares about. */
+function recorder(over: Partial<CoreParts<CoreSessions, FakeWindow>> = {}) {
+  const steps: string[] = [];
+  const open: FakeWindow[] = [];
+  const step = (name: string) => () => void steps.push(name);
+  const log = (level: string) => (message: string, source?: string) => void steps.push(`${level} ${source}: ${message}`);
+  let made = 0;
+  const parts: CoreParts<CoreSessions, FakeWindow> = {
+    installPlatform: step("platform"),
+    useModeFolder: () => (steps.push("mode-folder"), null),
+    userDataFolder: () => "/data",
+    initCredentialStore: async () => void steps.push("credentials"),
+    armSelfCheck: step("arm-self-check"),
+    initDatabase: (path) => void steps.push(`database ${path}`),
+    armScreenshots: step("arm-screenshots"),
+    ensureSettings: step("settings"),
+    initLockState: step("lock"),
+    pruneLogs: step("prune-logs"),
+    seedCommands: step("seed"),
+    closeInterrupted: step("close-interrupted"),
+    createSessionManager: () => {
+      steps.push("sessions");
+      return { shutdownAll: async () => void steps.push("sessions-down") };
+    },
+    registerHandlers: step("handlers"),
+    buildMenu: step("menu"),
+    createMainWindow: async (created) => {
+      const win = fakeWindow(steps, `main${++made}`);
+      steps.push(`window ${win.name}`);
+      open.push(win);
+      created?.(win);
+      return win;
+    },
+    hookConsoleRelay: (win) => void steps.push(`relay ${win.name}`),
+    setupUpdates: step("setup-updates"),
+    checkForUpdates: async () => (steps.push("update-check"), { available: true }),
+    announceUpdate: (_info, win) => void steps.push(`announce ${win.name}`),
+    windows: () => open,
+    showError: async (message) => void steps.push(`message ${message}`),
+    stopScheduler: step("stop-scheduler"),
+    stopBackupTick: step("stop-backup-tick"),
+    stopTunnels: step("stop-tunnels"),
+    closeDatabase: step("close-database"),
+    quit: step("quit"),
+    exit: (code) => void steps.push(`exit ${code}`),
+    log: { info: log("info"), warn: log("warn"), error: log("error") },
+    console: (line) => void steps.push(`console ${line}`),
+    ...over,
+  };
+  return { steps, parts, open, core: new Core(parts) };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const START_ORDER = [
+  "platform",
+  "mode-folder",
+  "credentials",
+  "database /data/quorvel.db",
+  "info database: Database initialized at /data/quorvel.db",
+  "settings",
+  "lock",
+  "prune-logs",
+  "seed",
+  "close-interrupted",
+  "sessions",
+  "handlers",
+  "menu",
+  "window main1",
+  "relay main1",
+  "setup-updates",
+  "update-check",
+];
+
+const SHUTDOWN_ORDER = ["stop-scheduler", "stop-backup-tick", "stop-tunnels", "sessions-down", "close-database"];
+
+function quitRequest() {
+  const held = { prevented: false };
+  return { held, event: { preventDefault: () => void (held.prevented = true) } };
+}
+
+describe("start-up order", () => {
+  it("runs every step once, in order, and announces a newer version afterwards", async () => {
+    const { steps, core } = recorder();
+    expect(await core.start()).toBe(true);
+    await tick();
+    expect(steps).toEqual([...START_ORDER, "announce main1"]);
+    expect(core.state).toBe("running");
+    await expect(core.start()).rejects.toThrow(/already been started/);
+  });
+
+  it.each([
+    ["no mode", {}, []],
+    ["the self-check", { QUORVEL_SMOKE: "1" }, ["arm-self-check"]],
+    ["the screenshots", { QUORVEL_SHOTS: "1" }, ["arm-screenshots"]],
+    ["only the self-check when both are on", { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }, ["arm-self-check"]],
+  ])("arms %s", async (_name, env: Record<string, string>, armed: string[]) => {
+    const root = mkdtempSync(join(tmpdir(), "quorvel-start-"));
+    const { steps, core } = recorder({ useModeFolder: () => useModeFolder({ ...env }, root) });
+    await core.start();
+    expect(steps.filter((s) => s.startsWith("arm-"))).toEqual(armed);
+    if (armed.includes("arm-self-check")) {
+      // armed after the credential store, before the database; the screenshots after the database
+      expect(steps.indexOf("arm-self-check")).toBe(steps.indexOf("credentials") + 1);
+    }
+    if (armed.includes("arm-screenshots")) {
+      expect(steps.indexOf("arm-screenshots")).toBe(steps.findIndex((s) => s.startsWith("info database:")) + 1);
+    }
+  });
+
+  it("opens the database of the self-check in a folder emptied of an earlier run's files", async () => {
+    const root = mkdtempSync(join(tmpdir(), "quorvel-start-"));
+    const folder = join(root, MODE_FOLDERS.smoke);
+    mkdirSync(folder);
+    writeFileSync(join(folder, "quorvel.db"), "left over by an earlier run");
+    const env: Record<string, string | undefined> = { QUORVEL_SMOKE: "1" };
+    let seen: { path: string; leftover: boolean } | null = null;
+    const { core } = recorder({
+      useModeFolder: () => useModeFolder(env, root),
+      userDataFolder: () => env.QUORVEL_USER_DATA!,
+      initDatabase: (path) => void (seen = { path, leftover: existsSync(path) }),
+    });
+    await core.start();
+    expect(seen).toEqual({ path: join(folder, "quorvel.db"), leftover: false });
+  });
+
+  it("logs a failed seeding and goes on", async () => {
+    const { steps, core } = recorder({
+      seedCommands: () => {
+        steps.push("seed");
+        throw new TypeError("no table");
+      },
+    });
+    expect(await core.start()).toBe(true);
+    const warned = steps.indexOf("warn database: Seeding commands failed: TypeError: no table");
+    expect(steps[warned - 1]).toBe("seed");
+    const rest = START_ORDER.slice(START_ORDER.indexOf("close-interrupted"));
+    expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
+  });
+
+  it("on a database that cannot be opened: console line, log, message box, then the end; nothing else starts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-start-"));
+    // a folder where the database file should be: the engine cannot open it
+    mkdirSync(join(dir, "quorvel.db"));
+    let closeBox: () => void = () => {};
+    const { steps, core } = recorder({
+      userDataFolder: () => dir,
+      initDatabase: (path) => void initDatabase(path),
+      showError: (message) => {
+        steps.push(`message ${message}`);
+        return new Promise<void>((resolve) => (closeBox = resolve));
+      },
+      closeDatabase: () => (steps.push("close-database"), closeDatabase()),
+    });
+    const started = core.start();
+    await tick();
+    const message = steps.find((s) => s.startsWith("message "));
+    expect(message).toMatch(new RegExp(`^message ${DB_FAILED_MESSAGE}\\n\\w*Error: .+`));
+    const text = message!.split("\n")[1];
+    expect(steps.slice(-3)).toEqual([
+      `console [quorvel] Database initialization failed: ${text}`,
+      `error database: Database initialization failed: ${text}`,
+      `message ${DB_FAILED_MESSAGE}\n${text}`,
+    ]);
+    // the program waits for the box to be closed
+    expect(steps).not.toContain("exit 1");
+    closeBox();
+    expect(await started).toBe(false);
+    const after = steps.slice(steps.findIndex((s) => s.startsWith("message ")) + 1);
+    expect(after).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "exit 1"]);
+    for (const later of ["settings", "seed", "sessions", "handlers", "menu", "window main1", "update-check"]) {
+      expect(steps).not.toContain(later);
+    }
+    expect(core.state).toBe("ended");
+  });
+
+  it("still ends when no message box can be shown", async () => {
+    const { steps, core } = recorder({
+      initDatabase: () => {
+        throw new Error("disk I/O error");
+      },
+      showError: async () => {
+        throw new Error("no dialog");
+      },
+    });
+    expect(await core.start()).toBe(false);
+    expect(steps).toContain("console [quorvel] The error message could not be shown: Error: no dialog");
+    expect(steps.at(-1)).toBe("exit 1");
+  });
+});
+
+describe("shutdown", () => {
+  it("holds the first quit back, stops everything in order, then quits; a quit after that passes", async () => {
+    const { steps, core } = recorder();
+    await core.start();
+    steps.length = 0;
+    const first = quitRequest();
+    core.beforeQuit(first.event);
+    expect(first.held.prevented).toBe(true);
+    await core.shutdown();
+    await tick();
+    expect(steps).toEqual([...SHUTDOWN_ORDER, "quit"]);
+    const last = quitRequest();
+    core.beforeQuit(last.event);
+    expect(last.held.prevented).toBe(false);
+    expect(core.state).toBe("ended");
+  });
+
+  it("runs once when quit is asked twice, the second request waiting for the first", async () => {
+    let endSessions: () => void = () => {};
+    const { steps, core } = recorder({
+      createSessionManager: () => ({
+        shutdownAll: () => new Promise<void>((resolve) => (endSessions = () => (steps.push("sessions-down"), resolve()))),
+      }),
+    });
+    await core.start();
+    steps.length = 0;
+    const first = quitRequest();
+    const second = quitRequest();
+    core.beforeQuit(first.event);
+    await tick();
+    core.beforeQuit(second.event);
+    expect([first.held.prevented, second.held.prevented]).toEqual([true, true]);
+    expect(steps).not.toContain("quit");
+    endSessions();
+    await core.shutdown();
+    await tick();
+    expect(steps).toEqual([...SHUTDOWN_ORDER, "quit"]);
+  });
+
+  it("runs every step even when earlier ones fail, and closes the database last", async () => {
+    const boom = (what: string) => () => {
+      steps.push(what);
+      throw new Error(what);
+    };
+    const steps: string[] = [];
+    const { core, steps: recorded } = recorder({
+      stopScheduler: boom("stop-scheduler"),
+      stopBackupTick: async () => Promise.reject(new Error("tick")),
+      stopTunnels: boom("stop-tunnels"),
+      createSessionManager: () => ({ shutdownAll: async () => Promise.reject(new RangeError("stuck")) }),
+    });
+    await core.start();
+    recorded.length = 0;
+    core.beforeQuit(quitRequest().event);
+    await core.shutdown();
+    await tick();
+    expect(steps).toEqual(["stop-scheduler", "stop-tunnels"]);
+    expect(recorded).toEqual(["warn ssh: SSH shutdown had issues: RangeError: stuck", "close-database", "quit"]);
+  });
+
+  it("skips the services that this build does not have", async () => {
+    const { steps, core } = recorder({ stopScheduler: undefined, stopBackupTick: undefined, stopTunnels: undefined });
+    await core.start();
+    steps.length = 0;
+    core.beforeQuit(quitRequest().event);
+    await core.shutdown();
+    await tick();
+    expect(steps).toEqual(["sessions-down", "close-database", "quit"]);
+  });
+});
+
+describe("second start and re-activation", () => {
+  it("restores and focuses the first open window", async () => {
+    const { steps, core, open } = recorder();
+    await core.start();
+    open[0].minimized = true;
+    open.push(fakeWindow(steps, "other"));
+    steps.length = 0;
+    await core.secondInstance();
+    expect(steps).toEqual(["restore main1", "focus main1"]);
+    open[0].minimized = false;
+    await core.secondInstance();
+    expect(steps.at(-1)).toBe("focus main1");
+  });
+
+  it("opens a new main window once start-up is done and none is open, but not while quitting", async () => {
+    const { steps, core, open } = recorder();
+    const early = recorder();
+    await early.core.secondInstance();
+    expect(early.steps).toEqual([]);
+
+    await core.start();
+    open.length = 0;
+    await core.secondInstance();
+    expect(open.map((w) => w.name)).toEqual(["main2"]);
+    // no relay on windows after the first
+    expect(steps.slice(-1)).toEqual(["window main2"]);
+    open.length = 0;
+    core.beforeQuit(quitRequest().event);
+    expect(await core.reactivate()).toBeNull();
+  });
+});
+
+describe("errorText", () => {
+  it.each([
+    [new Error("boom"), "Error: boom"],
+    [new TypeError("bad"), "TypeError: bad"],
+    ["plain", "Error: plain"],
+  ])("%s", (err, text) => expect(errorText(err)).toBe(text));
+});
+
+afterEach(() => closeDatabase());

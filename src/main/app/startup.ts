@@ -1,0 +1,297 @@
+// The core's life: one ordered start-up once the runtime is ready, and one ordered shutdown before it quits.
+// The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
+import { join } from "node:path";
+import { closeDatabase, DB_FILE_NAME, initDatabase, platform, setPlatform } from "../database/index.js";
+import { registerIpcHandlers } from "../ipc/handlers.js";
+import { broadcastSshEvent, broadcastUpdateAvailable, createDesktopTransport } from "../ipc/transport.js";
+import { initCredentialStore } from "../security/credentialStore.js";
+import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
+import { closeInterruptedExecutions } from "../services/executionService.js";
+import { logger, pruneLogs } from "../services/logService.js";
+import { ensureSettings } from "../services/settingsService.js";
+import { batchService } from "../ssh/batchService.js";
+import { SshManager } from "../ssh/sshManager.js";
+import { showMessageBox } from "./desktop/dialogs.js";
+import type { DesktopRuntime, DesktopWindow, QuitEvent } from "./desktop/index.js";
+import { initLockState } from "./lock.js";
+import { buildMenu } from "./menu.js";
+import { createDesktopPlatform } from "./platform.js";
+import { seedCommands } from "./starterTemplates.js";
+import { checkForUpdates, setupUpdates, type UpdateInfo } from "./updates.js";
+import { createMainWindow } from "./window.js";
+
+export const APP_TITLE = "Quorvel Desktop";
+export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
+
+/** What start-up and shutdown need of the session manager. */
+export interface CoreSessions {
+  shutdownAll(): Promise<void>;
+}
+
+/** A window as start-up sees it: something to restore and focus when a second start asks. */
+export interface CoreWindow {
+  isMinimized(): boolean;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+}
+
+type LogFn = (message: string, source?: string) => void;
+
+/**
+ * Every step of start-up and shutdown. The optional ones belong to services that not every build has: they are
+ * simply skipped when absent.
+ */
+export interface CoreParts<S extends CoreSessions = CoreSessions, W extends CoreWindow = CoreWindow> {
+  installPlatform(): void;
+  /** In the self-check or screenshot mode: wipes the mode's folder and makes it the user-data folder. */
+  useModeFolder(): { mode: UnattendedMode; folder: string } | null;
+  userDataFolder(): string;
+  initCredentialStore(): Promise<void>;
+  armSelfCheck?(): void;
+  initDatabase(path: string): void;
+  armScreenshots?(): void;
+  ensureSettings(): void;
+  initLockState(): void;
+  pruneLogs(): void;
+  seedCommands(): void;
+  /** Runs and batch runs left "running" by a program that stopped can never end: they are closed as stopped. */
+  closeInterrupted(): void;
+  createSessionManager(): S;
+  registerHandlers(ssh: S): void;
+  buildMenu(): void;
+  /** `created` is called as soon as the window exists, before its page loads. */
+  createMainWindow(created?: (win: W) => void): Promise<W>;
+  hookConsoleRelay(win: W): void;
+  setupUpdates(): void;
+  checkForUpdates(): Promise<Pick<UpdateInfo, "available">>;
+  /** Tells the window of a newer version once its page can hear it. */
+  announceUpdate(info: Pick<UpdateInfo, "available">, win: W): void;
+  /** The runtime's open windows, in its order. */
+  windows(): W[];
+  /** Shows an error message box titled with the program's name; resolves once it has been closed. */
+  showError(message: string): Promise<void>;
+  stopScheduler?(): unknown;
+  stopBackupTick?(): unknown;
+  stopTunnels?(): unknown;
+  closeDatabase(): void;
+  /** Quits now: the quit that shutdown held back. */
+  quit(): void | Promise<void>;
+  /** Ends the program with the code, without the ordered shutdown (already done by then). */
+  exit(code: number): void | Promise<void>;
+  log: { info: LogFn; warn: LogFn; error: LogFn };
+  console(line: string): void;
+}
+
+export type CoreState = "not-ready" | "starting" | "running" | "shutting-down" | "ended";
+
+/** The failure as text: its kind, a colon and its message. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return `${err.name || "Error"}: ${err.message}`;
+  return `Error: ${String(err)}`;
+}
+
+export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = CoreWindow> {
+  ssh: S | null = null;
+  private current: CoreState = "not-ready";
+  private quitting = false;
+  private shutdownRun: Promise<void> | null = null;
+  private reactivates = false;
+
+  constructor(private readonly parts: CoreParts<S, W>) {}
+
+  get state(): CoreState {
+    return this.current;
+  }
+
+  /** Brings the core up; answers false when it could not (the program is then ending). */
+  async start(): Promise<boolean> {
+    if (this.current !== "not-ready") throw new Error("The core has already been started");
+    this.current = "starting";
+    const p = this.parts;
+    p.installPlatform();
+    const mode = p.useModeFolder()?.mode ?? null;
+    const dbPath = join(p.userDataFolder(), DB_FILE_NAME);
+    await p.initCredentialStore();
+    if (this.quitting) return false;
+    // Only one unattended mode runs: two of them driving the one window would race.
+    if (mode === "smoke") p.armSelfCheck?.();
+    try {
+      p.initDatabase(dbPath);
+    } catch (err) {
+      await this.failDatabase(err);
+      return false;
+    }
+    p.log.info(`Database initialized at ${dbPath}`, "database");
+    if (mode === "shots") p.armScreenshots?.();
+    p.ensureSettings();
+    p.initLockState();
+    p.pruneLogs();
+    try {
+      p.seedCommands();
+    } catch (err) {
+      p.log.warn(`Seeding commands failed: ${errorText(err)}`, "database");
+    }
+    p.closeInterrupted();
+    const ssh = p.createSessionManager();
+    this.ssh = ssh;
+    p.registerHandlers(ssh);
+    p.buildMenu();
+    // The relay is on the window before its page starts, so errors of the page's own start are relayed too.
+    const win = await p.createMainWindow((created) => p.hookConsoleRelay(created));
+    if (this.quitting) return false;
+    p.setupUpdates();
+    void p
+      .checkForUpdates()
+      .then((info) => {
+        if (info.available) p.announceUpdate(info, win);
+      })
+      .catch(() => undefined);
+    this.reactivates = true;
+    this.current = "running";
+    return true;
+  }
+
+  private async failDatabase(err: unknown): Promise<void> {
+    const text = errorText(err);
+    this.parts.console(`[quorvel] Database initialization failed: ${text}`);
+    this.parts.log.error(`Database initialization failed: ${text}`, "database");
+    try {
+      await this.parts.showError(`${DB_FAILED_MESSAGE}\n${text}`);
+    } catch (shown) {
+      // No box could be shown: the console line above has said it.
+      this.parts.console(`[quorvel] The error message could not be shown: ${errorText(shown)}`);
+    }
+    this.quitting = true;
+    await this.shutdown();
+    // A start that failed ends with code 1, so the modes and scripts that start the program see it.
+    await this.parts.exit(1);
+  }
+
+  /**
+   * The runtime's "before-quit": the first request is held back while the ordered shutdown runs, which then quits
+   * again. A request while that runs is held too (the shutdown ends with a quit anyway); after it, quits pass.
+   */
+  beforeQuit(event: QuitEvent): void {
+    if (this.current === "ended") return;
+    event.preventDefault();
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.shutdown().then(() => this.parts.quit());
+  }
+
+  /** The ordered shutdown, run once however often it is asked for. */
+  shutdown(): Promise<void> {
+    this.shutdownRun ??= this.runShutdown();
+    return this.shutdownRun;
+  }
+
+  private async runShutdown(): Promise<void> {
+    this.current = "shutting-down";
+    this.reactivates = false;
+    const p = this.parts;
+    for (const stop of [p.stopScheduler, p.stopBackupTick, p.stopTunnels]) {
+      try {
+        await stop?.call(p);
+      } catch {
+        // each step runs even when one before it failed
+      }
+    }
+    if (this.ssh) {
+      try {
+        await this.ssh.shutdownAll();
+      } catch (err) {
+        p.log.warn(`SSH shutdown had issues: ${errorText(err)}`, "ssh");
+      }
+    }
+    try {
+      p.closeDatabase();
+    } catch (err) {
+      p.console(`[quorvel] The database could not be closed: ${errorText(err)}`);
+    }
+    this.current = "ended";
+  }
+
+  /**
+   * A second start of the program: the first open window is restored and focused; with none open once start-up
+   * has finished, the program is re-activated with a new main window.
+   */
+  async secondInstance(): Promise<void> {
+    const win = this.parts.windows()[0];
+    if (win) {
+      if (win.isMinimized()) await win.restore();
+      await win.focus();
+      return;
+    }
+    await this.reactivate();
+  }
+
+  /** Re-activation with no window open creates a new main window (from the end of start-up on). */
+  async reactivate(): Promise<W | null> {
+    if (!this.reactivates || this.quitting || this.parts.windows().length > 0) return null;
+    return this.parts.createMainWindow();
+  }
+}
+
+/** How long the start-up update notice waits for the main window's page to connect. */
+const ANNOUNCE_WAIT_MS = 60_000;
+const ANNOUNCE_POLL_MS = 200;
+
+/** The real steps, on the given desktop runtime. */
+export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
+  return {
+    installPlatform: () => setPlatform(createDesktopPlatform()),
+    useModeFolder: () => useModeFolder(),
+    userDataFolder: () => platform().paths.userData(),
+    initCredentialStore,
+    initDatabase: (path) => void initDatabase(path),
+    ensureSettings: () => void ensureSettings(),
+    initLockState,
+    pruneLogs,
+    seedCommands,
+    closeInterrupted: () => {
+      closeInterruptedExecutions();
+      batchService.recoverInterrupted();
+    },
+    createSessionManager: () => new SshManager(broadcastSshEvent),
+    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime)),
+    buildMenu: () => void buildMenu(runtime),
+    createMainWindow: async (created) => {
+      const early = (win: DesktopWindow) => created?.(win);
+      runtime.once("browser-window-created", early);
+      try {
+        return await createMainWindow(runtime);
+      } finally {
+        runtime.off("browser-window-created", early);
+      }
+    },
+    hookConsoleRelay: (win) => hookConsoleRelay(win),
+    setupUpdates: () => setupUpdates(),
+    checkForUpdates: () => checkForUpdates(),
+    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info),
+    windows: () => runtime.getAllWindows(),
+    showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
+    closeDatabase,
+    quit: () => runtime.quit(),
+    exit: async (code) => {
+      await runtime.shutdown();
+      runtime.exit(code);
+    },
+    log: logger,
+    console: (line) => console.error(line),
+  };
+}
+
+/**
+ * The page subscribes to the notice while it starts, before its connection opens; a notice sent earlier would be
+ * lost, so it goes out once the window is connected (or not at all when the window closes first).
+ */
+export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: unknown): Promise<boolean> {
+  const server = await runtime.ipc();
+  const end = Date.now() + ANNOUNCE_WAIT_MS;
+  while (!server.connectedWindows().includes(win.id)) {
+    if (win.isDestroyed() || runtime.isQuitting() || Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, ANNOUNCE_POLL_MS).unref());
+  }
+  broadcastUpdateAvailable(info);
+  return true;
+}
