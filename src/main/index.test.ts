@@ -1,0 +1,86 @@
+// The entry as `npm start` runs it, in child processes with their own temporary, home and user-data folders.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { browserTestEnv } from "./app/desktop/testing.js";
+
+const ENTRY = fileURLToPath(new URL("./index.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  code: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function start(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const run: Run = {
+    stdout: "",
+    stderr: "",
+    code: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+    kill: (signal) => void child.kill(signal),
+  };
+  child.stdout.on("data", (d: Buffer) => (run.stdout += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (run.stderr += d.toString()));
+  return run;
+}
+
+/** A clean environment: no mode switches or folders of the test run leak into the child. */
+function childEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...browserTestEnv(dir), TMPDIR: dir, UPDATE_MANIFEST_URL: "https://127.0.0.1:9/none.json", ...extra };
+  for (const name of ["QUORVEL_SMOKE", "QUORVEL_SHOTS", "QUORVEL_SHOT", "QUORVEL_USER_DATA", "QUORVEL_BROWSER"]) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+const logMessages = (db: string): string[] => {
+  const handle = new Database(db, { readonly: true, fileMustExist: true });
+  try {
+    return (handle.prepare("SELECT message FROM logs ORDER BY created_at, rowid").all() as { message: string }[]).map((r) => r.message);
+  } finally {
+    handle.close();
+  }
+};
+
+describe("npm start", () => {
+  it.each([
+    ["no browser", { QUORVEL_SMOKE: "1", QUORVEL_BROWSER: "/nonexistent/chromium" }, /^No Chromium or Google Chrome was found: .+\.\n$/],
+    ["no display", { DISPLAY: "", WAYLAND_DISPLAY: "" }, /^No display was found: .+\)\.\n$/],
+  ])("with %s ends with one sentence and starts nothing", async (what, extra, sentence) => {
+    if (what === "no display" && process.platform !== "linux") return;
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
+    const data = join(dir, "data");
+    const run = start(childEnv(dir, { QUORVEL_USER_DATA: data, ...extra }));
+    expect(await run.code).toBe(1);
+    expect(run.stderr).toMatch(sentence);
+    expect(existsSync(join(dir, "quorvel-smoke"))).toBe(false);
+    expect(existsSync(join(data, "quorvel.db"))).toBe(false);
+  });
+
+  it("runs the self-check mode headless in its own folder and shuts down in order on SIGTERM", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
+    const run = start(childEnv(dir, { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }));
+    const db = join(dir, "quorvel-smoke", "quorvel.db");
+    const end = Date.now() + 40_000;
+    while (!(existsSync(db) && logMessages(db).includes("Main window created"))) {
+      if (Date.now() > end) throw new Error(`the core did not come up: ${run.stderr}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    run.kill("SIGTERM");
+    expect(await run.code).toBe(0);
+    // the screenshot mode stays off when both are asked for
+    expect(existsSync(join(dir, "quorvel-shots"))).toBe(false);
+    // closed cleanly: no write-ahead journal left behind (looked at before this test opens the file again)
+    expect(existsSync(`${db}-wal`)).toBe(false);
+    const messages = logMessages(db);
+    expect(messages[0]).toBe(`Database initialized at ${db}`);
+    expect(messages).toContain("Main window created");
+  });
+});
