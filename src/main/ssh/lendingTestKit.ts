@@ -1,0 +1,67 @@
+// Test kit of the one-shot and forwarding tests: a real session manager over a temp database per test, fixtures
+// closed after each test, and devices for the OpenSSH server.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { startSshd, type Sshd } from "../../../test/support/sshd.js";
+import type { FixtureHandle } from "../selfcheck/helpers.js";
+import type { Device, DeviceInput } from "../services/deviceService.js";
+import { useTempDatabase } from "../services/testDatabase.js";
+import { labDevice, RunManager } from "./runTestKit.js";
+import type { SshEvent } from "./sshManager.js";
+
+export { labDevice, until } from "./runTestKit.js";
+
+export interface LendingContext {
+  manager: RunManager;
+  events: SshEvent[];
+  /** Keeps a fixture until the end of the test. */
+  fixture<T extends FixtureHandle>(start: Promise<T>): Promise<T>;
+}
+
+export function useLendingManager(): LendingContext {
+  useTempDatabase();
+  const fixtures: FixtureHandle[] = [];
+  const ctx = {
+    events: [] as SshEvent[],
+    fixture: async <T extends FixtureHandle>(start: Promise<T>) => {
+      const f = await start;
+      fixtures.push(f);
+      return f;
+    },
+  } as LendingContext;
+  beforeEach(() => {
+    ctx.events = [];
+    ctx.manager = new RunManager((e) => ctx.events.push(e));
+  });
+  afterEach(async () => {
+    await ctx.manager.shutdownAll();
+    await Promise.all(fixtures.splice(0).map((f) => f.close()));
+  });
+  return ctx;
+}
+
+/** A device that logs in to the OpenSSH server with its client key. */
+export function sshdDevice(server: Sshd, over: Partial<DeviceInput> = {}): Device {
+  return labDevice(server.port, {
+    name: "OpenSSH",
+    username: server.user,
+    authMethod: "privateKey",
+    password: undefined,
+    privateKey: server.clientKey.privateKey,
+    ...over,
+  });
+}
+
+/**
+ * The shared OpenSSH server with its built-in SFTP subsystem, and a throwaway home for the sessions so that the
+ * account's own shell start-up files (slow, and racing between parallel logins) do not run.
+ */
+export async function startLendingSshd(): Promise<Sshd> {
+  const sshd = await startSshd();
+  const home = join(sshd.dir, "home");
+  mkdirSync(home);
+  writeFileSync(join(sshd.dir, "sshd_config"), `Subsystem sftp internal-sftp\nSetEnv HOME=${home}\n`, { flag: "a" });
+  await sshd.restart();
+  return sshd;
+}

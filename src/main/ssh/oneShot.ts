@@ -1,0 +1,277 @@
+// One-shot commands and the SFTP handle lent out of a live SSH session: no execution record, no status change,
+// nothing in the terminal. Functions over what the session manager holds, so the manager only delegates.
+import { StringDecoder } from "node:string_decoder";
+import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
+import type { DropCause } from "./connectErrors.js";
+import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
+import type { LocalForward, ManagedSession } from "./sshManager.js";
+
+export const RAW_EXEC_TIMEOUT_MS = 30_000;
+export const NOT_CONNECTED = "Session is not connected";
+
+export interface RawExecResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  timedOut: boolean;
+  /** Present only when no channel was usable or the channel failed. */
+  error?: string;
+}
+
+export interface RawExecOptions {
+  timeoutMs?: number;
+}
+
+/** What these services need of the session manager; `SshManager` has all of it. */
+export interface SessionHost {
+  readonly sessions: Map<string, ManagedSession>;
+  readonly forwards: Map<string, LocalForward>;
+  readonly tunnelForwards: Map<string, LocalForward>;
+  dropSession(session: ManagedSession, message: string, protocol: "ssh" | "telnet", cause?: DropCause): void;
+}
+
+const UNUSABLE = new Set(["disconnected", "reconnecting", "error"]);
+
+/** The session and its SSH connection when it may be lent out, else null. */
+export function connectedSession(host: SessionHost, sessionId: string): { session: ManagedSession; client: Client } | null {
+  const session = host.sessions.get(sessionId);
+  if (!session || session.ended || UNUSABLE.has(session.status) || !session.client) return null;
+  return { session, client: session.client };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function closeQuietly(channel: ClientChannel | null | undefined): void {
+  try {
+    channel?.close();
+  } catch {
+    // already closed
+  }
+}
+
+function result(stdout: string, stderr: string, exitCode: number | null, timedOut: boolean, error?: string): RawExecResult {
+  return { stdout, stderr, exitCode, timedOut, ...(error !== undefined ? { error } : {}) };
+}
+
+/** The first answer of a channel request within a time limit; the channel is closed with it, later answers ignored. */
+class FirstAnswer {
+  private channel: ClientChannel | null = null;
+  private done = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly resolve: (result: RawExecResult) => void,
+    limitMs: number,
+    atLimit: () => RawExecResult,
+  ) {
+    this.timer = setTimeout(() => this.answer(atLimit()), limitMs);
+  }
+
+  /** Takes the channel unless an answer came first, which closes it. */
+  adopt(channel: ClientChannel): boolean {
+    if (this.done) {
+      closeQuietly(channel);
+      return false;
+    }
+    this.channel = channel;
+    return true;
+  }
+
+  /** Ends the wait without answering; false when an answer came first. */
+  claim(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    clearTimeout(this.timer);
+    closeQuietly(this.channel);
+    return true;
+  }
+
+  answer(value: RawExecResult): void {
+    if (this.claim()) this.resolve(value);
+  }
+}
+
+/** A text that keeps only its first `MAX_EXEC_OUTPUT` characters. */
+function headText(): { add: (chunk: Buffer) => void; text: () => string } {
+  const decoder = new StringDecoder("utf8");
+  let text = "";
+  return {
+    add: (chunk) => {
+      if (text.length >= MAX_EXEC_OUTPUT) return;
+      text += decoder.write(chunk);
+      if (text.length > MAX_EXEC_OUTPUT) text = text.slice(0, MAX_EXEC_OUTPUT);
+    },
+    text: () => text,
+  };
+}
+
+/** A text that keeps only its last `MAX_EXEC_OUTPUT` characters. */
+function tailText(): { add: (chunk: Buffer) => string; text: () => string } {
+  const decoder = new StringDecoder("utf8");
+  let text = "";
+  return {
+    add: (chunk) => {
+      const piece = decoder.write(chunk);
+      text = appendOutput(text, piece);
+      return piece;
+    },
+    text: () => text,
+  };
+}
+
+/**
+ * Runs one command on an exec channel of the session, bounded by `timeoutMs` (30 s). A refused exec channel is
+ * retried on a second shell channel. Fails with "Session is not connected" unless the session is usable over SSH.
+ */
+export async function rawExec(
+  host: SessionHost,
+  sessionId: string,
+  command: string,
+  options: RawExecOptions = {},
+): Promise<RawExecResult> {
+  const live = connectedSession(host, sessionId);
+  if (!live) throw new Error(NOT_CONNECTED);
+  const { session, client } = live;
+  const limit = options.timeoutMs ?? RAW_EXEC_TIMEOUT_MS;
+  const stdout = headText();
+  const stderr = headText();
+  return new Promise<RawExecResult>((resolve) => {
+    const output = (exitCode: number | null, timedOut: boolean, error?: string) =>
+      result(stdout.text(), stderr.text(), exitCode, timedOut, error);
+    const first = new FirstAnswer(resolve, limit, () => output(null, true));
+
+    const fallBack = (refusal: unknown, threw: boolean) => {
+      if (!first.claim()) return;
+      void rawShellFallback(client, command, limit).then((fallback) => {
+        // A refusal the server answered shows a working connection (a channel limit, say): only this request
+        // fails. A request that threw means the connection is gone, so the session is dropped.
+        if (fallback.error !== undefined && threw && !session.ended && session.status !== "reconnecting") {
+          const message = messageOf(refusal) || "Unable to exec";
+          host.dropSession(session, message, "ssh", "TCP_SOCKET_CLOSE");
+        }
+        resolve(fallback);
+      });
+    };
+
+    const onChannel = (err: Error | undefined, ch: ClientChannel | undefined) => {
+      if (err || !ch) {
+        fallBack(err ?? new Error("Unable to exec"), false);
+        return;
+      }
+      if (!first.adopt(ch)) return;
+      let exitCode: number | null = null;
+      ch.on("data", (chunk: Buffer) => stdout.add(chunk));
+      ch.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
+      ch.on("exit", (code: unknown) => {
+        if (typeof code === "number") exitCode = code;
+      });
+      ch.on("close", () => first.answer(output(exitCode, false)));
+      ch.on("error", (e: Error) => first.answer(output(null, false, e.message)));
+    };
+    try {
+      client.exec(command, onChannel);
+    } catch (err) {
+      fallBack(err, true);
+    }
+  });
+}
+
+function newToken(): string {
+  return `${Date.now().toString(36)}_${Math.floor(Math.random() * 1_000_000_000).toString(36)}`;
+}
+
+/**
+ * Runs one command on a second interactive shell channel and reads its exit status from a return-code line
+ * printed after it. Stdout holds whatever the shell printed before that marker.
+ */
+export function rawShellFallback(client: Client, command: string, timeoutMs: number): Promise<RawExecResult> {
+  const token = newToken();
+  const doneLine = `QVX_DONE:${token}`;
+  const rcLine = `QVX_RC:${token}`;
+  const marker = new RegExp(`${doneLine}\\r?\\n${rcLine}:(\\d+)`);
+  const trailingMarker = new RegExp(`(?:\\r?\\n)?${doneLine}(?:\\r?\\n(?:${rcLine}(?::\\d*)?)?)?[\\r\\n]*$`);
+  // How far back a marker may start that the newest piece completes.
+  const markerSpan = doneLine.length + rcLine.length + 24;
+  const clean = (text: string) => text.replace(trailingMarker, "").replace(/\r/g, "").trimEnd();
+  const stdout = tailText();
+  const stderr = tailText();
+
+  return new Promise<RawExecResult>((resolve) => {
+    const ended = (timedOut: boolean, error?: string) => result(clean(stdout.text()), stderr.text(), null, timedOut, error);
+    const first = new FirstAnswer(resolve, timeoutMs, () => ended(true));
+    const answer = (value: RawExecResult) => first.answer(value);
+
+    const onShell = (err: Error | undefined, ch: ClientChannel | undefined) => {
+      if (err || !ch) {
+        const reason = err?.message || "no shell subsystem";
+        answer(result("", "", null, false, `SSH exec refused too (${reason})`));
+        return;
+      }
+      if (!first.adopt(ch)) return;
+      ch.on("data", (chunk: Buffer) => {
+        const piece = stdout.add(chunk);
+        const text = stdout.text();
+        const from = Math.max(0, text.length - piece.length - markerSpan);
+        const found = marker.exec(text.slice(from));
+        if (!found) return;
+        const before = text.slice(0, from + found.index);
+        answer(result(before.replace(/\r/g, "").trimEnd(), stderr.text(), Number(found[1]), false));
+      });
+      ch.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
+      ch.on("close", () => answer(ended(false)));
+      ch.on("error", (e: Error) => answer(ended(false, e.message)));
+      const report = `printf '\\n${doneLine}\\n${rcLine}:%s\\n' "$ec"`;
+      ch.write(["stty -echo 2>/dev/null", `${command} 2>&1`, "ec=$?", "stty echo 2>/dev/null", report].map((l) => `${l}\r`).join(""));
+    };
+    try {
+      client.shell(onShell);
+    } catch (err) {
+      answer(result("", "", null, false, messageOf(err)));
+    }
+  });
+}
+
+/**
+ * The session's SFTP handle: cached, and shared by every caller while one opening is in flight. A tear-down
+ * clears it; an opening that a tear-down overtook is closed and fails as not connected.
+ */
+export function sftpOpen(host: SessionHost, sessionId: string): Promise<SFTPWrapper> {
+  const live = connectedSession(host, sessionId);
+  if (!live) return Promise.reject(new Error(NOT_CONNECTED));
+  const { session, client } = live;
+  if (session.sftp) return Promise.resolve(session.sftp);
+  if (session.sftpOpening) return session.sftpOpening;
+  const epoch = session.epoch;
+  let settled = false;
+  let opening: Promise<SFTPWrapper> | null = null;
+  opening = new Promise<SFTPWrapper>((resolve, reject) => {
+    const onSftp = (err: Error | undefined, sftp: SFTPWrapper | undefined) => {
+      settled = true;
+      if (opening && session.sftpOpening === opening) session.sftpOpening = null;
+      if (err || !sftp) {
+        reject(err ?? new Error("SFTP subsystem unavailable"));
+        return;
+      }
+      if (session.epoch !== epoch || session.client !== client) {
+        sftp.end();
+        reject(new Error(NOT_CONNECTED));
+        return;
+      }
+      session.sftp = sftp;
+      sftp.on("close", () => {
+        if (session.sftp === sftp) session.sftp = null;
+      });
+      resolve(sftp);
+    };
+    try {
+      client.sftp(onSftp);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      settled = true;
+    }
+  });
+  if (!settled) session.sftpOpening = opening;
+  return opening;
+}
