@@ -23,15 +23,6 @@ async function ensurePage(): Promise<void> {
 async function main(): Promise<void> {
   const unattended = unattendedMode();
   const runtime = configureDesktopRuntime();
-  // Without a display or a browser no window can open: say which one is missing, and stop before anything starts.
-  try {
-    assertDisplay(runtime.options.headless ?? false);
-    if (!(runtime.options.browserPath ?? findBrowser())) throw new BrowserNotFoundError();
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
-  }
-
   const core = new Core(desktopParts(runtime));
   // The unattended modes run in a fresh folder of their own and must never hand over to the user's program.
   if (!unattended) {
@@ -39,6 +30,14 @@ async function main(): Promise<void> {
       void core.secondInstance().catch((err) => console.error(`[quorvel] ${errorText(err)}`));
     });
     if (!lock) process.exit(0);
+  }
+  // Without a display or a browser no window can open: say which one is missing, and stop before anything starts.
+  try {
+    assertDisplay(runtime.options.headless ?? false);
+    if (!(runtime.options.browserPath ?? findBrowser())) throw new BrowserNotFoundError();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
   }
 
   runtime.on("before-quit", (event) => core.beforeQuit(event));
