@@ -7,9 +7,8 @@ import { fileURLToPath } from "node:url";
 import { findBrowser } from "./app/desktop/browser.js";
 import { assertDisplay, BrowserNotFoundError, configureDesktopRuntime, DEV_SERVER_ENV, unattendedMode } from "./app/desktop/index.js";
 import { DEFAULT_PAGE_DIR } from "./app/desktop/runtime.js";
-import { requestSingleInstanceLock } from "./app/desktop/singleInstance.js";
 import { resolveUserData } from "./app/platform.js";
-import { Core, desktopParts, errorText } from "./app/startup.js";
+import { Core, desktopParts, errorText, holdSingleInstance } from "./app/startup.js";
 
 /** Builds the window's page when this checkout has none yet (a fresh `npm ci && npm start`). */
 async function ensurePage(): Promise<void> {
@@ -26,9 +25,7 @@ async function main(): Promise<void> {
   const core = new Core(desktopParts(runtime));
   // The unattended modes run in a fresh folder of their own and must never hand over to the user's program.
   if (!unattended) {
-    const lock = await requestSingleInstanceLock(resolveUserData(process.env, process.platform, homedir()), () => {
-      void core.secondInstance().catch((err) => console.error(`[quorvel] ${errorText(err)}`));
-    });
+    const lock = await holdSingleInstance(core, resolveUserData(process.env, process.platform, homedir()));
     if (!lock) process.exit(0);
   }
   // Without a display or a browser no window can open: say which one is missing, and stop before anything starts.

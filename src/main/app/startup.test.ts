@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { MODE_FOLDERS, useModeFolder } from "../selfcheck/modes.js";
-import { Core, DB_FAILED_MESSAGE, errorText, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
+import { Core, DB_FAILED_MESSAGE, errorText, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
 
 interface FakeWindow extends CoreWindow {
   name: string;
@@ -331,3 +331,24 @@ describe("errorText", () => {
 });
 
 afterEach(() => closeDatabase());
+
+describe("single instance", () => {
+  it("a second start of the program on the same folder restores and focuses the first one's window, then ends", async () => {
+    const { steps, core, open } = recorder();
+    await core.start();
+    open[0].minimized = true;
+    steps.length = 0;
+    const folder = mkdtempSync(join(tmpdir(), "quorvel-single-"));
+    const lock = await holdSingleInstance(core, folder);
+    expect(lock).not.toBeNull();
+    try {
+      const second = recorder();
+      expect(await holdSingleInstance(second.core, folder)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(steps).toEqual(["restore main1", "focus main1"]);
+      expect(second.steps).toEqual([]);
+    } finally {
+      await lock!.release();
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { showMessageBox } from "./desktop/dialogs.js";
+import { requestSingleInstanceLock, type InstanceLock } from "./desktop/singleInstance.js";
 import type { DesktopRuntime, DesktopWindow, QuitEvent } from "./desktop/index.js";
 import { initLockState } from "./lock.js";
 import { buildMenu } from "./menu.js";
@@ -230,6 +231,16 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     if (!this.reactivates || this.quitting || this.parts.windows().length > 0) return null;
     return this.parts.createMainWindow();
   }
+}
+
+/**
+ * Takes the one-instance lock of the user-data folder for this core; a later start of the program is answered by
+ * `secondInstance`. Null when another program holds it (it has been asked to show itself; this one should end).
+ */
+export function holdSingleInstance(core: Pick<Core, "secondInstance">, userData: string): Promise<InstanceLock | null> {
+  return requestSingleInstanceLock(userData, () => {
+    void core.secondInstance().catch((err) => console.error(`[quorvel] ${errorText(err)}`));
+  });
 }
 
 /** How long the start-up update notice waits for the main window's page to connect. */
