@@ -2,7 +2,7 @@
 import net from "node:net";
 import type { ClientChannel } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
+import { freePort, sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
 import { startEchoTarget } from "../selfcheck/tunnelFixtures.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { sshdDevice, startLendingSshd, useLendingManager } from "./lendingTestKit.js";
@@ -51,7 +51,7 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
   it("carries a tunnel to a host named from the device", async () => {
     const session = await connect();
     const { localPort } = await forwardTunnel(ctx.manager, session.id, "t", {
-      localPort: 0,
+      localPort: await freePort(),
       remoteHost: "127.0.0.1",
       remotePort: echo.port,
     });

@@ -5,6 +5,7 @@ import type ssh2 from "ssh2";
 import { describe, expect, it, vi } from "vitest";
 import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions, type FixtureHandle } from "../selfcheck/helpers.js";
 import { startServer } from "../selfcheck/genericHost.js";
+import { freePort } from "../selfcheck/testClient.js";
 import { startEchoTarget, startFakeSsh, tcpRoundTrip } from "../selfcheck/tunnelFixtures.js";
 import { listLogs } from "../services/logService.js";
 import { labDevice, until, useLendingManager } from "./lendingTestKit.js";
@@ -130,9 +131,11 @@ describe("tunnel local forwards", () => {
     const echo = await ctx.fixture(startEchoTarget());
     const fake = await ctx.fixture(startFakeSsh());
     const session = await connectTo(Promise.resolve(fake));
+    // a tunnel's port 0 means port 1: tests start from a free port instead
+    const start = await freePort();
     const [a, again] = await Promise.all([
-      forwardTunnel(ctx.manager, session.id, "a", { localPort: 0, remoteHost: "", remotePort: echo.port }),
-      forwardTunnel(ctx.manager, session.id, "a", { localPort: 0, remotePort: echo.port }),
+      forwardTunnel(ctx.manager, session.id, "a", { localPort: start, remoteHost: "", remotePort: echo.port }),
+      forwardTunnel(ctx.manager, session.id, "a", { localPort: start, remotePort: echo.port }),
     ]);
     expect(again).toEqual(a);
     expect(ctx.manager.tunnelForwards.size).toBe(1);
@@ -219,7 +222,7 @@ describe("after an automatic reconnect", () => {
     const fake = await ctx.fixture(startFakeSsh());
     const session = await connectTo(Promise.resolve(fake), { autoReconnect: true });
     const desk = await forwardPort(ctx.manager, session.id, echo.port, 0);
-    const tunnel = await forwardTunnel(ctx.manager, session.id, "t", { localPort: 0, remotePort: echo.port });
+    const tunnel = await forwardTunnel(ctx.manager, session.id, "t", { localPort: await freePort(), remotePort: echo.port });
     await reverseForward(ctx.manager, session.id, "r", { remotePort: 9000, localPort: echo.port });
     const record = ctx.manager.record(session.id);
     const oldClient = record.client;

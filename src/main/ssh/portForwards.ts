@@ -314,6 +314,10 @@ export function attachReverseHandler(session: ManagedSession): void {
     socket.once("connect", () => join(socket, channel));
     socket.once("error", () => closeQuietly(channel));
     channel.on("error", () => socket.destroy());
+    // a channel gone before the local connection is up takes that connection with it
+    channel.once("close", () => {
+      if (socket.connecting) socket.destroy();
+    });
   });
 }
 
