@@ -190,9 +190,10 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     this.current = "shutting-down";
     this.reactivates = false;
     const p = this.parts;
+    // Only the sessions are waited for; the rest is stopped and left to finish on its own.
     for (const stop of [p.stopScheduler, p.stopBackupTick, p.stopTunnels]) {
       try {
-        await stop?.call(p);
+        void Promise.resolve(stop?.call(p)).catch(() => undefined);
       } catch {
         // each step runs even when one before it failed
       }
