@@ -210,6 +210,16 @@ describe("sftpOpen on the simulated Linux host", () => {
     expect(third).not.toBe(second);
   });
 
+  it("keeps no handle of an opening that a tear-down overtook", async () => {
+    const session = await connectTo(startServerDesktopHost(0));
+    const record = ctx.manager.record(session.id);
+    const opening = sftpOpen(ctx.manager, session.id);
+    await ctx.manager.disconnect(session.id);
+    await expect(opening).rejects.toThrow();
+    expect(record.sftp).toBeNull();
+    expect(record.sftpOpening).toBeNull();
+  });
+
   it("rejects with the host's refusal when it has no SFTP subsystem", async () => {
     const session = await connectTo(startServer(0));
     await expect(sftpOpen(ctx.manager, session.id)).rejects.toThrow();

@@ -99,6 +99,16 @@ describe("server-desktop forwards", () => {
     expect(isForwarded(ctx.manager, session.id, 5999)).toBe(true);
   });
 
+  it("leaves no listener behind when the session is torn down while it binds", async () => {
+    const session = await connectTo(startFakeSsh());
+    const port = await freePort();
+    const binding = forwardPort(ctx.manager, session.id, 80, port);
+    await ctx.manager.disconnect(session.id);
+    await expect(binding).rejects.toThrow("Session is not connected");
+    expect(ctx.manager.forwards.size).toBe(0);
+    expect(await refused(port)).toBe(true);
+  });
+
   it("fails with \"Session is not connected\" without a session or an SSH connection", async () => {
     await expect(forwardPort(ctx.manager, "nope", 80)).rejects.toThrow("Session is not connected");
     await expect(forwardTunnel(ctx.manager, "nope", "t", { remotePort: 80 })).rejects.toThrow("Session is not connected");
