@@ -485,6 +485,8 @@ export class SshManager {
       });
       throw new ConnectError(mapped.message, mapped.code);
     }
+    // Commands and keystrokes are small packets: waiting to coalesce them costs a delayed-ACK round each.
+    client.setNoDelay(true);
     this.markConnected(session);
     const live = client;
     const current = () => !session.ended && session.epoch === epoch && session.client === live;
