@@ -12,7 +12,7 @@ import { rows, useTempDatabase } from "../services/testDatabase.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEvent } from "../ssh/sshManager.js";
-import { registerIpcHandlers, type IpcSessionManager } from "./handlers.js";
+import { registerIpcHandlers } from "./handlers.js";
 import { DEFAULT_GUIDE_URL } from "./handlers/host.js";
 import type { IpcTransport, RequestResponder } from "./transport.js";
 
@@ -54,8 +54,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  // The command-run side of the manager is not there yet; everything else is the real manager.
-  registerIpcHandlers(ssh as unknown as IpcSessionManager, wire.transport);
+  registerIpcHandlers(ssh, wire.transport);
 });
 
 afterEach(async () => {
@@ -388,12 +387,116 @@ describe("sessions against a Telnet switch on the loopback", () => {
 });
 
 describe("command runs on sessions", () => {
-  it.todo("sessions:send-control with ctrl-z writes exactly the byte 0x1A (waits for sendControl on the session manager)");
-  it.todo("sessions:exec-on-session hands the payload less its sessionId to the manager and answers {executionId} (waits for execOnSession)");
-  it.todo("sessions:exec looks the device up, answers Device not found or {executionId} (waits for execOnDevice)");
-  it.todo("sessions:exec-batch drops unknown devices and commands in request order, reduced to {id, name, command} (waits for execBatch)");
-  it.todo("sessions:stop-exec passes the whole payload to the manager (waits for stopExec)");
-  it.todo("sessions:reset-shell resets the configuration mode (waits for resetShellMode)");
+  let host: FixtureHandle | undefined;
+  let raw: net.Server | undefined;
+  afterEach(async () => {
+    await ssh.shutdownAll();
+    await host?.close();
+    host = undefined;
+    raw?.close();
+    raw = undefined;
+  });
+
+  const telnetSwitch = async () => {
+    host = await startTelnetServer(0);
+    const sw = deviceService.create({
+      name: "Lab switch",
+      host: "127.0.0.1",
+      port: host.port,
+      protocol: "telnet",
+      username: FIXTURE_USER,
+      authMethod: "password",
+      password: FIXTURE_PASSWORD,
+      deviceType: "switch",
+    });
+    return sw;
+  };
+  const connected = async (deviceId: string) =>
+    ((await wire.invoke(IPC.sessionsConnect, { deviceId })) as { sessionId: string }).sessionId;
+  const finished = async (executionId: string) =>
+    waitFor(() => {
+      const record = executionsService.get(executionId);
+      return record && record.status !== "running" ? record : null;
+    });
+
+  it("sessions:send-control with ctrl-z writes exactly the byte 0x1A", async () => {
+    const received: Buffer[] = [];
+    raw = net.createServer((socket) => {
+      socket.write("raw-host$ ");
+      socket.on("data", (b) => received.push(b));
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((r) => raw!.listen(0, "127.0.0.1", r));
+    const box = deviceService.create({
+      name: "Raw box",
+      host: "127.0.0.1",
+      port: (raw.address() as net.AddressInfo).port,
+      protocol: "raw",
+      username: "",
+      authMethod: "password",
+      deviceType: "server",
+    });
+    const sessionId = await connected(box.id);
+    expect(await wire.invoke(IPC.sessionsSendControl, { sessionId, control: "ctrl-z" })).toBeUndefined();
+    expect(await waitFor(() => received.length > 0)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Buffer.concat(received)).toEqual(Buffer.from([0x1a]));
+  });
+
+  it("sessions:exec-on-session hands the payload less its sessionId to the manager and answers {executionId}", async () => {
+    const sw = await telnetSwitch();
+    const sessionId = await connected(sw.id);
+    const run = vi.spyOn(ssh, "execOnSession");
+    const answer = (await wire.invoke(IPC.sessionsExecOnSession, { sessionId, command: " echo smoke-ok ", commandName: "Smoke" })) as {
+      executionId: string;
+    };
+    expect(run.mock.calls).toEqual([[sessionId, { command: "echo smoke-ok", commandName: "Smoke", trigger: "manual" }]]);
+    expect(Object.keys(answer)).toEqual(["executionId"]);
+    expect(await finished(answer.executionId)).toMatchObject({ deviceId: sw.id, commandName: "Smoke", status: "success" });
+  });
+
+  it("sessions:exec opens a session for the device and answers {executionId}, or Device not found", async () => {
+    const sw = await telnetSwitch();
+    const { executionId } = (await wire.invoke(IPC.sessionsExec, { deviceId: sw.id, command: "echo smoke-ok", trigger: "quick" })) as {
+      executionId: string;
+    };
+    expect(await finished(executionId)).toMatchObject({ deviceId: sw.id, trigger: "quick", status: "success" });
+    expect(ssh.list()).toEqual([expect.objectContaining({ deviceId: sw.id })]);
+    await expect(wire.invoke(IPC.sessionsExec, { deviceId: "gone", command: "ls" })).rejects.toHaveProperty("message", "Device not found");
+  });
+
+  it("sessions:exec-batch drops unknown devices and commands, keeps the request order and reduces templates", async () => {
+    const sw = await telnetSwitch();
+    const other = deviceService.create({ name: "Second", host: "10.0.0.2", username: "u", authMethod: "password", deviceType: "switch" });
+    const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
+    const clock = commandService.create({ name: "Clock", command: "show clock" });
+    const batch = vi.spyOn(ssh, "execBatch").mockResolvedValue({ started: 0 });
+    await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
+    const [devices, commands] = batch.mock.calls[0];
+    expect(devices.map((d) => d.id)).toEqual([other.id, sw.id]);
+    expect(commands).toEqual([
+      { id: clock.id, name: "Clock", command: "show clock" },
+      { id: smoke.id, name: "Smoke", command: "echo smoke-ok" },
+    ]);
+    batch.mockRestore();
+    expect(await wire.invoke(IPC.sessionsExecBatch, { deviceIds: [sw.id], commandIds: [smoke.id] })).toEqual({ started: 1 });
+    expect(await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone"], commandIds: [smoke.id] })).toEqual({ started: 0 });
+  });
+
+  it("sessions:stop-exec passes the whole payload to the manager and answers nothing", async () => {
+    const stop = vi.spyOn(ssh, "stopExec");
+    expect(await wire.invoke(IPC.sessionsStopExec, { sessionId: "s1", executionId: "e1", extra: 1 })).toBeUndefined();
+    expect(await wire.invoke(IPC.sessionsStopExec, {})).toBeUndefined();
+    expect(stop.mock.calls).toEqual([[{ sessionId: "s1", executionId: "e1" }], [{}]]);
+  });
+
+  it("sessions:reset-shell resets the session's configuration mode and answers nothing", async () => {
+    const sw = await telnetSwitch();
+    const sessionId = await connected(sw.id);
+    const reset = vi.spyOn(ssh, "resetShellMode");
+    expect(await wire.invoke(IPC.sessionsResetShell, { sessionId })).toBeUndefined();
+    expect(reset.mock.calls).toEqual([[sessionId]]);
+  });
 
   it("refuse bad input before the session manager is asked", async () => {
     const cases: [RequestChannel, unknown, string][] = [
@@ -482,7 +585,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh as unknown as IpcSessionManager, wire.transport);
+    registerIpcHandlers(ssh, wire.transport);
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });
