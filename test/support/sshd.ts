@@ -120,6 +120,8 @@ export async function startSshd(): Promise<Sshd> {
   const clientKey = makeKey(dir, "client_key");
   writeFileSync(authorizedKeys, `${clientKey.publicKey}\n`, { mode: 0o600 });
   const config = join(dir, "sshd_config");
+  const home = join(dir, "home");
+  mkdirSync(home);
   writeFileSync(
     config,
     [
@@ -136,6 +138,9 @@ export async function startSshd(): Promise<Sshd> {
       "AllowTcpForwarding yes",
       "PermitTTY yes",
       "LogLevel ERROR",
+      "Subsystem sftp internal-sftp",
+      // A throwaway HOME keeps the login user's own shell start-up files out of every test login.
+      `SetEnv HOME=${home}`,
       "",
     ].join("\n"),
   );

@@ -1,7 +1,5 @@
 // Test kit of the one-shot and forwarding tests: a real session manager over a temp database per test, fixtures
 // closed after each test, and devices for the OpenSSH server.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
@@ -53,15 +51,5 @@ export function sshdDevice(server: Sshd, over: Partial<DeviceInput> = {}): Devic
   });
 }
 
-/**
- * The shared OpenSSH server with its built-in SFTP subsystem, and a throwaway home for the sessions so that the
- * account's own shell start-up files (slow, and racing between parallel logins) do not run.
- */
-export async function startLendingSshd(): Promise<Sshd> {
-  const sshd = await startSshd();
-  const home = join(sshd.dir, "home");
-  mkdirSync(home);
-  writeFileSync(join(sshd.dir, "sshd_config"), `Subsystem sftp internal-sftp\nSetEnv HOME=${home}\n`, { flag: "a" });
-  await sshd.restart();
-  return sshd;
-}
+/** The OpenSSH server of these tests (it serves SFTP and gives every login a throwaway home). */
+export const startLendingSshd = (): Promise<Sshd> => startSshd();
