@@ -4,6 +4,7 @@ import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { startSwitchServer } from "../selfcheck/iosSwitch.js";
 import { startSocketProtocolServer, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
+import { closeDatabase } from "../database/index.js";
 import { executionsService } from "../services/executionService.js";
 import { listLogs } from "../services/logService.js";
 import { useTempDatabase } from "../services/testDatabase.js";
@@ -217,6 +218,28 @@ describe("hard watchdog and stopping", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(shellHost.typed).toEqual(["hang", "^C"]);
     expect(manager.list().map((s) => s.status)).toEqual(["connected", "connected"]);
+  });
+
+  it("a tear-down stops the active and the queued shell command without typing the queued one", async () => {
+    const host = await fixture(startScriptedHost());
+    const session = await manager.connect(labDevice(host.port, { deviceType: "ont" }));
+    const hung = await manager.execOnSession(session.id, { command: "hang" });
+    const queued = manager.runExec(manager.record(session.id), { command: "queued" });
+    await until(() => host.typed.includes("hang"));
+    await manager.disconnect(session.id);
+    expect([record(hung)?.status, record(queued)?.status]).toEqual(["stopped", "stopped"]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(host.typed).toEqual(["hang"]);
+  });
+
+  it("a run whose record cannot be stored still runs and ends under its own id", async () => {
+    const host = await fixture(startServer(0));
+    const session = await manager.connect(labDevice(host.port));
+    closeDatabase();
+    const id = await manager.execOnSession(session.id, { command: "echo smoke-ok" });
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await execDone(events, id)).toMatchObject({ status: "success", exitCode: 0 });
+    expect(output(session.id)).toContain("smoke-ok");
   });
 
   it("a disconnect finishes the running run as stopped", async () => {
