@@ -1,6 +1,7 @@
 // The single owner of every live device session: SSH (direct or through one jump host), Telnet, rlogin and raw.
 // Lifecycle side: records and states, events, connecting, the interactive shell, input and terminal size,
-// disconnect, drops with automatic reconnect, tear-down and the read-only views.
+// disconnect, drops with automatic reconnect, tear-down and the read-only views. Run side: recorded command
+// runs (routing, watchdogs, waits, stops, execution records) and the services lent to one-shot callers.
 import { randomUUID } from "node:crypto";
 import type net from "node:net";
 import { StringDecoder } from "node:string_decoder";
