@@ -13,7 +13,8 @@ import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
-import { DEFAULT_GUIDE_URL } from "./handlers/host.js";
+import { DEFAULT_GUIDE_URL, NOT_OFFERED } from "./handlers/host.js";
+import * as updates from "../app/updates.js";
 import type { IpcTransport, RequestResponder } from "./transport.js";
 
 const db = useTempDatabase();
@@ -72,14 +73,12 @@ const LATER = new Set<string>([
   ...REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])),
   IPC.appDiagnostics,
 ]);
-// Waiting for the update service.
-const PENDING = new Set<string>([IPC.updatesCheck, IPC.updatesDownload]);
-const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c) && !PENDING.has(c));
+const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(66);
+    expect(OWN).toHaveLength(68);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -223,6 +222,8 @@ const SPECIAL: RequestChannel[] = [
   IPC.appInfo,
   IPC.appOpenGuide,
   IPC.appOpenUrl,
+  IPC.updatesCheck,
+  IPC.updatesDownload,
 ];
 
 describe("failures of a service", () => {
@@ -601,5 +602,40 @@ describe("application channels", () => {
     const open = vi.spyOn(db.platform, "openExternal").mockResolvedValue();
     await wire.invoke(IPC.appOpenGuide);
     expect(open).toHaveBeenCalledWith(DEFAULT_GUIDE_URL);
+  });
+});
+
+describe("update channels", () => {
+  const info = { available: true, version: "9.0.0", notes: null, url: "https://quorvel.app/dl/quorvel-9.0.0.deb", current: "0.0.0-test" };
+
+  it("updates:check answers the check's information and takes no input", async () => {
+    const check = vi.spyOn(updates, "checkForUpdates").mockResolvedValue(info);
+    expect(await wire.invoke(IPC.updatesCheck)).toEqual(info);
+    await expect(wire.invoke(IPC.updatesCheck, {})).rejects.toHaveProperty("message", `Invalid input for updates:check: ${NO_INPUT}`);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no check yet", null, info.url],
+    ["a check that named no installer", null, "https://quorvel.app/dl/other.deb"],
+    ["another address than the offered one", info.url, "https://quorvel.app/dl/other.deb"],
+    ["the offered address with something added", info.url, `${info.url}?x=1`],
+  ])("updates:download refuses %s without downloading", async (_name, offered, url) => {
+    vi.spyOn(updates, "lastCheckUrl").mockReturnValue(offered);
+    const download = vi.spyOn(updates, "downloadUpdate");
+    expect(await wire.invoke(IPC.updatesDownload, { url })).toEqual({ ok: false, error: NOT_OFFERED });
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it("updates:download fetches the offered installer, its progress going out to the windows", async () => {
+    vi.spyOn(updates, "lastCheckUrl").mockReturnValue(info.url);
+    const saved = { ok: true as const, path: "/tmp/quorvel-9.0.0.deb" };
+    const download = vi.spyOn(updates, "downloadUpdate").mockImplementation(async (_url, onProgress) => {
+      onProgress?.({ phase: "done", received: 10, total: 10, percent: 100 });
+      return saved;
+    });
+    expect(await wire.invoke(IPC.updatesDownload, { url: info.url })).toEqual(saved);
+    expect(download).toHaveBeenCalledWith(info.url, expect.any(Function));
+    expect(wire.events).toEqual([{ channel: IPC.updatesProgress, payload: { phase: "done", received: 10, total: 10, percent: 100 } }]);
   });
 });

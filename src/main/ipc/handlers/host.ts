@@ -1,4 +1,4 @@
-// The application log, settings, app lock, window controls, links, the save dialog and app information.
+// The application log, settings, app lock, window controls, links, the save dialog, app information and updates.
 import { IPC } from "../../../shared/ipc.js";
 import {
   lockSetSchema,
@@ -11,15 +11,17 @@ import {
 } from "../../../shared/schemas.js";
 import { lockNow, lockStatus, setLockPassword, unlock, verifyLockPassword } from "../../app/lock.js";
 import { appInfoPayload } from "../../app/platform.js";
+import { checkForUpdates, downloadUpdate, lastCheckUrl, type UpdateDownloadResult } from "../../app/updates.js";
 import { platform } from "../../database/index.js";
 import { logService } from "../../services/logService.js";
 import { settingsService } from "../../services/settingsService.js";
-import { activeTransport } from "../transport.js";
+import { activeTransport, broadcastUpdateProgress } from "../transport.js";
 import { handle } from "./wrapper.js";
 
 /** The program's own web hosts, opened when QUORVEL_EXTERNAL_HOSTS names none. */
 export const DEFAULT_EXTERNAL_HOSTS: readonly string[] = ["quorvel.app", "www.quorvel.app"];
 export const DEFAULT_GUIDE_URL = "https://quorvel.app/guide";
+export const NOT_OFFERED = "This download was not offered by the last update check";
 
 type Env = Record<string, string | undefined>;
 
@@ -89,5 +91,13 @@ export function registerHostHandlers(env: Env = process.env): void {
   handle(IPC.appOpenGuide, noInputSchema, () => platform().openExternal(guideUrl));
   handle(IPC.appOpenUrl, urlInputSchema, async ({ url }) => {
     await platform().openExternal(checkExternalUrl(url, hosts));
+  });
+
+  handle(IPC.updatesCheck, noInputSchema, () => checkForUpdates());
+  // Only the installer the last check named: the page cannot make the core fetch and open anything else.
+  handle(IPC.updatesDownload, urlInputSchema, ({ url }): UpdateDownloadResult | Promise<UpdateDownloadResult> => {
+    const offered = lastCheckUrl();
+    if (!offered || offered !== url) return { ok: false, error: NOT_OFFERED };
+    return downloadUpdate(url, broadcastUpdateProgress);
   });
 }
