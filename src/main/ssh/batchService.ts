@@ -94,6 +94,8 @@ export interface BatchSessionManager {
   execOnSession(sessionId: string, request: BatchExecRequest): Promise<string>;
   /** Ends the run as "stopped". */
   stopExec(target: { sessionId?: string; executionId?: string }): Promise<unknown> | unknown;
+  /** Session events; when offered, a run's "exec-done" wakes its waiting worker before the next poll. */
+  addEventListener?(listener: (event: { type: string; payload: Record<string, unknown> }) => void): void;
 }
 
 /** The execution store reads that batch runs make while they wait. */
@@ -195,7 +197,6 @@ export function mapItem(r: Row): BatchRunItem {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isLive = (status: string): boolean => status === "connected" || status === "executing";
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function quietly(work: () => unknown): Promise<void> {
   try {
@@ -214,6 +215,9 @@ export class BatchService {
   private readonly executions: ExecutionReader;
   private readonly pollIntervalMs: number;
   private readonly itemTimeoutMs: number;
+  /** Workers waiting on a run, by execution id: woken early by its "exec-done". */
+  private readonly wakers = new Map<string, () => void>();
+  private listening: BatchSessionManager | null = null;
 
   constructor(options: BatchServiceOptions = {}) {
     this.executions = options.executions ?? executionsService;
@@ -224,6 +228,27 @@ export class BatchService {
   init(ssh: BatchSessionManager, emit: BatchEventSink): void {
     this.ssh = ssh;
     this.emit = emit;
+    if (this.listening !== ssh && ssh.addEventListener) {
+      this.listening = ssh;
+      ssh.addEventListener((event) => {
+        if (event.type !== "exec-done") return;
+        const id = event.payload.executionId;
+        if (typeof id === "string") this.wakers.get(id)?.();
+      });
+    }
+  }
+
+  /** One poll interval, cut short when the run's "exec-done" arrives (the record is stored by then). */
+  private nap(executionId: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakers.delete(executionId);
+        resolve();
+      };
+      const timer = setTimeout(done, this.pollIntervalMs);
+      this.wakers.set(executionId, done);
+    });
   }
 
   list(query: Partial<BatchRunQuery> = {}): { items: BatchRun[]; total: number } {
@@ -526,7 +551,7 @@ export class BatchService {
       if (status === null) return "vanished";
       if (status !== "running") return this.executions.get(executionId) ?? "vanished";
       if (this.isCancelled(runId)) void quietly(() => this.ssh?.stopExec({ executionId }));
-      await sleep(this.pollIntervalMs);
+      await this.nap(executionId);
     }
     return "timeout";
   }

@@ -82,4 +82,14 @@ describe("batch runs over twelve live sessions", () => {
     expect(inFlight).toBe(0);
     expect(batchEvents.at(-1)?.run?.status).toBe("stopped");
   });
+
+  it("a finished run wakes its worker at once instead of at the next poll", async () => {
+    const sessions = await twelveSessions();
+    const slow = new BatchService({ pollIntervalMs: 10 * 60_000 });
+    slow.init(manager, () => {});
+    const { id } = slow.create({ sessionIds: sessions.map((s) => s.id), command: "echo smoke-ok" });
+    // With a ten-minute poll this only ends within the test's time through the "exec-done" wake-up.
+    await slow.start(id);
+    expect(slow.get(id)).toMatchObject({ status: "success", succeeded: 12 });
+  });
 });
