@@ -6,7 +6,6 @@ import { logger } from "../services/logService.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../services/vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {
-  CONFIRM_PROMPTS,
   MAX_CONFIRM_ANSWERS,
   PAGING_ANSWER,
   PAGING_RE,
@@ -17,9 +16,11 @@ import {
   isShellPrompt,
   shellKeystrokes,
   stripAnsi,
+  findShellQuestion,
   stripShellOutput,
-  type ConfirmPrompt,
 } from "./shellOutput.js";
+
+export { findShellQuestion };
 import type { ManagedSession, RunningExecution } from "./sshManager.js";
 
 export const SSH_EXEC_TIMEOUT_MS = 120_000;
@@ -67,20 +68,6 @@ export interface ShellEngineHost {
 }
 
 const PASSWORD_QUESTION_RE = /password[:\s]*$/i;
-
-// Each question of CONFIRM_PROMPTS as it stands when the device waits for it: on the last line of the
-// output with nothing but blanks after it. A log or banner line that only mentions the words is not one.
-const QUESTIONS_AT_END: readonly { pattern: RegExp; prompt: ConfirmPrompt }[] = [
-  /Destination filename[^\r\n]*\?\s*$/i,
-  /\[confirm\]\s*$/i,
-  /Configuring from terminal, memory, or network[^\r\n]*\?\s*$/i,
-  /(?:\(y\/n\)|\[y\/n\]|\(yes\/no\))[ \t]*[?:]?\s*$|are you sure[^\r\n]*[?:]\s*$/i,
-].map((pattern, i) => ({ pattern, prompt: CONFIRM_PROMPTS[i] }));
-
-/** The device question that the escape-free text ends with, if any. */
-export function findShellQuestion(text: string): ConfirmPrompt | null {
-  return QUESTIONS_AT_END.find((q) => q.pattern.test(text))?.prompt ?? null;
-}
 
 /** The command that leaves configuration mode: "return" on Huawei, "end" everywhere else. */
 export function shellExitCommand(vendor: string | null | undefined): string {

@@ -29,6 +29,20 @@ export const CONFIRM_PROMPTS: readonly ConfirmPrompt[] = [
   { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|are you sure/i, answer: "y" },
 ];
 
+// Each question of CONFIRM_PROMPTS as it stands when the device waits for it: on the last line of the
+// output with nothing but blanks after it. A log or banner line that only mentions the words is not one.
+const QUESTIONS_AT_END: readonly { pattern: RegExp; prompt: ConfirmPrompt }[] = [
+  /Destination filename[^\r\n]*\?\s*$/i,
+  /\[confirm\]\s*$/i,
+  /Configuring from terminal, memory, or network[^\r\n]*\?\s*$/i,
+  /(?:\(y\/n\)|\[y\/n\]|\(yes\/no\))[ \t]*[?:]?\s*$|are you sure[^\r\n]*[?:]\s*$/i,
+].map((pattern, i) => ({ pattern, prompt: CONFIRM_PROMPTS[i] }));
+
+/** The device question that the escape-free text ends with, if any. */
+export function findShellQuestion(text: string): ConfirmPrompt | null {
+  return QUESTIONS_AT_END.find((q) => q.pattern.test(text))?.prompt ?? null;
+}
+
 export const MAX_CONFIRM_ANSWERS = 30;
 export const PROMPT_SETTLE_MS = 300;
 export const CONTROL_TOKEN_RE = /<ctrl\+([a-z])>/gi;

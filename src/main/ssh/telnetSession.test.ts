@@ -345,6 +345,28 @@ describe("Telnet command runs", () => {
     expect(answers).toBe(30);
   });
 
+  it("leaves questions alone that only stand inside the output, not at its end", async () => {
+    const peer = await startPeer(
+      (sock) => sock.write("R1#"),
+      (line, sock) => {
+        if (line === "show log")
+          sock.write("show log\r\n12:00 Overwrite? (y/n) y\r\n12:01 [confirm] ok\r\n12:02 Are you sure? yes\r\nR1#");
+      },
+    );
+    const s = session(peer.port);
+    await s.open();
+    const sent: string[] = [];
+    const orig = s.socket!.write.bind(s.socket!);
+    s.socket!.write = ((data: string | Buffer, ...rest: never[]) => {
+      sent.push(String(data));
+      return orig(data, ...rest);
+    }) as net.Socket["write"];
+    const r = await s.exec("show log", () => {}, 5000);
+    expect(r).toMatchObject({ timedOut: false, cancelled: false });
+    expect(r.stdout).toContain("12:02 Are you sure? yes");
+    expect(sent).toEqual(["show log\r\n"]);
+  });
+
   it("ends a running command as cancelled when the session ends, and runs nothing once closed", async () => {
     const peer = await startPeer((sock) => sock.write("R1#"));
     const s = session(peer.port);

@@ -3,7 +3,6 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import {
-  CONFIRM_PROMPTS,
   MAX_CONFIRM_ANSWERS,
   PAGING_ANSWER,
   PAGING_RE,
@@ -11,6 +10,7 @@ import {
   detectPromptMode,
   detectShellMode,
   extractShellError,
+  findShellQuestion,
   isShellPrompt,
   stripAnsi,
   stripTrailingPrompt,
@@ -383,8 +383,8 @@ export class TelnetSession {
     if (exec.phase === "exec") {
       const sinceAnswer = exec.out.slice(Math.max(0, exec.confirmCursor - exec.droppedOut));
       if (sinceAnswer && exec.confirmCount < MAX_CONFIRM_ANSWERS) {
-        const clean = stripAnsi(sinceAnswer);
-        const prompt = CONFIRM_PROMPTS.find((p) => p.pattern.test(clean));
+        // Only a question that stands at the end of the output waits for an answer.
+        const prompt = findShellQuestion(stripAnsi(sinceAnswer));
         if (prompt) {
           exec.confirmCount++;
           exec.confirmCursor = exec.droppedOut + exec.out.length;
