@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+import { assertDisplay, BrowserNotFoundError, DesktopRuntime } from "./runtime.js";
 
 function bin(names: string[]) {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-br-"));
@@ -40,5 +41,25 @@ describe("browser switches", () => {
     expect(unattended).toContain("--window-position=5,6");
     for (const s of [...THROTTLING_SWITCHES, "--password-store=basic", "--disable-background-networking", "--test-type"]) expect(unattended).toContain(s);
     for (const line of [shown, unattended]) expect(line).not.toContain("--no-sandbox");
+  });
+});
+
+describe("without a browser or a display", () => {
+  it("ends with one sentence that names what is missing", async () => {
+    const saved = process.env.QUORVEL_BROWSER;
+    process.env.QUORVEL_BROWSER = "/nonexistent/chrome";
+    try {
+      const runtime = new DesktopRuntime({ userData: () => mkdtempSync(join(tmpdir(), "quorvel-nb-")), headless: true });
+      await expect(runtime.createWindow({ width: 1280, height: 820 })).rejects.toThrow(BrowserNotFoundError);
+      await expect(runtime.createWindow({ width: 1280, height: 820 })).rejects.toThrow(/No Chromium or Google Chrome was found/);
+      await runtime.shutdown();
+    } finally {
+      if (saved === undefined) delete process.env.QUORVEL_BROWSER;
+      else process.env.QUORVEL_BROWSER = saved;
+    }
+    expect(() => assertDisplay(false, {}, "linux")).toThrow(/No display was found/);
+    expect(() => assertDisplay(true, {}, "linux")).not.toThrow();
+    expect(() => assertDisplay(false, { WAYLAND_DISPLAY: "wayland-0" }, "linux")).not.toThrow();
+    expect(() => assertDisplay(false, {}, "darwin")).not.toThrow();
   });
 });

@@ -6,7 +6,7 @@ import { setFallbackDialog } from "./dialogs.js";
 import { DesktopRuntime, type RuntimeOptions } from "./runtime.js";
 import { openExternal } from "./shell.js";
 
-export { DesktopRuntime, BrowserNotFoundError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
+export { DesktopRuntime, BrowserNotFoundError, NoDisplayError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
 export { DesktopWindow, type Bounds, type ConsoleEntry } from "./browserWindow.js";
 export { PAGE_ORIGIN } from "./pageServer.js";
 
@@ -16,12 +16,6 @@ export const DEV_SERVER_ENV = "QUORVEL_DEV_SERVER_URL";
 /** The self-check and screenshot modes run without a user: headless, never throttled. */
 export function unattendedMode(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.QUORVEL_SMOKE === "1" || env.QUORVEL_SHOTS === "1";
-}
-
-export class NoDisplayError extends Error {
-  constructor() {
-    super("No display was found: start Quorvel Desktop in a desktop session (neither DISPLAY nor WAYLAND_DISPLAY is set).");
-  }
 }
 
 let runtime: DesktopRuntime | null = null;
@@ -49,10 +43,4 @@ export function configureDesktopRuntime(options: Partial<RuntimeOptions> = {}): 
 /** The installed runtime, configured from the environment on first use. */
 export function desktopRuntime(): DesktopRuntime {
   return runtime ?? configureDesktopRuntime();
-}
-
-/** Fails with one clear sentence when a window cannot be shown here. */
-export function assertDisplay(headless: boolean, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): void {
-  if (headless || os !== "linux") return;
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NoDisplayError();
 }

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { requestSingleInstanceLock } from "./singleInstance.js";
 import { join } from "node:path";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
 import { createDesktopTransport, installTransport, send, sendToRenderers } from "../../ipc/transport.js";
@@ -245,6 +248,27 @@ describe("desktop runtime with a real Chromium", () => {
     expect(await events(a, "menu:event")).toEqual([{ action: "new-device" }]);
     await a.close();
     await b.close();
+  });
+
+  it("brings the first window back when the program is started again; the second start ends with 0", async () => {
+    const main = getMainWindow()!;
+    await main.minimize();
+    expect(main.isMinimized()).toBe(true);
+    const userData = join(t.dir, "data");
+    const lock = await requestSingleInstanceLock(userData, () => void getMainWindow()?.focus());
+    const module = fileURLToPath(new URL("./singleInstance.ts", import.meta.url));
+    const child = spawn(process.execPath, [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      `const { requestSingleInstanceLock } = await import(${JSON.stringify(module)});
+       const lock = await requestSingleInstanceLock(${JSON.stringify(userData)}, () => {});
+       process.exit(lock ? 3 : 0);`,
+    ]);
+    expect(await new Promise((r) => child.once("exit", r))).toBe(0);
+    await until(() => !main.isMinimized() && main.isFocused());
+    await lock!.release();
   });
 
   it("quits once the last window is closed", async () => {

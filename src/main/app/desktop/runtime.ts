@@ -61,6 +61,18 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
+export class NoDisplayError extends Error {
+  constructor() {
+    super("No display was found: start Quorvel Desktop in a desktop session (neither DISPLAY nor WAYLAND_DISPLAY is set).");
+  }
+}
+
+/** Fails with one clear sentence when a window cannot be shown here. */
+export function assertDisplay(headless: boolean, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): void {
+  if (headless || os !== "linux") return;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NoDisplayError();
+}
+
 /**
  * Events: "browser-window-created" (window), "window-all-closed", "before-quit" (QuitEvent), "will-quit".
  * A second start is reported by the single-instance lock, not here.
@@ -337,6 +349,7 @@ export class DesktopRuntime extends EventEmitter {
     const executablePath = this.options.browserPath ?? findBrowser();
     if (!executablePath) throw new BrowserNotFoundError();
     const headless = this.options.headless ?? false;
+    assertDisplay(headless, this.options.browserEnv ?? process.env);
     const throttling = this.options.backgroundThrottling ?? true;
     const profile = join(this.options.userData(), "browser");
     mkdirSync(profile, { recursive: true });
