@@ -6,7 +6,7 @@ import { setFallbackDialog } from "./dialogs.js";
 import { DesktopRuntime, type RuntimeOptions } from "./runtime.js";
 import { openExternal } from "./shell.js";
 
-export { DesktopRuntime, BrowserNotFoundError, NoDisplayError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
+export { assertDisplay, DesktopRuntime, BrowserNotFoundError, NoDisplayError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
 export { DesktopWindow, type Bounds, type ConsoleEntry } from "./browserWindow.js";
 export { PAGE_ORIGIN } from "./pageServer.js";
 
