@@ -69,16 +69,13 @@ const ipcLogs = () =>
 
 // Channels whose services come with the scheduled operations, the server desktop and administration.
 const LATER_DOMAINS = ["users", "backups", "tunnels", "scheduler-jobs", "scheduler-runs", "import", "export", "backup", "dashboard", "desktop"];
-const LATER = new Set<string>([
-  ...REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])),
-  IPC.appDiagnostics,
-]);
+const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(68);
+    expect(OWN).toHaveLength(69);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -220,6 +217,7 @@ const SPECIAL: RequestChannel[] = [
   IPC.lockNow,
   IPC.windowIsMaximized,
   IPC.appInfo,
+  IPC.appDiagnostics,
   IPC.appOpenGuide,
   IPC.appOpenUrl,
   IPC.updatesCheck,
@@ -553,6 +551,22 @@ describe("batch-runs:run", () => {
 describe("application channels", () => {
   it("app:info answers the application's information", async () => {
     expect(await wire.invoke(IPC.appInfo)).toMatchObject({ version: "0.0.0-test", dbPath: db.path, credentialStorage: expect.any(String) });
+  });
+
+  it("app:diagnostics answers the report, its feed probe asking the manifest address, and takes no input", async () => {
+    const probe = vi
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValue(new Response(JSON.stringify({ version: "9.1.0" }), { status: 200 }));
+    const report = (await wire.invoke(IPC.appDiagnostics)) as Record<string, unknown>;
+    expect(report).toMatchObject({
+      app: { dbPath: db.path },
+      db: { ok: true, tables: expect.arrayContaining(["devices", "logs", "settings"]) },
+      settings: { ok: true },
+      updateFeed: { url: updates.MANIFEST_URL, reachable: true, version: "9.1.0" },
+      logs: { count: expect.any(Number) },
+    });
+    expect(probe.mock.calls[0][0]).toBe(updates.MANIFEST_URL);
+    await expect(wire.invoke(IPC.appDiagnostics, {})).rejects.toHaveProperty("message", `Invalid input for app:diagnostics: ${NO_INPUT}`);
   });
 
   it("window:is-maximized answers the control's boolean", async () => {

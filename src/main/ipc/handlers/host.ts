@@ -16,6 +16,7 @@ import { platform } from "../../database/index.js";
 import { logService } from "../../services/logService.js";
 import { settingsService } from "../../services/settingsService.js";
 import { activeTransport, broadcastUpdateProgress } from "../transport.js";
+import { diagnosticsReport } from "./diagnostics.js";
 import { handle } from "./wrapper.js";
 
 /** The program's own web hosts, opened when QUORVEL_EXTERNAL_HOSTS names none. */
@@ -88,6 +89,7 @@ export function registerHostHandlers(env: Env = process.env): void {
   handle(IPC.windowIsMaximized, noInputSchema, () => controls().isMaximized());
 
   handle(IPC.appInfo, noInputSchema, () => appInfoPayload());
+  handle(IPC.appDiagnostics, noInputSchema, () => diagnosticsReport());
   handle(IPC.appOpenGuide, noInputSchema, () => platform().openExternal(guideUrl));
   handle(IPC.appOpenUrl, urlInputSchema, async ({ url }) => {
     await platform().openExternal(checkExternalUrl(url, hosts));

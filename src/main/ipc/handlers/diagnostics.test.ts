@@ -1,0 +1,138 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeDatabase, getSqlite } from "../../database/index.js";
+import { logger } from "../../services/logService.js";
+import { saveSettings, settingsService } from "../../services/settingsService.js";
+import { rows, useTempDatabase } from "../../services/testDatabase.js";
+import { diagnosticsReport } from "./diagnostics.js";
+
+const db = useTempDatabase();
+
+let server: Server;
+let base: string;
+let answer: (req: IncomingMessage, res: ServerResponse) => void;
+let seen: IncomingMessage["headers"][];
+
+beforeEach(async () => {
+  seen = [];
+  answer = (_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "2.0.0" }));
+  server = createServer((req, res) => {
+    seen.push(req.headers);
+    answer(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json` });
+
+describe("diagnosticsReport", () => {
+  it("reports the app, the database file, the settings, the feed and the log", async () => {
+    saveSettings({ theme: "dark", language: "fa" });
+    // Only the "sqlite_" prefix is left out, not every name that merely starts with "sqlite".
+    getSqlite().exec("CREATE TABLE sqliteq (x); CREATE TABLE aaa_first (x); CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT)");
+    getSqlite().exec("INSERT INTO t DEFAULT VALUES");
+    logger.warn("one row", "test");
+    const before = Date.now();
+    const out = await report();
+
+    const tables = (
+      rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_'")
+    )
+      .map((r) => r.name)
+      .sort();
+    expect(rows("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'")).toHaveLength(1);
+    expect(out).toEqual({
+      generatedAt: expect.any(Number),
+      app: expect.objectContaining({ dbPath: db.path, dbSizeBytes: expect.any(Number) }),
+      db: { ok: true, sizeBytes: expect.any(Number), tables },
+      settings: { ok: true, theme: "dark", language: "fa" },
+      updateFeed: { url: `${base}/latest.json`, reachable: true, latencyMs: expect.any(Number), version: "2.0.0" },
+      logs: { count: (rows<{ n: number }>("SELECT COUNT(*) AS n FROM logs")[0]).n },
+    });
+    expect(out.db.tables).toContain("sqliteq");
+    expect(out.db.tables[0]).toBe("aaa_first");
+    expect(out.db.sizeBytes).toBeGreaterThan(0);
+    expect(out.logs.count).toBeGreaterThan(0);
+    expect(out.generatedAt).toBeGreaterThanOrEqual(before);
+    expect(Object.keys(out)).toEqual(["generatedAt", "app", "db", "settings", "updateFeed", "logs"]);
+    // The probe sends its own User-Agent and not the check's Accept header.
+    expect(seen[0]["user-agent"]).toBe("Quorvel-Desktop");
+    expect(seen[0].accept).not.toBe("application/vnd.github+json");
+  });
+
+  it.each([
+    [
+      "an HTTP error",
+      (_req: IncomingMessage, res: ServerResponse) => res.writeHead(503).end("busy"),
+      { reachable: false, latencyMs: expect.any(Number), version: null, error: "HTTP 503" },
+    ],
+    [
+      "a manifest without version, tag_name not read",
+      (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200).end(JSON.stringify({ tag_name: "v3.0.0" })),
+      { reachable: true, latencyMs: expect.any(Number), version: null },
+    ],
+    [
+      "a body that is not JSON",
+      (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200).end("{ nope"),
+      { reachable: false, version: null, error: expect.stringContaining("JSON") },
+    ],
+  ])("probes the feed: %s", async (_label, route, feed) => {
+    answer = route;
+    expect((await report()).updateFeed).toEqual({ url: `${base}/latest.json`, ...feed });
+  });
+
+  it("reports a feed that cannot be reached with the failure's message", async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    const out = await report();
+    expect(out.updateFeed).toEqual({ url: `${base}/latest.json`, reachable: false, version: null, error: "fetch failed" });
+    server = createServer().listen(0);
+  });
+
+  it("cuts the probe off after 8 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const hanging = vi.fn<typeof fetch>(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        }),
+    );
+    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", fetch: hanging });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(hanging.mock.calls[0][1]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await pending).updateFeed).toEqual({
+      url: "https://feed.example/latest.json",
+      reachable: false,
+      version: null,
+      error: "Timed out after 8s",
+    });
+  });
+
+  it("answers the failure groups when the database is gone, without failing", async () => {
+    closeDatabase();
+    const out = await report();
+    expect(out.db).toEqual({ ok: false, sizeBytes: 0, tables: [], error: "Database not initialized" });
+    expect(out.settings).toEqual({ ok: false, theme: "unknown", language: "unknown", error: "Database not initialized" });
+    expect(out.logs).toEqual({ count: 0 });
+    expect(out.updateFeed.reachable).toBe(true);
+  });
+
+  it("reports a settings failure in its own group only", async () => {
+    vi.spyOn(settingsService, "getSettings").mockImplementation(() => {
+      throw new Error("settings row unreadable");
+    });
+    const out = await report();
+    expect(out.settings).toEqual({ ok: false, theme: "unknown", language: "unknown", error: "settings row unreadable" });
+    expect(out.db.ok).toBe(true);
+  });
+});

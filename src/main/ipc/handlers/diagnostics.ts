@@ -1,0 +1,95 @@
+// The report of "app:diagnostics": the app, the database file, the settings, the update feed and the log.
+import { appInfoPayload, type AppInfo } from "../../app/platform.js";
+import { MANIFEST_URL, UPDATE_USER_AGENT } from "../../app/updates.js";
+import { dbSizeBytes } from "../../database/index.js";
+import { settingsService } from "../../services/settingsService.js";
+import { statement } from "../../services/statements.js";
+
+export const FEED_PROBE_TIMEOUT_MS = 8_000;
+
+export interface DiagnosticsReport {
+  generatedAt: number;
+  app: AppInfo;
+  db: { ok: boolean; sizeBytes: number; tables: string[]; error?: string };
+  settings: { ok: boolean; theme: string; language: string; error?: string };
+  updateFeed: { url: string; reachable: boolean; latencyMs?: number; version: string | null; error?: string };
+  logs: { count: number };
+}
+
+export interface DiagnosticsOptions {
+  manifestUrl?: string;
+  fetch?: typeof fetch;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function databaseReport(): DiagnosticsReport["db"] {
+  try {
+    const report = { ok: true, sizeBytes: dbSizeBytes(), tables: [] as string[] };
+    // The underscore is a LIKE wildcard, so it is escaped to match only the "sqlite_" prefix.
+    report.tables = (
+      statement("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
+    // Only an error counts; the answers themselves are not examined.
+    statement("SELECT 1").get();
+    statement("PRAGMA integrity_check").all();
+    report.sizeBytes = dbSizeBytes();
+    return report;
+  } catch (err) {
+    return { ok: false, sizeBytes: 0, tables: [], error: messageOf(err) };
+  }
+}
+
+function settingsReport(): DiagnosticsReport["settings"] {
+  try {
+    const { theme, language } = settingsService.getSettings();
+    return { ok: true, theme, language };
+  } catch (err) {
+    return { ok: false, theme: "unknown", language: "unknown", error: messageOf(err) };
+  }
+}
+
+async function feedReport(url: string, fetchImpl: typeof fetch): Promise<DiagnosticsReport["updateFeed"]> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, FEED_PROBE_TIMEOUT_MS);
+  const started = Date.now();
+  try {
+    const response = await fetchImpl(url, { headers: { "User-Agent": UPDATE_USER_AGENT }, signal: abort.signal });
+    const latencyMs = Date.now() - started;
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return { url, reachable: false, latencyMs, version: null, error: `HTTP ${response.status}` };
+    }
+    const manifest = (await response.json()) as { version?: unknown } | null;
+    const version = typeof manifest?.version === "string" ? manifest.version : null;
+    return { url, reachable: true, latencyMs, version };
+  } catch (err) {
+    return { url, reachable: false, version: null, error: timedOut ? "Timed out after 8s" : messageOf(err) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function logCount(): number {
+  try {
+    const row = statement("SELECT COUNT(*) AS count FROM logs").get() as { count: number } | undefined;
+    return row?.count ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function diagnosticsReport(options: DiagnosticsOptions = {}): Promise<DiagnosticsReport> {
+  const app = appInfoPayload();
+  const db = databaseReport();
+  const settings = settingsReport();
+  const updateFeed = await feedReport(options.manifestUrl ?? MANIFEST_URL, options.fetch ?? fetch);
+  const logs = { count: logCount() };
+  return { generatedAt: Date.now(), app, db, settings, updateFeed, logs };
+}
