@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_RESUMED, EVENT_KEYS, IPC, MENU_EVENT, REQUEST_CHANNELS } from "../shared/ipc.js";
-import { createQuorvelApi, type QuorvelApi } from "./api.js";
+import { createQuorvelApi, exposeQuorvelApi, type QuorvelApi } from "./api.js";
 import type { BridgeTransport } from "./transport.js";
 
 /** Records every request (with how many arguments it got) and lets the test push events. */
@@ -208,6 +208,16 @@ describe("request operations", () => {
 
   it("give the host's operating-system name as plain text", () => {
     expect(createQuorvelApi(fakeTransport("darwin").transport).platform).toBe("darwin");
+  });
+
+  it("is exposed to the page under the name api", async () => {
+    const wire = fakeTransport("win32");
+    const page: Record<string, unknown> = {};
+    const api = exposeQuorvelApi(wire.transport, page);
+    expect(page.api).toBe(api);
+    expect(api.platform).toBe("win32");
+    await (page.api as QuorvelApi).groups.list();
+    expect(wire.calls).toEqual([{ channel: IPC.groupsList, args: [] }]);
   });
 });
 

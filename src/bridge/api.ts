@@ -318,3 +318,13 @@ export function createQuorvelApi(transport: BridgeTransport) {
 }
 
 export type QuorvelApi = ReturnType<typeof createQuorvelApi>;
+
+/** Builds the bridge object and puts it on the page's global object as `api`, before the page's own scripts use it. */
+export function exposeQuorvelApi(
+  transport: BridgeTransport,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): QuorvelApi {
+  const api = createQuorvelApi(transport);
+  scope.api = api;
+  return api;
+}
