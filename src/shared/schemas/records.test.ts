@@ -222,6 +222,7 @@ describe("rules on the whole input", () => {
       ["name Name is required", "host Host cannot contain whitespace", "deviceType Device type is required", "username Username is required"],
     ],
     ["not when a field is missing", deviceInputSchema, { ...device, username: "", name: undefined }, ["name Required"]],
+    ["not when a choice field is missing", deviceInputSchema, { ...device, username: "", authMethod: undefined }, ["authMethod Required"]],
     ["not when a field has the wrong type", deviceInputSchema, { ...device, username: "", enabled: 1 }, ["enabled Invalid input: expected boolean, received number"]],
     ["not when the input is no object", deviceInputSchema, "core", ["value Invalid input: expected object, received string"]],
     [

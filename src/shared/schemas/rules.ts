@@ -82,9 +82,10 @@ export interface RuleIssue {
 }
 
 // The rules on the whole input run after the field rules, also when one of those failed, but only once
-// every field is present and of its type: a rule may then read any field without guarding it.
+// every field is present and of its type: a rule may then read any field without guarding it. A missing
+// choice field fails as a value not in its list, so a missing value is looked for as well.
 function fieldsUsable(payload: z.core.ParsePayload): boolean {
-  return !payload.issues.some((issue) => issue.code === "invalid_type");
+  return !payload.issues.some((issue) => issue.code === "invalid_type" || issue.input === undefined);
 }
 
 /**
