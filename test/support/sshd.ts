@@ -151,7 +151,7 @@ export async function startSshd(): Promise<Sshd> {
     proc.stderr?.on("data", (d) => (stderr += d.toString()));
     child = proc;
     try {
-      await waitForBanner(port, 5000);
+      await waitForBanner(port, 20_000);
     } catch (err) {
       proc.kill("SIGKILL");
       throw new Error(`${(err as Error).message}: ${stderr}`);

@@ -55,7 +55,7 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
 
   it("stops a real sleep at the time limit", async () => {
     const session = await connect();
-    const result = await rawExec(ctx.manager, session.id, "echo begun; sleep 3", { timeoutMs: 500 });
+    const result = await rawExec(ctx.manager, session.id, "echo begun; sleep 10", { timeoutMs: 2500 });
     expect(result).toEqual({ stdout: "begun\n", stderr: "", exitCode: null, timedOut: true });
     // the session still serves the next command
     await expect(rawExec(ctx.manager, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n" });

@@ -70,7 +70,7 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
     const d = device();
     const session = await manager.connect(d);
     await until(() => manager.debugSession(session.id)?.shellOpen === true);
-    const a = await manager.execOnDevice(d, { command: "sleep 0.3; echo first" });
+    const a = await manager.execOnDevice(d, { command: "sleep 2; echo first" });
     const b = await manager.execOnDevice(d, { command: "echo second" });
     manager.sendInput(session.id, "echo typed-by-user\n");
     const [da, db] = await Promise.all([execDone(events, a), execDone(events, b)]);
