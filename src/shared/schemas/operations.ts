@@ -109,25 +109,26 @@ export const desktopToolSchema = onSession({ tool: trimmed(1, 64) });
 
 const port = () => int(1, 65535);
 
-export const tunnelInputSchema = withRules(
-  z.object({
-    deviceId: uuid,
-    name: trimmed(1, 120, "Name is required"),
-    kind: oneOf(["local", "remote", "dynamic"]).default("local"),
-    localHost: trimmed(0, 253).default("127.0.0.1"),
-    localPort: port(),
-    remoteHost: trimmed(0, 253).default("127.0.0.1"),
-    remotePort: port(),
-    autoStart: bool().default(false),
-  }),
-  (input) =>
-    input.kind === "remote" && input.remotePort < 1024
-      ? { path: ["remotePort"], message: "Ports below 1024 usually need root on the device — pick 1024 or higher" }
-      : undefined,
-);
+const tunnelFields = z.object({
+  deviceId: uuid,
+  name: trimmed(1, 120, "Name is required"),
+  kind: oneOf(["local", "remote", "dynamic"]).default("local"),
+  localHost: trimmed(0, 253).default("127.0.0.1"),
+  localPort: port(),
+  remoteHost: trimmed(0, 253).default("127.0.0.1"),
+  remotePort: port(),
+  autoStart: bool().default(false),
+});
 
-/** "tunnels:update": the create input and, beside it, the tunnel's id; both must hold. */
-export const tunnelUpdateSchema = z.intersection(tunnelInputSchema, idInputSchema);
+const rootPortRule = (input: z.output<typeof tunnelFields>) =>
+  input.kind === "remote" && input.remotePort < 1024
+    ? { path: ["remotePort"], message: "Ports below 1024 usually need root on the device — pick 1024 or higher" }
+    : undefined;
+
+export const tunnelInputSchema = withRules(tunnelFields, rootPortRule);
+
+/** "tunnels:update": the create input with the tunnel's id; the id is a field, so it is checked before the rule. */
+export const tunnelUpdateSchema = withRules(tunnelFields.extend({ id: uuid }), rootPortRule);
 export const tunnelIdSchema = idInputSchema;
 
 // Scheduler
@@ -140,34 +141,40 @@ const jobConfigSchema = z.object({
   commandGroupId: uuid.nullable().optional(),
 });
 
-export const schedulerJobInputSchema = withRules(
-  z.object({
-    name: trimmed(1, 120, "Name is required"),
-    description: trimmed(0, 2000).nullable().optional(),
-    enabled: bool().default(true),
-    scheduleType: oneOf(["cron", "interval"]).default("interval"),
-    cron: trimmed(0, 120).nullable().optional(),
-    intervalMinutes: int(1, 525600).nullable().optional(),
-    jobType: oneOf(["batch", "backup"]).default("batch"),
-    config: jobConfigSchema.default(() => ({})),
-  }),
-  (job) => (job.scheduleType === "cron" && !job.cron ? { path: ["cron"], message: "Cron expression is required" } : undefined),
-  (job) =>
+const jobFields = z.object({
+  name: trimmed(1, 120, "Name is required"),
+  description: trimmed(0, 2000).nullable().optional(),
+  enabled: bool().default(true),
+  scheduleType: oneOf(["cron", "interval"]).default("interval"),
+  cron: trimmed(0, 120).nullable().optional(),
+  intervalMinutes: int(1, 525600).nullable().optional(),
+  jobType: oneOf(["batch", "backup"]).default("batch"),
+  config: jobConfigSchema.default(() => ({})),
+});
+
+type JobFields = z.output<typeof jobFields>;
+
+const jobRules = [
+  (job: JobFields) =>
+    job.scheduleType === "cron" && !job.cron ? { path: ["cron"], message: "Cron expression is required" } : undefined,
+  (job: JobFields) =>
     job.scheduleType === "interval" && (job.intervalMinutes === undefined || job.intervalMinutes === null)
       ? { path: ["intervalMinutes"], message: "Interval (minutes) is required" }
       : undefined,
-  (job) =>
+  (job: JobFields) =>
     job.jobType === "batch" && !job.config.deviceIds?.length
       ? { path: ["config", "deviceIds"], message: "Select at least one target device" }
       : undefined,
-  (job) =>
+  (job: JobFields) =>
     job.jobType === "batch" && !job.config.command && !job.config.commandGroupId
       ? { path: ["config"], message: "Enter a command or select a command group" }
       : undefined,
-);
+];
 
-/** "scheduler-jobs:update": the create input and, beside it, the job's id; both must hold. */
-export const schedulerJobUpdateSchema = z.intersection(schedulerJobInputSchema, idInputSchema);
+export const schedulerJobInputSchema = withRules(jobFields, ...jobRules);
+
+/** "scheduler-jobs:update": the create input with the job's id; the id is a field, so it is checked before the rules. */
+export const schedulerJobUpdateSchema = withRules(jobFields.extend({ id: uuid }), ...jobRules);
 export const schedulerJobIdSchema = idInputSchema;
 
 /** Nothing, or a page of runs. */
