@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+import { APP_PLACEHOLDER, browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
 import { assertDisplay, BrowserNotFoundError, DesktopRuntime } from "./runtime.js";
 
 function bin(names: string[]) {
@@ -32,12 +32,12 @@ describe.runIf(process.platform === "linux")("finding the browser", () => {
 describe("browser switches", () => {
   it("open an app window only when shown, and keep hidden windows running only when asked", () => {
     const shown = browserSwitches({ headless: false, throttling: true, width: 1280, height: 820 });
-    expect(shown).toContain("--app=about:blank");
+    expect(shown).toContain(`--app=${APP_PLACEHOLDER}`);
     expect(shown).toContain("--window-size=1280,820");
     expect(shown.some((a) => a.startsWith("--window-position"))).toBe(false);
     for (const s of THROTTLING_SWITCHES) expect(shown).not.toContain(s);
     const unattended = browserSwitches({ headless: true, throttling: false, width: 1000, height: 700, x: 5, y: 6 });
-    expect(unattended).not.toContain("--app=about:blank");
+    expect(unattended.some((a) => a.startsWith("--app="))).toBe(false);
     expect(unattended).toContain("--window-position=5,6");
     for (const s of [...THROTTLING_SWITCHES, "--password-store=basic", "--disable-background-networking", "--test-type"]) expect(unattended).toContain(s);
     for (const line of [shown, unattended]) expect(line).not.toContain("--no-sandbox");

@@ -53,6 +53,8 @@ export const THROTTLING_SWITCHES = [
   "--disable-renderer-backgrounding",
 ];
 
+export const APP_PLACEHOLDER = "data:text/html,<title>Quorvel Desktop</title><body style=\"background:%230a0a0a\">";
+
 export interface SwitchOptions {
   headless: boolean;
   throttling: boolean;
@@ -75,8 +77,9 @@ export function browserSwitches(o: SwitchOptions): string[] {
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
-  // The app window opens blank; the page is loaded once routing and the handshake are in place.
-  if (!o.headless) args.push("--app=about:blank");
+  // The app window opens on a dark placeholder (about:blank is no app address and would bring a tab window); the
+  // page is loaded into it once routing and the handshake are in place.
+  if (!o.headless) args.push(`--app=${APP_PLACEHOLDER}`);
   if (!o.throttling) args.push(...THROTTLING_SWITCHES);
   return args;
 }

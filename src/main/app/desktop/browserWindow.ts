@@ -25,6 +25,8 @@ export interface WindowLink {
 }
 
 const POLL_MS = 500;
+const SETTLE_TRIES = 20;
+const SETTLE_STEP_MS = 50;
 
 /**
  * Events: "ready-to-show", "closed", "focus", "blur", "move", "resize", "maximize", "unmaximize", "minimize",
@@ -36,6 +38,7 @@ export class DesktopWindow extends EventEmitter {
   private state: WindowStateName = "normal";
   private bounds: Bounds;
   private normalBounds: Bounds;
+  private otherBounds: Bounds | null = null;
   private poll: ReturnType<typeof setInterval> | undefined;
   private polling: Promise<void> | null = null;
 
@@ -206,7 +209,11 @@ export class DesktopWindow extends EventEmitter {
     const prev = this.bounds;
     this.bounds = next;
     this.state = state;
-    if (state === "normal") {
+    const same = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+    if (state !== "normal") this.otherBounds = next;
+    // Right after a restore the window manager may still report the maximised size: that is no normal size.
+    if (state === "normal" && !(this.otherBounds && same(next, this.otherBounds))) {
+      this.otherBounds = null;
       this.normalBounds = next;
       if (next.width < this.minSize.width || next.height < this.minSize.height) {
         void this.cdp
@@ -239,7 +246,12 @@ export class DesktopWindow extends EventEmitter {
       await this.cdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: { windowState: "normal" } });
     }
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: { windowState } });
-    await this.refresh();
+    // A window manager applies the change a moment later; wait a little for it so the state read back is the new one.
+    for (let i = 0; i < SETTLE_TRIES; i++) {
+      await this.refresh();
+      if (this.state === windowState || this.destroyed) return;
+      await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+    }
   }
 
   private markClosed(): void {

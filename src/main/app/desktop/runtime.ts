@@ -182,8 +182,9 @@ export class DesktopRuntime extends EventEmitter {
   private async newPage(o: CreateWindowOptions): Promise<{ context: BrowserContext; page: Page; fresh: boolean }> {
     const fresh = !this.context;
     const context = await this.browser(o);
-    const blank = context.pages().find((p) => p.url() === "about:blank" && !this.windows.some((w) => w.page === p) && !this.dialogs.has(p));
-    if (fresh && blank) return { context, page: blank, fresh };
+    // A browser that has just started brings one window of its own: the first window uses it.
+    const first = context.pages().find((p) => !this.windows.some((w) => w.page === p) && !this.dialogs.has(p));
+    if (fresh && first) return { context, page: first, fresh };
     const cdp = await context.browser()!.newBrowserCDPSession();
     const waiting = context.waitForEvent("page");
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
