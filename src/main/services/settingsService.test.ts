@@ -52,6 +52,15 @@ describe("getSettings", () => {
     expect(JSON.parse(stored()!)).toEqual(expected);
   });
 
+  it("a repair that cannot be written back still answers the repaired record", () => {
+    storeRaw(JSON.stringify({ ...defaultSettings(), theme: "light", terminal: { fontSize: 99 } }));
+    for (const when of ["INSERT", "UPDATE", "DELETE"]) {
+      getSqlite().exec(`CREATE TRIGGER no_${when} BEFORE ${when} ON settings BEGIN SELECT RAISE(ABORT, 'read-only'); END`);
+    }
+    expect(getSettings()).toMatchObject({ theme: "light", terminal: { fontSize: 13 } });
+    expect(JSON.parse(stored()!).terminal.fontSize).toBe(99);
+  });
+
   it.each([
     ["terminal.fontSize out of range", { terminal: { fontSize: 40 } }, { terminal: { fontSize: 13 } }],
     ["a number written as text", { ssh: { defaultPort: "2222" } }, { ssh: { defaultPort: 22 } }],

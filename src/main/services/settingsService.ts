@@ -49,7 +49,11 @@ export function getSettings(): AppSettings {
   if (valid.success) return valid.data;
   const repaired = repairSettings(stored);
   if (!repaired) return defaultSettings();
-  store(repaired);
+  try {
+    store(repaired);
+  } catch {
+    // Readers still get the repaired record; the write is tried again on the next read or save.
+  }
   return repaired;
 }
 
