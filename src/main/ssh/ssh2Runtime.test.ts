@@ -121,6 +121,43 @@ describe("transport options", () => {
   });
 });
 
+describe("jump host time limit", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "quorvel-jump-"));
+    createTestPlatform({ dir });
+    initDatabase(join(dir, "quorvel.db"));
+  });
+  afterAll(() => {
+    closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("gives up a gate that logs in but never answers the channel to the target", async () => {
+    const { Server, utils } = getSsh2();
+    const hostKey = utils.generateKeyPairSync("ed25519").private;
+    const asked: string[] = [];
+    const server = new Server({ hostKeys: [hostKey] }, (conn) => {
+      conn.on("error", () => undefined);
+      conn.on("authentication", (ctx) => ctx.accept());
+      // the channel request is heard and left unanswered
+      conn.on("tcpip", (_accept, _reject, info) => asked.push(`${info.destIP}:${info.destPort}`));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const port = (server.address() as import("node:net").AddressInfo).port;
+      const quick = { ssh: { connectionTimeoutMs: 500, keepaliveIntervalMs: 0 } };
+      const gate = ref({ id: "mute-gate", port });
+      await expect(
+        openJumpSocket(gate, { kind: "password", username: "u", secret: "p" }, quick, "10.0.0.9", 2222),
+      ).rejects.toThrow("Jump host connection timed out");
+      expect(asked).toEqual(["10.0.0.9:2222"]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 const skip = sshdSkipReason();
 
 describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {

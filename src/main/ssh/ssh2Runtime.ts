@@ -188,6 +188,8 @@ export function endQuietly(thing: { end: () => unknown } | null | undefined): vo
   }
 }
 
+export const JUMP_TIMED_OUT = "Jump host connection timed out";
+
 export interface JumpResult {
   client: Client;
   stream: ClientChannel;
@@ -207,18 +209,16 @@ export async function openJumpSocket(
   const { Client: SshClient } = getSsh2();
   const client = new SshClient();
   const options = buildTransportOptions(gate, credential, settings);
+  // One time limit for the login and the channel to the target alike: a gate that never answers the channel
+  // request must not hold the connect for ever.
+  const limitMs = settings.ssh.connectionTimeoutMs + 2000;
+  const deadline = Date.now() + limitMs;
   try {
-    await connectClient(
-      client,
-      options,
-      new HostKeyCheck(gate.id, gate.name),
-      settings.ssh.connectionTimeoutMs + 2000,
-      "Jump host connection timed out",
-    );
+    await connectClient(client, options, new HostKeyCheck(gate.id, gate.name), limitMs, JUMP_TIMED_OUT);
   } catch (err) {
     endQuietly(client);
     const e = err as Error;
-    if (e.message === "Jump host connection timed out") throw e;
+    if (e.message === JUMP_TIMED_OUT) throw e;
     const mapped = mapSshError(e);
     throw new ConnectError(mapped.message, mapped.code);
   }
@@ -227,9 +227,11 @@ export async function openJumpSocket(
     const fail = (e: Error) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       endQuietly(client);
       reject(e);
     };
+    const timer = setTimeout(() => fail(new Error(JUMP_TIMED_OUT)), Math.max(0, deadline - Date.now()));
     client.on("error", (e: Error) => {
       const mapped = mapSshError(e);
       fail(new ConnectError(mapped.message, mapped.code));
@@ -239,6 +241,7 @@ export async function openJumpSocket(
         if (err || !stream) return fail(err ?? new Error("Jump host could not reach the target"));
         if (done) return endQuietly(stream);
         done = true;
+        clearTimeout(timer);
         resolve({ client, stream });
       });
     } catch (err) {
