@@ -160,6 +160,12 @@ describe("desktop runtime with a real Chromium", () => {
     expect(await main.page.title()).toBe("Quorvel Desktop — test");
     expect(await main.executeJavaScript("1 + 2")).toBe(3);
     await expect(main.executeJavaScript("Promise.reject(new Error('nope'))")).rejects.toThrow(/nope/);
+    await main.setContentSize(1100, 700);
+    expect(await main.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1100, 700]);
+    await main.center();
+    const screen = await main.page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]);
+    expect(main.getBounds().x).toBe(Math.max(0, Math.round((screen[0] - main.getBounds().width) / 2)));
+    expect(main.isMenuBarVisible()).toBe(process.platform !== "win32");
     const png = await main.capturePage();
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     await bystander.close();
