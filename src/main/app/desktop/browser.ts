@@ -74,6 +74,8 @@ export function browserSwitches(o: SwitchOptions): string[] {
     "--disable-quic",
     "--password-store=basic",
     "--test-type",
+    // The profile outlives a crash of the core; the window just opens again, without a restore prompt.
+    "--hide-crash-restore-bubble",
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
