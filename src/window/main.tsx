@@ -1,16 +1,18 @@
-// The window's entry: connects to the core and draws into #root. The application frame is mounted here later.
+// The window's entry: connects to the core, puts the bridge object on the page as `api`, and draws into #root.
+// The application frame is mounted here later.
 import { createRoot } from "react-dom/client";
+import { exposeQuorvelApi } from "../bridge/api.js";
 import { createBridgeTransport, takeHostHandshake } from "../bridge/transport.js";
-import { IPC } from "../shared/ipc.js";
 
 const handshake = takeHostHandshake();
+// Before anything else runs, so every later script finds `api` in place.
+const api = handshake ? exposeQuorvelApi(createBridgeTransport(handshake)) : null;
 const root = createRoot(document.getElementById("root")!);
 
-if (!handshake) {
+if (!api) {
   root.render(<p>Quorvel Desktop must be opened by its own program.</p>);
 } else {
-  const transport = createBridgeTransport(handshake);
   root.render(<p>Quorvel Desktop</p>);
   // The first read the frame makes at start-up.
-  transport.invoke(IPC.settingsGet).catch((err: unknown) => console.error(err));
+  api.settings.get().catch((err: unknown) => console.error(err));
 }
