@@ -2,6 +2,7 @@
 // by itself, passes device output on, types the user's input and runs one command at a time up to the prompt.
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
+import { appendCapped } from "./execOutput.js";
 import {
   MAX_CONFIRM_ANSWERS,
   PAGING_ANSWER,
@@ -345,18 +346,12 @@ export class TelnetSession {
   }
 
   private handleExecOutput(exec: ActiveExec, text: string): void {
-    exec.out += text;
-    exec.cleanOut += stripAnsi(text);
-    if (exec.out.length > MAX_TELNET_OUTPUT) {
-      const cut = exec.out.length - MAX_TELNET_OUTPUT;
-      exec.out = exec.out.slice(cut);
-      exec.droppedOut += cut;
-    }
-    if (exec.cleanOut.length > MAX_TELNET_OUTPUT) {
-      const cut = exec.cleanOut.length - MAX_TELNET_OUTPUT;
-      exec.cleanOut = exec.cleanOut.slice(cut);
-      exec.droppedClean += cut;
-    }
+    const raw = appendCapped(exec.out, text, MAX_TELNET_OUTPUT);
+    exec.out = raw.text;
+    exec.droppedOut += raw.cut;
+    const clean = appendCapped(exec.cleanOut, stripAnsi(text), MAX_TELNET_OUTPUT);
+    exec.cleanOut = clean.text;
+    exec.droppedClean += clean.cut;
     exec.onOutput(text);
     const cleanTotal = exec.droppedClean + exec.cleanOut.length;
     if (exec.promptSettle && exec.promptSettle.len !== cleanTotal) {
