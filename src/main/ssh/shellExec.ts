@@ -193,16 +193,22 @@ export class ShellEngine {
     session.initAccum = "";
     session.shellBusy = true;
     session.activeShellExecId = null;
-    try {
-      writeShell(session, `${command}\r`);
-    } catch (err) {
-      logger.warn(`Shell init command failed to send: ${errorText(err)}`, "ssh");
-      this.abortShellInit(session);
-      return;
-    }
+    if (!this.sendInitCommand(session, command)) return;
     this.armShellTimer(session, SHELL_INIT_STEP_MS, () => {
       if (session.initPending) this.abortShellInit(session);
     });
+  }
+
+  /** Types one preparation command; a write that fails gives the preparation up. */
+  private sendInitCommand(session: ManagedSession, command: string): boolean {
+    try {
+      writeShell(session, `${command}\r`);
+      return true;
+    } catch (err) {
+      logger.warn(`Shell init command failed to send: ${errorText(err)}`, "ssh");
+      this.abortShellInit(session);
+      return false;
+    }
   }
 
   private typeCommand(session: ManagedSession, exec: ShellRunningExecution, command: string): void {
@@ -309,12 +315,7 @@ export class ShellEngine {
       session.enableSent = true;
       session.initAccum = "";
       session.initPasswordPending = true;
-      try {
-        writeShell(session, `${enable}\r`);
-      } catch (err) {
-        logger.warn(`Shell init command failed to send: ${errorText(err)}`, "ssh");
-        this.abortShellInit(session);
-      }
+      this.sendInitCommand(session, enable);
       return;
     }
     session.initPending = false;
