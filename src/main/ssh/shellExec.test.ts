@@ -4,7 +4,6 @@ import {
   acceptFixturePassword,
   createFixtureSshServer,
   FIXTURE_PASSWORD,
-  FIXTURE_USER,
   listenSsh,
   serveSessions,
   type FixtureHandle,
@@ -12,10 +11,11 @@ import {
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "../selfcheck/iosSwitch.js";
 import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
+import type { Device, DeviceInput } from "../services/deviceService.js";
 import { listLogs } from "../services/logService.js";
 import { useTempDatabase } from "../services/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
+import { labDevice } from "./runTestKit.js";
 import { CTRL_Z_BYTE } from "./shellOutput.js";
 import { ShellEngine, findShellQuestion, shellExitCommand, type ExecEndStatus } from "./shellExec.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
@@ -123,20 +123,7 @@ async function fixture(start: Promise<FixtureHandle>): Promise<FixtureHandle> {
 }
 
 function addDevice(port: number, over: Partial<DeviceInput> = {}): Device {
-  return deviceService.create({
-    name: "Lab device",
-    host: "127.0.0.1",
-    port,
-    protocol: "ssh",
-    username: FIXTURE_USER,
-    authMethod: "password",
-    password: FIXTURE_PASSWORD,
-    deviceType: "switch",
-    enabled: true,
-    autoReconnect: true,
-    tags: [],
-    ...over,
-  } as DeviceInput);
+  return labDevice(port, { name: "Lab device", deviceType: "switch", autoReconnect: true, ...over });
 }
 
 const until = (probe: () => boolean, timeout = 8000): Promise<void> =>

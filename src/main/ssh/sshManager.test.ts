@@ -1,7 +1,7 @@
 import net from "node:net";
 import type ssh2 from "ssh2";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFixtureSshServer, acceptFixturePassword, FIXTURE_PASSWORD, FIXTURE_USER, listenSsh, type FixtureHandle } from "../selfcheck/helpers.js";
+import { createFixtureSshServer, acceptFixturePassword, listenSsh, type FixtureHandle } from "../selfcheck/helpers.js";
 import { startServer } from "../selfcheck/genericHost.js";
 import { startKeyboardInteractiveServer, startSocketProtocolServer, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
@@ -9,6 +9,7 @@ import { listLogs } from "../services/logService.js";
 import { rows, useTempDatabase } from "../services/testDatabase.js";
 import { saveSettings, type SettingsPatch } from "../services/settingsService.js";
 import { forgetHostKey, getHostKey } from "./hostKeyStore.js";
+import { labDevice, until } from "./runTestKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 
@@ -35,29 +36,8 @@ async function fixture(start: Promise<FixtureHandle>): Promise<FixtureHandle> {
 }
 
 function addDevice(over: Partial<DeviceInput> = {}): Device {
-  return deviceService.create({
-    name: "Lab host",
-    host: "127.0.0.1",
-    port: 22,
-    protocol: "ssh",
-    username: FIXTURE_USER,
-    authMethod: "password",
-    password: FIXTURE_PASSWORD,
-    deviceType: "server",
-    enabled: true,
-    autoReconnect: true,
-    tags: [],
-    ...over,
-  } as DeviceInput);
+  return labDevice(22, { autoReconnect: true, ...over });
 }
-
-const until = async (probe: () => boolean, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 const states = (id: string) =>
   events.filter((e) => e.sessionId === id && e.type === "state").map((e) => e.payload as Record<string, unknown>);
