@@ -6,21 +6,23 @@ import { logger } from "../services/logService.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../services/vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {
-  MAX_CONFIRM_ANSWERS,
+  ERROR_SCAN_OVERLAP,
   PAGING_ANSWER,
   PAGING_RE,
   PROMPT_SETTLE_MS,
   detectPromptMode,
   detectShellMode,
-  extractShellError,
+  errorSince,
   isShellPrompt,
+  questionSince,
   shellKeystrokes,
   stripAnsi,
   findShellQuestion,
   stripShellOutput,
+  textSince,
 } from "./shellOutput.js";
 
-export { findShellQuestion };
+export { ERROR_SCAN_OVERLAP, findShellQuestion };
 import type { ManagedSession, RunningExecution } from "./sshManager.js";
 
 export const SSH_EXEC_TIMEOUT_MS = 120_000;
@@ -32,7 +34,6 @@ export const SHELL_HELD_WAIT_MS = 60_000;
 export const SHELL_HELD_POLL_MS = 250;
 export const CONTROL_PAUSE_MS = 250;
 export const SHELL_TAIL_MAX = 2000;
-export const ERROR_SCAN_OVERLAP = 200;
 export const CTRL_C_BYTE = "\x03";
 /** A device that keeps answering the exit command with a configuration prompt gets this many more tries. */
 export const MAX_RESET_REPEATS = 5;
@@ -355,7 +356,7 @@ export class ShellEngine {
     const cleanTotal = exec.droppedClean + exec.cleanStdout.length;
     if (exec.promptSettle && cleanTotal !== exec.promptSettle.len) this.cancelSettle(exec);
 
-    const fresh = exec.cleanStdout.slice(Math.max(0, session.pagingCursor - exec.droppedClean));
+    const fresh = textSince(exec.cleanStdout, exec.droppedClean, session.pagingCursor);
     if (fresh) {
       session.pagingCursor = cleanTotal;
       if (PAGING_RE.test(fresh)) {
@@ -364,19 +365,15 @@ export class ShellEngine {
       }
     }
 
-    const sinceAnswer = exec.stdout.slice(Math.max(0, session.confirmCursor - exec.droppedRaw));
-    if (sinceAnswer && exec.confirmCount < MAX_CONFIRM_ANSWERS) {
-      const question = findShellQuestion(stripAnsi(sinceAnswer));
-      if (question) {
-        exec.confirmCount++;
-        session.confirmCursor = exec.droppedRaw + exec.stdout.length;
-        writeQuietly(session, question.answer);
-        return;
-      }
+    const question = questionSince(exec.stdout, exec.droppedRaw, session.confirmCursor, exec.confirmCount);
+    if (question) {
+      exec.confirmCount++;
+      session.confirmCursor = exec.droppedRaw + exec.stdout.length;
+      writeQuietly(session, question.answer);
+      return;
     }
 
-    const from = Math.max(0, exec.lastScanLen - ERROR_SCAN_OVERLAP - exec.droppedClean);
-    const error = extractShellError(exec.cleanStdout.slice(from));
+    const error = errorSince(exec.cleanStdout, exec.droppedClean, exec.lastScanLen);
     exec.lastScanLen = cleanTotal;
     if (error) {
       const command = this.commands.get(session) ?? exec.command;

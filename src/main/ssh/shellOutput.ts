@@ -102,6 +102,26 @@ export function extractShellError(text: string): string | null {
   return m ? m[1].trim().slice(0, 200) : null;
 }
 
+/** Characters before the last error scan that are read again, so that an error line split across pieces is found. */
+export const ERROR_SCAN_OVERLAP = 200;
+
+/** What a capped run output holds from a position counted from the run's start; `dropped` was cut off its front. */
+export function textSince(text: string, dropped: number, position: number): string {
+  return text.slice(Math.max(0, position - dropped));
+}
+
+/** The question the raw output ends with since the last answer, while the run may still answer one. */
+export function questionSince(raw: string, dropped: number, cursor: number, answered: number): ConfirmPrompt | null {
+  const since = textSince(raw, dropped, cursor);
+  if (!since || answered >= MAX_CONFIRM_ANSWERS) return null;
+  return findShellQuestion(stripAnsi(since));
+}
+
+/** The device error in the clean output since the last scan. */
+export function errorSince(clean: string, dropped: number, lastScanLen: number): string | null {
+  return extractShellError(textSince(clean, dropped, lastScanLen - ERROR_SCAN_OVERLAP));
+}
+
 /** The trailing prompt (its run of prompt characters, the ender, the blanks after it), then trailing line ends. */
 export function stripTrailingPrompt(text: string): string {
   let end = text.length;

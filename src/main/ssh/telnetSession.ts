@@ -4,17 +4,17 @@ import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { appendCapped } from "./execOutput.js";
 import {
-  MAX_CONFIRM_ANSWERS,
   PAGING_ANSWER,
   PAGING_RE,
   PROMPT_SETTLE_MS,
   detectPromptMode,
   detectShellMode,
-  extractShellError,
-  findShellQuestion,
+  errorSince,
   isShellPrompt,
+  questionSince,
   stripAnsi,
   stripTrailingPrompt,
+  textSince,
   type PromptMode,
 } from "./shellOutput.js";
 
@@ -367,7 +367,7 @@ export class TelnetSession {
       // The echo of the privilege command may come before its question: keep waiting until a prompt shows.
       if (isShellPrompt(exec.cleanOut)) exec.passwordPending = false;
     }
-    const fresh = exec.cleanOut.slice(Math.max(0, exec.pagingCursor - exec.droppedClean));
+    const fresh = textSince(exec.cleanOut, exec.droppedClean, exec.pagingCursor);
     if (fresh) {
       exec.pagingCursor = cleanTotal;
       if (PAGING_RE.test(fresh)) {
@@ -376,19 +376,15 @@ export class TelnetSession {
       }
     }
     if (exec.phase === "exec") {
-      const sinceAnswer = exec.out.slice(Math.max(0, exec.confirmCursor - exec.droppedOut));
-      if (sinceAnswer && exec.confirmCount < MAX_CONFIRM_ANSWERS) {
-        // Only a question that stands at the end of the output waits for an answer.
-        const prompt = findShellQuestion(stripAnsi(sinceAnswer));
-        if (prompt) {
-          exec.confirmCount++;
-          exec.confirmCursor = exec.droppedOut + exec.out.length;
-          this.send(prompt.answer);
-          return;
-        }
+      // Only a question that stands at the end of the output waits for an answer.
+      const prompt = questionSince(exec.out, exec.droppedOut, exec.confirmCursor, exec.confirmCount);
+      if (prompt) {
+        exec.confirmCount++;
+        exec.confirmCursor = exec.droppedOut + exec.out.length;
+        this.send(prompt.answer);
+        return;
       }
-      const from = Math.max(0, exec.lastScanLen - 200 - exec.droppedClean);
-      const error = extractShellError(exec.cleanOut.slice(from));
+      const error = errorSince(exec.cleanOut, exec.droppedClean, exec.lastScanLen);
       exec.lastScanLen = cleanTotal;
       if (error) {
         exec.error = error;
