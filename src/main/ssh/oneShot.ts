@@ -4,6 +4,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { DropCause } from "./connectErrors.js";
 import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
+import { closeQuietly } from "./ssh2Runtime.js";
 import type { LocalForward, ManagedSession } from "./sshManager.js";
 
 export const RAW_EXEC_TIMEOUT_MS = 30_000;
@@ -41,14 +42,6 @@ export function connectedSession(host: SessionHost, sessionId: string): { sessio
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function closeQuietly(channel: ClientChannel | null | undefined): void {
-  try {
-    channel?.close();
-  } catch {
-    // already closed
-  }
 }
 
 function result(stdout: string, stderr: string, exitCode: number | null, timedOut: boolean, error?: string): RawExecResult {

@@ -4,6 +4,7 @@ import net from "node:net";
 import type { Client, ClientChannel, TcpConnectionDetails } from "ssh2";
 import { logger } from "../services/logService.js";
 import { NOT_CONNECTED, type SessionHost } from "./oneShot.js";
+import { closeQuietly } from "./ssh2Runtime.js";
 import type { LocalForward, ManagedSession } from "./sshManager.js";
 
 export const PORTS_TRIED = 20;
@@ -51,14 +52,6 @@ function sshSession(host: SessionHost, sessionId: string): ManagedSession {
   const session = host.sessions.get(sessionId);
   if (!session?.client) throw new Error(NOT_CONNECTED);
   return session;
-}
-
-function closeQuietly(thing: { close: () => unknown } | null | undefined): void {
-  try {
-    thing?.close();
-  } catch {
-    // already closed
-  }
 }
 
 /** Pipes a local socket and a channel both ways; a failure of either side closes the other. */

@@ -188,6 +188,16 @@ export function endQuietly(thing: { end: () => unknown } | null | undefined): vo
   }
 }
 
+/** Closes a channel, or ends what has no close; a thing already gone is no error. */
+export function closeQuietly(thing: { close?: () => unknown; end?: () => unknown } | null | undefined): void {
+  try {
+    if (thing?.close) thing.close();
+    else thing?.end?.();
+  } catch {
+    // already closed
+  }
+}
+
 export const JUMP_TIMED_OUT = "Jump host connection timed out";
 
 export interface JumpResult {

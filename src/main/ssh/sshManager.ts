@@ -36,6 +36,7 @@ import {
 import { SSH_EXEC_TIMEOUT_MS, ShellEngine, type ExecEndStatus } from "./shellExec.js";
 import {
   buildTransportOptions,
+  closeQuietly,
   connectClient,
   endQuietly,
   execWatchdogMs,
@@ -240,15 +241,6 @@ function ptyValue(value: number, fallback: number): number {
   const n = Math.floor(Number(value));
   if (!Number.isFinite(n) || n === 0) return fallback;
   return Math.min(MAX_PTY, Math.max(1, n));
-}
-
-function closeQuietly(thing: { close?: () => unknown; end?: () => unknown } | null | undefined): void {
-  try {
-    if (thing?.close) thing.close();
-    else thing?.end?.();
-  } catch {
-    // already closed
-  }
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
