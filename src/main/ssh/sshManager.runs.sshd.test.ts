@@ -1,10 +1,11 @@
 // Recorded runs on a real OpenSSH server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
+import type { Device, DeviceInput } from "../services/deviceService.js";
 import { executionsService } from "../services/executionService.js";
 import { useTempDatabase } from "../services/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
+import { sshdDevice } from "./lendingTestKit.js";
 import { RunManager, execDone, until } from "./runTestKit.js";
 import type { SshEvent } from "./sshManager.js";
 
@@ -27,20 +28,7 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
   afterEach(() => manager.shutdownAll());
 
   function device(over: Partial<DeviceInput> = {}): Device {
-    return deviceService.create({
-      name: "OpenSSH",
-      host: "127.0.0.1",
-      port: server.port,
-      protocol: "ssh",
-      username: server.user,
-      authMethod: "privateKey",
-      privateKey: server.clientKey.privateKey,
-      deviceType: "server",
-      enabled: true,
-      autoReconnect: false,
-      tags: [],
-      ...over,
-    } as DeviceInput);
+    return sshdDevice(server, over);
   }
 
   it.each([

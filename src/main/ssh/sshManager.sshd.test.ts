@@ -1,9 +1,10 @@
 // The session manager against a real OpenSSH server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
+import type { Device, DeviceInput } from "../services/deviceService.js";
 import { useTempDatabase } from "../services/testDatabase.js";
 import { getHostKey } from "./hostKeyStore.js";
+import { sshdDevice } from "./lendingTestKit.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
 
 const skip = sshdSkipReason();
@@ -29,20 +30,7 @@ describe.skipIf(skip)(`sessions on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`,
   afterEach(() => manager.shutdownAll());
 
   function keyDevice(server: Sshd, over: Partial<DeviceInput> = {}): Device {
-    return deviceService.create({
-      name: "OpenSSH",
-      host: "127.0.0.1",
-      port: server.port,
-      protocol: "ssh",
-      username: server.user,
-      authMethod: "privateKey",
-      privateKey: server.clientKey.privateKey,
-      deviceType: "server",
-      enabled: true,
-      autoReconnect: true,
-      tags: [],
-      ...over,
-    } as DeviceInput);
+    return sshdDevice(server, { autoReconnect: true, ...over });
   }
 
   const output = (id: string) =>
