@@ -236,7 +236,7 @@ describe("shutdown", () => {
     expect(core.state).toBe("ended");
   });
 
-  it("runs once when quit is asked twice, the second request waiting for the first", async () => {
+  it("runs once when quit is asked twice, the second request passing straight through", async () => {
     let endSessions: () => void = () => {};
     const { steps, core } = recorder({
       createSessionManager: () => ({
@@ -250,7 +250,7 @@ describe("shutdown", () => {
     core.beforeQuit(first.event);
     await tick();
     core.beforeQuit(second.event);
-    expect([first.held.prevented, second.held.prevented]).toEqual([true, true]);
+    expect([first.held.prevented, second.held.prevented]).toEqual([true, false]);
     expect(steps).not.toContain("quit");
     endSessions();
     await core.shutdown();

@@ -170,12 +170,11 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
 
   /**
    * The runtime's "before-quit": the first request is held back while the ordered shutdown runs, which then quits
-   * again. A request while that runs is held too (the shutdown ends with a quit anyway); after it, quits pass.
+   * again. Every later request passes straight through.
    */
   beforeQuit(event: QuitEvent): void {
-    if (this.current === "ended") return;
+    if (this.quitting || this.current === "ended") return;
     event.preventDefault();
-    if (this.quitting) return;
     this.quitting = true;
     void this.shutdown().then(() => this.parts.quit());
   }
