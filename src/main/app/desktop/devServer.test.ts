@@ -7,6 +7,14 @@ let server: Server;
 let t: TestRuntime;
 let base = "";
 
+const until = async (fn: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error("condition not met");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
 beforeAll(async () => {
   const pages = await buildTestPages();
   // A stand-in for the development server: plain files over loopback HTTP.
@@ -31,10 +39,18 @@ describe("development page address", () => {
     await t.runtime.load(win);
     expect(win.page.url()).toBe(`${base}/probe/index.html`);
     expect(await win.page.evaluate(() => (window as any).__probe.invoke("probe:hello"))).toBe("hello");
+    // Away from the server, or to the server's other pages outside the development address: the page stays.
+    for (const away of ["https://example.com/", `${base}/index.html`]) {
+      await win.page.evaluate((href) => {
+        location.href = href;
+      }, away);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.page.url()).toBe(`${base}/probe/index.html`);
+    }
+    // Within the development address it goes (a development server reloads its page this way).
     await win.page.evaluate(() => {
-      location.href = "https://example.com/";
+      location.href = location.href + "?again";
     });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(win.page.url()).toBe(`${base}/probe/index.html`);
+    await until(() => win.page.url() === `${base}/probe/index.html?again`);
   });
 });

@@ -404,8 +404,11 @@ export class DesktopRuntime extends EventEmitter {
       if (!ours) void page?.close().catch(() => undefined);
       return;
     }
-    if (this.options.devServerUrl) {
-      if (url.origin === this.pageOrigin) return route.continue();
+    const dev = this.options.devServerUrl;
+    if (dev) {
+      // The page may load anything of the development server, but navigate only within the development address.
+      const leaves = request.isNavigationRequest() && request.frame() === page.mainFrame() && !url.href.startsWith(dev);
+      if (url.origin === this.pageOrigin && !leaves) return route.continue();
       return this.refuse(route);
     }
     if (url.origin !== PAGE_ORIGIN) return this.refuse(route);
