@@ -32,7 +32,7 @@ const until = async (fn: () => Promise<boolean> | boolean, ms = 5000) => {
 const connected = (win: DesktopWindow) => win.page.evaluate(() => (window as any).__probe.invoke("probe:hello"));
 async function probeWindow(): Promise<DesktopWindow> {
   const win = await t.runtime.createWindow({ width: 1000, height: 700 });
-  await win.page.goto(`${PAGE_ORIGIN}/probe/index.html`);
+  await t.runtime.load(win, `${PAGE_ORIGIN}/probe/index.html`);
   await connected(win);
   return win;
 }
@@ -82,11 +82,18 @@ describe("desktop runtime with a real Chromium", () => {
 
   it("refuses navigation away from the page and sends new-window web links to the system browser", async () => {
     const win = await probeWindow();
-    await win.page.evaluate(() => {
-      location.href = "https://example.com/away";
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(win.page.url()).toBe(`${PAGE_ORIGIN}/probe/index.html`);
+    // Neither away nor to another page of its own origin; loading its own page again (a reload) is no navigation.
+    for (const away of ["https://example.com/away", `${PAGE_ORIGIN}/index.html`, `${PAGE_ORIGIN}/probe/index.html?x=1`]) {
+      await win.page.evaluate((href) => {
+        location.href = href;
+      }, away);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.page.url()).toBe(`${PAGE_ORIGIN}/probe/index.html`);
+    }
+    await win.page.evaluate(() => (window as any).__probe.events.push({ channel: "marker", payload: 1 }));
+    await win.page.reload();
+    expect(await events(win, "marker")).toEqual([]);
+    await connected(win);
     await win.page.evaluate(() => {
       window.open("https://example.com/guide?x=1", "_blank");
       window.open("file:///etc/passwd", "_blank");
@@ -130,7 +137,7 @@ describe("desktop runtime with a real Chromium", () => {
 
   it("minimises, maximises, restores and reports the maximised state to its own page only", async () => {
     const main = await createMainWindow(t.runtime);
-    await main.page.goto(`${PAGE_ORIGIN}/probe/index.html`);
+    await t.runtime.load(main, `${PAGE_ORIGIN}/probe/index.html`);
     await connected(main);
     await leftover?.close();
     const bystander = await probeWindow();

@@ -84,6 +84,8 @@ export class DesktopRuntime extends EventEmitter {
   private serverStarting: Promise<IpcServer> | null = null;
   private readonly windows: DesktopWindow[] = [];
   private readonly popups = new WeakSet<Page>();
+  /** The address the runtime loaded into each window: the one main-frame navigation the built page is allowed. */
+  private readonly loaded = new WeakMap<Page, string>();
   private readonly dialogs = new Map<Page, { request: DialogRequest; finish(answer: string | null): void }>();
   private nextId = 1;
   private quitting = false;
@@ -253,9 +255,13 @@ export class DesktopRuntime extends EventEmitter {
     throw new Error("Unknown dialog call");
   }
 
-  /** Loads the program's page into a window. */
-  async load(win: DesktopWindow): Promise<void> {
-    await win.page.goto(this.pageUrl, { waitUntil: "domcontentloaded" });
+  /**
+   * Loads the program's page (tests: another page of the page folder) into a window. The built page may then be
+   * loaded again (a reload) but navigate nowhere else.
+   */
+  async load(win: DesktopWindow, address: string = this.pageUrl): Promise<void> {
+    this.loaded.set(win.page, withoutHash(address));
+    await win.page.goto(address, { waitUntil: "domcontentloaded" });
   }
 
   /**
@@ -412,6 +418,9 @@ export class DesktopRuntime extends EventEmitter {
       return this.refuse(route);
     }
     if (url.origin !== PAGE_ORIGIN) return this.refuse(route);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && withoutHash(url.href) !== this.loaded.get(page)) {
+      return this.refuse(route);
+    }
     const file = await pageFile(this.options.pageDir ?? DEFAULT_PAGE_DIR, url.pathname);
     await route.fulfill({
       status: file.status,
@@ -434,6 +443,12 @@ export class DesktopRuntime extends EventEmitter {
     // A popup that never loads a web address (about:blank, script-written) is closed as well.
     setTimeout(() => void popup.close().catch(() => undefined), 1000).unref();
   }
+}
+
+function withoutHash(address: string): string {
+  const url = new URL(address);
+  url.hash = "";
+  return url.href;
 }
 
 /** The page a request comes from; null for the first request of a new window, which has no frame yet. */
