@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { renameCredential, saveCredential } from "../security/credentialStore.js";
+import { groupService } from "../services/deviceService.js";
+import { useTempDatabase } from "../services/testDatabase.js";
+import { labDevice } from "../ssh/runTestKit.js";
+import { devicesList, groupsList, usersList } from "./backupRecords.js";
+
+useTempDatabase();
+
+const names = (records: Array<{ id: string; name?: string; label?: string }>): string[] =>
+  records.map((record) => {
+    expect(record.id).toEqual(expect.any(String));
+    return record.name ?? record.label ?? "";
+  });
+
+describe("records of the backup round trip", () => {
+  it("finds only the devices, user profiles and categories named with the smoke-backup- prefix", () => {
+    for (const name of ["smoke-backup-a", "smoke-backup", "x-smoke-backup-b", "SMOKE-BACKUP-c", "smoke-backup-d"]) {
+      labDevice(22, { name });
+      groupService.create({ name });
+      const profile = saveCredential({ type: "user", kind: "password", username: "u", secret: "s" });
+      renameCredential(profile.id, name);
+    }
+    // A device's own secret is no user profile, whatever its label.
+    renameCredential(saveCredential({ kind: "password", username: "u", secret: "s" }).id, "smoke-backup-own");
+
+    expect(names(devicesList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+    expect(names(usersList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+    expect(names(groupsList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+  });
+});
