@@ -42,6 +42,26 @@ describe("core transport", () => {
     expect(sent).toEqual(broadcasts.map(([, channel], i) => [channel, { i }]));
   });
 
+  it.each([
+    ["the focused window", [false, true], "b"],
+    ["the first window when none has the focus", [false, false], "a"],
+  ])("sends a menu action to %s only", (_name, focus: boolean[], to: string) => {
+    const got: [string, string, unknown][] = [];
+    const win = (name: string, focused: boolean) => ({
+      isFocused: () => focused,
+      isDestroyed: () => false,
+      send: (channel: string, payload: unknown) => void got.push([name, channel, payload]),
+    });
+    const wins = [win("a", focus[0]), win("b", focus[1])];
+    const runtime = { getAllWindows: () => wins, getFocusedWindow: () => wins.find((w) => w.isFocused()) ?? null };
+    send("theme", "dark", runtime as unknown as DesktopRuntime);
+    send("about", undefined, runtime as unknown as DesktopRuntime);
+    expect(got).toEqual([
+      [to, "menu:event", { action: "theme", payload: "dark" }],
+      [to, "menu:event", { action: "about" }],
+    ]);
+  });
+
   it("drops a menu action when no window is open, and the controls do nothing without a main window", async () => {
     const runtime = new DesktopRuntime({ userData: () => "/nonexistent", headless: true });
     expect(() => send("about", undefined, runtime)).not.toThrow();

@@ -64,6 +64,8 @@ describe("desktop runtime with a real Chromium", () => {
       false,
     ]);
     expect(getMainWindow()).toBe(win);
+    // A first start has no saved geometry: the default size, placed by the system.
+    expect(win.getBounds()).toMatchObject({ width: DEFAULT_STATE.width, height: DEFAULT_STATE.height });
     // The core's address and the token are on no command line of the browser's processes.
     const port = new URL((await t.runtime.ipc()).url).port;
     const browserLines = readdirSync("/proc")
@@ -191,6 +193,11 @@ describe("desktop runtime with a real Chromium", () => {
     await main.close();
     expect(getMainWindow()).toBeNull();
     expect(createDesktopTransport(t.runtime).windowControls.isMaximized()).toBe(false);
+
+    saveWindowState({ width: 1000, height: 700, isMaximized: false });
+    const sized = await createMainWindow(t.runtime);
+    expect([sized.isMaximized(), sized.getBounds()]).toMatchObject([false, { width: 1000, height: 700 }]);
+    await sized.close();
 
     saveWindowState({ width: 1000, height: 700, isMaximized: true });
     const again = await createMainWindow(t.runtime);
