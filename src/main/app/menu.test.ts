@@ -24,6 +24,25 @@ describe("application menu", () => {
     expect(menus.map((m) => m.label)).toEqual(labels);
     const file = menus.find((m) => m.label === "File")!.submenu.map(describeItem);
     expect(file).toEqual(["New Device", "Connect…", "---", last]);
+    const items = (label: string) => menus.find((m) => m.label === label)!.submenu.map(describeItem);
+    expect(items("Edit")).toEqual(["role undo", "role redo", "---", "role cut", "role copy", "role paste", "role selectAll"]);
+    expect(items("View")).toEqual([
+      "role reload",
+      "role forceReload",
+      "role toggleDevTools",
+      "---",
+      "role resetZoom",
+      "role zoomIn",
+      "role zoomOut",
+      "---",
+      "role togglefullscreen",
+      "---",
+      "Theme >",
+    ]);
+    expect(items("Help")).toEqual(["About Quorvel Desktop"]);
+    if (os === "darwin") {
+      expect(items("Quorvel Desktop")).toEqual(["role about", "---", "role hide", "role hideOthers", "role unhide", "---", "role quit"]);
+    }
     const view = menus.find((m) => m.label === "View")!.submenu;
     const theme = view.at(-1) as Extract<MenuItem, { submenu: MenuItem[] }>;
     expect(theme.label).toBe("Theme");
