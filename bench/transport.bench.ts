@@ -16,7 +16,7 @@ const t = testRuntime(pages);
 t.runtime.handle("probe:hello", () => "hello");
 t.runtime.handle("bench:ping", (p) => p);
 const win = await t.runtime.createWindow({ width: 1000, height: 700 });
-await win.page.goto(`${PAGE_ORIGIN}/probe/index.html`);
+await t.runtime.load(win, `${PAGE_ORIGIN}/probe/index.html`);
 await win.page.evaluate(() => (window as any).__probe.invoke("probe:hello"));
 // tsx names the functions it compiles with a helper the page lacks.
 await win.page.evaluate("globalThis.__name = (f) => f");
