@@ -8,6 +8,7 @@ import { logger } from "../services/logService.js";
 import { statement } from "../services/statements.js";
 import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, sanitizeLogText } from "./shellOutput.js";
+import { errorMessage } from "../errors.js";
 
 export const CONCURRENCY = 5;
 export const ITEM_TIMEOUT_MS = 30 * 60 * 1000;
@@ -195,7 +196,6 @@ export function mapItem(r: Row): BatchRunItem {
   };
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isLive = (status: string): boolean => status === "connected" || status === "executing";
 
 async function quietly(work: () => unknown): Promise<void> {
@@ -524,7 +524,7 @@ export class BatchService {
       });
       return { status, sessionId, lastWasCtrlZ: false };
     } catch (err) {
-      const text = message(err);
+      const text = errorMessage(err);
       logger.warn(`Batch item for ${item.deviceName} failed: ${text}`, "batch");
       this.markItem(item, "failed", { error: text });
       return { status: "failed", sessionId: sessionId ?? item.sessionId, lastWasCtrlZ: false };

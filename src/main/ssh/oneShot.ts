@@ -6,6 +6,7 @@ import type { DropCause } from "./connectErrors.js";
 import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { closeQuietly } from "./ssh2Runtime.js";
 import type { LocalForward, ManagedSession } from "./sshManager.js";
+import { errorMessage } from "../errors.js";
 
 export const RAW_EXEC_TIMEOUT_MS = 30_000;
 export const NOT_CONNECTED = "Session is not connected";
@@ -38,10 +39,6 @@ export function connectedSession(host: SessionHost, sessionId: string): { sessio
   const session = host.sessions.get(sessionId);
   if (!session || session.ended || UNUSABLE.has(session.status) || !session.client) return null;
   return { session, client: session.client };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function result(stdout: string, stderr: string, exitCode: number | null, timedOut: boolean, error?: string): RawExecResult {
@@ -141,7 +138,7 @@ export async function rawExec(
         // A refusal the server answered shows a working connection (a channel limit, say): only this request
         // fails. A request that threw means the connection is gone, so the session is dropped.
         if (fallback.error !== undefined && threw && !session.ended && session.status !== "reconnecting") {
-          const message = messageOf(refusal) || "Unable to exec";
+          const message = errorMessage(refusal) || "Unable to exec";
           host.dropSession(session, message, "ssh", "TCP_SOCKET_CLOSE");
         }
         resolve(fallback);
@@ -221,7 +218,7 @@ export function rawShellFallback(client: Client, command: string, timeoutMs: num
     try {
       client.shell(onShell);
     } catch (err) {
-      answer(result("", "", null, false, messageOf(err)));
+      answer(result("", "", null, false, errorMessage(err)));
     }
   });
 }

@@ -24,6 +24,7 @@ import {
 
 export { ERROR_SCAN_OVERLAP, findShellQuestion };
 import type { ManagedSession, RunningExecution } from "./sshManager.js";
+import { errorMessage } from "../errors.js";
 
 export const SSH_EXEC_TIMEOUT_MS = 120_000;
 export const SHELL_OPEN_WAIT_MS = 20_000;
@@ -84,10 +85,6 @@ export function shellExecution(exec: RunningExecution): ShellRunningExecution {
   x.lastScanLen ??= 0;
   x.confirmCount ??= 0;
   return x;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function lastLine(text: string): string {
@@ -206,7 +203,7 @@ export class ShellEngine {
       writeShell(session, `${command}\r`);
       return true;
     } catch (err) {
-      logger.warn(`Shell init command failed to send: ${errorText(err)}`, "ssh");
+      logger.warn(`Shell init command failed to send: ${errorMessage(err)}`, "ssh");
       this.abortShellInit(session);
       return false;
     }
@@ -244,7 +241,7 @@ export class ShellEngine {
     try {
       writeShell(session, shellKeystrokes(command));
     } catch (err) {
-      this.finish(session, id, "failed", "", errorText(err), null);
+      this.finish(session, id, "failed", "", errorMessage(err), null);
     }
   }
 
@@ -446,7 +443,7 @@ export class ShellEngine {
     try {
       writeShell(session, `${command}\r`);
     } catch (err) {
-      logger.warn(`Shell reset failed to send ${command}: ${errorText(err)}`, "ssh");
+      logger.warn(`Shell reset failed to send ${command}: ${errorMessage(err)}`, "ssh");
       this.endReset(session);
       this.pumpShellQueue(session);
       return;

@@ -47,6 +47,7 @@ import {
 } from "./ssh2Runtime.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, type PromptMode } from "./shellOutput.js";
 import { TelnetSession, type TelnetMode } from "./telnetSession.js";
+import { errorMessage } from "../errors.js";
 
 export type { DeviceRef, DropCause };
 
@@ -245,10 +246,6 @@ function ptyValue(value: number, fallback: number): number {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A connect that a tear-down overtook: whatever it opened is ended and it reports nothing. */
 class Superseded extends Error {
   constructor() {
@@ -407,7 +404,7 @@ export class SshManager {
     try {
       await this.establishConnection(session, device);
     } catch (err) {
-      this.teardown(session, errorText(err), true);
+      this.teardown(session, errorMessage(err), true);
       this.removeFromMap(session);
       throw err;
     }
@@ -659,7 +656,7 @@ export class SshManager {
         request.trigger ?? "manual",
       );
     } catch (err) {
-      logger.error(`Failed to persist execution start: ${errorText(err)}`, "ssh");
+      logger.error(`Failed to persist execution start: ${errorMessage(err)}`, "ssh");
       id = randomUUID();
     }
     const exec: RunningExecution = {
@@ -911,7 +908,7 @@ export class SshManager {
           }
           started += 1;
         } catch (err) {
-          logger.error(`Batch command ${quoted} failed on ${device.name}: ${errorText(err)}`, "ssh");
+          logger.error(`Batch command ${quoted} failed on ${device.name}: ${errorMessage(err)}`, "ssh");
           break;
         }
       }
@@ -1144,7 +1141,7 @@ export class SshManager {
         return;
       } catch (err) {
         if (err instanceof Superseded || !session.reconnectActive || !this.inMap(session)) return;
-        lastMessage = errorText(err);
+        lastMessage = errorMessage(err);
         logger.info(`Reconnect attempt ${attempt} for ${device.name} failed: ${lastMessage}`, protocol);
       }
     }

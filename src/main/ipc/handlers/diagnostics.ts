@@ -4,6 +4,7 @@ import { MANIFEST_URL, UPDATE_USER_AGENT } from "../../app/updates.js";
 import { dbSizeBytes } from "../../database/index.js";
 import { settingsService } from "../../services/settingsService.js";
 import { statement } from "../../services/statements.js";
+import { errorMessage } from "../../errors.js";
 
 export const FEED_PROBE_TIMEOUT_MS = 8_000;
 
@@ -21,8 +22,6 @@ export interface DiagnosticsOptions {
   fetch?: typeof fetch;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function databaseReport(): DiagnosticsReport["db"] {
   try {
     const report = { ok: true, sizeBytes: dbSizeBytes(), tables: [] as string[] };
@@ -38,7 +37,7 @@ function databaseReport(): DiagnosticsReport["db"] {
     report.sizeBytes = dbSizeBytes();
     return report;
   } catch (err) {
-    return { ok: false, sizeBytes: 0, tables: [], error: messageOf(err) };
+    return { ok: false, sizeBytes: 0, tables: [], error: errorMessage(err) };
   }
 }
 
@@ -47,7 +46,7 @@ function settingsReport(): DiagnosticsReport["settings"] {
     const { theme, language } = settingsService.getSettings();
     return { ok: true, theme, language };
   } catch (err) {
-    return { ok: false, theme: "unknown", language: "unknown", error: messageOf(err) };
+    return { ok: false, theme: "unknown", language: "unknown", error: errorMessage(err) };
   }
 }
 
@@ -70,7 +69,7 @@ async function feedReport(url: string, fetchImpl: typeof fetch): Promise<Diagnos
     const version = typeof manifest?.version === "string" ? manifest.version : null;
     return { url, reachable: true, latencyMs, version };
   } catch (err) {
-    return { url, reachable: false, version: null, error: timedOut ? "Timed out after 8s" : messageOf(err) };
+    return { url, reachable: false, version: null, error: timedOut ? "Timed out after 8s" : errorMessage(err) };
   } finally {
     clearTimeout(timer);
   }

@@ -5,10 +5,7 @@ import { parseInput } from "../../../shared/schemas.js";
 import { APP_LOCKED_MESSAGE, isLocked, SERVED_WHILE_LOCKED } from "../../app/lock.js";
 import { logger } from "../../services/logService.js";
 import { activeTransport } from "../transport.js";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorMessage } from "../../errors.js";
 
 /** A new error of the same message that keeps the failure's code, so the window sees both. */
 function rethrown(err: unknown, message: string): Error {
@@ -30,13 +27,13 @@ export function handle<S extends z.ZodType>(channel: RequestChannel, schema: S, 
     try {
       input = parseInput(channel, schema, payload);
     } catch (err) {
-      logger.warn(messageOf(err), "ipc");
+      logger.warn(errorMessage(err), "ipc");
       throw err;
     }
     try {
       return await fn(input);
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       logger.error(`IPC ${channel} failed: ${message}`, "ipc");
       throw rethrown(err, message);
     }
