@@ -66,8 +66,8 @@ export function registerHostHandlers(env: Env = process.env): void {
     setLockPassword(password);
     return lockStatus();
   });
-  handle(IPC.lockVerify, lockVerifySchema, ({ password }) => {
-    const ok = verifyLockPassword(password);
+  handle(IPC.lockVerify, lockVerifySchema, async ({ password }) => {
+    const ok = await verifyLockPassword(password);
     if (ok) unlock();
     return { ok };
   });
