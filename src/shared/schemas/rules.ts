@@ -42,7 +42,6 @@ export function trimmed(min: number, max: number, emptyMessage?: string) {
 }
 
 // SQLite's LIKE ends its pattern at a NUL, so "a\0b" would match every row; no other control belongs in a search.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** The text of a search field: at most `max` characters and no control characters, so it matches only literally. */
