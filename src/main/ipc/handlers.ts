@@ -3,6 +3,7 @@ import { batchService } from "../ssh/batchService.js";
 import type { AppParts } from "./handlers/appParts.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
+import { registerPortabilityHandlers } from "./handlers/portability.js";
 import { registerSessionHandlers, type IpcSessionManager } from "./handlers/sessions.js";
 import { setLockGate } from "./handlers/wrapper.js";
 import { broadcastBatchEvent, installTransport, type IpcTransport } from "./transport.js";
@@ -19,4 +20,5 @@ export function registerIpcHandlers(ssh: IpcSessionManager, transport: IpcTransp
   registerInventoryHandlers();
   registerSessionHandlers(ssh);
   registerHostHandlers(app);
+  registerPortabilityHandlers();
 }
