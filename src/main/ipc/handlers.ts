@@ -2,6 +2,7 @@
 import { batchService } from "../ssh/batchService.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
+import { registerPortabilityHandlers } from "./handlers/portability.js";
 import { registerSessionHandlers, type IpcSessionManager } from "./handlers/sessions.js";
 import { broadcastBatchEvent, installTransport, type IpcTransport } from "./transport.js";
 
@@ -15,4 +16,5 @@ export function registerIpcHandlers(ssh: IpcSessionManager, transport: IpcTransp
   registerInventoryHandlers();
   registerSessionHandlers(ssh);
   registerHostHandlers();
+  registerPortabilityHandlers();
 }

@@ -107,6 +107,7 @@ describe("desktop host exec", () => {
     ["echo ==PM==apt", "==PM==apt\n==LIST==\nopenssh-server\t1:9.6p1-3ubuntu13\tinstall ok installed\n", "", 0],
     ["echo '==IFACES=='; ip -br addr", `==IFACES==\nlo       UNKNOWN        127.0.0.1/8 ::1/128\neth0     UP             ${DESKTOP_FIRST_ADDRESS}/24\n`, "", 0],
     ["tail -n 200 '/var/log/syslog' 2>&1", SYSLOG, "", 0],
+    ["tail -n 200 -- '/var/log/syslog' 2>&1", SYSLOG, "", 0],
     ["hostname smoke-server", "smoke-server\n", "", 0],
     ["kill -15 900", "", "", 0],
     ["systemctl 'restart' 'nginx.service' 2>&1 || service 'restart' nginx", "ok\n", "", 0],

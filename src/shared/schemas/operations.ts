@@ -71,19 +71,27 @@ export const desktopKillSchema = onSession({
   signal: oneOf(["SIGTERM", "SIGKILL"]).default("SIGKILL"),
 });
 
+// A word from the window that becomes an argument of a remote command must not read as one of its options.
+const notAnOption = <S extends z.ZodType<string>>(schema: S) => schema.refine((v) => !v.startsWith("-"), "Must not begin with -");
+
+/** A package name as the package managers spell them (letters and digits first; "." "_" "+" "-" ":" "~" "@" after). */
+export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+:~@-]*$/;
+
 export const desktopServiceActionSchema = onSession({
-  unit: trimmed(1, 255),
+  unit: notAnOption(trimmed(1, 255)),
   action: oneOf(["start", "stop", "restart", "reload", "enable", "disable"]),
 });
 
 /** The service decides which actions need a package name. */
 export const desktopPackageActionSchema = onSession({
   action: oneOf(["update", "upgrade", "install", "remove"]),
-  name: trimmed(0, 200).optional(),
+  name: trimmed(0, 200)
+    .refine((v) => v === "" || PACKAGE_NAME.test(v), "Invalid package name")
+    .optional(),
 });
 
 export const desktopLogsSchema = onSession({
-  path: trimmed(1, 4096),
+  path: notAnOption(trimmed(1, 4096)),
   lines: int(10, 2000).default(200),
 });
 

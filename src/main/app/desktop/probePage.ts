@@ -11,6 +11,6 @@ for (const channel of ["ssh:event", "batch:event", "window:maximized-changed", "
   connected: transport !== null,
   events,
   invoke: (channel: string, payload?: unknown) => transport!.invoke(channel, payload),
-  big: (n: number) => transport!.invoke("big:echo", "x".repeat(n)),
+  big: (n: number) => transport!.invoke("dialog:save-file", "x".repeat(n)),
 };
 void transport?.invoke("probe:hello");

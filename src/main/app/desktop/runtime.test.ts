@@ -44,7 +44,7 @@ beforeAll(async () => {
   const transport = createDesktopTransport(t.runtime);
   installTransport(transport);
   transport.handle("probe:hello", () => "hello");
-  transport.handle("big:echo", (p) => (p as string).length);
+  transport.handle("dialog:save-file", (p) => (p as string).length);
 });
 
 afterAll(async () => {
