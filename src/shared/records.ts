@@ -1,2 +1,7 @@
 // The records both processes see, declared once: what the core answers and what its events carry.
 export * from "./records/app.js";
+export * from "./records/inventory.js";
+export * from "./records/sessions.js";
+export * from "./records/scheduled.js";
+export * from "./desktop.js";
+export * from "./portability.js";
