@@ -1,5 +1,7 @@
 // The core's request handlers: one validated handler per request channel, behind the installed transport.
+import { serverDesktopService } from "../services/serverDesktopService.js";
 import { batchService } from "../ssh/batchService.js";
+import { registerDesktopHandlers } from "./handlers/desktop.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
 import { registerSessionHandlers, type IpcSessionManager } from "./handlers/sessions.js";
@@ -12,7 +14,9 @@ export type { BatchCommand, ExecRequest, IpcSessionManager } from "./handlers/se
 export function registerIpcHandlers(ssh: IpcSessionManager, transport: IpcTransport): void {
   installTransport(transport);
   batchService.init(ssh, broadcastBatchEvent);
+  serverDesktopService.init(ssh);
   registerInventoryHandlers();
   registerSessionHandlers(ssh);
   registerHostHandlers();
+  registerDesktopHandlers();
 }
