@@ -3,9 +3,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../database/index.js";
+import { platform } from "../platform/index.js";
 import { DESKTOP_FIRST_ADDRESS, startServerDesktopHost } from "../selfcheck/linuxHost.js";
-import { labDevice, useLendingManager } from "../ssh/lendingTestKit.js";
+import { labDevice, useLendingManager } from "../../../test/support/lendingKit.js";
 import { saveSettings } from "./settingsService.js";
 import {
   GPIO_ONLY_PI,

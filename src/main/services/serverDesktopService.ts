@@ -18,7 +18,7 @@ import type {
   ToolOpenResult,
 } from "../../shared/desktop.js";
 import { PACKAGE_NAME } from "../../shared/schemas/operations.js";
-import { platform } from "../database/index.js";
+import { platform } from "../platform/index.js";
 import {
   listFolder,
   MAX_FILE_READ,

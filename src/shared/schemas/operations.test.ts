@@ -128,6 +128,7 @@ describe("refused inputs: the first problem", () => {
     ["save dialog: 11 filters", saveFileSchema, { defaultName: "a", content: "", filters: Array(11).fill({ name: "a", extensions: [] }) }, "filters Too big: expected array to have <=10 items"],
     ["save dialog: long extension", saveFileSchema, { defaultName: "a", content: "", filters: [{ name: "a", extensions: [long(21)] }] }, "filters.0.extensions.0 Too big: expected string to have <=20 characters"],
     ["backups list: empty device id", backupListSchema, { deviceId: "" }, "deviceId Too small: expected string to have >=1 characters"],
+    ["backups search: a NUL", backupSearchSchema, { query: "a\u0000b" }, "query Search text cannot contain control characters"],
     ["backups search: blank", backupSearchSchema, { query: "   " }, "query Too small: expected string to have >=1 characters"],
     ["backups search: too long", backupSearchSchema, { query: long(201) }, "query Too big: expected string to have <=200 characters"],
     ["desktop: session id missing", desktopPathSchema, { path: "/" }, "sessionId Required"],

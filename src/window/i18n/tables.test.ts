@@ -10,6 +10,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)
 
 describe("string tables", () => {
   it("hold the same groups in the same order and the same full keys", () => {
+    expect(Object.keys(en)).toHaveLength(40);
+    expect(Object.keys(enKeys)).toHaveLength(1110);
     expect(Object.keys(fa)).toEqual(Object.keys(en));
     expect(Object.keys(faKeys).sort()).toEqual(Object.keys(enKeys).sort());
   });
@@ -27,11 +29,28 @@ describe("string tables", () => {
     const latinForms = Object.entries(faKeys).filter(([, text]) => /[“”]/.test(text) || /[\u0600-\u06FF]\s*\?/.test(text));
     expect(latinForms).toEqual([]);
   });
+
+  it("write the product's name in Persian script except in the backup file message", () => {
+    const named = Object.keys(faKeys).filter((key) => /کورول|Quorvel/.test(faKeys[key])).sort();
+    expect(named).toEqual(["backup.notABackup", "importDialog.jsonHint", "lock.title", "settings.aboutText", "settings.lockHint"]);
+    expect(faKeys["backup.notABackup"]).toContain("Quorvel");
+    expect(named.filter((key) => key !== "backup.notABackup").every((key) => faKeys[key].includes("کورول"))).toBe(true);
+  });
 });
 
 describe("lookup", () => {
   it.each([
     ["lock.title", {}, "Quorvel is locked"],
+    ["settings.palette", {}, "Color palette"],
+    ["settings.palette.ocean", {}, "Ocean"],
+    ["tools.names.code-server", {}, "VS Code in the browser"],
+    ["tools.names.no-such-tool", { defaultValue: "no-such-tool" }, "no-such-tool"],
+    ["devices.count", { count: 1 }, "1 device(s)"],
+    ["batchRuns.progress", { done: 3, total: 10 }, "3/10"],
+    ["backups.drift", { added: 2, removed: 0 }, "2 added / 0 removed vs baseline"],
+    ["terminal.execDone", { ms: 1520 }, "✓ completed in 1520ms"],
+    ["terminal.execFailed", { error: ": boom" }, "✗ failed: boom"],
+    ["terminal.execFailed", { error: "" }, "✗ failed"],
     ["notifications.updateAvailable", { version: "" }, "A new version () is available."],
     ["missing.key", {}, "missing.key"],
     ["missing.key", { defaultValue: "fallback" }, "fallback"],

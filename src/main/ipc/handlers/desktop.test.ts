@@ -1,8 +1,9 @@
 // The server desktop's channels end to end: the handler layer, the service and the simulated host.
 import { beforeEach, describe, expect, it } from "vitest";
 import { startServerDesktopHost } from "../../selfcheck/linuxHost.js";
-import { rows } from "../../services/testDatabase.js";
-import { labDevice, useLendingManager } from "../../ssh/lendingTestKit.js";
+import { rows } from "../../../../test/support/testDatabase.js";
+import { labDevice, useLendingManager } from "../../../../test/support/lendingKit.js";
+import { appParts } from "../../app/appParts.js";
 import { registerIpcHandlers } from "../handlers.js";
 import type { RequestResponder } from "../transport.js";
 
@@ -20,7 +21,7 @@ describe("desktop channels", () => {
       emit: () => undefined,
       windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
     };
-    registerIpcHandlers(ctx.manager, transport);
+    registerIpcHandlers(ctx.manager, transport, appParts());
     const host = await ctx.fixture(startServerDesktopHost(0));
     server = (await ctx.manager.connect(labDevice(host.port, { name: "srv" }))).id;
     pi = (await ctx.manager.connect(labDevice(host.port, { name: "pi", deviceType: "raspberry-pi" }))).id;
