@@ -3,7 +3,7 @@ import { IPC } from "../../../shared/ipc.js";
 import type { UserProfile } from "../../../shared/portability.js";
 import { getCredential } from "../../security/credentialStore.js";
 import { deviceService } from "../../services/deviceService.js";
-import { rows, useTempDatabase } from "../../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
 import { registerPortabilityHandlers } from "./portability.js";
 
