@@ -1,6 +1,6 @@
 // What the core asks of the operating system, behind one object installed at start-up.
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { dbSizeBytes, getDbPath, platform } from "../database/index.js";
@@ -153,17 +153,35 @@ function readUserDirs(env: Env, home: string): string | null {
   }
 }
 
+/** The file name alone of a proposed name: no folder and no "..", so a page cannot aim the dialog elsewhere. */
+export function baseFileName(name: string): string {
+  const last = (name.split(/[\\/]/).pop() ?? "").trim();
+  return last === "" || last === "." || last === ".." ? "untitled.txt" : last;
+}
+
+// Saved files (backups, exports, configurations, run output) can hold secrets: only the owner may read them,
+// also when an existing file is replaced.
+async function writeOwnerOnly(path: string, content: string): Promise<void> {
+  const file = await open(path, "w", 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(content, "utf8");
+  } finally {
+    await file.close();
+  }
+}
+
 /** The members that need the desktop's dialogs and opener; any host with paths can share them. */
 export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExternal" | "openPath" | "saveTextFile" | "pickFile"> {
   return {
     openExternal: (url) => openExternal(url),
     openPath: (path) => openPath(path),
     async saveTextFile({ defaultName, content, filters }) {
-      // A bare name is proposed in the downloads folder, where the user looks for it afterwards.
-      const defaultPath = isAbsolute(defaultName) ? defaultName : join(paths.downloads(), defaultName);
+      // Proposed in the downloads folder, where the user looks for it afterwards.
+      const defaultPath = join(paths.downloads(), baseFileName(defaultName));
       const path = await showSaveDialog({ title: "Save file", defaultPath, filters });
       if (!path) return null;
-      await writeFile(path, content, "utf8");
+      await writeOwnerOnly(path, content);
       return path;
     },
     async pickFile(options) {

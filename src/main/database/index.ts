@@ -52,7 +52,8 @@ export function openSqlite(filename: string, driver: SqliteDriver = "native"): O
 }
 
 export function initDatabase(dbPath: string): Db {
-  mkdirSync(dirname(dbPath), { recursive: true });
+  // The data folder holds the database and the credential key: the owner alone may enter it.
+  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
   opened = openSqlite(dbPath, driverFor());
   raw = opened.db;
   typed = null;
