@@ -1,94 +1,12 @@
-// What the core asks of the operating system, behind one object installed at start-up.
+// The desktop form of the platform object: per-user folders, locale, keychain, dialogs and the opener.
 import { readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { dbSizeBytes, getDbPath, platform } from "../database/index.js";
-import { credentialStorage } from "../security/credentialStore.js";
+import type { PlatformHost, PlatformPaths } from "../platform/index.js";
 import { showOpenDialog, showSaveDialog } from "./desktop/dialogs.js";
 import { createDesktopKeychain } from "./desktop/keychain.js";
 import { openExternal, openPath } from "./desktop/shell.js";
-
-export type PlatformKind = "desktop" | "mobile" | "box";
-
-export interface PlatformInfo {
-  kind: PlatformKind;
-  os: string;
-  version: string;
-  isPackaged: boolean;
-  arch: string;
-}
-
-export interface PlatformPaths {
-  userData(): string;
-  temp(): string;
-  downloads(): string;
-}
-
-export interface Keychain {
-  /** Whether secrets can be encrypted now; never throws. */
-  available(): boolean;
-  /** Ciphertext as base64 text; throws when the store cannot be used. */
-  encrypt(plain: string): string;
-  /** Throws when the text was not made by this keychain's key. */
-  decrypt(ciphertext: string): string;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveTextFileOptions {
-  defaultName: string;
-  content: string;
-  filters?: FileFilter[];
-}
-
-export interface PickFileOptions {
-  title?: string;
-}
-
-export interface PlatformHost {
-  kind: PlatformKind;
-  prepare(): Promise<void>;
-  info(): PlatformInfo;
-  paths: PlatformPaths;
-  locale(): string;
-  keychain: Keychain;
-  /** Opens the address with the system's default handler, without a shell; resolves once handed over. */
-  openExternal(url: string): Promise<void>;
-  /** Opens the file with its default application: null on success, else the system's error text. */
-  openPath(path: string): Promise<string | null>;
-  /** The save dialog "Save file"; writes the content as UTF-8 to the chosen path. Null when cancelled. */
-  saveTextFile(options: SaveTextFileOptions): Promise<string | null>;
-  /** The open dialog for one existing file. Null when cancelled. */
-  pickFile(options?: PickFileOptions): Promise<string | null>;
-}
-
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  dbPath: string;
-  dbSizeBytes: number;
-  isPackaged: boolean;
-  credentialStorage: "secure" | "insecure";
-}
-
-/** What "app:info" answers and the diagnostics report holds, read at the time of the call. */
-export function appInfoPayload(): AppInfo {
-  const info = platform().info();
-  return {
-    version: info.version,
-    platform: info.os,
-    arch: info.arch,
-    dbPath: getDbPath(),
-    dbSizeBytes: dbSizeBytes(),
-    isPackaged: info.isPackaged,
-    credentialStorage: credentialStorage(),
-  };
-}
 
 const APP_NAME = "Quorvel Desktop";
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { setDialogTestHook, type DialogRequest } from "./desktop/dialogs.js";
-import { appInfoPayload, createDesktopPlatform } from "./platform.js";
+import { appInfoPayload } from "../ipc/handlers/appInfo.js";
+import { createDesktopPlatform } from "./platform.js";
 
 afterEach(() => {
   setDialogTestHook(null);

@@ -5,21 +5,9 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlatformHost } from "../app/platform.js";
-import {
-  closeDatabase,
-  dbSizeBytes,
-  driverFor,
-  escapeLike,
-  getDb,
-  getDbPath,
-  getOpenedDatabase,
-  getSqlite,
-  initDatabase,
-  platform,
-  platformOrNull,
-  setPlatform,
-} from "./index.js";
+import type { PlatformHost } from "../platform/index.js";
+import { closeDatabase, dbSizeBytes, driverFor, escapeLike, getDb, getDbPath, getOpenedDatabase, getSqlite, initDatabase } from "./index.js";
+import { platform, platformOrNull, setPlatform } from "../platform/index.js";
 import { applyMigrations, MIGRATIONS } from "./migrations/index.js";
 import { schema } from "./schema.js";
 

@@ -6,12 +6,13 @@ import { fileURLToPath } from "node:url";
 import { requestSingleInstanceLock } from "./singleInstance.js";
 import { join } from "node:path";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
-import { createDesktopTransport, installTransport, send, sendToRenderers } from "../../ipc/transport.js";
+import { installTransport, sendToRenderers } from "../../ipc/transport.js";
+import { createDesktopTransport, send } from "../windowTransport.js";
 import { buildMenu } from "../menu.js";
 import { getSettings } from "../../services/settingsService.js";
 import { createMainWindow, DEFAULT_STATE, getMainWindow, loadWindowState, saveWindowState } from "../window.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
-import { buildTestPages, testRuntime, type TestRuntime } from "./testing.js";
+import { buildTestPages, testRuntime, type TestRuntime } from "../../../../test/support/desktop.js";
 import type { DesktopWindow } from "./browserWindow.js";
 
 let pages: string;

@@ -6,7 +6,7 @@ import type { DeviceImportResult, UserProfile } from "../../../shared/portabilit
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
 import { getCredential } from "../../security/credentialStore.js";
 import { deviceService } from "../../services/deviceService.js";
-import { rows, useTempDatabase } from "../../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
 import { FILE_TOO_LARGE, localDate, MAX_IMPORT_CHARS, registerPortabilityHandlers } from "./portability.js";
 
