@@ -1,6 +1,6 @@
 // The secrets block of a backup file: AES-256-GCM under a key that scrypt derives from the user's passphrase.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt } from "node:crypto";
-import type { BackupSecrets } from "../../shared/portability.js";
+import type { BackupSecrets } from "../../shared/records/portability.js";
 
 /** Written into every new file; older files carry 2^14, which still restores. */
 export const SCRYPT_N = 2 ** 17;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEVICE_EXPORT_FIELDS, type DeviceExportRow } from "../../shared/portability.js";
+import { DEVICE_EXPORT_FIELDS, type DeviceExportRow } from "../../shared/records/portability.js";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { getSqlite } from "../database/index.js";
 import { sha256Hex } from "../security/backupCipher.js";
@@ -10,7 +10,7 @@ import { getCredential } from "../security/credentialStore.js";
 import { parseCsv } from "./csv.js";
 import { exportDevices, importDevices, JSON_SHAPE_MESSAGE, sanitizeForExport } from "./deviceFiles.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { userService } from "./userService.js";
 
 const db = useTempDatabase();

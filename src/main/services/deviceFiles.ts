@@ -8,7 +8,7 @@ import {
   type DeviceExportRow,
   type DeviceImportResult,
   type ImportProblem,
-} from "../../shared/portability.js";
+} from "../../shared/records/portability.js";
 import { bool, oneOf, text, trimmed } from "../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { errorMessage } from "../errors.js";

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../shared/ipc.js";
-import type { DeviceImportResult, UserProfile } from "../../../shared/portability.js";
+import type { DeviceImportResult, UserProfile } from "../../../shared/records/portability.js";
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
 import { getCredential } from "../../security/credentialStore.js";
 import { deviceService } from "../../services/deviceService.js";

@@ -2,7 +2,7 @@
 // written through the save dialog and, when the window sends no content, read through the open dialog.
 import { readFile, stat } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
-import type { DeviceExportResult } from "../../../shared/portability.js";
+import type { DeviceExportResult } from "../../../shared/records/portability.js";
 import {
   exportDevicesSchema,
   importDevicesSchema,
@@ -11,7 +11,7 @@ import {
   userInputSchema,
   userUpdateSchema,
 } from "../../../shared/schemas.js";
-import { platform } from "../../database/index.js";
+import { platform } from "../../platform/index.js";
 import { exportDevices, importDevices } from "../../services/deviceFiles.js";
 import { logger } from "../../services/logService.js";
 import { userService } from "../../services/userService.js";
