@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { browserTestEnv } from "./app/desktop/testing.js";
+import { browserTestEnv } from "../../test/support/desktop.js";
 
 const ENTRY = fileURLToPath(new URL("./index.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));

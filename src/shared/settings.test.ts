@@ -141,32 +141,36 @@ describe("defaults", () => {
 });
 
 describe("repairSettings", () => {
-  it("keeps every valid field and takes the default only for bad or missing ones", () => {
+  it("fills the fields an older record lacks and keeps every stored one", () => {
     const stored = {
       theme: "dark",
       language: "fa",
-      themePalette: "neon",
-      ssh: { defaultPort: 2222, connectionTimeoutMs: 999, keepaliveIntervalMs: 5000 },
-      terminal: { fontSize: 40, showTimestamps: true, autoScroll: "yes", maxLines: 2000 },
-      logging: "verbose",
+      ssh: { defaultPort: 2222 },
+      terminal: { showTimestamps: true, maxLines: 2000 },
+      logging: null,
       notifications: { notifyOnError: false },
     };
     expect(repairSettings(stored)).toEqual({
       ...DEFAULT_SETTINGS,
       theme: "dark",
       language: "fa",
-      ssh: { defaultPort: 2222, connectionTimeoutMs: 10000, keepaliveIntervalMs: 5000 },
-      terminal: { fontSize: 13, showTimestamps: true, autoScroll: true, maxLines: 2000 },
+      ssh: { ...DEFAULT_SETTINGS.ssh, defaultPort: 2222 },
+      terminal: { ...DEFAULT_SETTINGS.terminal, showTimestamps: true, maxLines: 2000 },
       notifications: { notifyOnGroupComplete: true, notifyOnError: false },
     });
   });
 
-  it.each([null, 42, "text", [1, 2]])("gives null for %j", (stored) => {
+  it.each([
+    ["not an object", null],
+    ["a number", 42],
+    ["a text", "text"],
+    ["an array", [1, 2]],
+    ["a value out of range", { theme: "dark", terminal: { fontSize: 40 } }],
+    ["a value of the wrong type", { ssh: { defaultPort: "2222" } }],
+    ["an unknown theme", { theme: "neon" }],
+    ["a group that is not an object", { logging: "verbose" }],
+  ])("gives null for %s", (_label, stored) => {
     expect(repairSettings(stored)).toBeNull();
-  });
-
-  it("the result is always valid", () => {
-    expect(settingsSchema.safeParse(repairSettings({ ssh: { defaultPort: -5 }, backup: [] })).success).toBe(true);
   });
 });
 

@@ -152,26 +152,14 @@ export function mergeSettings(base: AppSettings, patch: SettingsPatch | Record<s
 }
 
 /**
- * Keeps every stored field that meets its rule and takes the default for each one that is missing or bad.
- * Gives null when the stored value is not an object at all.
+ * An older record completed from the defaults (fields it lacks are filled in, everything stored is kept).
+ * Null when the result is still invalid: a stored value out of range or of the wrong type, or not an object at all.
+ * Such a record is never half-kept, so no bad field silently turns into a default while the others stay.
  */
 export function repairSettings(stored: unknown): AppSettings | null {
   if (!isRecord(stored)) return null;
-  const out = defaultSettings() as Record<string, any>;
-  for (const [key, rule] of Object.entries(settingsSchema.shape)) {
-    const value = stored[key];
-    if (rule instanceof z.ZodObject) {
-      if (!isRecord(value)) continue;
-      for (const [field, fieldRule] of Object.entries(rule.shape as Record<string, z.ZodType>)) {
-        const r = fieldRule.safeParse(value[field]);
-        if (r.success) out[key][field] = r.data;
-      }
-    } else {
-      const r = rule.safeParse(value);
-      if (r.success) out[key] = r.data;
-    }
-  }
-  return out as AppSettings;
+  const merged = settingsSchema.safeParse(mergeSettings(defaultSettings(), stored));
+  return merged.success ? merged.data : null;
 }
 
 /** "Invalid settings: <path> <message>" for the first broken rule. */

@@ -1,6 +1,7 @@
 // The window's entry: connects to the core, puts the bridge object on the page as `api`, and draws into #root.
 // The application frame is mounted here later.
 import { createRoot } from "react-dom/client";
+import "./styles/index.css";
 import { exposeQuorvelApi } from "../bridge/api.js";
 import { createBridgeTransport, takeHostHandshake } from "../bridge/transport.js";
 

@@ -1,7 +1,10 @@
 // The optional lock password of the window and the core's locked flag.
 // Only a random salt and the scrypt hash are stored, in two rows of `settings`.
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { IPC } from "../../shared/ipc.js";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { LockStatus } from "../../shared/records.js";
+import { getSqlite } from "../database/index.js";
+import { errorMessage } from "../errors.js";
 import { logger } from "../services/logService.js";
 import { statement } from "../services/statements.js";
 
@@ -12,27 +15,23 @@ const HASH_BYTES = 64;
 const SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
 const HEX = /^(?:[0-9a-f]{2})+$/i;
 
-export interface LockStatus {
-  enabled: boolean;
-  locked: boolean;
+
+/** The answer of a check that could not read the stored lock; the app stays locked. */
+export const LOCK_UNREADABLE_MESSAGE = "The lock password could not be checked";
+
+// A wrong password holds its answer back 0.5 s, doubling with each one in a row up to 8 s.
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 8000;
+
+/** How long the answer to the n-th wrong password in a row (n from 1) is held back. */
+export function wrongPasswordDelayMs(n: number): number {
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, n - 1));
 }
 
-/** What the request wrapper still serves while the app is locked; everything else is refused unvalidated. */
-export const SERVED_WHILE_LOCKED: ReadonlySet<string> = new Set([
-  IPC.lockStatus,
-  IPC.lockVerify,
-  IPC.lockNow,
-  IPC.settingsGet,
-  IPC.windowMinimize,
-  IPC.windowMaximizeToggle,
-  IPC.windowClose,
-  IPC.windowIsMaximized,
-]);
-
-/** The rejection of a request refused while locked. */
-export const APP_LOCKED_MESSAGE = "The app is locked";
-
 let locked = false;
+let wrongInARow = 0;
+// Checks run one after another, so a script sending many at once still waits out every delay.
+let checks: Promise<unknown> = Promise.resolve();
 
 function readRow(key: string): string | undefined {
   const row = statement("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
@@ -51,45 +50,90 @@ function hashOf(password: string, saltText: string, bytes: number): Buffer {
   return scryptSync(Buffer.from(password, "utf8"), saltText, bytes, SCRYPT_COST);
 }
 
+// The same hash on the thread pool, so a burst of attempts never stalls the other windows and sessions.
+function hashOffLoop(password: string, saltText: string, bytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password, "utf8"), saltText, bytes, SCRYPT_COST, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** A password of blanks only (or none) removes the lock; answers whether a lock is now set. */
 export function setLockPassword(password?: string | null): boolean {
   if (password == null || password.trim() === "") {
     statement("DELETE FROM settings WHERE key IN (?, ?)").run(SALT_KEY, HASH_KEY);
+    wrongInARow = 0;
     logger.info("App lock password removed", "lock");
     return false;
   }
   const salt = randomBytes(16).toString("hex");
   const hash = hashOf(password, salt, HASH_BYTES).toString("hex");
-  writeRow(SALT_KEY, salt);
-  writeRow(HASH_KEY, hash);
+  // Both rows or neither: a salt without its hash (or the reverse) would lock the user out.
+  getSqlite().transaction(() => {
+    writeRow(SALT_KEY, salt);
+    writeRow(HASH_KEY, hash);
+  })();
+  wrongInARow = 0;
   logger.info("App lock password configured", "lock");
   return true;
 }
 
-export function verifyLockPassword(password?: string | null): boolean {
-  if (!password) return false;
+// Undefined when no lock is set: there is nothing to guess, so nothing to hold back.
+async function matches(password: string): Promise<boolean | undefined> {
+  let salt: string | undefined;
+  let stored: string | undefined;
   try {
-    const salt = readRow(SALT_KEY);
-    const stored = readRow(HASH_KEY);
-    if (salt === undefined || stored === undefined) return false;
-    // Non-hex text decodes to fewer (or zero) bytes, and an empty hash would match every password.
-    if (!HEX.test(stored)) return false;
-    const expected = Buffer.from(stored, "hex");
-    return timingSafeEqual(hashOf(password, salt, expected.length), expected);
+    salt = readRow(SALT_KEY);
+    stored = readRow(HASH_KEY);
+  } catch (err) {
+    logger.error(`${LOCK_UNREADABLE_MESSAGE}: ${errorMessage(err)}`, "lock");
+    throw new Error(`${LOCK_UNREADABLE_MESSAGE}: ${errorMessage(err)}`);
+  }
+  if (salt === undefined || stored === undefined) return undefined;
+  // Non-hex text decodes to fewer (or zero) bytes, and an empty hash would match every password.
+  if (!HEX.test(stored)) return false;
+  const expected = Buffer.from(stored, "hex");
+  try {
+    return timingSafeEqual(await hashOffLoop(password, salt, expected.length), expected);
   } catch {
     return false;
   }
 }
 
+async function check(password: string): Promise<boolean> {
+  const ok = await matches(password);
+  if (ok === undefined) return false;
+  if (ok) {
+    wrongInARow = 0;
+    return true;
+  }
+  wrongInARow += 1;
+  logger.warn(`Wrong lock password (${wrongInARow} in a row)`, "lock");
+  await sleep(wrongPasswordDelayMs(wrongInARow));
+  return false;
+}
+
+/**
+ * Whether the password opens the lock. A wrong one is answered only after a delay that grows with each
+ * wrong one in a row; a stored lock that cannot be read rejects with a clear message (never a yes).
+ */
+export function verifyLockPassword(password?: string | null): Promise<boolean> {
+  if (!password) return Promise.resolve(false);
+  const run = checks.then(() => check(password));
+  checks = run.catch(() => undefined);
+  return run;
+}
+
+/** Whether a lock password is set; a lock that cannot be read counts as set, so the app stays closed. */
 export function isLockEnabled(): boolean {
   try {
     return Boolean(readRow(HASH_KEY));
-  } catch {
-    return false;
+  } catch (err) {
+    logger.error(`The app lock could not be read, treating it as set: ${errorMessage(err)}`, "lock");
+    return true;
   }
 }
 
-/** At start-up: locked exactly when a lock password exists. */
+/** At start-up: locked exactly when a lock password exists (or when that cannot be read). */
 export function initLockState(): void {
   locked = isLockEnabled();
   if (locked) logger.info("App lock is enabled — starting locked", "lock");

@@ -3,16 +3,18 @@ import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
-import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED, lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { deviceService, groupService, tagService } from "../services/deviceService.js";
 import { executionsService } from "../services/executionService.js";
 import { logService } from "../services/logService.js";
 import { settingsService } from "../services/settingsService.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
+import { appParts } from "../app/appParts.js";
 import { DEFAULT_GUIDE_URL, NOT_OFFERED } from "./handlers/host.js";
 import * as updates from "../app/updates.js";
 import type { IpcTransport, RequestResponder } from "./transport.js";
@@ -55,7 +57,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  registerIpcHandlers(ssh, wire.transport);
+  registerIpcHandlers(ssh, wire.transport, appParts());
 });
 
 afterEach(async () => {
@@ -67,15 +69,15 @@ afterEach(async () => {
 const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
-// Channels whose services come with the scheduled operations, the server desktop and administration.
-const LATER_DOMAINS = ["users", "backups", "tunnels", "scheduler-jobs", "scheduler-runs", "import", "export", "backup", "dashboard", "desktop"];
+// Channels whose services come with the scheduled operations, the server desktop and the backup files.
+const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "backup", "dashboard", "desktop"];
 const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(69);
+    expect(OWN).toHaveLength(75);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -222,6 +224,13 @@ const SPECIAL: RequestChannel[] = [
   IPC.appOpenUrl,
   IPC.updatesCheck,
   IPC.updatesDownload,
+  // Administration channels: tested with their services in handlers/portability.test.ts.
+  IPC.usersList,
+  IPC.usersCreate,
+  IPC.usersUpdate,
+  IPC.usersDelete,
+  IPC.exportDevices,
+  IPC.importDevices,
 ];
 
 describe("failures of a service", () => {
@@ -600,7 +609,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh, wire.transport);
+    registerIpcHandlers(ssh, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

@@ -1,7 +1,7 @@
 import { promisify } from "node:util";
 import ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectPasswordOnlyLogin, typeLine } from "./deviceTestKit.js";
+import { expectPasswordOnlyLogin, typeLine } from "../../../test/support/deviceTestKit.js";
 import * as helpers from "./helpers.js";
 import { SFTP_EOF, SFTP_FAILURE, SFTP_NO_SUCH_FILE, type FixtureHandle } from "./helpers.js";
 import {
@@ -13,7 +13,7 @@ import {
   FIXED_MTIME,
   startServerDesktopHost,
 } from "./linuxHost.js";
-import { closesAndRebinds, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell } from "../../../test/support/testClient.js";
 
 const DIR = 0o40755;
 const FILE = 0o100644;
@@ -107,6 +107,7 @@ describe("desktop host exec", () => {
     ["echo ==PM==apt", "==PM==apt\n==LIST==\nopenssh-server\t1:9.6p1-3ubuntu13\tinstall ok installed\n", "", 0],
     ["echo '==IFACES=='; ip -br addr", `==IFACES==\nlo       UNKNOWN        127.0.0.1/8 ::1/128\neth0     UP             ${DESKTOP_FIRST_ADDRESS}/24\n`, "", 0],
     ["tail -n 200 '/var/log/syslog' 2>&1", SYSLOG, "", 0],
+    ["tail -n 200 -- '/var/log/syslog' 2>&1", SYSLOG, "", 0],
     ["hostname smoke-server", "smoke-server\n", "", 0],
     ["kill -15 900", "", "", 0],
     ["systemctl 'restart' 'nginx.service' 2>&1 || service 'restart' nginx", "ok\n", "", 0],

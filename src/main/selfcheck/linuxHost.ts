@@ -125,23 +125,23 @@ const PACKAGES = lf(
   "==END==",
 );
 
-// Listening ports in the column order state, queues, local, peer, process.
+// Listening ports in the column order of `ss -tunlp`: protocol, state, queues, local, peer, process.
 const NETWORK = lf(
   "==IFACES==",
   "lo       UNKNOWN        127.0.0.1/8 ::1/128",
   `eth0     UP             ${DESKTOP_FIRST_ADDRESS}/24`,
   "==PORTS==",
-  'LISTEN 0      4096   0.0.0.0:22   0.0.0.0:*   users:(("sshd",pid=620,fd=3))',
-  'LISTEN 0      511    0.0.0.0:80   0.0.0.0:*   users:(("nginx",pid=900,fd=6))',
+  'tcp LISTEN 0      4096   0.0.0.0:22   0.0.0.0:*   users:(("sshd",pid=620,fd=3))',
+  'tcp LISTEN 0      511    0.0.0.0:80   0.0.0.0:*   users:(("nginx",pid=900,fd=6))',
   "==END==",
 );
 
 const TAIL_FAILED: ExecReply = { out: "tail: cannot open file for reading\n", err: "tail: cannot open", code: 1 };
 
-/** The tail of /var/log/syslog, or the tool's failure for any other path. */
+/** The tail of /var/log/syslog, or the tool's failure for any other path; "--" may end the options. */
 function tailReply(command: string): ExecReply {
   const rest = command.slice("tail -n ".length);
-  const head = /^\d+ '/.exec(rest);
+  const head = /^\d+ (?:-- )?'/.exec(rest);
   if (!head) return TAIL_FAILED;
   const afterQuote = rest.slice(head[0].length);
   const lastQuote = afterQuote.lastIndexOf("'");

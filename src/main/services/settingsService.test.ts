@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { closeDatabase, getSqlite } from "../database/index.js";
 import { DEFAULT_SETTINGS, defaultSettings } from "../../shared/settings.js";
 import { ensureSettings, getSettings, saveSettings } from "./settingsService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 const db = useTempDatabase();
 
@@ -53,35 +53,33 @@ describe("getSettings", () => {
   });
 
   it("a repair that cannot be written back still answers the repaired record", () => {
-    storeRaw(JSON.stringify({ ...defaultSettings(), theme: "light", terminal: { fontSize: 99 } }));
+    const old: Record<string, unknown> = { ...defaultSettings(), theme: "light" };
+    delete old.backup;
+    const text = JSON.stringify(old);
+    storeRaw(text);
     for (const when of ["INSERT", "UPDATE", "DELETE"]) {
       getSqlite().exec(`CREATE TRIGGER no_${when} BEFORE ${when} ON settings BEGIN SELECT RAISE(ABORT, 'read-only'); END`);
     }
-    expect(getSettings()).toMatchObject({ theme: "light", terminal: { fontSize: 13 } });
-    expect(JSON.parse(stored()!).terminal.fontSize).toBe(99);
+    expect(getSettings()).toEqual({ ...DEFAULT_SETTINGS, theme: "light" });
+    expect(stored()).toBe(text);
   });
 
   it.each([
-    ["terminal.fontSize out of range", { terminal: { fontSize: 40 } }, { terminal: { fontSize: 13 } }],
-    ["a number written as text", { ssh: { defaultPort: "2222" } }, { ssh: { defaultPort: 22 } }],
-    ["an unknown theme", { theme: "neon" }, { theme: "system" }],
-    ["a group that is not an object", { logging: "loud" }, { logging: DEFAULT_SETTINGS.logging }],
-  ])("one bad field (%s) takes its default and keeps every other stored value", (_label, bad, fixed) => {
-    const mine = { ...defaultSettings(), theme: "dark", language: "fa" } as Record<string, any>;
-    mine.ssh.keepaliveIntervalMs = 5000;
-    mine.terminal.showTimestamps = true;
-    mine.backup.retention = 7;
-    const record = structuredClone(mine);
+    ["terminal.fontSize out of range", { terminal: { fontSize: 40 } }],
+    ["a number written as text", { ssh: { defaultPort: "2222" } }],
+    ["an unknown theme", { theme: "neon" }],
+    ["a group that is not an object", { logging: "loud" }],
+  ])("one bad field (%s): every read gives the full defaults and the row stays as it is", (_label, bad) => {
+    const record = { ...defaultSettings(), theme: "dark", language: "fa" } as Record<string, any>;
+    record.ssh.keepaliveIntervalMs = 5000;
     for (const [key, value] of Object.entries(bad)) {
       record[key] = value && typeof value === "object" ? { ...record[key], ...value } : value;
     }
-    storeRaw(JSON.stringify(record));
-    const want = structuredClone(mine);
-    for (const [key, value] of Object.entries(fixed)) {
-      want[key] = value && typeof value === "object" ? { ...want[key], ...value } : value;
-    }
-    expect(getSettings()).toEqual(want);
-    expect(JSON.parse(stored()!)).toEqual(want);
+    const text = JSON.stringify(record);
+    storeRaw(text);
+    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(stored()).toBe(text);
   });
 
   it.each(["{not json", "", "null", "[1,2]", "42"])("a stored %j gives the defaults and leaves the row", (text) => {
@@ -132,10 +130,11 @@ describe("saveSettings", () => {
     expect(saved.ssh.keepaliveIntervalMs).toBe(0);
   });
 
-  it("over a bad stored record keeps its valid fields", () => {
+  it("over a stored record with a value out of range stores the defaults with the patch", () => {
     storeRaw(JSON.stringify({ ...defaultSettings(), language: "fa", terminal: { ...DEFAULT_SETTINGS.terminal, fontSize: 40 } }));
     const saved = saveSettings({ theme: "dark" });
-    expect(saved).toEqual({ ...DEFAULT_SETTINGS, language: "fa", theme: "dark" });
+    expect(saved).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
+    expect(JSON.parse(stored()!)).toEqual(saved);
   });
 
   it("over a stored text that is not JSON stores the defaults with the patch", () => {

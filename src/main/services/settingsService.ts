@@ -1,5 +1,5 @@
 // The settings record under the key "app". Never cached: every reader sees the last save at once.
-import { platformOrNull } from "../database/index.js";
+import { platformOrNull } from "../platform/index.js";
 import { statement } from "./statements.js";
 import {
   defaultSettings,
@@ -34,7 +34,7 @@ function store(record: AppSettings): void {
   );
 }
 
-/** The record in force: the stored one, repaired field by field when some of it is missing or bad. */
+/** The record in force: the stored one, completed when an older version lacks fields; the defaults when it is bad. */
 export function getSettings(): AppSettings {
   const text = readStored();
   if (text === undefined) return defaultSettings();

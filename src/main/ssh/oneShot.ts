@@ -7,18 +7,12 @@ import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { closeQuietly } from "./ssh2Runtime.js";
 import type { LocalForward, ManagedSession } from "./sshManager.js";
 import { errorMessage } from "../errors.js";
+import type { RawExecResult } from "../../shared/desktop.js";
 
 export const RAW_EXEC_TIMEOUT_MS = 30_000;
 export const NOT_CONNECTED = "Session is not connected";
 
-export interface RawExecResult {
-  stdout: string;
-  stderr: string;
-  exitCode: number | null;
-  timedOut: boolean;
-  /** Present only when no channel was usable or the channel failed. */
-  error?: string;
-}
+export type { RawExecResult };
 
 export interface RawExecOptions {
   timeoutMs?: number;

@@ -1,7 +1,7 @@
 // Inputs of device import and export, the full backup, the save dialog, configuration backups,
 // the server desktop, tunnels, the scheduler and the link channels.
 import { z } from "zod";
-import { bool, idInputSchema, int, list, oneOf, page, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 const MB = 1024 * 1024;
 
@@ -9,9 +9,10 @@ const MB = 1024 * 1024;
 
 const fileFormat = () => oneOf(["json", "csv"]);
 
+/** Without content the core asks for the file with its open dialog. */
 export const importDevicesSchema = z.object({
   format: fileFormat(),
-  content: text(1, 10 * MB),
+  content: text(1, 10 * MB).optional(),
   mode: oneOf(["create", "upsert"]).default("create"),
 });
 
@@ -51,7 +52,7 @@ export const saveFileSchema = z.object({
 
 /** "backups:list": nothing, or one device's snapshots. */
 export const backupListSchema = z.object({ deviceId: uuid.optional() }).optional();
-export const backupSearchSchema = z.object({ query: trimmed(1, 200) });
+export const backupSearchSchema = z.object({ query: searchText(200, 1) });
 
 // Server desktop: every operation runs on one live SSH session.
 
@@ -71,19 +72,27 @@ export const desktopKillSchema = onSession({
   signal: oneOf(["SIGTERM", "SIGKILL"]).default("SIGKILL"),
 });
 
+// A word from the window that becomes an argument of a remote command must not read as one of its options.
+const notAnOption = <S extends z.ZodType<string>>(schema: S) => schema.refine((v) => !v.startsWith("-"), "Must not begin with -");
+
+/** A package name as the package managers spell them (letters and digits first; "." "_" "+" "-" ":" "~" "@" after). */
+export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+:~@-]*$/;
+
 export const desktopServiceActionSchema = onSession({
-  unit: trimmed(1, 255),
+  unit: notAnOption(trimmed(1, 255)),
   action: oneOf(["start", "stop", "restart", "reload", "enable", "disable"]),
 });
 
 /** The service decides which actions need a package name. */
 export const desktopPackageActionSchema = onSession({
   action: oneOf(["update", "upgrade", "install", "remove"]),
-  name: trimmed(0, 200).optional(),
+  name: trimmed(0, 200)
+    .refine((v) => v === "" || PACKAGE_NAME.test(v), "Invalid package name")
+    .optional(),
 });
 
 export const desktopLogsSchema = onSession({
-  path: trimmed(1, 4096),
+  path: notAnOption(trimmed(1, 4096)),
   lines: int(10, 2000).default(200),
 });
 

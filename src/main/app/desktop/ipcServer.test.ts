@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBridgeTransport } from "../../../bridge/transport.js";
 import { APP_RESUMED } from "../../../shared/ipc.js";
-import { IpcServer } from "./ipcServer.js";
+import { IpcServer, MAX_SOCKETS_PER_TOKEN, SMALL_FRAME_BYTES } from "./ipcServer.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
 
 let server: IpcServer;
@@ -37,6 +37,24 @@ function rawUpgrade(headers: Record<string, string>, query = `?t=${token}`): Pro
     });
     ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     ws.on("error", () => undefined);
+  });
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A plain socket of our page, to send frames the bridge never would. */
+function openRaw(): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.url}?t=${token}`, { origin: PAGE_ORIGIN });
+    ws.on("open", () => resolve(ws));
+    ws.on("unexpected-response", (_req, res) => reject(new Error(String(res.statusCode))));
+    ws.on("error", reject);
   });
 }
 
@@ -105,13 +123,79 @@ describe("window connection server", () => {
     t.close();
   });
 
-  it("passes a 50 MB payload both ways", async () => {
-    server.handle("big:echo", (p) => (p as string).length);
+  it("passes a 50 MB file to the save dialog and back; other channels take no more than a small frame", async () => {
+    server.handle("dialog:save-file", (p) => (p as string).length);
     server.handle("big:get", () => "y".repeat(50 * 1024 * 1024));
+    server.handle("settings:get", () => "ran");
     const t = bridge();
-    expect(await t.invoke("big:echo", "x".repeat(50 * 1024 * 1024))).toBe(50 * 1024 * 1024);
+    expect(await t.invoke("dialog:save-file", "x".repeat(50 * 1024 * 1024))).toBe(50 * 1024 * 1024);
     expect(((await t.invoke("big:get")) as string).length).toBe(50 * 1024 * 1024);
+    await expect(t.invoke("settings:get", "x".repeat(SMALL_FRAME_BYTES))).rejects.toThrow(
+      /Request on 'settings:get' too large: \d+ bytes, at most 1048576/,
+    );
+    // A backup restore at its bound, every character three bytes long.
+    server.handle("backup:import", (p) => (p as { content: string }).content.length);
+    expect(await t.invoke("backup:import", { content: "€".repeat(10 * 1024 * 1024) })).toBe(10 * 1024 * 1024);
+    expect(await t.invoke("settings:get")).toBe("ran");
     t.close();
+  });
+
+  it("answers a frame whose id can be read but whose JSON cannot, or that names no channel, with an error", async () => {
+    server.handle("ping", () => "pong");
+    const ws = await openRaw();
+    const answers: unknown[] = [];
+    ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    ws.send('{"id":7,"channel":"ping","payload":{oops}');
+    ws.send('{"id":8}');
+    ws.send('{"id":9,"channel":""}');
+    ws.send('{"id":"ten","channel":"ping"}');
+    ws.send("not json at all");
+    ws.send('{"id":11,"channel":"ping"}');
+    await until(() => answers.length >= 4);
+    expect(answers).toEqual([
+      { id: 7, error: { message: expect.stringMatching(/^Unreadable request: /) } },
+      { id: 8, error: { message: "Request without a channel" } },
+      { id: 9, error: { message: "Request without a channel" } },
+      { id: 11, result: "pong" },
+    ]);
+    ws.close();
+  });
+
+  it("lets one token in on a bounded number of sockets at a time", async () => {
+    const open = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_TOKEN; i++) open.push(await openRaw());
+    await expect(openRaw()).rejects.toThrow("403");
+    open.pop()!.close();
+    await until(() => server.connectedWindows().length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    open.push(await openRaw());
+    for (const ws of open) ws.close();
+  });
+
+  it("drops session output to a socket that stopped reading, keeps other events, and asks for a re-read once it catches up", async () => {
+    await server.close();
+    server = await IpcServer.start({ origins: () => [PAGE_ORIGIN], maxUnsentBytes: 256 * 1024 });
+    token = server.issueToken(1);
+    const ws = await openRaw();
+    const seen: { channel: string; payload?: { type?: string } }[] = [];
+    ws.on("message", (data) => seen.push(JSON.parse(data.toString())));
+    ws.pause();
+    const chunk = "o".repeat(16 * 1024);
+    const sent = 4000; // 64 MiB of output against a window that reads nothing
+    for (let i = 0; i < sent; i++) {
+      server.emit("ssh:event", { sessionId: "s", type: "output", payload: { text: chunk } });
+      if (i % 1000 === 0) server.emit("ssh:event", { sessionId: "s", type: "state", payload: { i } });
+      if (i % 200 === 0) await new Promise((r) => setImmediate(r));
+    }
+    ws.resume();
+    await until(() => seen.some((f) => f.channel === APP_RESUMED), 10_000);
+    const outputs = seen.filter((f) => f.payload?.type === "output").length;
+    expect(outputs).toBeLessThan(sent / 4);
+    expect(seen.filter((f) => f.payload?.type === "state")).toHaveLength(4);
+    // Caught up: output flows again.
+    server.emit("ssh:event", { sessionId: "s", type: "output", payload: { text: "after" } });
+    await until(() => seen.at(-1)?.channel === "ssh:event");
+    ws.close();
   });
 
   it("sends events to every window in order, and a window's own event to that window only", async () => {

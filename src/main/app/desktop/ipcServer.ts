@@ -4,23 +4,65 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { AnswerFrame, EventFrame, RequestFrame } from "../../../shared/ipc.js";
+import { APP_RESUMED, IPC, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
 
-/** Large enough for a 50 MiB text payload even when every character takes three bytes in UTF-8. */
-export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** A request of ids and fields: every channel but the few that carry a whole file. */
+export const SMALL_FRAME_BYTES = 1 * MiB;
+
+// The requests that carry a file, by the bound on its text (characters) in their input schemas.
+const FILE_REQUESTS: Readonly<Record<string, number>> = {
+  [IPC.saveFile]: 50 * MiB,
+  [IPC.backupImport]: 10 * MiB,
+  [IPC.importDevices]: 10 * MiB,
+  [IPC.desktopFileWrite]: 2 * MiB,
+};
+
+/** The largest frame a request on this channel may take: its text bound at three bytes a character, and the frame. */
+export function frameLimit(channel: string): number {
+  const chars = FILE_REQUESTS[channel];
+  return chars === undefined ? SMALL_FRAME_BYTES : chars * 3 + 64 * KiB;
+}
+
+/** No frame is read past this: the largest request's limit. */
+export const MAX_FRAME_BYTES = Math.max(...Object.keys(FILE_REQUESTS).map(frameLimit));
+
+/** Sockets one window's token lets in at the same time (a reload or reconnect overlaps its old socket briefly). */
+export const MAX_SOCKETS_PER_TOKEN = 4;
+
+/**
+ * Unsent bytes a socket may hold before session output to it is dropped: a window that stopped reading must not
+ * grow the core without bound while a device keeps talking. Once it has caught up it is told to re-read.
+ */
+export const MAX_UNSENT_BYTES = 16 * MiB;
+const CATCH_UP_POLL_MS = 200;
 
 export type Responder = (payload?: unknown) => unknown;
 
 export interface IpcServerOptions {
   /** Origins a page may connect from (our fixed page origin, and the development server when set). */
   origins: () => readonly string[];
-  maxPayload?: number;
+  /** The limit of a request frame by its channel (bytes). */
+  frameLimit?: (channel: string) => number;
+  maxUnsentBytes?: number;
 }
 
 interface Peer {
   windowId: number;
   sockets: Set<WebSocket>;
 }
+
+/** Session output: the one stream a device can make endless, and the one a window can re-read. */
+function isSessionOutput(channel: string, payload: unknown): boolean {
+  return channel === IPC.sshEvent && (payload as { type?: unknown } | null)?.type === "output";
+}
+
+// The id of a frame whose JSON cannot be read, when its text begins as our frames do.
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+// The channel of a frame, read before the whole of it is parsed.
+const LEADING_CHANNEL = /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"channel"\s*:\s*"([^"\\]{1,100})"/;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -41,10 +83,16 @@ export class IpcServer {
   private readonly responders = new Map<string, Responder>();
   /** Peers by token, in the order their windows were registered. */
   private readonly peers = new Map<string, Peer>();
+  /** Sockets whose session output is being dropped, until they have caught up. */
+  private readonly behind = new Map<WebSocket, ReturnType<typeof setInterval>>();
+  private readonly limitOf: (channel: string) => number;
+  private readonly maxUnsent: number;
   private port = 0;
 
   private constructor(private readonly options: IpcServerOptions) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.limitOf = options.frameLimit ?? frameLimit;
+    this.maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.http = createServer((_req, res) => {
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     });
@@ -92,7 +140,34 @@ export class IpcServer {
   emit(channel: string, payload?: unknown): void {
     const text = this.eventText(channel, payload);
     if (text === null) return;
-    for (const peer of this.peers.values()) for (const ws of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    const droppable = isSessionOutput(channel, payload);
+    for (const peer of this.peers.values()) {
+      for (const ws of peer.sockets) {
+        if (ws.readyState !== ws.OPEN) continue;
+        if (droppable && this.isBehind(ws)) continue;
+        ws.send(text);
+      }
+    }
+  }
+
+  // Past the cap the socket drops session output until its unsent data has drained, then it is told to re-read.
+  private isBehind(ws: WebSocket): boolean {
+    if (this.behind.has(ws)) return true;
+    if (ws.bufferedAmount < this.maxUnsent) return false;
+    const poll = setInterval(() => {
+      if (ws.readyState !== ws.OPEN) return this.caughtUp(ws);
+      if (ws.bufferedAmount > this.maxUnsent / 4) return;
+      this.caughtUp(ws);
+      ws.send(JSON.stringify({ channel: APP_RESUMED } satisfies EventFrame));
+    }, CATCH_UP_POLL_MS);
+    poll.unref();
+    this.behind.set(ws, poll);
+    return true;
+  }
+
+  private caughtUp(ws: WebSocket): void {
+    clearInterval(this.behind.get(ws));
+    this.behind.delete(ws);
   }
 
   /** One event to the page of one window only. */
@@ -110,6 +185,7 @@ export class IpcServer {
   }
 
   async close(): Promise<void> {
+    for (const ws of [...this.behind.keys()]) this.caughtUp(ws);
     for (const peer of this.peers.values()) for (const ws of peer.sockets) ws.terminate();
     this.peers.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -147,25 +223,52 @@ export class IpcServer {
     const token = url.searchParams.get("t") ?? "";
     let found: Peer | null = null;
     for (const [known, peer] of this.peers) if (sameText(known, token)) found = peer;
+    if (found && found.sockets.size >= MAX_SOCKETS_PER_TOKEN) return null;
     return found;
   }
 
   private serve(peer: Peer, ws: WebSocket): void {
     peer.sockets.add(ws);
-    ws.on("close", () => peer.sockets.delete(ws));
+    ws.on("close", () => {
+      peer.sockets.delete(ws);
+      this.caughtUp(ws);
+    });
     ws.on("error", () => ws.terminate());
     // Each message's responder is called before the next message is read, so one window's requests start in order.
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
-      let frame: RequestFrame;
-      try {
-        frame = JSON.parse(data.toString()) as RequestFrame;
-      } catch {
-        return;
-      }
-      if (typeof frame?.id !== "number" || typeof frame.channel !== "string") return;
-      this.dispatch(ws, frame);
+      const frame = this.readFrame(ws, data as Buffer);
+      if (frame) this.dispatch(ws, frame);
     });
+  }
+
+  /** The request of a text frame; a frame that cannot be served is answered with an error when its id can be read. */
+  private readFrame(ws: WebSocket, data: Buffer): RequestFrame | null {
+    const refuse = (id: number, message: string): null => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(errorFrame(id, new Error(message))));
+      return null;
+    };
+    const head = data.subarray(0, 256).toString();
+    const leadingId = LEADING_ID.exec(head);
+    if (data.length > SMALL_FRAME_BYTES) {
+      // Only the file requests may be large; their channel is read before the frame is parsed.
+      const channel = LEADING_CHANNEL.exec(head)?.[1];
+      const limit = channel === undefined ? SMALL_FRAME_BYTES : this.limitOf(channel);
+      if (data.length > limit) {
+        const what = channel === undefined ? "Request" : `Request on '${channel}'`;
+        return leadingId ? refuse(Number(leadingId[1]), `${what} too large: ${data.length} bytes, at most ${limit}`) : null;
+      }
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch (err) {
+      return leadingId ? refuse(Number(leadingId[1]), `Unreadable request: ${(err as Error).message}`) : null;
+    }
+    const f = frame as Partial<RequestFrame> | null;
+    if (typeof f !== "object" || f === null || typeof f.id !== "number") return null;
+    if (typeof f.channel !== "string" || f.channel === "") return refuse(f.id, "Request without a channel");
+    return f as RequestFrame;
   }
 
   private dispatch(ws: WebSocket, frame: RequestFrame): void {

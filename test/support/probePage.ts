@@ -1,5 +1,5 @@
 // A page for tests of the layer: connects like the window does and keeps what arrives for the test to read.
-import { createBridgeTransport, takeHostHandshake } from "../../../bridge/transport.js";
+import { createBridgeTransport, takeHostHandshake } from "../../src/bridge/transport.js";
 
 const handshake = takeHostHandshake();
 const events: { channel: string; payload: unknown }[] = [];
@@ -11,6 +11,6 @@ for (const channel of ["ssh:event", "batch:event", "window:maximized-changed", "
   connected: transport !== null,
   events,
   invoke: (channel: string, payload?: unknown) => transport!.invoke(channel, payload),
-  big: (n: number) => transport!.invoke("big:echo", "x".repeat(n)),
+  big: (n: number) => transport!.invoke("dialog:save-file", "x".repeat(n)),
 };
 void transport?.invoke("probe:hello");
