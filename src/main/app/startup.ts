@@ -1,9 +1,10 @@
 // The core's life: one ordered start-up once the runtime is ready, and one ordered shutdown before it quits.
 // The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
 import { join } from "node:path";
-import { closeDatabase, DB_FILE_NAME, initDatabase, platform, setPlatform } from "../database/index.js";
+import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
+import { platform, setPlatform } from "../platform/index.js";
 import { registerIpcHandlers } from "../ipc/handlers.js";
-import { broadcastSshEvent, broadcastUpdateAvailable, createDesktopTransport } from "../ipc/transport.js";
+import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore } from "../security/credentialStore.js";
 import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
@@ -20,6 +21,8 @@ import { createDesktopPlatform } from "./platform.js";
 import { seedCommands } from "./starterTemplates.js";
 import { checkForUpdates, setupUpdates, type UpdateInfo } from "./updates.js";
 import { createMainWindow } from "./window.js";
+import { createDesktopTransport } from "./windowTransport.js";
+import { appParts } from "./appParts.js";
 
 export const APP_TITLE = "Quorvel Desktop";
 export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
@@ -264,7 +267,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       batchService.recoverInterrupted();
     },
     createSessionManager: () => new SshManager(broadcastSshEvent),
-    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime)),
+    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);
