@@ -70,14 +70,14 @@ const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
 // Channels whose services come with the scheduled operations, the server desktop and the backup files.
-const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "backup", "dashboard", "desktop"];
+const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "dashboard", "desktop"];
 const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(75);
+    expect(OWN).toHaveLength(77);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -231,6 +231,8 @@ const SPECIAL: RequestChannel[] = [
   IPC.usersDelete,
   IPC.exportDevices,
   IPC.importDevices,
+  IPC.backupExport,
+  IPC.backupImport,
 ];
 
 describe("failures of a service", () => {
