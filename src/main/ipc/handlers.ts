@@ -1,6 +1,8 @@
 // The core's request handlers: one validated handler per request channel, behind the installed transport.
+import { serverDesktopService } from "../services/serverDesktopService.js";
 import { batchService } from "../ssh/batchService.js";
 import type { AppParts } from "./handlers/appParts.js";
+import { registerDesktopHandlers } from "./handlers/desktop.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
 import { registerPortabilityHandlers } from "./handlers/portability.js";
@@ -17,8 +19,10 @@ export function registerIpcHandlers(ssh: IpcSessionManager, transport: IpcTransp
   installTransport(transport);
   setLockGate(app.lock.isLocked);
   batchService.init(ssh, broadcastBatchEvent);
+  serverDesktopService.init(ssh);
   registerInventoryHandlers();
   registerSessionHandlers(ssh);
   registerHostHandlers(app);
   registerPortabilityHandlers();
+  registerDesktopHandlers();
 }
