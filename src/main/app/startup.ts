@@ -7,7 +7,10 @@ import { registerIpcHandlers } from "../ipc/handlers.js";
 import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore } from "../security/credentialStore.js";
 import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
+import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -265,8 +268,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     closeInterrupted: () => {
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
+      configBackupService.recoverInterrupted();
+      schedulerService.recoverInterrupted();
     },
     createSessionManager: () => new SshManager(broadcastSshEvent),
+    stopScheduler: () => schedulerService.stop(),
+    stopBackupTick: () => configBackupService.stop(),
+    stopTunnels: () => tunnelService.stopAll(),
     registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
