@@ -6,7 +6,9 @@ import { platform, setPlatform } from "../platform/index.js";
 import { registerIpcHandlers } from "../ipc/handlers.js";
 import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore } from "../security/credentialStore.js";
-import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
+import { withTimeout } from "../selfcheck/helpers.js";
+import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
+import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
 import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
 import { schedulerService } from "../services/schedulerService.js";
@@ -50,8 +52,11 @@ type LogFn = (message: string, source?: string) => void;
  */
 export interface CoreParts<S extends CoreSessions = CoreSessions, W extends CoreWindow = CoreWindow> {
   installPlatform(): void;
-  /** In the self-check or screenshot mode: wipes the mode's folder and makes it the user-data folder. */
-  useModeFolder(): { mode: UnattendedMode; folder: string } | null;
+  /**
+   * In the self-check or screenshot mode: takes the folder's run lock, wipes the mode's folder and makes it the
+   * user-data folder; fails, touching nothing, while another run holds it.
+   */
+  useModeFolder(): { mode: UnattendedMode; folder: string } | null | Promise<{ mode: UnattendedMode; folder: string } | null>;
   userDataFolder(): string;
   initCredentialStore(): Promise<void>;
   armSelfCheck?(): void;
@@ -116,7 +121,7 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     this.current = "starting";
     const p = this.parts;
     p.installPlatform();
-    const mode = p.useModeFolder()?.mode ?? null;
+    const mode = (await p.useModeFolder())?.mode ?? null;
     const dbPath = join(p.userDataFolder(), DB_FILE_NAME);
     await p.initCredentialStore();
     if (this.quitting) return false;
@@ -249,17 +254,31 @@ export function holdSingleInstance(core: Pick<Core, "secondInstance">, userData:
   });
 }
 
+/** How long the self-check's end waits for the browser to close before the process ends anyway. */
+const SELF_CHECK_BROWSER_CLOSE_MS = 5000;
+
 /** How long the start-up update notice waits for the main window's page to connect. */
 const ANNOUNCE_WAIT_MS = 60_000;
 const ANNOUNCE_POLL_MS = 200;
 
 /** The real steps, on the given desktop runtime. */
 export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
+  let appSessions: SshManager | null = null;
   return {
     installPlatform: () => setPlatform(createDesktopPlatform()),
-    useModeFolder: () => useModeFolder(),
+    useModeFolder: () => claimModeFolder(),
     userDataFolder: () => platform().paths.userData(),
     initCredentialStore,
+    armSelfCheck: () =>
+      maybeRunSmokeTest({
+        windows: () => runtime.getAllWindows(),
+        appSessions: () => appSessions,
+        // At once and without the ordered shutdown; only the browser is closed, so none is left behind.
+        exit: async (code) => {
+          await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
+          runtime.exit(code);
+        },
+      }),
     initDatabase: (path) => void initDatabase(path),
     ensureSettings: () => void ensureSettings(),
     initLockState,
@@ -271,7 +290,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       configBackupService.recoverInterrupted();
       schedulerService.recoverInterrupted();
     },
-    createSessionManager: () => new SshManager(broadcastSshEvent),
+    createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
     stopScheduler: () => schedulerService.stop(),
     stopBackupTick: () => configBackupService.stop(),
     stopTunnels: () => tunnelService.stopAll(),

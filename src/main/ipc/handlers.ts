@@ -1,6 +1,8 @@
 // The core's request handlers: one validated handler per request channel, behind the installed transport.
+import { serverDesktopService } from "../services/serverDesktopService.js";
 import { batchService } from "../ssh/batchService.js";
 import type { AppParts } from "./handlers/appParts.js";
+import { registerDesktopHandlers } from "./handlers/desktop.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
 import { registerPortabilityHandlers } from "./handlers/portability.js";
@@ -22,6 +24,7 @@ export function registerIpcHandlers(ssh: IpcSessionManager & ScheduledSessionMan
   setLockGate(app.lock.isLocked);
   batchService.init(ssh, broadcastBatchEvent);
   configBackupService.init(ssh, broadcastBackupEvent);
+  serverDesktopService.init(ssh);
   tunnelService.init(ssh);
   schedulerService.init(ssh, broadcastSchedulerEvent, schedulerWork);
   registerInventoryHandlers();
@@ -29,4 +32,5 @@ export function registerIpcHandlers(ssh: IpcSessionManager & ScheduledSessionMan
   registerHostHandlers(app);
   registerPortabilityHandlers();
   registerScheduledHandlers(ssh);
+  registerDesktopHandlers();
 }

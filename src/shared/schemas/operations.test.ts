@@ -43,6 +43,7 @@ type Row = [string, z.ZodType, unknown, unknown];
 describe("accepted inputs: trimming, defaults and dropped fields", () => {
   it.each<Row>([
     ["import: mode filled, content as sent", importDevicesSchema, { format: "csv", content: " a,b \n", extra: 1 }, { format: "csv", content: " a,b \n", mode: "create" }],
+    ["import: no content, so the core's open dialog asks for the file", importDevicesSchema, { format: "csv" }, { format: "csv", mode: "create" }],
     ["import: the largest content", importDevicesSchema, { format: "json", content: long(10 * MB), mode: "upsert" }, { format: "json", content: long(10 * MB), mode: "upsert" }],
     ["export: every device", exportDevicesSchema, { format: "json" }, { format: "json" }],
     ["export: an empty list", exportDevicesSchema, { format: "csv", deviceIds: [] }, { format: "csv", deviceIds: [] }],

@@ -9,9 +9,10 @@ const MB = 1024 * 1024;
 
 const fileFormat = () => oneOf(["json", "csv"]);
 
+/** Without content the core asks for the file with its open dialog. */
 export const importDevicesSchema = z.object({
   format: fileFormat(),
-  content: text(1, 10 * MB),
+  content: text(1, 10 * MB).optional(),
   mode: oneOf(["create", "upsert"]).default("create"),
 });
 
