@@ -171,7 +171,7 @@ export class TunnelService {
   start(id: string): Promise<Tunnel> {
     const inFlight = this.starting.get(id);
     if (inFlight) return inFlight;
-    const task: Promise<Tunnel> = this.startNow(id).finally(() => {
+    const task: Promise<Tunnel> = this.startNow(id, this.epoch(id)).finally(() => {
       if (this.starting.get(id) === task) this.starting.delete(id);
     });
     this.starting.set(id, task);
@@ -271,11 +271,11 @@ export class TunnelService {
     return this.epochs.get(id) ?? 0;
   }
 
-  private async startNow(id: string): Promise<Tunnel> {
+  private async startNow(id: string, epoch: number): Promise<Tunnel> {
     await this.settling.get(id);
-    const epoch = this.epoch(id);
     const cut = () => this.epoch(id) !== epoch;
     const cutError = () => new Error(this.row(id) ? STOPPED_WHILE_STARTING : TUNNEL_NOT_FOUND);
+    if (cut()) throw cutError();
     const row = this.row(id);
     if (!row) throw new Error(TUNNEL_NOT_FOUND);
     const ssh = this.ssh;
