@@ -73,15 +73,15 @@ afterEach(async () => {
 const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
-// Channels whose services come with the backup files.
-const LATER_DOMAINS = ["backup"];
+// Every channel of the table has its handler now.
+const LATER_DOMAINS: string[] = [];
 const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(120);
+    expect(OWN).toHaveLength(122);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -306,6 +306,8 @@ const SPECIAL: RequestChannel[] = [
   IPC.usersDelete,
   IPC.exportDevices,
   IPC.importDevices,
+  IPC.backupExport,
+  IPC.backupImport,
 ];
 
 describe("failures of a service", () => {

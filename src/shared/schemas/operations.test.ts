@@ -50,6 +50,7 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["backup export: no fields", backupExportSchema, {}, { passphrase: "", includeSecrets: true }],
     ["backup export: passphrase as sent", backupExportSchema, { passphrase: " pass ", includeSecrets: false }, { passphrase: " pass ", includeSecrets: false }],
     ["backup import: passphrase filled", backupImportSchema, { content: "{}" }, { content: "{}", passphrase: "" }],
+    ["backup import: no content, so the core's open dialog asks for the file", backupImportSchema, {}, { passphrase: "" }],
     [
       "save dialog: name trimmed, empty content, filters cleaned",
       saveFileSchema,
