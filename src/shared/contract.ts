@@ -36,7 +36,7 @@ import type {
   ProcessEntry,
   RawExecResult,
   ScheduledJob,
-  ScheduledJobRunPage,
+  ScheduledJobRun,
   SchedulerEvent,
   ServiceEntry,
   Session,
@@ -160,12 +160,13 @@ export const contract = {
   "scheduler-jobs:remove": entry(s.schedulerJobIdSchema, out<void>()),
   "scheduler-jobs:toggle": entry(s.schedulerJobIdSchema, out<ScheduledJob>()),
   "scheduler-jobs:run-now": entry(s.schedulerJobIdSchema, out<void>()),
-  "scheduler-runs:list": entry(s.schedulerJobsQuerySchema, out<ScheduledJobRunPage>()),
+  "scheduler-runs:list": entry(s.schedulerJobsQuerySchema, out<Page<ScheduledJobRun>>()),
 
-  "import:devices": entry(s.importDevicesSchema, out<DeviceImportResult>()),
+  // null: the open dialog was cancelled.
+  "import:devices": entry(s.importDevicesSchema, out<DeviceImportResult | null>()),
   "export:devices": entry(s.exportDevicesSchema, out<DeviceExportResult>()),
   "backup:export": entry(s.backupExportSchema, out<BackupExportResult>()),
-  "backup:import": entry(s.backupImportSchema, out<BackupImportResult>()),
+  "backup:import": entry(s.backupImportSchema, out<BackupImportResult | null>()),
 
   "dialog:save-file": entry(s.saveFileSchema, out<string | null>()),
 

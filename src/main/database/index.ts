@@ -5,6 +5,7 @@ import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { platformOrNull } from "../platform/index.js";
 import { applyMigrations } from "./migrations/index.js";
+import { assertIntact } from "./quickCheck.js";
 import { schema, type Schema } from "./schema.js";
 
 export type SqliteHandle = Database.Database;
@@ -39,7 +40,14 @@ export function openSqlite(filename: string, driver: SqliteDriver = "native"): O
 export function initDatabase(dbPath: string): Db {
   // The data folder holds the database and the credential key: the owner alone may enter it.
   mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
-  opened = openSqlite(dbPath, driverFor());
+  const candidate = openSqlite(dbPath, driverFor());
+  try {
+    assertIntact(candidate.db, dbPath);
+  } catch (err) {
+    candidate.db.close();
+    throw err;
+  }
+  opened = candidate;
   raw = opened.db;
   typed = null;
   raw.pragma(opened.walSupported ? "journal_mode = WAL" : "journal_mode = DELETE");

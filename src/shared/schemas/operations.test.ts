@@ -43,12 +43,14 @@ type Row = [string, z.ZodType, unknown, unknown];
 describe("accepted inputs: trimming, defaults and dropped fields", () => {
   it.each<Row>([
     ["import: mode filled, content as sent", importDevicesSchema, { format: "csv", content: " a,b \n", extra: 1 }, { format: "csv", content: " a,b \n", mode: "create" }],
+    ["import: no content, so the core's open dialog asks for the file", importDevicesSchema, { format: "csv" }, { format: "csv", mode: "create" }],
     ["import: the largest content", importDevicesSchema, { format: "json", content: long(10 * MB), mode: "upsert" }, { format: "json", content: long(10 * MB), mode: "upsert" }],
     ["export: every device", exportDevicesSchema, { format: "json" }, { format: "json" }],
     ["export: an empty list", exportDevicesSchema, { format: "csv", deviceIds: [] }, { format: "csv", deviceIds: [] }],
     ["backup export: no fields", backupExportSchema, {}, { passphrase: "", includeSecrets: true }],
     ["backup export: passphrase as sent", backupExportSchema, { passphrase: " pass ", includeSecrets: false }, { passphrase: " pass ", includeSecrets: false }],
     ["backup import: passphrase filled", backupImportSchema, { content: "{}" }, { content: "{}", passphrase: "" }],
+    ["backup import: no content, so the core's open dialog asks for the file", backupImportSchema, {}, { passphrase: "" }],
     [
       "save dialog: name trimmed, empty content, filters cleaned",
       saveFileSchema,
@@ -83,6 +85,7 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["tunnel: dynamic with a low remote port", tunnelInputSchema, { ...tunnel, kind: "dynamic" }, { ...tunnelOut, kind: "dynamic" }],
     ["tunnel update", tunnelUpdateSchema, { ...tunnel, id: "t1" }, { ...tunnelOut, id: "t1" }],
     ["job: batch by command", schedulerJobInputSchema, { ...batchJob, name: " nightly " }, { ...batchJob, ...jobDefaults }],
+    ["job: batch by a saved command alone", schedulerJobInputSchema, { ...batchJob, config: { deviceIds: ["d1"], commandId: "c1" } }, { ...batchJob, ...jobDefaults, config: { deviceIds: ["d1"], commandId: "c1" } }],
     [
       "job: batch by command group without command",
       schedulerJobInputSchema,

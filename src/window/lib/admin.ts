@@ -1,7 +1,7 @@
 // Helpers of the backup import dialog.
 import type { TFunction } from "i18next";
 
-export { BACKUP_FORMAT } from "../../shared/portability.js";
+export { BACKUP_FORMAT } from "../../shared/records/portability.js";
 export { diffStats, type DiffLine } from "../../shared/diff.js";
 
 export type BackupCountKind = "usersCreated" | "usersUpdated" | "devicesCreated" | "devicesUpdated" | "groupsCreated" | "groupsUpdated";

@@ -1,25 +1,29 @@
-// Records of the scheduled operations: configuration snapshots, tunnels, scheduled jobs and the dashboard figures.
-import type { ExecutionRecord, SessionHistoryEntry } from "./sessions.js";
+// Records of the work that runs on its own (configuration snapshots, tunnels, scheduled jobs), as both processes
+// see them.
 
-/** What lists, searches and "backups:event" carry of a configuration snapshot. */
+/** "running" while the snapshot is taken (no end time yet); a row left so by an exit ends "failed". */
+export type ConfigBackupStatus = "success" | "failed" | "running";
+
+/** A snapshot without its text: what lists, searches and events carry. */
 export interface ConfigBackupSummary {
   id: string;
   deviceId: string;
   deviceName: string;
   host: string;
   command: string;
-  status: "success" | "failed";
+  status: ConfigBackupStatus;
   isBaseline: boolean;
   error: string | null;
   startedAt: number;
   finishedAt: number | null;
   durationMs: number | null;
-  /** Length of the snapshot text in UTF-16 code units. */
+  /** Length of the text in UTF-16 code units. */
   contentLength: number;
 }
 
 export interface ConfigBackup extends ConfigBackupSummary {
   content: string;
+  /** Lower-case hexadecimal SHA-256 of the text; set on successful snapshots only. */
   contentHash: string | null;
 }
 
@@ -34,11 +38,10 @@ export type TunnelStatus = "active" | "stopped" | "error";
 export interface Tunnel {
   id: string;
   deviceId: string;
-  name: string;
-  kind: TunnelKind;
-  /** "" when the device is gone. */
   deviceName: string;
   deviceHost: string;
+  name: string;
+  kind: TunnelKind;
   localHost: string;
   localPort: number;
   remoteHost: string;
@@ -46,11 +49,16 @@ export interface Tunnel {
   autoStart: boolean;
   status: TunnelStatus;
   statusDetail: string | null;
-  /** The port actually bound while active, else null. */
+  /** The port actually bound while active: the local listener's, or the device's for a remote forward. */
   activeLocalPort: number | null;
+  /** While active: the address other machines can reach the tunnel on, when it is not a loopback address. */
+  exposedOn: string | null;
   createdAt: number;
   updatedAt: number;
 }
+
+export type ScheduleType = "cron" | "interval";
+export type JobType = "batch" | "backup";
 
 export interface ScheduledJobConfig {
   deviceIds?: string[];
@@ -65,10 +73,10 @@ export interface ScheduledJob {
   name: string;
   description: string | null;
   enabled: boolean;
-  scheduleType: "cron" | "interval";
+  scheduleType: ScheduleType;
   cron: string | null;
   intervalMinutes: number | null;
-  jobType: "batch" | "backup";
+  jobType: JobType;
   config: ScheduledJobConfig;
   nextRunAt: number | null;
   lastRunAt: number | null;
@@ -80,7 +88,6 @@ export interface ScheduledJob {
 export interface ScheduledJobRun {
   id: string;
   jobId: string;
-  /** null when the job no longer exists. */
   jobName: string | null;
   status: string;
   detail: string | null;
@@ -88,13 +95,7 @@ export interface ScheduledJobRun {
   finishedAt: number | null;
 }
 
-/** The answer of "scheduler-runs:list". */
-export interface ScheduledJobRunPage {
-  items: ScheduledJobRun[];
-  total: number;
-}
-
-/** The payload of "scheduler:event": the job as it stands after the run, and the finished run. */
+/** The payload of "scheduler:event", sent once when a run ends. */
 export interface SchedulerEvent {
   job: ScheduledJob;
   run: ScheduledJobRun;
@@ -110,18 +111,4 @@ export interface SystemsHealth {
     lastStatus: string | null;
   };
   configDrift: { devicesWithBaseline: number; drifted: number; baselineMissing: number };
-}
-
-export interface DashboardStats {
-  totalDevices: number;
-  enabledDevices: number;
-  connectedDevices: number;
-  errorSessions: number;
-  executionsToday: number;
-  failedExecutionsToday: number;
-  executions7d: { day: string; count: number }[];
-  recentExecutions: ExecutionRecord[];
-  recentConnections: SessionHistoryEntry[];
-  topCommands: { commandName: string; count: number }[];
-  systems: SystemsHealth;
 }
