@@ -17,6 +17,7 @@ import {
   SHELL_PTY_PORT,
 } from "./connectionScenarios.js";
 import { runServerDesktopSmokeTest } from "./desktopScenario.js";
+import { featureSuite } from "./featureSuite.js";
 import { GENERIC_HOST_PORT, RENDERER_HOST_PORT, startRendererSmokeServer } from "./genericHost.js";
 import { runGroupCiscoSmokeTest, runHuaweiGroupResetSmokeTest } from "./groupScenarios.js";
 import { SWITCH_CTRLZ_PORTS, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SWITCH_USER_MODE_PORT } from "./iosSwitch.js";
@@ -105,6 +106,7 @@ export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHo
     windowChecks: host.windowChecks,
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],
+    featureSuite,
     exit: (code) => host.exit(code),
   });
 }

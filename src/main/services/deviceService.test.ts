@@ -90,11 +90,14 @@ describe("create", () => {
     expect({ devices: rows("SELECT * FROM devices ORDER BY id"), creds: credentialCount() }).toEqual(before);
   });
 
-  it("accepts a category and a jump host that exist", () => {
+  it("accepts a category and a jump host that exist, and keeps a jump host removed since", () => {
     const category = groupService.create({ name: "Core" });
     const jump = ds.create(base({ name: "bastion" }));
     const d = ds.create(base({ name: "inner", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
     expect(d).toMatchObject({ deviceGroupId: category.id, jumpHostDeviceId: jump.id });
+    ds.remove(jump.id);
+    const edited = ds.update(d.id, base({ name: "renamed", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
+    expect(edited).toMatchObject({ name: "renamed", jumpHostDeviceId: jump.id });
   });
 
   it.each([

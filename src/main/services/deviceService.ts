@@ -237,13 +237,16 @@ function given(id: string | null | undefined): id is string {
   return typeof id === "string" && id !== "";
 }
 
-/** A device never points at a category or a jump host that is not there. */
-function checkReferences(input: DeviceInput): void {
-  if (given(input.deviceGroupId)) {
+/**
+ * A device is never pointed at a category or a jump host that is not there. A reference it already holds is left
+ * alone: removing a jump host leaves the devices that named it as they are, and they must stay editable.
+ */
+function checkReferences(input: DeviceInput, row?: DeviceRow): void {
+  if (given(input.deviceGroupId) && input.deviceGroupId !== row?.deviceGroupId) {
     const found = getDb().select({ id: deviceGroups.id }).from(deviceGroups).where(eq(deviceGroups.id, input.deviceGroupId)).get();
     if (!found) throw new Error(`Category not found: ${input.deviceGroupId}`);
   }
-  if (given(input.jumpHostDeviceId) && !readRow(input.jumpHostDeviceId)) {
+  if (given(input.jumpHostDeviceId) && input.jumpHostDeviceId !== row?.jumpHostDeviceId && !readRow(input.jumpHostDeviceId)) {
     throw new Error(`Jump host device not found: ${input.jumpHostDeviceId}`);
   }
 }
@@ -377,7 +380,7 @@ export function update(id: string, input: DeviceInput): Device {
   atomically(() => {
     const row = readRow(id);
     if (!row) throw new Error("Device not found");
-    checkReferences(input);
+    checkReferences(input, row);
     const username = input.username ?? row.username;
     const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
     // The device's own credential logs in with the device's user name, also when only the name was edited.
