@@ -9,7 +9,10 @@ import { initCredentialStore, missingKeyProblems } from "../security/credentialS
 import { withTimeout } from "../selfcheck/helpers.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
 import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
+import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -292,8 +295,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     closeInterrupted: () => {
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
+      configBackupService.recoverInterrupted();
+      schedulerService.recoverInterrupted();
     },
     createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
+    stopScheduler: () => schedulerService.stop(),
+    stopBackupTick: () => configBackupService.stop(),
+    stopTunnels: () => tunnelService.stopAll(),
     registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
