@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
-import { HOST_HANDSHAKE_GLOBAL, type HostHandshake } from "../../../shared/ipc.js";
+import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
@@ -16,8 +16,6 @@ import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 const SIGNAL_BINDING = "__quorvelHostSignal";
-/** The window's title bar reads the menu and runs its items through this. */
-export const MENU_BINDING = "__quorvelMenu";
 
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
