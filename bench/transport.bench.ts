@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { PAGE_ORIGIN } from "../src/main/app/desktop/pageServer.js";
-import { buildTestPages, testRuntime } from "../src/main/app/desktop/testing.js";
+import { buildTestPages, testRuntime } from "../test/support/desktop.js";
 
 const ROUNDS = 2000;
 const EVENTS = 400;

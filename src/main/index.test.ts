@@ -1,12 +1,14 @@
 // The entry as `npm start` runs it, in child processes with their own temporary, home and user-data folders.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { browserTestEnv } from "./app/desktop/testing.js";
+import { browserTestEnv } from "../../test/support/desktop.js";
+import { writeDamagedDatabase } from "../../test/support/damagedDatabase.js";
 
 const ENTRY = fileURLToPath(new URL("./index.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -62,6 +64,30 @@ describe("npm start", () => {
     expect(run.stderr).toMatch(sentence);
     expect(existsSync(join(dir, "quorvel-smoke"))).toBe(false);
     expect(existsSync(join(data, "quorvel.db"))).toBe(false);
+  });
+
+  it("with a damaged database file says so in one sentence naming the file, writes nothing to it and ends with 1", async () => {
+    if (process.platform !== "linux") return;
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
+    const data = join(dir, "data");
+    mkdirSync(data, { recursive: true });
+    const db = join(data, "quorvel.db");
+    writeDamagedDatabase(db);
+    const digest = () => createHash("sha256").update(readFileSync(db)).digest("hex");
+    const before = digest();
+    // The error box goes through the desktop's dialog program: a stand-in that notes what it was asked to show.
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, "box.txt")}"\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    const run = start(childEnv(dir, { QUORVEL_USER_DATA: data, DISPLAY: ":99", PATH: `${bin}:${process.env.PATH}` }));
+    expect(await run.code).toBe(1);
+    const sentence = `The database file ${db} is damaged (`;
+    expect(run.stderr).toContain(`[quorvel] Database initialization failed: DatabaseDamagedError: ${sentence}`);
+    expect(run.stderr).toContain("it was left as it is, and nothing was written to it.");
+    expect(readFileSync(join(dir, "box.txt"), "utf8")).toContain(sentence);
+    expect(digest()).toBe(before);
+    expect(existsSync(`${db}-wal`)).toBe(false);
   });
 
   it("runs the self-check mode headless in its own folder and shuts down in order on SIGTERM", async () => {

@@ -28,9 +28,19 @@ describe("settingsSchema", () => {
         '"terminal":{"fontSize":13,"showTimestamps":false,"autoScroll":true,"maxLines":5000},' +
         '"logging":{"level":"info","retentionDays":30},' +
         '"notifications":{"notifyOnGroupComplete":true,"notifyOnError":true},' +
-        '"backup":{"intervalMinutes":1440,"retention":30}}',
+        '"backup":{"intervalMinutes":1440,"retention":30},' +
+        '"desktop":{"codeServerInstallUrl":"https://code-server.dev/install.sh","codeServerInstallSha256":""}}',
     );
     expect(THEME_PALETTES).toHaveLength(12);
+  });
+
+  it.each([
+    [{ codeServerInstallUrl: "http://code-server.dev/install.sh" }, "desktop.codeServerInstallUrl Must be an https:// address"],
+    [{ codeServerInstallUrl: "file:///tmp/x.sh" }, "desktop.codeServerInstallUrl Must be an https:// address"],
+    [{ codeServerInstallSha256: "abc" }, "desktop.codeServerInstallSha256 Must be 64 hexadecimal digits, or empty"],
+  ])("refuses an install source %j that could run unchecked code", (desktop, message) => {
+    const r = settingsSchema.safeParse({ ...DEFAULT_SETTINGS, desktop: { ...DEFAULT_SETTINGS.desktop, ...desktop } });
+    expect(r.success ? "" : settingsErrorMessage(r.error)).toBe(`Invalid settings: ${message}`);
   });
 
   it.each([

@@ -67,6 +67,20 @@ const backupSettingsSchema = z.object({
   retention: int(1, 500),
 });
 
+const isHttps = (value: string): boolean => {
+  try {
+    return new URL(value).protocol === "https:";
+  } catch {
+    return false;
+  }
+};
+
+/** Where the server desktop fetches the browser editor's install script, and the SHA-256 it must have to be run. */
+const desktopSettingsSchema = z.object({
+  codeServerInstallUrl: z.string().max(2000).refine(isHttps, "Must be an https:// address"),
+  codeServerInstallSha256: z.string().regex(/^([0-9a-fA-F]{64})?$/, "Must be 64 hexadecimal digits, or empty"),
+});
+
 export const settingsSchema = z.object({
   theme: z.enum(THEMES),
   themePalette: z.enum(THEME_PALETTES),
@@ -76,6 +90,7 @@ export const settingsSchema = z.object({
   logging: loggingSettingsSchema,
   notifications: notificationSettingsSchema,
   backup: backupSettingsSchema,
+  desktop: desktopSettingsSchema,
 });
 
 /** Any subset of the fields, at both levels; every value given must meet its rule. */
@@ -88,12 +103,13 @@ export const settingsPatchSchema = z.object({
   logging: loggingSettingsSchema.partial().optional(),
   notifications: notificationSettingsSchema.partial().optional(),
   backup: backupSettingsSchema.partial().optional(),
+  desktop: desktopSettingsSchema.partial().optional(),
 });
 
 export type AppSettings = z.infer<typeof settingsSchema>;
 export type SettingsPatch = z.infer<typeof settingsPatchSchema>;
 
-export const SETTINGS_GROUPS = ["ssh", "terminal", "logging", "notifications", "backup"] as const;
+export const SETTINGS_GROUPS = ["ssh", "terminal", "logging", "notifications", "backup", "desktop"] as const;
 export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
 
 function deepFreeze<T extends object>(value: T): Readonly<T> {
@@ -114,6 +130,8 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = deepFreeze({
   logging: { level: "info", retentionDays: 30 },
   notifications: { notifyOnGroupComplete: true, notifyOnError: true },
   backup: { intervalMinutes: 1440, retention: 30 },
+  // No digest is pinned until the administrator checks the script: installing refuses until then.
+  desktop: { codeServerInstallUrl: "https://code-server.dev/install.sh", codeServerInstallSha256: "" },
 });
 
 /** A fresh copy the caller may change. */

@@ -2,8 +2,9 @@
 import { Entry } from "@napi-rs/keyring";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { setPlatform } from "../../src/main/database/index.js";
-import { windowFacing, type PlatformHost, type PlatformKind, type PlatformPaths } from "../../src/main/app/platform.js";
+import { setPlatform } from "../../src/main/platform/index.js";
+import { windowFacing } from "../../src/main/app/platform.js";
+import { type PlatformHost, type PlatformKind, type PlatformPaths } from "../../src/main/platform/index.js";
 import {
   createDesktopKeychain,
   memoryKeyStore,

@@ -5,21 +5,14 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setPlatform } from "../database/index.js";
-import {
-  broadcastBackupEvent,
-  broadcastBatchEvent,
-  broadcastSchedulerEvent,
-  broadcastSshEvent,
-  broadcastUpdateAvailable,
-  broadcastUpdateProgress,
-  send,
-} from "../ipc/transport.js";
+import { setPlatform } from "../platform/index.js";
+import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent, broadcastSshEvent, broadcastUpdateAvailable, broadcastUpdateProgress } from "../ipc/transport.js";
+import { send } from "./windowTransport.js";
 import type { QuorvelApi } from "../../bridge/api.js";
 import { HOST_HANDSHAKE_GLOBAL, IPC, MENU_EVENT, REQUEST_CHANNELS } from "../../shared/ipc.js";
 import type { DesktopWindow } from "./desktop/index.js";
 import { createDesktopKeychain, memoryKeyStore } from "./desktop/keychain.js";
-import { buildTestPages, testRuntime, type TestRuntime } from "./desktop/testing.js";
+import { buildTestPages, testRuntime, type TestRuntime } from "../../../test/support/desktop.js";
 import { createDesktopPlatform } from "./platform.js";
 import { Core, desktopParts } from "./startup.js";
 import { getMainWindow } from "./window.js";

@@ -1,21 +1,9 @@
 import { scryptSync } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
-import {
-  HASH_KEY,
-  initLockState,
-  isLockEnabled,
-  isLocked,
-  lockNow,
-  lockStatus,
-  SALT_KEY,
-  SERVED_WHILE_LOCKED,
-  setLockPassword,
-  unlock,
-  verifyLockPassword,
-  wrongPasswordDelayMs,
-} from "./lock.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
+import { HASH_KEY, initLockState, isLockEnabled, isLocked, lockNow, lockStatus, SALT_KEY, setLockPassword, unlock, verifyLockPassword, wrongPasswordDelayMs } from "./lock.js";
+import { SERVED_WHILE_LOCKED } from "../ipc/handlers/wrapper.js";
 
 const db = useTempDatabase();
 

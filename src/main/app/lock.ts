@@ -2,7 +2,7 @@
 // Only a random salt and the scrypt hash are stored, in two rows of `settings`.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { IPC } from "../../shared/ipc.js";
+import type { LockStatus } from "../../shared/records.js";
 import { getSqlite } from "../database/index.js";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/logService.js";
@@ -15,25 +15,6 @@ const HASH_BYTES = 64;
 const SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
 const HEX = /^(?:[0-9a-f]{2})+$/i;
 
-export interface LockStatus {
-  enabled: boolean;
-  locked: boolean;
-}
-
-/** What the request wrapper still serves while the app is locked; everything else is refused unvalidated. */
-export const SERVED_WHILE_LOCKED: ReadonlySet<string> = new Set([
-  IPC.lockStatus,
-  IPC.lockVerify,
-  IPC.lockNow,
-  IPC.settingsGet,
-  IPC.windowMinimize,
-  IPC.windowMaximizeToggle,
-  IPC.windowClose,
-  IPC.windowIsMaximized,
-]);
-
-/** The rejection of a request refused while locked. */
-export const APP_LOCKED_MESSAGE = "The app is locked";
 
 /** The answer of a check that could not read the stored lock; the app stays locked. */
 export const LOCK_UNREADABLE_MESSAGE = "The lock password could not be checked";

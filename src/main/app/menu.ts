@@ -1,7 +1,7 @@
 // The application menu. The desktop layer has no native menu bar: the window draws this menu in its own title bar
 // and the layer runs the chosen item; the program's own items send a MenuEvent on "menu:event".
 import type { MenuAction, MenuTheme } from "../../shared/ipc.js";
-import { send } from "../ipc/transport.js";
+import { send } from "./windowTransport.js";
 import { getSettings, saveSettings } from "../services/settingsService.js";
 import { desktopRuntime, type DesktopRuntime } from "./desktop/index.js";
 import type { ApplicationMenu, MenuItemView, MenuView } from "./desktop/menuHost.js";

@@ -1,94 +1,12 @@
-// What the core asks of the operating system, behind one object installed at start-up.
+// The desktop form of the platform object: per-user folders, locale, keychain, dialogs and the opener.
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { dbSizeBytes, getDbPath, platform } from "../database/index.js";
-import { credentialStorage } from "../security/credentialStore.js";
+import type { PlatformHost, PlatformPaths } from "../platform/index.js";
 import { showOpenDialog, showSaveDialog } from "./desktop/dialogs.js";
 import { createDesktopKeychain } from "./desktop/keychain.js";
 import { openExternal, openPath } from "./desktop/shell.js";
-
-export type PlatformKind = "desktop" | "mobile" | "box";
-
-export interface PlatformInfo {
-  kind: PlatformKind;
-  os: string;
-  version: string;
-  isPackaged: boolean;
-  arch: string;
-}
-
-export interface PlatformPaths {
-  userData(): string;
-  temp(): string;
-  downloads(): string;
-}
-
-export interface Keychain {
-  /** Whether secrets can be encrypted now; never throws. */
-  available(): boolean;
-  /** Ciphertext as base64 text; throws when the store cannot be used. */
-  encrypt(plain: string): string;
-  /** Throws when the text was not made by this keychain's key. */
-  decrypt(ciphertext: string): string;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveTextFileOptions {
-  defaultName: string;
-  content: string;
-  filters?: FileFilter[];
-}
-
-export interface PickFileOptions {
-  title?: string;
-}
-
-export interface PlatformHost {
-  kind: PlatformKind;
-  prepare(): Promise<void>;
-  info(): PlatformInfo;
-  paths: PlatformPaths;
-  locale(): string;
-  keychain: Keychain;
-  /** Opens the address with the system's default handler, without a shell; resolves once handed over. */
-  openExternal(url: string): Promise<void>;
-  /** Opens the file with its default application: null on success, else the system's error text. */
-  openPath(path: string): Promise<string | null>;
-  /** The save dialog "Save file"; writes the content as UTF-8 to the chosen path. Null when cancelled. */
-  saveTextFile(options: SaveTextFileOptions): Promise<string | null>;
-  /** The open dialog for one existing file. Null when cancelled. */
-  pickFile(options?: PickFileOptions): Promise<string | null>;
-}
-
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  dbPath: string;
-  dbSizeBytes: number;
-  isPackaged: boolean;
-  credentialStorage: "secure" | "insecure";
-}
-
-/** What "app:info" answers and the diagnostics report holds, read at the time of the call. */
-export function appInfoPayload(): AppInfo {
-  const info = platform().info();
-  return {
-    version: info.version,
-    platform: info.os,
-    arch: info.arch,
-    dbPath: getDbPath(),
-    dbSizeBytes: dbSizeBytes(),
-    isPackaged: info.isPackaged,
-    credentialStorage: credentialStorage(),
-  };
-}
 
 const APP_NAME = "Quorvel Desktop";
 
@@ -153,17 +71,35 @@ function readUserDirs(env: Env, home: string): string | null {
   }
 }
 
+/** The file name alone of a proposed name: no folder and no "..", so a page cannot aim the dialog elsewhere. */
+export function baseFileName(name: string): string {
+  const last = (name.split(/[\\/]/).pop() ?? "").trim();
+  return last === "" || last === "." || last === ".." ? "untitled.txt" : last;
+}
+
+// Saved files (backups, exports, configurations, run output) can hold secrets: only the owner may read them,
+// also when an existing file is replaced.
+async function writeOwnerOnly(path: string, content: string): Promise<void> {
+  const file = await open(path, "w", 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(content, "utf8");
+  } finally {
+    await file.close();
+  }
+}
+
 /** The members that need the desktop's dialogs and opener; any host with paths can share them. */
 export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExternal" | "openPath" | "saveTextFile" | "pickFile"> {
   return {
     openExternal: (url) => openExternal(url),
     openPath: (path) => openPath(path),
     async saveTextFile({ defaultName, content, filters }) {
-      // A bare name is proposed in the downloads folder, where the user looks for it afterwards.
-      const defaultPath = isAbsolute(defaultName) ? defaultName : join(paths.downloads(), defaultName);
+      // Proposed in the downloads folder, where the user looks for it afterwards.
+      const defaultPath = join(paths.downloads(), baseFileName(defaultName));
       const path = await showSaveDialog({ title: "Save file", defaultPath, filters });
       if (!path) return null;
-      await writeFile(path, content, "utf8");
+      await writeOwnerOnly(path, content);
       return path;
     },
     async pickFile(options) {

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { setDialogTestHook, type DialogRequest } from "./desktop/dialogs.js";
-import { appInfoPayload, createDesktopPlatform } from "./platform.js";
+import { appInfoPayload } from "../ipc/handlers/appInfo.js";
+import { createDesktopPlatform } from "./platform.js";
 
 afterEach(() => {
   setDialogTestHook(null);
@@ -26,6 +27,31 @@ describe("desktop platform, window-facing members", () => {
     expect(await host.saveTextFile({ defaultName: "quorvel-devices-2026-12-31.json", content: "[\"ünï\"]", filters })).toBe(target);
     expect(readFileSync(target, "utf8")).toBe("[\"ünï\"]");
     expect(asked).toEqual([{ kind: "save", title: "Save file", defaultPath: join(dir, "downloads", "quorvel-devices-2026-12-31.json"), filters }]);
+  });
+
+  it("proposes only the base name in downloads, and writes the file for its owner alone, also over an old one", async () => {
+    const dir = temp();
+    const host = createTestPlatform({ dir });
+    const asked: string[] = [];
+    const target = join(dir, "saved.json");
+    writeFileSync(target, "old", { mode: 0o644 });
+    setDialogTestHook((r) => (asked.push(r.kind === "save" ? r.defaultPath : ""), target));
+    for (const defaultName of ["../../etc/passwd", "/etc/cron.d/job", "..\\..\\boot.ini", "..", "sub/"]) {
+      await host.saveTextFile({ defaultName, content: "secret" });
+    }
+    const downloads = join(dir, "downloads");
+    expect(asked).toEqual([
+      join(downloads, "passwd"),
+      join(downloads, "job"),
+      join(downloads, "boot.ini"),
+      join(downloads, "untitled.txt"),
+      join(downloads, "untitled.txt"),
+    ]);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    const fresh = join(dir, "fresh.json");
+    setDialogTestHook(() => fresh);
+    await host.saveTextFile({ defaultName: "fresh.json", content: "x" });
+    expect(statSync(fresh).mode & 0o777).toBe(0o600);
   });
 
   it("writes nothing when the dialog is cancelled, and passes a write failure on", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
 import { commandService } from "../ssh/commandLibrary.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { seedCommands } from "./starterTemplates.js";
 
 useTempDatabase();

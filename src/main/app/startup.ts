@@ -1,11 +1,14 @@
 // The core's life: one ordered start-up once the runtime is ready, and one ordered shutdown before it quits.
 // The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
 import { join } from "node:path";
-import { closeDatabase, DB_FILE_NAME, initDatabase, platform, setPlatform } from "../database/index.js";
+import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
+import { platform, setPlatform } from "../platform/index.js";
 import { registerIpcHandlers } from "../ipc/handlers.js";
-import { broadcastSshEvent, broadcastUpdateAvailable, createDesktopTransport } from "../ipc/transport.js";
+import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore } from "../security/credentialStore.js";
-import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
+import { withTimeout } from "../selfcheck/helpers.js";
+import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
+import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
@@ -20,6 +23,8 @@ import { createDesktopPlatform } from "./platform.js";
 import { seedCommands } from "./starterTemplates.js";
 import { checkForUpdates, setupUpdates, type UpdateInfo } from "./updates.js";
 import { createMainWindow } from "./window.js";
+import { createDesktopTransport } from "./windowTransport.js";
+import { appParts } from "./appParts.js";
 
 export const APP_TITLE = "Quorvel Desktop";
 export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
@@ -44,8 +49,11 @@ type LogFn = (message: string, source?: string) => void;
  */
 export interface CoreParts<S extends CoreSessions = CoreSessions, W extends CoreWindow = CoreWindow> {
   installPlatform(): void;
-  /** In the self-check or screenshot mode: wipes the mode's folder and makes it the user-data folder. */
-  useModeFolder(): { mode: UnattendedMode; folder: string } | null;
+  /**
+   * In the self-check or screenshot mode: takes the folder's run lock, wipes the mode's folder and makes it the
+   * user-data folder; fails, touching nothing, while another run holds it.
+   */
+  useModeFolder(): { mode: UnattendedMode; folder: string } | null | Promise<{ mode: UnattendedMode; folder: string } | null>;
   userDataFolder(): string;
   initCredentialStore(): Promise<void>;
   armSelfCheck?(): void;
@@ -110,7 +118,7 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     this.current = "starting";
     const p = this.parts;
     p.installPlatform();
-    const mode = p.useModeFolder()?.mode ?? null;
+    const mode = (await p.useModeFolder())?.mode ?? null;
     const dbPath = join(p.userDataFolder(), DB_FILE_NAME);
     await p.initCredentialStore();
     if (this.quitting) return false;
@@ -243,17 +251,31 @@ export function holdSingleInstance(core: Pick<Core, "secondInstance">, userData:
   });
 }
 
+/** How long the self-check's end waits for the browser to close before the process ends anyway. */
+const SELF_CHECK_BROWSER_CLOSE_MS = 5000;
+
 /** How long the start-up update notice waits for the main window's page to connect. */
 const ANNOUNCE_WAIT_MS = 60_000;
 const ANNOUNCE_POLL_MS = 200;
 
 /** The real steps, on the given desktop runtime. */
 export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
+  let appSessions: SshManager | null = null;
   return {
     installPlatform: () => setPlatform(createDesktopPlatform()),
-    useModeFolder: () => useModeFolder(),
+    useModeFolder: () => claimModeFolder(),
     userDataFolder: () => platform().paths.userData(),
     initCredentialStore,
+    armSelfCheck: () =>
+      maybeRunSmokeTest({
+        windows: () => runtime.getAllWindows(),
+        appSessions: () => appSessions,
+        // At once and without the ordered shutdown; only the browser is closed, so none is left behind.
+        exit: async (code) => {
+          await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
+          runtime.exit(code);
+        },
+      }),
     initDatabase: (path) => void initDatabase(path),
     ensureSettings: () => void ensureSettings(),
     initLockState,
@@ -263,8 +285,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
     },
-    createSessionManager: () => new SshManager(broadcastSshEvent),
-    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime)),
+    createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
+    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);

@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../database/index.js";
+import { setPlatform } from "../platform/index.js";
 import { saveSettings } from "../services/settingsService.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import {
   checkForUpdates,
   downloadFileName,

@@ -4,7 +4,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, mkdir, open, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
-import { platform } from "../database/index.js";
+import type { UpdateDownloadResult, UpdateInfo, UpdateProgress } from "../../shared/records.js";
+import { platform } from "../platform/index.js";
 import { logger } from "../services/logService.js";
 
 const DEFAULT_MANIFEST_URL = "https://quorvel.app/api/updates/latest.json";
@@ -42,22 +43,7 @@ export interface UpdateManifest {
   assets?: UpdateAsset[];
 }
 
-export interface UpdateInfo {
-  available: boolean;
-  version: string | null;
-  notes: string | null;
-  url: string | null;
-  current: string;
-}
-
-export interface UpdateProgress {
-  phase: "downloading" | "done" | "failed";
-  received: number;
-  total: number;
-  percent: number | null;
-}
-
-export type UpdateDownloadResult = { ok: true; path: string; error?: string } | { ok: false; error: string };
+export type { UpdateDownloadResult, UpdateInfo, UpdateProgress };
 
 export type UpdateProgressListener = (progress: UpdateProgress) => void;
 

@@ -5,21 +5,9 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlatformHost } from "../app/platform.js";
-import {
-  closeDatabase,
-  dbSizeBytes,
-  driverFor,
-  escapeLike,
-  getDb,
-  getDbPath,
-  getOpenedDatabase,
-  getSqlite,
-  initDatabase,
-  platform,
-  platformOrNull,
-  setPlatform,
-} from "./index.js";
+import type { PlatformHost } from "../platform/index.js";
+import { closeDatabase, dbSizeBytes, driverFor, escapeLike, getDb, getDbPath, getOpenedDatabase, getSqlite, initDatabase } from "./index.js";
+import { platform, platformOrNull, setPlatform } from "../platform/index.js";
 import { applyMigrations, MIGRATIONS } from "./migrations/index.js";
 import { schema } from "./schema.js";
 
@@ -80,9 +68,12 @@ describe("before any database or platform", () => {
 });
 
 describe("initDatabase", () => {
-  it("creates a missing folder and a new owner-only file at schema version 10 with nineteen tables", () => {
+  it("creates a missing owner-only folder and a new owner-only file at schema version 10 with nineteen tables", () => {
     const path = join(dir, "nested", "deeper", "quorvel.db");
     initDatabase(path);
+    for (const folder of [join(dir, "nested"), join(dir, "nested", "deeper")]) {
+      expect((statSync(folder).mode & 0o777).toString(8)).toBe("700");
+    }
     const db = getSqlite();
     expect(versions(db)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(tableNames(db)).toEqual(TABLES);

@@ -1,10 +1,11 @@
-// The one open database of the core process and the one platform slot.
+// The one open database of the core process.
 import Database from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import type { PlatformHost } from "../app/platform.js";
+import { platformOrNull } from "../platform/index.js";
 import { applyMigrations } from "./migrations/index.js";
+import { assertIntact } from "./quickCheck.js";
 import { schema, type Schema } from "./schema.js";
 
 export type SqliteHandle = Database.Database;
@@ -23,23 +24,8 @@ export const DB_FILE_NAME = "quorvel.db";
 let raw: SqliteHandle | null = null;
 let typed: Db | null = null;
 let opened: OpenedDatabase | null = null;
-let installed: PlatformHost | null = null;
-
-export function setPlatform(next: PlatformHost): void {
-  installed = next;
-}
-
-export function platform(): PlatformHost {
-  if (!installed) throw new Error("Platform not initialized — call setPlatform() during startup");
-  return installed;
-}
-
-export function platformOrNull(): PlatformHost | null {
-  return installed;
-}
-
 export function driverFor(): SqliteDriver {
-  const kind = installed?.kind;
+  const kind = platformOrNull()?.kind;
   return kind === "mobile" || kind === "box" ? "portable" : "native";
 }
 
@@ -52,8 +38,16 @@ export function openSqlite(filename: string, driver: SqliteDriver = "native"): O
 }
 
 export function initDatabase(dbPath: string): Db {
-  mkdirSync(dirname(dbPath), { recursive: true });
-  opened = openSqlite(dbPath, driverFor());
+  // The data folder holds the database and the credential key: the owner alone may enter it.
+  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+  const candidate = openSqlite(dbPath, driverFor());
+  try {
+    assertIntact(candidate.db, dbPath);
+  } catch (err) {
+    candidate.db.close();
+    throw err;
+  }
+  opened = candidate;
   raw = opened.db;
   typed = null;
   raw.pragma(opened.walSupported ? "journal_mode = WAL" : "journal_mode = DELETE");

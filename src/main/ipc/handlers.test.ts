@@ -3,16 +3,19 @@ import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
-import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED, lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { deviceService, groupService, tagService } from "../services/deviceService.js";
 import { executionsService } from "../services/executionService.js";
 import { logService } from "../services/logService.js";
 import { settingsService } from "../services/settingsService.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { serverDesktopService } from "../services/serverDesktopService.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
+import { appParts } from "../app/appParts.js";
 import { DEFAULT_GUIDE_URL, NOT_OFFERED } from "./handlers/host.js";
 import * as updates from "../app/updates.js";
 import type { IpcTransport, RequestResponder } from "./transport.js";
@@ -55,7 +58,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  registerIpcHandlers(ssh, wire.transport);
+  registerIpcHandlers(ssh, wire.transport, appParts());
 });
 
 afterEach(async () => {
@@ -67,15 +70,15 @@ afterEach(async () => {
 const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
-// Channels whose services come with the scheduled operations, the server desktop and the backup files.
-const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "import", "export", "backup", "dashboard", "desktop"];
+// Channels whose services come with the scheduled operations and the backup files.
+const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "backup", "dashboard"];
 const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(73);
+    expect(OWN).toHaveLength(99);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -169,7 +172,50 @@ const rowsTable: Row[] = [
   { name: "window:minimize", channel: IPC.windowMinimize, reaches: () => [wire.windowControls, "minimize"], args: [], bad: {}, problem: NO_INPUT },
   { name: "window:maximize-toggle", channel: IPC.windowMaximizeToggle, reaches: () => [wire.windowControls, "toggleMaximize"], args: [], bad: {}, problem: NO_INPUT },
   { name: "window:close", channel: IPC.windowClose, reaches: () => [wire.windowControls, "close"], args: [], bad: {}, problem: NO_INPUT },
+
+  ...desktopRows(),
 ];
+
+function desktopRows(): Row[] {
+  const id = { sessionId: "s1" };
+  const p = { ...id, path: "/etc/hosts" };
+  const row = (channel: RequestChannel, method: string, send: object, args: unknown[], bad: object, problem: string): Row => ({
+    name: channel,
+    channel,
+    send,
+    reaches: s(serverDesktopService, method),
+    args,
+    bad,
+    problem,
+  });
+  const missing = "sessionId Required";
+  return [
+    row(IPC.desktopOverview, "overview", id, ["s1"], {}, missing),
+    row(IPC.desktopFileList, "fileList", p, ["s1", "/etc/hosts"], { ...id, path: "" }, "path Too small: expected string to have >=1 characters"),
+    row(IPC.desktopFileRead, "fileRead", p, ["s1", "/etc/hosts"], id, "path Required"),
+    row(IPC.desktopFileWrite, "fileWrite", { ...p, content: "a" }, ["s1", "/etc/hosts", "a"], p, "content Required"),
+    row(IPC.desktopFileDelete, "fileDelete", p, ["s1", "/etc/hosts"], id, "path Required"),
+    row(IPC.desktopFileMkdir, "fileMkdir", p, ["s1", "/etc/hosts"], id, "path Required"),
+    row(IPC.desktopFileRename, "fileRename", { ...p, newName: " b " }, ["s1", "/etc/hosts", "b"], p, "newName Required"),
+    row(IPC.desktopFileUpload, "fileUpload", { ...id, remoteDir: "/tmp" }, ["s1", "/tmp"], id, "remoteDir Required"),
+    row(IPC.desktopProcesses, "processes", id, ["s1"], {}, missing),
+    row(IPC.desktopKillProcess, "killProcess", { ...id, pid: 42 }, ["s1", 42, "SIGKILL"], { ...id, pid: -1 }, "pid Too small: expected number to be >=1"),
+    row(IPC.desktopServices, "services", id, ["s1"], {}, missing),
+    row(IPC.desktopServiceAction, "serviceAction", { ...id, unit: "ssh.service", action: "stop" }, ["s1", "ssh.service", "stop"], { ...id, unit: "-x", action: "stop" }, "unit Must not begin with -"),
+    row(IPC.desktopPackages, "packages", id, ["s1"], {}, missing),
+    row(IPC.desktopPackageAction, "packageAction", { ...id, action: "install", name: "vim" }, ["s1", "install", "vim"], { ...id, action: "install", name: "a b" }, "name Invalid package name"),
+    row(IPC.desktopLogs, "logs", { ...id, path: "/var/log/syslog" }, ["s1", "/var/log/syslog", 200], { ...id, path: "-f" }, "path Must not begin with -"),
+    row(IPC.desktopNetwork, "network", id, ["s1"], {}, missing),
+    row(IPC.desktopRunCommand, "runCommand", { ...id, command: " uptime " }, ["s1", "uptime"], { ...id, command: " " }, "command Too small: expected string to have >=1 characters"),
+    row(IPC.desktopGpioList, "gpioList", id, ["s1"], {}, missing),
+    row(IPC.desktopGpioSet, "gpioSet", { ...id, pin: 17, mode: "input" }, ["s1", 17, "input", undefined, "none"], { ...id, pin: 17, mode: "output" }, "value Value is required for output mode"),
+    row(IPC.desktopTools, "tools", id, ["s1"], {}, missing),
+    row(IPC.desktopToolInstall, "toolInstall", { ...id, tool: " git " }, ["s1", "git"], id, "tool Required"),
+    row(IPC.desktopToolRemove, "toolRemove", { ...id, tool: "git" }, ["s1", "git"], id, "tool Required"),
+    row(IPC.desktopToolOpen, "toolOpen", { ...id, tool: "code-server" }, ["s1", "code-server"], id, "tool Required"),
+    row(IPC.desktopToolStop, "toolStop", { ...id, tool: "code-server" }, ["s1", "code-server"], id, "tool Required"),
+  ];
+}
 
 describe("each channel validates its input and forwards it to its service", () => {
   const call = (row: Row) => ("send" in row ? wire.invoke(row.channel, row.send) : wire.invoke(row.channel));
@@ -227,6 +273,8 @@ const SPECIAL: RequestChannel[] = [
   IPC.usersCreate,
   IPC.usersUpdate,
   IPC.usersDelete,
+  IPC.exportDevices,
+  IPC.importDevices,
 ];
 
 describe("failures of a service", () => {
@@ -605,7 +653,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh, wire.transport);
+    registerIpcHandlers(ssh, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

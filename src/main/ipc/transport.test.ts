@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DesktopRuntime } from "../app/desktop/runtime.js";
-import {
-  activeTransport,
-  broadcastBackupEvent,
-  broadcastBatchEvent,
-  broadcastSchedulerEvent,
-  broadcastSshEvent,
-  broadcastUpdateAvailable,
-  broadcastUpdateProgress,
-  createDesktopTransport,
-  installTransport,
-  send,
-  sendToRenderers,
-  type IpcTransport,
-} from "./transport.js";
+import { activeTransport, broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent, broadcastSshEvent, broadcastUpdateAvailable, broadcastUpdateProgress, installTransport, sendToRenderers, type IpcTransport } from "./transport.js";
+import { createDesktopTransport, send } from "../app/windowTransport.js";
 
 const broadcasts = [
   [broadcastSshEvent, "ssh:event"],

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../../test/support/platform.js";
-import type { PlatformHost } from "../app/platform.js";
-import { closeDatabase, getSqlite, initDatabase, setPlatform } from "../database/index.js";
+import type { PlatformHost } from "../platform/index.js";
+import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { setPlatform } from "../platform/index.js";
 import {
   credentialStorage,
   decryptSecret,

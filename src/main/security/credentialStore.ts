@@ -1,7 +1,8 @@
 // Login secrets: encrypted by the system keychain, or, where it is unreachable, under a local key file.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { getSqlite, platform, platformOrNull } from "../database/index.js";
+import { getSqlite } from "../database/index.js";
+import { platform, platformOrNull } from "../platform/index.js";
 import { openText, sealText } from "./aesGcm.js";
 import { KEY_FILE_NAME, loadFileKey } from "./fileKey.js";
 

@@ -22,7 +22,7 @@ export function loadFileKey(path: string, create = true): Buffer {
     key = readKey(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT" || !create) throw err;
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const fresh = newKey();
     try {
       writeFileSync(path, `${fresh.toString("base64")}\n`, { mode: 0o600, flag: "wx" });

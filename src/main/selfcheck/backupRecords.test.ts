@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { renameCredential, saveCredential } from "../security/credentialStore.js";
 import { groupService } from "../services/deviceService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
-import { labDevice } from "../ssh/runTestKit.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
+import { labDevice } from "../../../test/support/runKit.js";
 import { devicesList, groupsList, usersList } from "./backupRecords.js";
 
 useTempDatabase();

@@ -7,7 +7,7 @@ import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { commandReplies, GENERIC_PROMPT, startRendererSmokeServer, startServer, type GenericHostHooks } from "./genericHost.js";
 import type { FixtureHandle } from "./helpers.js";
-import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell } from "../../../test/support/testClient.js";
 
 const run = promisify(execFile);
 const BANNER = "\x1b[32msmoke-shell-banner\x1b[0m\r\n" + GENERIC_PROMPT;

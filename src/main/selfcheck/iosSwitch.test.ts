@@ -2,8 +2,8 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureHandle } from "./helpers.js";
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "./iosSwitch.js";
-import { expectPasswordOnlyLogin, expectSteps, type Step } from "./deviceTestKit.js";
-import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { expectPasswordOnlyLogin, expectSteps, type Step } from "../../../test/support/deviceTestKit.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "../../../test/support/testClient.js";
 
 const PRIV = "SW1# ";
 const CONFIG = "SW1(config)# ";

@@ -1,7 +1,7 @@
 import { promisify } from "node:util";
 import ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectPasswordOnlyLogin, typeLine } from "./deviceTestKit.js";
+import { expectPasswordOnlyLogin, typeLine } from "../../../test/support/deviceTestKit.js";
 import * as helpers from "./helpers.js";
 import { SFTP_EOF, SFTP_FAILURE, SFTP_NO_SUCH_FILE, type FixtureHandle } from "./helpers.js";
 import {
@@ -13,7 +13,7 @@ import {
   FIXED_MTIME,
   startServerDesktopHost,
 } from "./linuxHost.js";
-import { closesAndRebinds, sshConnect, sshExec, sshShell } from "./testClient.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell } from "../../../test/support/testClient.js";
 
 const DIR = 0o40755;
 const FILE = 0o100644;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceService } from "../services/deviceService.js";
 import { executionsService, type ExecutionRecord } from "../services/executionService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { SshManager, type Session } from "../ssh/sshManager.js";
 import { listenLoopback } from "./helpers.js";
 import { runSshSmokeTest } from "./sshSmoke.js";
-import { freePort } from "./testClient.js";
+import { freePort } from "../../../test/support/testClient.js";
 
 useTempDatabase();
 

@@ -8,7 +8,7 @@ import {
   startTelnetServer,
   SWITCH_PROMPT,
 } from "./telnetHosts.js";
-import { bytesOf, closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "./testClient.js";
+import { bytesOf, closesAndRebinds, offeredMethods, pause, sshConnect, sshExec, sshShell, tcpConnect, type SocketProbe } from "../../../test/support/testClient.js";
 
 const IAC_DO_ECHO = "\xff\xfd\x01";
 const IAC_DO_SGA = "\xff\xfd\x03";

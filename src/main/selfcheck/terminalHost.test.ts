@@ -2,7 +2,7 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FixtureHandle } from "./helpers.js";
 import { startTerminalHost } from "./terminalHost.js";
-import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { closesAndRebinds, expectExecHeldFor, offeredMethods, pause, sshConnect, sshExec, sshShell, type ShellProbe } from "../../../test/support/testClient.js";
 
 let host: FixtureHandle;
 let client: ssh2.Client;

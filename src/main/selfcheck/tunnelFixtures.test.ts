@@ -2,7 +2,7 @@ import net from "node:net";
 import type ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenLoopback, type FixtureHandle } from "./helpers.js";
-import { closesAndRebinds, Collector, freePort, pause, sshConnect, sshExec, sshShell, tcpConnect } from "./testClient.js";
+import { closesAndRebinds, Collector, freePort, pause, sshConnect, sshExec, sshShell, tcpConnect } from "../../../test/support/testClient.js";
 import {
   configurationText,
   socksRoundTrip,

@@ -2,8 +2,8 @@ import type ssh2 from "ssh2";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CtrlZRecord } from "./cliDevice.js";
 import type { FixtureHandle } from "./helpers.js";
-import { expectPasswordOnlyLogin, expectSteps, typeLine, type Step } from "./deviceTestKit.js";
-import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "./testClient.js";
+import { expectPasswordOnlyLogin, expectSteps, typeLine, type Step } from "../../../test/support/deviceTestKit.js";
+import { closesAndRebinds, sshConnect, sshExec, sshShell, type ShellProbe } from "../../../test/support/testClient.js";
 import { CONFIG_BODY_DELAY_MS, startHuaweiServer, type RouterMode } from "./vrpRouter.js";
 
 const USER = "<Huawei> ";

@@ -5,7 +5,7 @@ import { escapeLike, getDb, getSqlite } from "../database/index.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../database/schema.js";
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
 import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../shared/settings.js";
-import { forgetHostKey } from "../ssh/hostKeyStore.js";
+import { forgetHostKey } from "./hostKeys.js";
 
 export interface Device {
   id: string;

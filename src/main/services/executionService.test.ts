@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSqlite } from "../database/index.js";
-import { executionsService as ex, type ExecutionFinish } from "./executionService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { executionsService as ex, sanitizeLogText, type ExecutionFinish } from "./executionService.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 useTempDatabase();
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+it("stored output keeps tab and line ends and drops every other control character", () => {
+  expect(sanitizeLogText("a\tb\r\n\x00c\x08\x1b[0m\x1a\x7fd\u0085")).toBe("a\tb\r\nc[0md");
 });
 
 const done = (over: Partial<ExecutionFinish> = {}): ExecutionFinish => ({

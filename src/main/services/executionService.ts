@@ -1,7 +1,6 @@
 // Execution records of command runs and the history of live sessions. A run leaves "running" exactly once.
 import { randomUUID } from "node:crypto";
 import { escapeLike } from "../database/index.js";
-import { sanitizeLogText } from "../ssh/shellOutput.js";
 import { likeClause, statement } from "./statements.js";
 
 export const EXECUTION_STATUSES = ["running", "success", "failed", "stopped"] as const;
@@ -9,6 +8,11 @@ export const EXECUTION_TRIGGERS = ["manual", "quick", "group", "batch"] as const
 export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
 export type ExecutionTrigger = (typeof EXECUTION_TRIGGERS)[number];
 export type ExecutionEndStatus = Exclude<ExecutionStatus, "running">;
+/** Output as stored: control characters other than tab and line ends are dropped. */
+export function sanitizeLogText(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
+}
+
 const END_STATUSES: ReadonlySet<string> = new Set(EXECUTION_STATUSES.filter((s) => s !== "running"));
 
 export interface ExecutionRecord {

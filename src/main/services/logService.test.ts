@@ -3,7 +3,7 @@ import { closeDatabase, getSqlite } from "../database/index.js";
 import type { LogLevel } from "../../shared/settings.js";
 import { clearLogs, listLogs, log, logger, pruneLogs } from "./logService.js";
 import { saveSettings } from "./settingsService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 useTempDatabase();
 

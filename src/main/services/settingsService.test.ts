@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { closeDatabase, getSqlite } from "../database/index.js";
 import { DEFAULT_SETTINGS, defaultSettings } from "../../shared/settings.js";
 import { ensureSettings, getSettings, saveSettings } from "./settingsService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 const db = useTempDatabase();
 

@@ -1,5 +1,5 @@
 // The settings record under the key "app". Never cached: every reader sees the last save at once.
-import { platformOrNull } from "../database/index.js";
+import { platformOrNull } from "../platform/index.js";
 import { statement } from "./statements.js";
 import {
   defaultSettings,

@@ -3,7 +3,7 @@ import { getSqlite } from "../database/index.js";
 import { getCredential, getCredentialMeta } from "../security/credentialStore.js";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { deviceService } from "./deviceService.js";
-import { rows, useTempDatabase } from "./testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { KIND_CHANGE_NEEDS_SECRET, PROFILE_NOT_FOUND, userService } from "./userService.js";
 
 const db = useTempDatabase();

@@ -9,7 +9,7 @@ import {
   type CredentialKind,
   type CredentialMeta,
 } from "../security/credentialStore.js";
-import type { UserProfile } from "../../shared/portability.js";
+import type { UserProfile } from "../../shared/records/portability.js";
 
 export interface UserProfileInput {
   label: string;

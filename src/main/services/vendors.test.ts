@@ -1,52 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VENDOR_BACKUP_COMMANDS, VENDOR_ENABLE, VENDOR_SHELL_INIT, defaultBackupCommand, vendorFamily } from "./vendors.js";
-
-describe("vendorFamily", () => {
-  it.each([
-    ["  CISCO  ", "cisco"],
-    ["Cisco Systems", "cisco"],
-    ["MikroTik", "mikrotik"],
-    ["HPE Aruba", "hpe"],
-    ["HP Enterprise", "hp"],
-    ["Alcatel-Lucent", "alcatel-lucent"],
-    ["Alcatel-Lucent Enterprise", "alcatel"],
-    ["Huawei Technologies", "huawei"],
-    ["Fortinet", "fortinet"],
-    ["Ubuntu", undefined],
-    ["D-Link", undefined],
-    ["   ", undefined],
-    ["", undefined],
-    [null, undefined],
-    [undefined, undefined],
-  ])("%j -> %j", (vendor, family) => {
-    expect(vendorFamily(vendor)).toBe(family);
-  });
-
-  it("MikroTik has no paging and no privilege command", () => {
-    expect(VENDOR_SHELL_INIT.mikrotik).toEqual([]);
-    expect(VENDOR_ENABLE.mikrotik).toBeUndefined();
-  });
-
-  it("only yields keys of the paging table", () => {
-    expect(Object.keys(VENDOR_SHELL_INIT)).toHaveLength(19);
-    expect(vendorFamily("dlink")).toBeUndefined();
-  });
-
-  it("keys that share a stem carry the same commands", () => {
-    for (const [a, b] of [["hpe", "hp"], ["alcatel", "alcatel-lucent"], ["mikrotik", "mikrotikrouteros"]]) {
-      expect(VENDOR_SHELL_INIT[a]).toEqual(VENDOR_SHELL_INIT[b]);
-      expect(VENDOR_ENABLE[a]).toBe(VENDOR_ENABLE[b]);
-      expect(VENDOR_BACKUP_COMMANDS[a]).toBe(VENDOR_BACKUP_COMMANDS[b]);
-    }
-  });
-
-  it("the tables cannot be changed", () => {
-    expect(Object.isFrozen(VENDOR_SHELL_INIT)).toBe(true);
-    expect(Object.isFrozen(VENDOR_SHELL_INIT.fortinet)).toBe(true);
-    expect(Object.isFrozen(VENDOR_ENABLE)).toBe(true);
-    expect(Object.isFrozen(VENDOR_BACKUP_COMMANDS)).toBe(true);
-  });
-});
+import { VENDOR_BACKUP_COMMANDS, defaultBackupCommand } from "./vendors.js";
 
 describe("defaultBackupCommand", () => {
   it.each([
@@ -69,7 +22,8 @@ describe("defaultBackupCommand", () => {
     expect(defaultBackupCommand(vendor, type)).toBe(command);
   });
 
-  it("has all 27 keys", () => {
+  it("has all 27 keys, and the table cannot be changed", () => {
     expect(Object.keys(VENDOR_BACKUP_COMMANDS)).toHaveLength(27);
+    expect(Object.isFrozen(VENDOR_BACKUP_COMMANDS)).toBe(true);
   });
 });

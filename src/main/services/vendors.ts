@@ -1,46 +1,5 @@
-// What each maker's CLI needs: paging off, privileged mode, and the command that prints the configuration.
+// The command that prints each maker's configuration, and the lookup of a vendor table by free vendor text.
 // Key order matters: lookups take the first key contained in the vendor text.
-
-export const VENDOR_SHELL_INIT: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  cisco: ["terminal length 0"],
-  huawei: ["screen-length 0 temporary"],
-  juniper: ["set cli screen-length 0"],
-  hpe: ["screen-length disable"],
-  hp: ["screen-length disable"],
-  aruba: ["screen-length disable"],
-  comware: ["screen-length disable"],
-  alcatel: ["environment no more"],
-  "alcatel-lucent": ["environment no more"],
-  nokia: ["environment no more"],
-  mikrotik: [],
-  mikrotikrouteros: [],
-  fortinet: ["config system console", "set output standard", "end"],
-  vyos: [],
-  ubiquiti: ["terminal length 0"],
-  dell: ["terminal length 0"],
-  zte: ["terminal length 0"],
-  "tp-link": ["terminal length 0"],
-  netgear: ["terminal length 0"],
-});
-
-for (const commands of Object.values(VENDOR_SHELL_INIT)) Object.freeze(commands);
-
-export const VENDOR_ENABLE: Readonly<Record<string, string>> = Object.freeze({
-  cisco: "enable",
-  dell: "enable",
-  zte: "enable",
-  "tp-link": "enable",
-  netgear: "enable",
-  dlink: "enable",
-  alcatel: "enable",
-  "alcatel-lucent": "enable",
-  nokia: "enable",
-  huawei: "super",
-  hpe: "super",
-  hp: "super",
-  aruba: "super",
-  comware: "super",
-});
 
 const SHOW_RUNNING = "show running-config";
 const OS_RELEASE = "cat /etc/os-release";
@@ -75,20 +34,16 @@ export const VENDOR_BACKUP_COMMANDS: Readonly<Record<string, string>> = Object.f
   dietpi: OS_RELEASE,
 });
 
-function matchKey(table: Readonly<Record<string, unknown>>, vendor: string | null | undefined): string | undefined {
+/** The key of the table that a free-text vendor names: an exact key, else the first key it contains. */
+export function vendorKey(table: Readonly<Record<string, unknown>>, vendor: string | null | undefined): string | undefined {
   const v = vendor?.trim().toLowerCase();
   if (!v) return undefined;
   if (Object.hasOwn(table, v)) return v;
   return Object.keys(table).find((key) => v.includes(key));
 }
 
-/** The key of VENDOR_SHELL_INIT that a device's free-text vendor belongs to, if any. */
-export function vendorFamily(vendor: string | null | undefined): string | undefined {
-  return matchKey(VENDOR_SHELL_INIT, vendor);
-}
-
 export function defaultBackupCommand(vendor: string | null | undefined, deviceType: string): string {
-  const key = matchKey(VENDOR_BACKUP_COMMANDS, vendor);
+  const key = vendorKey(VENDOR_BACKUP_COMMANDS, vendor);
   if (key) return VENDOR_BACKUP_COMMANDS[key];
   return deviceType === "server" || deviceType === "raspberry-pi" ? OS_RELEASE : SHOW_RUNNING;
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
 import type { Device } from "../services/deviceService.js";
 import { executionsService } from "../services/executionService.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import {
   BatchService,
   EXECUTION_VANISHED,

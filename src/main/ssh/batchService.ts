@@ -3,11 +3,11 @@
 import { randomUUID } from "node:crypto";
 import type { BatchRunInput, BatchRunQuery } from "../../shared/schemas.js";
 import { deviceService, type Device } from "../services/deviceService.js";
-import { executionsService, type ExecutionRecord, type ExecutionStatus } from "../services/executionService.js";
+import { executionsService, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/executionService.js";
 import { logger } from "../services/logService.js";
 import { statement } from "../services/statements.js";
 import { commandService } from "./commandLibrary.js";
-import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, sanitizeLogText } from "./shellOutput.js";
+import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
 
 export const CONCURRENCY = 5;

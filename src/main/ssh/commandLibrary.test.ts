@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { commandGroupService, commandService } from "./commandLibrary.js";
 
 useTempDatabase();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
-import { HostKeyCheck, forgetHostKey, getHostKey, hostKeyFingerprint, rememberHostKey } from "./hostKeyStore.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
+import { HostKeyCheck } from "./hostKeyStore.js";
+import { forgetHostKey, getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/hostKeys.js";
 
 useTempDatabase();
 

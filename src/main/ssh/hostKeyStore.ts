@@ -1,46 +1,6 @@
-// Remembered SSH host keys, one per device id, each in a settings row of its own ("hostkey.<device id>").
-import { createHash } from "node:crypto";
-import { getSqlite } from "../database/index.js";
+// The host key check of an SSH connection against the key remembered for its device.
+import { getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/hostKeys.js";
 import { ConnectError, HOST_KEY_CHANGED } from "./connectErrors.js";
-
-export const HOST_KEY_PREFIX = "hostkey.";
-
-export interface RememberedHostKey {
-  /** The server's public host key blob, base64. */
-  key: string;
-  fingerprint: string;
-  savedAt: number;
-}
-
-/** OpenSSH's form: "SHA256:" and the unpadded base64 of the key blob's digest. */
-export function hostKeyFingerprint(key: Buffer): string {
-  return `SHA256:${createHash("sha256").update(key).digest("base64").replace(/=+$/, "")}`;
-}
-
-export function getHostKey(deviceId: string): RememberedHostKey | null {
-  const row = getSqlite()
-    .prepare("SELECT value FROM settings WHERE key = ?")
-    .get(HOST_KEY_PREFIX + deviceId) as { value: string } | undefined;
-  if (!row) return null;
-  try {
-    const parsed = JSON.parse(row.value) as RememberedHostKey;
-    return typeof parsed.key === "string" && typeof parsed.fingerprint === "string" ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-export function rememberHostKey(deviceId: string, key: Buffer): void {
-  const value: RememberedHostKey = { key: key.toString("base64"), fingerprint: hostKeyFingerprint(key), savedAt: Date.now() };
-  getSqlite()
-    .prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)")
-    .run(HOST_KEY_PREFIX + deviceId, JSON.stringify(value));
-}
-
-/** Forgets a device's remembered key, so that the next connection accepts the key it finds (a new peer). */
-export function forgetHostKey(deviceId: string): void {
-  getSqlite().prepare("DELETE FROM settings WHERE key = ?").run(HOST_KEY_PREFIX + deviceId);
-}
 
 /**
  * The host key check of one SSH connection: `verify` runs during the handshake, `commit` once the connection is

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ClientChannel, SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
-import { sshdDevice, startLendingSshd, until, useLendingManager } from "./lendingTestKit.js";
+import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { rawExec, sftpOpen } from "./oneShot.js";
 

@@ -7,7 +7,7 @@ import { startServer } from "../selfcheck/genericHost.js";
 import { acceptFixturePassword, createFixtureSshServer, listenSsh, type FixtureHandle } from "../selfcheck/helpers.js";
 import { startServerDesktopHost } from "../selfcheck/linuxHost.js";
 import { startTelnetServer } from "../selfcheck/telnetHosts.js";
-import { labDevice, until, useLendingManager } from "./lendingTestKit.js";
+import { labDevice, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { rawExec, sftpOpen } from "./oneShot.js";
 

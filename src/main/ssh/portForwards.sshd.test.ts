@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
 import { startEchoTarget } from "../selfcheck/tunnelFixtures.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
-import { sshdDevice, startLendingSshd, useLendingManager } from "./lendingTestKit.js";
+import { sshdDevice, startLendingSshd, useLendingManager } from "../../../test/support/lendingKit.js";
 import { forwardPort, forwardTunnel, isReverseForwarded, openChannel, reverseForward } from "./portForwards.js";
 
 const skip = sshdSkipReason();

@@ -5,10 +5,10 @@ import type ssh2 from "ssh2";
 import { describe, expect, it, vi } from "vitest";
 import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions, type FixtureHandle } from "../selfcheck/helpers.js";
 import { startServer } from "../selfcheck/genericHost.js";
-import { freePort } from "../selfcheck/testClient.js";
+import { freePort } from "../../../test/support/testClient.js";
 import { startEchoTarget, startFakeSsh, tcpRoundTrip } from "../selfcheck/tunnelFixtures.js";
 import { listLogs } from "../services/logService.js";
-import { labDevice, until, useLendingManager } from "./lendingTestKit.js";
+import { labDevice, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import {
   closeForward,
   closeReverseForward,

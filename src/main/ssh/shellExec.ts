@@ -3,7 +3,7 @@
 // time-outs, the return from configuration mode and raw keystrokes. The state lives on ManagedSession so
 // that the session manager owns it and it survives reconnects.
 import { logger } from "../services/logService.js";
-import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../services/vendors.js";
+import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {
   ERROR_SCAN_OVERLAP,

@@ -7,7 +7,6 @@ import {
   extractShellError,
   findConfirmPrompt,
   isShellPrompt,
-  sanitizeLogText,
   shellKeystrokes,
   stripAnsi,
   stripShellOutput,
@@ -124,7 +123,6 @@ describe("output cleaning", () => {
 
   it("strips escape sequences and control characters", () => {
     expect(stripAnsi("\x1b[0;32mgreen\x1b[0m \x1b]0;title\x07\x1b(B\x1b=\x1b7x\x1b8 \x1b")).toBe("green x \x1b");
-    expect(sanitizeLogText("a\tb\r\n\x00c\x08\x1b[0m\x1a\x7fd\u0085")).toBe("a\tb\r\nc[0md");
   });
 });
 

@@ -62,10 +62,6 @@ export function stripAnsi(text: string): string {
     .replace(/\x1b[78]/g, "");
 }
 
-export function sanitizeLogText(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
-}
-
 function trimEndBlanks(text: string): string {
   return text.replace(/\s+$/, "");
 }

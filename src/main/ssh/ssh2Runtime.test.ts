@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
-import { forgetHostKey, getHostKey, HostKeyCheck } from "./hostKeyStore.js";
+import { HostKeyCheck } from "./hostKeyStore.js";
+import { forgetHostKey, getHostKey } from "../services/hostKeys.js";
 import {
   DEFAULT_KEEPALIVE_COUNT_MAX,
   buildTransportOptions,

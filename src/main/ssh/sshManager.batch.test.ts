@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../selfcheck/genericHost.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { executionsService } from "../services/executionService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
-import { RunManager, labDevice, until } from "./runTestKit.js";
+import { RunManager, labDevice, until } from "../../../test/support/runKit.js";
 import type { Session, SshEvent } from "./sshManager.js";
 
 useTempDatabase();

@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { Device, DeviceInput } from "../services/deviceService.js";
 import { executionsService } from "../services/executionService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
-import { sshdDevice } from "./lendingTestKit.js";
-import { RunManager, execDone, until } from "./runTestKit.js";
+import { sshdDevice } from "../../../test/support/lendingKit.js";
+import { RunManager, execDone, until } from "../../../test/support/runKit.js";
 import type { SshEvent } from "./sshManager.js";
 
 const skip = sshdSkipReason();

@@ -7,9 +7,9 @@ import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
 import { closeDatabase } from "../database/index.js";
 import { executionsService } from "../services/executionService.js";
 import { listLogs } from "../services/logService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
-import { RunManager, execDone, labDevice, startScriptedHost, until } from "./runTestKit.js";
+import { RunManager, execDone, labDevice, startScriptedHost, until } from "../../../test/support/runKit.js";
 import {
   HARD_TIMEOUT_TEXT,
   RECONNECT_IN_PROGRESS,

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { Device, DeviceInput } from "../services/deviceService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
-import { getHostKey } from "./hostKeyStore.js";
-import { sshdDevice } from "./lendingTestKit.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
+import { getHostKey } from "../services/hostKeys.js";
+import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
 
 const skip = sshdSkipReason();

@@ -6,10 +6,10 @@ import { startServer } from "../selfcheck/genericHost.js";
 import { startKeyboardInteractiveServer, startSocketProtocolServer, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
 import { listLogs } from "../services/logService.js";
-import { rows, useTempDatabase } from "../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { saveSettings, type SettingsPatch } from "../services/settingsService.js";
-import { forgetHostKey, getHostKey } from "./hostKeyStore.js";
-import { labDevice, until } from "./runTestKit.js";
+import { forgetHostKey, getHostKey } from "../services/hostKeys.js";
+import { labDevice, until } from "../../../test/support/runKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 

@@ -11,7 +11,7 @@ import { deviceService } from "../services/deviceService.js";
 import { executionsService, type ExecutionTrigger } from "../services/executionService.js";
 import { logger } from "../services/logService.js";
 import { getSettings } from "../services/settingsService.js";
-import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../services/vendors.js";
+import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { appendOutput } from "./execOutput.js";

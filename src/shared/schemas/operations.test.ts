@@ -43,6 +43,7 @@ type Row = [string, z.ZodType, unknown, unknown];
 describe("accepted inputs: trimming, defaults and dropped fields", () => {
   it.each<Row>([
     ["import: mode filled, content as sent", importDevicesSchema, { format: "csv", content: " a,b \n", extra: 1 }, { format: "csv", content: " a,b \n", mode: "create" }],
+    ["import: no content, so the core's open dialog asks for the file", importDevicesSchema, { format: "csv" }, { format: "csv", mode: "create" }],
     ["import: the largest content", importDevicesSchema, { format: "json", content: long(10 * MB), mode: "upsert" }, { format: "json", content: long(10 * MB), mode: "upsert" }],
     ["export: every device", exportDevicesSchema, { format: "json" }, { format: "json" }],
     ["export: an empty list", exportDevicesSchema, { format: "csv", deviceIds: [] }, { format: "csv", deviceIds: [] }],
@@ -128,6 +129,7 @@ describe("refused inputs: the first problem", () => {
     ["save dialog: 11 filters", saveFileSchema, { defaultName: "a", content: "", filters: Array(11).fill({ name: "a", extensions: [] }) }, "filters Too big: expected array to have <=10 items"],
     ["save dialog: long extension", saveFileSchema, { defaultName: "a", content: "", filters: [{ name: "a", extensions: [long(21)] }] }, "filters.0.extensions.0 Too big: expected string to have <=20 characters"],
     ["backups list: empty device id", backupListSchema, { deviceId: "" }, "deviceId Too small: expected string to have >=1 characters"],
+    ["backups search: a NUL", backupSearchSchema, { query: "a\u0000b" }, "query Search text cannot contain control characters"],
     ["backups search: blank", backupSearchSchema, { query: "   " }, "query Too small: expected string to have >=1 characters"],
     ["backups search: too long", backupSearchSchema, { query: long(201) }, "query Too big: expected string to have <=200 characters"],
     ["desktop: session id missing", desktopPathSchema, { path: "/" }, "sessionId Required"],

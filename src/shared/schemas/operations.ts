@@ -1,7 +1,7 @@
 // Inputs of device import and export, the full backup, the save dialog, configuration backups,
 // the server desktop, tunnels, the scheduler and the link channels.
 import { z } from "zod";
-import { bool, idInputSchema, int, list, oneOf, page, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 const MB = 1024 * 1024;
 
@@ -9,9 +9,10 @@ const MB = 1024 * 1024;
 
 const fileFormat = () => oneOf(["json", "csv"]);
 
+/** Without content the core asks for the file with its open dialog. */
 export const importDevicesSchema = z.object({
   format: fileFormat(),
-  content: text(1, 10 * MB),
+  content: text(1, 10 * MB).optional(),
   mode: oneOf(["create", "upsert"]).default("create"),
 });
 
@@ -51,7 +52,7 @@ export const saveFileSchema = z.object({
 
 /** "backups:list": nothing, or one device's snapshots. */
 export const backupListSchema = z.object({ deviceId: uuid.optional() }).optional();
-export const backupSearchSchema = z.object({ query: trimmed(1, 200) });
+export const backupSearchSchema = z.object({ query: searchText(200, 1) });
 
 // Server desktop: every operation runs on one live SSH session.
 

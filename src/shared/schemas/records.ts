@@ -2,7 +2,7 @@
 // execution history and application log.
 import { z } from "zod";
 import { AUTH_METHODS, LOG_LEVELS, PROTOCOLS } from "../settings.js";
-import { bool, idInputSchema, int, list, oneOf, optionalText, page, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, idInputSchema, int, list, oneOf, optionalText, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 // Inventory
 
@@ -42,7 +42,7 @@ export const deviceIdSchema = idInputSchema;
 export const deviceIdsSchema = z.object({ ids: list(uuid, 1, 500) });
 
 export const deviceQuerySchema = z.object({
-  search: text(0, 200).optional(),
+  search: searchText(200).optional(),
   deviceType: text(0, 60).optional(),
   groupId: text(0, 64).nullable().optional(),
   tagId: text(0, 64).optional(),
@@ -201,11 +201,11 @@ export const batchRunIdSchema = idInputSchema;
 
 export const executionQuerySchema = z.object({
   deviceId: text(0, 64).optional(),
-  commandName: text(0, 200).optional(),
+  commandName: searchText(200).optional(),
   status: oneOf(["running", "success", "failed", "stopped"]).optional(),
   from: int().optional(),
   to: int().optional(),
-  search: text(0, 200).optional(),
+  search: searchText(200).optional(),
   ...page(500, 100),
 });
 export const executionIdSchema = idInputSchema;
@@ -214,7 +214,7 @@ export const executionIdSchema = idInputSchema;
 
 export const logQuerySchema = z.object({
   level: oneOf(LOG_LEVELS).optional(),
-  search: text(0, 200).optional(),
+  search: searchText(200).optional(),
   ...page(1000, 500),
 });
 

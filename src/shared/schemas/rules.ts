@@ -41,6 +41,15 @@ export function trimmed(min: number, max: number, emptyMessage?: string) {
   return withLength(z.string({ error: missingWording }).trim(), min, max, emptyMessage);
 }
 
+// SQLite's LIKE ends its pattern at a NUL, so "a\0b" would match every row; no other control belongs in a search.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The text of a search field: at most `max` characters and no control characters, so it matches only literally. */
+export function searchText(max: number, min = 0) {
+  const base = min > 0 ? trimmed(min, max) : text(0, max);
+  return base.refine((value) => !CONTROL.test(value), "Search text cannot contain control characters");
+}
+
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */
 export function int(min?: number, max?: number) {
   let schema = z.number({ error: missingWording }).refine(Number.isInteger, "Expected an integer");

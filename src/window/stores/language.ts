@@ -1,7 +1,7 @@
 // The window's language and the text direction that goes with it; kept only in the settings record.
 import { create } from "zustand";
-import { getI18n } from "react-i18next";
 import type { Language } from "../../shared/settings.js";
+import { i18n } from "../i18n/index.js";
 import { api } from "../lib/api.js";
 
 interface LanguageState {
@@ -16,7 +16,7 @@ export function applyLanguage(language: Language): void {
   root.lang = language;
   root.dir = language === "fa" ? "rtl" : "ltr";
   // Not awaited: both tables ship with the page, so the switch is immediate.
-  void getI18n()?.changeLanguage(language);
+  void i18n.changeLanguage(language);
 }
 
 export const useLanguageStore = create<LanguageState>()((set) => ({

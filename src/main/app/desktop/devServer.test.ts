@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { pageFile } from "./pageServer.js";
-import { buildTestPages, testRuntime, type TestRuntime } from "./testing.js";
+import { buildTestPages, testRuntime, type TestRuntime } from "../../../../test/support/desktop.js";
 
 let server: Server;
 let t: TestRuntime;

@@ -1,6 +1,6 @@
 // The one desktop runtime of the core process, configured from the environment unless start-up says otherwise.
 import { homedir } from "node:os";
-import { platformOrNull } from "../../database/index.js";
+import { platformOrNull } from "../../platform/index.js";
 import { resolveUserData } from "../platform.js";
 import { setFallbackDialog } from "./dialogs.js";
 import { DesktopRuntime, type RuntimeOptions } from "./runtime.js";

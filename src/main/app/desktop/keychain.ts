@@ -1,6 +1,6 @@
 // Secrets are sealed with one random 256-bit key per user, kept in the operating system's secret store.
 import { Entry } from "@napi-rs/keyring";
-import type { Keychain } from "../platform.js";
+import type { Keychain } from "../../platform/index.js";
 import { newKey, openText, parseKey, sealText } from "../../security/aesGcm.js";
 
 export const DEFAULT_KEYRING_SERVICE = "Quorvel Desktop";

@@ -1,7 +1,7 @@
 // The window's own path dialog, for desktops without a dialog program: a path field and a folder list served by
 // the core. It runs in a window of its own, whose page alone may call the folder listing.
 import { readdir, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { DialogRequest } from "./dialogs.js";
 
 export const DIALOG_PATH = "/__quorvel/dialog.html";
@@ -43,6 +43,16 @@ export async function checkChoice(request: DialogRequest, path: string): Promise
     } catch {
       return "The folder does not exist.";
     }
+  }
+}
+
+/** What a save asks before it replaces an existing file, as the system dialogs do; null when nothing is there. */
+export async function replaceQuestion(request: DialogRequest, path: string): Promise<string | null> {
+  if (request.kind !== "save") return null;
+  try {
+    return (await stat(path)).isFile() ? `${basename(path)} already exists. Choose OK again to replace it.` : null;
+  } catch {
+    return null;
   }
 }
 

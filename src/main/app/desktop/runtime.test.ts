@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { requestSingleInstanceLock } from "./singleInstance.js";
 import { join } from "node:path";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
-import { createDesktopTransport, installTransport, send, sendToRenderers } from "../../ipc/transport.js";
+import { installTransport, sendToRenderers } from "../../ipc/transport.js";
+import { createDesktopTransport, send } from "../windowTransport.js";
 import { buildMenu } from "../menu.js";
 import { getSettings } from "../../services/settingsService.js";
 import { createMainWindow, DEFAULT_STATE, getMainWindow, loadWindowState, saveWindowState } from "../window.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
-import { buildTestPages, testRuntime, type TestRuntime } from "./testing.js";
+import { buildTestPages, testRuntime, type TestRuntime } from "../../../../test/support/desktop.js";
 import type { DesktopWindow } from "./browserWindow.js";
 
 let pages: string;
@@ -127,6 +128,9 @@ describe("desktop runtime with a real Chromium", () => {
     expect(await events(target, "menu:event")).toEqual([{ action: "theme", payload: "light" }, { action: "new-device" }]);
     expect(await events(a, "menu:event")).toEqual([]);
 
+    // The browser profile keeps the page's storage: only the owner may enter it.
+    expect((statSync(join(t.dir, "data", "browser")).mode & 0o777).toString(8)).toBe("700");
+
     const size = 50 * 1024 * 1024;
     expect(await a.page.evaluate((n) => (window as any).__probe.big(n), size)).toBe(size);
     sendToRenderers("big:event", "z".repeat(size));
@@ -227,9 +231,23 @@ describe("desktop runtime with a real Chromium", () => {
     await page.fill("#path", join(folder, "missing", "x.json"));
     await page.click("#ok");
     await page.waitForFunction(() => document.getElementById("err")!.textContent !== "");
+    // An existing file is replaced only when it is chosen a second time, after the question.
+    await page.fill("#path", join(folder, "devices.json"));
+    await page.click("#ok");
+    await page.waitForFunction(() => document.getElementById("err")!.textContent!.includes("already exists"));
+    expect(await page.textContent("#err")).toBe("devices.json already exists. Choose OK again to replace it.");
     await page.fill("#path", join(folder, "out.json"));
     await page.click("#ok");
     expect(await saving).toBe(join(folder, "out.json"));
+
+    const replacing = t.runtime.showPathDialog({ kind: "save", title: "Save file", defaultPath: join(folder, "devices.json"), filters: [] });
+    await until(() => t.runtime.dialogPages().length === 1);
+    const again = t.runtime.dialogPages()[0];
+    await again.waitForSelector("#list li");
+    await again.click("#ok");
+    await again.waitForFunction(() => document.getElementById("err")!.textContent !== "");
+    await again.click("#ok");
+    expect(await replacing).toBe(join(folder, "devices.json"));
 
     const opening = t.runtime.showPathDialog({ kind: "open", title: "Select file", filters: [] });
     await until(() => t.runtime.dialogPages().length === 1);

@@ -11,7 +11,16 @@ import { IpcServer, type Responder } from "./ipcServer.js";
 import { PAGE_ORIGIN, pageFile } from "./pageServer.js";
 import { acceleratorPress, type ApplicationMenu } from "./menuHost.js";
 import type { DialogRequest } from "./dialogs.js";
-import { checkChoice, DIALOG_BINDING, DIALOG_HTML, DIALOG_PATH, listFolder, startFolder, startName } from "./pathDialog.js";
+import {
+  checkChoice,
+  DIALOG_BINDING,
+  DIALOG_HTML,
+  DIALOG_PATH,
+  listFolder,
+  replaceQuestion,
+  startFolder,
+  startName,
+} from "./pathDialog.js";
 import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
@@ -84,7 +93,8 @@ export class DesktopRuntime extends EventEmitter {
   private readonly popups = new WeakSet<Page>();
   /** The address the runtime loaded into each window: the one main-frame navigation the built page is allowed. */
   private readonly loaded = new WeakMap<Page, string>();
-  private readonly dialogs = new Map<Page, { request: DialogRequest; finish(answer: string | null): void }>();
+  /** `replacing`: the existing file the user was asked about; choosing it again replaces it. */
+  private readonly dialogs = new Map<Page, { request: DialogRequest; finish(answer: string | null): void; replacing?: string }>();
   private nextId = 1;
   private quitting = false;
   private ended = false;
@@ -247,6 +257,9 @@ export class DesktopRuntime extends EventEmitter {
       const path = String(arg);
       const problem = await checkChoice(d.request, path);
       if (problem) return problem;
+      const question = d.replacing === path ? null : await replaceQuestion(d.request, path);
+      d.replacing = question ? path : undefined;
+      if (question) return question;
       d.finish(path);
       return null;
     }
@@ -357,7 +370,8 @@ export class DesktopRuntime extends EventEmitter {
     assertDisplay(headless, this.options.browserEnv ?? process.env);
     const throttling = this.options.backgroundThrottling ?? true;
     const profile = join(this.options.userData(), "browser");
-    mkdirSync(profile, { recursive: true });
+    // The profile keeps the page's storage and cookies: the owner alone may read it.
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,

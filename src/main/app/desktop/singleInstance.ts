@@ -66,7 +66,7 @@ function listen(address: string, onSecondInstance: () => void): Promise<Server |
  * (the caller exits). A lock left by a program that died is taken over.
  */
 export async function requestSingleInstanceLock(userData: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const address = lockAddress(userData);
   for (let attempt = 0; attempt < 5; attempt++) {
     const got = await listen(address, onSecondInstance);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite } from "../../database/index.js";
 import { logger } from "../../services/logService.js";
 import { saveSettings, settingsService } from "../../services/settingsService.js";
-import { rows, useTempDatabase } from "../../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
 
 const db = useTempDatabase();
@@ -32,7 +33,7 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json` });
+const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json`, userAgent: UPDATE_USER_AGENT });
 
 describe("diagnosticsReport", () => {
   it("reports the app, the database file, the settings, the feed and the log", async () => {
@@ -106,7 +107,7 @@ describe("diagnosticsReport", () => {
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         }),
     );
-    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", fetch: hanging });
+    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", userAgent: UPDATE_USER_AGENT, fetch: hanging });
     await vi.advanceTimersByTimeAsync(7_999);
     expect(hanging.mock.calls[0][1]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

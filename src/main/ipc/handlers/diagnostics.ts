@@ -1,6 +1,6 @@
 // The report of "app:diagnostics": the app, the database file, the settings, the update feed and the log.
-import { appInfoPayload, type AppInfo } from "../../app/platform.js";
-import { MANIFEST_URL, UPDATE_USER_AGENT } from "../../app/updates.js";
+import type { DiagnosticsReport } from "../../../shared/records.js";
+import { appInfoPayload } from "./appInfo.js";
 import { dbSizeBytes } from "../../database/index.js";
 import { settingsService } from "../../services/settingsService.js";
 import { statement } from "../../services/statements.js";
@@ -8,17 +8,12 @@ import { errorMessage } from "../../errors.js";
 
 export const FEED_PROBE_TIMEOUT_MS = 8_000;
 
-export interface DiagnosticsReport {
-  generatedAt: number;
-  app: AppInfo;
-  db: { ok: boolean; sizeBytes: number; tables: string[]; error?: string };
-  settings: { ok: boolean; theme: string; language: string; error?: string };
-  updateFeed: { url: string; reachable: boolean; latencyMs?: number; version: string | null; error?: string };
-  logs: { count: number };
-}
+export type { DiagnosticsReport };
 
 export interface DiagnosticsOptions {
-  manifestUrl?: string;
+  manifestUrl: string;
+  /** Sent as the probe's User-Agent, as the update check sends it. */
+  userAgent: string;
   fetch?: typeof fetch;
 }
 
@@ -50,7 +45,7 @@ function settingsReport(): DiagnosticsReport["settings"] {
   }
 }
 
-async function feedReport(url: string, fetchImpl: typeof fetch): Promise<DiagnosticsReport["updateFeed"]> {
+async function feedReport(url: string, userAgent: string, fetchImpl: typeof fetch): Promise<DiagnosticsReport["updateFeed"]> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -59,7 +54,7 @@ async function feedReport(url: string, fetchImpl: typeof fetch): Promise<Diagnos
   }, FEED_PROBE_TIMEOUT_MS);
   const started = Date.now();
   try {
-    const response = await fetchImpl(url, { headers: { "User-Agent": UPDATE_USER_AGENT }, signal: abort.signal });
+    const response = await fetchImpl(url, { headers: { "User-Agent": userAgent }, signal: abort.signal });
     const latencyMs = Date.now() - started;
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
@@ -84,11 +79,11 @@ function logCount(): number {
   }
 }
 
-export async function diagnosticsReport(options: DiagnosticsOptions = {}): Promise<DiagnosticsReport> {
+export async function diagnosticsReport(options: DiagnosticsOptions): Promise<DiagnosticsReport> {
   const app = appInfoPayload();
   const db = databaseReport();
   const settings = settingsReport();
-  const updateFeed = await feedReport(options.manifestUrl ?? MANIFEST_URL, options.fetch ?? fetch);
+  const updateFeed = await feedReport(options.manifestUrl, options.userAgent, options.fetch ?? fetch);
   const logs = { count: logCount() };
   return { generatedAt: Date.now(), app, db, settings, updateFeed, logs };
 }

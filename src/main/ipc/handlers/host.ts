@@ -9,13 +9,12 @@ import {
   settingsPatchSchema,
   urlInputSchema,
 } from "../../../shared/schemas.js";
-import { lockNow, lockStatus, setLockPassword, unlock, verifyLockPassword } from "../../app/lock.js";
-import { appInfoPayload } from "../../app/platform.js";
-import { checkForUpdates, downloadUpdate, lastCheckUrl, type UpdateDownloadResult } from "../../app/updates.js";
-import { platform } from "../../database/index.js";
+import { appInfoPayload } from "./appInfo.js";
+import { platform } from "../../platform/index.js";
 import { logService } from "../../services/logService.js";
 import { settingsService } from "../../services/settingsService.js";
 import { activeTransport, broadcastUpdateProgress } from "../transport.js";
+import type { AppParts } from "./appParts.js";
 import { diagnosticsReport } from "./diagnostics.js";
 import { handle } from "./wrapper.js";
 
@@ -50,7 +49,7 @@ export function checkExternalUrl(text: string, hosts: ReadonlySet<string>): stri
   return url.toString();
 }
 
-export function registerHostHandlers(env: Env = process.env): void {
+export function registerHostHandlers({ lock, updates }: AppParts, env: Env = process.env): void {
   const hosts = externalHosts(env);
   const guideUrl = env.GUIDE_URL || DEFAULT_GUIDE_URL;
   const controls = () => activeTransport().windowControls;
@@ -61,18 +60,18 @@ export function registerHostHandlers(env: Env = process.env): void {
   handle(IPC.settingsGet, noInputSchema, () => settingsService.getSettings());
   handle(IPC.settingsSet, settingsPatchSchema, (patch) => settingsService.saveSettings(patch));
 
-  handle(IPC.lockStatus, noInputSchema, () => lockStatus());
+  handle(IPC.lockStatus, noInputSchema, () => lock.status());
   handle(IPC.lockSet, lockSetSchema, ({ password }) => {
-    setLockPassword(password);
-    return lockStatus();
+    lock.setPassword(password);
+    return lock.status();
   });
   handle(IPC.lockVerify, lockVerifySchema, async ({ password }) => {
-    const ok = await verifyLockPassword(password);
-    if (ok) unlock();
+    const ok = await lock.verify(password);
+    if (ok) lock.unlock();
     return { ok };
   });
   handle(IPC.lockNow, noInputSchema, () => {
-    lockNow();
+    lock.lockNow();
   });
 
   handle(IPC.saveFile, saveFileSchema, (input) => platform().saveTextFile(input));
@@ -89,17 +88,19 @@ export function registerHostHandlers(env: Env = process.env): void {
   handle(IPC.windowIsMaximized, noInputSchema, () => controls().isMaximized());
 
   handle(IPC.appInfo, noInputSchema, () => appInfoPayload());
-  handle(IPC.appDiagnostics, noInputSchema, () => diagnosticsReport());
+  handle(IPC.appDiagnostics, noInputSchema, () =>
+    diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent }),
+  );
   handle(IPC.appOpenGuide, noInputSchema, () => platform().openExternal(guideUrl));
   handle(IPC.appOpenUrl, urlInputSchema, async ({ url }) => {
     await platform().openExternal(checkExternalUrl(url, hosts));
   });
 
-  handle(IPC.updatesCheck, noInputSchema, () => checkForUpdates());
+  handle(IPC.updatesCheck, noInputSchema, () => updates.check());
   // Only the installer the last check named: the page cannot make the core fetch and open anything else.
-  handle(IPC.updatesDownload, urlInputSchema, ({ url }): UpdateDownloadResult | Promise<UpdateDownloadResult> => {
-    const offered = lastCheckUrl();
-    if (!offered || offered !== url) return { ok: false, error: NOT_OFFERED };
-    return downloadUpdate(url, broadcastUpdateProgress);
+  handle(IPC.updatesDownload, urlInputSchema, async ({ url }) => {
+    const offered = updates.lastCheckUrl();
+    if (!offered || offered !== url) return { ok: false as const, error: NOT_OFFERED };
+    return updates.download(url, broadcastUpdateProgress);
   });
 }

@@ -1,13 +1,16 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../shared/ipc.js";
-import type { UserProfile } from "../../../shared/portability.js";
+import type { DeviceImportResult, UserProfile } from "../../../shared/records/portability.js";
+import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
 import { getCredential } from "../../security/credentialStore.js";
 import { deviceService } from "../../services/deviceService.js";
-import { rows, useTempDatabase } from "../../services/testDatabase.js";
+import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
-import { registerPortabilityHandlers } from "./portability.js";
+import { FILE_TOO_LARGE, localDate, MAX_IMPORT_CHARS, registerPortabilityHandlers } from "./portability.js";
 
-useTempDatabase();
+const db = useTempDatabase();
 
 const responders = new Map<string, RequestResponder>();
 const invoke = async (channel: string, ...payload: [unknown?]) => responders.get(channel)!(...payload);
@@ -21,6 +24,20 @@ beforeEach(() => {
   });
   registerPortabilityHandlers();
 });
+
+afterEach(() => setDialogTestHook(null));
+
+/** Answers every dialog with `answer` (a path, or null for cancel) and keeps the requests. */
+function dialogs(answer: (request: DialogRequest) => string | null) {
+  const asked: DialogRequest[] = [];
+  setDialogTestHook((request) => {
+    asked.push(request);
+    return answer(request);
+  });
+  return asked;
+}
+
+const logsOf = (source: string) => rows<{ message: string }>("SELECT message FROM logs WHERE source = ?", source).map((r) => r.message);
 
 describe("user profile channels", () => {
   it("create, list, update and delete a profile", async () => {
@@ -52,5 +69,52 @@ describe("user profile channels", () => {
   it("logs the failure of a service call with the channel", async () => {
     await expect(invoke(IPC.usersUpdate, { id: "nope", label: "a", username: "a" })).rejects.toThrow();
     expect(rows("SELECT message FROM logs WHERE source = 'ipc'")).toEqual([{ message: "IPC users:update failed: User profile not found" }]);
+  });
+});
+
+describe("device file channels", () => {
+  const today = localDate();
+
+  it("export:devices saves through the save dialog and logs the path; the file holds no secret", async () => {
+    const device = deviceService.create({ name: "sw", host: "h", username: "u", authMethod: "password", password: "pw-secret-1" });
+    const target = join(db.dir, "out.json");
+    const asked = dialogs(() => target);
+    expect(await invoke(IPC.exportDevices, { format: "json", deviceIds: [device.id] })).toEqual({ format: "json", deviceIds: [device.id], filePath: target });
+    expect(asked).toEqual([{ kind: "save", title: "Save file", defaultPath: join(db.dir, "downloads", `quorvel-devices-${today}.json`), filters: [{ name: "JSON", extensions: ["json"] }] }]);
+    const written = readFileSync(target, "utf8");
+    expect(JSON.parse(written)[0].name).toBe("sw");
+    expect(written).not.toContain("pw-secret-1");
+    expect(logsOf("export")).toEqual([`Exported 1 devices to ${target}`]);
+  });
+
+  it("export:devices answers a null path when cancelled, and refuses before any dialog when nothing is left", async () => {
+    deviceService.create({ name: "sw", host: "h", username: "u", authMethod: "password" });
+    const asked = dialogs(() => null);
+    expect(await invoke(IPC.exportDevices, { format: "csv" })).toEqual({ format: "csv", filePath: null });
+    expect(asked[0]).toMatchObject({ defaultPath: expect.stringMatching(/quorvel-devices-\d{4}-\d{2}-\d{2}\.csv$/), filters: [{ name: "CSV", extensions: ["csv"] }] });
+    await expect(invoke(IPC.exportDevices, { format: "csv", deviceIds: ["gone"] })).rejects.toThrow("No devices to export");
+    expect(asked).toHaveLength(1);
+    expect(logsOf("export")).toEqual([]);
+  });
+
+  it("import:devices takes the content sent, or reads the file chosen in the open dialog", async () => {
+    const result = (await invoke(IPC.importDevices, { format: "csv", content: "name,host,username\na,h1,u\n" })) as DeviceImportResult;
+    expect(result).toMatchObject({ created: 1, errors: [] });
+    const file = join(db.dir, "in.csv");
+    writeFileSync(file, "name,host,username\nb,h2,u\n");
+    const asked = dialogs(() => file);
+    expect(await invoke(IPC.importDevices, { format: "csv", mode: "upsert" })).toMatchObject({ created: 1 });
+    expect(asked[0]).toMatchObject({ kind: "open" });
+    expect(deviceService.getByHostAndUser("h2", "u")?.name).toBe("b");
+  });
+
+  it("import:devices answers null when the open dialog is cancelled and refuses a file over 10 MiB", async () => {
+    dialogs(() => null);
+    expect(await invoke(IPC.importDevices, { format: "json" })).toBeNull();
+    const big = join(db.dir, "big.json");
+    writeFileSync(big, " ".repeat(MAX_IMPORT_CHARS + 1));
+    dialogs(() => big);
+    await expect(invoke(IPC.importDevices, { format: "json" })).rejects.toThrow(FILE_TOO_LARGE);
+    await expect(invoke(IPC.importDevices, { format: "json", content: "" })).rejects.toThrow("Invalid input for import:devices: content Too small");
   });
 });

@@ -1,8 +1,41 @@
-// Shared user profiles, device files and the full backup: each channel forwards to its service.
+// Shared user profiles, device files and the full backup: each channel forwards to its service; files are
+// written through the save dialog and, when the window sends no content, read through the open dialog.
+import { readFile, stat } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
-import { noInputSchema, userIdSchema, userInputSchema, userUpdateSchema } from "../../../shared/schemas.js";
+import type { DeviceExportResult } from "../../../shared/records/portability.js";
+import {
+  exportDevicesSchema,
+  importDevicesSchema,
+  noInputSchema,
+  userIdSchema,
+  userInputSchema,
+  userUpdateSchema,
+} from "../../../shared/schemas.js";
+import { platform } from "../../platform/index.js";
+import { exportDevices, importDevices } from "../../services/deviceFiles.js";
+import { logger } from "../../services/logService.js";
 import { userService } from "../../services/userService.js";
 import { handle } from "./wrapper.js";
+
+export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;
+export const FILE_TOO_LARGE = "The file is larger than 10 MiB";
+
+/** yyyy-MM-dd in local time, for the names the save dialog proposes. */
+export function localDate(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** The chosen file's text, or null when the dialog was cancelled. */
+export async function readChosenFile(title: string): Promise<string | null> {
+  const path = await platform().pickFile({ title });
+  if (!path) return null;
+  // Four bytes at most per character: a larger file cannot be within the limit.
+  if ((await stat(path)).size > 4 * MAX_IMPORT_CHARS) throw new Error(FILE_TOO_LARGE);
+  const content = await readFile(path, "utf8");
+  if (content.length > MAX_IMPORT_CHARS) throw new Error(FILE_TOO_LARGE);
+  return content;
+}
 
 export function registerPortabilityHandlers(): void {
   handle(IPC.usersList, noInputSchema, () => userService.list());
@@ -10,5 +43,21 @@ export function registerPortabilityHandlers(): void {
   handle(IPC.usersUpdate, userUpdateSchema, ({ id, ...input }) => userService.update(id, input));
   handle(IPC.usersDelete, userIdSchema, ({ id }) => {
     userService.remove(id);
+  });
+
+  handle(IPC.exportDevices, exportDevicesSchema, async ({ format, deviceIds }): Promise<DeviceExportResult> => {
+    const { content, count } = exportDevices(format, deviceIds);
+    if (count === 0) throw new Error("No devices to export");
+    const filePath = await platform().saveTextFile({
+      defaultName: `quorvel-devices-${localDate()}.${format}`,
+      content,
+      filters: [{ name: format.toUpperCase(), extensions: [format] }],
+    });
+    if (filePath) logger.info(`Exported ${count} devices to ${filePath}`, "export");
+    return { format, ...(deviceIds ? { deviceIds } : {}), filePath };
+  });
+  handle(IPC.importDevices, importDevicesSchema, async ({ format, content, mode }) => {
+    const text = content ?? (await readChosenFile("Import devices"));
+    return text === null ? null : importDevices(format, text, mode);
   });
 }

@@ -23,6 +23,7 @@ import {
 import { deviceService, type Device } from "../../services/deviceService.js";
 import { executionsService } from "../../services/executionService.js";
 import { logger } from "../../services/logService.js";
+import type { DesktopSessionManager } from "../../services/serverDesktopService.js";
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
@@ -38,7 +39,7 @@ export interface BatchCommand {
 }
 
 /** What the request handlers need of the session manager. */
-export interface IpcSessionManager extends BatchSessionManager {
+export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
   list(): Session[];
   get(sessionId: string): Session | null;
   /** Given an existing session id, ends that session and connects again under the same id. */

@@ -1,11 +1,32 @@
 // The one road every request takes: the lock gate, the input check, the call, and the log row of a failure.
 import type { z } from "zod";
-import type { RequestChannel } from "../../../shared/ipc.js";
+import { IPC, type RequestChannel } from "../../../shared/ipc.js";
 import { parseInput } from "../../../shared/schemas.js";
-import { APP_LOCKED_MESSAGE, isLocked, SERVED_WHILE_LOCKED } from "../../app/lock.js";
 import { logger } from "../../services/logService.js";
 import { activeTransport } from "../transport.js";
 import { errorMessage } from "../../errors.js";
+
+/** What is still served while the app is locked; everything else is refused unvalidated. */
+export const SERVED_WHILE_LOCKED: ReadonlySet<string> = new Set([
+  IPC.lockStatus,
+  IPC.lockVerify,
+  IPC.lockNow,
+  IPC.settingsGet,
+  IPC.windowMinimize,
+  IPC.windowMaximizeToggle,
+  IPC.windowClose,
+  IPC.windowIsMaximized,
+]);
+
+/** The rejection of a request refused while locked. */
+export const APP_LOCKED_MESSAGE = "The app is locked";
+
+let isLocked: () => boolean = () => false;
+
+/** Start-up hands in the app lock's flag; until then nothing is locked. */
+export function setLockGate(locked: () => boolean): void {
+  isLocked = locked;
+}
 
 /** A new error of the same message that keeps the failure's code, so the window sees both. */
 function rethrown(err: unknown, message: string): Error {

@@ -2,7 +2,7 @@
 import net from "node:net";
 import ssh2 from "ssh2";
 import { expect, vi } from "vitest";
-import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "./helpers.js";
+import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 
 export type SshLogin = Partial<ssh2.ConnectConfig>;
 

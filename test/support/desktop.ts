@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DesktopRuntime, type RuntimeOptions } from "./runtime.js";
+import { DesktopRuntime, type RuntimeOptions } from "../../src/main/app/desktop/runtime.js";
 
 export interface TestRuntime {
   runtime: DesktopRuntime;
@@ -42,7 +42,7 @@ export function testRuntime(pageDir: string, extra: Partial<RuntimeOptions> = {}
 export async function buildTestPages(): Promise<string> {
   const { build } = await import("vite");
   const out = mkdtempSync(join(tmpdir(), "quorvel-page-"));
-  const config = fileURLToPath(new URL("../../../../vite.config.ts", import.meta.url));
+  const config = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
   await build({ configFile: config, logLevel: "silent", build: { outDir: out, emptyOutDir: true } });
   const src = mkdtempSync(join(tmpdir(), "quorvel-probe-src-"));
   const probe = fileURLToPath(new URL("./probePage.ts", import.meta.url));

@@ -1,5 +1,5 @@
 // Records of the full backup file, the device files and the shared user profiles, as both processes see them.
-import type { AuthMethod, Protocol } from "./settings.js";
+import type { AuthMethod, Protocol } from "../settings.js";
 
 /** The first member of every backup file; the window recognises a backup by it before it sends one. */
 export const BACKUP_FORMAT = "quorvel-backup";

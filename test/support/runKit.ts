@@ -1,9 +1,9 @@
 // Test kit of the command-run tests: the real session manager with short limits, a scripted SSH host whose
 // exec channels and shell show the cases the simulated devices lack, and waits on runs.
 import type ssh2 from "ssh2";
-import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSshServer, finishExec, listenSsh, type FixtureHandle } from "../selfcheck/helpers.js";
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
-import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "./sshManager.js";
+import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSshServer, finishExec, listenSsh, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
+import { deviceService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
+import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "../../src/main/ssh/sshManager.js";
 
 export class RunManager extends SshManager {
   constructor(sink: (e: SshEvent) => void, limits: Partial<RunLimits> = {}) {

@@ -1,5 +1,5 @@
 // A page for tests of the layer: connects like the window does and keeps what arrives for the test to read.
-import { createBridgeTransport, takeHostHandshake } from "../../../bridge/transport.js";
+import { createBridgeTransport, takeHostHandshake } from "../../src/bridge/transport.js";
 
 const handshake = takeHostHandshake();
 const events: { channel: string; payload: unknown }[] = [];

@@ -1,14 +1,14 @@
 // Test kit of the one-shot and forwarding tests: a real session manager over a temp database per test, fixtures
 // closed after each test, and devices for the OpenSSH server.
 import { afterEach, beforeEach } from "vitest";
-import { startSshd, type Sshd } from "../../../test/support/sshd.js";
-import type { FixtureHandle } from "../selfcheck/helpers.js";
-import type { Device, DeviceInput } from "../services/deviceService.js";
-import { useTempDatabase } from "../services/testDatabase.js";
-import { labDevice, RunManager } from "./runTestKit.js";
-import type { SshEvent } from "./sshManager.js";
+import { startSshd, type Sshd } from "./sshd.js";
+import type { FixtureHandle } from "../../src/main/selfcheck/helpers.js";
+import type { Device, DeviceInput } from "../../src/main/services/deviceService.js";
+import { useTempDatabase } from "./testDatabase.js";
+import { labDevice, RunManager } from "./runKit.js";
+import type { SshEvent } from "../../src/main/ssh/sshManager.js";
 
-export { labDevice, until } from "./runTestKit.js";
+export { labDevice, until } from "./runKit.js";
 
 export interface LendingContext {
   manager: RunManager;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "../../../test/support/platform.js";
-import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./platform.js";
+import { closeDatabase, getSqlite, initDatabase } from "../../src/main/database/index.js";
 
 export interface TempDatabase {
   dir: string;

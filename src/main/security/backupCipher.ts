@@ -1,0 +1,92 @@
+// The secrets block of a backup file: AES-256-GCM under a key that scrypt derives from the user's passphrase.
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt } from "node:crypto";
+import type { BackupSecrets } from "../../shared/records/portability.js";
+
+/** Written into every new file; older files carry 2^14, which still restores. */
+export const SCRYPT_N = 2 ** 17;
+export const SCRYPT_R = 8;
+export const SCRYPT_P = 1;
+// A file names its own cost; beyond these a file could make a restore take minutes or gigabytes.
+export const SCRYPT_N_MIN = 2 ** 14;
+export const SCRYPT_N_MAX = 2 ** 20;
+export const SCRYPT_P_MAX = 4;
+
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export const NO_ENCRYPTED_DATA = "Backup contains no encrypted data";
+export const UNSAFE_KEY_PARAMETERS =
+  "Backup key parameters are outside the accepted range (N a power of two from 16384 to 1048576, r 8, p 1 to 4) — nothing was imported";
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export type SealedSecrets = Extract<BackupSecrets, { present: true }>;
+
+/** A block that the restore refuses before any key is derived; its message is shown as it is. */
+export class UnusableSecretsError extends Error {}
+
+/** The lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export function scryptParamsAllowed({ N, r, p }: ScryptParams): boolean {
+  const powerOfTwo = Number.isInteger(N) && N > 0 && (N & (N - 1)) === 0;
+  return powerOfTwo && N >= SCRYPT_N_MIN && N <= SCRYPT_N_MAX && r === SCRYPT_R && Number.isInteger(p) && p >= 1 && p <= SCRYPT_P_MAX;
+}
+
+/** scrypt in its asynchronous form: the work runs on the thread pool, so the core keeps answering meanwhile. */
+export function deriveKey(passphrase: string, salt: Buffer, params: ScryptParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P }): Promise<Buffer> {
+  if (!scryptParamsAllowed(params)) return Promise.reject(new UnusableSecretsError(UNSAFE_KEY_PARAMETERS));
+  const { N, r, p } = params;
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(passphrase, "utf8"), salt, KEY_BYTES, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function encryptPayload(passphrase: string, payload: unknown): Promise<SealedSecrets> {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const key = await deriveKey(passphrase, salt);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const data = Buffer.concat([cipher.update(JSON.stringify(payload), "utf8"), cipher.final()]);
+  return {
+    present: true,
+    N: SCRYPT_N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    salt: salt.toString("base64"),
+    iv: iv.toString("base64"),
+    authTag: cipher.getAuthTag().toString("base64"),
+    data: data.toString("base64"),
+  };
+}
+
+const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
+const given = (v: unknown): v is number => typeof v === "number" && v !== 0;
+
+/**
+ * The parsed payload, not yet checked for shape. Throws `UnusableSecretsError` for an incomplete block or
+ * parameters outside the bounds, and the cipher's or parser's error for a wrong passphrase or damaged data.
+ */
+export async function decryptPayload(secrets: Partial<SealedSecrets> & { present: boolean }, passphrase: string): Promise<unknown> {
+  const { N, r, p, salt, iv, authTag, data } = secrets;
+  if (!secrets.present || !filled(salt) || !filled(iv) || !filled(authTag) || !filled(data) || !given(N) || !given(r) || !given(p)) {
+    throw new UnusableSecretsError(NO_ENCRYPTED_DATA);
+  }
+  const key = await deriveKey(passphrase, Buffer.from(salt, "base64"), { N, r, p });
+  const tag = Buffer.from(authTag, "base64");
+  if (tag.length !== TAG_BYTES) throw new Error("Authentication tag has the wrong length");
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64"));
+  decipher.setAuthTag(tag);
+  const plain = Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]);
+  return JSON.parse(plain.toString("utf8"));
+}

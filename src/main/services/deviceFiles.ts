@@ -1,0 +1,302 @@
+// Device files: the inventory as JSON (with secret hashes and this machine's keychain ciphers) or CSV (no
+// credentials), and their import in create or upsert mode.
+import { z } from "zod";
+import {
+  DEVICE_EXPORT_FIELDS,
+  type DeviceAddress,
+  type DeviceCredentialFields,
+  type DeviceExportRow,
+  type DeviceImportResult,
+  type ImportProblem,
+} from "../../shared/records/portability.js";
+import { bool, oneOf, text, trimmed } from "../../shared/schemas/rules.js";
+import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
+import { errorMessage } from "../errors.js";
+import { sha256Hex } from "../security/backupCipher.js";
+import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../security/credentialStore.js";
+import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
+import { deviceService, type Device, type DeviceInput } from "./deviceService.js";
+import { logger } from "./logService.js";
+import { inOneTransaction } from "./longTransaction.js";
+
+export type DeviceFileFormat = "json" | "csv";
+export type DeviceImportMode = "create" | "upsert";
+
+export const JSON_SHAPE_MESSAGE = 'JSON must be an array of devices (or an object with a "devices" array)';
+
+/** Where and how a device logs in: the leading fields of both file forms. */
+export function addressOf({ name, host, port, protocol, username, authMethod }: DeviceAddress): DeviceAddress {
+  return { name, host, port, protocol, username, authMethod };
+}
+
+export function sanitizeForExport(device: Device): DeviceExportRow {
+  return {
+    ...addressOf(device),
+    description: device.description ?? "",
+    location: device.location ?? "",
+    deviceType: device.deviceType,
+    vendor: device.vendor ?? "",
+    model: device.model ?? "",
+    notes: device.notes ?? "",
+    enabled: device.enabled,
+    tags: device.tags.join(", "),
+  };
+}
+
+type SecretPrefix = "password" | "privateKey" | "passphrase";
+
+// The keychain's form only: the local fallback key never leaves this machine, not even encrypted.
+function keychainCipher(secret: string): string | null {
+  try {
+    const sealed = encryptSecret(secret);
+    return sealed.insecure ? null : sealed.ciphertext;
+  } catch {
+    return null;
+  }
+}
+
+/** Hashes of the device's own secrets, with keychain ciphers beside them; nothing for a profile or an unreadable credential. */
+export function credentialFieldsForExport(device: Device): DeviceCredentialFields {
+  if (!device.credentialId) return {};
+  const meta = getCredentialMeta(device.credentialId);
+  if (!meta || meta.type === "user") return {};
+  let stored;
+  try {
+    stored = getCredential(device.credentialId);
+  } catch {
+    return {};
+  }
+  if (!stored) return {};
+  const fields: Record<string, string | false> = {};
+  const put = (prefix: SecretPrefix, secret: string) => {
+    fields[`${prefix}Hash`] = sha256Hex(secret);
+    const cipher = keychainCipher(secret);
+    if (cipher !== null) {
+      fields[`${prefix}Cipher`] = cipher;
+      fields[`${prefix}Insecure`] = false;
+    }
+  };
+  put(stored.kind === "password" ? "password" : "privateKey", stored.secret);
+  if (stored.passphrase) put("passphrase", stored.passphrase);
+  return fields as DeviceCredentialFields;
+}
+
+export function stringifyCsv(rows: readonly DeviceExportRow[]): string {
+  const cells = (row: DeviceExportRow) => DEVICE_EXPORT_FIELDS.map((field) => String(row[field]));
+  return formatCsv([[...DEVICE_EXPORT_FIELDS], ...rows.map(cells)]);
+}
+
+/** The given devices in the given order (unknown ids left out), or every device newest first. */
+export function exportDevices(format: DeviceFileFormat, deviceIds?: readonly string[]): { content: string; count: number } {
+  const devices = deviceIds?.length
+    ? deviceIds.map((id) => deviceService.get(id)).filter((d): d is Device => d !== null)
+    : deviceService.list();
+  const content =
+    format === "csv"
+      ? stringifyCsv(devices.map(sanitizeForExport))
+      : JSON.stringify(
+          devices.map((d) => ({ ...sanitizeForExport(d), ...credentialFieldsForExport(d) })),
+          null,
+          2,
+        );
+  return { content, count: devices.length };
+}
+
+// Import rows
+
+const HEX_64 = /^[0-9a-fA-F]{64}$/;
+const hashSchema = z.string().regex(HEX_64, "Expected 64 hexadecimal digits").nullable().optional();
+const limited = (max: number) => text(0, max).nullable().optional();
+// A number, or a text that reads as one; an empty text is refused, not defaulted.
+const portSchema = z.preprocess(
+  (v) => (typeof v === "string" && v.trim() !== "" ? Number(v) : v),
+  z.number().int("Expected an integer").min(1).max(65535),
+);
+
+export const importRowSchema = z.object({
+  name: trimmed(1, 120),
+  host: trimmed(1, 253),
+  port: portSchema.default(22),
+  protocol: oneOf(PROTOCOLS).default("ssh"),
+  username: trimmed(1, 120),
+  authMethod: oneOf(AUTH_METHODS).default("password"),
+  password: text(0, 4096).optional(),
+  privateKey: text(0, 65536).optional(),
+  passphrase: text(0, 4096).optional(),
+  passwordHash: hashSchema,
+  privateKeyHash: hashSchema,
+  passphraseHash: hashSchema,
+  passwordCipher: text(0, 65536).optional(),
+  privateKeyCipher: text(0, 65536).optional(),
+  passphraseCipher: text(0, 65536).optional(),
+  passwordInsecure: bool().default(false),
+  privateKeyInsecure: bool().default(false),
+  passphraseInsecure: bool().default(false),
+  description: limited(4000),
+  location: limited(200),
+  deviceType: trimmed(1, 60).default("other"),
+  vendor: limited(120),
+  model: limited(120),
+  notes: limited(4000),
+  enabled: z.union([z.boolean(), z.string().transform((v) => v !== "false" && v !== "0")]).default(true),
+  tags: z
+    .union([
+      z.array(z.string()),
+      z.string().transform((v) =>
+        v
+          .split(",")
+          .map((t) => t.trim())
+          .filter(Boolean),
+      ),
+    ])
+    .default([]),
+});
+
+export type ImportRow = z.output<typeof importRowSchema>;
+
+type Report = (message: string) => void;
+
+/**
+ * One secret of a row: a plain field wins; else a cipher is decrypted here and checked against its hash,
+ * which may be written in either letter case; else none. A hash alone restores nothing.
+ */
+export function resolveSecret(
+  label: string,
+  plain: string | undefined,
+  cipher: string | undefined,
+  insecure: boolean,
+  hash: string | null | undefined,
+  report: Report,
+): string | undefined {
+  if (plain) return plain;
+  if (!cipher) return undefined;
+  let secret: string;
+  try {
+    secret = decryptSecret(cipher, insecure);
+  } catch {
+    report(`${label} is encrypted for another machine — credential not restored`);
+    return undefined;
+  }
+  if (hash && sha256Hex(secret) !== hash.toLowerCase()) {
+    report(`${label} does not match its hash in the file — credential skipped`);
+    return undefined;
+  }
+  return secret;
+}
+
+interface RawRow {
+  row: number;
+  fields: unknown;
+}
+
+class WholeFileError extends Error {}
+
+function jsonRows(content: string): RawRow[] {
+  const parsed: unknown = JSON.parse(content);
+  const list = Array.isArray(parsed)
+    ? parsed
+    : parsed !== null && typeof parsed === "object" && Array.isArray((parsed as { devices?: unknown }).devices)
+      ? ((parsed as { devices: unknown[] }).devices)
+      : null;
+  if (!list) throw new WholeFileError(JSON_SHAPE_MESSAGE);
+  return list.map((fields, i) => ({ row: i + 1, fields }));
+}
+
+function csvRows(content: string): RawRow[] {
+  const table = parseCsv(content);
+  if (table.length === 0) throw new WholeFileError("CSV file is empty");
+  const header = table[0].map((cell) => cell.trim());
+  return table.slice(1).map((cells, i) => {
+    const fields: Record<string, string> = {};
+    header.forEach((name, column) => {
+      if (column < cells.length) fields[name] = unprotectCell(cells[column]);
+    });
+    return { row: i + 2, fields };
+  });
+}
+
+function firstProblem(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return "row: invalid row";
+  const path = issue.path.length > 0 ? issue.path.map(String).join(".") : "row";
+  return `${path}: ${issue.message}`;
+}
+
+const orNull = (value: string | null | undefined): string | null => (value ? value : null);
+
+function deviceInputOf(row: ImportRow, secrets: { password?: string; privateKey?: string; passphrase?: string }): DeviceInput {
+  return {
+    ...addressOf(row),
+    password: secrets.password ?? "",
+    privateKey: secrets.privateKey ?? "",
+    passphrase: secrets.passphrase ?? "",
+    description: orNull(row.description),
+    location: orNull(row.location),
+    deviceType: row.deviceType,
+    vendor: orNull(row.vendor),
+    model: orNull(row.model),
+    notes: orNull(row.notes),
+    enabled: row.enabled,
+    tags: row.tags,
+  };
+}
+
+/** What a device file does not carry stays as stored when the file updates the device. */
+export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" | "backupEnabled" | "jumpHostDeviceId"> {
+  return { autoReconnect: device.autoReconnect, backupEnabled: device.backupEnabled, jumpHostDeviceId: device.jumpHostDeviceId };
+}
+
+/**
+ * Never fails as a whole: problems come back by row, row 0 for the file. All rows go in one transaction, each
+ * in a savepoint, so a crash leaves the store as it was and a failed row leaves nothing half-written.
+ */
+export async function importDevices(format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
+  const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
+  let raw: RawRow[];
+  try {
+    raw = format === "csv" ? csvRows(content) : jsonRows(content);
+  } catch (err) {
+    result.errors.push({ row: 0, message: `Invalid file: ${errorMessage(err)}` });
+    return result;
+  }
+  await inOneTransaction(async (tx) => {
+    for (const { row, fields } of raw) {
+      const report = (message: string) => result.errors.push({ row, message } satisfies ImportProblem);
+      const parsed = importRowSchema.safeParse(fields);
+      if (!parsed.success) {
+        report(firstProblem(parsed.error));
+        continue;
+      }
+      const r = parsed.data;
+      const secrets = {
+        password: resolveSecret("Password", r.password, r.passwordCipher, r.passwordInsecure, r.passwordHash, report),
+        privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report),
+        passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report),
+      };
+      const existing = deviceService.getByHostAndUser(r.host, r.username);
+      if (existing && mode === "create") {
+        result.skipped++;
+        continue;
+      }
+      const input = deviceInputOf(r, secrets);
+      try {
+        if (existing) {
+          await tx.record(() =>
+            deviceService.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
+          );
+          result.updated++;
+        } else {
+          await tx.record(() => deviceService.create(input));
+          result.created++;
+        }
+      } catch (err) {
+        report(`Failed to ${existing ? "update" : "create"} "${r.name}": ${errorMessage(err)}`);
+      }
+    }
+  });
+  logger.info(
+    `Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`,
+    "import",
+  );
+  return result;
+}

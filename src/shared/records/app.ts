@@ -1,0 +1,44 @@
+// What the core reports about itself: app information, the lock, the application log, diagnostics and updates.
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  dbPath: string;
+  dbSizeBytes: number;
+  isPackaged: boolean;
+  credentialStorage: "secure" | "insecure";
+}
+
+export interface LockStatus {
+  enabled: boolean;
+  locked: boolean;
+}
+
+export interface UpdateInfo {
+  available: boolean;
+  version: string | null;
+  notes: string | null;
+  url: string | null;
+  current: string;
+}
+
+/** The payload of "updates:progress". */
+export interface UpdateProgress {
+  phase: "downloading" | "done" | "failed";
+  received: number;
+  total: number;
+  percent: number | null;
+}
+
+export type UpdateDownloadResult = { ok: true; path: string; error?: string } | { ok: false; error: string };
+
+/** The answer of "app:diagnostics". */
+export interface DiagnosticsReport {
+  generatedAt: number;
+  app: AppInfo;
+  db: { ok: boolean; sizeBytes: number; tables: string[]; error?: string };
+  settings: { ok: boolean; theme: string; language: string; error?: string };
+  updateFeed: { url: string; reachable: boolean; latencyMs?: number; version: string | null; error?: string };
+  logs: { count: number };
+}

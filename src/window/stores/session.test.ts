@@ -1,0 +1,375 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), error: vi.fn() }));
+vi.mock("sonner", () => ({ toast }));
+
+type Store = typeof import("./session.js");
+let m: Store;
+let calls: { channel: string; input: unknown }[];
+let fail: Record<string, Error>;
+let listed: unknown[];
+
+const session = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  deviceId: `d-${id}`,
+  deviceName: `Device ${id}`,
+  host: "192.0.2.1",
+  username: "admin",
+  port: 22,
+  protocol: "ssh",
+  status: "connected",
+  connectedAt: 1,
+  errorMessage: null,
+  runningExecution: null,
+  deviceType: "router",
+  vendor: null,
+  ...over,
+});
+
+const call = (channel: string, answer: (input: unknown) => unknown = () => undefined) =>
+  vi.fn(async (input?: unknown) => {
+    calls.push({ channel, input });
+    if (fail[channel]) throw fail[channel];
+    return answer(input);
+  });
+
+const line = (i: number) => ({ id: `x${i}`, stream: "stdout" as const, text: `line ${i}\r\n`, timestamp: i });
+const frame = () => new Promise((r) => setTimeout(r, 40));
+
+beforeEach(async () => {
+  vi.resetModules();
+  calls = [];
+  fail = {};
+  listed = [];
+  toast.info.mockClear();
+  toast.error.mockClear();
+  (globalThis as { api?: unknown }).api = {
+    sessions: {
+      connect: call("sessions:connect", () => ({ sessionId: "s1" })),
+      disconnect: call("sessions:disconnect"),
+      sendInput: call("sessions:send-input"),
+      resize: call("sessions:resize"),
+      stopExec: call("sessions:stop-exec"),
+      clearOutput: call("sessions:clear-output"),
+      execOnSession: call("sessions:exec-on-session", () => ({ executionId: "e1" })),
+      list: call("sessions:list", () => listed),
+    },
+  };
+  m = await import("./session.js");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const state = () => m.useSessionStore.getState();
+
+describe("the line queue", () => {
+  it("applies 6000 lines of one frame in one change: the newest 5000, line base 1000; 10 more make it 1010", async () => {
+    let changes = 0;
+    const stop = m.useSessionStore.subscribe(() => changes++);
+    for (let i = 0; i < 6000; i++) state().pushLine("s1", line(i));
+    await frame();
+    stop();
+    expect(changes).toBe(1);
+    expect(state().lines.s1).toHaveLength(5000);
+    expect(state().lines.s1[0].id).toBe("x1000");
+    expect(state().lineBase.s1).toBe(1000);
+    for (let i = 6000; i < 6010; i++) state().pushLine("s1", line(i));
+    m.flushPendingLines();
+    expect(state().lineBase.s1).toBe(1010);
+    expect(state().lines.s1.at(-1)!.id).toBe("x6009");
+  });
+
+  it("brings two sessions' lines of one frame in one change, each in arrival order", async () => {
+    let changes = 0;
+    const stop = m.useSessionStore.subscribe(() => changes++);
+    state().pushLine("a", line(1));
+    state().pushLine("b", line(2));
+    state().pushLine("a", line(3));
+    await frame();
+    stop();
+    expect(changes).toBe(1);
+    expect(state().lines.a.map((l) => l.id)).toEqual(["x1", "x3"]);
+    expect(state().lines.b.map((l) => l.id)).toEqual(["x2"]);
+  });
+
+  it("keeps flushing on a timer while the page is hidden, and caps the queue while nothing flushes", async () => {
+    vi.useFakeTimers();
+    // a hidden page gets no display frames
+    const frames = vi.fn(() => 1);
+    vi.stubGlobal("requestAnimationFrame", frames);
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    try {
+      for (let i = 0; i < 12_000; i++) state().pushLine("s1", line(i));
+      expect(m.queuedLines("s1")).toBe(5000);
+      vi.advanceTimersByTime(16);
+      expect(frames).not.toHaveBeenCalled();
+      expect(m.queuedLines("s1")).toBe(0);
+      expect(state().lines.s1).toHaveLength(5000);
+      expect(state().lines.s1[0].id).toBe("x7000");
+      expect(state().lineBase.s1).toBe(7000);
+    } finally {
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+    }
+  });
+
+  it("falls back to a timer when a frame that was asked for never comes", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestAnimationFrame", vi.fn(() => 7));
+    vi.stubGlobal("cancelAnimationFrame", vi.fn());
+    state().pushLine("s1", line(1));
+    vi.advanceTimersByTime(150);
+    expect(state().lines.s1).toHaveLength(1);
+  });
+
+  it("clearOutput drops queued lines, restarts the numbering at 0 and counts the clear", async () => {
+    for (let i = 0; i < 5100; i++) state().pushLine("s1", line(i));
+    m.flushPendingLines();
+    state().pushLine("s1", line(9999));
+    await state().clearOutput("s1");
+    expect(calls.at(-1)).toEqual({ channel: "sessions:clear-output", input: "s1" });
+    await frame();
+    expect(state().lines.s1).toEqual([]);
+    expect(state().lineBase.s1).toBe(0);
+    expect(state().clearCount.s1).toBe(1);
+    // refilled to the same absolute numbers: only the counter tells a view to start over
+    for (let i = 0; i < 5100; i++) state().pushLine("s1", line(i));
+    m.flushPendingLines();
+    expect(state().lineBase.s1).toBe(100);
+    expect(state().clearCount.s1).toBe(1);
+  });
+
+  it("a failed clear keeps lines and count", async () => {
+    state().pushLine("s1", line(1));
+    m.flushPendingLines();
+    fail["sessions:clear-output"] = new Error("nope");
+    await expect(state().clearOutput("s1")).rejects.toThrow("nope");
+    expect(state().lines.s1).toHaveLength(1);
+    expect(state().clearCount.s1).toBeUndefined();
+  });
+});
+
+describe("simple actions", () => {
+  it("sendInput keeps the last 100 non-blank inputs, and sends a lone carriage return without keeping it", async () => {
+    await state().sendInput("s1", "\r");
+    expect(calls).toEqual([{ channel: "sessions:send-input", input: { sessionId: "s1", data: "\r" } }]);
+    expect(state().inputHistory.s1).toBeUndefined();
+    for (let i = 0; i < 101; i++) await state().sendInput("s1", `cmd ${i}\r`);
+    expect(state().inputHistory.s1).toHaveLength(100);
+    expect(state().inputHistory.s1[0]).toBe("cmd 1\r");
+    fail["sessions:send-input"] = new Error("gone");
+    await expect(state().sendInput("s1", "lost\r")).rejects.toThrow("gone");
+    expect(state().inputHistory.s1.at(-1)).toBe("cmd 100\r");
+  });
+
+  it("setConnecting with the value already held makes no change", () => {
+    let changes = 0;
+    const stop = m.useSessionStore.subscribe(() => changes++);
+    state().setConnecting("d1", false);
+    state().setConnecting("d1", true);
+    state().setConnecting("d1", true);
+    expect(state().connecting).toEqual({ d1: true });
+    state().setConnecting("d1", false);
+    stop();
+    expect(changes).toBe(2);
+    expect(state().connecting).toEqual({});
+  });
+
+  it("a failed disconnect leaves the session; a good one removes record, lines, base, history and queue", async () => {
+    state().setSession(session("s1") as never);
+    state().pushLine("s1", line(1));
+    m.flushPendingLines();
+    await state().sendInput("s1", "ls\r");
+    fail["sessions:disconnect"] = new Error("busy");
+    await expect(state().disconnect("s1")).rejects.toThrow("busy");
+    expect(state().sessions.s1).toBeDefined();
+    delete fail["sessions:disconnect"];
+    state().pushLine("s1", line(2));
+    await state().disconnect("s1");
+    await frame();
+    expect([state().sessions.s1, state().lines.s1, state().lineBase.s1, state().inputHistory.s1]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("resize and stopExec send their channels", async () => {
+    await state().resize("s1", 40, 120);
+    await state().stopExec("s1");
+    expect(calls).toEqual([
+      { channel: "sessions:resize", input: { sessionId: "s1", rows: 40, cols: 120 } },
+      { channel: "sessions:stop-exec", input: { sessionId: "s1" } },
+    ]);
+  });
+});
+
+describe("connect and refresh", () => {
+  it("marks the device while connecting, refreshes after success and failure, and always clears the mark", async () => {
+    listed = [session("s1")];
+    const seen: unknown[] = [];
+    const stop = m.useSessionStore.subscribe((s) => seen.push(s.connecting));
+    expect(await state().connect("d-s1")).toBe("s1");
+    expect(calls.map((c) => c.channel)).toEqual(["sessions:connect", "sessions:list"]);
+    expect(seen[0]).toEqual({ "d-s1": true });
+    expect(state().connecting).toEqual({});
+    expect(Object.keys(state().sessions)).toEqual(["s1"]);
+    fail["sessions:connect"] = new Error("Authentication failed");
+    await expect(state().reconnect("s1", "d-s1")).rejects.toThrow("Authentication failed");
+    expect(calls.at(-2)).toEqual({ channel: "sessions:connect", input: { deviceId: "d-s1", sessionId: "s1" } });
+    expect(calls.at(-1)!.channel).toBe("sessions:list");
+    expect(state().connecting).toEqual({});
+    stop();
+  });
+
+  it("refresh keeps known sessions in place, appends new ones, and forgets the lines of sessions the core lost", async () => {
+    state().setSession(session("b") as never);
+    state().setSession(session("a") as never);
+    state().pushLine("a", line(1));
+    m.flushPendingLines();
+    await state().sendInput("a", "x\r");
+    await state().sendInput("z", "kept\r");
+    listed = [session("c"), session("b", { status: "reconnecting" })];
+    await state().refresh();
+    expect(Object.keys(state().sessions)).toEqual(["b", "c"]);
+    expect(state().sessions.b.status).toBe("reconnecting");
+    expect(state().lines.a).toBeUndefined();
+    expect(state().inputHistory.a).toBeUndefined();
+    // a session that never had lines keeps its history
+    expect(state().inputHistory.z).toEqual(["kept\r"]);
+  });
+
+  it("a failed list changes nothing", async () => {
+    state().setSession(session("a") as never);
+    fail["sessions:list"] = new Error("locked");
+    const before = state().sessions;
+    await state().refresh();
+    expect(state().sessions).toBe(before);
+  });
+});
+
+describe("execOnSession", () => {
+  it.each([
+    ["Error invoking remote method 'sessions:exec-on-session': Error: Session is not connected — reconnect still in progress", "Session is not connected — reconnect the device and try again"],
+    ["Error invoking remote method 'sessions:exec-on-session': Error: Command is required", "Command is required"],
+    ["Error invoking remote method 'x':   Session is busy — a previous command is still running", "Session is busy — a previous command is still running"],
+    ["Session is not connected", "Session is not connected — reconnect the device and try again"],
+    ["Invalid input for sessions:exec-on-session: command Command is required", "Invalid input for sessions:exec-on-session: command Command is required"],
+  ])("%s fails as %s", async (raw, out) => {
+    fail["sessions:exec-on-session"] = new Error(raw);
+    await expect(state().execOnSession("s1", { command: "show ver" })).rejects.toThrow(out);
+  });
+
+  it("returns the execution id and sends the session id with the request", async () => {
+    expect(await state().execOnSession("s1", { command: "show ver", trigger: "quick" })).toBe("e1");
+    expect(calls[0]).toEqual({ channel: "sessions:exec-on-session", input: { command: "show ver", trigger: "quick", sessionId: "s1" } });
+  });
+});
+
+describe("session events", () => {
+  const ev = (type: string, payload: Record<string, unknown> = {}, sessionId = "s1") => state().handleEvent({ sessionId, type, payload });
+
+  it("applies state changes to known sessions, keeps a missing error message, and notices a reconnect once", () => {
+    ev("state", { status: "connected" }, "unknown");
+    expect(state().sessions.unknown).toBeUndefined();
+    state().setSession(session("s1", { errorMessage: "old" }) as never);
+    ev("state", { status: "reconnecting", errorMessage: null });
+    ev("state", { status: "reconnecting" });
+    expect(state().sessions.s1).toMatchObject({ status: "reconnecting", errorMessage: "old", connectedAt: 1 });
+    expect(toast.info).toHaveBeenCalledTimes(1);
+    expect(toast.info).toHaveBeenCalledWith("Reconnecting to Device s1…", { duration: 3000 });
+    ev("state", { status: "connected", connectedAt: 99, errorMessage: "" });
+    expect(state().sessions.s1).toMatchObject({ status: "connected", connectedAt: 99, errorMessage: "" });
+  });
+
+  it("writes start and end lines, also for unknown sessions", () => {
+    ev("exec-start", { executionId: "e1", commandName: "show ver" }, "ghost");
+    ev("exec-done", { executionId: "e1", status: "success", durationMs: 42 }, "ghost");
+    ev("exec-done", { executionId: "e2", status: "stopped", durationMs: 7 }, "ghost");
+    ev("exec-done", { executionId: "e3", status: "failed", durationMs: 1 }, "ghost");
+    ev("exec-done", { executionId: "e4", status: "failed", durationMs: 1, errorMessage: "timeout" }, "ghost");
+    ev("output", { text: "ignored" }, "ghost");
+    m.flushPendingLines();
+    expect(state().lines.ghost.map((l) => [l.stream, l.text])).toEqual([
+      ["system", "▶ show ver"],
+      ["system", "✓ completed in 42ms"],
+      ["stderr", "■ stopped after 7ms"],
+      ["stderr", "✗ failed"],
+      ["stderr", "✗ failed: timeout"],
+    ]);
+    expect(new Set(state().lines.ghost.map((l) => l.id)).size).toBe(5);
+  });
+
+  it("marks errors on known sessions with the message or 'SSH error'", () => {
+    state().setSession(session("s1") as never);
+    ev("error", {});
+    expect(state().sessions.s1).toMatchObject({ status: "error", errorMessage: "SSH error" });
+    ev("error", { message: "Connection reset" });
+    expect(state().sessions.s1.errorMessage).toBe("Connection reset");
+  });
+
+  it.each([
+    ["manual", "bye", null],
+    ["dropped", "  ", "Connection to Device s1 was lost"],
+    ["dropped", " Timed out ", "Connection to Device s1 was lost — Timed out"],
+  ])("removes a session with reason %s and message %j, noticing %s", (reason, message, notice) => {
+    state().setSession(session("s1") as never);
+    ev("session-removed", { reason, message, deviceName: "ignored" });
+    expect(state().sessions.s1).toBeUndefined();
+    if (notice) expect(toast.error).toHaveBeenCalledWith(notice, { duration: 6000 });
+    else expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it("names a dropped session that the store did not know by the event's device name", () => {
+    ev("session-removed", { reason: "dropped", deviceName: "edge-1" }, "other");
+    expect(toast.error).toHaveBeenCalledWith("Connection to edge-1 was lost", { duration: 6000 });
+  });
+});
+
+describe("waiting for an execution's end", () => {
+  it("resolves at once for an ended execution, also after its session is gone", async () => {
+    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e1", status: "failed", durationMs: 5, errorMessage: "x" } });
+    state().removeSession("s1");
+    await expect(m.waitForExecutionEnd("e1", () => false)).resolves.toEqual({ status: "failed", durationMs: 5, errorMessage: "x" });
+  });
+
+  it("resolves every waiter when the end arrives, and a cancelled waiter with 'cancelled'", async () => {
+    let cancel = false;
+    const first = m.waitForExecutionEnd("e9", () => false);
+    const second = m.waitForExecutionEnd("e9", () => false);
+    const cancelled = m.waitForExecutionEnd("e9", () => cancel);
+    cancel = true;
+    await expect(cancelled).resolves.toBe("cancelled");
+    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e9", status: "success", durationMs: 3 } });
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { status: "success", durationMs: 3, errorMessage: null },
+      { status: "success", durationMs: 3, errorMessage: null },
+    ]);
+  });
+
+  it("keeps 500 finish records; one pushed out waits until cancelled", async () => {
+    for (let i = 0; i <= 500; i++) {
+      state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: `e${i}`, status: "success", durationMs: i } });
+    }
+    await expect(m.waitForExecutionEnd("e500")).resolves.toMatchObject({ durationMs: 500 });
+    await expect(m.waitForExecutionEnd("e1")).resolves.toMatchObject({ durationMs: 1 });
+    let cancel = false;
+    const gone = m.waitForExecutionEnd("e0", () => cancel);
+    const raced = await Promise.race([gone, new Promise((r) => setTimeout(() => r("waiting"), 200))]);
+    expect(raced).toBe("waiting");
+    cancel = true;
+    await expect(gone).resolves.toBe("cancelled");
+  });
+});
+
+describe("uid", () => {
+  it("gives fresh ids with the prefix", () => {
+    const ids = Array.from({ length: 1000 }, () => m.uid("l"));
+    expect(new Set(ids).size).toBe(1000);
+    expect(ids.every((id) => id.startsWith("l"))).toBe(true);
+  });
+});

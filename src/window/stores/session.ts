@@ -1,0 +1,405 @@
+// The window's one store of live sessions: the core's session records, each session's terminal lines with an
+// absolute numbering that survives trimming, the last inputs typed, and the session operations of the bridge.
+// Output arrives in many small chunks; they are queued and applied at most once per display frame.
+import { toast } from "sonner";
+import { create } from "zustand";
+import type { TerminalLine, TerminalStream } from "../../bridge/api.js";
+import { translate } from "../i18n/index.js";
+import { api } from "../lib/api.js";
+import type { SessionStatus } from "../lib/format.js";
+
+export type { TerminalLine, TerminalStream };
+
+/** The public record of a live session as "sessions:list" gives it. */
+export interface Session {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  host: string;
+  username: string;
+  port: number;
+  protocol: string;
+  status: SessionStatus;
+  connectedAt: number | null;
+  errorMessage: string | null;
+  runningExecution: string | null;
+  deviceType: string;
+  vendor: string | null;
+}
+
+export interface ExecutionFinish {
+  status: "success" | "failed" | "stopped";
+  durationMs: number;
+  errorMessage: string | null;
+}
+
+export interface ExecRequest {
+  command: string;
+  commandId?: string | null;
+  commandName?: string;
+  trigger?: "manual" | "quick" | "group" | "batch";
+  commandGroupId?: string | null;
+}
+
+export interface SessionEvent {
+  sessionId: string;
+  type: string;
+  payload?: Record<string, unknown>;
+}
+
+type ById<T> = Readonly<Record<string, T>>;
+
+export interface SessionState {
+  sessions: ById<Session>;
+  connecting: ById<true>;
+  lines: ById<readonly TerminalLine[]>;
+  lineBase: ById<number>;
+  inputHistory: ById<readonly string[]>;
+  /**
+   * How often each session's output was cleared. A view that writes lines by absolute number starts over when this
+   * changes: after a clear that was quickly refilled, the numbers alone could look as if nothing happened.
+   */
+  clearCount: ById<number>;
+
+  setConnecting(deviceId: string, on: boolean): void;
+  connect(deviceId: string): Promise<string>;
+  reconnect(sessionId: string, deviceId: string): Promise<string>;
+  disconnect(sessionId: string): Promise<void>;
+  sendInput(sessionId: string, data: string): Promise<void>;
+  resize(sessionId: string, rows: number, cols: number): Promise<void>;
+  stopExec(sessionId: string): Promise<void>;
+  clearOutput(sessionId: string): Promise<void>;
+  execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
+  pushLine(sessionId: string, line: TerminalLine): void;
+  setSession(session: Session): void;
+  handleEvent(event: SessionEvent): void;
+  removeSession(sessionId: string): void;
+  refresh(): Promise<void>;
+}
+
+export const MAX_LINES = 5000;
+const HISTORY_MAX = 100;
+const FINISHED_MAX = 500;
+const CANCEL_POLL_MS = 150;
+/** Where there are no display frames, and while the page is hidden (hidden pages get none). */
+const TIMER_FLUSH_MS = 16;
+/** A frame that was asked for and does not come (the page was hidden in between) is replaced by a timer. */
+const FRAME_BACKSTOP_MS = 100;
+
+/** One session's queued lines; `head` lines at the front are already dropped. */
+interface Queue {
+  items: TerminalLine[];
+  head: number;
+  dropped: number;
+}
+
+// Module bookkeeping, outside the observable state.
+const pendingLines = new Map<string, Queue>();
+let flushScheduled = false;
+let frameHandle: number | null = null;
+let timerHandle: ReturnType<typeof setTimeout> | null = null;
+const execWaiters = new Map<string, Set<(finish: ExecutionFinish) => void>>();
+const finishedExecutions = new Map<string, ExecutionFinish>();
+
+let uidCounter = 0;
+
+export function uid(prefix: string): string {
+  uidCounter = (uidCounter + 1) % 0x7fffffff;
+  return `${prefix}${Date.now().toString(36)}${uidCounter.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const without = <T>(map: ById<T>, id: string): ById<T> => {
+  if (!Object.hasOwn(map, id)) return map;
+  const next = { ...map };
+  delete next[id];
+  return next;
+};
+
+const ownLine = (stream: TerminalStream, text: string): TerminalLine => ({ id: uid("l"), stream, text, timestamp: Date.now() });
+
+function cancelScheduled(): void {
+  if (frameHandle !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(frameHandle);
+  if (timerHandle !== null) clearTimeout(timerHandle);
+  frameHandle = null;
+  timerHandle = null;
+}
+
+function schedulePendingFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  const run = () => flushPendingLines();
+  const hidden = typeof document !== "undefined" && document.hidden;
+  if (!hidden && typeof requestAnimationFrame === "function") {
+    frameHandle = requestAnimationFrame(run);
+    timerHandle = setTimeout(run, FRAME_BACKSTOP_MS);
+  } else {
+    timerHandle = setTimeout(run, TIMER_FLUSH_MS);
+  }
+}
+
+/** How many lines of a session wait for the next flush. */
+export function queuedLines(sessionId: string): number {
+  const queue = pendingLines.get(sessionId);
+  return queue ? queue.items.length - queue.head : 0;
+}
+
+/** Applies every queued line in one store change, keeping the newest `MAX_LINES` per session. */
+export function flushPendingLines(
+  set: (partial: Partial<SessionState>) => void = useSessionStore.setState,
+  get: () => SessionState = useSessionStore.getState,
+): void {
+  flushScheduled = false;
+  cancelScheduled();
+  if (pendingLines.size === 0) return;
+  const state = get();
+  const lines = { ...state.lines };
+  const lineBase = { ...state.lineBase };
+  for (const [id, queue] of pendingLines) {
+    const queued = queue.head === 0 ? queue.items : queue.items.slice(queue.head);
+    const prev = lines[id] ?? [];
+    let base = (lineBase[id] ?? 0) + queue.dropped;
+    const drop = prev.length + queued.length - MAX_LINES;
+    let next: TerminalLine[];
+    if (drop <= 0) next = prev.concat(queued);
+    else {
+      base += drop;
+      next = drop >= prev.length ? queued.slice(drop - prev.length) : prev.slice(drop).concat(queued);
+    }
+    lines[id] = next;
+    lineBase[id] = base;
+  }
+  pendingLines.clear();
+  set({ lines, lineBase });
+}
+
+/** The finish record of an execution, at once when it has ended, else when its "exec-done" arrives or on cancel. */
+export function waitForExecutionEnd(executionId: string, isCancelled: () => boolean = () => false): Promise<ExecutionFinish | "cancelled"> {
+  const done = finishedExecutions.get(executionId);
+  if (done) return Promise.resolve(done);
+  return new Promise((resolve) => {
+    let waiters = execWaiters.get(executionId);
+    if (!waiters) execWaiters.set(executionId, (waiters = new Set()));
+    const waiter = (finish: ExecutionFinish) => {
+      clearInterval(timer);
+      resolve(finish);
+    };
+    const timer = setInterval(() => {
+      if (!isCancelled()) return;
+      clearInterval(timer);
+      const set = execWaiters.get(executionId);
+      set?.delete(waiter);
+      if (set?.size === 0) execWaiters.delete(executionId);
+      resolve("cancelled");
+    }, CANCEL_POLL_MS);
+    waiters.add(waiter);
+  });
+}
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
+const NOT_CONNECTED = "Session is not connected";
+
+/** The message of a failed command start without the transport's prefix, with a hint for a session that is gone. */
+export function execFailureMessage(err: unknown): string {
+  const message = (err instanceof Error ? err.message : String(err ?? "")).replace(REMOTE_PREFIX, "");
+  return message.startsWith(NOT_CONNECTED) ? translate("notifications.notConnectedHint") : message;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+export const useSessionStore = create<SessionState>()((set, get) => {
+  const connectWith = async (deviceId: string, input: { deviceId: string; sessionId?: string }): Promise<string> => {
+    get().setConnecting(deviceId, true);
+    try {
+      const { sessionId } = (await api().sessions.connect(input)) as { sessionId: string };
+      await get().refresh();
+      return sessionId;
+    } catch (err) {
+      await get().refresh();
+      throw err;
+    } finally {
+      get().setConnecting(deviceId, false);
+    }
+  };
+
+  return {
+    sessions: {},
+    connecting: {},
+    lines: {},
+    lineBase: {},
+    inputHistory: {},
+    clearCount: {},
+
+    setConnecting(deviceId, on) {
+      const { connecting } = get();
+      if (Object.hasOwn(connecting, deviceId) === on) return;
+      set({ connecting: on ? { ...connecting, [deviceId]: true } : without(connecting, deviceId) });
+    },
+
+    connect: (deviceId) => connectWith(deviceId, { deviceId }),
+
+    reconnect: (sessionId, deviceId) => connectWith(deviceId, { deviceId, sessionId }),
+
+    async disconnect(sessionId) {
+      await api().sessions.disconnect(sessionId);
+      get().removeSession(sessionId);
+    },
+
+    async sendInput(sessionId, data) {
+      await api().sessions.sendInput({ sessionId, data });
+      if (!/\S/.test(data)) return;
+      const { inputHistory } = get();
+      const prev = inputHistory[sessionId] ?? [];
+      set({ inputHistory: { ...inputHistory, [sessionId]: [...prev.slice(-(HISTORY_MAX - 1)), data] } });
+    },
+
+    async resize(sessionId, rows, cols) {
+      await api().sessions.resize({ sessionId, rows, cols });
+    },
+
+    async stopExec(sessionId) {
+      await api().sessions.stopExec({ sessionId });
+    },
+
+    async clearOutput(sessionId) {
+      await api().sessions.clearOutput(sessionId);
+      pendingLines.delete(sessionId);
+      const { lines, lineBase, clearCount } = get();
+      set({
+        lines: { ...lines, [sessionId]: [] },
+        lineBase: { ...lineBase, [sessionId]: 0 },
+        clearCount: { ...clearCount, [sessionId]: (clearCount[sessionId] ?? 0) + 1 },
+      });
+    },
+
+    async execOnSession(sessionId, request) {
+      try {
+        const { executionId } = (await api().sessions.execOnSession({ ...request, sessionId })) as { executionId: string };
+        return executionId;
+      } catch (err) {
+        throw new Error(execFailureMessage(err));
+      }
+    },
+
+    pushLine(sessionId, line) {
+      let queue = pendingLines.get(sessionId);
+      if (!queue) pendingLines.set(sessionId, (queue = { items: [], head: 0, dropped: 0 }));
+      queue.items.push(line);
+      // A flood while no flush runs (a hidden window) keeps only what the list could keep anyway.
+      if (queue.items.length - queue.head > MAX_LINES) {
+        queue.head += 1;
+        queue.dropped += 1;
+        if (queue.head >= MAX_LINES) {
+          queue.items = queue.items.slice(queue.head);
+          queue.head = 0;
+        }
+      }
+      schedulePendingFlush();
+    },
+
+    setSession(session) {
+      set({ sessions: { ...get().sessions, [session.id]: session } });
+    },
+
+    handleEvent(event) {
+      const { sessionId, type } = event;
+      const payload = event.payload ?? {};
+      const record = get().sessions[sessionId];
+      switch (type) {
+        case "state": {
+          if (!record) return;
+          const status = payload.status as SessionStatus;
+          const next: Session = {
+            ...record,
+            status,
+            errorMessage: payload.errorMessage == null ? record.errorMessage : String(payload.errorMessage),
+            connectedAt: payload.connectedAt == null ? record.connectedAt : Number(payload.connectedAt),
+          };
+          set({ sessions: { ...get().sessions, [sessionId]: next } });
+          if (status === "reconnecting" && record.status !== "reconnecting") {
+            toast.info(translate("notifications.sessionReconnecting", { device: record.deviceName }), { duration: 3000 });
+          }
+          return;
+        }
+        case "exec-start":
+          get().pushLine(sessionId, ownLine("system", translate("terminal.execStarted", { name: text(payload.commandName) })));
+          return;
+        case "exec-done": {
+          const executionId = text(payload.executionId);
+          const status = text(payload.status);
+          const ms = Number(payload.durationMs ?? 0);
+          const errorMessage = payload.errorMessage == null ? null : String(payload.errorMessage);
+          if (executionId) {
+            const finish: ExecutionFinish = { status: status as ExecutionFinish["status"], durationMs: ms, errorMessage };
+            finishedExecutions.set(executionId, finish);
+            while (finishedExecutions.size > FINISHED_MAX) finishedExecutions.delete(finishedExecutions.keys().next().value!);
+            const waiters = execWaiters.get(executionId);
+            execWaiters.delete(executionId);
+            for (const waiter of waiters ?? []) waiter(finish);
+          }
+          let line: TerminalLine;
+          if (status === "success") line = ownLine("system", translate("terminal.execDone", { ms }));
+          else if (status === "stopped") line = ownLine("stderr", translate("terminal.execStopped", { ms }));
+          else line = ownLine("stderr", translate("terminal.execFailed", { error: errorMessage ? `: ${errorMessage}` : "" }));
+          get().pushLine(sessionId, line);
+          return;
+        }
+        case "error":
+          if (!record) return;
+          set({
+            sessions: { ...get().sessions, [sessionId]: { ...record, status: "error", errorMessage: text(payload.message) || "SSH error" } },
+          });
+          return;
+        case "session-removed": {
+          const device = record?.deviceName || text(payload.deviceName);
+          get().removeSession(sessionId);
+          if (payload.reason !== "dropped") return;
+          const message = text(payload.message).trim();
+          toast.error(
+            message
+              ? translate("notifications.sessionDroppedWithMessage", { device, message })
+              : translate("notifications.sessionDropped", { device }),
+            { duration: 6000 },
+          );
+          return;
+        }
+        default:
+          // "output" reaches the store as terminal lines through pushLine
+          return;
+      }
+    },
+
+    removeSession(sessionId) {
+      pendingLines.delete(sessionId);
+      const s = get();
+      set({
+        sessions: without(s.sessions, sessionId),
+        lines: without(s.lines, sessionId),
+        lineBase: without(s.lineBase, sessionId),
+        inputHistory: without(s.inputHistory, sessionId),
+      });
+    },
+
+    async refresh() {
+      let listed: Session[];
+      try {
+        listed = (await api().sessions.list()) as Session[];
+      } catch {
+        return;
+      }
+      const s = get();
+      const byId = new Map(listed.map((x) => [x.id, x]));
+      const sessions: Record<string, Session> = {};
+      // Known sessions keep their place; new ones follow in list order.
+      for (const id of Object.keys(s.sessions)) if (byId.has(id)) sessions[id] = byId.get(id)!;
+      for (const x of listed) sessions[x.id] ??= x;
+      let { lines, lineBase, inputHistory } = s;
+      for (const id of Object.keys(s.lines)) {
+        if (byId.has(id)) continue;
+        lines = without(lines, id);
+        lineBase = without(lineBase, id);
+        inputHistory = without(inputHistory, id);
+      }
+      set({ sessions, lines, lineBase, inputHistory });
+    },
+  };
+});
