@@ -15,7 +15,7 @@ import {
   UnplugIcon,
   WorkflowIcon,
 } from "lucide-react";
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
@@ -79,6 +79,10 @@ export function CommandPalette() {
   const commands = useCommands().data ?? [];
   const groups = useCommandGroups().data ?? [];
   const [search, setSearch] = useState("");
+  // However the palette closed (Escape, a chosen entry, the hook), it opens again with an empty search.
+  useEffect(() => {
+    if (!open) setSearch("");
+  }, [open]);
 
   const close = () => setOpen(false);
   const run = (fn: () => void) => () => {
@@ -207,10 +211,7 @@ export function CommandPalette() {
   return (
     <CommandDialog
       open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setSearch("");
-      }}
+      onOpenChange={setOpen}
       title={t("palette.placeholder")}
       commandProps={{ filter: matchSearch }}
       footer={

@@ -12,7 +12,7 @@ export function Kbd({ className, ...props }: ComponentProps<"kbd">) {
     <kbd
       dir="ltr"
       className={cn(
-        "inline-flex h-5 min-w-5 items-center justify-center rounded border bg-muted px-1 font-mono text-[10px] font-medium text-muted-foreground",
+        "inline-flex h-5 min-w-5 items-center justify-center rounded border bg-muted px-1 font-mono whitespace-nowrap text-[10px] font-medium text-muted-foreground",
         className,
       )}
       {...props}

@@ -495,14 +495,18 @@ function handshakeScript(arg: {
   window.addEventListener("focus", () => signal("focus"));
   window.addEventListener("blur", () => signal("blur"));
   window.addEventListener("resize", () => signal("resize"));
-  // Menu accelerators work whether or not the menu is drawn.
+  // Menu accelerators work whether or not the menu is drawn. As with a native menu, a key the page has handled
+  // itself (its default prevented) does not reach the menu: the decision waits for the last listener of the press.
   window.addEventListener("keydown", (e) => {
     if (!e.ctrlKey && !e.metaKey) return;
     const hit = arg.keys.find((k) => k.key === e.key.toLowerCase() && k.ctrl === e.ctrlKey && k.meta === e.metaKey && k.alt === e.altKey && k.shift === e.shiftKey);
     if (!hit) return;
-    e.preventDefault();
-    const fn = window[arg.menu];
-    if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    window.addEventListener("keydown", (late) => {
+      if (late !== e || e.defaultPrevented) return;
+      e.preventDefault();
+      const fn = window[arg.menu];
+      if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    }, { once: true });
   }, true);
   if (document.hasFocus()) signal("focus");
   else document.addEventListener("DOMContentLoaded", () => document.hasFocus() && signal("focus"));
