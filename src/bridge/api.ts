@@ -39,6 +39,7 @@ import type {
   userInputSchema,
   userUpdateSchema,
 } from "../shared/schemas.js";
+import type { BackupEvent, SchedulerEvent } from "../shared/scheduled.js";
 import type { BridgeTransport } from "./transport.js";
 
 type In<S extends z.ZodType> = z.input<S>;
@@ -204,7 +205,7 @@ export function createQuorvelApi(transport: BridgeTransport) {
       remove: byId(IPC.backupsRemove),
       setBaseline: byId(IPC.backupsSetBaseline),
       search: (query: string) => transport.invoke(IPC.backupsSearch, { query }),
-      onEvent: on<unknown>(IPC.backupsEvent),
+      onEvent: on<BackupEvent>(IPC.backupsEvent),
     },
 
     tunnels: {
@@ -225,7 +226,7 @@ export function createQuorvelApi(transport: BridgeTransport) {
       toggle: byId(IPC.schedulerJobsToggle),
       runNow: byId(IPC.schedulerJobsRunNow),
       runs: same<In<typeof schedulerJobsQuerySchema>>(IPC.schedulerRunsList),
-      onEvent: on<unknown>(IPC.schedulerEvent),
+      onEvent: on<SchedulerEvent>(IPC.schedulerEvent),
     },
 
     importExport: {

@@ -110,6 +110,15 @@ function quitRequest() {
 }
 
 describe("start-up order", () => {
+  it("says right after the database opens which credential key is missing, in one line each", async () => {
+    const missing = ["The credential key file /data/credentials.key is missing while 2 stored secret(s) were sealed under it."];
+    const { steps, core } = recorder({ missingCredentialKeys: () => missing });
+    expect(await core.start()).toBe(true);
+    const at = steps.indexOf("info database: Database initialized at /data/quorvel.db");
+    expect(steps.slice(at + 1, at + 3)).toEqual([`console [quorvel] ${missing[0]}`, `error credentials: ${missing[0]}`]);
+    expect(core.state).toBe("running");
+  });
+
   it("runs every step once, in order, and announces a newer version afterwards", async () => {
     const { steps, core } = recorder();
     expect(await core.start()).toBe(true);

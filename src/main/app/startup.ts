@@ -5,11 +5,14 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js"
 import { platform, setPlatform } from "../platform/index.js";
 import { registerIpcHandlers } from "../ipc/handlers.js";
 import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
-import { initCredentialStore } from "../security/credentialStore.js";
+import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
 import { withTimeout } from "../selfcheck/helpers.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
 import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
+import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -58,6 +61,8 @@ export interface CoreParts<S extends CoreSessions = CoreSessions, W extends Core
   initCredentialStore(): Promise<void>;
   armSelfCheck?(): void;
   initDatabase(path: string): void;
+  /** Sentences for keys that are missing while stored secrets were sealed under them. */
+  missingCredentialKeys?(): string[];
   armScreenshots?(): void;
   ensureSettings(): void;
   initLockState(): void;
@@ -131,6 +136,11 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       return false;
     }
     p.log.info(`Database initialized at ${dbPath}`, "database");
+    // Secrets are never lost in silence: a missing key is said at once, not at the first failed connect.
+    for (const problem of p.missingCredentialKeys?.() ?? []) {
+      p.console(`[quorvel] ${problem}`);
+      p.log.error(problem, "credentials");
+    }
     if (mode === "shots") p.armScreenshots?.();
     p.ensureSettings();
     p.initLockState();
@@ -266,6 +276,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     useModeFolder: () => claimModeFolder(),
     userDataFolder: () => platform().paths.userData(),
     initCredentialStore,
+    missingCredentialKeys: () => missingKeyProblems(),
     armSelfCheck: () =>
       maybeRunSmokeTest({
         windows: () => runtime.getAllWindows(),
@@ -284,8 +295,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     closeInterrupted: () => {
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
+      configBackupService.recoverInterrupted();
+      schedulerService.recoverInterrupted();
     },
     createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
+    stopScheduler: () => schedulerService.stop(),
+    stopBackupTick: () => configBackupService.stop(),
+    stopTunnels: () => tunnelService.stopAll(),
     registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {

@@ -237,6 +237,20 @@ function given(id: string | null | undefined): id is string {
   return typeof id === "string" && id !== "";
 }
 
+/**
+ * A device is never pointed at a category or a jump host that is not there. A reference it already holds is left
+ * alone: removing a jump host leaves the devices that named it as they are, and they must stay editable.
+ */
+function checkReferences(input: DeviceInput, row?: DeviceRow): void {
+  if (given(input.deviceGroupId) && input.deviceGroupId !== row?.deviceGroupId) {
+    const found = getDb().select({ id: deviceGroups.id }).from(deviceGroups).where(eq(deviceGroups.id, input.deviceGroupId)).get();
+    if (!found) throw new Error(`Category not found: ${input.deviceGroupId}`);
+  }
+  if (given(input.jumpHostDeviceId) && input.jumpHostDeviceId !== row?.jumpHostDeviceId && !readRow(input.jumpHostDeviceId)) {
+    throw new Error(`Jump host device not found: ${input.jumpHostDeviceId}`);
+  }
+}
+
 /** The columns an input sets; undefined ones take the column default on insert and stay as stored on update. */
 function inputColumns(input: DeviceInput) {
   return {
@@ -313,6 +327,7 @@ export function create(input: DeviceInput): Device {
   checkInput(input, true);
   const id = randomUUID();
   atomically(() => {
+    checkReferences(input);
     let credentialId: string;
     if (given(input.credentialId)) {
       checkProfile(input.credentialId);
@@ -365,6 +380,7 @@ export function update(id: string, input: DeviceInput): Device {
   atomically(() => {
     const row = readRow(id);
     if (!row) throw new Error("Device not found");
+    checkReferences(input, row);
     const username = input.username ?? row.username;
     const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
     // The device's own credential logs in with the device's user name, also when only the name was edited.

@@ -41,4 +41,6 @@ export interface DiagnosticsReport {
   settings: { ok: boolean; theme: string; language: string; error?: string };
   updateFeed: { url: string; reachable: boolean; latencyMs?: number; version: string | null; error?: string };
   logs: { count: number };
+  /** Where new secrets go, and each key that is missing while stored secrets were sealed under it. */
+  credentials: { storage: "secure" | "insecure"; missingKeys: string[]; error?: string };
 }

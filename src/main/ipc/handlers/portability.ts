@@ -2,8 +2,10 @@
 // written through the save dialog and, when the window sends no content, read through the open dialog.
 import { readFile, stat } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
-import type { DeviceExportResult } from "../../../shared/records/portability.js";
+import type { BackupExportResult, DeviceExportResult } from "../../../shared/records/portability.js";
 import {
+  backupExportSchema,
+  backupImportSchema,
   exportDevicesSchema,
   importDevicesSchema,
   noInputSchema,
@@ -12,6 +14,7 @@ import {
   userUpdateSchema,
 } from "../../../shared/schemas.js";
 import { platform } from "../../platform/index.js";
+import { exportBackup, importBackup } from "../../services/backupService.js";
 import { exportDevices, importDevices } from "../../services/deviceFiles.js";
 import { logger } from "../../services/logService.js";
 import { userService } from "../../services/userService.js";
@@ -59,5 +62,23 @@ export function registerPortabilityHandlers(): void {
   handle(IPC.importDevices, importDevicesSchema, async ({ format, content, mode }) => {
     const text = content ?? (await readChosenFile("Import devices"));
     return text === null ? null : importDevices(format, text, mode);
+  });
+
+  // The file is built before the dialog opens, so a refusal comes before the user picks a place.
+  handle(IPC.backupExport, backupExportSchema, async (options): Promise<BackupExportResult> => {
+    const { content, summary } = await exportBackup(options);
+    const filePath = await platform().saveTextFile({
+      defaultName: `quorvel-backup-${localDate()}.json`,
+      content,
+      filters: [{ name: "Quorvel Backup", extensions: ["json"] }],
+    });
+    if (filePath) {
+      logger.info(`Exported backup (${summary.users} users, ${summary.devices} devices, ${summary.groups} groups) to ${filePath}`, "backup");
+    }
+    return { filePath, summary };
+  });
+  handle(IPC.backupImport, backupImportSchema, async ({ content, passphrase }) => {
+    const text = content ?? (await readChosenFile("Restore backup"));
+    return text === null ? null : importBackup(text, passphrase);
   });
 }
