@@ -288,11 +288,11 @@ describe("command palette", () => {
     await page.keyboard.press("Enter");
     await expect.poll(hash).toBe(`#/devices?runGroup=${group.id}`);
 
-    // the device does not answer, so the backup fails with the core's message
+    // the core answers with the backup's record (a failed one here: nothing listens there)
     const p3 = await openPalette();
     await p3.getByRole("option", { name: /Back up “Core switch” now/ }).click();
-    await h.waitForToast(/./, 30_000);
-    expect(await hash()).toBe("#/");
+    await h.waitForToast("Backup started", 30_000);
+    await expect.poll(hash).toBe("#/config-backups");
     void on;
   });
 
