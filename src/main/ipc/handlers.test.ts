@@ -12,6 +12,8 @@ import { settingsService } from "../services/settingsService.js";
 import { serverDesktopService } from "../services/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { configBackupService } from "../services/configBackupService.js";
+import { dashboardService } from "../services/dashboardService.js";
+import { freePort } from "../../../test/support/sshd.js";
 import { schedulerService } from "../services/schedulerService.js";
 import { tunnelService } from "../services/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -91,6 +93,29 @@ describe("registration", () => {
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
     batchService.cancel(id);
     expect(wire.events.some((e) => e.channel === IPC.batchEvent && (e.payload as { batchId: string }).batchId === id)).toBe(true);
+  });
+});
+
+describe("scheduled operations", () => {
+  const closedPortDevice = async () =>
+    deviceService.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
+
+  it("sends a finished snapshot on backups:event and a finished job run on scheduler:event", async () => {
+    const d = await closedPortDevice();
+    const { id } = (await wire.invoke(IPC.backupsRun, { id: d.id })) as { id: string };
+    const backup = wire.events.find((e) => e.channel === IPC.backupsEvent)?.payload as { backup: { id: string; status: string } };
+    expect(backup.backup).toMatchObject({ id, status: "failed" });
+    const job = (await wire.invoke(IPC.schedulerJobsCreate, { name: "b", jobType: "backup", intervalMinutes: 60, config: { deviceIds: ["nope"] } })) as { id: string };
+    await wire.invoke(IPC.schedulerJobsRunNow, { id: job.id });
+    const ended = wire.events.find((e) => e.channel === IPC.schedulerEvent)?.payload as { job: { id: string }; run: { status: string; detail: string } };
+    expect(ended).toMatchObject({ job: { id: job.id }, run: { status: "failed", detail: "No devices configured for backup" } });
+  });
+
+  it("computes the dashboard figures over the one session manager", async () => {
+    const spy = vi.spyOn(dashboardService, "stats");
+    const stats = (await wire.invoke(IPC.dashboardStats)) as { totalDevices: number; executions7d: unknown[] };
+    expect(spy.mock.calls[0][0]).toBe(ssh);
+    expect(stats.executions7d).toHaveLength(7);
   });
 });
 

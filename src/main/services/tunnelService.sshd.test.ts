@@ -37,6 +37,18 @@ function curlSocks(proxyPort: number, url: string): Promise<string> {
   });
 }
 
+/** Greeting and a CONNECT to 127.0.0.1 at the port, sent together; every byte until the proxy closes. */
+function socksReply(proxyPort: number, port: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(proxyPort, "127.0.0.1");
+    socket.on("data", (d: Buffer) => chunks.push(d));
+    socket.on("error", reject);
+    socket.on("close", () => resolve([...Buffer.concat(chunks)]));
+    socket.once("connect", () => socket.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255])));
+  });
+}
+
 describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {
   const ctx = useLendingManager();
   let sshd: Sshd;
@@ -111,8 +123,10 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     const t = await service.start(service.create(await input(device.id, { kind: "dynamic" })).id);
     expect(t.statusDetail).toBe(`SOCKS5 on 127.0.0.1:${t.activeLocalPort}`);
     expect(await curlSocks(t.activeLocalPort!, `http://localhost:${webPort}/`)).toBe(`hello from localhost:${webPort}`);
-    // a port nothing listens on: refused by the device, reported to curl
-    await expect(curlSocks(t.activeLocalPort!, `http://localhost:${await freePort()}/`)).rejects.toThrow(/SOCKS|refused|connect/i);
+    // a port nothing listens on: the device's refusal reaches the client as reply 05
+    const closed = await freePort();
+    expect(await socksReply(t.activeLocalPort!, closed)).toEqual([0x05, 0x00, 0x05, 0x05, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+    await expect(curlSocks(t.activeLocalPort!, `http://localhost:${closed}/`)).rejects.toThrow(/SOCKS5 connection to localhost\. \(5\)/);
   });
 
   it("leaves nothing behind when stopped or removed while it starts", async () => {
