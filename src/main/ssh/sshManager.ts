@@ -3,7 +3,6 @@
 // disconnect, drops with automatic reconnect, tear-down and the read-only views. Run side: recorded command
 // runs (routing, watchdogs, waits, stops, execution records) and the services lent to one-shot callers.
 import { randomUUID } from "node:crypto";
-import type net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import { getCredential } from "../security/credentialStore.js";
@@ -45,18 +44,28 @@ import {
   type DeviceRef,
   type SshCredential,
 } from "./ssh2Runtime.js";
-import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, type PromptMode } from "./shellOutput.js";
+import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { TelnetSession, type TelnetMode } from "./telnetSession.js";
+import {
+  createSessionRecord,
+  SHELL_DEFAULT_COLS,
+  SHELL_DEFAULT_ROWS,
+  type LocalForward,
+  type ManagedSession,
+  type RunningExecution,
+  type SessionDebugInfo,
+  type SessionDevice,
+} from "./session.js";
 import { errorMessage } from "../errors.js";
 import type { SessionStatus, SessionProtocol, Session, SshEventType, SshEvent } from "../../shared/records/sessions.js";
 
 export type { SessionStatus, SessionProtocol, Session, SshEventType, SshEvent };
 
 export type { DeviceRef, DropCause };
+export { SHELL_DEFAULT_COLS, SHELL_DEFAULT_ROWS };
+export type { LocalForward, ManagedSession, ReverseForward, RunningExecution, SessionDebugInfo, SessionDevice } from "./session.js";
 
 export const SHELL_TERM = "xterm";
-export const SHELL_DEFAULT_ROWS = 24;
-export const SHELL_DEFAULT_COLS = 80;
 export const RECONNECT_DEADLINE_MS = 180_000;
 const MAX_PTY = 500;
 
@@ -75,7 +84,6 @@ export const RECONNECT_POLL_MS = 300;
 export const BUSY_WAIT_MS = 60_000;
 export const BUSY_POLL_MS = 250;
 export const EXEC_DONE_WAIT_MS = SSH_EXEC_TIMEOUT_MS + 15_000;
-export const EXEC_DONE_POLL_MS = 250;
 export const NOT_CONNECTED_TEXT = "Not connected";
 export const SESSION_NOT_CONNECTED = "Session is not connected";
 export const RECONNECT_IN_PROGRESS = "Session is not connected — reconnect still in progress";
@@ -117,100 +125,6 @@ const DEFAULT_LIMITS: RunLimits = {
   execDoneWaitMs: EXEC_DONE_WAIT_MS,
 };
 
-/** The fields of a device record that sessions use. */
-export interface SessionDevice extends DeviceRef {
-  autoReconnect?: boolean;
-}
-
-export interface SessionDebugInfo {
-  status: SessionStatus;
-  shellOpen: boolean;
-  shellWritable: boolean;
-  clientOpen: boolean;
-  executions: number;
-  shellBusy: boolean;
-  activeShellExecId: string | null;
-}
-
-/** One recorded command run in flight; the command engine creates and finishes these. */
-export interface RunningExecution {
-  id: string;
-  commandName: string;
-  command: string;
-  channel: ClientChannel | null;
-  startedAt: number;
-  stdout: string;
-  stderr: string;
-  hardTimer: NodeJS.Timeout | null;
-  promptSettle: { timer: NodeJS.Timeout; len: number } | null;
-}
-
-export interface ReverseForward {
-  host: string;
-  port: number;
-  localHost: string;
-  localPort: number;
-}
-
-export interface LocalForward {
-  server: net.Server;
-  localPort: number;
-  remotePort: number;
-  remoteHost?: string;
-}
-
-export interface ManagedSession {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  host: string;
-  username: string;
-  port: number;
-  protocol: SessionProtocol;
-  deviceType: string;
-  vendor: string | null;
-  status: SessionStatus;
-  connectedAt: number | null;
-  errorMessage: string | null;
-  client: Client | null;
-  jumpClient: Client | null;
-  shell: ClientChannel | null;
-  telnet: TelnetSession | null;
-  sftp: SFTPWrapper | null;
-  sftpOpening: Promise<SFTPWrapper> | null;
-  executions: Map<string, RunningExecution>;
-  ended: boolean;
-  // shell command engine state
-  shellQueue: { executionId: string; command: string }[];
-  shellBusy: boolean;
-  activeShellExecId: string | null;
-  activeShellTimer: NodeJS.Timeout | null;
-  shellReady: boolean;
-  shellInitStarted: boolean;
-  shellInitQueue: string[];
-  initPending: boolean;
-  initAccum: string;
-  enableSent: boolean;
-  initPasswordPending: boolean;
-  escalationFailed: boolean;
-  shellTail: string;
-  shellResetCommand: string;
-  shellResetPasswordPending: boolean;
-  confirmCursor: number;
-  pagingCursor: number;
-  lastShellMode: PromptMode | null;
-  shellResetPending: boolean;
-  shellResetResolve: (() => void)[] | null;
-  shellResetTimer: NodeJS.Timeout | null;
-  enableSecret: string;
-  reverseForwards: Map<string, ReverseForward>;
-  epoch: number;
-  reconnectActive: boolean;
-  ptyRows: number;
-  ptyCols: number;
-  shellWithoutPty: boolean;
-}
-
 export type SshEventSink = (event: SshEvent) => void;
 
 function ptyValue(value: number, fallback: number): number {
@@ -235,6 +149,8 @@ export class SshManager {
   readonly forwards = new Map<string, LocalForward>();
   readonly tunnelForwards = new Map<string, LocalForward>();
   readonly shellEngine: ShellEngine;
+  /** Who waits for the end of a run in flight, by execution id. */
+  private readonly runEnds = new Map<string, (() => void)[]>();
   protected limits: RunLimits = { ...DEFAULT_LIMITS };
 
   constructor(sink: SshEventSink) {
@@ -303,59 +219,6 @@ export class SshManager {
     };
   }
 
-  private createRecord(device: SessionDevice, id: string): ManagedSession {
-    return {
-      id,
-      deviceId: device.id,
-      deviceName: device.name,
-      host: device.host,
-      username: device.username,
-      port: device.port,
-      protocol: (device.protocol || "ssh") as SessionProtocol,
-      deviceType: device.deviceType,
-      vendor: device.vendor ?? null,
-      status: "connecting",
-      connectedAt: null,
-      errorMessage: null,
-      client: null,
-      jumpClient: null,
-      shell: null,
-      telnet: null,
-      sftp: null,
-      sftpOpening: null,
-      executions: new Map(),
-      ended: false,
-      shellQueue: [],
-      shellBusy: false,
-      activeShellExecId: null,
-      activeShellTimer: null,
-      shellReady: false,
-      shellInitStarted: false,
-      shellInitQueue: [],
-      initPending: false,
-      initAccum: "",
-      enableSent: false,
-      initPasswordPending: false,
-      escalationFailed: false,
-      shellTail: "",
-      shellResetCommand: "",
-      shellResetPasswordPending: false,
-      confirmCursor: 0,
-      pagingCursor: 0,
-      lastShellMode: null,
-      shellResetPending: false,
-      shellResetResolve: null,
-      shellResetTimer: null,
-      enableSecret: "",
-      reverseForwards: new Map(),
-      epoch: 0,
-      reconnectActive: false,
-      ptyRows: SHELL_DEFAULT_ROWS,
-      ptyCols: SHELL_DEFAULT_COLS,
-      shellWithoutPty: false,
-    };
-  }
-
   private inMap(session: ManagedSession): boolean {
     return this.sessions.get(session.id) === session;
   }
@@ -373,7 +236,7 @@ export class SshManager {
       this.teardown(existing, null, false);
       this.removeFromMap(existing);
     }
-    const session = this.createRecord(device, id);
+    const session = createSessionRecord(device, id);
     this.sessions.set(id, session);
     this.emitState(session);
     try {
@@ -816,6 +679,9 @@ export class SshManager {
     } catch {
       // a record that cannot be updated keeps its start
     }
+    const waiting = this.runEnds.get(executionId);
+    this.runEnds.delete(executionId);
+    for (const wake of waiting ?? []) wake();
   }
 
   /** Starts a run on a known session, waiting out a reconnect (45 s) or a busy session (60 s). */
@@ -895,19 +761,20 @@ export class SshManager {
     return { started };
   }
 
-  /** Resolves once the stored record has left "running", is gone, or the limit has passed. */
-  async waitForExecDone(executionId: string): Promise<void> {
-    const deadline = Date.now() + this.limits.execDoneWaitMs;
-    while (Date.now() < deadline) {
-      let status: string | null;
-      try {
-        status = executionsService.status(executionId);
-      } catch {
-        return;
+  /** Resolves once the run has ended and its record is stored, at once for a run not in flight, or at the limit. */
+  waitForExecDone(executionId: string): Promise<void> {
+    const inFlight = [...this.sessions.values()].some((s) => s.executions.has(executionId));
+    if (!inFlight) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, this.limits.execDoneWaitMs);
+      const waiting = this.runEnds.get(executionId) ?? [];
+      this.runEnds.set(executionId, waiting);
+      waiting.push(done);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
       }
-      if (status !== "running") return;
-      await delay(EXEC_DONE_POLL_MS);
-    }
+    });
   }
 
   /** Stops the given run, the runs of the given session, or every run: each ends "stopped" with its output so far. */
@@ -992,7 +859,7 @@ export class SshManager {
     if (!s || (s.status !== "connected" && s.status !== "executing")) return;
     if (s.status === "executing") {
       if (s.telnet) return;
-      if (s.activeShellExecId || s.shellBusy) return;
+      if (this.shellEngine.holdsShell(s)) return;
     }
     if (s.telnet) {
       s.telnet.write(data);
@@ -1037,8 +904,8 @@ export class SshManager {
       shellWritable: s.shell !== null && s.shell.writable,
       clientOpen: s.client !== null,
       executions: s.executions.size,
-      shellBusy: s.shellBusy,
-      activeShellExecId: s.activeShellExecId,
+      shellBusy: this.shellEngine.state(s).shellBusy,
+      activeShellExecId: this.shellEngine.state(s).activeShellExecId,
     };
   }
 
@@ -1130,8 +997,7 @@ export class SshManager {
 
   teardown(session: ManagedSession, errorMessage: string | null, failed: boolean): void {
     session.epoch += 1;
-    // Queued shell commands are stopped below with the rest; none may be typed into the closing shell.
-    session.shellQueue = [];
+    this.shellEngine.dropQueue(session);
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
       this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
