@@ -9,7 +9,10 @@ import { initCredentialStore, missingKeyProblems } from "../security/credentialS
 import { withTimeout } from "../selfcheck/helpers.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
 import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
+import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -310,8 +313,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     closeInterrupted: () => {
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
+      configBackupService.recoverInterrupted();
+      schedulerService.recoverInterrupted();
     },
     createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
+    stopScheduler: () => schedulerService.stop(),
+    stopBackupTick: () => configBackupService.stop(),
+    stopTunnels: () => tunnelService.stopAll(),
     registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
@@ -326,7 +334,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     hookConsoleRelay: (win) => hookConsoleRelay(win),
     setupUpdates: () => setupUpdates(),
     checkForUpdates: () => checkForUpdates(),
-    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info),
+    // The desktop check answers a whole UpdateInfo; the start-up order only reads `available`.
+    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info as UpdateInfo),
     windows: () => runtime.getAllWindows(),
     showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
     closeDatabase,
@@ -344,7 +353,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
  * The page subscribes to the notice while it starts, before its connection opens; a notice sent earlier would be
  * lost, so it goes out once the window is connected (or not at all when the window closes first).
  */
-export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: unknown): Promise<boolean> {
+export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: UpdateInfo): Promise<boolean> {
   const server = await runtime.ipc();
   const end = Date.now() + ANNOUNCE_WAIT_MS;
   while (!server.connectedWindows().includes(win.id)) {

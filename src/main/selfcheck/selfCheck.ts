@@ -17,11 +17,12 @@ import {
   SHELL_PTY_PORT,
 } from "./connectionScenarios.js";
 import { runServerDesktopSmokeTest } from "./desktopScenario.js";
+import { featureSuite } from "./featureSuite.js";
 import { GENERIC_HOST_PORT, RENDERER_HOST_PORT, startRendererSmokeServer } from "./genericHost.js";
 import { runGroupCiscoSmokeTest, runHuaweiGroupResetSmokeTest } from "./groupScenarios.js";
 import { SWITCH_CTRLZ_PORTS, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SWITCH_USER_MODE_PORT } from "./iosSwitch.js";
 import { DESKTOP_HOST_PORT } from "./linuxHost.js";
-import { runDeviceImportExportSmokeTest } from "./portabilityScenarios.js";
+import { runBackupSmokeTest, runDeviceImportExportSmokeTest } from "./portabilityScenarios.js";
 import { runKeyboardInteractiveSmokeTest, runSocketProtocolSmokeTest, runTelnetSmokeTest } from "./protocolScenarios.js";
 import { runSelfCheck, type SelfCheckScenario, type SelfCheckWindow, type WindowChecks } from "./runner.js";
 import { runSshSmokeTest } from "./sshSmoke.js";
@@ -74,6 +75,7 @@ export const CORE_SCENARIOS: readonly SelfCheckScenario[] = [
     run: (print, context) => runHuaweiGroupResetSmokeTest(context.restoreBatch, print),
   },
   { name: "runKeepaliveConfigSmokeCheck", tags: ["KEEPALIVE_CONFIG_SMOKE_OK"], run: (print) => runKeepaliveConfigSmokeCheck(print) },
+  { name: "runBackupSmokeTest", tags: ["BACKUP_SMOKE_OK"], run: runBackupSmokeTest },
   { name: "runDeviceImportExportSmokeTest", tags: ["DEVICE_IEXP_SMOKE_OK"], run: runDeviceImportExportSmokeTest },
   { name: "runShellPtySmokeTest", tags: ["SHELL_PTY_SMOKE_OK"], ports: [SHELL_PTY_PORT], run: runShellPtySmokeTest },
   { name: "runServerDesktopSmokeTest", tags: ["SERVER_DESKTOP_SMOKE_OK"], ports: [DESKTOP_HOST_PORT], run: runServerDesktopSmokeTest },
@@ -105,6 +107,7 @@ export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHo
     windowChecks: host.windowChecks,
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],
+    featureSuite,
     exit: (code) => host.exit(code),
   });
 }

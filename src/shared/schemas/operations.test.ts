@@ -85,6 +85,7 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["tunnel: dynamic with a low remote port", tunnelInputSchema, { ...tunnel, kind: "dynamic" }, { ...tunnelOut, kind: "dynamic" }],
     ["tunnel update", tunnelUpdateSchema, { ...tunnel, id: "t1" }, { ...tunnelOut, id: "t1" }],
     ["job: batch by command", schedulerJobInputSchema, { ...batchJob, name: " nightly " }, { ...batchJob, ...jobDefaults }],
+    ["job: batch by a saved command alone", schedulerJobInputSchema, { ...batchJob, config: { deviceIds: ["d1"], commandId: "c1" } }, { ...batchJob, ...jobDefaults, config: { deviceIds: ["d1"], commandId: "c1" } }],
     [
       "job: batch by command group without command",
       schedulerJobInputSchema,

@@ -176,7 +176,7 @@ const jobRules = [
       ? { path: ["config", "deviceIds"], message: "Select at least one target device" }
       : undefined,
   (job: JobFields) =>
-    job.jobType === "batch" && !job.config.command && !job.config.commandGroupId
+    job.jobType === "batch" && !job.config.command && !job.config.commandId && !job.config.commandGroupId
       ? { path: ["config"], message: "Enter a command or select a command group" }
       : undefined,
 ];

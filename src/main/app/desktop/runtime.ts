@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
-import { HOST_HANDSHAKE_GLOBAL, type HostHandshake } from "../../../shared/ipc.js";
+import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
@@ -25,8 +25,6 @@ import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 const SIGNAL_BINDING = "__quorvelHostSignal";
-/** The window's title bar reads the menu and runs its items through this. */
-export const MENU_BINDING = "__quorvelMenu";
 
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
@@ -513,14 +511,18 @@ function handshakeScript(arg: {
   window.addEventListener("focus", () => signal("focus"));
   window.addEventListener("blur", () => signal("blur"));
   window.addEventListener("resize", () => signal("resize"));
-  // Menu accelerators work whether or not the menu is drawn.
+  // Menu accelerators work whether or not the menu is drawn. As with a native menu, a key the page has handled
+  // itself (its default prevented) does not reach the menu: the decision waits for the last listener of the press.
   window.addEventListener("keydown", (e) => {
     if (!e.ctrlKey && !e.metaKey) return;
     const hit = arg.keys.find((k) => k.key === e.key.toLowerCase() && k.ctrl === e.ctrlKey && k.meta === e.metaKey && k.alt === e.altKey && k.shift === e.shiftKey);
     if (!hit) return;
-    e.preventDefault();
-    const fn = window[arg.menu];
-    if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    window.addEventListener("keydown", (late) => {
+      if (late !== e || e.defaultPrevented) return;
+      e.preventDefault();
+      const fn = window[arg.menu];
+      if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    }, { once: true });
   }, true);
   if (document.hasFocus()) signal("focus");
   else document.addEventListener("DOMContentLoaded", () => document.hasFocus() && signal("focus"));
