@@ -25,6 +25,7 @@ import {
   type SecretsPayload,
 } from "./backupFile.js";
 import { addressOf, keptSettings } from "./deviceFiles.js";
+import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
 import { inOneTransaction, type RecordRunner } from "./longTransaction.js";
@@ -83,22 +84,26 @@ function deviceRecord(device: Device, groupNames: Map<string, string>): { record
 /** The file text and what it holds. Asking for the secrets with too short a passphrase is refused, not quietly dropped. */
 export async function exportBackup({ passphrase, includeSecrets }: BackupExportOptions): Promise<{ content: string; summary: BackupSummary }> {
   if (includeSecrets && passphrase.length < BACKUP_PASSPHRASE_MIN) throw new Error(PASSPHRASE_TOO_SHORT);
-  const groups = groupService.list();
-  const groupNames = new Map(groups.map((g) => [g.id, g.name]));
   const users: BackupProfileRecord[] = [];
   const userEntries: Entry[] = [];
-  for (const meta of listCredentials("user")) {
-    const entry = entryOf(readSecret(meta.id));
-    users.push({ name: meta.label, username: meta.username, kind: meta.kind, secretHash: hashOf(entry) });
-    userEntries.push(entry);
-  }
   const devices: BackupDeviceRecord[] = [];
   const deviceEntries: Entry[] = [];
-  for (const device of deviceService.list()) {
-    const { record, entry } = deviceRecord(device, groupNames);
-    devices.push(record);
-    deviceEntries.push(entry);
-  }
+  // Read in slices, and in the one transaction an import would take, so no import runs in between.
+  const groups = await inOneTransaction(async (tx) => {
+    const found = groupService.list();
+    const groupNames = new Map(found.map((g) => [g.id, g.name]));
+    for (const meta of listCredentials("user")) {
+      const entry = await tx.record(() => entryOf(readSecret(meta.id)));
+      users.push({ name: meta.label, username: meta.username, kind: meta.kind, secretHash: hashOf(entry) });
+      userEntries.push(entry);
+    }
+    for (const device of deviceService.list()) {
+      const { record, entry } = await tx.record(() => deviceRecord(device, groupNames));
+      devices.push(record);
+      deviceEntries.push(entry);
+    }
+    return found;
+  });
   const secrets: BackupSecrets = includeSecrets
     ? await encryptPayload(passphrase, { users: userEntries, devices: deviceEntries })
     : { present: false };
@@ -172,6 +177,7 @@ function verifiedEntry(entry: SecretEntry | undefined, hash: string | null | und
 
 interface Restore {
   tx: RecordRunner;
+  stored: DevicesByLogin;
   result: BackupImportResult;
   groups: Map<string, string>;
   profiles: Map<string, string>;
@@ -245,19 +251,19 @@ function deviceInputOf(record: ReadDeviceRecord, entry: SecretEntry, credentialI
   };
 }
 
-async function restoreDevices({ tx, result, groups, profiles }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+async function restoreDevices({ tx, result, groups, profiles, stored }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   for (const [i, record] of envelope.devices.entries()) {
     const report = (message: string) => result.errors.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.devices[i], record.secretHash, () => report("password hash mismatch — skipped"));
     const linked = record.credentialUser ? profiles.get(keyOf(record.credentialUser)) : undefined;
     try {
-      const existing = deviceService.getByHostAndUser(record.host, record.username);
+      const existing = stored.find(record.host, record.username);
       const input = { ...deviceInputOf(record, entry, linked), deviceGroupId: groupFor(record, groups, existing) };
       if (existing) {
-        await tx.record(() => deviceService.update(existing.id, { ...input, ...keptSettings(existing) }));
+        stored.remember(await tx.record(() => deviceService.update(existing.id, { ...input, ...keptSettings(existing) })));
         result.devicesUpdated++;
       } else {
-        await tx.record(() => deviceService.create(input));
+        stored.remember(await tx.record(() => deviceService.create(input)));
         result.devicesCreated++;
       }
     } catch (err) {
@@ -276,7 +282,7 @@ export async function importBackup(content: string, passphrase: string): Promise
   const { envelope, payload } = read;
   const result = { ...emptyResult(), secretsRestored: payload !== null };
   await inOneTransaction(async (tx) => {
-    const restore: Restore = { tx, result, groups: new Map(), profiles: new Map() };
+    const restore: Restore = { tx, result, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
     await restoreGroups(restore, envelope);
     await restoreProfiles(restore, envelope, payload);
     await restoreDevices(restore, envelope, payload);

@@ -164,6 +164,17 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     await expect(service.fileRead(id, join(folder, "nope"))).rejects.toThrow("No such file");
   });
 
+  it("lists at most 2000 entries of a large folder, folders first", async () => {
+    const id = await connect();
+    const big = mkdtempSync(join(dir, "big-"));
+    for (let i = 0; i < 2500; i++) writeFileSync(join(big, `f${String(i).padStart(4, "0")}`), "");
+    for (let i = 0; i < 5; i++) mkdirSync(join(big, `d${i}`));
+    const list = await service.fileList(id, big);
+    expect(list).toHaveLength(2000);
+    const firstFile = list.findIndex((e) => !e.isDirectory);
+    expect(list.slice(firstFile).every((e) => !e.isDirectory)).toBe(true);
+  });
+
   it("reads at most 1 MiB and says when the text was cut or is not UTF-8", async () => {
     const id = await connect();
     const exact = join(dir, "exact.bin");
@@ -324,6 +335,9 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
       expect(page).toBe("editor page");
       await service.toolStop(id, "code-server");
       await expect(fetch(first.url!)).rejects.toThrow();
+      const again = await service.toolOpen(id, "code-server");
+      expect(again.ok).toBe(true);
+      expect(await (await fetch(again.url!)).text()).toBe("editor page");
     } finally {
       open.forEach((socket) => socket.destroy());
       await new Promise((resolve) => editor.close(resolve));
