@@ -244,6 +244,24 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     await this.reactivate();
   }
 
+  /**
+   * The window went without anybody closing it: its page crashed, or its browser was killed or crashed. That is an
+   * error, never a quit: in normal use the window opens again; an unattended run ends with code 1.
+   */
+  async windowGone(reason: "crashed" | "exited", unattended: boolean): Promise<void> {
+    const text = reason === "crashed" ? "The window's page crashed" : "The window's browser ended unexpectedly (killed or crashed)";
+    this.parts.console(`[quorvel] ${text}`);
+    this.parts.log.error(text, "window");
+    if (this.quitting || this.current === "ended") return;
+    if (unattended) {
+      this.quitting = true;
+      await this.shutdown();
+      await this.parts.exit(1);
+      return;
+    }
+    await this.reactivate();
+  }
+
   /** Re-activation with no window open creates a new main window (from the end of start-up on). */
   async reactivate(): Promise<W | null> {
     if (!this.reactivates || this.quitting || this.parts.windows().length > 0) return null;
@@ -316,7 +334,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     hookConsoleRelay: (win) => hookConsoleRelay(win),
     setupUpdates: () => setupUpdates(),
     checkForUpdates: () => checkForUpdates(),
-    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info),
+    // The desktop check answers a whole UpdateInfo; the start-up order only reads `available`.
+    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info as UpdateInfo),
     windows: () => runtime.getAllWindows(),
     showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
     closeDatabase,
@@ -334,7 +353,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
  * The page subscribes to the notice while it starts, before its connection opens; a notice sent earlier would be
  * lost, so it goes out once the window is connected (or not at all when the window closes first).
  */
-export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: unknown): Promise<boolean> {
+export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: UpdateInfo): Promise<boolean> {
   const server = await runtime.ipc();
   const end = Date.now() + ANNOUNCE_WAIT_MS;
   while (!server.connectedWindows().includes(win.id)) {
