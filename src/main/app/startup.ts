@@ -316,7 +316,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     hookConsoleRelay: (win) => hookConsoleRelay(win),
     setupUpdates: () => setupUpdates(),
     checkForUpdates: () => checkForUpdates(),
-    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info),
+    // The desktop check answers a whole UpdateInfo; the start-up order only reads `available`.
+    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info as UpdateInfo),
     windows: () => runtime.getAllWindows(),
     showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
     closeDatabase,
@@ -334,7 +335,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
  * The page subscribes to the notice while it starts, before its connection opens; a notice sent earlier would be
  * lost, so it goes out once the window is connected (or not at all when the window closes first).
  */
-export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: unknown): Promise<boolean> {
+export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: UpdateInfo): Promise<boolean> {
   const server = await runtime.ipc();
   const end = Date.now() + ANNOUNCE_WAIT_MS;
   while (!server.connectedWindows().includes(win.id)) {

@@ -6,32 +6,9 @@ import { credentials, deviceGroups, devices, deviceTags, tags } from "../databas
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
 import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
+import type { Device, DeviceGroup, Tag } from "../../shared/records/inventory.js";
 
-export interface Device {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  protocol: Protocol;
-  username: string;
-  authMethod: AuthMethod;
-  credentialId: string | null;
-  description: string | null;
-  location: string | null;
-  deviceType: string;
-  vendor: string | null;
-  model: string | null;
-  notes: string | null;
-  enabled: boolean;
-  autoReconnect: boolean;
-  backupEnabled: boolean;
-  deviceGroupId: string | null;
-  jumpHostDeviceId: string | null;
-  createdAt: number;
-  updatedAt: number;
-  lastConnectedAt: number | null;
-  tags: string[];
-}
+export type { Device, DeviceGroup, Tag };
 
 export interface DeviceInput {
   name: string;
@@ -71,27 +48,11 @@ export interface DeviceQuery {
   sortDir?: "asc" | "desc";
 }
 
-export interface DeviceGroup {
-  id: string;
-  name: string;
-  description: string | null;
-  color: string | null;
-  icon: string | null;
-  createdAt: number;
-  deviceCount: number;
-}
-
 export interface DeviceGroupInput {
   name: string;
   description?: string | null;
   color?: string | null;
   icon?: string | null;
-}
-
-export interface Tag {
-  id: string;
-  name: string;
-  color: string | null;
 }
 
 export interface TagInput {
