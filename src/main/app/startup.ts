@@ -244,6 +244,24 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     await this.reactivate();
   }
 
+  /**
+   * The window went without anybody closing it: its page crashed, or its browser was killed or crashed. That is an
+   * error, never a quit: in normal use the window opens again; an unattended run ends with code 1.
+   */
+  async windowGone(reason: "crashed" | "exited", unattended: boolean): Promise<void> {
+    const text = reason === "crashed" ? "The window's page crashed" : "The window's browser ended unexpectedly (killed or crashed)";
+    this.parts.console(`[quorvel] ${text}`);
+    this.parts.log.error(text, "window");
+    if (this.quitting || this.current === "ended") return;
+    if (unattended) {
+      this.quitting = true;
+      await this.shutdown();
+      await this.parts.exit(1);
+      return;
+    }
+    await this.reactivate();
+  }
+
   /** Re-activation with no window open creates a new main window (from the end of start-up on). */
   async reactivate(): Promise<W | null> {
     if (!this.reactivates || this.quitting || this.parts.windows().length > 0) return null;

@@ -91,11 +91,12 @@ function toSummary(row: BackupRow): ConfigBackupSummary {
     finishedAt: row.finishedAt,
     durationMs: row.durationMs,
     contentLength: (row.content ?? "").length,
+    contentHash: row.contentHash,
   };
 }
 
 function toFull(row: BackupRow): ConfigBackup {
-  return { ...toSummary(row), content: row.content ?? "", contentHash: row.contentHash };
+  return { ...toSummary(row), content: row.content ?? "" };
 }
 
 export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
@@ -141,7 +142,7 @@ export class ConfigBackupService {
     } catch {
       // every backup-enabled device is then due at the first tick
     }
-    this.timer = setInterval(() => this.tick(), this.tickMs);
+    this.timer = setInterval(() => this.safeTick(), this.tickMs);
     this.timer.unref?.();
   }
 
@@ -222,6 +223,15 @@ export class ConfigBackupService {
   }
 
   /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
+  /** A tick that fails (the database closing under it at shutdown) must not end the process. */
+  private safeTick(): void {
+    try {
+      this.tick();
+    } catch (err) {
+      logger.warn(`Tick failed: ${errorMessage(err)}`, "backup");
+    }
+  }
+
   tick(): void {
     const minutes = getSettings().backup.intervalMinutes;
     if (!(minutes > 0)) return;

@@ -105,7 +105,7 @@ export class SchedulerService {
       // the tick starts anyway
     }
     this.stop();
-    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer = setInterval(() => this.safeTick(), TICK_MS);
     this.timer.unref?.();
   }
 
@@ -197,6 +197,15 @@ export class SchedulerService {
     const job = this.get(id);
     if (!job) throw new Error(JOB_NOT_FOUND);
     await this.execute(job);
+  }
+
+  /** A tick that fails (the database closing under it at shutdown) must not end the process. */
+  private safeTick(): void {
+    try {
+      this.tick();
+    } catch (err) {
+      logger.warn(`Tick failed: ${errorMessage(err)}`, "scheduler");
+    }
   }
 
   tick(): void {
