@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { BatchEvent, Device, ExecutionRecord, Page } from "../shared/records.js";
 import { APP_RESUMED, EVENT_KEYS, IPC, MENU_EVENT, REQUEST_CHANNELS } from "../shared/ipc.js";
 import { createQuorvelApi, exposeQuorvelApi, type QuorvelApi } from "./api.js";
 import type { BridgeTransport } from "./transport.js";
@@ -349,5 +350,18 @@ describe("terminal lines from output events", () => {
     wire.push(IPC.sshEvent, { sessionId: "s1", type: "session-removed", payload: { reason: "manual" } });
     expect(lines).toHaveBeenCalledTimes(1);
     expect(events.mock.calls.map((c) => (c[0] as { type: string }).type)).toEqual(["output", "output", "session-removed"]);
+  });
+});
+
+describe("types", () => {
+  it("takes every answer and event payload from the contract map", () => {
+    const api = createQuorvelApi(fakeTransport().transport);
+    expectTypeOf(api.devices.list).returns.resolves.toEqualTypeOf<Device[]>();
+    expectTypeOf(api.devices.get).returns.resolves.toEqualTypeOf<Device | null>();
+    expectTypeOf(api.executions.list).returns.resolves.toEqualTypeOf<Page<ExecutionRecord>>();
+    expectTypeOf(api.sessions.connect).returns.resolves.toEqualTypeOf<{ sessionId: string }>();
+    expectTypeOf(api.onBatchEvent).parameter(0).parameter(0).toEqualTypeOf<BatchEvent>();
+    // @ts-expect-error a device id is a text
+    void (() => api.devices.get(7));
   });
 });

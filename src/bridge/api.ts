@@ -1,48 +1,17 @@
 // The object the window sees: one group of operations per domain over the channel table, event
 // subscriptions that hand back their own unsubscribe function, and the host's operating-system name.
-import type { z } from "zod";
+import type { ContractChannel, EventPayloads, RequestInput, RequestOutput } from "../shared/contract.js";
 import { APP_RESUMED, IPC, MENU_EVENT, type MenuEvent } from "../shared/ipc.js";
-import type {
-  backupExportSchema,
-  backupImportSchema,
-  batchRunInputSchema,
-  batchRunQuerySchema,
-  commandGroupUpdateSchema,
-  commandGroupInputSchema,
-  commandInputSchema,
-  commandUpdateSchema,
-  connectSchema,
-  deviceInputSchema,
-  deviceQuerySchema,
-  deviceUpdateSchema,
-  execBatchSchema,
-  execOnSessionSchema,
-  execRequestSchema,
-  executionQuerySchema,
-  exportDevicesSchema,
-  groupInputSchema,
-  groupUpdateSchema,
-  importDevicesSchema,
-  logQuerySchema,
-  saveFileSchema,
-  schedulerJobInputSchema,
-  schedulerJobUpdateSchema,
-  schedulerJobsQuerySchema,
-  sendControlSchema,
-  sendInputSchema,
-  sessionResizeSchema,
-  settingsPatchSchema,
-  stopExecSchema,
-  tagInputSchema,
-  tunnelInputSchema,
-  tunnelUpdateSchema,
-  userInputSchema,
-  userUpdateSchema,
-} from "../shared/schemas.js";
+import type { SshEvent } from "../shared/records.js";
 import type { BridgeTransport } from "./transport.js";
 
-type In<S extends z.ZodType> = z.input<S>;
 type Unsubscribe = () => void;
+type Answer<C extends ContractChannel> = Promise<RequestOutput<C>>;
+type Field<C extends ContractChannel, K extends string> = NonNullable<RequestInput<C>> extends infer I
+  ? K extends keyof I
+    ? I[K]
+    : never
+  : never;
 
 export type TerminalStream = "stdout" | "stderr" | "system";
 
@@ -54,12 +23,8 @@ export interface TerminalLine {
   timestamp: number;
 }
 
-/** A session event on "ssh:event". */
-export interface SshEventPayload {
-  sessionId: string;
-  type: string;
-  payload?: Record<string, unknown>;
-}
+/** A session event on "ssh:event", as read leniently: a missing payload reads as empty. */
+export type SshEventPayload = Omit<SshEvent, "type" | "payload"> & { type: string; payload?: Record<string, unknown> };
 
 // Unique among one session's lines; it need not be unguessable.
 function lineId(sessionId: string, now: number): string {
@@ -82,29 +47,41 @@ export function terminalLineOf(event: SshEventPayload, now = Date.now()): Termin
 }
 
 export function createQuorvelApi(transport: BridgeTransport) {
+  // Every operation's payload and answer are typed by the contract map.
+  const send = <C extends ContractChannel>(channel: C, payload: RequestInput<C>): Answer<C> =>
+    transport.invoke(channel, payload) as Answer<C>;
   // No argument at all: the handlers of such channels refuse any payload, even an empty one.
-  const none = (channel: string) => () => transport.invoke(channel);
+  const none =
+    <C extends ContractChannel>(channel: C) =>
+    (): Answer<C> =>
+      transport.invoke(channel) as Answer<C>;
   const same =
-    <T>(channel: string) =>
-    (input: T) =>
-      transport.invoke(channel, input);
-  const byId = (channel: string) => (id: string) => transport.invoke(channel, { id });
-  const bySession = (channel: string) => (sessionId: string) => transport.invoke(channel, { sessionId });
+    <C extends ContractChannel>(channel: C) =>
+    (input: RequestInput<C>): Answer<C> =>
+      send(channel, input);
+  const byId =
+    <C extends ContractChannel>(channel: C) =>
+    (id: string): Answer<C> =>
+      send(channel, { id } as RequestInput<C>);
+  const bySession =
+    <C extends ContractChannel>(channel: C) =>
+    (sessionId: string): Answer<C> =>
+      send(channel, { sessionId } as RequestInput<C>);
   const on =
-    <T>(channel: string) =>
-    (callback: (payload: T) => void): Unsubscribe =>
-      transport.subscribe(channel, (payload) => callback(payload as T));
+    <E extends keyof EventPayloads>(channel: E) =>
+    (callback: (payload: EventPayloads[E]) => void): Unsubscribe =>
+      transport.subscribe(channel, (payload) => callback(payload as EventPayloads[E]));
 
   return {
     platform: transport.platform,
 
     devices: {
-      list: same<In<typeof deviceQuerySchema> | undefined>(IPC.devicesList),
+      list: same(IPC.devicesList),
       get: byId(IPC.devicesGet),
-      create: same<In<typeof deviceInputSchema>>(IPC.devicesCreate),
-      update: same<In<typeof deviceUpdateSchema>>(IPC.devicesUpdate),
+      create: same(IPC.devicesCreate),
+      update: same(IPC.devicesUpdate),
       remove: byId(IPC.devicesDelete),
-      bulkRemove: (ids: string[]) => transport.invoke(IPC.devicesBulkDelete, { ids }),
+      bulkRemove: (ids: string[]) => send(IPC.devicesBulkDelete, { ids }),
       toggle: byId(IPC.devicesToggle),
       touch: byId(IPC.devicesTouch),
       duplicate: byId(IPC.devicesDuplicate),
@@ -112,106 +89,106 @@ export function createQuorvelApi(transport: BridgeTransport) {
 
     groups: {
       list: none(IPC.groupsList),
-      create: same<In<typeof groupInputSchema>>(IPC.groupsCreate),
-      update: same<In<typeof groupUpdateSchema>>(IPC.groupsUpdate),
+      create: same(IPC.groupsCreate),
+      update: same(IPC.groupsUpdate),
       remove: byId(IPC.groupsDelete),
     },
 
     tags: {
       list: none(IPC.tagsList),
-      create: same<In<typeof tagInputSchema>>(IPC.tagsCreate),
+      create: same(IPC.tagsCreate),
       remove: byId(IPC.tagsDelete),
     },
 
     commands: {
       list: none(IPC.commandsList),
-      create: same<In<typeof commandInputSchema>>(IPC.commandsCreate),
-      update: same<In<typeof commandUpdateSchema>>(IPC.commandsUpdate),
+      create: same(IPC.commandsCreate),
+      update: same(IPC.commandsUpdate),
       remove: byId(IPC.commandsDelete),
-      bulkRemove: (ids: string[]) => transport.invoke(IPC.commandsBulkDelete, { ids }),
+      bulkRemove: (ids: string[]) => send(IPC.commandsBulkDelete, { ids }),
     },
 
     commandGroups: {
       list: none(IPC.commandGroupsList),
       get: byId(IPC.commandGroupsGet),
-      create: same<In<typeof commandGroupInputSchema>>(IPC.commandGroupsCreate),
-      update: same<In<typeof commandGroupUpdateSchema>>(IPC.commandGroupsUpdate),
+      create: same(IPC.commandGroupsCreate),
+      update: same(IPC.commandGroupsUpdate),
       remove: byId(IPC.commandGroupsDelete),
     },
 
     sessions: {
-      connect: same<In<typeof connectSchema>>(IPC.sessionsConnect),
+      connect: same(IPC.sessionsConnect),
       disconnect: bySession(IPC.sessionsDisconnect),
-      sendInput: same<In<typeof sendInputSchema>>(IPC.sessionsSendInput),
-      sendControl: same<In<typeof sendControlSchema>>(IPC.sessionsSendControl),
-      resize: same<In<typeof sessionResizeSchema>>(IPC.sessionsResize),
-      execOnSession: same<In<typeof execOnSessionSchema>>(IPC.sessionsExecOnSession),
+      sendInput: same(IPC.sessionsSendInput),
+      sendControl: same(IPC.sessionsSendControl),
+      resize: same(IPC.sessionsResize),
+      execOnSession: same(IPC.sessionsExecOnSession),
       list: none(IPC.sessionsList),
       get: bySession(IPC.sessionsGet),
-      history: (limit?: number) => transport.invoke(IPC.sessionsHistory, { limit }),
-      exec: same<In<typeof execRequestSchema>>(IPC.sessionsExec),
-      execBatch: same<In<typeof execBatchSchema>>(IPC.sessionsExecBatch),
-      stopExec: same<In<typeof stopExecSchema>>(IPC.sessionsStopExec),
+      history: (limit?: number) => send(IPC.sessionsHistory, { limit }),
+      exec: same(IPC.sessionsExec),
+      execBatch: same(IPC.sessionsExecBatch),
+      stopExec: same(IPC.sessionsStopExec),
       clearOutput: bySession(IPC.sessionsClearOutput),
       resetShell: bySession(IPC.sessionsResetShell),
     },
 
     executions: {
-      list: same<In<typeof executionQuerySchema>>(IPC.executionsList),
+      list: same(IPC.executionsList),
       get: byId(IPC.executionsGet),
       remove: byId(IPC.executionsDelete),
       clear: none(IPC.executionsClear),
     },
 
     batchRuns: {
-      list: same<In<typeof batchRunQuerySchema> | undefined>(IPC.batchRunsList),
+      list: same(IPC.batchRunsList),
       get: byId(IPC.batchRunsGet),
-      run: same<In<typeof batchRunInputSchema>>(IPC.batchRunsRun),
+      run: same(IPC.batchRunsRun),
       cancel: byId(IPC.batchRunsCancel),
       remove: byId(IPC.batchRunsRemove),
       clear: none(IPC.batchRunsClear),
     },
 
     logs: {
-      list: same<In<typeof logQuerySchema>>(IPC.logsList),
+      list: same(IPC.logsList),
       clear: none(IPC.logsClear),
     },
 
     settings: {
       get: none(IPC.settingsGet),
-      set: same<In<typeof settingsPatchSchema>>(IPC.settingsSet),
+      set: same(IPC.settingsSet),
     },
 
     lock: {
       status: none(IPC.lockStatus),
-      set: (password: string | null) => transport.invoke(IPC.lockSet, { password }),
-      verify: (password: string) => transport.invoke(IPC.lockVerify, { password }),
+      set: (password: string | null) => send(IPC.lockSet, { password }),
+      verify: (password: string) => send(IPC.lockVerify, { password }),
       lockNow: none(IPC.lockNow),
     },
 
     users: {
       list: none(IPC.usersList),
-      create: same<In<typeof userInputSchema>>(IPC.usersCreate),
-      update: same<In<typeof userUpdateSchema>>(IPC.usersUpdate),
+      create: same(IPC.usersCreate),
+      update: same(IPC.usersUpdate),
       remove: byId(IPC.usersDelete),
     },
 
     backups: {
-      list: (deviceId?: string) => transport.invoke(IPC.backupsList, { deviceId }),
+      list: (deviceId?: string) => send(IPC.backupsList, { deviceId }),
       get: byId(IPC.backupsGet),
       // The channel names the device under `id`.
-      run: (deviceId: string) => transport.invoke(IPC.backupsRun, { id: deviceId }),
+      run: (deviceId: string) => send(IPC.backupsRun, { id: deviceId }),
       remove: byId(IPC.backupsRemove),
       setBaseline: byId(IPC.backupsSetBaseline),
-      search: (query: string) => transport.invoke(IPC.backupsSearch, { query }),
-      onEvent: on<unknown>(IPC.backupsEvent),
+      search: (query: string) => send(IPC.backupsSearch, { query }),
+      onEvent: on(IPC.backupsEvent),
     },
 
     tunnels: {
       list: none(IPC.tunnelsList),
       status: none(IPC.tunnelsStatus),
-      create: same<In<typeof tunnelInputSchema>>(IPC.tunnelsCreate),
-      update: same<In<typeof tunnelUpdateSchema>>(IPC.tunnelsUpdate),
+      create: same(IPC.tunnelsCreate),
+      update: same(IPC.tunnelsUpdate),
       remove: byId(IPC.tunnelsRemove),
       start: byId(IPC.tunnelsStart),
       stop: byId(IPC.tunnelsStop),
@@ -219,27 +196,27 @@ export function createQuorvelApi(transport: BridgeTransport) {
 
     scheduler: {
       list: none(IPC.schedulerJobsList),
-      create: same<In<typeof schedulerJobInputSchema>>(IPC.schedulerJobsCreate),
-      update: same<In<typeof schedulerJobUpdateSchema>>(IPC.schedulerJobsUpdate),
+      create: same(IPC.schedulerJobsCreate),
+      update: same(IPC.schedulerJobsUpdate),
       remove: byId(IPC.schedulerJobsRemove),
       toggle: byId(IPC.schedulerJobsToggle),
       runNow: byId(IPC.schedulerJobsRunNow),
-      runs: same<In<typeof schedulerJobsQuerySchema>>(IPC.schedulerRunsList),
-      onEvent: on<unknown>(IPC.schedulerEvent),
+      runs: same(IPC.schedulerRunsList),
+      onEvent: on(IPC.schedulerEvent),
     },
 
     importExport: {
-      importDevices: same<In<typeof importDevicesSchema>>(IPC.importDevices),
-      exportDevices: same<In<typeof exportDevicesSchema>>(IPC.exportDevices),
+      importDevices: same(IPC.importDevices),
+      exportDevices: same(IPC.exportDevices),
     },
 
     backup: {
-      exportBackup: same<In<typeof backupExportSchema>>(IPC.backupExport),
-      importBackup: same<In<typeof backupImportSchema>>(IPC.backupImport),
+      exportBackup: same(IPC.backupExport),
+      importBackup: same(IPC.backupImport),
     },
 
     dialog: {
-      saveFile: same<In<typeof saveFileSchema>>(IPC.saveFile),
+      saveFile: same(IPC.saveFile),
     },
 
     dashboard: {
@@ -261,58 +238,65 @@ export function createQuorvelApi(transport: BridgeTransport) {
       info: none(IPC.appInfo),
       diagnostics: none(IPC.appDiagnostics),
       openGuide: none(IPC.appOpenGuide),
-      openUrl: (url: string) => transport.invoke(IPC.appOpenUrl, { url }),
+      openUrl: (url: string) => send(IPC.appOpenUrl, { url }),
     },
 
     updates: {
       check: none(IPC.updatesCheck),
-      download: (url: string) => transport.invoke(IPC.updatesDownload, { url }),
-      onAvailable: on<unknown>(IPC.updatesAvailable),
-      onProgress: on<unknown>(IPC.updatesProgress),
+      download: (url: string) => send(IPC.updatesDownload, { url }),
+      onAvailable: on(IPC.updatesAvailable),
+      onProgress: on(IPC.updatesProgress),
     },
 
     desktop: {
-      overview: (sessionId: string) => transport.invoke(IPC.desktopOverview, { sessionId }),
-      fileList: (sessionId: string, path: string) => transport.invoke(IPC.desktopFileList, { sessionId, path }),
-      fileRead: (sessionId: string, path: string) => transport.invoke(IPC.desktopFileRead, { sessionId, path }),
+      overview: (sessionId: string) => send(IPC.desktopOverview, { sessionId }),
+      fileList: (sessionId: string, path: string) => send(IPC.desktopFileList, { sessionId, path }),
+      fileRead: (sessionId: string, path: string) => send(IPC.desktopFileRead, { sessionId, path }),
       fileWrite: (sessionId: string, path: string, content: string) =>
-        transport.invoke(IPC.desktopFileWrite, { sessionId, path, content }),
-      fileDelete: (sessionId: string, path: string) => transport.invoke(IPC.desktopFileDelete, { sessionId, path }),
-      fileMkdir: (sessionId: string, path: string) => transport.invoke(IPC.desktopFileMkdir, { sessionId, path }),
+        send(IPC.desktopFileWrite, { sessionId, path, content }),
+      fileDelete: (sessionId: string, path: string) => send(IPC.desktopFileDelete, { sessionId, path }),
+      fileMkdir: (sessionId: string, path: string) => send(IPC.desktopFileMkdir, { sessionId, path }),
       fileRename: (sessionId: string, path: string, newName: string) =>
-        transport.invoke(IPC.desktopFileRename, { sessionId, path, newName }),
-      fileUpload: (sessionId: string, remoteDir: string) => transport.invoke(IPC.desktopFileUpload, { sessionId, remoteDir }),
-      processes: (sessionId: string) => transport.invoke(IPC.desktopProcesses, { sessionId }),
-      killProcess: (sessionId: string, pid: number, signal?: string) =>
-        transport.invoke(IPC.desktopKillProcess, { sessionId, pid, signal }),
-      services: (sessionId: string) => transport.invoke(IPC.desktopServices, { sessionId }),
-      serviceAction: (sessionId: string, unit: string, action: string) =>
-        transport.invoke(IPC.desktopServiceAction, { sessionId, unit, action }),
-      packages: (sessionId: string) => transport.invoke(IPC.desktopPackages, { sessionId }),
-      packageAction: (sessionId: string, action: string, name?: string) =>
-        transport.invoke(IPC.desktopPackageAction, { sessionId, action, name }),
-      logs: (sessionId: string, path: string, lines?: number) => transport.invoke(IPC.desktopLogs, { sessionId, path, lines }),
-      network: (sessionId: string) => transport.invoke(IPC.desktopNetwork, { sessionId }),
-      runCommand: (sessionId: string, command: string) => transport.invoke(IPC.desktopRunCommand, { sessionId, command }),
-      gpioList: (sessionId: string) => transport.invoke(IPC.desktopGpioList, { sessionId }),
-      gpioSet: (sessionId: string, pin: number, mode: string, value?: string, pull?: string) =>
-        transport.invoke(IPC.desktopGpioSet, { sessionId, pin, mode, value, pull }),
-      tools: (sessionId: string) => transport.invoke(IPC.desktopTools, { sessionId }),
-      toolInstall: (sessionId: string, tool: string) => transport.invoke(IPC.desktopToolInstall, { sessionId, tool }),
-      toolRemove: (sessionId: string, tool: string) => transport.invoke(IPC.desktopToolRemove, { sessionId, tool }),
-      toolOpen: (sessionId: string, tool: string) => transport.invoke(IPC.desktopToolOpen, { sessionId, tool }),
-      toolStop: (sessionId: string, tool: string) => transport.invoke(IPC.desktopToolStop, { sessionId, tool }),
+        send(IPC.desktopFileRename, { sessionId, path, newName }),
+      fileUpload: (sessionId: string, remoteDir: string) => send(IPC.desktopFileUpload, { sessionId, remoteDir }),
+      processes: (sessionId: string) => send(IPC.desktopProcesses, { sessionId }),
+      killProcess: (sessionId: string, pid: number, signal?: Field<typeof IPC.desktopKillProcess, "signal">) =>
+        send(IPC.desktopKillProcess, { sessionId, pid, signal }),
+      services: (sessionId: string) => send(IPC.desktopServices, { sessionId }),
+      serviceAction: (sessionId: string, unit: string, action: Field<typeof IPC.desktopServiceAction, "action">) =>
+        send(IPC.desktopServiceAction, { sessionId, unit, action }),
+      packages: (sessionId: string) => send(IPC.desktopPackages, { sessionId }),
+      packageAction: (sessionId: string, action: Field<typeof IPC.desktopPackageAction, "action">, name?: string) =>
+        send(IPC.desktopPackageAction, { sessionId, action, name }),
+      logs: (sessionId: string, path: string, lines?: number) => send(IPC.desktopLogs, { sessionId, path, lines }),
+      network: (sessionId: string) => send(IPC.desktopNetwork, { sessionId }),
+      runCommand: (sessionId: string, command: string) => send(IPC.desktopRunCommand, { sessionId, command }),
+      gpioList: (sessionId: string) => send(IPC.desktopGpioList, { sessionId }),
+      gpioSet: (
+        sessionId: string,
+        pin: number,
+        mode: Field<typeof IPC.desktopGpioSet, "mode">,
+        value?: Field<typeof IPC.desktopGpioSet, "value">,
+        pull?: Field<typeof IPC.desktopGpioSet, "pull">,
+      ) =>
+        send(IPC.desktopGpioSet, { sessionId, pin, mode, value, pull }),
+      tools: (sessionId: string) => send(IPC.desktopTools, { sessionId }),
+      toolInstall: (sessionId: string, tool: string) => send(IPC.desktopToolInstall, { sessionId, tool }),
+      toolRemove: (sessionId: string, tool: string) => send(IPC.desktopToolRemove, { sessionId, tool }),
+      toolOpen: (sessionId: string, tool: string) => send(IPC.desktopToolOpen, { sessionId, tool }),
+      toolStop: (sessionId: string, tool: string) => send(IPC.desktopToolStop, { sessionId, tool }),
     },
 
-    onSshEvent: on<SshEventPayload>(IPC.sshEvent),
+    onSshEvent: on(IPC.sshEvent),
     onTerminalLine: (callback: (event: { sessionId: string; line: TerminalLine }) => void): Unsubscribe =>
       transport.subscribe(IPC.sshEvent, (payload) => {
         const event = payload as SshEventPayload;
         if (event?.type !== "output") return;
         callback({ sessionId: event.sessionId, line: terminalLineOf(event) });
       }),
-    onMenuEvent: on<MenuEvent>(MENU_EVENT),
-    onBatchEvent: on<unknown>(IPC.batchEvent),
+    onMenuEvent: (callback: (event: MenuEvent) => void): Unsubscribe =>
+      transport.subscribe(MENU_EVENT, (payload) => callback(payload as MenuEvent)),
+    onBatchEvent: on(IPC.batchEvent),
     onAppResumed: (callback: () => void): Unsubscribe => transport.subscribe(APP_RESUMED, () => callback()),
   };
 }

@@ -9,6 +9,7 @@ import { assertDisplay, BrowserNotFoundError, configureDesktopRuntime, DEV_SERVE
 import { DEFAULT_PAGE_DIR } from "./app/desktop/runtime.js";
 import { resolveUserData } from "./app/platform.js";
 import { Core, desktopParts, errorText, holdSingleInstance } from "./app/startup.js";
+import { installCrashGuard } from "./app/crashGuard.js";
 
 /** Builds the window's page when this checkout has none yet (a fresh `npm ci && npm start`). */
 async function ensurePage(): Promise<void> {
@@ -20,6 +21,7 @@ async function ensurePage(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  installCrashGuard();
   const unattended = unattendedMode();
   const runtime = configureDesktopRuntime();
   const core = new Core(desktopParts(runtime));
@@ -38,6 +40,9 @@ async function main(): Promise<void> {
   }
 
   runtime.on("before-quit", (event) => core.beforeQuit(event));
+  runtime.on("window-gone", (reason) => {
+    void core.windowGone(reason, unattended).catch((err) => console.error(`[quorvel] ${errorText(err)}`));
+  });
   runtime.on("window-all-closed", () => {
     if (process.platform !== "darwin") void runtime.quit();
   });

@@ -224,3 +224,5 @@ export interface HostHandshake {
 }
 /** The global name under which the handshake waits for the bridge; the bridge takes it and removes it. */
 export const HOST_HANDSHAKE_GLOBAL = "__quorvelHostHandshake";
+/** The page-side binding through which the window's title bar reads the application menu and runs its items. */
+export const MENU_BINDING = "__quorvelMenu";

@@ -105,7 +105,12 @@ function waitForBanner(port: number, timeoutMs: number): Promise<void> {
   });
 }
 
-export async function startSshd(): Promise<Sshd> {
+export interface SshdOptions {
+  /** The command search path of every login, in place of the server's default (a host that lacks some tools). */
+  path?: string;
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   mkdirSync("/run/sshd", { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), "quorvel-sshd-"));
   const port = await freePort();
@@ -140,7 +145,7 @@ export async function startSshd(): Promise<Sshd> {
       "LogLevel ERROR",
       "Subsystem sftp internal-sftp",
       // A throwaway HOME keeps the login user's own shell start-up files out of every test login.
-      `SetEnv HOME=${home}`,
+      `SetEnv HOME=${home}${options.path ? ` PATH=${options.path}` : ""}`,
       "",
     ].join("\n"),
   );

@@ -3,6 +3,7 @@
 // update card and error screen do.
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { broadcastUpdateProgress } from "../../src/main/ipc/transport.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -12,6 +13,7 @@ beforeAll(async () => {
   h = await startWindow({ page: "kit.html", settings: { theme: "dark", language: "en" } });
   await h.page.setViewportSize({ width: 1100, height: 800 });
   // the runtime turns focus emulation off; the clipboard wants a focused page
+  await h.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   await h.page.getByRole("heading", { name: "Kit" }).waitFor();
@@ -122,9 +124,6 @@ describe("in English", () => {
   it("copies without reaching the row, shows Copied and a check mark, and reports a refused clipboard", async () => {
     const copy = button("Copy host");
     await copy.click();
-    await new Promise((r) => setTimeout(r, 500));
-    await h.screenshot("debug-copy");
-    console.log("TOASTS", await h.page.locator("[data-sonner-toast]").allTextContents(), await h.page.locator("section").allTextContents());
     await h.waitForToast("Copied");
     expect(await h.page.evaluate(() => navigator.clipboard.readText())).toBe("192.0.2.10");
     expect(await copy.getAttribute("title")).toBe("Copied");
@@ -191,7 +190,6 @@ describe("in Persian", () => {
   it("mirrors the frame: close button top left, check mark and shortcut at the left, footer packed left", async () => {
     expect(await h.page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(["rtl", "fa"]);
     const s = await sides();
-    console.log("RTL", JSON.stringify(s));
     expect(s.close.cx).toBeLessThan(s.content.cx);
     expect(s.check.cx).toBeLessThan(s.row.cx);
     expect(s.hint.cx).toBeLessThan(s.itemBox.cx);

@@ -132,7 +132,8 @@ describe("the bridge object on the window page", () => {
 
     // Each event the core sends, tagged with its channel; the page's order of arrival is the order sent, so the
     // last one tells that all before it are in.
-    const tagged = (channel: string) => ({ sessionId: "probe", type: "output", payload: { text: channel }, maximized: true, tag: channel });
+    // Any shape will do: the bridge passes payloads on as they come.
+    const tagged = (channel: string) => ({ sessionId: "probe", type: "output", payload: { text: channel }, maximized: true, tag: channel }) as never;
     broadcastSshEvent(tagged(IPC.sshEvent));
     broadcastBatchEvent(tagged(IPC.batchEvent));
     broadcastBackupEvent(tagged(IPC.backupsEvent));
@@ -141,7 +142,7 @@ describe("the bridge object on the window page", () => {
     broadcastUpdateProgress(tagged(IPC.updatesProgress));
     win.send(IPC.windowMaximizedChanged, tagged(IPC.windowMaximizedChanged));
     send("theme", "light", t.runtime);
-    broadcastSshEvent({ sessionId: "probe", type: "state", tag: "end" });
+    broadcastSshEvent({ sessionId: "probe", type: "state", tag: "end" } as never);
 
     const heard = await until(() =>
       onPage(() => {
@@ -309,7 +310,7 @@ describe("the bridge object on the window page", () => {
       const stop = api.onTerminalLine((e) => lines.push(e));
       (globalThis as unknown as { __lines: unknown }).__lines = { lines, stop };
     });
-    broadcastSshEvent({ sessionId: "bare", type: "output" });
+    broadcastSshEvent({ sessionId: "bare", type: "output" } as never);
     broadcastSshEvent({ sessionId: "bare", type: "error", payload: { message: "not a line" } });
     broadcastSshEvent({ sessionId: "err", type: "output", payload: { stream: "stderr", text: "% Invalid input\r\n" } });
     const lines = await until(() =>

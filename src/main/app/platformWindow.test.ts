@@ -79,7 +79,8 @@ describe("desktop platform, window-facing members", () => {
   ] as const)("reports the app information with a %s keychain as %s storage", (keychain, storage) => {
     const dir = temp();
     createTestPlatform({ dir, keychain });
-    expect(appInfoPayload()).toMatchObject({ dbPath: "", dbSizeBytes: 0, credentialStorage: storage, version: "0.0.0-test", isPackaged: false });
+    // Before the database is open no key is made: it could not yet tell whether secrets were sealed under a lost one.
+    expect(appInfoPayload()).toMatchObject({ dbPath: "", dbSizeBytes: 0, credentialStorage: "insecure", version: "0.0.0-test", isPackaged: false });
     initDatabase(join(dir, "quorvel.db"));
     const info = appInfoPayload();
     expect(info).toEqual({

@@ -1,4 +1,5 @@
 // The real start-up and shutdown through the desktop layer: a headless browser, a temporary user-data folder.
+import type { UpdateInfo } from "../../shared/records.js";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,7 +77,7 @@ describe("start-up through the desktop layer", () => {
       installPlatform: installTestPlatform,
       // no network here: the check answers a newer version at once
       checkForUpdates: async () => ({ available: true, version: "99.0.0", notes: null, url: null, current: "0.1.0" }),
-      announceUpdate: (info, win) => void announced.push(announceWhenConnected(t.runtime, win, info)),
+      announceUpdate: (info, win) => void announced.push(announceWhenConnected(t.runtime, win, info as UpdateInfo)),
     });
     t.runtime.on("before-quit", (e) => core.beforeQuit(e));
 

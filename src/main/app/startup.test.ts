@@ -109,7 +109,41 @@ function quitRequest() {
   return { held, event: { preventDefault: () => void (held.prevented = true) } };
 }
 
+describe("a window that went without being closed", () => {
+  it.each([
+    ["crashed", "The window's page crashed"],
+    ["exited", "The window's browser ended unexpectedly (killed or crashed)"],
+  ] as const)("(%s) is an error: in normal use the window opens again", async (reason, text) => {
+    const { steps, core, open } = recorder();
+    await core.start();
+    open.length = 0;
+    steps.length = 0;
+    await core.windowGone(reason, false);
+    expect(steps).toEqual([`console [quorvel] ${text}`, `error window: ${text}`, "window main2"]);
+    expect(core.state).toBe("running");
+  });
+
+  it("ends an unattended run with code 1 after the ordered shutdown", async () => {
+    const { steps, core, open } = recorder();
+    await core.start();
+    open.length = 0;
+    steps.length = 0;
+    await core.windowGone("exited", true);
+    expect(steps.slice(2)).toEqual([...SHUTDOWN_ORDER, "exit 1"]);
+    expect(steps).not.toContain("exit 0");
+  });
+});
+
 describe("start-up order", () => {
+  it("says right after the database opens which credential key is missing, in one line each", async () => {
+    const missing = ["The credential key file /data/credentials.key is missing while 2 stored secret(s) were sealed under it."];
+    const { steps, core } = recorder({ missingCredentialKeys: () => missing });
+    expect(await core.start()).toBe(true);
+    const at = steps.indexOf("info database: Database initialized at /data/quorvel.db");
+    expect(steps.slice(at + 1, at + 3)).toEqual([`console [quorvel] ${missing[0]}`, `error credentials: ${missing[0]}`]);
+    expect(core.state).toBe("running");
+  });
+
   it("runs every step once, in order, and announces a newer version afterwards", async () => {
     const { steps, core } = recorder();
     expect(await core.start()).toBe(true);

@@ -5,9 +5,14 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js"
 import { platform, setPlatform } from "../platform/index.js";
 import { registerIpcHandlers } from "../ipc/handlers.js";
 import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
-import { initCredentialStore } from "../security/credentialStore.js";
-import { hookConsoleRelay, useModeFolder, type UnattendedMode } from "../selfcheck/modes.js";
+import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
+import { withTimeout } from "../selfcheck/helpers.js";
+import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
+import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
+import { configBackupService } from "../services/configBackupService.js";
 import { closeInterruptedExecutions } from "../services/executionService.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
@@ -47,12 +52,17 @@ type LogFn = (message: string, source?: string) => void;
  */
 export interface CoreParts<S extends CoreSessions = CoreSessions, W extends CoreWindow = CoreWindow> {
   installPlatform(): void;
-  /** In the self-check or screenshot mode: wipes the mode's folder and makes it the user-data folder. */
-  useModeFolder(): { mode: UnattendedMode; folder: string } | null;
+  /**
+   * In the self-check or screenshot mode: takes the folder's run lock, wipes the mode's folder and makes it the
+   * user-data folder; fails, touching nothing, while another run holds it.
+   */
+  useModeFolder(): { mode: UnattendedMode; folder: string } | null | Promise<{ mode: UnattendedMode; folder: string } | null>;
   userDataFolder(): string;
   initCredentialStore(): Promise<void>;
   armSelfCheck?(): void;
   initDatabase(path: string): void;
+  /** Sentences for keys that are missing while stored secrets were sealed under them. */
+  missingCredentialKeys?(): string[];
   armScreenshots?(): void;
   ensureSettings(): void;
   initLockState(): void;
@@ -113,7 +123,7 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     this.current = "starting";
     const p = this.parts;
     p.installPlatform();
-    const mode = p.useModeFolder()?.mode ?? null;
+    const mode = (await p.useModeFolder())?.mode ?? null;
     const dbPath = join(p.userDataFolder(), DB_FILE_NAME);
     await p.initCredentialStore();
     if (this.quitting) return false;
@@ -126,6 +136,11 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       return false;
     }
     p.log.info(`Database initialized at ${dbPath}`, "database");
+    // Secrets are never lost in silence: a missing key is said at once, not at the first failed connect.
+    for (const problem of p.missingCredentialKeys?.() ?? []) {
+      p.console(`[quorvel] ${problem}`);
+      p.log.error(problem, "credentials");
+    }
     if (mode === "shots") p.armScreenshots?.();
     p.ensureSettings();
     p.initLockState();
@@ -229,6 +244,24 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     await this.reactivate();
   }
 
+  /**
+   * The window went without anybody closing it: its page crashed, or its browser was killed or crashed. That is an
+   * error, never a quit: in normal use the window opens again; an unattended run ends with code 1.
+   */
+  async windowGone(reason: "crashed" | "exited", unattended: boolean): Promise<void> {
+    const text = reason === "crashed" ? "The window's page crashed" : "The window's browser ended unexpectedly (killed or crashed)";
+    this.parts.console(`[quorvel] ${text}`);
+    this.parts.log.error(text, "window");
+    if (this.quitting || this.current === "ended") return;
+    if (unattended) {
+      this.quitting = true;
+      await this.shutdown();
+      await this.parts.exit(1);
+      return;
+    }
+    await this.reactivate();
+  }
+
   /** Re-activation with no window open creates a new main window (from the end of start-up on). */
   async reactivate(): Promise<W | null> {
     if (!this.reactivates || this.quitting || this.parts.windows().length > 0) return null;
@@ -246,17 +279,32 @@ export function holdSingleInstance(core: Pick<Core, "secondInstance">, userData:
   });
 }
 
+/** How long the self-check's end waits for the browser to close before the process ends anyway. */
+const SELF_CHECK_BROWSER_CLOSE_MS = 5000;
+
 /** How long the start-up update notice waits for the main window's page to connect. */
 const ANNOUNCE_WAIT_MS = 60_000;
 const ANNOUNCE_POLL_MS = 200;
 
 /** The real steps, on the given desktop runtime. */
 export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
+  let appSessions: SshManager | null = null;
   return {
     installPlatform: () => setPlatform(createDesktopPlatform()),
-    useModeFolder: () => useModeFolder(),
+    useModeFolder: () => claimModeFolder(),
     userDataFolder: () => platform().paths.userData(),
     initCredentialStore,
+    missingCredentialKeys: () => missingKeyProblems(),
+    armSelfCheck: () =>
+      maybeRunSmokeTest({
+        windows: () => runtime.getAllWindows(),
+        appSessions: () => appSessions,
+        // At once and without the ordered shutdown; only the browser is closed, so none is left behind.
+        exit: async (code) => {
+          await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
+          runtime.exit(code);
+        },
+      }),
     initDatabase: (path) => void initDatabase(path),
     ensureSettings: () => void ensureSettings(),
     initLockState,
@@ -265,8 +313,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     closeInterrupted: () => {
       closeInterruptedExecutions();
       batchService.recoverInterrupted();
+      configBackupService.recoverInterrupted();
+      schedulerService.recoverInterrupted();
     },
-    createSessionManager: () => new SshManager(broadcastSshEvent),
+    createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
+    stopScheduler: () => schedulerService.stop(),
+    stopBackupTick: () => configBackupService.stop(),
+    stopTunnels: () => tunnelService.stopAll(),
     registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
@@ -281,7 +334,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     hookConsoleRelay: (win) => hookConsoleRelay(win),
     setupUpdates: () => setupUpdates(),
     checkForUpdates: () => checkForUpdates(),
-    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info),
+    // The desktop check answers a whole UpdateInfo; the start-up order only reads `available`.
+    announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info as UpdateInfo),
     windows: () => runtime.getAllWindows(),
     showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
     closeDatabase,
@@ -299,7 +353,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
  * The page subscribes to the notice while it starts, before its connection opens; a notice sent earlier would be
  * lost, so it goes out once the window is connected (or not at all when the window closes first).
  */
-export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: unknown): Promise<boolean> {
+export async function announceWhenConnected(runtime: DesktopRuntime, win: DesktopWindow, info: UpdateInfo): Promise<boolean> {
   const server = await runtime.ipc();
   const end = Date.now() + ANNOUNCE_WAIT_MS;
   while (!server.connectedWindows().includes(win.id)) {

@@ -11,6 +11,11 @@ import { logService } from "../services/logService.js";
 import { settingsService } from "../services/settingsService.js";
 import { serverDesktopService } from "../services/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
+import { configBackupService } from "../services/configBackupService.js";
+import { dashboardService } from "../services/dashboardService.js";
+import { freePort } from "../../../test/support/sshd.js";
+import { schedulerService } from "../services/schedulerService.js";
+import { tunnelService } from "../services/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEvent } from "../ssh/sshManager.js";
@@ -70,15 +75,15 @@ afterEach(async () => {
 const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
-// Channels whose services come with the scheduled operations and the backup files.
-const LATER_DOMAINS = ["backups", "tunnels", "scheduler-jobs", "scheduler-runs", "backup", "dashboard"];
+// Every channel of the table has its handler now.
+const LATER_DOMAINS: string[] = [];
 const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
 const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
 
 describe("registration", () => {
   it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(99);
+    expect(OWN).toHaveLength(122);
     for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
   });
 
@@ -88,6 +93,29 @@ describe("registration", () => {
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
     batchService.cancel(id);
     expect(wire.events.some((e) => e.channel === IPC.batchEvent && (e.payload as { batchId: string }).batchId === id)).toBe(true);
+  });
+});
+
+describe("scheduled operations", () => {
+  const closedPortDevice = async () =>
+    deviceService.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
+
+  it("sends a finished snapshot on backups:event and a finished job run on scheduler:event", async () => {
+    const d = await closedPortDevice();
+    const { id } = (await wire.invoke(IPC.backupsRun, { id: d.id })) as { id: string };
+    const backup = wire.events.find((e) => e.channel === IPC.backupsEvent)?.payload as { backup: { id: string; status: string } };
+    expect(backup.backup).toMatchObject({ id, status: "failed" });
+    const job = (await wire.invoke(IPC.schedulerJobsCreate, { name: "b", jobType: "backup", intervalMinutes: 60, config: { deviceIds: ["nope"] } })) as { id: string };
+    await wire.invoke(IPC.schedulerJobsRunNow, { id: job.id });
+    const ended = wire.events.find((e) => e.channel === IPC.schedulerEvent)?.payload as { job: { id: string }; run: { status: string; detail: string } };
+    expect(ended).toMatchObject({ job: { id: job.id }, run: { status: "failed", detail: "No devices configured for backup" } });
+  });
+
+  it("computes the dashboard figures over the one session manager", async () => {
+    const spy = vi.spyOn(dashboardService, "stats");
+    const stats = (await wire.invoke(IPC.dashboardStats)) as { totalDevices: number; executions7d: unknown[] };
+    expect(spy.mock.calls[0][0]).toBe(ssh);
+    expect(stats.executions7d).toHaveLength(7);
   });
 });
 
@@ -110,6 +138,10 @@ const command = { name: "show version", command: " show version " };
 const commandOut = { name: "show version", command: "show version", category: "diagnostics", deviceTypes: [], tags: [], requiresConfirmation: false, enabled: true };
 const group = { name: "Nightly", items: [{ kind: "ctrl-z" }] };
 const groupOut = { name: "Nightly", items: [{ kind: "ctrl-z", commandId: null }] };
+const tunnel = { deviceId: "d1", name: " web ", localPort: 8080, remotePort: 80 };
+const tunnelOut = { deviceId: "d1", name: "web", kind: "local", localHost: "127.0.0.1", localPort: 8080, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false };
+const job = { name: " nightly ", jobType: "backup", intervalMinutes: 60 };
+const jobOut = { name: "nightly", enabled: true, scheduleType: "interval", jobType: "backup", intervalMinutes: 60, config: {} };
 const s = (obj: object, method: string): Target => () => [obj, method];
 const onSsh = (method: string): Target => () => [ssh, method];
 
@@ -163,6 +195,29 @@ const rowsTable: Row[] = [
   { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: s(batchService, "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
   { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: s(batchService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
   { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: s(batchService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+
+  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: s(configBackupService, "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
+  { name: "backups:list without payload", channel: IPC.backupsList, reaches: s(configBackupService, "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
+  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: s(configBackupService, "get"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: s(configBackupService, "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
+  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: s(configBackupService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: s(configBackupService, "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: s(configBackupService, "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
+  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: s(tunnelService, "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: s(tunnelService, "status"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: s(tunnelService, "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
+  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: s(tunnelService, "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
+  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: s(tunnelService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: s(tunnelService, "start"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: s(tunnelService, "stop"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: s(schedulerService, "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: s(schedulerService, "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
+  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: s(schedulerService, "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
+  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: s(schedulerService, "remove"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: s(schedulerService, "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: s(schedulerService, "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: s(schedulerService, "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: s(schedulerService, "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
@@ -249,6 +304,7 @@ describe("each channel validates its input and forwards it to its service", () =
 
 // Channels with logic of their own, tested below.
 const SPECIAL: RequestChannel[] = [
+  IPC.dashboardStats,
   IPC.sessionsConnect,
   IPC.sessionsSendControl,
   IPC.sessionsExecOnSession,
@@ -275,6 +331,8 @@ const SPECIAL: RequestChannel[] = [
   IPC.usersDelete,
   IPC.exportDevices,
   IPC.importDevices,
+  IPC.backupExport,
+  IPC.backupImport,
 ];
 
 describe("failures of a service", () => {

@@ -16,7 +16,7 @@ describe("core transport", () => {
   it("refuses to send before a transport is installed, then sends each broadcast on its channel", () => {
     expect(() => activeTransport()).toThrow("IPC transport not installed");
     expect(() => sendToRenderers("ssh:event", {})).toThrow("IPC transport not installed");
-    for (const [fn] of broadcasts) expect(() => fn({})).toThrow("IPC transport not installed");
+    for (const [fn] of broadcasts) expect(() => fn({} as never)).toThrow("IPC transport not installed");
 
     const sent: [string, unknown][] = [];
     const fake: IpcTransport = {
@@ -26,7 +26,7 @@ describe("core transport", () => {
     };
     installTransport(fake);
     expect(activeTransport()).toBe(fake);
-    broadcasts.forEach(([fn], i) => fn({ i }));
+    broadcasts.forEach(([fn], i) => fn({ i } as never));
     expect(sent).toEqual(broadcasts.map(([, channel], i) => [channel, { i }]));
   });
 

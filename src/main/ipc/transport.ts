@@ -1,4 +1,5 @@
 // The core side of the channel table: the installed transport, its responders and events to every window.
+import type { EventPayload, EventPayloads } from "../../shared/contract.js";
 import { IPC } from "../../shared/ipc.js";
 
 export type RequestResponder = (payload?: unknown) => unknown;
@@ -34,9 +35,14 @@ export function sendToRenderers(channel: string, payload?: unknown): void {
   activeTransport().emit(channel, payload);
 }
 
-export const broadcastSshEvent = (payload: unknown): void => sendToRenderers(IPC.sshEvent, payload);
-export const broadcastBatchEvent = (payload: unknown): void => sendToRenderers(IPC.batchEvent, payload);
-export const broadcastBackupEvent = (payload: unknown): void => sendToRenderers(IPC.backupsEvent, payload);
-export const broadcastSchedulerEvent = (payload: unknown): void => sendToRenderers(IPC.schedulerEvent, payload);
-export const broadcastUpdateAvailable = (payload: unknown): void => sendToRenderers(IPC.updatesAvailable, payload);
-export const broadcastUpdateProgress = (payload: unknown): void => sendToRenderers(IPC.updatesProgress, payload);
+const broadcast =
+  <C extends keyof EventPayloads>(channel: C) =>
+  (payload: EventPayload<C>): void =>
+    sendToRenderers(channel, payload);
+
+export const broadcastSshEvent = broadcast(IPC.sshEvent);
+export const broadcastBatchEvent = broadcast(IPC.batchEvent);
+export const broadcastBackupEvent = broadcast(IPC.backupsEvent);
+export const broadcastSchedulerEvent = broadcast(IPC.schedulerEvent);
+export const broadcastUpdateAvailable = broadcast(IPC.updatesAvailable);
+export const broadcastUpdateProgress = broadcast(IPC.updatesProgress);

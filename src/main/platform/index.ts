@@ -23,6 +23,8 @@ export interface Keychain {
   encrypt(plain: string): string;
   /** Throws when the text was not made by this keychain's key. */
   decrypt(ciphertext: string): string;
+  /** Whether the store holds a key, without ever making one; null when the store cannot be asked. */
+  hasKey?(): boolean | null;
 }
 
 export interface FileFilter {

@@ -28,8 +28,12 @@ export interface ScryptParams {
 
 export type SealedSecrets = Extract<BackupSecrets, { present: true }>;
 
-/** A block that the restore refuses before any key is derived; its message is shown as it is. */
-export class UnusableSecretsError extends Error {}
+/** Parameters outside the bounds: refused before any key is derived, with a message of its own. */
+export class UnsafeKeyParametersError extends Error {
+  constructor() {
+    super(UNSAFE_KEY_PARAMETERS);
+  }
+}
 
 /** The lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
 export function sha256Hex(text: string): string {
@@ -42,8 +46,8 @@ export function scryptParamsAllowed({ N, r, p }: ScryptParams): boolean {
 }
 
 /** scrypt in its asynchronous form: the work runs on the thread pool, so the core keeps answering meanwhile. */
-export function deriveKey(passphrase: string, salt: Buffer, params: ScryptParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P }): Promise<Buffer> {
-  if (!scryptParamsAllowed(params)) return Promise.reject(new UnusableSecretsError(UNSAFE_KEY_PARAMETERS));
+export function deriveKey(passphrase: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  if (!scryptParamsAllowed(params)) return Promise.reject(new UnsafeKeyParametersError());
   const { N, r, p } = params;
   return new Promise((resolve, reject) => {
     scrypt(Buffer.from(passphrase, "utf8"), salt, KEY_BYTES, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>
@@ -52,17 +56,20 @@ export function deriveKey(passphrase: string, salt: Buffer, params: ScryptParams
   });
 }
 
-export async function encryptPayload(passphrase: string, payload: unknown): Promise<SealedSecrets> {
+const EXPORT_PARAMS: ScryptParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+
+/** A new salt and IV every time; `params` other than the export's serve to make files as older versions wrote them. */
+export async function encryptPayload(passphrase: string, payload: unknown, params: ScryptParams = EXPORT_PARAMS): Promise<SealedSecrets> {
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
-  const key = await deriveKey(passphrase, salt);
+  const key = await deriveKey(passphrase, salt, params);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const data = Buffer.concat([cipher.update(JSON.stringify(payload), "utf8"), cipher.final()]);
   return {
     present: true,
-    N: SCRYPT_N,
-    r: SCRYPT_R,
-    p: SCRYPT_P,
+    N: params.N,
+    r: params.r,
+    p: params.p,
     salt: salt.toString("base64"),
     iv: iv.toString("base64"),
     authTag: cipher.getAuthTag().toString("base64"),
@@ -74,13 +81,13 @@ const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 const given = (v: unknown): v is number => typeof v === "number" && v !== 0;
 
 /**
- * The parsed payload, not yet checked for shape. Throws `UnusableSecretsError` for an incomplete block or
- * parameters outside the bounds, and the cipher's or parser's error for a wrong passphrase or damaged data.
+ * The parsed payload, not yet checked for shape. Throws `UnsafeKeyParametersError` for parameters outside the
+ * bounds, and otherwise the error of an incomplete block, a wrong passphrase, damaged data or a plaintext not JSON.
  */
-export async function decryptPayload(secrets: Partial<SealedSecrets> & { present: boolean }, passphrase: string): Promise<unknown> {
+export async function decryptPayload(secrets: Partial<Omit<SealedSecrets, "present">> & { present: boolean }, passphrase: string): Promise<unknown> {
   const { N, r, p, salt, iv, authTag, data } = secrets;
   if (!secrets.present || !filled(salt) || !filled(iv) || !filled(authTag) || !filled(data) || !given(N) || !given(r) || !given(p)) {
-    throw new UnusableSecretsError(NO_ENCRYPTED_DATA);
+    throw new Error(NO_ENCRYPTED_DATA);
   }
   const key = await deriveKey(passphrase, Buffer.from(salt, "base64"), { N, r, p });
   const tag = Buffer.from(authTag, "base64");

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../../test/support/platform.js";
+import { createDesktopKeychain, memoryKeyStore, type KeyStore } from "../app/desktop/keychain.js";
+import { platform } from "../platform/index.js";
 import type { PlatformHost } from "../platform/index.js";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
@@ -14,8 +16,11 @@ import {
   getCredential,
   getCredentialMeta,
   initCredentialStore,
+  keyFileMissingMessage,
   keyFilePath,
+  keychainKeyMissingMessage,
   listCredentials,
+  missingKeyProblems,
   LOCAL_KEY_PREFIX,
   renameCredential,
   saveCredential,
@@ -33,6 +38,11 @@ afterEach(() => {
 function open(keychain: "memory" | "unavailable", folder = dir): void {
   createTestPlatform({ dir: folder, keychain });
   initDatabase(join(folder, "quorvel.db"));
+}
+
+/** The installed platform's keychain, over this store (as after the system store lost or got back its entry). */
+function installKeychain(store: KeyStore): void {
+  (platform() as { keychain: unknown }).keychain = createDesktopKeychain({ store });
 }
 
 function storedRow(id: string) {
@@ -97,11 +107,68 @@ describe("with the keychain available", () => {
     expect(getCredentialMeta(id)).toBeNull();
   });
 
-  it("fails to read a keychain row under another user's key while its meta still reads", () => {
+  it("fails to read a keychain row under another key while its meta still reads", () => {
     const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
-    createTestPlatform({ dir, keychain: "memory" });
+    const other = memoryKeyStore();
+    other.setPassword(Buffer.alloc(32, 7).toString("base64"));
+    installKeychain(other);
     expect(() => getCredential(id)).toThrow(/cannot be decrypted/);
     expect(getCredentialMeta(id)).toMatchObject({ id, insecure: false });
+  });
+});
+
+describe("a credential key that has gone missing", () => {
+  it("keychain: says so, never makes a new key, seals nothing under a stand-in, and the restored key opens the rows", () => {
+    const first = memoryKeyStore();
+    createTestPlatform({ dir });
+    installKeychain(first);
+    initDatabase(join(dir, "quorvel.db"));
+    const ids = ["a", "b"].map((secret) => saveCredential({ kind: "password", username: "u", secret }).id);
+    const oldKey = first.getPassword()!;
+    expect(missingKeyProblems()).toEqual([]);
+
+    const emptied = memoryKeyStore();
+    installKeychain(emptied);
+    const problem = keychainKeyMissingMessage(2);
+    expect(missingKeyProblems()).toEqual([problem]);
+    expect(() => getCredential(ids[0])).toThrow(problem);
+    expect(encryptionAvailable()).toBe(false);
+    // A new secret goes under the local key file meanwhile; the keychain still holds no key of ours.
+    const later = saveCredential({ kind: "password", username: "u", secret: "later" });
+    expect(later.insecure).toBe(true);
+    expect(emptied.getPassword()).toBeNull();
+    expect(storedRow(ids[0]).insecure).toBe(0);
+
+    emptied.setPassword(oldKey);
+    installKeychain(emptied);
+    expect(missingKeyProblems()).toEqual([]);
+    expect(ids.map((id) => getCredential(id)?.secret)).toEqual(["a", "b"]);
+    expect(getCredential(later.id)?.secret).toBe("later");
+  });
+
+  it("key file: says so, makes no new file, refuses new secrets with the same sentence, and the restored file opens the rows", () => {
+    open("unavailable");
+    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const savedKey = readFileSync(keyFilePath());
+    closeDatabase();
+    // The data folder moved to a new machine without its key file.
+    const moved = mkdtempSync(join(tmpdir(), "quorvel-cred-moved-"));
+    try {
+      copyFileSync(join(dir, "quorvel.db"), join(moved, "quorvel.db"));
+      open("unavailable", moved);
+      const path = keyFilePath();
+      const problem = keyFileMissingMessage(path, 1);
+      expect(missingKeyProblems()).toEqual([problem]);
+      expect(() => getCredential(id)).toThrow(problem);
+      expect(() => saveCredential({ kind: "password", username: "u", secret: "new" })).toThrow(problem);
+      expect(existsSync(path)).toBe(false);
+      writeFileSync(path, savedKey, { mode: 0o600 });
+      expect(missingKeyProblems()).toEqual([]);
+      expect(getCredential(id)?.secret).toBe("s");
+    } finally {
+      closeDatabase();
+      rmSync(moved, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Login secrets: encrypted by the system keychain, or, where it is unreachable, under a local key file.
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { getSqlite } from "../database/index.js";
 import { platform, platformOrNull } from "../platform/index.js";
@@ -66,12 +67,58 @@ export async function initCredentialStore(): Promise<void> {
   await platform().prepare();
 }
 
+/** How many stored rows were sealed under each key: the keychain's, and the local key file's. */
+export function sealedRows(): { keychain: number; file: number } {
+  const row = getSqlite()
+    .prepare(
+      `SELECT SUM(insecure = 0) AS keychain, SUM(insecure = 1 AND substr(secret_encrypted, 1, ${LOCAL_KEY_PREFIX.length}) = ?) AS file
+       FROM credentials`,
+    )
+    .get(LOCAL_KEY_PREFIX) as { keychain: number | null; file: number | null };
+  return { keychain: row.keychain ?? 0, file: row.file ?? 0 };
+}
+
+function countOrUnknown(which: "keychain" | "file"): number | null {
+  try {
+    return sealedRows()[which];
+  } catch {
+    return null;
+  }
+}
+
+export const keychainKeyMissingMessage = (rows: number): string =>
+  `The system keychain no longer holds the credential key that ${rows} stored secret(s) were sealed under: ` +
+  "they cannot be read until that key is restored, and no new key is made meanwhile.";
+
+export const keyFileMissingMessage = (path: string, rows: number): string =>
+  `The credential key file ${path} is missing while ${rows} stored secret(s) were sealed under it: ` +
+  "they cannot be read until the file is restored, and no new key file is made meanwhile.";
+
+// A key that is gone is never replaced while rows sealed under it exist: restored, it must open them again, and
+// secrets sealed under a stand-in key meanwhile would then be lost instead. Unknown row counts count as rows.
+function keychainKeyMissing(): number | null {
+  if (platformOrNull()?.keychain.hasKey?.() !== false) return null;
+  const rows = countOrUnknown("keychain");
+  return rows === 0 ? null : (rows ?? 1);
+}
+
 export function encryptionAvailable(): boolean {
   try {
+    if (keychainKeyMissing() !== null) return false;
     return platformOrNull()?.keychain.available() === true;
   } catch {
     return false;
   }
+}
+
+/** One sentence per key that is missing while stored rows were sealed under it; empty when none is. */
+export function missingKeyProblems(): string[] {
+  const problems: string[] = [];
+  const keychainRows = keychainKeyMissing();
+  if (keychainRows !== null) problems.push(keychainKeyMissingMessage(keychainRows));
+  const fileRows = countOrUnknown("file");
+  if (fileRows && !existsSync(keyFilePath())) problems.push(keyFileMissingMessage(keyFilePath(), fileRows));
+  return problems;
 }
 
 /** What the app-info screen reports about new secrets. */
@@ -86,10 +133,11 @@ export function keyFilePath(): string {
 function localKey(create: boolean): Buffer {
   const path = keyFilePath();
   try {
-    return loadFileKey(path, create);
+    return loadFileKey(path, create && sealedRows().file === 0);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`The credential key file ${path} is missing`);
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    const rows = countOrUnknown("file");
+    throw new Error(rows ? keyFileMissingMessage(path, rows) : `The credential key file ${path} is missing`);
   }
 }
 
@@ -99,7 +147,11 @@ export function encryptSecret(plain: string): EncryptedSecret {
 }
 
 export function decryptSecret(ciphertext: string, insecure: boolean | number): string {
-  if (!insecure) return platform().keychain.decrypt(ciphertext);
+  if (!insecure) {
+    const missing = keychainKeyMissing();
+    if (missing !== null) throw new Error(keychainKeyMissingMessage(missing));
+    return platform().keychain.decrypt(ciphertext);
+  }
   if (ciphertext.startsWith(LOCAL_KEY_PREFIX)) return openText(localKey(false), ciphertext.slice(LOCAL_KEY_PREFIX.length));
   // Rows written by older builds hold the secret base64-encoded behind a marker.
   const decoded = Buffer.from(ciphertext, "base64").toString("utf8");

@@ -2,8 +2,8 @@ import { EventEmitter } from "node:events";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { hookConsoleRelay, MODE_FOLDERS, modeFolderPath, prepareModeFolder, relayLine, selectedMode, useModeFolder } from "./modes.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { claimModeFolder, hookConsoleRelay, ModeFolderBusyError, MODE_FOLDERS, releaseModeFolders, modeFolderPath, prepareModeFolder, relayLine, selectedMode, useModeFolder } from "./modes.js";
 
 const root = () => mkdtempSync(join(tmpdir(), "quorvel-modes-"));
 
@@ -62,6 +62,33 @@ describe("mode selection and folders", () => {
   it("keeps the folder directly inside the temporary folder however it is written", () => {
     expect(modeFolderPath("smoke", "/tmp/a/../b/")).toBe("/tmp/b/quorvel-smoke");
     expect(modeFolderPath("shots", "/")).toBe("/quorvel-shots");
+  });
+});
+
+describe("run lock of a mode folder", () => {
+  afterEach(() => releaseModeFolders());
+
+  it("lets a second run at the same time refuse, naming the first, without wiping the first run's folder", async () => {
+    const tmp = root();
+    const env = { QUORVEL_SMOKE: "1" };
+    const first = await claimModeFolder({ ...env }, tmp);
+    expect(first?.folder).toBe(join(tmp, MODE_FOLDERS.smoke));
+    writeFileSync(join(tmp, MODE_FOLDERS.smoke, "quorvel.db"), "first run's data");
+
+    const second = claimModeFolder({ ...env }, tmp);
+    await expect(second).rejects.toThrow(ModeFolderBusyError);
+    await expect(second).rejects.toThrow(`Another self-check run (process ${process.pid}) is using ${first?.folder}`);
+    expect(readdirSync(first!.folder)).toEqual(["quorvel.db"]);
+
+    // another mode's folder has its own lock
+    await expect(claimModeFolder({ QUORVEL_SHOTS: "1" }, tmp)).resolves.toEqual({ mode: "shots", folder: join(tmp, MODE_FOLDERS.shots) });
+    await releaseModeFolders();
+    await expect(claimModeFolder({ ...env }, tmp)).resolves.toEqual(first);
+    expect(readdirSync(first!.folder)).toEqual([]);
+  });
+
+  it("takes no lock outside a mode", async () => {
+    await expect(claimModeFolder({}, root())).resolves.toBeNull();
   });
 });
 

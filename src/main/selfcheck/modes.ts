@@ -1,5 +1,7 @@
 // The two unattended modes at start-up: which one runs, its fresh user-data folder, and the window console relay.
-import { mkdirSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, rmSync, unlinkSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
 
@@ -53,6 +55,84 @@ export function useModeFolder(env: Env = process.env, tempRoot: string = tmpdir(
   const folder = prepareModeFolder(mode, tempRoot);
   env.QUORVEL_USER_DATA = folder;
   return { mode, folder };
+}
+
+/**
+ * Where the run lock of a mode folder listens: a Linux abstract socket or a Windows pipe, which the system frees
+ * when the holder dies, else a socket file beside the folder.
+ */
+export function runLockAddress(folder: string, os: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(folder).digest("hex").slice(0, 24);
+  if (os === "linux") return `\0quorvel-run-${digest}`;
+  if (os === "win32") return `\\\\.\\pipe\\quorvel-run-${digest}`;
+  return `${folder}.lock`;
+}
+
+export class ModeFolderBusyError extends Error {
+  constructor(mode: UnattendedMode, folder: string, holder: string) {
+    const name = mode === "smoke" ? "self-check" : "screenshot";
+    super(`Another ${name} run (${holder}) is using ${folder}; it was left alone. Start again once that run has ended.`);
+    this.name = "ModeFolderBusyError";
+  }
+}
+
+/** The holder's process id, or null when nobody answers at the address. */
+function askHolder(address: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let reply = "";
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (reply += chunk));
+    socket.on("error", () => resolve(null));
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(/^\d+$/.test(reply.trim()) ? reply.trim() : reply ? "unknown process" : null);
+    });
+  });
+}
+
+function listenLock(address: string): Promise<net.Server | "busy"> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => socket.end(`${process.pid}\n`));
+    server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve("busy") : reject(err)));
+    server.listen(address, () => resolve(server));
+  });
+}
+
+const heldLocks: net.Server[] = [];
+
+/**
+ * Takes the run lock of the mode's folder for the rest of this process, then wipes the folder. While another run
+ * holds it, nothing is touched and a ModeFolderBusyError names that run's process.
+ */
+export async function claimModeFolder(env: Env = process.env, tempRoot: string = tmpdir()): Promise<{ mode: UnattendedMode; folder: string } | null> {
+  const mode = selectedMode(env);
+  if (!mode) return null;
+  const folder = modeFolderPath(mode, tempRoot);
+  const address = runLockAddress(folder);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const got = await listenLock(address);
+    if (got !== "busy") {
+      got.unref();
+      heldLocks.push(got);
+      return useModeFolder(env, tempRoot);
+    }
+    const holder = await askHolder(address);
+    if (holder) throw new ModeFolderBusyError(mode, folder, holder === "unknown process" ? holder : `process ${holder}`);
+    // A socket file left by a run that died: take it over.
+    try {
+      unlinkSync(address);
+    } catch {
+      // another run took it over first; the next attempt sees that one
+    }
+  }
+  throw new Error(`The run lock of ${folder} could not be taken`);
+}
+
+/** Gives up every run lock this process holds (tests). */
+export async function releaseModeFolders(): Promise<void> {
+  await Promise.all(heldLocks.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
 }
 
 export interface ConsoleMessage {

@@ -251,6 +251,14 @@ describe("existing devices", () => {
     expect(getCredential(existing.credentialId!)?.secret).toBe("pw-1");
   });
 
+  it("a row repeating an earlier row's login finds the device that row made", async () => {
+    const text = "name,host,username\nfirst,h1,u\nsecond,h1,u\n";
+    expect(await importDevices("csv", text, "create")).toMatchObject({ created: 1, skipped: 1 });
+    wipeDevices();
+    expect(await importDevices("csv", text, "upsert")).toMatchObject({ created: 1, updated: 1 });
+    expect(deviceService.list().map((d) => d.name)).toEqual(["second"]);
+  });
+
   it("upsert keeps a profile link when the row brings no secret", async () => {
     const profile = userService.create({ label: "ops", username: "ops", secret: "shared" });
     const linked = make({ host: "h1", credentialId: profile.id });

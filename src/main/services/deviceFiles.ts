@@ -15,6 +15,7 @@ import { errorMessage } from "../errors.js";
 import { sha256Hex } from "../security/backupCipher.js";
 import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../security/credentialStore.js";
 import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
+import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
 import { inOneTransaction } from "./longTransaction.js";
@@ -260,6 +261,7 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
     return result;
   }
   await inOneTransaction(async (tx) => {
+    const stored = new DevicesByLogin();
     for (const { row, fields } of raw) {
       const report = (message: string) => result.errors.push({ row, message } satisfies ImportProblem);
       const parsed = importRowSchema.safeParse(fields);
@@ -273,7 +275,7 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
         privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report),
         passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report),
       };
-      const existing = deviceService.getByHostAndUser(r.host, r.username);
+      const existing = stored.find(r.host, r.username);
       if (existing && mode === "create") {
         result.skipped++;
         continue;
@@ -281,12 +283,13 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
       const input = deviceInputOf(r, secrets);
       try {
         if (existing) {
-          await tx.record(() =>
+          const changed = await tx.record(() =>
             deviceService.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
           );
+          stored.remember(changed);
           result.updated++;
         } else {
-          await tx.record(() => deviceService.create(input));
+          stored.remember(await tx.record(() => deviceService.create(input)));
           result.created++;
         }
       } catch (err) {

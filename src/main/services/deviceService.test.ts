@@ -80,6 +80,27 @@ describe("create", () => {
   });
 
   it.each([
+    ["a category", { deviceGroupId: "no-such-category" }, "Category not found: no-such-category"],
+    ["a jump host", { jumpHostDeviceId: "no-such-device" }, "Jump host device not found: no-such-device"],
+  ])("refuses %s that does not exist, on create and on update, and stores nothing", (_label, dangling, message) => {
+    const d = ds.create(base({ name: "kept" }));
+    const before = { devices: rows("SELECT * FROM devices ORDER BY id"), creds: credentialCount() };
+    expect(() => ds.create(base({ name: "new", ...dangling }))).toThrow(message);
+    expect(() => ds.update(d.id, base({ name: "renamed", ...dangling }))).toThrow(message);
+    expect({ devices: rows("SELECT * FROM devices ORDER BY id"), creds: credentialCount() }).toEqual(before);
+  });
+
+  it("accepts a category and a jump host that exist, and keeps a jump host removed since", () => {
+    const category = groupService.create({ name: "Core" });
+    const jump = ds.create(base({ name: "bastion" }));
+    const d = ds.create(base({ name: "inner", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
+    expect(d).toMatchObject({ deviceGroupId: category.id, jumpHostDeviceId: jump.id });
+    ds.remove(jump.id);
+    const edited = ds.update(d.id, base({ name: "renamed", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
+    expect(edited).toMatchObject({ name: "renamed", jumpHostDeviceId: jump.id });
+  });
+
+  it.each([
     [{ name: "  " }, "Name is required"],
     [{ name: undefined }, "Name is required"],
     [{ host: "" }, "Host is required"],

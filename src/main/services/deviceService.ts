@@ -6,32 +6,9 @@ import { credentials, deviceGroups, devices, deviceTags, tags } from "../databas
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../security/credentialStore.js";
 import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
+import type { Device, DeviceGroup, Tag } from "../../shared/records/inventory.js";
 
-export interface Device {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  protocol: Protocol;
-  username: string;
-  authMethod: AuthMethod;
-  credentialId: string | null;
-  description: string | null;
-  location: string | null;
-  deviceType: string;
-  vendor: string | null;
-  model: string | null;
-  notes: string | null;
-  enabled: boolean;
-  autoReconnect: boolean;
-  backupEnabled: boolean;
-  deviceGroupId: string | null;
-  jumpHostDeviceId: string | null;
-  createdAt: number;
-  updatedAt: number;
-  lastConnectedAt: number | null;
-  tags: string[];
-}
+export type { Device, DeviceGroup, Tag };
 
 export interface DeviceInput {
   name: string;
@@ -71,27 +48,11 @@ export interface DeviceQuery {
   sortDir?: "asc" | "desc";
 }
 
-export interface DeviceGroup {
-  id: string;
-  name: string;
-  description: string | null;
-  color: string | null;
-  icon: string | null;
-  createdAt: number;
-  deviceCount: number;
-}
-
 export interface DeviceGroupInput {
   name: string;
   description?: string | null;
   color?: string | null;
   icon?: string | null;
-}
-
-export interface Tag {
-  id: string;
-  name: string;
-  color: string | null;
 }
 
 export interface TagInput {
@@ -237,6 +198,20 @@ function given(id: string | null | undefined): id is string {
   return typeof id === "string" && id !== "";
 }
 
+/**
+ * A device is never pointed at a category or a jump host that is not there. A reference it already holds is left
+ * alone: removing a jump host leaves the devices that named it as they are, and they must stay editable.
+ */
+function checkReferences(input: DeviceInput, row?: DeviceRow): void {
+  if (given(input.deviceGroupId) && input.deviceGroupId !== row?.deviceGroupId) {
+    const found = getDb().select({ id: deviceGroups.id }).from(deviceGroups).where(eq(deviceGroups.id, input.deviceGroupId)).get();
+    if (!found) throw new Error(`Category not found: ${input.deviceGroupId}`);
+  }
+  if (given(input.jumpHostDeviceId) && input.jumpHostDeviceId !== row?.jumpHostDeviceId && !readRow(input.jumpHostDeviceId)) {
+    throw new Error(`Jump host device not found: ${input.jumpHostDeviceId}`);
+  }
+}
+
 /** The columns an input sets; undefined ones take the column default on insert and stay as stored on update. */
 function inputColumns(input: DeviceInput) {
   return {
@@ -313,6 +288,7 @@ export function create(input: DeviceInput): Device {
   checkInput(input, true);
   const id = randomUUID();
   atomically(() => {
+    checkReferences(input);
     let credentialId: string;
     if (given(input.credentialId)) {
       checkProfile(input.credentialId);
@@ -365,6 +341,7 @@ export function update(id: string, input: DeviceInput): Device {
   atomically(() => {
     const row = readRow(id);
     if (!row) throw new Error("Device not found");
+    checkReferences(input, row);
     const username = input.username ?? row.username;
     const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
     // The device's own credential logs in with the device's user name, also when only the name was edited.

@@ -2,36 +2,25 @@
 import { randomUUID } from "node:crypto";
 import { escapeLike } from "../database/index.js";
 import { likeClause, statement } from "./statements.js";
+import {
+  EXECUTION_STATUSES,
+  EXECUTION_TRIGGERS,
+  type ExecutionEndStatus,
+  type ExecutionRecord,
+  type ExecutionStatus,
+  type ExecutionTrigger,
+  type SessionHistoryEntry,
+} from "../../shared/records/sessions.js";
 
-export const EXECUTION_STATUSES = ["running", "success", "failed", "stopped"] as const;
-export const EXECUTION_TRIGGERS = ["manual", "quick", "group", "batch"] as const;
-export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
-export type ExecutionTrigger = (typeof EXECUTION_TRIGGERS)[number];
-export type ExecutionEndStatus = Exclude<ExecutionStatus, "running">;
+export { EXECUTION_STATUSES, EXECUTION_TRIGGERS };
+export type { ExecutionStatus, ExecutionTrigger, ExecutionEndStatus, ExecutionRecord, SessionHistoryEntry };
+
 /** Output as stored: control characters other than tab and line ends are dropped. */
 export function sanitizeLogText(text: string): string {
   return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
 }
 
 const END_STATUSES: ReadonlySet<string> = new Set(EXECUTION_STATUSES.filter((s) => s !== "running"));
-
-export interface ExecutionRecord {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  commandId: string | null;
-  commandGroupId: string | null;
-  commandName: string;
-  commandText: string;
-  status: ExecutionStatus;
-  trigger: ExecutionTrigger;
-  startedAt: number;
-  finishedAt: number | null;
-  durationMs: number | null;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 export interface ExecutionFinish {
   status: ExecutionEndStatus;
@@ -51,15 +40,6 @@ export interface ExecutionQuery {
   search?: string;
   limit?: number;
   offset?: number;
-}
-
-export interface SessionHistoryEntry {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  startedAt: number;
-  endedAt: number | null;
-  status: string;
 }
 
 const COLUMNS =

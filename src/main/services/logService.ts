@@ -4,15 +4,9 @@ import { escapeLike } from "../database/index.js";
 import type { LogLevel } from "../../shared/settings.js";
 import { getSettings } from "./settingsService.js";
 import { likeClause, statement } from "./statements.js";
+import type { LogEntry } from "../../shared/records/app.js";
 
-export interface LogEntry {
-  id: string;
-  level: LogLevel;
-  message: string;
-  source: string;
-  createdAt: number;
-  meta: string | null;
-}
+export type { LogEntry };
 
 export interface LogQuery {
   level?: LogLevel;

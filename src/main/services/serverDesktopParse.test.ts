@@ -260,6 +260,22 @@ describe("network", () => {
     ]);
   });
 
+  it("reads the older block form of ifconfig, as busybox prints it", () => {
+    const ifconfig = [
+      "eth0      Link encap:Ethernet  HWaddr 02:42:AC:11:00:02",
+      "          inet addr:10.1.2.3  Bcast:10.1.2.255  Mask:255.255.255.0",
+      "          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1",
+      "",
+      "lo        Link encap:Local Loopback",
+      "          inet addr:127.0.0.1  Mask:255.0.0.0",
+      "          LOOPBACK  MTU:65536  Metric:1",
+    ].join("\n");
+    expect(parseNetwork(ifconfig, "").interfaces).toEqual([
+      { name: "eth0", state: "UP", ips: ["10.1.2.3/24"] },
+      { name: "lo", state: "DOWN", ips: ["127.0.0.1/8"] },
+    ]);
+  });
+
   it("a host without ip and ifconfig: empty interfaces", () => {
     const { ifaces, ports } = splitNetworkOutput("==IFACES==\n==PORTS==\n==END==\n");
     expect(parseNetwork(ifaces, ports)).toEqual({ interfaces: [], ports: [] });

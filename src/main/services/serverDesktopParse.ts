@@ -305,20 +305,24 @@ export function splitNetworkOutput(text: string): { ifaces: string; ports: strin
 const prefixLength = (mask: string): number =>
   mask.split(".").reduce((n, octet) => n + [...Number(octet).toString(2)].filter((bit) => bit === "1").length, 0);
 
+/** The head line of an interface block of `ifconfig`: its newer form ("flags=") and the older one ("Link encap:"). */
+const IFCONFIG_HEAD = /^([^\s:]+):?\s+(?:flags=\d+<([^>]*)>|Link encap:)/;
+
 /** Interfaces in the block form of `ifconfig`, the fallback of hosts without `ip`. */
 function parseIfconfig(text: string): NetworkInterface[] {
   const out: NetworkInterface[] = [];
   for (const raw of lines(text)) {
-    const head = /^([^\s:]+):?\s+flags=\d+<([^>]*)>/.exec(raw);
+    const head = IFCONFIG_HEAD.exec(raw);
     if (head) {
-      out.push({ name: head[1], state: head[2].split(",").includes("UP") ? "UP" : "DOWN", ips: [] });
+      out.push({ name: head[1], state: head[2]?.split(",").includes("UP") ? "UP" : "DOWN", ips: [] });
       continue;
     }
-    const inet = /^\s+inet\s+(?:addr:)?(\d+\.\d+\.\d+\.\d+)(?:.*?(?:netmask|Mask:)\s*(\d+\.\d+\.\d+\.\d+))?/.exec(raw);
     const current = out.at(-1);
-    if (inet && current) {
-      current.ips.push(inet[2] ? `${inet[1]}/${prefixLength(inet[2])}` : inet[1]);
-    }
+    if (!current) continue;
+    // The older form gives its flags on a line of their own.
+    if (/^\s+UP\b/.test(raw)) current.state = "UP";
+    const inet = /^\s+inet\s+(?:addr:)?(\d+\.\d+\.\d+\.\d+)(?:.*?(?:netmask|Mask:)\s*(\d+\.\d+\.\d+\.\d+))?/.exec(raw);
+    if (inet) current.ips.push(inet[2] ? `${inet[1]}/${prefixLength(inet[2])}` : inet[1]);
   }
   return out;
 }
@@ -333,7 +337,7 @@ function processName(column: string): string {
 
 export function parseNetwork(ifacesText: string, portsText: string): NetworkInfo {
   let interfaces: NetworkInterface[];
-  if (/^\S+:?\s+flags=\d+</m.test(ifacesText)) {
+  if (lines(ifacesText).some((line) => IFCONFIG_HEAD.test(line))) {
     interfaces = parseIfconfig(ifacesText);
   } else {
     interfaces = [];

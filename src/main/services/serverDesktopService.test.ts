@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../platform/index.js";
 import { DESKTOP_FIRST_ADDRESS, startServerDesktopHost } from "../selfcheck/linuxHost.js";
+import { startTelnetServer } from "../selfcheck/telnetHosts.js";
+import { startScriptedHost } from "../../../test/support/runKit.js";
 import { labDevice, useLendingManager } from "../../../test/support/lendingKit.js";
 import { saveSettings } from "./settingsService.js";
 import {
@@ -171,5 +173,27 @@ describe("server desktop on the simulated host", () => {
       "DEBIAN_FRONTEND=noninteractive apt-get -y install 'build-essential' 2>&1",
       "DEBIAN_FRONTEND=noninteractive apt-get -y remove 'code-server' 2>&1",
     ]);
+  });
+});
+
+describe("server desktop on hosts that are not Linux desktops", () => {
+  const ctx = useLendingManager();
+  const service = new ServerDesktopService();
+
+  it("a Telnet session is refused before anything is sent", async () => {
+    const host = await ctx.fixture(startTelnetServer(0));
+    service.init(ctx.manager);
+    const telnet = (await ctx.manager.connect(labDevice(host.port, { name: "sw", protocol: "telnet", deviceType: "switch" }))).id;
+    await expect(service.overview(telnet)).rejects.toThrow("Session is not connected");
+    await expect(service.fileList(telnet, "/")).rejects.toThrow("Session is not connected");
+  });
+
+  it("a script that outlives its time-out answers with what came so far, not a failure", async () => {
+    const host = await ctx.fixture(startScriptedHost());
+    service.init(ctx.manager);
+    const id = (await ctx.manager.connect(labDevice(host.port))).id;
+    const result = await service.rawExec(id, "talk-then-wait", 300);
+    expect(result).toMatchObject({ timedOut: true, exitCode: null });
+    expect(result.stdout).not.toBe("");
   });
 });

@@ -9,6 +9,9 @@ import { statement } from "../services/statements.js";
 import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
+import type { BatchRunStatus, BatchItemStatus, BatchRun, BatchRunItem, BatchEvent, BatchCreateResult } from "../../shared/records/sessions.js";
+
+export type { BatchRunStatus, BatchItemStatus, BatchRun, BatchRunItem, BatchEvent, BatchCreateResult };
 
 export const CONCURRENCY = 5;
 export const ITEM_TIMEOUT_MS = 30 * 60 * 1000;
@@ -17,50 +20,6 @@ export const POLL_INTERVAL_MS = 250;
 export const SKIPPED_AFTER_FAILURE = "Skipped — an earlier command failed on this device";
 export const EXECUTION_VANISHED = "Execution record vanished";
 export const INTERRUPTED_BY_EXIT = "The program stopped while this command was running";
-
-export type BatchRunStatus = "running" | "success" | "failed" | "partial" | "stopped";
-export type BatchItemStatus = "pending" | "running" | "success" | "failed" | "stopped";
-
-export interface BatchRun {
-  id: string;
-  commandId: string | null;
-  commandName: string;
-  commandText: string;
-  status: BatchRunStatus;
-  total: number;
-  succeeded: number;
-  failed: number;
-  stopped: number;
-  startedAt: number;
-  finishedAt: number | null;
-  durationMs: number | null;
-  isGroup: number;
-}
-
-export interface BatchRunItem {
-  id: string;
-  batchId: string;
-  deviceId: string;
-  deviceName: string;
-  sessionId: string | null;
-  executionId: string | null;
-  orderIndex: number;
-  commandText: string;
-  status: BatchItemStatus;
-  startedAt: number | null;
-  finishedAt: number | null;
-  durationMs: number | null;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  error: string | null;
-}
-
-export interface BatchEvent {
-  batchId: string;
-  run: BatchRun | null;
-  item: BatchRunItem | null;
-}
 
 export type BatchEventSink = (event: BatchEvent) => void;
 
@@ -109,11 +68,6 @@ export interface BatchServiceOptions {
   executions?: ExecutionReader;
   pollIntervalMs?: number;
   itemTimeoutMs?: number;
-}
-
-export interface BatchCreateResult {
-  id: string;
-  count: number;
 }
 
 interface Target {

@@ -5,38 +5,9 @@ import { asc, eq, sql } from "drizzle-orm";
 import { getDb } from "../database/index.js";
 import { commandGroupItems, commandGroups, commands } from "../database/schema.js";
 import type { CommandGroupInput, CommandTemplateInput } from "../../shared/schemas.js";
+import type { CommandStepKind, CommandTemplate, CommandGroupStep, CommandGroupRecord } from "../../shared/records/inventory.js";
 
-export type CommandStepKind = "command" | "ctrl-z";
-
-export interface CommandTemplate {
-  id: string;
-  name: string;
-  description: string | null;
-  command: string;
-  category: string;
-  deviceTypes: string[];
-  tags: string[];
-  requiresConfirmation: boolean;
-  enabled: boolean;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface CommandGroupStep {
-  id: string;
-  commandId: string | null;
-  kind: CommandStepKind;
-  position: number;
-}
-
-export interface CommandGroupRecord {
-  id: string;
-  name: string;
-  description: string | null;
-  createdAt: number;
-  updatedAt: number;
-  items: CommandGroupStep[];
-}
+export type { CommandStepKind, CommandTemplate, CommandGroupStep, CommandGroupRecord };
 
 /** The schema's defaults are filled here too, for callers inside the core that skip the schema. */
 export type TemplateInput = Pick<CommandTemplateInput, "name" | "command"> &

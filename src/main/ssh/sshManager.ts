@@ -48,11 +48,11 @@ import {
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP, type PromptMode } from "./shellOutput.js";
 import { TelnetSession, type TelnetMode } from "./telnetSession.js";
 import { errorMessage } from "../errors.js";
+import type { SessionStatus, SessionProtocol, Session, SshEventType, SshEvent } from "../../shared/records/sessions.js";
+
+export type { SessionStatus, SessionProtocol, Session, SshEventType, SshEvent };
 
 export type { DeviceRef, DropCause };
-
-export type SessionStatus = "connecting" | "connected" | "executing" | "reconnecting" | "error" | "disconnected";
-export type SessionProtocol = "ssh" | "telnet" | "rlogin" | "raw";
 
 export const SHELL_TERM = "xterm";
 export const SHELL_DEFAULT_ROWS = 24;
@@ -120,23 +120,6 @@ const DEFAULT_LIMITS: RunLimits = {
 /** The fields of a device record that sessions use. */
 export interface SessionDevice extends DeviceRef {
   autoReconnect?: boolean;
-}
-
-/** The public view of a session. */
-export interface Session {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  host: string;
-  username: string;
-  port: number;
-  protocol: string;
-  status: SessionStatus;
-  connectedAt: number | null;
-  errorMessage: string | null;
-  runningExecution: string | null;
-  deviceType: string;
-  vendor: string | null;
 }
 
 export interface SessionDebugInfo {
@@ -226,14 +209,6 @@ export interface ManagedSession {
   ptyRows: number;
   ptyCols: number;
   shellWithoutPty: boolean;
-}
-
-export type SshEventType = "state" | "output" | "exec-start" | "exec-done" | "error" | "session-removed";
-
-export interface SshEvent {
-  sessionId: string;
-  type: SshEventType;
-  payload: Record<string, unknown>;
 }
 
 export type SshEventSink = (event: SshEvent) => void;

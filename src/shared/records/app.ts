@@ -1,4 +1,5 @@
 // What the core reports about itself: app information, the lock, the application log, diagnostics and updates.
+import type { LogLevel } from "../settings.js";
 
 export interface AppInfo {
   version: string;
@@ -41,4 +42,21 @@ export interface DiagnosticsReport {
   settings: { ok: boolean; theme: string; language: string; error?: string };
   updateFeed: { url: string; reachable: boolean; latencyMs?: number; version: string | null; error?: string };
   logs: { count: number };
+  /** Where new secrets go, and each key that is missing while stored secrets were sealed under it. */
+  credentials: { storage: "secure" | "insecure"; missingKeys: string[]; error?: string };
+}
+
+export interface LogEntry {
+  id: string;
+  level: LogLevel;
+  message: string;
+  source: string;
+  createdAt: number;
+  meta: string | null;
+}
+
+/** One page of a long list and the number of all its rows. */
+export interface Page<T> {
+  items: T[];
+  total: number;
 }

@@ -50,6 +50,7 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["backup export: no fields", backupExportSchema, {}, { passphrase: "", includeSecrets: true }],
     ["backup export: passphrase as sent", backupExportSchema, { passphrase: " pass ", includeSecrets: false }, { passphrase: " pass ", includeSecrets: false }],
     ["backup import: passphrase filled", backupImportSchema, { content: "{}" }, { content: "{}", passphrase: "" }],
+    ["backup import: no content, so the core's open dialog asks for the file", backupImportSchema, {}, { passphrase: "" }],
     [
       "save dialog: name trimmed, empty content, filters cleaned",
       saveFileSchema,
@@ -84,6 +85,7 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["tunnel: dynamic with a low remote port", tunnelInputSchema, { ...tunnel, kind: "dynamic" }, { ...tunnelOut, kind: "dynamic" }],
     ["tunnel update", tunnelUpdateSchema, { ...tunnel, id: "t1" }, { ...tunnelOut, id: "t1" }],
     ["job: batch by command", schedulerJobInputSchema, { ...batchJob, name: " nightly " }, { ...batchJob, ...jobDefaults }],
+    ["job: batch by a saved command alone", schedulerJobInputSchema, { ...batchJob, config: { deviceIds: ["d1"], commandId: "c1" } }, { ...batchJob, ...jobDefaults, config: { deviceIds: ["d1"], commandId: "c1" } }],
     [
       "job: batch by command group without command",
       schedulerJobInputSchema,

@@ -22,14 +22,15 @@ export const exportDevicesSchema = z.object({
   deviceIds: list(uuid, 0, 500).optional(),
 });
 
-/** A passphrase shorter than 4 characters leaves the secrets out of the file. */
+/** Secrets with a passphrase shorter than 4 characters are refused by the export. */
 export const backupExportSchema = z.object({
   passphrase: text(0, 512).default(""),
   includeSecrets: bool().default(true),
 });
 
+/** Without content the core asks for the file with its open dialog. */
 export const backupImportSchema = z.object({
-  content: text(1, 10 * MB),
+  content: text(1, 10 * MB).optional(),
   passphrase: text(0, 512).default(""),
 });
 
@@ -175,7 +176,7 @@ const jobRules = [
       ? { path: ["config", "deviceIds"], message: "Select at least one target device" }
       : undefined,
   (job: JobFields) =>
-    job.jobType === "batch" && !job.config.command && !job.config.commandGroupId
+    job.jobType === "batch" && !job.config.command && !job.config.commandId && !job.config.commandGroupId
       ? { path: ["config"], message: "Enter a command or select a command group" }
       : undefined,
 ];

@@ -8,6 +8,7 @@ export * from "./command.js";
 export * from "./dialog.js";
 export * from "./dropdown-menu.js";
 export * from "./fields.js";
+export * from "./input.js";
 export * from "./select.js";
 export * from "./separator.js";
 export * from "./switch.js";

@@ -1,3 +1,4 @@
+// The kit's tooltip; one provider at the root sets the opening delay.
 import * as TooltipPrimitive from "@radix-ui/react-tooltip";
 import type { ComponentProps } from "react";
 import { cn } from "../lib/cn.js";
@@ -11,7 +12,7 @@ export function TooltipContent({ className, sideOffset = 4, ...props }: Componen
     <TooltipPrimitive.Portal>
       <TooltipPrimitive.Content
         sideOffset={sideOffset}
-        className={cn("z-50 overflow-hidden rounded-md bg-primary px-2.5 py-1 text-xs text-primary-foreground data-[state=delayed-open]:animate-fade-in", className)}
+        className={cn("z-50 rounded-md bg-foreground px-3 py-1.5 text-xs text-background", className)}
         {...props}
       />
     </TooltipPrimitive.Portal>

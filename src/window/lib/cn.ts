@@ -1,4 +1,4 @@
-// Class merging for the kit: the wrapper's classes first, the caller's after, later ones winning a conflict.
+// Joins class names and lets a later Tailwind class override an earlier one of the same kind.
 import { clsx, type ClassValue } from "clsx";
 import { twMerge } from "tailwind-merge";
 

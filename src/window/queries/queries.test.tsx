@@ -118,7 +118,7 @@ describe("marks", () => {
     const handlers: Record<string, () => void> = {};
     const stop = subscribeInvalidations(
       {
-        onBatchEvent: (fn) => ((handlers.batch = () => fn(undefined)), () => delete handlers.batch),
+        onBatchEvent: (fn) => ((handlers.batch = () => fn(undefined as never)), () => delete handlers.batch),
         onAppResumed: (fn) => ((handlers.resume = fn), () => delete handlers.resume),
       },
       client,
@@ -143,7 +143,7 @@ describe("useToastMutation", () => {
   ])("a failure %j shows one error toast %j before the caller's handler", async (error, text) => {
     const order: string[] = [];
     toast.error.mockImplementation(() => order.push("toast"));
-    const onError = vi.fn(() => order.push("onError"));
+    const onError = vi.fn((_error: Error, _vars: number) => order.push("onError"));
     const { result } = renderHook(() => useToastMutation(async (_: number) => Promise.reject(error), { onError }), { wrapper });
     act(() => result.current.mutate(7));
     await waitFor(() => expect(onError).toHaveBeenCalled());

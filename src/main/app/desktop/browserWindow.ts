@@ -20,7 +20,8 @@ export interface ConsoleEntry {
 /** How the runtime lets a window reach its page's connection. */
 export interface WindowLink {
   sendTo(windowId: number, channel: string, payload?: unknown): void;
-  forget(win: DesktopWindow): void;
+  /** "died": the window went with its browser; "crashed": its page crashed; "closed": the user or the program closed it. */
+  forget(win: DesktopWindow, how: "closed" | "died" | "crashed"): void;
   focused(win: DesktopWindow): void;
 }
 
@@ -30,7 +31,7 @@ const SETTLE_STEP_MS = 50;
 
 /**
  * Events: "ready-to-show", "closed", "focus", "blur", "move", "resize", "maximize", "unmaximize", "minimize",
- * "restore", "enter-full-screen", "leave-full-screen", "console-message" (ConsoleEntry).
+ * "restore", "enter-full-screen", "leave-full-screen", "console-message" (ConsoleEntry), "crashed" (its page).
  */
 export class DesktopWindow extends EventEmitter {
   private destroyed = false;
@@ -41,6 +42,10 @@ export class DesktopWindow extends EventEmitter {
   private otherBounds: Bounds | null = null;
   private poll: ReturnType<typeof setInterval> | undefined;
   private polling: Promise<void> | null = null;
+  /** The browser said goodbye to the page (it was closed); a browser that was killed says nothing. */
+  private detached = false;
+  private closing = false;
+  private crashed = false;
 
   constructor(
     readonly id: number,
@@ -56,6 +61,12 @@ export class DesktopWindow extends EventEmitter {
     this.normalBounds = initial.bounds;
     this.state = initial.state;
     page.on("close", () => this.markClosed());
+    cdp.on("Inspector.detached", () => (this.detached = true));
+    void cdp.send("Inspector.enable").catch(() => undefined);
+    page.on("crash", () => {
+      this.crashed = true;
+      this.emit("crashed");
+    });
     page.on("console", (msg: ConsoleMessage) => {
       const loc = msg.location();
       this.emit("console-message", { level: msg.type(), message: msg.text(), source: loc.url ? `${loc.url}:${loc.lineNumber}` : undefined } satisfies ConsoleEntry);
@@ -163,6 +174,7 @@ export class DesktopWindow extends EventEmitter {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    this.closing = true;
     await this.page.close().catch(() => undefined);
     this.markClosed();
   }
@@ -258,7 +270,7 @@ export class DesktopWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     clearInterval(this.poll);
-    this.link.forget(this);
+    this.link.forget(this, this.crashed ? "crashed" : !this.detached && !this.closing ? "died" : "closed");
     this.emit("closed");
   }
 }

@@ -51,6 +51,16 @@ describe("desktop keychain over a key store", () => {
     expect(keychain.unavailableReason()).toMatch(/could not be stored/);
   });
 
+  it("tells whether the store holds a key without ever making one", () => {
+    const store = memoryKeyStore();
+    const keychain = createDesktopKeychain({ store });
+    expect(keychain.hasKey!()).toBe(false);
+    expect(store.getPassword()).toBeNull();
+    expect(keychain.available()).toBe(true);
+    expect(keychain.hasKey!()).toBe(true);
+    expect(createDesktopKeychain({ store: unavailableKeyStore() }).hasKey!()).toBeNull();
+  });
+
   it("asks a failed store again only after a pause", () => {
     let clock = 0;
     let up = false;

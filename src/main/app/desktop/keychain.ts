@@ -104,6 +104,15 @@ export function createDesktopKeychain(options: DesktopKeychainOptions = {}): Des
     },
     encrypt: (plain) => sealText(load(), plain),
     decrypt: (ciphertext) => openText(load(), ciphertext),
+    hasKey() {
+      if (key) return true;
+      try {
+        store ??= systemKeyStore(service, account);
+        return store.getPassword() !== null;
+      } catch {
+        return null;
+      }
+    },
     unavailableReason: () => failure?.reason ?? null,
   };
 }

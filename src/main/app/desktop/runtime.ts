@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
-import { HOST_HANDSHAKE_GLOBAL, type HostHandshake } from "../../../shared/ipc.js";
+import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
@@ -25,8 +25,6 @@ import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 const SIGNAL_BINDING = "__quorvelHostSignal";
-/** The window's title bar reads the menu and runs its items through this. */
-export const MENU_BINDING = "__quorvelMenu";
 
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
@@ -82,8 +80,12 @@ export function assertDisplay(headless: boolean, env: NodeJS.ProcessEnv = proces
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NoDisplayError();
 }
 
+/** Why a window went without anybody closing it: its page crashed, or its browser ended (killed, crashed). */
+export type WindowGoneReason = "crashed" | "exited";
+
 /**
- * Events: "browser-window-created" (window), "window-all-closed", "before-quit" (QuitEvent), "will-quit".
+ * Events: "browser-window-created" (window), "window-all-closed", "before-quit" (QuitEvent), "will-quit",
+ * "window-gone" (WindowGoneReason).
  * A second start is reported by the single-instance lock, not here.
  */
 export class DesktopRuntime extends EventEmitter {
@@ -93,6 +95,8 @@ export class DesktopRuntime extends EventEmitter {
   private serverStarting: Promise<IpcServer> | null = null;
   private readonly windows: DesktopWindow[] = [];
   private readonly popups = new WeakSet<Page>();
+  /** A window went with the browser; the browser's end is then reported as "window-gone". */
+  private browserDied = false;
   /** The address the runtime loaded into each window: the one main-frame navigation the built page is allowed. */
   private readonly loaded = new WeakMap<Page, string>();
   /** `replacing`: the existing file the user was asked about; choosing it again replaces it. */
@@ -165,7 +169,7 @@ export class DesktopRuntime extends EventEmitter {
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
     const link: WindowLink = {
       sendTo: (winId, channel, payload) => server.sendTo(winId, channel, payload),
-      forget: (win) => this.forget(win),
+      forget: (win, how) => this.forget(win, how),
       focused: (win) => this.focusOnly(win),
     };
     const initial: Bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? o.width, height: bounds.height ?? o.height };
@@ -179,6 +183,11 @@ export class DesktopRuntime extends EventEmitter {
       { width: o.minWidth ?? 0, height: o.minHeight ?? 0 },
     );
     this.windows.push(win);
+    // A crashed page shows nothing and answers nothing: it is closed, and the program decides what follows.
+    win.once("crashed", () => {
+      if (this.quitting) return;
+      void win.close().then(() => this.emit("window-gone", "crashed" satisfies WindowGoneReason));
+    });
     const handshake: HostHandshake = { url: server.url, token: server.issueToken(id), platform: process.platform };
     const keys = (this.menu?.accelerators() ?? []).map((a) => ({ id: a.id, ...acceleratorPress(a.accelerator) }));
     await page.addInitScript(
@@ -338,11 +347,13 @@ export class DesktopRuntime extends EventEmitter {
     win.noteFocus(true);
   }
 
-  private forget(win: DesktopWindow): void {
+  private forget(win: DesktopWindow, how: "closed" | "died" | "crashed" = "closed"): void {
     this.server?.revokeWindow(win.id);
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
-    if (this.windows.length === 0 && !this.quitting) {
+    // A window that went with its browser is no close of the user's: "window-gone" follows once the browser is gone.
+    if (how === "died") this.browserDied = true;
+    if (this.windows.length === 0 && !this.quitting && how === "closed" && !this.browserDied) {
       // Electron's rule: with nobody listening, closing the last window quits.
       if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
       else void this.quit();
@@ -399,7 +410,10 @@ export class DesktopRuntime extends EventEmitter {
     await context.route("**/*", (route) => this.serve(route));
     context.on("close", () => {
       this.context = null;
+      const died = this.browserDied || this.windows.length > 0;
+      this.browserDied = false;
       for (const w of [...this.windows]) void w.close();
+      if (died && !this.quitting) this.emit("window-gone", "exited" satisfies WindowGoneReason);
     });
     return context;
   }
@@ -497,14 +511,18 @@ function handshakeScript(arg: {
   window.addEventListener("focus", () => signal("focus"));
   window.addEventListener("blur", () => signal("blur"));
   window.addEventListener("resize", () => signal("resize"));
-  // Menu accelerators work whether or not the menu is drawn.
+  // Menu accelerators work whether or not the menu is drawn. As with a native menu, a key the page has handled
+  // itself (its default prevented) does not reach the menu: the decision waits for the last listener of the press.
   window.addEventListener("keydown", (e) => {
     if (!e.ctrlKey && !e.metaKey) return;
     const hit = arg.keys.find((k) => k.key === e.key.toLowerCase() && k.ctrl === e.ctrlKey && k.meta === e.metaKey && k.alt === e.altKey && k.shift === e.shiftKey);
     if (!hit) return;
-    e.preventDefault();
-    const fn = window[arg.menu];
-    if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    window.addEventListener("keydown", (late) => {
+      if (late !== e || e.defaultPrevented) return;
+      e.preventDefault();
+      const fn = window[arg.menu];
+      if (typeof fn === "function") fn("activate", hit.id).catch(() => undefined);
+    }, { once: true });
   }, true);
   if (document.hasFocus()) signal("focus");
   else document.addEventListener("DOMContentLoaded", () => document.hasFocus() && signal("focus"));

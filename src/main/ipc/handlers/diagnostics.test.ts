@@ -7,6 +7,8 @@ import { saveSettings, settingsService } from "../../services/settingsService.js
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
+import { keychainKeyMissingMessage, saveCredential } from "../../security/credentialStore.js";
+import { createDesktopKeychain, memoryKeyStore } from "../../app/desktop/keychain.js";
 
 const db = useTempDatabase();
 
@@ -58,16 +60,25 @@ describe("diagnosticsReport", () => {
       settings: { ok: true, theme: "dark", language: "fa" },
       updateFeed: { url: `${base}/latest.json`, reachable: true, latencyMs: expect.any(Number), version: "2.0.0" },
       logs: { count: (rows<{ n: number }>("SELECT COUNT(*) AS n FROM logs")[0]).n },
+      credentials: { storage: "secure", missingKeys: [] },
     });
     expect(out.db.tables).toContain("sqliteq");
     expect(out.db.tables[0]).toBe("aaa_first");
     expect(out.db.sizeBytes).toBeGreaterThan(0);
     expect(out.logs.count).toBeGreaterThan(0);
     expect(out.generatedAt).toBeGreaterThanOrEqual(before);
-    expect(Object.keys(out)).toEqual(["generatedAt", "app", "db", "settings", "updateFeed", "logs"]);
+    expect(Object.keys(out)).toEqual(["generatedAt", "app", "db", "settings", "updateFeed", "logs", "credentials"]);
     // The probe sends its own User-Agent and not the check's Accept header.
     expect(seen[0]["user-agent"]).toBe("Quorvel-Desktop");
     expect(seen[0].accept).not.toBe("application/vnd.github+json");
+  });
+
+  it("shows a credential key that is missing while stored secrets were sealed under it", async () => {
+    saveCredential({ kind: "password", username: "u", secret: "s" });
+    // The system store lost its entry: a keychain over an empty store.
+    db.platform.keychain = createDesktopKeychain({ store: memoryKeyStore() });
+    const out = await report();
+    expect(out.credentials).toEqual({ storage: "insecure", missingKeys: [keychainKeyMissingMessage(1)] });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { dbSizeBytes } from "../../database/index.js";
 import { settingsService } from "../../services/settingsService.js";
 import { statement } from "../../services/statements.js";
 import { errorMessage } from "../../errors.js";
+import { credentialStorage, missingKeyProblems } from "../../security/credentialStore.js";
 
 export const FEED_PROBE_TIMEOUT_MS = 8_000;
 
@@ -79,11 +80,21 @@ function logCount(): number {
   }
 }
 
+function credentialsReport(): DiagnosticsReport["credentials"] {
+  const storage = credentialStorage();
+  try {
+    return { storage, missingKeys: missingKeyProblems() };
+  } catch (err) {
+    return { storage, missingKeys: [], error: errorMessage(err) };
+  }
+}
+
 export async function diagnosticsReport(options: DiagnosticsOptions): Promise<DiagnosticsReport> {
   const app = appInfoPayload();
   const db = databaseReport();
   const settings = settingsReport();
   const updateFeed = await feedReport(options.manifestUrl, options.userAgent, options.fetch ?? fetch);
   const logs = { count: logCount() };
-  return { generatedAt: Date.now(), app, db, settings, updateFeed, logs };
+  const credentials = credentialsReport();
+  return { generatedAt: Date.now(), app, db, settings, updateFeed, logs, credentials };
 }

@@ -1,14 +1,5 @@
 // The application log, settings, app lock, window controls, links, the save dialog, app information and updates.
 import { IPC } from "../../../shared/ipc.js";
-import {
-  lockSetSchema,
-  lockVerifySchema,
-  logQuerySchema,
-  noInputSchema,
-  saveFileSchema,
-  settingsPatchSchema,
-  urlInputSchema,
-} from "../../../shared/schemas.js";
 import { appInfoPayload } from "./appInfo.js";
 import { platform } from "../../platform/index.js";
 import { logService } from "../../services/logService.js";
@@ -54,51 +45,51 @@ export function registerHostHandlers({ lock, updates }: AppParts, env: Env = pro
   const guideUrl = env.GUIDE_URL || DEFAULT_GUIDE_URL;
   const controls = () => activeTransport().windowControls;
 
-  handle(IPC.logsList, logQuerySchema, (query) => logService.listLogs(query));
-  handle(IPC.logsClear, noInputSchema, () => logService.clearLogs());
+  handle(IPC.logsList, (query) => logService.listLogs(query));
+  handle(IPC.logsClear, () => logService.clearLogs());
 
-  handle(IPC.settingsGet, noInputSchema, () => settingsService.getSettings());
-  handle(IPC.settingsSet, settingsPatchSchema, (patch) => settingsService.saveSettings(patch));
+  handle(IPC.settingsGet, () => settingsService.getSettings());
+  handle(IPC.settingsSet, (patch) => settingsService.saveSettings(patch));
 
-  handle(IPC.lockStatus, noInputSchema, () => lock.status());
-  handle(IPC.lockSet, lockSetSchema, ({ password }) => {
+  handle(IPC.lockStatus, () => lock.status());
+  handle(IPC.lockSet, ({ password }) => {
     lock.setPassword(password);
     return lock.status();
   });
-  handle(IPC.lockVerify, lockVerifySchema, async ({ password }) => {
+  handle(IPC.lockVerify, async ({ password }) => {
     const ok = await lock.verify(password);
     if (ok) lock.unlock();
     return { ok };
   });
-  handle(IPC.lockNow, noInputSchema, () => {
+  handle(IPC.lockNow, () => {
     lock.lockNow();
   });
 
-  handle(IPC.saveFile, saveFileSchema, (input) => platform().saveTextFile(input));
+  handle(IPC.saveFile, (input) => platform().saveTextFile(input));
 
-  handle(IPC.windowMinimize, noInputSchema, async () => {
+  handle(IPC.windowMinimize, async () => {
     await controls().minimize();
   });
-  handle(IPC.windowMaximizeToggle, noInputSchema, async () => {
+  handle(IPC.windowMaximizeToggle, async () => {
     await controls().toggleMaximize();
   });
-  handle(IPC.windowClose, noInputSchema, async () => {
+  handle(IPC.windowClose, async () => {
     await controls().close();
   });
-  handle(IPC.windowIsMaximized, noInputSchema, () => controls().isMaximized());
+  handle(IPC.windowIsMaximized, () => controls().isMaximized());
 
-  handle(IPC.appInfo, noInputSchema, () => appInfoPayload());
-  handle(IPC.appDiagnostics, noInputSchema, () =>
+  handle(IPC.appInfo, () => appInfoPayload());
+  handle(IPC.appDiagnostics, () =>
     diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent }),
   );
-  handle(IPC.appOpenGuide, noInputSchema, () => platform().openExternal(guideUrl));
-  handle(IPC.appOpenUrl, urlInputSchema, async ({ url }) => {
+  handle(IPC.appOpenGuide, () => platform().openExternal(guideUrl));
+  handle(IPC.appOpenUrl, async ({ url }) => {
     await platform().openExternal(checkExternalUrl(url, hosts));
   });
 
-  handle(IPC.updatesCheck, noInputSchema, () => updates.check());
+  handle(IPC.updatesCheck, () => updates.check());
   // Only the installer the last check named: the page cannot make the core fetch and open anything else.
-  handle(IPC.updatesDownload, urlInputSchema, async ({ url }) => {
+  handle(IPC.updatesDownload, async ({ url }) => {
     const offered = updates.lastCheckUrl();
     if (!offered || offered !== url) return { ok: false as const, error: NOT_OFFERED };
     return updates.download(url, broadcastUpdateProgress);

@@ -1,11 +1,14 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../shared/ipc.js";
 import type { DeviceImportResult, UserProfile } from "../../../shared/records/portability.js";
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
 import { getCredential } from "../../security/credentialStore.js";
+import { getSqlite } from "../../database/index.js";
+import { exportBackup, NOT_JSON, PASSPHRASE_TOO_SHORT } from "../../services/backupService.js";
 import { deviceService } from "../../services/deviceService.js";
+import { userService } from "../../services/userService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
 import { FILE_TOO_LARGE, localDate, MAX_IMPORT_CHARS, registerPortabilityHandlers } from "./portability.js";
@@ -116,5 +119,84 @@ describe("device file channels", () => {
     dialogs(() => big);
     await expect(invoke(IPC.importDevices, { format: "json" })).rejects.toThrow(FILE_TOO_LARGE);
     await expect(invoke(IPC.importDevices, { format: "json", content: "" })).rejects.toThrow("Invalid input for import:devices: content Too small");
+  });
+});
+
+describe("full backup channels", () => {
+  const PASS = "fixture-vault-key-5960";
+  const secrets = ["r7stow-plume-4%", "dev-pass-9931", "KEYMATERIAL-0001", "key-pass-77"];
+  const seed = () => {
+    const profile = userService.create({ label: "ops", username: "ops", secret: secrets[0] });
+    deviceService.create({ name: "a", host: "h1", username: "u", authMethod: "password", credentialId: profile.id });
+    deviceService.create({ name: "b", host: "h2", username: "u", authMethod: "password", password: secrets[1] });
+    deviceService.create({ name: "c", host: "h3", username: "u", authMethod: "privateKey", privateKey: `-----BEGIN KEY-----\n${secrets[2]}\n-----END KEY-----`, passphrase: secrets[3] });
+  };
+
+  it("backup:export saves through the save dialog and logs the saved path; a cancel still answers the summary", async () => {
+    seed();
+    const target = join(db.dir, "backup.json");
+    const asked = dialogs(() => target);
+    const summary = { users: 1, devices: 3, groups: 0 };
+    expect(await invoke(IPC.backupExport, { passphrase: PASS })).toEqual({ filePath: target, summary });
+    expect(asked[0]).toMatchObject({ kind: "save", defaultPath: join(db.dir, "downloads", `quorvel-backup-${localDate()}.json`), filters: [{ name: "Quorvel Backup", extensions: ["json"] }] });
+    expect(logsOf("backup")).toEqual([`Exported backup (1 users, 3 devices, 0 groups) to ${target}`]);
+    dialogs(() => null);
+    expect(await invoke(IPC.backupExport, { passphrase: "", includeSecrets: false })).toEqual({ filePath: null, summary });
+    expect(logsOf("backup")).toHaveLength(1);
+    expect(logsOf("export")).toHaveLength(2);
+  });
+
+  it("backup:export refuses secrets under a short passphrase before any dialog opens", async () => {
+    seed();
+    const asked = dialogs(() => join(db.dir, "never.json"));
+    await expect(invoke(IPC.backupExport, { passphrase: "abc" })).rejects.toThrow(PASSPHRASE_TOO_SHORT);
+    expect(asked).toEqual([]);
+  });
+
+  it("backup:import answers a file problem as a result, and refuses content over 10 MiB as input", async () => {
+    expect(await invoke(IPC.backupImport, { content: "{" })).toMatchObject({ errors: [{ row: 0, message: NOT_JSON }] });
+    await expect(invoke(IPC.backupImport, { content: "x".repeat(MAX_IMPORT_CHARS + 1) })).rejects.toThrow(
+      "Invalid input for backup:import: content Too big: expected string to have <=10485760 characters",
+    );
+  });
+
+  it("backup:import restores a file of 10 MiB, sent or chosen in the open dialog", async () => {
+    seed();
+    const file = JSON.parse((await exportBackup({ passphrase: "", includeSecrets: false })).content);
+    file.devices[0].notes = "";
+    file.devices[0].notes = "n".repeat(MAX_IMPORT_CHARS - JSON.stringify(file).length);
+    const content = JSON.stringify(file);
+    expect(content.length).toBe(MAX_IMPORT_CHARS);
+    expect(await invoke(IPC.backupImport, { content })).toMatchObject({ devicesUpdated: 3, errors: [] });
+    expect(deviceService.getByHostAndUser("h3", "u")?.notes).toHaveLength(file.devices[0].notes.length);
+    const path = join(db.dir, "chosen.json");
+    writeFileSync(path, content);
+    dialogs(() => path);
+    expect(await invoke(IPC.backupImport, {})).toMatchObject({ devicesUpdated: 3, errors: [] });
+    dialogs(() => null);
+    expect(await invoke(IPC.backupImport, { passphrase: PASS })).toBeNull();
+  });
+
+  it("no file written by an export or a restore holds a secret in clear text", async () => {
+    seed();
+    const out = mkdtempSync(join(db.dir, "out-"));
+    let n = 0;
+    dialogs(() => join(out, `file-${n++}`));
+    await invoke(IPC.backupExport, { passphrase: PASS });
+    await invoke(IPC.backupExport, { passphrase: "", includeSecrets: false });
+    await invoke(IPC.exportDevices, { format: "json" });
+    await invoke(IPC.exportDevices, { format: "csv" });
+    const backup = readFileSync(join(out, "file-0"), "utf8");
+    deviceService.list().forEach((d) => deviceService.remove(d.id));
+    userService.list().forEach((p) => userService.remove(p.id));
+    expect(await invoke(IPC.backupImport, { content: backup, passphrase: PASS })).toMatchObject({ devicesCreated: 3, secretsRestored: true, errors: [] });
+    expect(getCredential(deviceService.getByHostAndUser("h2", "u")!.credentialId!)?.secret).toBe(secrets[1]);
+    getSqlite().pragma("wal_checkpoint(TRUNCATE)");
+    const written = [...readdirSync(out).map((f) => join(out, f)), ...readdirSync(db.dir).filter((f) => f.startsWith("quorvel.db")).map((f) => join(db.dir, f))];
+    expect(written.length).toBeGreaterThanOrEqual(5);
+    for (const file of written) {
+      const bytes = readFileSync(file);
+      for (const secret of secrets) expect({ file, found: bytes.includes(Buffer.from(secret)) }).toEqual({ file, found: false });
+    }
   });
 });

@@ -2,16 +2,9 @@
 // written through the save dialog and, when the window sends no content, read through the open dialog.
 import { readFile, stat } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
-import type { DeviceExportResult } from "../../../shared/records/portability.js";
-import {
-  exportDevicesSchema,
-  importDevicesSchema,
-  noInputSchema,
-  userIdSchema,
-  userInputSchema,
-  userUpdateSchema,
-} from "../../../shared/schemas.js";
+import type { BackupExportResult, DeviceExportResult } from "../../../shared/records/portability.js";
 import { platform } from "../../platform/index.js";
+import { exportBackup, importBackup } from "../../services/backupService.js";
 import { exportDevices, importDevices } from "../../services/deviceFiles.js";
 import { logger } from "../../services/logService.js";
 import { userService } from "../../services/userService.js";
@@ -38,14 +31,14 @@ export async function readChosenFile(title: string): Promise<string | null> {
 }
 
 export function registerPortabilityHandlers(): void {
-  handle(IPC.usersList, noInputSchema, () => userService.list());
-  handle(IPC.usersCreate, userInputSchema, (input) => userService.create(input));
-  handle(IPC.usersUpdate, userUpdateSchema, ({ id, ...input }) => userService.update(id, input));
-  handle(IPC.usersDelete, userIdSchema, ({ id }) => {
+  handle(IPC.usersList, () => userService.list());
+  handle(IPC.usersCreate, (input) => userService.create(input));
+  handle(IPC.usersUpdate, ({ id, ...input }) => userService.update(id, input));
+  handle(IPC.usersDelete, ({ id }) => {
     userService.remove(id);
   });
 
-  handle(IPC.exportDevices, exportDevicesSchema, async ({ format, deviceIds }): Promise<DeviceExportResult> => {
+  handle(IPC.exportDevices, async ({ format, deviceIds }): Promise<DeviceExportResult> => {
     const { content, count } = exportDevices(format, deviceIds);
     if (count === 0) throw new Error("No devices to export");
     const filePath = await platform().saveTextFile({
@@ -56,8 +49,26 @@ export function registerPortabilityHandlers(): void {
     if (filePath) logger.info(`Exported ${count} devices to ${filePath}`, "export");
     return { format, ...(deviceIds ? { deviceIds } : {}), filePath };
   });
-  handle(IPC.importDevices, importDevicesSchema, async ({ format, content, mode }) => {
+  handle(IPC.importDevices, async ({ format, content, mode }) => {
     const text = content ?? (await readChosenFile("Import devices"));
     return text === null ? null : importDevices(format, text, mode);
+  });
+
+  // The file is built before the dialog opens, so a refusal comes before the user picks a place.
+  handle(IPC.backupExport, async (options): Promise<BackupExportResult> => {
+    const { content, summary } = await exportBackup(options);
+    const filePath = await platform().saveTextFile({
+      defaultName: `quorvel-backup-${localDate()}.json`,
+      content,
+      filters: [{ name: "Quorvel Backup", extensions: ["json"] }],
+    });
+    if (filePath) {
+      logger.info(`Exported backup (${summary.users} users, ${summary.devices} devices, ${summary.groups} groups) to ${filePath}`, "backup");
+    }
+    return { filePath, summary };
+  });
+  handle(IPC.backupImport, async ({ content, passphrase }) => {
+    const text = content ?? (await readChosenFile("Restore backup"));
+    return text === null ? null : importBackup(text, passphrase);
   });
 }

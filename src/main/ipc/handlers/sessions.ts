@@ -1,25 +1,6 @@
 // Live sessions, recorded command runs, the execution history and batch runs.
 import { IPC } from "../../../shared/ipc.js";
-import {
-  batchRunIdSchema,
-  batchRunInputSchema,
-  batchRunQuerySchema,
-  connectSchema,
-  execBatchSchema,
-  execOnSessionSchema,
-  execRequestSchema,
-  executionIdSchema,
-  executionQuerySchema,
-  noInputSchema,
-  sendControlSchema,
-  sendInputSchema,
-  sessionHistorySchema,
-  sessionIdSchema,
-  sessionResizeSchema,
-  stopExecSchema,
-  type ExecOnSessionInput,
-  type StopExecInput,
-} from "../../../shared/schemas.js";
+import { type ExecOnSessionInput, type StopExecInput } from "../../../shared/schemas.js";
 import { deviceService, type Device } from "../../services/deviceService.js";
 import { executionsService } from "../../services/executionService.js";
 import { logger } from "../../services/logService.js";
@@ -48,13 +29,13 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   sendInput(sessionId: string, data: string): void;
   resize(sessionId: string, rows: number, cols: number): void;
   clearOutput(sessionId: string): void;
-  sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<unknown> | unknown;
-  resetShellMode(sessionId: string): Promise<unknown> | unknown;
+  sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
+  resetShellMode(sessionId: string): Promise<void>;
   /** Resolves with the execution id once the run has started. */
   execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
   execOnDevice(device: Device, request: ExecRequest): Promise<string>;
-  execBatch(devices: Device[], commands: BatchCommand[]): Promise<unknown>;
-  stopExec(target: StopExecInput): Promise<unknown> | unknown;
+  execBatch(devices: Device[], commands: BatchCommand[]): Promise<{ started: number }>;
+  stopExec(target: StopExecInput): void;
 }
 
 const HISTORY_LIMIT = 50;
@@ -69,26 +50,26 @@ function deviceOrFail(id: string): Device {
 const known = <T>(value: T | null): value is T => value !== null;
 
 export function registerSessionHandlers(ssh: IpcSessionManager): void {
-  handle(IPC.sessionsConnect, connectSchema, async ({ deviceId, sessionId }) => {
+  handle(IPC.sessionsConnect, async ({ deviceId, sessionId }) => {
     const session = await ssh.connect(deviceOrFail(deviceId), sessionId);
     return { sessionId: session.id };
   });
-  handle(IPC.sessionsDisconnect, sessionIdSchema, ({ sessionId }) => ssh.disconnect(sessionId));
-  handle(IPC.sessionsSendInput, sendInputSchema, ({ sessionId, data }) => ssh.sendInput(sessionId, data));
-  handle(IPC.sessionsSendControl, sendControlSchema, async ({ sessionId, control }) => {
+  handle(IPC.sessionsDisconnect, ({ sessionId }) => ssh.disconnect(sessionId));
+  handle(IPC.sessionsSendInput, ({ sessionId, data }) => ssh.sendInput(sessionId, data));
+  handle(IPC.sessionsSendControl, async ({ sessionId, control }) => {
     if (control === "ctrl-z") await ssh.sendControl(sessionId, CTRL_Z_BYTE);
   });
-  handle(IPC.sessionsResize, sessionResizeSchema, ({ sessionId, rows, cols }) => ssh.resize(sessionId, rows, cols));
-  handle(IPC.sessionsExecOnSession, execOnSessionSchema, async ({ sessionId, ...request }) => ({
+  handle(IPC.sessionsResize, ({ sessionId, rows, cols }) => ssh.resize(sessionId, rows, cols));
+  handle(IPC.sessionsExecOnSession, async ({ sessionId, ...request }) => ({
     executionId: await ssh.execOnSession(sessionId, request),
   }));
-  handle(IPC.sessionsList, noInputSchema, () => ssh.list());
-  handle(IPC.sessionsGet, sessionIdSchema, ({ sessionId }) => ssh.get(sessionId));
-  handle(IPC.sessionsHistory, sessionHistorySchema, (input) => executionsService.sessionHistory(input?.limit ?? HISTORY_LIMIT));
-  handle(IPC.sessionsExec, execRequestSchema, async (input) => ({
+  handle(IPC.sessionsList, () => ssh.list());
+  handle(IPC.sessionsGet, ({ sessionId }) => ssh.get(sessionId));
+  handle(IPC.sessionsHistory, (input) => executionsService.sessionHistory(input?.limit ?? HISTORY_LIMIT));
+  handle(IPC.sessionsExec, async (input) => ({
     executionId: await ssh.execOnDevice(deviceOrFail(input.deviceId), input),
   }));
-  handle(IPC.sessionsExecBatch, execBatchSchema, ({ deviceIds, commandIds }) => {
+  handle(IPC.sessionsExecBatch, ({ deviceIds, commandIds }) => {
     const devices = deviceIds.map((id) => deviceService.get(id)).filter(known);
     const commands = commandIds
       .map((id) => commandService.get(id))
@@ -96,18 +77,18 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
       .map(({ id, name, command }) => ({ id, name, command }));
     return ssh.execBatch(devices, commands);
   });
-  handle(IPC.sessionsStopExec, stopExecSchema, (input) => ssh.stopExec(input));
-  handle(IPC.sessionsClearOutput, sessionIdSchema, ({ sessionId }) => ssh.clearOutput(sessionId));
-  handle(IPC.sessionsResetShell, sessionIdSchema, ({ sessionId }) => ssh.resetShellMode(sessionId));
+  handle(IPC.sessionsStopExec, (input) => ssh.stopExec(input));
+  handle(IPC.sessionsClearOutput, ({ sessionId }) => ssh.clearOutput(sessionId));
+  handle(IPC.sessionsResetShell, ({ sessionId }) => ssh.resetShellMode(sessionId));
 
-  handle(IPC.executionsList, executionQuerySchema, (query) => executionsService.list(query));
-  handle(IPC.executionsGet, executionIdSchema, ({ id }) => executionsService.get(id));
-  handle(IPC.executionsDelete, executionIdSchema, ({ id }) => executionsService.remove(id));
-  handle(IPC.executionsClear, noInputSchema, () => executionsService.clear());
+  handle(IPC.executionsList, (query) => executionsService.list(query));
+  handle(IPC.executionsGet, ({ id }) => executionsService.get(id));
+  handle(IPC.executionsDelete, ({ id }) => executionsService.remove(id));
+  handle(IPC.executionsClear, () => executionsService.clear());
 
-  handle(IPC.batchRunsList, batchRunQuerySchema.optional(), (query) => batchService.list(query ?? FIRST_PAGE));
-  handle(IPC.batchRunsGet, batchRunIdSchema, ({ id }) => batchService.detail(id));
-  handle(IPC.batchRunsRun, batchRunInputSchema, (input) => {
+  handle(IPC.batchRunsList, (query) => batchService.list(query ?? FIRST_PAGE));
+  handle(IPC.batchRunsGet, ({ id }) => batchService.detail(id));
+  handle(IPC.batchRunsRun, (input) => {
     const created = batchService.create(input);
     // Answered at once; progress goes out on "batch:event". A failure of the run itself ends up in the log.
     batchService.start(created.id).catch((err: unknown) => {
@@ -115,7 +96,7 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
     });
     return created;
   });
-  handle(IPC.batchRunsCancel, batchRunIdSchema, ({ id }) => batchService.cancel(id));
-  handle(IPC.batchRunsRemove, batchRunIdSchema, ({ id }) => batchService.remove(id));
-  handle(IPC.batchRunsClear, noInputSchema, () => batchService.clear());
+  handle(IPC.batchRunsCancel, ({ id }) => batchService.cancel(id));
+  handle(IPC.batchRunsRemove, ({ id }) => batchService.remove(id));
+  handle(IPC.batchRunsClear, () => batchService.clear());
 }

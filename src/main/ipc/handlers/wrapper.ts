@@ -1,6 +1,7 @@
 // The one road every request takes: the lock gate, the input check, the call, and the log row of a failure.
 import type { z } from "zod";
-import { IPC, type RequestChannel } from "../../../shared/ipc.js";
+import { contract, type Contract, type ContractChannel, type HandlerInput, type RequestOutput } from "../../../shared/contract.js";
+import { IPC } from "../../../shared/ipc.js";
 import { parseInput } from "../../../shared/schemas.js";
 import { logger } from "../../services/logService.js";
 import { activeTransport } from "../transport.js";
@@ -36,17 +37,25 @@ function rethrown(err: unknown, message: string): Error {
   return out;
 }
 
+type Handler<C extends ContractChannel> = (input: HandlerInput<C>) => RequestOutput<C> | Promise<RequestOutput<C>>;
+
 /**
- * Registers the handler of a request channel. Bad input never reaches `fn`: it is answered with
- * "Invalid input for <channel>: <path> <message>". While the app is locked only the lock, settings-read
- * and window-control channels answer.
+ * Registers the handler of a request channel; its input schema and the type of its answer come from the
+ * contract. Bad input never reaches `fn`: it is answered with "Invalid input for <channel>: <path> <message>".
+ * While the app is locked only the lock, settings-read and window-control channels answer.
  */
-export function handle<S extends z.ZodType>(channel: RequestChannel, schema: S, fn: (input: z.output<S>) => unknown): void {
+export function handle<C extends ContractChannel>(channel: C, fn: Handler<C>): void;
+/** The older form that names the schema too; it must be the contract's own. */
+export function handle<C extends ContractChannel>(channel: C, schema: Contract[C]["input"], fn: Handler<C>): void;
+export function handle<C extends ContractChannel>(channel: C, ...rest: [Handler<C>] | [z.ZodType, Handler<C>]): void {
+  const schema: z.ZodType = contract[channel].input;
+  if (rest.length === 2 && rest[0] !== schema) throw new Error(`The schema given for ${channel} is not the contract's`);
+  const fn = rest[rest.length - 1] as Handler<C>;
   activeTransport().handle(channel, async (payload?: unknown) => {
     if (isLocked() && !SERVED_WHILE_LOCKED.has(channel)) throw new Error(APP_LOCKED_MESSAGE);
-    let input: z.output<S>;
+    let input: HandlerInput<C>;
     try {
-      input = parseInput(channel, schema, payload);
+      input = parseInput(channel, schema, payload) as HandlerInput<C>;
     } catch (err) {
       logger.warn(errorMessage(err), "ipc");
       throw err;

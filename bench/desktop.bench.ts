@@ -1,0 +1,150 @@
+// Server desktop against a real OpenSSH server, beside the OpenSSH client in the same run: the overview's load
+// time (the same script through `ssh` over one kept connection) and SFTP upload and download (beside `sftp`).
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SFTPWrapper } from "ssh2";
+import { createTestPlatform } from "../test/support/platform.js";
+import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
+import { closeDatabase, initDatabase } from "../src/main/database/index.js";
+import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
+import { uploadFile } from "../src/main/services/serverDesktopFiles.js";
+import { OVERVIEW_SCRIPT, ServerDesktopService } from "../src/main/services/serverDesktopService.js";
+import { SshManager } from "../src/main/ssh/sshManager.js";
+
+const SFTP_BIN = "/usr/bin/sftp";
+const BYTES = Number(process.env.BENCH_SFTP_BYTES ?? 200 * 1024 * 1024);
+const OVERVIEWS = 5;
+const TRANSFERS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mbps = (ms: number) => (BYTES / (ms / 1000) / 1e6).toFixed(1);
+
+/** Client options; every run shares one master connection, as the desktop shares its session. */
+function clientOptions(sshd: Sshd, control: string): string[] {
+  const o = (option: string) => ["-o", option];
+  return [
+    "-i",
+    sshd.clientKey.path,
+    ...o("StrictHostKeyChecking=no"),
+    ...o("UserKnownHostsFile=/dev/null"),
+    ...o("LogLevel=ERROR"),
+    ...o("BatchMode=yes"),
+    ...o("ControlMaster=auto"),
+    ...o(`ControlPath=${control}`),
+    ...o("ControlPersist=120"),
+  ];
+}
+
+function run(bin: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(bin, args, { stdio: ["ignore", "ignore", "inherit"] });
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${bin} exited ${code}`))));
+  });
+}
+
+function fastGet(sftp: SFTPWrapper, remote: string, local: string): Promise<void> {
+  return new Promise((resolve, reject) => sftp.fastGet(remote, local, (err) => (err ? reject(err) : resolve())));
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const skip = sshdSkipReason();
+  if (skip) {
+    process.stdout.write(`desktop bench skipped: ${skip}\n`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  createTestPlatform({ dir });
+  initDatabase(join(dir, "quorvel.db"));
+  const sshd = await startSshd();
+  const manager = new SshManager(() => undefined);
+  const control = join(dir, "cm-%C");
+  const ssh = (args: string[]) => run(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), ...args]);
+  try {
+    const device = deviceService.create({
+      name: "bench",
+      host: "127.0.0.1",
+      port: sshd.port,
+      protocol: "ssh",
+      username: sshd.user,
+      authMethod: "privateKey",
+      privateKey: sshd.clientKey.privateKey,
+      deviceType: "server",
+      enabled: true,
+      autoReconnect: false,
+      tags: [],
+    } as DeviceInput);
+    const session = await manager.connect(device);
+    const service = new ServerDesktopService();
+    service.init(manager);
+    const target = `${sshd.user}@127.0.0.1`;
+
+    // Warm both: the session's first exec, the client's master connection.
+    await service.overview(session.id);
+    await ssh([target, "true"]);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < OVERVIEWS; i++) {
+      ours.push(await timed(() => service.overview(session.id)));
+      theirs.push(await ssh([target, OVERVIEW_SCRIPT]));
+    }
+    const loadRatio = median(ours) / median(theirs);
+    process.stdout.write(
+      `overview load: desktop ${median(ours).toFixed(0)} ms, ssh ${median(theirs).toFixed(0)} ms ` +
+        `(medians of ${OVERVIEWS}; ratio ${loadRatio.toFixed(2)}, goal <= 1.2)\n`,
+    );
+
+    const local = join(dir, "payload.bin");
+    writeFileSync(local, Buffer.alloc(BYTES, 0x5a));
+    const remote = join(sshd.dir, "remote");
+    mkdirSync(remote);
+    const back = join(dir, "back.bin");
+    const batch = join(dir, "batch");
+    const sftp = await service.sftp(session.id);
+    const sftpClient = (commands: string) => {
+      writeFileSync(batch, commands);
+      return run(SFTP_BIN, [...clientOptions(sshd, control), "-P", String(sshd.port), "-b", batch, target]);
+    };
+    const up = { ours: [] as number[], theirs: [] as number[] };
+    const down = { ours: [] as number[], theirs: [] as number[] };
+    for (let i = 0; i < TRANSFERS; i++) {
+      up.ours.push(await timed(() => uploadFile(sftp, local, remote)));
+      up.theirs.push(await sftpClient(`put ${local} ${join(remote, "client.bin")}\n`));
+      down.ours.push(await timed(() => fastGet(sftp, join(remote, "payload.bin"), back)));
+      down.theirs.push(await sftpClient(`get ${join(remote, "client.bin")} ${back}\n`));
+    }
+    if (statSync(back).size !== BYTES) throw new Error("download size differs");
+    const report = (label: string, r: { ours: number[]; theirs: number[] }) => {
+      const ratio = median(r.theirs) / median(r.ours);
+      process.stdout.write(
+        `sftp ${label} ${(BYTES / 1024 / 1024).toFixed(0)} MB: desktop ${mbps(median(r.ours))} MB/s, sftp ${mbps(median(r.theirs))} MB/s ` +
+          `(medians of ${TRANSFERS}; ratio ${ratio.toFixed(2)}, goal >= 0.8)\n`,
+      );
+    };
+    report("upload", up);
+    report("download", down);
+  } finally {
+    await manager.shutdownAll();
+    await run(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), "-q", "-O", "exit", `${sshd.user}@127.0.0.1`]).catch(() => undefined);
+    await sshd.stop();
+    closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`desktop bench failed: ${(err as Error).stack ?? err}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,86 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform.js";
+import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { exportBackup } from "./backupService.js";
+import { deviceService, groupService } from "./deviceService.js";
+import { userService } from "./userService.js";
+
+const CHILD = fileURLToPath(new URL("../../../test/support/haltedRestore.ts", import.meta.url));
+const PASS = "fixture-vault-key-5960";
+const DEVICES = 1200;
+// The words the child prints when it halts and when it finishes.
+const HALTED = "HALTED";
+const FINISHED = "FINISHED";
+
+let dir: string;
+let host: TestPlatform;
+
+afterEach(() => {
+  closeDatabase();
+  host?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const open = () => initDatabase(join(dir, "quorvel.db"));
+
+function snapshot() {
+  const db = getSqlite();
+  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+  return { devices: all("devices"), credentials: all("credentials"), groups: all("device_groups"), tags: all("device_tags") };
+}
+
+/** Runs the restore in a child; with `haltAt` above 0, kills it with SIGKILL once it has halted there. */
+function restoreInChild(file: string, haltAt: number): Promise<{ output: string; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, file, PASS, String(haltAt)], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(HALTED)) child.kill("SIGKILL");
+    });
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => resolve({ output, signal }));
+  });
+}
+
+it("a restore killed mid-way leaves the database whole and its records as they were", async () => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
+  // The child opens the same folder: secrets under the local key file, which both processes read.
+  host = createTestPlatform({ dir, keychain: "unavailable" });
+  open();
+  const group = groupService.create({ name: "core" });
+  const profile = userService.create({ label: "ops", username: "ops", secret: "shared-pw" });
+  getSqlite().transaction(() => {
+    for (let i = 0; i < DEVICES; i++) {
+      deviceService.create({ name: `dev-${i}`, host: `10.4.${i >> 8}.${i & 255}`, username: "admin", authMethod: "password", password: `pw-${i}`, deviceGroupId: group.id, tags: ["lab"] });
+    }
+  })();
+  const file = join(dir, "backup.json");
+  writeFileSync(file, (await exportBackup({ passphrase: PASS, includeSecrets: true })).content);
+  // What the restore would change: most devices gone, the rest renamed, the profile's secret changed.
+  const kept = deviceService.list().slice(0, 100);
+  deviceService.list().slice(100).forEach((d) => deviceService.remove(d.id));
+  for (const d of kept) deviceService.update(d.id, { ...d, credentialId: undefined, name: `${d.name}-renamed` });
+  userService.update(profile.id, { label: "ops", username: "ops", secret: "changed-pw" });
+  const before = snapshot();
+  closeDatabase();
+
+  const killed = await restoreInChild(file, 600);
+  expect(killed).toMatchObject({ signal: "SIGKILL", output: `${HALTED}\n` });
+  open();
+  expect(getSqlite().pragma("integrity_check", { simple: true })).toBe("ok");
+  expect(snapshot()).toEqual(before);
+  closeDatabase();
+
+  // The same restore left to finish does change them.
+  const finished = await restoreInChild(file, 0);
+  expect(finished.output).toContain(FINISHED);
+  expect(JSON.parse(finished.output.slice(FINISHED.length + 1))).toMatchObject({ devicesCreated: DEVICES - 100, devicesUpdated: 100, errors: [] });
+  open();
+  expect(deviceService.count()).toBe(DEVICES);
+});

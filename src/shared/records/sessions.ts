@@ -1,0 +1,122 @@
+// Session, execution and batch run records, and the events that carry them.
+
+export type SessionStatus = "connecting" | "connected" | "executing" | "reconnecting" | "error" | "disconnected";
+
+export type SessionProtocol = "ssh" | "telnet" | "rlogin" | "raw";
+
+/** The public view of a session. */
+export interface Session {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  host: string;
+  username: string;
+  port: number;
+  protocol: string;
+  status: SessionStatus;
+  connectedAt: number | null;
+  errorMessage: string | null;
+  runningExecution: string | null;
+  deviceType: string;
+  vendor: string | null;
+}
+
+export type SshEventType = "state" | "output" | "exec-start" | "exec-done" | "error" | "session-removed";
+
+export interface SshEvent {
+  sessionId: string;
+  type: SshEventType;
+  payload: Record<string, unknown>;
+}
+
+export const EXECUTION_STATUSES = ["running", "success", "failed", "stopped"] as const;
+export const EXECUTION_TRIGGERS = ["manual", "quick", "group", "batch"] as const;
+
+export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
+
+export type ExecutionTrigger = (typeof EXECUTION_TRIGGERS)[number];
+
+export type ExecutionEndStatus = Exclude<ExecutionStatus, "running">;
+
+export interface ExecutionRecord {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  commandId: string | null;
+  commandGroupId: string | null;
+  commandName: string;
+  commandText: string;
+  status: ExecutionStatus;
+  trigger: ExecutionTrigger;
+  startedAt: number;
+  finishedAt: number | null;
+  durationMs: number | null;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SessionHistoryEntry {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  startedAt: number;
+  endedAt: number | null;
+  status: string;
+}
+
+export type BatchRunStatus = "running" | "success" | "failed" | "partial" | "stopped";
+
+export type BatchItemStatus = "pending" | "running" | "success" | "failed" | "stopped";
+
+export interface BatchRun {
+  id: string;
+  commandId: string | null;
+  commandName: string;
+  commandText: string;
+  status: BatchRunStatus;
+  total: number;
+  succeeded: number;
+  failed: number;
+  stopped: number;
+  startedAt: number;
+  finishedAt: number | null;
+  durationMs: number | null;
+  isGroup: number;
+}
+
+export interface BatchRunItem {
+  id: string;
+  batchId: string;
+  deviceId: string;
+  deviceName: string;
+  sessionId: string | null;
+  executionId: string | null;
+  orderIndex: number;
+  commandText: string;
+  status: BatchItemStatus;
+  startedAt: number | null;
+  finishedAt: number | null;
+  durationMs: number | null;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  error: string | null;
+}
+
+export interface BatchEvent {
+  batchId: string;
+  run: BatchRun | null;
+  item: BatchRunItem | null;
+}
+
+export interface BatchCreateResult {
+  id: string;
+  count: number;
+}
+
+/** The answer of "batch-runs:get". */
+export interface BatchRunDetail {
+  run: BatchRun | null;
+  items: BatchRunItem[];
+}

@@ -1,0 +1,76 @@
+// The application menu drawn in the window's own title bar, from the table the core's desktop layer keeps.
+import * as Menubar from "@radix-ui/react-menubar";
+import { CheckIcon, ChevronRightIcon } from "lucide-react";
+import { useCallback, useEffect, useState } from "react";
+import { cn } from "../lib/cn.js";
+import { acceleratorText, activateMenuItem, readMenu, type MenuItemView, type MenuView } from "./menuBinding.js";
+import { isMacPlatform } from "./platform.js";
+
+const itemClass =
+  "relative flex cursor-default items-center gap-6 rounded-sm px-2 py-1 text-xs outline-none select-none data-[highlighted]:bg-accent data-[highlighted]:text-accent-foreground";
+const contentClass = "z-50 min-w-48 rounded-md border bg-popover p-1 text-popover-foreground shadow-md";
+
+function Items({ items, mac }: { items: MenuItemView[]; mac: boolean }) {
+  return items.map((item) => {
+    if (item.type === "separator") return <Menubar.Separator key={item.id} className="-mx-1 my-1 h-px bg-border" />;
+    if (item.type === "submenu") {
+      return (
+        <Menubar.Sub key={item.id}>
+          <Menubar.SubTrigger className={itemClass}>
+            {item.label}
+            <ChevronRightIcon className="ms-auto size-3" />
+          </Menubar.SubTrigger>
+          <Menubar.Portal>
+            <Menubar.SubContent className={contentClass} alignOffset={-4}>
+              <Items items={item.submenu ?? []} mac={mac} />
+            </Menubar.SubContent>
+          </Menubar.Portal>
+        </Menubar.Sub>
+      );
+    }
+    return (
+      <Menubar.Item
+        key={item.id}
+        className={cn(itemClass, item.type === "radio" && "ps-6")}
+        role={item.type === "radio" ? "menuitemradio" : "menuitem"}
+        aria-checked={item.type === "radio" ? Boolean(item.checked) : undefined}
+        onSelect={() => activateMenuItem(item.id)}
+      >
+        {item.type === "radio" && item.checked && <CheckIcon className="absolute start-1.5 size-3" />}
+        {item.label}
+        {item.accelerator && (
+          <span className="ms-auto text-[10px] text-muted-foreground">{acceleratorText(item.accelerator, mac)}</span>
+        )}
+      </Menubar.Item>
+    );
+  });
+}
+
+export function MenuBar({ className }: { className?: string }) {
+  const [menus, setMenus] = useState<MenuView>([]);
+  const mac = isMacPlatform();
+  const refresh = useCallback(() => {
+    readMenu()
+      .then(setMenus)
+      .catch(() => undefined);
+  }, []);
+  // Read again whenever a menu opens: a radio item's check follows choices made elsewhere.
+  useEffect(refresh, [refresh]);
+  if (menus.length === 0) return null;
+  return (
+    <Menubar.Root className={cn("flex items-center gap-0.5", className)} dir="ltr" onValueChange={(v) => v && refresh()}>
+      {menus.map((menu) => (
+        <Menubar.Menu key={menu.label} value={menu.label}>
+          <Menubar.Trigger className="rounded-sm px-2 py-0.5 text-xs outline-none select-none data-[highlighted]:bg-accent data-[state=open]:bg-accent">
+            {menu.label}
+          </Menubar.Trigger>
+          <Menubar.Portal>
+            <Menubar.Content className={contentClass} align="start" sideOffset={4}>
+              <Items items={menu.items} mac={mac} />
+            </Menubar.Content>
+          </Menubar.Portal>
+        </Menubar.Menu>
+      ))}
+    </Menubar.Root>
+  );
+}

@@ -1,0 +1,53 @@
+// The application menu lives in the core's desktop layer; the page reads it and runs its items through one binding.
+import { MENU_BINDING } from "../../shared/ipc.js";
+
+export interface MenuItemView {
+  id: string;
+  type: "normal" | "separator" | "radio" | "submenu";
+  label?: string;
+  accelerator?: string;
+  role?: string;
+  checked?: boolean;
+  submenu?: MenuItemView[];
+}
+
+export type MenuView = { label: string; items: MenuItemView[] }[];
+
+type Binding = (op: "view" | "activate", arg?: string) => Promise<unknown>;
+
+function binding(): Binding | null {
+  const fn = (globalThis as Record<string, unknown>)[MENU_BINDING];
+  return typeof fn === "function" ? (fn as Binding) : null;
+}
+
+export function hasMenu(): boolean {
+  return binding() !== null;
+}
+
+export async function readMenu(): Promise<MenuView> {
+  const fn = binding();
+  if (!fn) return [];
+  const view = await fn("view");
+  return Array.isArray(view) ? (view as MenuView) : [];
+}
+
+export function activateMenuItem(id: string): void {
+  binding()?.("activate", id).catch(() => undefined);
+}
+
+/** "CmdOrCtrl+Shift+R" as this system writes it. */
+export function acceleratorText(accelerator: string, mac: boolean): string {
+  return accelerator
+    .split("+")
+    .map((part) => {
+      const p = part.toLowerCase();
+      if (p === "cmdorctrl" || p === "commandorcontrol") return mac ? "⌘" : "Ctrl";
+      if (p === "cmd" || p === "command" || p === "meta") return "⌘";
+      if (p === "ctrl" || p === "control") return "Ctrl";
+      if (p === "alt" || p === "option") return mac ? "⌥" : "Alt";
+      if (p === "shift") return mac ? "⇧" : "Shift";
+      if (p === "plus") return "+";
+      return part;
+    })
+    .join(mac ? "" : "+");
+}

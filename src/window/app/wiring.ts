@@ -1,0 +1,56 @@
+// The core's events that the window hears outside its pages, wired once before anything is drawn.
+import { toast } from "sonner";
+import type { MenuEvent } from "../../shared/ipc.js";
+import type { Theme } from "../../shared/settings.js";
+import { translate } from "../i18n/index.js";
+import { api } from "../lib/api.js";
+import { queryClient } from "../queries/client.js";
+import { useLanguageStore } from "../stores/language.js";
+import { useSessionStore, type SessionEvent } from "../stores/session.js";
+import { useThemeStore } from "../stores/theme.js";
+import { sendWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
+
+declare global {
+  interface Window {
+    __quorvelSetTheme?: (theme: Theme) => Promise<void>;
+  }
+}
+
+const THEMES: readonly string[] = ["light", "dark", "system"];
+
+export function onMenuEvent(event: MenuEvent): void {
+  switch (event?.action) {
+    case "theme":
+      if (THEMES.includes(event.payload ?? "")) void useThemeStore.getState().setTheme(event.payload as Theme);
+      return;
+    case "new-device":
+      return sendWindowEvent(WINDOW_EVENTS.newDevice);
+    case "connect":
+      return sendWindowEvent(WINDOW_EVENTS.connect);
+    case "about":
+      return sendWindowEvent(WINDOW_EVENTS.about);
+    default:
+      return;
+  }
+}
+
+export function wireRendererEvents(): void {
+  const bridge = api();
+  bridge.onBatchEvent(() => void queryClient.invalidateQueries({ queryKey: ["batch-runs"] }));
+  bridge.updates.onAvailable((info) => {
+    const version = (info as { version?: unknown } | null)?.version;
+    toast.info(translate("notifications.updateAvailable", { version: typeof version === "string" ? version : "" }), {
+      duration: 8000,
+    });
+  });
+  window.__quorvelSetTheme = (theme) => useThemeStore.getState().setTheme(theme);
+  void useThemeStore.getState().init();
+  void useLanguageStore.getState().init();
+  bridge.onSshEvent((event) => useSessionStore.getState().handleEvent(event as SessionEvent));
+  bridge.onTerminalLine(({ sessionId, line }) => useSessionStore.getState().pushLine(sessionId, line));
+  bridge.onMenuEvent(onMenuEvent);
+  bridge.onAppResumed(() => {
+    void queryClient.invalidateQueries();
+    void useSessionStore.getState().refresh();
+  });
+}

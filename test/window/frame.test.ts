@@ -1,0 +1,397 @@
+// The window frame in real Chromium against the real core, on a test page whose routes each show a probe: the shell
+// and its navigation, the unknown-route rule, the title-bar menu, the global shortcuts and their dialog, the command
+// palette, the language and the themes.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+
+const hash = () => page.evaluate(() => location.hash);
+const probe = () => page.getByTestId("probe");
+const probeRoute = () => probe().getAttribute("data-route");
+const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
+const palette = () => page.getByRole("dialog").filter({ has: page.getByPlaceholder("Search devices, commands, actions…") });
+const shortcutsDialog = () => page.getByRole("dialog", { name: "Keyboard shortcuts" });
+
+async function closeOverlays() {
+  for (let i = 0; i < 3 && (await page.getByRole("dialog").count()) > 0; i++) await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+}
+
+async function home() {
+  await closeOverlays();
+  await goTo("#/");
+  await expect.poll(probeRoute).toBe("/");
+}
+
+beforeAll(async () => {
+  h = await startWindow({ page: "frame.html", settings: { theme: "dark", language: "en" } });
+  page = h.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await probe().waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("application shell", () => {
+  const ENTRIES: [string, string][] = [
+    ["Dashboard", "/"],
+    ["Devices", "/devices"],
+    ["Categories", "/categories"],
+    ["Sessions", "/sessions"],
+    ["Tunnels", "/tunnels"],
+    ["Scheduler", "/scheduler"],
+    ["Batch Runs", "/batch-runs"],
+    ["Commands", "/commands"],
+    ["Command Groups", "/command-groups"],
+    ["History", "/history"],
+    ["Config Backups", "/config-backups"],
+    ["Users", "/users"],
+    ["Logs", "/logs"],
+    ["Debug", "/debug"],
+    ["Settings", "/settings"],
+  ];
+
+  it("lists the pages in order and each link opens its route and marks only itself", async () => {
+    await home();
+    const nav = page.getByRole("navigation");
+    expect(await nav.getByRole("link").allInnerTexts()).toEqual(ENTRIES.map(([label]) => label));
+    for (const [label, route] of ENTRIES) {
+      await nav.getByRole("link", { name: label }).click();
+      await expect.poll(probeRoute).toBe(route);
+      expect(await hash()).toBe(`#${route}`);
+      expect(await nav.locator("[aria-current=page]").allInnerTexts()).toEqual([label]);
+    }
+  });
+
+  it.each([
+    ["#/devices/dev-7", "/devices/:id", { id: "dev-7" }, "Devices"],
+    ["#/sessions/s-1", "/sessions/:id", { id: "s-1" }, "Sessions"],
+    ["#/sessions/s-1/desktop", "/sessions/:id/desktop", { id: "s-1" }, "Sessions"],
+  ])("%s shows %s and marks %s active", async (fragment, route, params, active) => {
+    await goTo(fragment);
+    await expect.poll(probeRoute).toBe(route);
+    expect(JSON.parse((await probe().getAttribute("data-params")) ?? "{}")).toMatchObject(params);
+    expect(await page.getByRole("navigation").locator("[aria-current=page]").allInnerTexts()).toEqual([active]);
+  });
+
+  it("replaces an unknown path by the dashboard, and going back does not return to it", async () => {
+    await goTo("#/devices");
+    await expect.poll(probeRoute).toBe("/devices");
+    await goTo("#/no/such/page");
+    await expect.poll(hash).toBe("#/");
+    expect(await probeRoute()).toBe("/");
+    await page.goBack();
+    await expect.poll(hash).toBe("#/devices");
+  });
+
+  it("keeps the address's query inside the fragment for the page to read", async () => {
+    await goTo("#/tunnels?new=1");
+    await expect.poll(probeRoute).toBe("/tunnels");
+    expect(await probe().getAttribute("data-search")).toBe("new=1");
+  });
+
+  it("folds the top bar on narrow windows: the search takes its own row and the shortcuts button goes", async () => {
+    const search = page.getByRole("button", { name: /Search devices, commands…/ });
+    const shortcuts = page.getByRole("button", { name: "Keyboard shortcuts" });
+    expect(await shortcuts.isVisible()).toBe(true);
+    const wide = (await search.boundingBox())!;
+    await page.setViewportSize({ width: 560, height: 800 });
+    try {
+      await expect.poll(() => shortcuts.isVisible()).toBe(false);
+      // its own row, under the other controls, as wide as the bar
+      await expect.poll(async () => (await search.boundingBox())!.y).toBeGreaterThan(wide.y);
+      const bar = (await page.locator("header").boundingBox())!;
+      expect((await search.boundingBox())!.width).toBeGreaterThan(bar.width - 40);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
+  it("counts live sessions on the Sessions entry and connected ones in the top bar's chip", async () => {
+    await home();
+    const nav = page.getByRole("navigation");
+    expect(await nav.getByRole("link", { name: "Sessions" }).innerText()).toBe("Sessions");
+    const sim = await h.startDevice("raw", { name: "Chip raw" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    await page.keyboard.press("Control+k");
+    await palette().getByRole("option", { name: /Connect to Chip raw/ }).click();
+    await expect.poll(() => nav.getByRole("link", { name: /Sessions/ }).innerText(), { timeout: 15_000 }).toMatch(/Sessions\s*1/);
+    const chip = page.getByRole("button", { name: "1 active" });
+    await chip.click();
+    await expect.poll(probeRoute).toBe("/sessions");
+    await page.keyboard.press("Control+k");
+    await palette().getByRole("option", { name: /Disconnect Chip raw/ }).click();
+    await expect.poll(() => chip.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => nav.getByRole("link", { name: /Sessions/ }).innerText()).toBe("Sessions");
+    await sim.close();
+  });
+
+  it("draws no title bar strip on this system, and the application menu from the core's table", async () => {
+    expect(await page.getByTestId("titlebar").count()).toBe(0);
+    const bar = page.getByRole("menubar");
+    expect(await bar.getByRole("menuitem").allInnerTexts()).toEqual(["File", "Edit", "View", "Help"]);
+    await home();
+    await bar.getByRole("menuitem", { name: "File" }).click();
+    await page.getByRole("menuitem", { name: /New Device/ }).click();
+    await expect.poll(hash).toBe("#/devices?new=1");
+    await bar.getByRole("menuitem", { name: "View" }).click();
+    await page.getByRole("menuitem", { name: "Theme" }).click();
+    await page.getByRole("menuitemradio", { name: "Light" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+    await expect.poll(() => h.services.settings.getSettings().theme).toBe("light");
+    await bar.getByRole("menuitem", { name: "View" }).click();
+    await page.getByRole("menuitem", { name: "Theme" }).click();
+    expect(await page.getByRole("menuitemradio", { name: "Light" }).getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("menuitemradio", { name: "Dark" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+  });
+
+  it("offers the self-check its hook while the shell is shown", async () => {
+    await home();
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setShortcutsOpen(true));
+    await shortcutsDialog().waitFor();
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setShortcutsOpen(false));
+    await expect.poll(() => shortcutsDialog().count()).toBe(0);
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setPaletteOpen(true));
+    await palette().waitFor();
+    await closeOverlays();
+  });
+});
+
+describe("global shortcuts", () => {
+  it.each([
+    ["Control+k", "palette"],
+    ["Meta+k", "palette"],
+    ["Control+Shift+K", "palette"],
+    ["Control+Shift+P", "palette"],
+    ["Control+f", "palette"],
+    ["Control+/", "shortcuts"],
+    ["Control+,", "#/settings"],
+    ["Control+n", "#/devices?new=1"],
+  ])("%s opens %s", async (keys, what) => {
+    await home();
+    await page.locator("body").click({ position: { x: 700, y: 400 } });
+    await page.keyboard.press(keys);
+    if (what === "palette") await palette().waitFor();
+    else if (what === "shortcuts") await shortcutsDialog().waitFor();
+    else await expect.poll(hash).toBe(what);
+  });
+
+  it("leaves Ctrl+Shift+N and Ctrl+Shift+F alone", async () => {
+    await home();
+    for (const keys of ["Control+Shift+N", "Control+Shift+F"]) {
+      await page.keyboard.press(keys);
+      await page.waitForTimeout(200);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(await hash()).toBe("#/");
+    }
+  });
+
+  it("in a text field only Ctrl+, and Ctrl+F act; Ctrl+K keeps its default", async () => {
+    await home();
+    const field = page.getByLabel("probe field");
+    await field.click();
+    await page.keyboard.press("Control+k");
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await field.click();
+    await page.keyboard.press("Control+f");
+    await palette().waitFor();
+    await closeOverlays();
+    await field.click();
+    await page.keyboard.press("Control+,");
+    await expect.poll(hash).toBe("#/settings");
+  });
+
+  it("lists the shortcuts with their key caps in the dialog", async () => {
+    await home();
+    await page.keyboard.press("Control+/");
+    const dialog = shortcutsDialog();
+    await dialog.waitFor();
+    expect(await dialog.getByText("Global shortcuts (configurable in a future release)").count()).toBe(1);
+    const rows = await dialog.locator("li").evaluateAll((lis) =>
+      lis.map((li) => [li.querySelector("span")!.textContent, [...li.querySelectorAll("kbd")].map((k) => k.textContent)]),
+    );
+    expect(rows).toEqual([
+      ["Open command palette", ["Ctrl", "K"]],
+      ["Open command palette", ["Ctrl", "⇧", "P"]],
+      ["New device", ["Ctrl", "N"]],
+      ["Open settings", ["Ctrl", ","]],
+      ["Lock the app", ["Ctrl", "⇧", "L"]],
+      ["Show this dialog", ["Ctrl", "/"]],
+      ["Search / find", ["Ctrl", "F"]],
+      ["Copy selection", ["Ctrl/⌘", "C"]],
+      ["Paste", ["Ctrl/⌘", "V"]],
+      ["Previous commands", ["↑", "/", "↓"]],
+      ["Next match", ["Enter"]],
+      ["Previous match", ["Shift+Enter"]],
+      ["Close search", ["Esc"]],
+    ]);
+    expect(await dialog.getByRole("heading").allInnerTexts()).toEqual(["Keyboard shortcuts", "GLOBAL", "TERMINAL"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe("command palette", () => {
+  async function openPalette() {
+    await home();
+    await page.keyboard.press("Control+k");
+    await palette().waitFor();
+    return palette();
+  }
+  const headings = (p: ReturnType<typeof palette>) => p.locator("[cmdk-group-heading]").allInnerTexts();
+  const entries = (p: ReturnType<typeof palette>) => p.getByRole("option").evaluateAll((os) => os.map((o) => o.textContent ?? ""));
+
+  it("shows Pages, Devices, Run Command and Actions when there are no groups, backups or sessions", async () => {
+    const p = await openPalette();
+    expect(await headings(p)).toEqual(["Pages", "Devices", "Run Command", "Actions"]);
+    expect(await p.getByText("Current theme: dark · ↑↓ navigate · ↵ run · esc close").count()).toBe(1);
+    await closeOverlays();
+  });
+
+  it("lists enabled devices, enabled templates, every group and backup-enabled devices, and runs their actions", async () => {
+    const on = h.seedDevice({ name: "Core switch", host: "10.9.8.7", username: "ops", backupEnabled: true });
+    h.seedDevice({ name: "Retired box", enabled: false, backupEnabled: true });
+    const template = h.services.commands.create({ name: "Show clock", command: "show clock detail" });
+    h.services.commands.create({ name: "Hidden template", command: "reload", enabled: false });
+    const group = h.services.commandGroups.create({
+      name: "Health pack",
+      items: [{ kind: "command", commandId: template.id }, { kind: "ctrl-z", commandId: null }],
+    });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    const p = await openPalette();
+    await expect.poll(() => headings(p)).toEqual(["Pages", "Devices", "Run Command", "Run Group", "Backups", "Actions"]);
+    const all = await entries(p);
+    expect(all).toContain("Connect to Core switchops@10.9.8.7");
+    expect(all.some((e) => e.includes("Retired box"))).toBe(false);
+    expect(all.some((e) => e.includes("Hidden template"))).toBe(false);
+    expect(all).toContain("Run group “Health pack”2 commands");
+    expect(all).toContain("Back up “Core switch” now10.9.8.7");
+    expect(await p.getByRole("option", { name: /Connect to Core switch/ }).locator("[dir=ltr]").innerText()).toBe("ops@10.9.8.7");
+
+    await p.getByPlaceholder("Search devices, commands, actions…").fill("show clock");
+    expect(await entries(p)).toEqual(["Run “Show clock”show clock detail"]);
+    await page.keyboard.press("Enter");
+    await expect.poll(hash).toBe(`#/devices?run=${template.id}`);
+    expect(await probe().getAttribute("data-search")).toBe(`run=${template.id}`);
+    expect(await palette().count()).toBe(0);
+
+    const p2 = await openPalette();
+    expect(await p2.getByPlaceholder("Search devices, commands, actions…").inputValue()).toBe("");
+    await p2.getByPlaceholder("Search devices, commands, actions…").fill("group health");
+    await page.keyboard.press("Enter");
+    await expect.poll(hash).toBe(`#/devices?runGroup=${group.id}`);
+
+    // the core answers with the backup's record (a failed one here: nothing listens there)
+    const p3 = await openPalette();
+    await p3.getByRole("option", { name: /Back up “Core switch” now/ }).click();
+    await h.waitForToast("Backup started", 30_000);
+    await expect.poll(hash).toBe("#/config-backups");
+    void on;
+  });
+
+  it.each([
+    ["page", 15],
+    ["theme", 3],
+  ])("typing %s finds %i entries", async (typed, count) => {
+    const p = await openPalette();
+    await p.getByPlaceholder("Search devices, commands, actions…").fill(typed);
+    expect((await entries(p)).length).toBe(count);
+    await closeOverlays();
+  });
+
+  it("connects to a device and lists its session, and shows the core's message when a connect fails", async () => {
+    const sim = await h.startDevice("raw", { name: "Lab raw" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    let p = await openPalette();
+    await p.getByRole("option", { name: /Connect to Lab raw/ }).click();
+    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
+    p = await openPalette();
+    await expect.poll(() => headings(p)).toContain("Active Sessions");
+    expect(await entries(p)).toEqual(expect.arrayContaining(["Open terminal: Lab raw⌫", "Disconnect Lab raw⌫"]));
+    await p.getByRole("option", { name: /Disconnect Lab raw/ }).click();
+    await expect.poll(async () => {
+      const q = await openPalette();
+      const hs = await headings(q);
+      await closeOverlays();
+      return hs.includes("Active Sessions");
+    }, { timeout: 10_000 }).toBe(false);
+    await sim.close();
+
+    h.seedDevice({ name: "Nowhere", host: "127.0.0.1", port: sim.port, protocol: "raw" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    p = await openPalette();
+    await p.getByRole("option", { name: /Connect to Nowhere/ }).click();
+    const toast = await h.waitForToast(/ECONNREFUSED|refused|failed/i, 20_000);
+    expect(await toast.innerText()).not.toMatch(/Error invoking remote method/);
+    expect(await hash()).toBe("#/");
+  });
+
+  it("switches the theme from its actions and shows the stored choice in its footer", async () => {
+    let p = await openPalette();
+    await p.getByRole("option", { name: "Switch to light theme" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+    p = await openPalette();
+    expect(await p.getByText("Current theme: light · ↑↓ navigate · ↵ run · esc close").count()).toBe(1);
+    await p.getByRole("option", { name: "Switch to dark theme" }).click();
+    await expect.poll(() => h.services.settings.getSettings().theme).toBe("dark");
+    p = await openPalette();
+    await p.getByRole("option", { name: "Keyboard shortcuts" }).click();
+    await shortcutsDialog().waitFor();
+    await closeOverlays();
+  });
+});
+
+describe("language and look", () => {
+  it("turns the whole frame right to left in Persian, with hosts kept left to right", async () => {
+    await h.setLanguage("fa");
+    await probe().waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["fa", "rtl"]);
+    const nav = page.getByRole("navigation");
+    await expect.poll(() => nav.getByRole("link").first().innerText()).toBe("داشبورد");
+    const navBox = (await nav.boundingBox())!;
+    expect(navBox.x).toBeGreaterThan(640);
+    // the menu keeps its left-to-right order
+    const menuBox = (await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).boundingBox())!;
+    expect(menuBox.x).toBeLessThan(100);
+    expect(await page.getByRole("navigation").evaluate((n) => getComputedStyle(document.body).fontFamily.includes("Vazirmatn") && n !== null)).toBe(true);
+
+    await page.keyboard.press("Control+k");
+    const p = page.getByRole("dialog");
+    await p.waitFor();
+    const input = p.getByRole("combobox");
+    expect(await input.getAttribute("placeholder")).toBe("جستجوی دستگاه\u200Cها، فرمان\u200Cها، کارها…");
+    expect(await p.locator("[dir=ltr]").filter({ hasText: "ops@10.9.8.7" }).count()).toBe(1);
+    await input.fill("page");
+    expect((await p.getByRole("option").allInnerTexts()).length).toBe(15);
+    await input.fill("theme");
+    expect((await p.getByRole("option").allInnerTexts()).length).toBe(3);
+    await closeOverlays();
+    await h.setLanguage("en");
+  });
+
+  it.each(["ocean", "sunset", "classic"] as const)("applies the %s palette in both looks", async (themePalette) => {
+    const colours: string[] = [];
+    for (const theme of ["light", "dark"] as const) {
+      h.services.settings.saveSettings({ theme, themePalette });
+      await h.reload();
+      await probe().waitFor();
+      const [dark, classes, primary] = await page.evaluate(() => [
+        document.documentElement.classList.contains("dark"),
+        [...document.documentElement.classList].filter((c) => c.startsWith("palette-")),
+        getComputedStyle(document.documentElement).getPropertyValue("--primary").trim(),
+      ]);
+      expect(dark).toBe(theme === "dark");
+      expect(classes).toEqual(themePalette === "classic" ? [] : [`palette-${themePalette}`]);
+      colours.push(primary as string);
+    }
+    expect(colours[0]).not.toBe(colours[1]);
+    h.services.settings.saveSettings({ theme: "dark", themePalette: "classic" });
+  });
+});
