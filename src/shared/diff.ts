@@ -77,8 +77,8 @@ function internLines(a: readonly string[], b: readonly string[]): [Int32Array, I
 }
 
 /**
- * Myers' linear-space search: marks in `keepA` and `keepB` the lines of one longest common subsequence of
- * a[aLo..aHi) and b[bLo..bHi). Recursion depth grows with the number of changes' halvings, not with the lines.
+ * Myers' linear-space search: marks in `keepA` and `keepB` the lines of one longest common subsequence of `a` and
+ * `b`. The halves left to search wait on a stack, so long texts need no deep recursion.
  */
 function markCommon(
   a: Int32Array,

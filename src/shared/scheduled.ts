@@ -19,12 +19,12 @@ export interface ConfigBackupSummary {
   durationMs: number | null;
   /** Length of the text in UTF-16 code units. */
   contentLength: number;
+  /** Lower-case hexadecimal SHA-256 of the text; set on successful snapshots only. Equal hashes are in sync. */
+  contentHash: string | null;
 }
 
 export interface ConfigBackup extends ConfigBackupSummary {
   content: string;
-  /** Lower-case hexadecimal SHA-256 of the text; set on successful snapshots only. */
-  contentHash: string | null;
 }
 
 /** The payload of "backups:event". */

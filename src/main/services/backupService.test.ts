@@ -211,6 +211,14 @@ describe("restore", () => {
     expect(groupService.list()).toMatchObject([{ id: d1.deviceGroupId, name: " core ", description: "second" }]);
   });
 
+  it("updates a stored profile whose label differs only in case and blanks; its label becomes the file's, trimmed", async () => {
+    const stored = userService.create({ label: " OPS team ", username: "ops", secret: "kept" });
+    const file = { format: "quorvel-backup", version: 1, deviceGroups: [], devices: [], secrets: { present: false }, users: [{ name: " ops TEAM", username: "ops", kind: "password" }] };
+    expect(await importBackup(JSON.stringify(file), "")).toMatchObject({ usersCreated: 0, usersUpdated: 1, errors: [] });
+    expect(userService.list()).toMatchObject([{ id: stored.id, label: "ops TEAM" }]);
+    expect(getCredential(stored.id)?.secret).toBe("kept");
+  });
+
   it("reports a record's hash message before its own failure and still writes the other records", async () => {
     seed();
     const file = JSON.parse(await withSecrets()) as BackupEnvelope;

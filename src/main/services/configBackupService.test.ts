@@ -105,6 +105,9 @@ describe("configuration snapshots", () => {
     expect(saved.command).toBe("show running-config");
     expect(ssh.disconnects).toEqual([`temp-${d.id}`]);
     expect(events.map((e) => e.backup.id)).toEqual([first.id]);
+    // the window tells "in sync" from the summaries' hashes, without fetching or diffing the texts
+    expect(service.list(d.id)[0]).toMatchObject({ contentHash: saved.contentHash, contentLength: 15 });
+    expect(service.list(d.id)[0]).not.toHaveProperty("content");
     // only white space around it differs: no row, no event, the older row's id
     const second = await service.run(d.id);
     expect(second.id).toBe(first.id);

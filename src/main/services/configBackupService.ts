@@ -91,11 +91,12 @@ function toSummary(row: BackupRow): ConfigBackupSummary {
     finishedAt: row.finishedAt,
     durationMs: row.durationMs,
     contentLength: (row.content ?? "").length,
+    contentHash: row.contentHash,
   };
 }
 
 function toFull(row: BackupRow): ConfigBackup {
-  return { ...toSummary(row), content: row.content ?? "", contentHash: row.contentHash };
+  return { ...toSummary(row), content: row.content ?? "" };
 }
 
 export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");

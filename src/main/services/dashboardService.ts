@@ -1,24 +1,10 @@
 // The dashboard's figures, read afresh at every request: counts and series are SQL counts over all rows, day
 // buckets run from one local midnight to the next.
-import type { SystemsHealth } from "../../shared/scheduled.js";
-import { executionsService, type ExecutionRecord, type SessionHistoryEntry } from "./executionService.js";
+import type { DashboardStats, SystemsHealth } from "../../shared/records.js";
+import { executionsService } from "./executionService.js";
 import { schedulerService } from "./schedulerService.js";
 import { statement } from "./statements.js";
 import { tunnelService } from "./tunnelService.js";
-
-export interface DashboardStats {
-  totalDevices: number;
-  enabledDevices: number;
-  connectedDevices: number;
-  errorSessions: number;
-  executionsToday: number;
-  failedExecutionsToday: number;
-  executions7d: { day: string; count: number }[];
-  recentExecutions: ExecutionRecord[];
-  recentConnections: SessionHistoryEntry[];
-  topCommands: { commandName: string; count: number }[];
-  systems: SystemsHealth;
-}
 
 /** What the figures read of the session manager. */
 export interface DashboardSessions {

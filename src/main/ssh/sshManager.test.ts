@@ -205,7 +205,11 @@ describe("connect failures", () => {
   }, 20_000);
 
   it("checks the jump host before connecting", async () => {
-    await expect(manager.connect(addDevice({ jumpHostDeviceId: "missing" }))).rejects.toThrow("Jump host device not found");
+    // A removed jump host leaves the devices that named it as they were.
+    const removed = addDevice({ name: "old gate" });
+    const orphan = addDevice({ jumpHostDeviceId: removed.id });
+    deviceService.remove(removed.id);
+    await expect(manager.connect(orphan)).rejects.toThrow("Jump host device not found");
     const telnetGate = addDevice({ name: "gate", protocol: "telnet", port: 23 });
     const failure = manager.connect(addDevice({ jumpHostDeviceId: telnetGate.id }));
     await expect(failure).rejects.toThrow("Jump host must be an SSH device");

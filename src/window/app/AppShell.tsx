@@ -71,7 +71,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
   }, []);
 
   return (
-    <div className={cn("flex h-full flex-col", phone && "pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] ps-[env(safe-area-inset-left)] pe-[env(safe-area-inset-right)]")}>
+    <div className={cn("flex h-full flex-col bg-background text-foreground", phone && "pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] ps-[env(safe-area-inset-left)] pe-[env(safe-area-inset-right)]")}>
       <TitleBar />
       {phone && !online && (
         <div data-testid="offline-banner" className="flex items-center justify-center gap-2 bg-warning px-3 py-1.5 text-xs text-warning-foreground">

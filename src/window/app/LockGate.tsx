@@ -31,6 +31,12 @@ function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const checking = useRef(false);
 
   useEffect(() => field.current?.focus(), []);
+  // The card is drawn afresh for every wrong password (so the shake plays again): focus and select in the new one.
+  useEffect(() => {
+    if (shakeKey === 0) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [shakeKey]);
 
   const submit = async () => {
     if (checking.current || !password) return;
@@ -47,10 +53,6 @@ function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       } else {
         setError(t("lock.wrongPassword"));
         setShakeKey((k) => k + 1);
-        requestAnimationFrame(() => {
-          field.current?.focus();
-          field.current?.select();
-        });
       }
     } catch {
       setError(t("lock.error"));
@@ -162,7 +164,7 @@ export function LockGate({ children }: { children: ReactNode }) {
 
   if (!status) {
     return (
-      <div className="flex h-full flex-col">
+      <div className="flex h-full flex-col bg-background">
         <TitleBar />
         <div className="flex flex-1 items-center justify-center">
           <LoaderCircleIcon className="size-6 animate-spin text-muted-foreground" aria-hidden="true" />

@@ -54,7 +54,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
               className={cn(
                 "flex items-center gap-3 rounded-md px-3 text-sm transition-colors",
                 phone ? "py-3" : "py-1.5",
-                active ? "bg-primary/10 font-medium text-primary" : "text-sidebar-muted hover:bg-accent hover:text-foreground",
+                active ? "bg-accent font-medium text-accent-foreground" : "text-sidebar-muted hover:bg-accent hover:text-foreground",
               )}
             >
               <Icon className="size-4 shrink-0" />

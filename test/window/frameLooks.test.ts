@@ -1,0 +1,53 @@
+// The program's own page: before the pages exist every path falls back to "/" with an empty page area, and the
+// frame is captured in both languages and both looks (screenshots in the artefact folder).
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startWindow({ settings: { theme: "dark", language: "en" } });
+  page = h.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole("navigation").waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("the program's frame", () => {
+  it("sends a path with no page yet to the dashboard's address and leaves the page area empty", async () => {
+    await page.evaluate(() => (location.hash = "#/devices"));
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
+    expect(await page.locator("main").last().evaluate((m) => m.childElementCount)).toBe(0);
+    expect(await page.title()).toBe("Quorvel Desktop");
+  });
+
+  it.each([
+    ["en", "dark"],
+    ["en", "light"],
+    ["fa", "dark"],
+    ["fa", "light"],
+  ] as const)("draws the frame in %s, %s", async (language, theme) => {
+    if ((await page.evaluate(() => document.documentElement.lang)) !== language) await h.setLanguage(language);
+    await h.setTheme(theme);
+    await page.getByRole("navigation").waitFor();
+    const [dir, dark] = await page.evaluate(() => [document.documentElement.dir, document.documentElement.classList.contains("dark")]);
+    expect(dir).toBe(language === "fa" ? "rtl" : "ltr");
+    expect(dark).toBe(theme === "dark");
+    await page.evaluate(() => document.fonts.ready);
+    await h.screenshot(`frame-${language}-${theme}`);
+    await page.keyboard.press("Control+k");
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`palette-${language}-${theme}`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+/");
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`shortcuts-${language}-${theme}`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+});
