@@ -348,6 +348,35 @@ describe("command palette", () => {
   });
 });
 
+describe("start-up wiring", () => {
+  it.each([
+    [{ version: "9.9.9" }, "A new version (9.9.9) is available."],
+    [{}, "A new version () is available."],
+  ])("announces an update %j as %s", async (info, text) => {
+    h.runtime.broadcast("updates:available", info);
+    await h.waitForToast(text);
+  });
+
+  it("follows the system's colour scheme only while the theme is \"system\"", async () => {
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    try {
+      await page.emulateMedia({ colorScheme: "light" });
+      await h.setTheme("system");
+      await expect.poll(dark).toBe(false);
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(dark).toBe(true);
+      await h.setTheme("light");
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.waitForTimeout(200);
+      expect(await dark()).toBe(false);
+    } finally {
+      await page.emulateMedia({ colorScheme: null });
+      await h.setTheme("dark");
+    }
+  });
+});
+
 describe("language and look", () => {
   it("turns the whole frame right to left in Persian, with hosts kept left to right", async () => {
     await h.setLanguage("fa");
