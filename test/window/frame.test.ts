@@ -280,7 +280,8 @@ describe("command palette", () => {
     await page.keyboard.press("Enter");
     await expect.poll(hash).toBe(`#/devices?run=${template.id}`);
     expect(await probe().getAttribute("data-search")).toBe(`run=${template.id}`);
-    expect(await palette().count()).toBe(0);
+    // the palette fades out as it closes
+    await expect.poll(() => palette().count()).toBe(0);
 
     const p2 = await openPalette();
     expect(await p2.getByPlaceholder("Search devices, commands, actions…").inputValue()).toBe("");
@@ -345,6 +346,35 @@ describe("command palette", () => {
     await p.getByRole("option", { name: "Keyboard shortcuts" }).click();
     await shortcutsDialog().waitFor();
     await closeOverlays();
+  });
+});
+
+describe("start-up wiring", () => {
+  it.each([
+    [{ version: "9.9.9" }, "A new version (9.9.9) is available."],
+    [{}, "A new version () is available."],
+  ])("announces an update %j as %s", async (info, text) => {
+    h.runtime.broadcast("updates:available", info);
+    await h.waitForToast(text);
+  });
+
+  it("follows the system's colour scheme only while the theme is \"system\"", async () => {
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    try {
+      await page.emulateMedia({ colorScheme: "light" });
+      await h.setTheme("system");
+      await expect.poll(dark).toBe(false);
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(dark).toBe(true);
+      await h.setTheme("light");
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.waitForTimeout(200);
+      expect(await dark()).toBe(false);
+    } finally {
+      await page.emulateMedia({ colorScheme: null });
+      await h.setTheme("dark");
+    }
   });
 });
 

@@ -1,0 +1,81 @@
+// Window start-up: from a fresh process's start to the first drawn frame of the program's window (the frame with
+// its navigation, against the real core in a new data folder), beside Chromium opening an empty page, in the same
+// run. Goal: at most 1.5x the empty page and under 1.5 s.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { windowPageDir } from "../test/support/windowPage.js";
+
+const pages = await windowPageDir();
+const path = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
+
+const script = (body: string) =>
+  new Promise<number>((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", body], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.on("exit", (code) => (code === 0 ? resolve(Number(out.trim().split("\n").pop())) : reject(new Error(`exit ${code}`))));
+  });
+
+const programStart = `
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { tmpdir } = await import("node:os");
+  const root = mkdtempSync(join(tmpdir(), "quorvel-bench-window-"));
+  process.env.QUORVEL_USER_DATA = join(root, "data");
+  const { testRuntime } = await import(${path("../test/support/desktop.ts")});
+  const { Core, desktopParts } = await import(${path("../src/main/app/startup.ts")});
+  const { getMainWindow } = await import(${path("../src/main/app/window.ts")});
+  const { setPlatform } = await import(${path("../src/main/platform/index.ts")});
+  const { createDesktopPlatform } = await import(${path("../src/main/app/platform.ts")});
+  const { createDesktopKeychain, memoryKeyStore } = await import(${path("../src/main/app/desktop/keychain.ts")});
+  const t = testRuntime(${JSON.stringify(pages)});
+  const core = new Core({
+    ...desktopParts(t.runtime),
+    installPlatform: () => setPlatform({ ...createDesktopPlatform(), keychain: createDesktopKeychain({ store: memoryKeyStore() }) }),
+    checkForUpdates: async () => ({ available: false }),
+  });
+  t.runtime.on("before-quit", (e) => core.beforeQuit(e));
+  if (!(await core.start())) process.exit(1);
+  const page = getMainWindow().page;
+  await page.waitForSelector("nav a", { timeout: 30000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const at = performance.now();
+  await t.runtime.quit();
+  await t.runtime.shutdown();
+  rmSync(root, { recursive: true, force: true });
+  console.log(at);
+  process.exit(0);`;
+
+const emptyPage = `
+  const { chromium } = await import("playwright-core");
+  const { findBrowser } = await import(${path("../src/main/app/desktop/browser.ts")});
+  const { browserTestEnv } = await import(${path("../test/support/desktop.ts")});
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { tmpdir } = await import("node:os");
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-empty-"));
+  const ctx = await chromium.launchPersistentContext(join(dir, "p"), { executablePath: findBrowser(), headless: true, env: browserTestEnv(dir) });
+  await ctx.pages()[0].goto("data:text/html,<title>empty</title>");
+  await ctx.pages()[0].evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const at = performance.now();
+  await ctx.close();
+  rmSync(dir, { recursive: true, force: true });
+  console.log(at);`;
+
+const runs = 5;
+const program: number[] = [];
+const empty: number[] = [];
+for (let i = 0; i < runs; i++) {
+  program.push(await script(programStart));
+  empty.push(await script(emptyPage));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ours = median(program);
+const theirs = median(empty);
+const ratio = ours / theirs;
+process.stdout.write(
+  `process start -> first drawn frame of the window: ${ours.toFixed(0)} ms; Chromium opening an empty page: ${theirs.toFixed(0)} ms ` +
+    `(medians of ${runs}); ratio ${ratio.toFixed(2)}x ${ratio <= 1.5 && ours < 1500 ? "(within 1.5x and under 1.5 s)" : "(over the goal)"}\n`,
+);
