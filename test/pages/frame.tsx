@@ -1,5 +1,5 @@
 // A test page: the program's own start-up and frame, with a probe registered for every route, so navigation and
-// the address's parameters can be seen before the real pages exist.
+// the address's parameters can be seen before the real pages exist; the platform name can be set for a test.
 import "../../src/window/styles/index.css";
 import "../../src/window/i18n/index.js";
 import { exposeQuorvelApi } from "../../src/bridge/api.js";
@@ -25,8 +25,10 @@ function probe(path: string) {
 for (const route of ROUTES) route.page = probe(route.path);
 
 const handshake = takeHostHandshake();
+// A test may have the page believe the core runs elsewhere, to see the Windows and the phone forms.
+const platform = localStorage.getItem("quorvel-test-platform");
 if (handshake) {
-  exposeQuorvelApi(createBridgeTransport(handshake));
+  exposeQuorvelApi(createBridgeTransport(platform ? { ...handshake, platform } : handshake));
   wireRendererEvents();
   mountApp();
 }

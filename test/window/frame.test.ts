@@ -425,3 +425,59 @@ describe("language and look", () => {
     h.services.settings.saveSettings({ theme: "dark", themePalette: "classic" });
   });
 });
+
+describe("platform forms", () => {
+  async function asPlatform(name: string | null) {
+    await page.evaluate((n) => (n ? localStorage.setItem("quorvel-test-platform", n) : localStorage.removeItem("quorvel-test-platform")), name);
+    await h.reload();
+    await probe().waitFor();
+  }
+
+  it("draws the Windows title bar left to right, with window controls that reach the core", async () => {
+    await asPlatform("win32");
+    try {
+      const bar = page.getByTestId("titlebar");
+      await bar.waitFor();
+      expect(await bar.getAttribute("dir")).toBe("ltr");
+      expect(await bar.getByText("Quorvel Desktop").count()).toBe(1);
+      expect(await bar.getByRole("menubar").getByRole("menuitem").allInnerTexts()).toEqual(["File", "Edit", "View", "Help"]);
+      const labels = await bar.locator("button[aria-label]").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+      expect(labels).toEqual(["Minimize", "Maximize", "Close"]);
+      // the core's report of a maximised window turns the middle button into Restore
+      h.runtime.broadcast("window:maximized-changed", { maximized: true });
+      await bar.getByRole("button", { name: "Restore" }).waitFor();
+      h.runtime.broadcast("window:maximized-changed", { maximized: false });
+      await bar.getByRole("button", { name: "Maximize" }).waitFor();
+      await h.setLanguage("fa");
+      await page.getByTestId("titlebar").waitFor();
+      const names = await page.getByTestId("titlebar").locator("button[aria-label]").evaluateAll((bs) => bs.map((b) => [b.getAttribute("aria-label"), b.getBoundingClientRect().x]));
+      expect(names.map(([n]) => n)).toEqual(["کوچک کردن", "بزرگ کردن", "بستن"]);
+      expect(Number(names[0][1])).toBeLessThan(Number(names[2][1]));
+    } finally {
+      await h.setLanguage("en");
+      await asPlatform(null);
+    }
+  });
+
+  it("folds the sidebar into a drawer in the phone form, opened by the menu button and closed by a link or the backdrop", async () => {
+    await asPlatform("android");
+    try {
+      const nav = page.getByRole("navigation");
+      const offScreen = async () => (await nav.boundingBox())!.x + (await nav.boundingBox())!.width <= 0;
+      await expect.poll(offScreen).toBe(true);
+      expect(await page.getByRole("button", { name: "Lock now" }).count()).toBe(0);
+      expect(await page.getByTestId("offline-banner").count()).toBe(0);
+      await page.getByRole("button", { name: "Toggle navigation" }).click();
+      await expect.poll(offScreen).toBe(false);
+      await nav.getByRole("link", { name: "Tunnels" }).click();
+      await expect.poll(probeRoute).toBe("/tunnels");
+      await expect.poll(offScreen).toBe(true);
+      await page.getByRole("button", { name: "Toggle navigation" }).click();
+      await expect.poll(offScreen).toBe(false);
+      await page.mouse.click(1200, 400);
+      await expect.poll(offScreen).toBe(true);
+    } finally {
+      await asPlatform(null);
+    }
+  });
+});
