@@ -1,6 +1,8 @@
 // The window's routes. A page is registered here by the work that builds it; a path whose page is not registered
 // counts as unknown and is replaced by "/".
 import type { ComponentType } from "react";
+import { SessionPage } from "../pages/sessions/SessionPage.js";
+import { SessionsPage } from "../pages/sessions/SessionsPage.js";
 
 export interface RouteEntry {
   path: string;
@@ -14,9 +16,9 @@ export const ROUTES: RouteEntry[] = [
   { path: "/devices", page: null },
   { path: "/categories", page: null },
   { path: "/devices/:id", page: null },
-  { path: "/sessions", page: null },
+  { path: "/sessions", page: SessionsPage },
   { path: "/sessions/:id/desktop", page: null },
-  { path: "/sessions/:id", page: null },
+  { path: "/sessions/:id", page: SessionPage },
   { path: "/batch-runs", page: null },
   { path: "/commands", page: null },
   { path: "/command-groups", page: null },

@@ -15,7 +15,7 @@ import { plainLines } from "../../lib/sanitize.js";
 import type { TerminalLine } from "../../stores/session.js";
 import { ConnectionBadge } from "../ConnectionBadge.js";
 import { ContextMenu, SEPARATOR, type ContextMenuEntry } from "../ContextMenu.js";
-import { formatLine, logFileName, MONO_FONT, terminalTheme } from "./lineFormat.js";
+import { formatLine, joinLines, logFileName, MONO_FONT, terminalTheme } from "./lineFormat.js";
 import { OutputWriter } from "./outputWriter.js";
 import { SearchBar } from "./SearchBar.js";
 import { ToolbarButton } from "./ToolbarButton.js";
@@ -49,7 +49,7 @@ const SEARCH_DECORATIONS: ISearchOptions["decorations"] = {
 };
 
 /** The whole output as plain text: what is copied and saved. */
-export const outputText = (lines: readonly TerminalLine[]): string => plainLines(lines.map((l) => l.text).join(""));
+export const outputText = (lines: readonly TerminalLine[]): string => plainLines(joinLines(lines));
 
 const failure = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err ?? ""));
 
@@ -106,7 +106,7 @@ export function Terminal(props: TerminalProps) {
     const writer = new OutputWriter(
       { write: (data, drawn) => term.write(data, drawn) },
       {
-        format: (line) => formatLine(line, latest.current.timestamps),
+        format: (line, atLineStart) => formatLine(line, latest.current.timestamps, atLineStart),
         onDrawn: () => {
           if (latest.current.autoScroll) term.scrollToBottom();
         },
@@ -181,7 +181,6 @@ export function Terminal(props: TerminalProps) {
       writerRef.current = null;
     };
     // created once; later changes reach the widget through `latest` and the effects below
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -238,7 +237,6 @@ export function Terminal(props: TerminalProps) {
     const timer = setTimeout(() => runSearch(false), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
     // runSearch reads the latest query itself
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [searchOpen, query]);
 
   const toggleTimestamps = () => {

@@ -14,11 +14,43 @@ export function clockText(at: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** One write of the widget: an optional stamp, then the body coloured by stream; no line break is added. */
-export function formatLine(line: TerminalLine, timestamps: boolean): string {
+const endsLine = (text: string) => text.endsWith("\n");
+
+/**
+ * The program's own notices ("system" lines: a command started or ended) stand on a line of their own, so they
+ * never run into the device's prompt or output; device output is taken as it stands.
+ */
+export function ownLineText(line: TerminalLine, atLineStart: boolean): string {
+  if (line.stream !== "system") return line.text;
+  return `${atLineStart ? "" : "\r\n"}${line.text}${endsLine(line.text) ? "" : "\r\n"}`;
+}
+
+/** Whether the screen is at the start of a line once this line is written. */
+export const leavesLineStart = (line: TerminalLine, atLineStart: boolean): boolean =>
+  line.text === "" ? atLineStart : line.stream === "system" || endsLine(line.text);
+
+/** The texts one after the other, each notice on its own line. */
+export function joinLines(lines: readonly TerminalLine[]): string {
+  let atLineStart = true;
+  return lines
+    .map((line) => {
+      const text = ownLineText(line, atLineStart);
+      atLineStart = leavesLineStart(line, atLineStart);
+      return text;
+    })
+    .join("");
+}
+
+/** One write of the widget: an optional stamp, then the body coloured by stream. */
+export function formatLine(line: TerminalLine, timestamps: boolean, atLineStart = true): string {
   let body = line.text;
   if (line.stream === "stderr") body = `${ESC}[31m${body}${ESC}[0m`;
-  else if (line.stream === "system") body = `${ESC}[2;3m${body}${ESC}[0m`;
+  else if (line.stream === "system") {
+    const text = ownLineText(line, atLineStart);
+    const lead = text.startsWith("\r\n") ? "\r\n" : "";
+    const tail = text.endsWith("\r\n") && !endsLine(line.text) ? "\r\n" : "";
+    body = `${lead}${ESC}[2;3m${line.text}${ESC}[0m${tail}`;
+  }
   return timestamps ? `${ESC}[2m[${clockText(line.timestamp)}]${ESC}[0m ${body}` : body;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TerminalLine } from "../../stores/session.js";
-import { formatLine } from "./lineFormat.js";
+import { formatLine, joinLines } from "./lineFormat.js";
 import { OutputWriter, RESET_SEQUENCE } from "./outputWriter.js";
 
 const line = (text: string, stream: TerminalLine["stream"] = "stdout"): TerminalLine => ({ id: text, stream, text, timestamp: 0 });
@@ -93,9 +93,18 @@ describe("line format", () => {
   it.each([
     ["stdout", false, "abc"],
     ["stderr", false, "\u001b[31mabc\u001b[0m"],
-    ["system", false, "\u001b[2;3mabc\u001b[0m"],
+    ["system", false, "\u001b[2;3mabc\u001b[0m\r\n"],
     ["stderr", true, "\u001b[2m[14:03:09]\u001b[0m \u001b[31mabc\u001b[0m"],
   ] as const)("%s with stamps %s", (stream, stamps, written) => {
     expect(formatLine({ id: "x", stream, text: "abc", timestamp: at }, stamps)).toBe(written);
+  });
+
+  it("puts the program's own notices on a line of their own, in the terminal and in the log", () => {
+    const lines = [line("edit$ "), line("▶ Clock", "system"), line("show clock\r\n12:00\r\n"), line("✓ done", "system"), line("edit$ ")];
+    expect(joinLines(lines)).toBe("edit$ \r\n▶ Clock\r\nshow clock\r\n12:00\r\n✓ done\r\nedit$ ");
+    const s = fakeSink();
+    const w = new OutputWriter(s.sink, { format: (l, start) => formatLine(l, false, start) });
+    w.update({ lines, base: 0, clears: 0 });
+    expect(s.writes.join("")).toBe("edit$ \r\n\u001b[2;3m▶ Clock\u001b[0m\r\nshow clock\r\n12:00\r\n\u001b[2;3m✓ done\u001b[0m\r\nedit$ ");
   });
 });

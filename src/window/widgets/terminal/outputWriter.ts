@@ -2,6 +2,7 @@
 // its own buffer, so only a few chunks are ever handed over at once; the rest stays in the session store (which is
 // bounded), and each drawn chunk pulls the next lines from whatever the store holds at that moment.
 import type { TerminalLine } from "../../stores/session.js";
+import { leavesLineStart } from "./lineFormat.js";
 
 /** The part of the terminal widget the writer needs. */
 export interface TerminalSink {
@@ -18,7 +19,8 @@ export interface LineSource {
 }
 
 export interface WriterOptions {
-  format(line: TerminalLine): string;
+  /** The text written for a line; `atLineStart`: whether what was written so far ends a screen line. */
+  format(line: TerminalLine, atLineStart: boolean): string;
   /** Chunks handed to the widget and not yet drawn, at most. */
   maxInFlight?: number;
   /** A chunk stops growing once it holds this many characters. */
@@ -36,6 +38,7 @@ export class OutputWriter {
   private written = 0;
   private inFlight = 0;
   private resetPending = false;
+  private atLineStart = true;
   private disposed = false;
   private readonly maxInFlight: number;
   private readonly chunkChars: number;
@@ -82,6 +85,7 @@ export class OutputWriter {
   private startOver(): void {
     this.resetPending = true;
     this.written = 0;
+    this.atLineStart = true;
   }
 
   private pump(): void {
@@ -97,7 +101,8 @@ export class OutputWriter {
         this.resetPending = false;
       }
       for (; i < lines.length && size < this.chunkChars; i++) {
-        const text = this.options.format(lines[i]);
+        const text = this.options.format(lines[i], this.atLineStart);
+        this.atLineStart = leavesLineStart(lines[i], this.atLineStart);
         parts.push(text);
         size += text.length;
       }
