@@ -14,6 +14,7 @@ function probe(path: string) {
   return function Probe() {
     const params = useParams();
     const search = useHashSearch();
+    if (new URLSearchParams(search).has("throw")) throw new Error("The probe failed to draw");
     return (
       <section data-testid="probe" data-route={path} data-params={JSON.stringify(params)} data-search={search} className="p-6">
         <input aria-label="probe field" className="rounded border px-2" />

@@ -378,6 +378,32 @@ describe("start-up wiring", () => {
   });
 });
 
+describe("update card and error screen", () => {
+  it("shows the update card while a download runs and drops it when it ends", async () => {
+    await home();
+    h.runtime.broadcast("updates:progress", { phase: "downloading", received: 1024, total: 4096, percent: 25 });
+    const card = page.getByRole("status").filter({ hasText: "Downloading…" });
+    await card.waitFor();
+    expect(await card.innerText()).toContain("25%");
+    h.runtime.broadcast("updates:progress", { phase: "done", received: 4096, total: 4096, percent: 100 });
+    await expect.poll(() => card.count()).toBe(0);
+  });
+
+  it("shows the error screen when a page fails to draw, with the toast host still there, and draws again on retry", async () => {
+    await home();
+    await goTo("#/logs?throw=1");
+    await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    expect(await page.getByText("The probe failed to draw").count()).toBe(1);
+    expect(await page.getByRole("navigation").count()).toBe(0);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    await goTo("#/logs");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(probeRoute).toBe("/logs");
+    await page.getByRole("navigation").waitFor();
+  });
+});
+
 describe("language and look", () => {
   it("turns the whole frame right to left in Persian, with hosts kept left to right", async () => {
     await h.setLanguage("fa");

@@ -124,7 +124,19 @@ describe("in English", () => {
   it("copies without reaching the row, shows Copied and a check mark, and reports a refused clipboard", async () => {
     const copy = button("Copy host");
     await copy.click();
-    await h.waitForToast("Copied");
+    const toast = await h.waitForToast("Copied");
+    // bottom right, on the popover colour of the live theme
+    const at = await box(toast);
+    expect([at.cx > 550, at.cy > 400]).toEqual([true, true]);
+    const popover = await h.page.evaluate(() => {
+      const probe = document.createElement("div");
+      probe.className = "bg-popover";
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(popover);
     expect(await h.page.evaluate(() => navigator.clipboard.readText())).toBe("192.0.2.10");
     expect(await copy.getAttribute("title")).toBe("Copied");
     await h.page.getByText("Row clicks: 0").waitFor();
@@ -150,6 +162,8 @@ describe("in English", () => {
     const mark = h.page.getByTitle("Cisco", { exact: true });
     expect([await mark.textContent(), await mark.getAttribute("dir")]).toEqual(["C", "ltr"]);
     expect(await h.page.getByTitle("Raspberry Pi OS").textContent()).toBe("RA");
+    await h.page.getByText("seen 5 minutes ago").waitFor();
+    await h.page.getByText("due in about 2 hours").waitFor();
   });
 
   it("shows the update card while downloading, without a total or percentage when none is known", async () => {
