@@ -25,10 +25,7 @@ afterAll(async () => {
 
 const box = async (l: Locator) => {
   // opening layers zoom in: measure once their animations have ended
-  await l.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await h.settle();
   const b = await l.boundingBox();
   if (!b) throw new Error("not visible");
   return { ...b, right: b.x + b.width, bottom: b.y + b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
