@@ -106,8 +106,15 @@ describe("self-check runner", () => {
     expect(result.err[0]).toContain(`SMOKE_FAILED loopback port ${taken.port} was taken during the run; held by `);
   });
 
+  it("waits for start-up's main window before the preflight", async () => {
+    let calls = 0;
+    const result = await run({ scenarios: [passing("A_OK")], windows: () => (++calls > 3 ? [win()] : []) });
+    expect(result.code).toBe(0);
+    expect(result.out.at(-1)).toBe("SMOKE_OK dbDevices=0 theme=system windows=1 menuBarVisible=true");
+  });
+
   it("fails with 'no window' when start-up left no window open", async () => {
-    const result = await run({ scenarios: [passing("A_OK")], windows: () => [] });
+    const result = await run({ scenarios: [passing("A_OK")], windows: () => [], startupWaitMs: 50 });
     expect(result.out).toEqual([]);
     expect(result.err[0]).toMatch(/^SMOKE_FAILED no window/);
     expect(result.code).toBe(1);

@@ -2,7 +2,7 @@
 // under its watchdog, the optional capture and the final rule; it ends the process with 0 or 1.
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { withTimeout, type FixtureHandle } from "./helpers.js";
+import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import { checkPorts, explainListenError } from "./ports.js";
 import type { Print } from "./scenarioKit.js";
 
@@ -62,6 +62,8 @@ export interface RunnerOptions<W extends SelfCheckWindow = SelfCheckWindow> {
   rendererPorts?: readonly number[];
   featureSuite?: FeatureSuite;
   featureWatchdogMs?: number;
+  /** How long the run waits for start-up's main window beyond the arm delay (a loaded machine starts slowly). */
+  startupWaitMs?: number;
   /** Where "smoke-window.png" goes when QUORVEL_SHOT is "1". */
   shotFolder?: string;
   env?: Record<string, string | undefined>;
@@ -72,6 +74,7 @@ export interface RunnerOptions<W extends SelfCheckWindow = SelfCheckWindow> {
 }
 
 export const FEATURE_WATCHDOG_MS = 150_000;
+export const STARTUP_WAIT_MS = 60_000;
 export const FEATURE_TIMED_OUT = "v3.0.1 smoke timed out";
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -181,6 +184,7 @@ async function runSteps<W extends SelfCheckWindow>(
     closed: [...scenarios.flatMap((s) => s.closedPorts ?? []), ...(featureSuite?.closedPorts ?? [])],
   });
 
+  await waitFor(() => options.windows().length > 0, options.startupWaitMs ?? STARTUP_WAIT_MS);
   const dbDevices = options.deviceCount();
   const theme = options.theme();
   const windows = options.windows();

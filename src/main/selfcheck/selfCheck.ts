@@ -115,5 +115,11 @@ export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHo
 /** With QUORVEL_SMOKE "1": arms the run 5 s ahead; otherwise nothing. */
 export function maybeRunSmokeTest<W extends SelfCheckWindow>(host: SelfCheckHost<W>, env: Record<string, string | undefined> = process.env): void {
   if (env.QUORVEL_SMOKE !== "1") return;
-  setTimeout(() => void runProgramSelfCheck(host), ARM_DELAY_MS);
+  setTimeout(() => {
+    // The runner reports its own failures; this only guards an end that failed to end the process.
+    runProgramSelfCheck(host).catch((err: unknown) => {
+      process.stderr.write(`SMOKE_FAILED ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    });
+  }, ARM_DELAY_MS);
 }

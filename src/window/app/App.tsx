@@ -1,19 +1,15 @@
-// The window's root: the router over the address's fragment, the language gate, the lock gate, and inside it the
-// routes in the application shell together with the command palette.
-import { useEffect, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+// The window's root: the router over the address's fragment, the language gate, the error boundary, the lock gate,
+// and inside it the routes in the application shell together with the command palette and the update card.
+import { useEffect } from "react";
 import { Route, Router, Switch, useLocation } from "wouter";
 import { AppShell } from "./AppShell.js";
 import { CommandPalette } from "./CommandPalette.js";
 import { useHashLocation } from "./hashLocation.js";
 import { LockGate } from "./LockGate.js";
 import { ROUTES } from "./routes.js";
-
-/** Draws its children again whenever the language changes; it never waits. */
-export function LanguageGate({ children }: { children: ReactNode }) {
-  useTranslation();
-  return <>{children}</>;
-}
+import { ErrorBoundary } from "../widgets/ErrorBoundary.js";
+import { LanguageGate } from "../widgets/LanguageGate.js";
+import { UpdateProgressWidget } from "../widgets/UpdateProgressWidget.js";
 
 /** An address whose path has no page: replaced by "/" (replacing the history entry, not adding one). */
 function ToHome() {
@@ -43,12 +39,15 @@ export function App() {
   return (
     <Router hook={useHashLocation} hrefs={(href) => `#${href}`}>
       <LanguageGate>
-        <LockGate>
-          <AppShell>
-            <Pages />
-          </AppShell>
-          <CommandPalette />
-        </LockGate>
+        <ErrorBoundary>
+          <LockGate>
+            <AppShell>
+              <Pages />
+            </AppShell>
+            <CommandPalette />
+            <UpdateProgressWidget />
+          </LockGate>
+        </ErrorBoundary>
       </LanguageGate>
     </Router>
   );
