@@ -20,7 +20,7 @@ import {
   useExecution,
   useExecutions,
 } from "./accessors.js";
-import { subscribeInvalidations, useInvalidate } from "./invalidate.js";
+import { forgetFamily, subscribeInvalidations, useInvalidate } from "./invalidate.js";
 import { failureMessage, useToastMutation } from "./useToastMutation.js";
 
 let sent: string[];
@@ -113,6 +113,19 @@ describe("marks", () => {
     await act(() => result.current.inv.devices());
     await settle();
     expect(sent.sort()).toEqual(['devices.get("d1")', "devices.list(undefined)"]);
+  });
+
+  it("forgetting a family refetches the entry on screen and drops the entries of other queries", async () => {
+    const { unmount } = renderHook(() => useExecutions({ search: "show", limit: 100, offset: 0 }), { wrapper });
+    await settle();
+    unmount();
+    renderHook(() => useExecutions(), { wrapper });
+    await settle();
+    sent = [];
+    await act(() => forgetFamily(client, "executions"));
+    await settle();
+    expect(sent).toEqual(['executions.list({"limit":100,"offset":0})']);
+    expect(client.getQueryCache().findAll({ queryKey: ["executions"] }).map((q) => q.queryKey[1])).toEqual([{ limit: 100, offset: 0 }]);
   });
 
   it("every batch event marks the batch runs; a resume marks everything", async () => {
