@@ -19,7 +19,7 @@ import { COMMAND_CATEGORIES, DEVICE_TYPES } from "../../lib/constants.js";
 import { categoryLabel, deviceTypeLabel } from "../../lib/format.js";
 import { api } from "../../lib/api.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
-import { commandFormValues, parseTags, toggleDeviceType, type CommandFormValues } from "./commandFilters.js";
+import { commandFormValues, parseTags, toggleDeviceType } from "./commandFilters.js";
 
 type Values = z.output<typeof commandInputSchema>;
 
@@ -42,7 +42,7 @@ function FieldError({ message }: { message?: string }) {
 
 export function CommandDialog({ open, onOpenChange, command, onSaved }: CommandDialogProps) {
   const { t } = useTranslation();
-  const form = useForm<CommandFormValues, unknown, Values>({
+  const form = useForm<z.input<typeof commandInputSchema>, unknown, Values>({
     resolver: zodResolver(commandInputSchema),
     defaultValues: commandFormValues(command).values,
   });

@@ -75,7 +75,7 @@ export function ExecutionDetailDialog({ record, onClose }: { record: ExecutionRe
                   <span dir="ltr">{r.finishedAt === null ? "—" : fmtDate(r.finishedAt, "HH:mm:ss")}</span>
                 </Meta>
                 <Meta label={t("history.duration")}>{formatDuration(r.durationMs)}</Meta>
-                <Meta label={t("history.output")}>{t("history.chars", { count: fmtNumber(outputChars(r)) } as never)}</Meta>
+                <Meta label={t("history.output")}>{t("history.chars", { replace: { count: fmtNumber(outputChars(r)) } })}</Meta>
               </div>
             </div>
           </>

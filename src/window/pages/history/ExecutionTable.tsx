@@ -94,7 +94,9 @@ export function ExecutionTable({
                 </span>
                 <span role="cell" className="min-w-0">
                   <span className="flex min-w-0 items-center gap-2">
-                    <span className="truncate font-medium">{r.commandName}</span>
+                    <span className="truncate font-medium" data-testid="command-name">
+                      {r.commandName}
+                    </span>
                     <CategoryBadge commandId={r.commandId} />
                   </span>
                   <span dir="ltr" className="block truncate text-start font-mono text-xs text-muted-foreground">

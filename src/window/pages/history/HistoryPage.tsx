@@ -9,6 +9,7 @@ import { navigate, useHashSearch } from "../../app/hashLocation.js";
 import { Button } from "../../kit/button.js";
 import { api } from "../../lib/api.js";
 import { useDevices, useExecution, useExecutions } from "../../queries/accessors.js";
+import { forgetFamily } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { ExecutionDetailDialog } from "./ExecutionDetailDialog.js";
@@ -37,8 +38,8 @@ export function HistoryPage() {
     onSuccess: () => {
       toast.success(t("history.cleared"));
       // every filter combination, not only the one on screen
-      void client.invalidateQueries({ queryKey: ["executions"] });
-      void client.invalidateQueries({ queryKey: ["execution"] });
+      void forgetFamily(client, "executions");
+      void forgetFamily(client, "execution");
     },
   });
 

@@ -9,6 +9,7 @@ import { Input } from "../../kit/input.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
 import { useLogs } from "../../queries/accessors.js";
+import { forgetFamily } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { INITIAL_LOG_FILTERS, LEVEL_OPTIONS, logQuery, type LogFilters } from "./logFilters.js";
@@ -25,7 +26,7 @@ export function LogsPage() {
     onSuccess: () => {
       toast.success(t("logs.cleared"));
       // every filter combination, so none shows rows that are gone
-      void client.invalidateQueries({ queryKey: ["logs"] });
+      void forgetFamily(client, "logs");
     },
   });
 
