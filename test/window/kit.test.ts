@@ -185,6 +185,18 @@ describe("in English", () => {
     await h.page.getByText("Drawn fine").waitFor();
   });
 
+  it("draws a badge without a variant like the default one, and tints status badges by their role", async () => {
+    const look = (text: string) =>
+      h.page.getByText(text, { exact: true }).evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.backgroundColor, cs.color];
+      });
+    expect(await look("plain")).toEqual(await look("default"));
+    expect(await look("Success")).toEqual(await look("success"));
+    expect(await look("Pending")).toEqual(await look("muted"));
+    expect(await look("Partial")).toEqual(await look("warning"));
+  });
+
   it("gives every palette its own background and primary in each look, and each look its own", async () => {
     const roles = await h.page.evaluate((palettes) => {
       const root = document.documentElement;
