@@ -8,7 +8,7 @@ import type { DesktopSessionManager } from "../../services/serverDesktopService.
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
-import type { Session } from "../../ssh/sshManager.js";
+import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
 export type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
