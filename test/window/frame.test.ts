@@ -358,6 +358,22 @@ describe("start-up wiring", () => {
     await h.waitForToast(text);
   });
 
+  it("reads the live sessions again when the connection to the core resumes", async () => {
+    await home();
+    const sim = await h.startDevice("raw", { name: "Resumed raw" });
+    // opened behind the window's back: the session store does not know it yet
+    const sessionId = await page.evaluate(
+      async (deviceId) => ((await (globalThis as any).api.sessions.connect({ deviceId })) as { sessionId: string }).sessionId,
+      sim.device!.id,
+    );
+    const sessionsLink = page.getByRole("navigation").getByRole("link", { name: /Sessions/ });
+    h.runtime.broadcast("app:resumed", undefined);
+    await expect.poll(() => sessionsLink.innerText(), { timeout: 10_000 }).toMatch(/Sessions\s*1/);
+    await page.evaluate((id) => (globalThis as any).api.sessions.disconnect(id), sessionId);
+    await expect.poll(() => sessionsLink.innerText(), { timeout: 10_000 }).toBe("Sessions");
+    await sim.close();
+  });
+
   it("follows the system's colour scheme only while the theme is \"system\"", async () => {
     const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
     try {

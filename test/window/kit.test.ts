@@ -5,6 +5,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { broadcastUpdateProgress } from "../../src/main/ipc/transport.js";
+import { THEME_PALETTES } from "../../src/shared/settings.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -25,10 +26,7 @@ afterAll(async () => {
 
 const box = async (l: Locator) => {
   // opening layers zoom in: measure once their animations have ended
-  await l.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await h.settle();
   const b = await l.boundingBox();
   if (!b) throw new Error("not visible");
   return { ...b, right: b.x + b.width, bottom: b.y + b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
@@ -185,6 +183,40 @@ describe("in English", () => {
     await button("Mend drawing").click();
     await button("Try again").click();
     await h.page.getByText("Drawn fine").waitFor();
+  });
+
+  it("draws a badge without a variant like the default one, and tints status badges by their role", async () => {
+    const look = (text: string) =>
+      h.page.getByText(text, { exact: true }).evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.backgroundColor, cs.color];
+      });
+    expect(await look("plain")).toEqual(await look("default"));
+    expect(await look("Success")).toEqual(await look("success"));
+    expect(await look("Pending")).toEqual(await look("muted"));
+    expect(await look("Partial")).toEqual(await look("warning"));
+  });
+
+  it("gives every palette its own background and primary in each look, and each look its own", async () => {
+    const roles = await h.page.evaluate((palettes) => {
+      const root = document.documentElement;
+      const saved = root.className;
+      const out: Record<string, string[]> = {};
+      for (const dark of [false, true]) {
+        for (const p of palettes) {
+          root.className = [dark ? "dark" : "", p === "classic" ? "" : `palette-${p}`].join(" ").trim();
+          const cs = getComputedStyle(root);
+          out[`${p}-${dark ? "dark" : "light"}`] = [cs.getPropertyValue("--background").trim(), cs.getPropertyValue("--primary").trim()];
+        }
+      }
+      root.className = saved;
+      return out;
+    }, [...THEME_PALETTES]);
+    const backgrounds = Object.values(roles).map(([bg]) => bg);
+    const primaries = Object.values(roles).map(([, primary]) => primary);
+    expect(new Set(backgrounds).size).toBe(24);
+    expect(new Set(primaries).size).toBe(24);
+    expect(roles["classic-light"][0]).toMatch(/^\d+ \d+% \d+%$/);
   });
 
   it("looks right in both themes", async () => {
