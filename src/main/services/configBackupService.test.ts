@@ -9,9 +9,9 @@ import {
   INTERRUPTED,
   NO_OUTPUT,
   NO_SSH,
-  sha256Hex,
   type BackupSessionManager,
 } from "./configBackupService.js";
+import { sha256Hex } from "../security/backupCipher.js";
 import { deviceService, type Device } from "./deviceService.js";
 import { executionsService } from "./executionService.js";
 import { saveSettings } from "./settingsService.js";
