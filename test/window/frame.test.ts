@@ -280,7 +280,8 @@ describe("command palette", () => {
     await page.keyboard.press("Enter");
     await expect.poll(hash).toBe(`#/devices?run=${template.id}`);
     expect(await probe().getAttribute("data-search")).toBe(`run=${template.id}`);
-    expect(await palette().count()).toBe(0);
+    // the palette fades out as it closes
+    await expect.poll(() => palette().count()).toBe(0);
 
     const p2 = await openPalette();
     expect(await p2.getByPlaceholder("Search devices, commands, actions…").inputValue()).toBe("");

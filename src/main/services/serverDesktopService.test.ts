@@ -22,13 +22,15 @@ function recording(manager: DesktopSessionManager): DesktopSessionManager & { se
   return {
     sent,
     get: (id) => manager.get(id),
-    rawExec: (id, command, options) => {
-      sent.push(command);
-      return manager.rawExec(id, command, options);
+    lent: {
+      rawExec: (id, command, options) => {
+        sent.push(command);
+        return manager.lent.rawExec(id, command, options);
+      },
+      sftpOpen: (id) => manager.lent.sftpOpen(id),
+      forwardPort: (id, remote, local) => manager.lent.forwardPort(id, remote, local),
+      stopForward: (id, remote) => manager.lent.stopForward(id, remote),
     },
-    sftpOpen: (id) => manager.sftpOpen(id),
-    forwardPort: (id, remote, local) => manager.forwardPort(id, remote, local),
-    stopForward: (id, remote) => manager.stopForward(id, remote),
   };
 }
 

@@ -60,13 +60,18 @@ import { getSettings } from "./settingsService.js";
 export { DEV_TOOLS } from "./serverDesktopTools.js";
 export { MAX_FILE_READ, MAX_SFTP_ENTRIES } from "./serverDesktopFiles.js";
 
-/** What the service needs of the session manager; start-up hands it the one manager. */
-export interface DesktopSessionManager {
-  get(sessionId: string): { deviceType: string } | null;
+/** What the service uses of what a session lends: one-shot commands, SFTP and local forwards. */
+export interface DesktopLending {
   rawExec(sessionId: string, command: string, options?: { timeoutMs?: number }): Promise<RawExecResult>;
   sftpOpen(sessionId: string): Promise<SFTPWrapper>;
   forwardPort(sessionId: string, remotePort: number, localPort?: number): Promise<{ remotePort: number; localPort: number }>;
   stopForward(sessionId: string, remotePort: number): void;
+}
+
+/** What the service needs of the session manager; start-up hands it the one manager. */
+export interface DesktopSessionManager {
+  get(sessionId: string): { deviceType: string } | null;
+  readonly lent: DesktopLending;
 }
 
 export const GPIO_DEVICE_TYPE = "raspberry-pi";
@@ -203,13 +208,13 @@ export class ServerDesktopService {
 
   /** The script's answer, also after a time-out; a failed channel is a failure with its own text. */
   async rawExec(sessionId: string, command: string, timeoutMs = DEFAULT_TIMEOUT): Promise<RawExecResult> {
-    const result = await this.manager().rawExec(sessionId, command, { timeoutMs });
+    const result = await this.manager().lent.rawExec(sessionId, command, { timeoutMs });
     if (result.error !== undefined) throw new Error(result.error);
     return result;
   }
 
   sftp(sessionId: string): Promise<SFTPWrapper> {
-    return this.manager().sftpOpen(sessionId);
+    return this.manager().lent.sftpOpen(sessionId);
   }
 
   private async stdout(sessionId: string, command: string, timeoutMs = DEFAULT_TIMEOUT): Promise<string> {
@@ -385,7 +390,7 @@ export class ServerDesktopService {
       if (spec.key === CODE_SERVER) await this.startCodeServer(sessionId);
       if (!(await this.waitListening(sessionId, spec.port))) return failed(NOT_STARTED);
     }
-    const { localPort } = await this.manager().forwardPort(sessionId, spec.port, spec.port);
+    const { localPort } = await this.manager().lent.forwardPort(sessionId, spec.port, spec.port);
     const url = `http://127.0.0.1:${localPort}`;
     await platform().openExternal(url);
     return { ok: true, url, localPort };
@@ -393,7 +398,7 @@ export class ServerDesktopService {
 
   async toolStop(sessionId: string, tool: string): Promise<void> {
     const spec = toolSpec(tool);
-    if (spec.port !== null) this.manager().stopForward(sessionId, spec.port);
+    if (spec.port !== null) this.manager().lent.stopForward(sessionId, spec.port);
   }
 }
 

@@ -135,9 +135,9 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     const a = service.create(await input(device.id, {}));
     const b = service.create(await input(device.id, { name: "b" }));
     const bound: number[] = [];
-    const forward = ctx.manager.forwardTunnel.bind(ctx.manager);
+    const forward = ctx.manager.lent.forwardTunnel.bind(ctx.manager.lent);
     // the user acts while the listener is being opened
-    vi.spyOn(ctx.manager, "forwardTunnel").mockImplementation(async (sessionId, key, options) => {
+    vi.spyOn(ctx.manager.lent, "forwardTunnel").mockImplementation(async (sessionId, key, options) => {
       const answer = await forward(sessionId, key, options);
       bound.push(answer.localPort);
       if (key === a.id) service.stop(a.id);
@@ -146,8 +146,8 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     });
     await expect(service.start(a.id)).rejects.toThrow(STOPPED_WHILE_STARTING);
     await expect(service.start(b.id)).rejects.toThrow("Tunnel not found");
-    expect(ctx.manager.isTunnelForwarded(session.id, a.id)).toBe(false);
-    expect(ctx.manager.isTunnelForwarded(session.id, b.id)).toBe(false);
+    expect(ctx.manager.lent.isTunnelForwarded(session.id, a.id)).toBe(false);
+    expect(ctx.manager.lent.isTunnelForwarded(session.id, b.id)).toBe(false);
     for (const port of bound) await expect(exchange(port, "x")).rejects.toThrow();
     expect(service.list().map((t) => t.status)).toEqual(["stopped"]);
     // no intent is left: a new connection of the device does not bring it up
@@ -165,7 +165,7 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     await until(() => ctx.manager.get(session.id)?.status === "reconnecting", 15_000);
     await sshd.restart();
     await until(() => ctx.manager.get(session.id)?.status === "connected", 20_000);
-    await until(() => service.get(t.id)?.status === "active" && ctx.manager.isTunnelForwarded(session.id, t.id), 10_000);
+    await until(() => service.get(t.id)?.status === "active" && ctx.manager.lent.isTunnelForwarded(session.id, t.id), 10_000);
     const back = service.get(t.id)!;
     expect(await exchange(back.activeLocalPort!, "again")).toBe("ECHO:again\n");
     await ctx.manager.disconnect(session.id);

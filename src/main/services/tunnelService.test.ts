@@ -15,6 +15,10 @@ class ScriptedSessions implements TunnelSessionManager {
   connects = 0;
   forwardCalls = 0;
 
+  get lent(): this {
+    return this;
+  }
+
   addEventListener(listener: (e: TunnelSessionEvent) => void) {
     this.listeners.push(listener);
   }
@@ -132,14 +136,14 @@ describe("tunnel intent and restore", () => {
     const { ssh, service, input } = await setup();
     const t = service.create(await input());
     const first = await service.start(t.id);
-    ssh.closeForward("s1", t.id);
+    ssh.lent.closeForward("s1", t.id);
     ssh.emit({ sessionId: "s1", type: "state", payload: { status: "connected" } });
     await settle();
     expect(ssh.forwardCalls).toBe(2);
     expect(service.get(t.id)?.activeLocalPort).toBe(first.activeLocalPort);
     const edited = service.update(t.id, { ...(await input()), name: "renamed" });
     expect(edited).toMatchObject({ name: "renamed", status: "stopped" });
-    expect(ssh.isTunnelForwarded("s1", t.id)).toBe(false);
+    expect(ssh.lent.isTunnelForwarded("s1", t.id)).toBe(false);
   });
 
   it("lists a tunnel whose device is gone as an error and refuses to start it; unknown ids stop and remove quietly", async () => {

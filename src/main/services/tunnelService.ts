@@ -31,13 +31,8 @@ export interface TunnelSessionEvent {
   payload?: Record<string, unknown>;
 }
 
-/** What tunnels need of the session manager. */
-export interface TunnelSessionManager extends SocksChannelOpener {
-  addEventListener(listener: (event: TunnelSessionEvent) => void): void;
-  get(sessionId: string): TunnelSession | null;
-  getByDeviceId(deviceId: string): TunnelSession | null;
-  /** Opens a new session; rejects with the connection failure (a changed host key among them). */
-  connect(device: Device): Promise<TunnelSession>;
+/** What tunnels use of what a session lends: local and remote forwards, and single channels for SOCKS5. */
+export interface TunnelLending extends SocksChannelOpener {
   forwardTunnel(
     sessionId: string,
     key: string,
@@ -52,6 +47,16 @@ export interface TunnelSessionManager extends SocksChannelOpener {
   ): Promise<{ remotePort: number }>;
   closeReverseForward(sessionId: string, key: string): void;
   isReverseForwarded(sessionId: string, key: string): boolean;
+}
+
+/** What tunnels need of the session manager. */
+export interface TunnelSessionManager {
+  addEventListener(listener: (event: TunnelSessionEvent) => void): void;
+  get(sessionId: string): TunnelSession | null;
+  getByDeviceId(deviceId: string): TunnelSession | null;
+  /** Opens a new session; rejects with the connection failure (a changed host key among them). */
+  connect(device: Device): Promise<TunnelSession>;
+  readonly lent: TunnelLending;
 }
 
 interface TunnelRuntime {
@@ -201,7 +206,7 @@ export class TunnelService {
   /** The SOCKS5 proxy of a dynamic tunnel on the session. */
   openSocks(sessionId: string, preferredPort: number) {
     if (!this.ssh) return Promise.reject(new Error(NO_SSH));
-    return openSocks(this.ssh, sessionId, preferredPort, this.options.socks);
+    return openSocks(this.ssh.lent, sessionId, preferredPort, this.options.socks);
   }
 
   private columns(input: TunnelInput): (string | number)[] {
@@ -307,7 +312,7 @@ export class TunnelService {
   private async open(ssh: TunnelSessionManager, sessionId: string, row: TunnelRow): Promise<TunnelRuntime> {
     if (row.kind === "local") {
       const bindHost = localBindHost(row.localHost);
-      const { localPort } = await ssh.forwardTunnel(sessionId, row.id, {
+      const { localPort } = await ssh.lent.forwardTunnel(sessionId, row.id, {
         localHost: bindHost,
         localPort: row.localPort,
         remoteHost: orLoopback(row.remoteHost),
@@ -317,7 +322,7 @@ export class TunnelService {
     }
     if (row.kind === "remote") {
       const bindHost = orLoopback(row.remoteHost);
-      const { remotePort } = await ssh.reverseForward(sessionId, row.id, {
+      const { remotePort } = await ssh.lent.reverseForward(sessionId, row.id, {
         remoteHost: bindHost,
         remotePort: row.remotePort,
         localHost: orLoopback(row.localHost),
@@ -340,8 +345,8 @@ export class TunnelService {
   private closeTransport(id: string, runtime: TunnelRuntime): void {
     try {
       runtime.server?.close();
-      if (runtime.kind === "local") this.ssh?.closeForward(runtime.sessionId, id);
-      if (runtime.kind === "remote") this.ssh?.closeReverseForward(runtime.sessionId, id);
+      if (runtime.kind === "local") this.ssh?.lent.closeForward(runtime.sessionId, id);
+      if (runtime.kind === "remote") this.ssh?.lent.closeReverseForward(runtime.sessionId, id);
     } catch {
       // closing what is already gone
     }
@@ -387,8 +392,8 @@ export class TunnelService {
   private inPlace(ssh: TunnelSessionManager, sessionId: string, id: string): boolean {
     const runtime = this.active.get(id);
     if (!runtime || runtime.sessionId !== sessionId) return false;
-    if (runtime.kind === "local") return ssh.isTunnelForwarded(sessionId, id);
-    if (runtime.kind === "remote") return ssh.isReverseForwarded(sessionId, id);
+    if (runtime.kind === "local") return ssh.lent.isTunnelForwarded(sessionId, id);
+    if (runtime.kind === "remote") return ssh.lent.isReverseForwarded(sessionId, id);
     return runtime.server?.listening ?? false;
   }
 }

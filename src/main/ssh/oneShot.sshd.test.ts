@@ -34,7 +34,7 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     ["UTF-8 text", "printf 'caf\\303\\251 \\342\\202\\254'", { stdout: "café €", stderr: "", exitCode: 0 }],
   ])("runs a real command: %s", async (_label, command, expected) => {
     const session = await connect();
-    const result = await rawExec(ctx.manager, session.id, command);
+    const result = await rawExec(ctx.manager.lent, session.id, command);
     expect(result).toMatchObject({ ...expected, timedOut: false });
     expect(result.error).toBeUndefined();
   });
@@ -42,7 +42,7 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
   it("keeps the first 1,000,000 characters of each stream", async () => {
     const session = await connect();
     const result = await rawExec(
-      ctx.manager,
+      ctx.manager.lent,
       session.id,
       "head -c 1200000 /dev/zero | tr '\\0' o; head -c 1100000 /dev/zero | tr '\\0' e >&2",
     );
@@ -55,10 +55,10 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
 
   it("stops a real sleep at the time limit", async () => {
     const session = await connect();
-    const result = await rawExec(ctx.manager, session.id, "echo begun; sleep 10", { timeoutMs: 2500 });
+    const result = await rawExec(ctx.manager.lent, session.id, "echo begun; sleep 10", { timeoutMs: 2500 });
     expect(result).toEqual({ stdout: "begun\n", stderr: "", exitCode: null, timedOut: true });
     // the session still serves the next command
-    await expect(rawExec(ctx.manager, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n" });
+    await expect(rawExec(ctx.manager.lent, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n" });
   });
 
   it("fails only that request when the server's session limit refuses the channel", async () => {
@@ -69,7 +69,7 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     const held: ClientChannel[] = [];
     for (let i = 0; i < 9; i += 1)
       held.push(await call<ClientChannel>((cb) => record.client?.exec("cat", cb)));
-    const refused = await rawExec(ctx.manager, session.id, "echo hi");
+    const refused = await rawExec(ctx.manager.lent, session.id, "echo hi");
     expect(refused).toMatchObject({ stdout: "", exitCode: null, timedOut: false });
     expect(refused.error).toMatch(/^SSH exec refused too \(\(SSH\) Channel open failure/);
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
@@ -80,14 +80,14 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     freed.resume();
     freed.end();
     await gone;
-    await expect(rawExec(ctx.manager, session.id, "echo hi")).resolves.toMatchObject({ stdout: "hi\n", exitCode: 0 });
+    await expect(rawExec(ctx.manager.lent, session.id, "echo hi")).resolves.toMatchObject({ stdout: "hi\n", exitCode: 0 });
     for (const ch of held) ch.close();
   });
 
   it("reads, writes, renames and removes real files over the cached SFTP handle", async () => {
     const session = await connect();
-    const sftp: SFTPWrapper = await sftpOpen(ctx.manager, session.id);
-    expect(await sftpOpen(ctx.manager, session.id)).toBe(sftp);
+    const sftp: SFTPWrapper = await sftpOpen(ctx.manager.lent, session.id);
+    expect(await sftpOpen(ctx.manager.lent, session.id)).toBe(sftp);
     const source = join(dir, "from-disk.txt");
     writeFileSync(source, "line one\nline two\n");
     expect((await call<Buffer>((cb) => sftp.readFile(source, cb))).toString()).toBe("line one\nline two\n");

@@ -66,13 +66,13 @@ describe("rawExec on the simulated hosts", () => {
     // the terminal's banner first, so that only what the commands cause is looked at
     await until(() => ctx.events.some((e) => e.type === "output"));
     const before = ctx.events.length;
-    await expect(rawExec(ctx.manager, session.id, "echo smoke-ok")).resolves.toEqual({
+    await expect(rawExec(ctx.manager.lent, session.id, "echo smoke-ok")).resolves.toEqual({
       stdout: "smoke-ok\n",
       stderr: "",
       exitCode: 0,
       timedOut: false,
     });
-    await expect(rawExec(ctx.manager, session.id, "no-such-thing")).resolves.toEqual({
+    await expect(rawExec(ctx.manager.lent, session.id, "no-such-thing")).resolves.toEqual({
       stdout: "",
       stderr: "unknown command: no-such-thing\n",
       exitCode: 1,
@@ -84,31 +84,31 @@ describe("rawExec on the simulated hosts", () => {
 
   it("answers the Linux host's scripts with stdout and stderr apart", async () => {
     const session = await connectTo(startServerDesktopHost(0));
-    const ok = await rawExec(ctx.manager, session.id, "echo smoke-desktop");
+    const ok = await rawExec(ctx.manager.lent, session.id, "echo smoke-desktop");
     expect(ok).toMatchObject({ stdout: "smoke-desktop-ok\n", exitCode: 0, timedOut: false });
-    const failed = await rawExec(ctx.manager, session.id, "tail -n 50 '/etc/missing'");
+    const failed = await rawExec(ctx.manager.lent, session.id, "tail -n 50 '/etc/missing'");
     expect(failed).toMatchObject({ stdout: "tail: cannot open file for reading\n", stderr: "tail: cannot open", exitCode: 1 });
   });
 
   it("ends a command at its time limit with the output so far and no exit code", async () => {
     const session = await connectTo(startServer(0));
-    const result = await rawExec(ctx.manager, session.id, "smoke-sleep", { timeoutMs: 150 });
+    const result = await rawExec(ctx.manager.lent, session.id, "smoke-sleep", { timeoutMs: 150 });
     expect(result).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: true });
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
   });
 
   it("fails with \"Session is not connected\" for an unknown, Telnet, reconnecting or ended session", async () => {
-    await expect(rawExec(ctx.manager, "nope", "true")).rejects.toThrow("Session is not connected");
+    await expect(rawExec(ctx.manager.lent, "nope", "true")).rejects.toThrow("Session is not connected");
     const telnet = await connectTo(startTelnetServer(0), { protocol: "telnet" });
-    await expect(rawExec(ctx.manager, telnet.id, "show version")).rejects.toThrow("Session is not connected");
-    await expect(sftpOpen(ctx.manager, telnet.id)).rejects.toThrow("Session is not connected");
+    await expect(rawExec(ctx.manager.lent, telnet.id, "show version")).rejects.toThrow("Session is not connected");
+    await expect(sftpOpen(ctx.manager.lent, telnet.id)).rejects.toThrow("Session is not connected");
     const ssh = await connectTo(startServer(0));
     const record = ctx.manager.record(ssh.id);
     record.status = "reconnecting";
-    await expect(rawExec(ctx.manager, ssh.id, "echo smoke-ok")).rejects.toThrow("Session is not connected");
+    await expect(rawExec(ctx.manager.lent, ssh.id, "echo smoke-ok")).rejects.toThrow("Session is not connected");
     record.status = "connected";
     record.ended = true;
-    await expect(rawExec(ctx.manager, ssh.id, "echo smoke-ok")).rejects.toThrow("Session is not connected");
+    await expect(rawExec(ctx.manager.lent, ssh.id, "echo smoke-ok")).rejects.toThrow("Session is not connected");
   });
 });
 
@@ -118,7 +118,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
     ["with the typed lines echoed", true],
   ])("reads the exit status from the return-code line, %s", async (_label, echo) => {
     const session = await connectTo(startExecRefusingHost({ echo }));
-    const result = await rawExec(ctx.manager, session.id, "echo to-out; echo to-err >&2; (exit 3)");
+    const result = await rawExec(ctx.manager.lent, session.id, "echo to-out; echo to-err >&2; (exit 3)");
     expect(result.exitCode).toBe(3);
     expect(result.timedOut).toBe(false);
     expect(result.error).toBeUndefined();
@@ -132,7 +132,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
 
   it("keeps the last 1,000,000 characters before the marker of a long output", async () => {
     const session = await connectTo(startExecRefusingHost());
-    const result = await rawExec(ctx.manager, session.id, "head -c 1199990 /dev/zero | tr '\\0' a; printf zzzzzzzzzz");
+    const result = await rawExec(ctx.manager.lent, session.id, "head -c 1199990 /dev/zero | tr '\\0' a; printf zzzzzzzzzz");
     expect(result.exitCode).toBe(0);
     expect(result.stdout.endsWith("azzzzzzzzzz")).toBe(true);
     expect(result.stdout.length).toBeLessThanOrEqual(MAX_EXEC_OUTPUT);
@@ -142,7 +142,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
 
   it("ends at the time limit without the marker and without an exit code", async () => {
     const session = await connectTo(startExecRefusingHost());
-    const result = await rawExec(ctx.manager, session.id, "echo started; sleep 5", { timeoutMs: 400 });
+    const result = await rawExec(ctx.manager.lent, session.id, "echo started; sleep 5", { timeoutMs: 400 });
     expect(result).toMatchObject({ exitCode: null, timedOut: true });
     expect(result.stdout).toMatch(/started$/);
   });
@@ -151,7 +151,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
     // one session channel per connection: the terminal's shell holds it
     const session = await connectTo(startExecRefusingHost({ maxSessions: 1 }));
     await until(() => ctx.manager.debugSession(session.id)?.shellOpen === true);
-    const result = await rawExec(ctx.manager, session.id, "echo hi");
+    const result = await rawExec(ctx.manager.lent, session.id, "echo hi");
     expect(result).toEqual({
       stdout: "",
       stderr: "",
@@ -166,7 +166,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
   it("drops the session when the connection can no longer carry a request", async () => {
     const session = await connectTo(startServer(0));
     ctx.manager.record(session.id).client?.destroy();
-    const result = await rawExec(ctx.manager, session.id, "echo smoke-ok");
+    const result = await rawExec(ctx.manager.lent, session.id, "echo smoke-ok");
     expect(result).toMatchObject({ exitCode: null, timedOut: false, error: "Not connected" });
     expect(ctx.manager.get(session.id)).toBeNull();
     expect(ctx.events.filter((e) => e.type === "session-removed").map((e) => e.payload)).toEqual([
@@ -178,9 +178,9 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
 describe("sftpOpen on the simulated Linux host", () => {
   it("shares one opening, caches the handle and serves the host's file tree", async () => {
     const session = await connectTo(startServerDesktopHost(0));
-    const [a, b] = await Promise.all([sftpOpen(ctx.manager, session.id), sftpOpen(ctx.manager, session.id)]);
+    const [a, b] = await Promise.all([sftpOpen(ctx.manager.lent, session.id), sftpOpen(ctx.manager.lent, session.id)]);
     expect(a).toBe(b);
-    expect(await sftpOpen(ctx.manager, session.id)).toBe(a);
+    expect(await sftpOpen(ctx.manager.lent, session.id)).toBe(a);
     const hosts = await new Promise<Buffer>((resolve, reject) =>
       a.readFile("/etc/hosts", (err, data) => (err ? reject(err) : resolve(data))),
     );
@@ -196,24 +196,24 @@ describe("sftpOpen on the simulated Linux host", () => {
 
   it("opens a fresh handle after the cached one closed and after a tear-down", async () => {
     const session = await connectTo(startServerDesktopHost(0));
-    const first = await sftpOpen(ctx.manager, session.id);
+    const first = await sftpOpen(ctx.manager.lent, session.id);
     first.end();
     await until(() => ctx.manager.record(session.id).sftp === null);
-    const second = await sftpOpen(ctx.manager, session.id);
+    const second = await sftpOpen(ctx.manager.lent, session.id);
     expect(second).not.toBe(first);
     // a reconnect under the same id tears the old transport down
     const record = ctx.manager.record(session.id);
     const device = labDevice(session.port);
     await ctx.manager.connect(device, session.id);
     expect(record.sftp).toBeNull();
-    const third = await sftpOpen(ctx.manager, session.id);
+    const third = await sftpOpen(ctx.manager.lent, session.id);
     expect(third).not.toBe(second);
   });
 
   it("keeps no handle of an opening that a tear-down overtook", async () => {
     const session = await connectTo(startServerDesktopHost(0));
     const record = ctx.manager.record(session.id);
-    const opening = sftpOpen(ctx.manager, session.id);
+    const opening = sftpOpen(ctx.manager.lent, session.id);
     await ctx.manager.disconnect(session.id);
     await expect(opening).rejects.toThrow();
     expect(record.sftp).toBeNull();
@@ -222,7 +222,7 @@ describe("sftpOpen on the simulated Linux host", () => {
 
   it("rejects with the host's refusal when it has no SFTP subsystem", async () => {
     const session = await connectTo(startServer(0));
-    await expect(sftpOpen(ctx.manager, session.id)).rejects.toThrow();
+    await expect(sftpOpen(ctx.manager.lent, session.id)).rejects.toThrow();
     expect(ctx.manager.record(session.id).sftpOpening).toBeNull();
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
   });

@@ -5,7 +5,7 @@ import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { DropCause } from "./connectErrors.js";
 import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { closeQuietly } from "./ssh2Runtime.js";
-import type { LocalForward, ManagedSession } from "./sshManager.js";
+import type { LocalForward, ManagedSession } from "./session.js";
 import { errorMessage } from "../errors.js";
 import type { RawExecResult } from "../../shared/desktop.js";
 

@@ -42,7 +42,7 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
 
   it("carries a local connection to the device's loopback port, the answer arriving after a half-close", async () => {
     const session = await connect();
-    const { localPort } = await forwardPort(ctx.manager, session.id, echo.port, 0);
+    const { localPort } = await forwardPort(ctx.manager.lent, session.id, echo.port, 0);
     expect(await exchange(localPort, line)).toBe(`ECHO:${line}\n`);
     // a second connection over the same listener
     expect(await exchange(localPort, "again")).toBe("ECHO:again\n");
@@ -50,7 +50,7 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
 
   it("carries a tunnel to a host named from the device", async () => {
     const session = await connect();
-    const { localPort } = await forwardTunnel(ctx.manager, session.id, "t", {
+    const { localPort } = await forwardTunnel(ctx.manager.lent, session.id, "t", {
       localPort: await freePort(),
       remoteHost: "127.0.0.1",
       remotePort: echo.port,
@@ -60,10 +60,10 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
 
   it("records the port the device bound for a remote forward and routes its connections to the local target", async () => {
     const session = await connect();
-    const { remotePort } = await reverseForward(ctx.manager, session.id, "r", { remotePort: 0, localPort: echo.port });
+    const { remotePort } = await reverseForward(ctx.manager.lent, session.id, "r", { remotePort: 0, localPort: echo.port });
     expect(remotePort).toBeGreaterThan(0);
     expect(ctx.manager.record(session.id).reverseForwards.get("r")?.port).toBe(remotePort);
-    expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(true);
+    expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(true);
     // sshd listens on that port of 127.0.0.1 and forwards each connection back over the session
     expect(await exchange(remotePort, line)).toBe(`ECHO:${line}\n`);
   });
@@ -71,7 +71,7 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
   it("opens a direct channel for the SOCKS proxy and reports a refused destination", async () => {
     const session = await connect();
     const channel = await new Promise<ClientChannel>((resolve, reject) =>
-      openChannel(ctx.manager, session.id, "127.0.0.1", echo.port, (err, ch) => (err || !ch ? reject(err) : resolve(ch))),
+      openChannel(ctx.manager.lent, session.id, "127.0.0.1", echo.port, (err, ch) => (err || !ch ? reject(err) : resolve(ch))),
     );
     const reply = new Promise<string>((resolve) => channel.once("data", (d: Buffer) => resolve(d.toString())));
     channel.write("socks\n");
@@ -84,7 +84,7 @@ describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : 
       });
     });
     const err = await new Promise<Error | undefined>((resolve) =>
-      openChannel(ctx.manager, session.id, "127.0.0.1", closedPort, resolve),
+      openChannel(ctx.manager.lent, session.id, "127.0.0.1", closedPort, resolve),
     );
     expect(err?.message).toMatch(/Channel open failure/);
     expect(ctx.manager.get(session.id)?.status).toBe("connected");

@@ -74,17 +74,17 @@ describe("server-desktop forwards", () => {
     const session = await connectTo(Promise.resolve(fake));
     const busy = await occupiedPort();
     try {
-      const first = await forwardPort(ctx.manager, session.id, echo.port, busy.port);
+      const first = await forwardPort(ctx.manager.lent, session.id, echo.port, busy.port);
       expect(first.remotePort).toBe(echo.port);
       expect(first.localPort).toBeGreaterThan(busy.port);
       expect(first.localPort).toBeLessThan(busy.port + 20);
-      await expect(forwardPort(ctx.manager, session.id, echo.port, 1)).resolves.toEqual(first);
+      await expect(forwardPort(ctx.manager.lent, session.id, echo.port, 1)).resolves.toEqual(first);
       expect(await tcpRoundTrip(first.localPort, "through")).toBe("ECHO:through\n");
       expect(fake.direct).toEqual([{ destIP: "127.0.0.1", destPort: echo.port }]);
-      expect(isForwarded(ctx.manager, session.id, echo.port)).toBe(true);
-      stopForward(ctx.manager, session.id, echo.port);
-      stopForward(ctx.manager, session.id, echo.port);
-      expect(isForwarded(ctx.manager, session.id, echo.port)).toBe(false);
+      expect(isForwarded(ctx.manager.lent, session.id, echo.port)).toBe(true);
+      stopForward(ctx.manager.lent, session.id, echo.port);
+      stopForward(ctx.manager.lent, session.id, echo.port);
+      expect(isForwarded(ctx.manager.lent, session.id, echo.port)).toBe(false);
       expect(await refused(first.localPort)).toBe(true);
     } finally {
       busy.close();
@@ -93,32 +93,32 @@ describe("server-desktop forwards", () => {
 
   it("destroys a local connection whose direct channel the device refuses, and keeps the session", async () => {
     const session = await connectTo(startForwardingHost(() => "accept"));
-    const { localPort } = await forwardPort(ctx.manager, session.id, 5999, 0);
+    const { localPort } = await forwardPort(ctx.manager.lent, session.id, 5999, 0);
     expect(await tcpRoundTrip(localPort, "lost")).toBe("");
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
-    expect(isForwarded(ctx.manager, session.id, 5999)).toBe(true);
+    expect(isForwarded(ctx.manager.lent, session.id, 5999)).toBe(true);
   });
 
   it("leaves no listener behind when the session is torn down while it binds", async () => {
     const session = await connectTo(startFakeSsh());
     const port = await freePort();
-    const binding = forwardPort(ctx.manager, session.id, 80, port);
+    const binding = forwardPort(ctx.manager.lent, session.id, 80, port);
     await ctx.manager.disconnect(session.id);
     await expect(binding).rejects.toThrow("Session is not connected");
-    expect(ctx.manager.forwards.size).toBe(0);
+    expect(ctx.manager.lent.forwards.size).toBe(0);
     expect(await refused(port)).toBe(true);
   });
 
   it("fails with \"Session is not connected\" without a session or an SSH connection", async () => {
-    await expect(forwardPort(ctx.manager, "nope", 80)).rejects.toThrow("Session is not connected");
-    await expect(forwardTunnel(ctx.manager, "nope", "t", { remotePort: 80 })).rejects.toThrow("Session is not connected");
-    await expect(reverseForward(ctx.manager, "nope", "t", { remotePort: 80, localPort: 80 })).rejects.toThrow(
+    await expect(forwardPort(ctx.manager.lent, "nope", 80)).rejects.toThrow("Session is not connected");
+    await expect(forwardTunnel(ctx.manager.lent, "nope", "t", { remotePort: 80 })).rejects.toThrow("Session is not connected");
+    await expect(reverseForward(ctx.manager.lent, "nope", "t", { remotePort: 80, localPort: 80 })).rejects.toThrow(
       "Session is not connected",
     );
-    const err = await new Promise<Error | undefined>((resolve) => openChannel(ctx.manager, "nope", "h", 1, resolve));
+    const err = await new Promise<Error | undefined>((resolve) => openChannel(ctx.manager.lent, "nope", "h", 1, resolve));
     expect(err?.message).toBe("Session is not connected");
-    closeReverseForward(ctx.manager, "nope", "t");
-    expect(isReverseForwarded(ctx.manager, "nope", "t")).toBe(false);
+    closeReverseForward(ctx.manager.lent, "nope", "t");
+    expect(isReverseForwarded(ctx.manager.lent, "nope", "t")).toBe(false);
   });
 });
 
@@ -144,12 +144,12 @@ describe("tunnel local forwards", () => {
     // a tunnel's port 0 means port 1: tests start from a free port instead
     const start = await freePort();
     const [a, again] = await Promise.all([
-      forwardTunnel(ctx.manager, session.id, "a", { localPort: start, remoteHost: "", remotePort: echo.port }),
-      forwardTunnel(ctx.manager, session.id, "a", { localPort: start, remotePort: echo.port }),
+      forwardTunnel(ctx.manager.lent, session.id, "a", { localPort: start, remoteHost: "", remotePort: echo.port }),
+      forwardTunnel(ctx.manager.lent, session.id, "a", { localPort: start, remotePort: echo.port }),
     ]);
     expect(again).toEqual(a);
-    expect(ctx.manager.tunnelForwards.size).toBe(1);
-    const b = await forwardTunnel(ctx.manager, session.id, "b", {
+    expect(ctx.manager.lent.tunnelForwards.size).toBe(1);
+    const b = await forwardTunnel(ctx.manager.lent, session.id, "b", {
       localHost: "127.0.0.1",
       localPort: a.localPort,
       remoteHost: "db.internal",
@@ -162,18 +162,18 @@ describe("tunnel local forwards", () => {
       { destIP: "127.0.0.1", destPort: echo.port },
       { destIP: "db.internal", destPort: echo.port },
     ]);
-    closeForward(ctx.manager, session.id, "a");
-    expect(isTunnelForwarded(ctx.manager, session.id, "a")).toBe(false);
-    expect(isTunnelForwarded(ctx.manager, session.id, "b")).toBe(true);
+    closeForward(ctx.manager.lent, session.id, "a");
+    expect(isTunnelForwarded(ctx.manager.lent, session.id, "a")).toBe(false);
+    expect(isTunnelForwarded(ctx.manager.lent, session.id, "b")).toBe(true);
   });
 
   it("passes on the last bind error when no port can be bound", async () => {
     const session = await connectTo(startFakeSsh());
     // an address of no local interface: every bind fails
     await expect(
-      forwardTunnel(ctx.manager, session.id, "t", { localHost: "192.0.2.1", localPort: 4000, remotePort: 22 }),
+      forwardTunnel(ctx.manager.lent, session.id, "t", { localHost: "192.0.2.1", localPort: 4000, remotePort: 22 }),
     ).rejects.toMatchObject({ code: "EADDRNOTAVAIL", port: 4019 });
-    expect(isTunnelForwarded(ctx.manager, session.id, "t")).toBe(false);
+    expect(isTunnelForwarded(ctx.manager.lent, session.id, "t")).toBe(false);
   });
 });
 
@@ -183,8 +183,8 @@ describe("remote forwards", () => {
     const fake = await ctx.fixture(startFakeSsh());
     const session = await connectTo(Promise.resolve(fake));
     const opts = { remoteHost: "", remotePort: 9000, localPort: echo.port };
-    await expect(reverseForward(ctx.manager, session.id, "r", opts)).resolves.toEqual({ remotePort: 9000 });
-    await expect(reverseForward(ctx.manager, session.id, "r", { ...opts, remotePort: 9100 })).resolves.toEqual({
+    await expect(reverseForward(ctx.manager.lent, session.id, "r", opts)).resolves.toEqual({ remotePort: 9000 });
+    await expect(reverseForward(ctx.manager.lent, session.id, "r", { ...opts, remotePort: 9100 })).resolves.toEqual({
       remotePort: 9000,
     });
     expect(fake.forwards).toEqual([{ bindAddr: "127.0.0.1", bindPort: 9000 }]);
@@ -195,34 +195,34 @@ describe("remote forwards", () => {
       localPort: echo.port,
     });
     expect(await fake.pushForwarded("127.0.0.1", 9000)).toBe("ECHO:HELLO\n");
-    closeReverseForward(ctx.manager, session.id, "r");
-    expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(false);
+    closeReverseForward(ctx.manager.lent, session.id, "r");
+    expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(false);
     expect(await fake.pushForwarded("127.0.0.1", 9000)).toBe("");
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
   });
 
   it("fails with the device's refusal", async () => {
     const session = await connectTo(startForwardingHost(() => "reject"));
-    await expect(reverseForward(ctx.manager, session.id, "r", { remotePort: 9000, localPort: 1 })).rejects.toThrow(
+    await expect(reverseForward(ctx.manager.lent, session.id, "r", { remotePort: 9000, localPort: 1 })).rejects.toThrow(
       "Unable to bind to 127.0.0.1:9000",
     );
-    expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(false);
+    expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(false);
   });
 
   it("gives up after 15 s without an answer", async () => {
     const session = await connectTo(startForwardingHost(() => "ignore"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const pending = reverseForward(ctx.manager, session.id, "r", { remotePort: 9000, localPort: 1 });
+      const pending = reverseForward(ctx.manager.lent, session.id, "r", { remotePort: 9000, localPort: 1 });
       const failed = expect(pending).rejects.toThrow("The device did not answer the reverse-forward request");
       await vi.advanceTimersByTimeAsync(14_999);
-      expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(false);
+      expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await failed;
     } finally {
       vi.useRealTimers();
     }
-    expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(false);
+    expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(false);
   });
 });
 
@@ -231,15 +231,15 @@ describe("after an automatic reconnect", () => {
     const echo = await ctx.fixture(startEchoTarget());
     const fake = await ctx.fixture(startFakeSsh());
     const session = await connectTo(Promise.resolve(fake), { autoReconnect: true });
-    const desk = await forwardPort(ctx.manager, session.id, echo.port, 0);
-    const tunnel = await forwardTunnel(ctx.manager, session.id, "t", { localPort: await freePort(), remotePort: echo.port });
-    await reverseForward(ctx.manager, session.id, "r", { remotePort: 9000, localPort: echo.port });
+    const desk = await forwardPort(ctx.manager.lent, session.id, echo.port, 0);
+    const tunnel = await forwardTunnel(ctx.manager.lent, session.id, "t", { localPort: await freePort(), remotePort: echo.port });
+    await reverseForward(ctx.manager.lent, session.id, "r", { remotePort: 9000, localPort: echo.port });
     const record = ctx.manager.record(session.id);
     const oldClient = record.client;
     oldClient?.destroy();
     await until(() => record.status === "connected" && record.client !== null && record.client !== oldClient);
-    expect(ctx.manager.forwards.size).toBe(0);
-    expect(ctx.manager.tunnelForwards.size).toBe(0);
+    expect(ctx.manager.lent.forwards.size).toBe(0);
+    expect(ctx.manager.lent.tunnelForwards.size).toBe(0);
     expect(await refused(desk.localPort)).toBe(true);
     expect(await refused(tunnel.localPort)).toBe(true);
     await until(() => fake.forwards.length === 2);
@@ -252,7 +252,7 @@ describe("after an automatic reconnect", () => {
 
   it("logs a remote forward the device refuses to bind again and keeps it", async () => {
     const session = await connectTo(startForwardingHost((n) => (n === 1 ? "accept" : "reject")), { autoReconnect: true });
-    await reverseForward(ctx.manager, session.id, "r", { remotePort: 9000, localPort: 1 });
+    await reverseForward(ctx.manager.lent, session.id, "r", { remotePort: 9000, localPort: 1 });
     const record = ctx.manager.record(session.id);
     const oldClient = record.client;
     oldClient?.destroy();
@@ -264,7 +264,7 @@ describe("after an automatic reconnect", () => {
       source: "ssh",
       message: "Reverse forward on 127.0.0.1:9000 was not re-bound: Unable to bind to 127.0.0.1:9000",
     });
-    expect(isReverseForwarded(ctx.manager, session.id, "r")).toBe(true);
+    expect(isReverseForwarded(ctx.manager.lent, session.id, "r")).toBe(true);
   });
 });
 
@@ -274,7 +274,7 @@ describe("direct channels", () => {
     const fake = await ctx.fixture(startFakeSsh());
     const session = await connectTo(Promise.resolve(fake));
     const channel = await new Promise<ssh2.ClientChannel>((resolve, reject) =>
-      openChannel(ctx.manager, session.id, "printer.lan", echo.port, (err, ch) => (err || !ch ? reject(err) : resolve(ch))),
+      openChannel(ctx.manager.lent, session.id, "printer.lan", echo.port, (err, ch) => (err || !ch ? reject(err) : resolve(ch))),
     );
     const reply = new Promise<string>((resolve) => channel.once("data", (d: Buffer) => resolve(d.toString())));
     channel.write("socks\n");
@@ -285,7 +285,7 @@ describe("direct channels", () => {
 
   it("calls back with the device's refusal, and the session stays", async () => {
     const session = await connectTo(startServer(0));
-    const err = await new Promise<Error | undefined>((resolve) => openChannel(ctx.manager, session.id, "x", 1, resolve));
+    const err = await new Promise<Error | undefined>((resolve) => openChannel(ctx.manager.lent, session.id, "x", 1, resolve));
     expect(err?.message).toMatch(/Channel open failure/);
     expect(ctx.manager.get(session.id)?.status).toBe("connected");
   });

@@ -5,7 +5,7 @@ import type { Client, ClientChannel, TcpConnectionDetails } from "ssh2";
 import { logger } from "../services/logService.js";
 import { NOT_CONNECTED, type SessionHost } from "./oneShot.js";
 import { closeQuietly } from "./ssh2Runtime.js";
-import type { LocalForward, ManagedSession } from "./sshManager.js";
+import type { LocalForward, ManagedSession } from "./session.js";
 
 export const PORTS_TRIED = 20;
 export const REVERSE_ANSWER_MS = 15_000;

@@ -17,7 +17,7 @@ import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { labDevice } from "../../../test/support/runKit.js";
 import { CTRL_Z_BYTE } from "./shellOutput.js";
-import { ShellEngine, findShellQuestion, shellExitCommand, type ExecEndStatus } from "./shellExec.js";
+import { ShellEngine, findShellQuestion, shellExitCommand, type ExecEndStatus, type ShellState } from "./shellExec.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 
 useTempDatabase();
@@ -98,6 +98,11 @@ class EngineManager extends SshManager {
     const s = this.sessions.get(sessionId);
     if (!s) throw new Error(`no session ${sessionId}`);
     return s;
+  }
+
+  /** The engine's own state of the session. */
+  shell(sessionId: string): ShellState {
+    return this.engine.state(this.record(sessionId));
   }
 }
 
@@ -233,7 +238,7 @@ describe("the simulated IOS-style switch", () => {
     const id = await open(addDevice(host.port));
     const commands = ["echo smoke-switch", "conf t", "hostname RTR-1", "conf t", "end", "conf", "end", "copy run start", "bad-command"];
     const runs = commands.map((c) => manager.run(id, c));
-    expect(manager.record(id).shellQueue.length).toBe(commands.length - 1);
+    expect(manager.shell(id).queue.length).toBe(commands.length - 1);
     const ends = await Promise.all(runs);
     expect(ends.map((e) => e.status)).toEqual(["success", "success", "success", "failed", "success", "success", "success", "success", "failed"]);
     expect(ends[0]).toEqual({ status: "success", stdout: "switch-ok", stderr: "", exitCode: 0 });
@@ -241,8 +246,8 @@ describe("the simulated IOS-style switch", () => {
     expect(ends[5].stdout).toContain("Enter configuration commands");
     expect(ends[7].stdout).toContain("Building configuration");
     expect(ends[8].stderr).toBe("Device error: % Invalid input detected at '^' marker.");
-    const s = manager.record(id);
-    expect(s).toMatchObject({ status: "connected", shellBusy: false, activeShellExecId: null, lastShellMode: "priv" });
+    expect(manager.record(id).status).toBe("connected");
+    expect(manager.shell(id)).toMatchObject({ shellBusy: false, activeShellExecId: null, lastShellMode: "priv" });
     expect(manager.get(id)?.status).toBe("connected");
   });
 
@@ -254,7 +259,7 @@ describe("the simulated IOS-style switch", () => {
     const typed = output(id);
     const order = ["terminal length 0\r\n", "enable\r\n", "show version\r\n"].map((t) => typed.indexOf(t));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
-    expect(manager.record(id)).toMatchObject({ shellReady: true, enableSent: true });
+    expect(manager.shell(id)).toMatchObject({ shellReady: true, enableSent: true });
 
     await host.close();
     await until(() => manager.get(id)?.status === "reconnecting");
@@ -272,15 +277,15 @@ describe("the simulated IOS-style switch", () => {
     const host = await fixture(startSwitchServer(0, {}, { onCtrlZ: (r) => ctrlZ.push(r) }));
     const id = await open(addDevice(host.port));
     await manager.run(id, "conf t");
-    expect(manager.record(id).lastShellMode).toBe("config");
+    expect(manager.shell(id).lastShellMode).toBe("config");
     expect(await manager.run(id, "<Ctrl+Z>")).toMatchObject({ status: "success", stdout: "" });
     expect(ctrlZ.map((r) => r.mode)).toEqual(["config"]);
-    expect(manager.record(id).lastShellMode).toBe("priv");
+    expect(manager.shell(id).lastShellMode).toBe("priv");
 
     await manager.run(id, "conf t");
     await manager.engine.sendControl(id, CTRL_Z_BYTE);
     // the mode is learned from the prompt the device prints back
-    await until(() => manager.record(id).lastShellMode === "priv");
+    await until(() => manager.shell(id).lastShellMode === "priv");
     expect(ctrlZ.map((r) => r.mode)).toEqual(["config", "config"]);
 
     await manager.run(id, "conf t");
@@ -294,11 +299,11 @@ describe("the simulated IOS-style switch", () => {
     const id = await open(addDevice(host.port));
     await manager.run(id, "conf t");
     await manager.run(id, "int gi1/0/2");
-    expect(manager.record(id).lastShellMode).toBe("config");
+    expect(manager.shell(id).lastShellMode).toBe("config");
     events.length = 0;
     await Promise.all([manager.engine.resetShellMode(id), manager.engine.resetShellMode(id)]);
     expect(output(id).match(/end\r\n/g)).toHaveLength(1);
-    expect(manager.record(id)).toMatchObject({ lastShellMode: "priv", shellBusy: false, shellResetPending: false });
+    expect(manager.shell(id)).toMatchObject({ lastShellMode: "priv", shellBusy: false, shellResetPending: false });
     // not in configuration mode: nothing is typed
     events.length = 0;
     await manager.engine.resetShellMode(id);
@@ -318,14 +323,14 @@ describe("the simulated VRP-style router", () => {
     expect(config.stdout).toBe("[V200R019C10SPC500]\r\n#\r\nsysname Huawei\r\n#\r\nreturn\r\n<");
     expect(lines).toEqual(["screen-length 0 temporary", "super", "display current-configuration"]);
     expect(output(id)).toContain("Password: \r\n<Huawei> ");
-    expect(manager.record(id)).toMatchObject({ enableSent: true, initPasswordPending: false, lastShellMode: "user" });
+    expect(manager.shell(id)).toMatchObject({ enableSent: true, initPasswordPending: false, lastShellMode: "user" });
 
     // a single system-view leaves the router in configuration mode: the next group starts with return
     await manager.run(id, "system-view");
-    expect(manager.record(id).lastShellMode).toBe("config");
+    expect(manager.shell(id).lastShellMode).toBe("config");
     await manager.engine.resetShellMode(id);
     expect(lines.at(-1)).toBe("return");
-    expect(manager.record(id).lastShellMode).toBe("user");
+    expect(manager.shell(id).lastShellMode).toBe("user");
     // after a group's closing Ctrl+Z (mode cleared) the next group sends no return
     await manager.run(id, "system-view");
     await manager.engine.sendControl(id, CTRL_Z_BYTE, true);
@@ -354,8 +359,8 @@ describe("the generic host", () => {
       stderr: "",
       exitCode: 0,
     });
-    expect(manager.record(session.id).shellTail).toContain("smoke-shell-banner");
-    expect(manager.record(session.id).lastShellMode).toBe("priv");
+    expect(manager.shell(session.id).shellTail).toContain("smoke-shell-banner");
+    expect(manager.shell(session.id).lastShellMode).toBe("priv");
   });
 
   it("a command stopped while queued is never typed; a torn-down session stops what it held", async () => {
@@ -472,7 +477,7 @@ describe("a scripted device", () => {
     const id = await open(addDevice(peer.port, { vendor: "Cisco Systems" }));
     expect(await manager.run(id, "show clock")).toMatchObject({ status: "success", stdout: "12:00:00 UTC" });
     expect(peer.received()).toBe(`terminal length 0\renable\r${FIXTURE_PASSWORD}\rshow clock\r`);
-    expect(manager.record(id).lastShellMode).toBe("priv");
+    expect(manager.shell(id).lastShellMode).toBe("priv");
     // the record is prepared once: a second command is typed at once
     await manager.run(id, "show clock");
     expect(peer.received().match(/enable/g)).toHaveLength(1);
@@ -498,7 +503,7 @@ describe("a scripted device", () => {
     await until(() => asked === 31);
     await new Promise((r) => setTimeout(r, 400));
     expect(asked).toBe(31);
-    expect(manager.record(id).activeShellExecId).toBe(ask.id);
+    expect(manager.shell(id).activeShellExecId).toBe(ask.id);
     manager.end(id, ask.id, "failed");
     expect((await ask.done).status).toBe("failed");
     expect((await next.done).status).toBe("success");
@@ -548,7 +553,7 @@ describe("a scripted device", () => {
     const first = manager.run(id, "conf t");
     await vi.advanceTimersByTimeAsync(15_000);
     expect((await first).status).toBe("success");
-    expect(manager.record(id)).toMatchObject({ shellReady: true, shellInitQueue: [], lastShellMode: "config" });
+    expect(manager.shell(id)).toMatchObject({ shellReady: true, shellInitQueue: [], lastShellMode: "config" });
     expect(peer.received()).toBe("terminal length 0\r\x03conf t\r");
 
     const reset = manager.engine.resetShellMode(id);
@@ -564,7 +569,7 @@ describe("a scripted device", () => {
     stuck = false;
     await manager.engine.resetShellMode(id);
     expect(peer.received().match(/end\r/g)).toHaveLength(1 + 6);
-    expect(manager.record(id)).toMatchObject({ shellBusy: false, shellResetPending: false });
+    expect(manager.shell(id)).toMatchObject({ shellBusy: false, shellResetPending: false });
   });
 
   it("fails a command whose shell never opens after 20 s", async () => {

@@ -1,7 +1,7 @@
 // Commands typed into a session's interactive shell, one at a time: a per-session queue, a once-per-record
 // preparation (paging off, privilege), automatic answers to paging and questions, error and prompt detection,
-// time-outs, the return from configuration mode and raw keystrokes. The state lives on ManagedSession so
-// that the session manager owns it and it survives reconnects.
+// time-outs, the return from configuration mode and raw keystrokes. The engine keeps its state per session
+// record in a ShellState of its own, so it survives reconnects as the record does.
 import { logger } from "../services/logService.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
 import { appendCapped } from "./execOutput.js";
@@ -23,8 +23,9 @@ import {
 } from "./shellOutput.js";
 
 export { ERROR_SCAN_OVERLAP, findShellQuestion };
-import type { ManagedSession, RunningExecution } from "./sshManager.js";
+import type { ManagedSession, RunningExecution } from "./session.js";
 import { errorMessage } from "../errors.js";
+import type { PromptMode } from "./shellOutput.js";
 
 export const SSH_EXEC_TIMEOUT_MS = 120_000;
 export const SHELL_OPEN_WAIT_MS = 20_000;
@@ -67,6 +68,55 @@ export interface ShellEngineHost {
     stderr: string,
     exitCode: number | null,
   ): void;
+}
+
+/** The engine's state of one session record. */
+export interface ShellState {
+  queue: { executionId: string; command: string }[];
+  /** The shell is held: by a command, a preparation step or a reset. */
+  shellBusy: boolean;
+  activeShellExecId: string | null;
+  activeShellTimer: NodeJS.Timeout | null;
+  shellReady: boolean;
+  shellInitStarted: boolean;
+  shellInitQueue: string[];
+  initPending: boolean;
+  initAccum: string;
+  enableSent: boolean;
+  initPasswordPending: boolean;
+  /** What the shell printed while no command ran, for the mode. */
+  shellTail: string;
+  shellResetCommand: string;
+  confirmCursor: number;
+  pagingCursor: number;
+  lastShellMode: PromptMode | null;
+  shellResetPending: boolean;
+  shellResetResolve: (() => void)[] | null;
+  shellResetTimer: NodeJS.Timeout | null;
+}
+
+function newShellState(): ShellState {
+  return {
+    queue: [],
+    shellBusy: false,
+    activeShellExecId: null,
+    activeShellTimer: null,
+    shellReady: false,
+    shellInitStarted: false,
+    shellInitQueue: [],
+    initPending: false,
+    initAccum: "",
+    enableSent: false,
+    initPasswordPending: false,
+    shellTail: "",
+    shellResetCommand: "",
+    confirmCursor: 0,
+    pagingCursor: 0,
+    lastShellMode: null,
+    shellResetPending: false,
+    shellResetResolve: null,
+    shellResetTimer: null,
+  };
 }
 
 const PASSWORD_QUESTION_RE = /password[:\s]*$/i;
@@ -118,10 +168,29 @@ function writeQuietly(session: ManagedSession, data: string): void {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class ShellEngine {
+  private readonly states = new WeakMap<ManagedSession, ShellState>();
   private readonly commands = new WeakMap<ManagedSession, string>();
   private readonly resetRepeats = new WeakMap<ManagedSession, number>();
 
   constructor(private readonly host: ShellEngineHost) {}
+
+  /** The engine's state of the record, made on first use. */
+  state(session: ManagedSession): ShellState {
+    let state = this.states.get(session);
+    if (!state) this.states.set(session, (state = newShellState()));
+    return state;
+  }
+
+  /** Whether a command, a preparation step or a reset holds the shell, so typed input must wait. */
+  holdsShell(session: ManagedSession): boolean {
+    const state = this.state(session);
+    return state.activeShellExecId !== null || state.shellBusy;
+  }
+
+  /** At a tear-down: queued commands are stopped with the rest, none may be typed into the closing shell. */
+  dropQueue(session: ManagedSession): void {
+    this.state(session).queue = [];
+  }
 
   /** Queues the command, or first waits up to 20 s for the shell to open. */
   runShellExec(session: ManagedSession, executionId: string, command: string): void {
@@ -155,29 +224,29 @@ export class ShellEngine {
   }
 
   enqueueShellExec(session: ManagedSession, executionId: string, command: string): void {
-    session.shellQueue.push({ executionId, command });
+    this.state(session).queue.push({ executionId, command });
     this.pumpShellQueue(session);
   }
 
   /** Types the next preparation command or the next queued command when the shell is free. */
   pumpShellQueue(session: ManagedSession): void {
-    if (session.shellBusy) return;
+    if (this.state(session).shellBusy) return;
     if (session.ended || !session.shell) {
-      for (const entry of session.shellQueue.splice(0))
+      for (const entry of this.state(session).queue.splice(0))
         this.host.finishExecution(session, entry.executionId, "stopped", "", "", null);
       return;
     }
-    if (!session.shellReady) {
+    if (!this.state(session).shellReady) {
       this.ensureShellInit(session);
-      const step = session.shellInitQueue.shift();
+      const step = this.state(session).shellInitQueue.shift();
       if (step !== undefined) {
         this.startInitStep(session, step);
         return;
       }
-      session.shellReady = true;
+      this.state(session).shellReady = true;
     }
     for (;;) {
-      const entry = session.shellQueue.shift();
+      const entry = this.state(session).queue.shift();
       if (!entry) return;
       const exec = session.executions.get(entry.executionId);
       if (!exec) continue;
@@ -187,13 +256,13 @@ export class ShellEngine {
   }
 
   private startInitStep(session: ManagedSession, command: string): void {
-    session.initPending = true;
-    session.initAccum = "";
-    session.shellBusy = true;
-    session.activeShellExecId = null;
+    this.state(session).initPending = true;
+    this.state(session).initAccum = "";
+    this.state(session).shellBusy = true;
+    this.state(session).activeShellExecId = null;
     if (!this.sendInitCommand(session, command)) return;
     this.armShellTimer(session, SHELL_INIT_STEP_MS, () => {
-      if (session.initPending) this.abortShellInit(session);
+      if (this.state(session).initPending) this.abortShellInit(session);
     });
   }
 
@@ -211,10 +280,10 @@ export class ShellEngine {
 
   private typeCommand(session: ManagedSession, exec: ShellRunningExecution, command: string): void {
     const id = exec.id;
-    session.shellBusy = true;
-    session.activeShellExecId = id;
-    session.confirmCursor = 0;
-    session.pagingCursor = 0;
+    this.state(session).shellBusy = true;
+    this.state(session).activeShellExecId = id;
+    this.state(session).confirmCursor = 0;
+    this.state(session).pagingCursor = 0;
     this.commands.set(session, command);
     exec.stdout = "";
     exec.cleanStdout = "";
@@ -224,7 +293,7 @@ export class ShellEngine {
     exec.confirmCount = 0;
     this.cancelSettle(exec);
     this.armShellTimer(session, SSH_EXEC_TIMEOUT_MS, () => {
-      if (session.activeShellExecId !== id) return;
+      if (this.state(session).activeShellExecId !== id) return;
       const current = session.executions.get(id);
       if (!current) return;
       logger.warn(`Shell command ${id} timed out waiting for the prompt`, "ssh");
@@ -247,20 +316,20 @@ export class ShellEngine {
 
   /** Plans the preparation once per session record: a copy of the vendor family's paging-off commands. */
   ensureShellInit(session: ManagedSession): void {
-    if (session.shellReady || session.shellInitStarted) return;
-    session.shellInitStarted = true;
+    if (this.state(session).shellReady || this.state(session).shellInitStarted) return;
+    this.state(session).shellInitStarted = true;
     const family = vendorFamily(session.vendor);
-    session.shellInitQueue = family ? [...(VENDOR_SHELL_INIT[family] ?? [])] : [];
+    this.state(session).shellInitQueue = family ? [...(VENDOR_SHELL_INIT[family] ?? [])] : [];
   }
 
   /** Gives the preparation up for good in this record; queued commands then run unprepared. */
   abortShellInit(session: ManagedSession): void {
-    session.initPending = false;
-    session.initAccum = "";
-    session.initPasswordPending = false;
-    session.shellInitQueue = [];
-    session.shellReady = true;
-    session.shellBusy = false;
+    this.state(session).initPending = false;
+    this.state(session).initAccum = "";
+    this.state(session).initPasswordPending = false;
+    this.state(session).shellInitQueue = [];
+    this.state(session).shellReady = true;
+    this.state(session).shellBusy = false;
     this.clearShellTimer(session);
     writeQuietly(session, CTRL_C_BYTE);
     this.pumpShellQueue(session);
@@ -268,19 +337,19 @@ export class ShellEngine {
 
   /** Every piece of shell stdout, after its "output" event. */
   feedShellExec(session: ManagedSession, text: string): void {
-    if (session.initPending) {
+    if (this.state(session).initPending) {
       this.feedInit(session, text);
       return;
     }
-    if (session.shellResetPending) {
+    if (this.state(session).shellResetPending) {
       this.feedReset(session, text);
       return;
     }
-    const id = session.activeShellExecId;
+    const id = this.state(session).activeShellExecId;
     if (!id) {
-      session.shellTail = (session.shellTail + text).slice(-SHELL_TAIL_MAX);
-      const clean = stripAnsi(session.shellTail);
-      if (atPrompt(clean)) session.lastShellMode = detectShellMode(lastFilledLine(clean));
+      this.state(session).shellTail = (this.state(session).shellTail + text).slice(-SHELL_TAIL_MAX);
+      const clean = stripAnsi(this.state(session).shellTail);
+      if (atPrompt(clean)) this.state(session).lastShellMode = detectShellMode(lastFilledLine(clean));
       return;
     }
     const found = session.executions.get(id);
@@ -288,40 +357,40 @@ export class ShellEngine {
   }
 
   private accumulate(session: ManagedSession, text: string): string {
-    session.initAccum = (session.initAccum + text).slice(-SHELL_TAIL_MAX);
-    return stripAnsi(session.initAccum);
+    this.state(session).initAccum = (this.state(session).initAccum + text).slice(-SHELL_TAIL_MAX);
+    return stripAnsi(this.state(session).initAccum);
   }
 
   private feedInit(session: ManagedSession, text: string): void {
     const clean = this.accumulate(session, text);
-    if (session.initPasswordPending) {
+    if (this.state(session).initPasswordPending) {
       if (PASSWORD_QUESTION_RE.test(clean)) {
         // Forget the question once answered, so that a later piece (a cursor sequence) does not type the secret again.
-        session.initAccum = "";
+        this.state(session).initAccum = "";
         writeQuietly(session, `${session.enableSecret}\r`);
         return;
       }
       // The echo of the privilege command may come before its question: only a prompt ends the wait.
       if (!atPrompt(clean)) return;
-      session.initPasswordPending = false;
+      this.state(session).initPasswordPending = false;
     }
     if (!atPrompt(clean)) return;
     const mode = detectPromptMode(clean);
     const family = vendorFamily(session.vendor);
     const enable = family && Object.hasOwn(VENDOR_ENABLE, family) ? VENDOR_ENABLE[family] : undefined;
-    if (mode === "user" && !session.enableSent && enable) {
-      session.enableSent = true;
-      session.initAccum = "";
-      session.initPasswordPending = true;
+    if (mode === "user" && !this.state(session).enableSent && enable) {
+      this.state(session).enableSent = true;
+      this.state(session).initAccum = "";
+      this.state(session).initPasswordPending = true;
       this.sendInitCommand(session, enable);
       return;
     }
-    session.initPending = false;
-    session.initAccum = "";
-    session.initPasswordPending = false;
-    session.shellBusy = false;
-    session.lastShellMode = mode;
-    if (session.shellInitQueue.length === 0) session.shellReady = true;
+    this.state(session).initPending = false;
+    this.state(session).initAccum = "";
+    this.state(session).initPasswordPending = false;
+    this.state(session).shellBusy = false;
+    this.state(session).lastShellMode = mode;
+    if (this.state(session).shellInitQueue.length === 0) this.state(session).shellReady = true;
     this.clearShellTimer(session);
     this.pumpShellQueue(session);
   }
@@ -334,11 +403,11 @@ export class ShellEngine {
     const repeats = this.resetRepeats.get(session) ?? 0;
     if (mode === "config" && repeats < MAX_RESET_REPEATS) {
       this.resetRepeats.set(session, repeats + 1);
-      session.initAccum = "";
+      this.state(session).initAccum = "";
       this.sendReset(session);
       return;
     }
-    session.lastShellMode = mode;
+    this.state(session).lastShellMode = mode;
     this.endReset(session);
     this.pumpShellQueue(session);
   }
@@ -353,19 +422,19 @@ export class ShellEngine {
     const cleanTotal = exec.droppedClean + exec.cleanStdout.length;
     if (exec.promptSettle && cleanTotal !== exec.promptSettle.len) this.cancelSettle(exec);
 
-    const fresh = textSince(exec.cleanStdout, exec.droppedClean, session.pagingCursor);
+    const fresh = textSince(exec.cleanStdout, exec.droppedClean, this.state(session).pagingCursor);
     if (fresh) {
-      session.pagingCursor = cleanTotal;
+      this.state(session).pagingCursor = cleanTotal;
       if (PAGING_RE.test(fresh)) {
         writeQuietly(session, PAGING_ANSWER);
         return;
       }
     }
 
-    const question = questionSince(exec.stdout, exec.droppedRaw, session.confirmCursor, exec.confirmCount);
+    const question = questionSince(exec.stdout, exec.droppedRaw, this.state(session).confirmCursor, exec.confirmCount);
     if (question) {
       exec.confirmCount++;
-      session.confirmCursor = exec.droppedRaw + exec.stdout.length;
+      this.state(session).confirmCursor = exec.droppedRaw + exec.stdout.length;
       writeQuietly(session, question.answer);
       return;
     }
@@ -393,17 +462,17 @@ export class ShellEngine {
     if (!found) return;
     const exec = shellExecution(found);
     exec.promptSettle = null;
-    if (session.activeShellExecId !== executionId || !atPrompt(exec.cleanStdout)) return;
-    session.lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
+    if (this.state(session).activeShellExecId !== executionId || !atPrompt(exec.cleanStdout)) return;
+    this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
     const command = this.commands.get(session) ?? exec.command;
     this.finish(session, executionId, "success", stripShellOutput(exec.stdout, command), "", 0);
   }
 
   /** Called by the run side's finish for every run: frees the shell when the run held it, then pumps. */
   releaseShellExec(session: ManagedSession, executionId: string): void {
-    if (session.activeShellExecId !== executionId) return;
-    session.activeShellExecId = null;
-    session.shellBusy = false;
+    if (this.state(session).activeShellExecId !== executionId) return;
+    this.state(session).activeShellExecId = null;
+    this.state(session).shellBusy = false;
     this.clearShellTimer(session);
     this.pumpShellQueue(session);
   }
@@ -413,7 +482,7 @@ export class ShellEngine {
    * command is not typed into one that still runs. Call it before finishing the run.
    */
   interruptShellExec(session: ManagedSession, executionId: string): void {
-    if (session.activeShellExecId === executionId) writeQuietly(session, CTRL_C_BYTE);
+    if (this.state(session).activeShellExecId === executionId) writeQuietly(session, CTRL_C_BYTE);
   }
 
   /** Holds the shell and types the exit command; resolves when the reset has ended, whatever its outcome. */
@@ -424,14 +493,14 @@ export class ShellEngine {
         resolve();
         return;
       }
-      if (session.shellResetPending) {
-        (session.shellResetResolve ??= []).push(resolve);
+      if (this.state(session).shellResetPending) {
+        (this.state(session).shellResetResolve ??= []).push(resolve);
         return;
       }
-      session.shellBusy = true;
-      session.shellResetPending = true;
-      session.shellResetResolve = [resolve];
-      session.initAccum = "";
+      this.state(session).shellBusy = true;
+      this.state(session).shellResetPending = true;
+      this.state(session).shellResetResolve = [resolve];
+      this.state(session).initAccum = "";
       this.resetRepeats.set(session, 0);
       this.sendReset(session);
     });
@@ -439,7 +508,7 @@ export class ShellEngine {
 
   private sendReset(session: ManagedSession): void {
     const command = shellExitCommand(session.vendor);
-    session.shellResetCommand = command;
+    this.state(session).shellResetCommand = command;
     try {
       writeShell(session, `${command}\r`);
     } catch (err) {
@@ -449,25 +518,25 @@ export class ShellEngine {
       return;
     }
     const timer = setTimeout(() => {
-      if (!session.shellResetPending || session.shellResetTimer !== timer) return;
+      if (!this.state(session).shellResetPending || this.state(session).shellResetTimer !== timer) return;
       this.endReset(session);
       writeQuietly(session, CTRL_C_BYTE);
       this.pumpShellQueue(session);
     }, SHELL_RESET_TIMEOUT_MS);
-    session.shellResetTimer = timer;
+    this.state(session).shellResetTimer = timer;
   }
 
   private endReset(session: ManagedSession): void {
     this.clearResetTimer(session);
-    session.shellResetPending = false;
-    session.initAccum = "";
-    session.shellBusy = false;
+    this.state(session).shellResetPending = false;
+    this.state(session).initAccum = "";
+    this.state(session).shellBusy = false;
     this.resumeResetCallers(session);
   }
 
   private resumeResetCallers(session: ManagedSession): void {
-    const waiting = session.shellResetResolve ?? [];
-    session.shellResetResolve = null;
+    const waiting = this.state(session).shellResetResolve ?? [];
+    this.state(session).shellResetResolve = null;
     for (const resume of waiting) resume();
   }
 
@@ -485,11 +554,11 @@ export class ShellEngine {
       }
       return;
     }
-    if (session.lastShellMode !== "config" || !session.shell || session.status !== "connected") return;
+    if (this.state(session).lastShellMode !== "config" || !session.shell || session.status !== "connected") return;
     const epoch = session.epoch;
     let waited = 0;
     // A reset in flight is joined rather than waited out.
-    while (session.shellBusy && !session.shellResetPending) {
+    while (this.state(session).shellBusy && !this.state(session).shellResetPending) {
       if (waited >= SHELL_HELD_WAIT_MS) return;
       await sleep(SHELL_HELD_POLL_MS);
       waited += SHELL_HELD_POLL_MS;
@@ -511,7 +580,7 @@ export class ShellEngine {
       if (clearShellMode && session.telnet) session.telnet.lastShellMode = null;
     } else {
       writeQuietly(session, raw);
-      if (clearShellMode) session.lastShellMode = null;
+      if (clearShellMode) this.state(session).lastShellMode = null;
     }
     await sleep(CONTROL_PAUSE_MS);
   }
@@ -527,8 +596,6 @@ export class ShellEngine {
     const exec = session.executions.get(executionId);
     if (exec) this.cancelSettle(exec);
     this.host.finishExecution(session, executionId, status, stdout, stderr, exitCode);
-    // A host that did not free the shell in its finish must not leave it held.
-    if (!session.executions.has(executionId)) this.releaseShellExec(session, executionId);
   }
 
   private cancelSettle(exec: RunningExecution): void {
@@ -540,20 +607,22 @@ export class ShellEngine {
   private armShellTimer(session: ManagedSession, ms: number, fire: () => void): void {
     this.clearShellTimer(session);
     const timer = setTimeout(() => {
-      if (session.activeShellTimer !== timer) return;
-      session.activeShellTimer = null;
+      if (this.state(session).activeShellTimer !== timer) return;
+      this.state(session).activeShellTimer = null;
       fire();
     }, ms);
-    session.activeShellTimer = timer;
+    this.state(session).activeShellTimer = timer;
   }
 
   private clearShellTimer(session: ManagedSession): void {
-    if (session.activeShellTimer) clearTimeout(session.activeShellTimer);
-    session.activeShellTimer = null;
+    const state = this.state(session);
+    if (state.activeShellTimer) clearTimeout(state.activeShellTimer);
+    state.activeShellTimer = null;
   }
 
   private clearResetTimer(session: ManagedSession): void {
-    if (session.shellResetTimer) clearTimeout(session.shellResetTimer);
-    session.shellResetTimer = null;
+    const state = this.state(session);
+    if (state.shellResetTimer) clearTimeout(state.shellResetTimer);
+    state.shellResetTimer = null;
   }
 }

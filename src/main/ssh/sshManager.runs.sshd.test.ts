@@ -75,7 +75,7 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
 
   it("lends the session to one-shot commands without recording them", async () => {
     const session = await manager.connect(device());
-    const result = await manager.rawExec(session.id, "echo lent; exit 4");
+    const result = await manager.lent.rawExec(session.id, "echo lent; exit 4");
     expect(result).toMatchObject({ stdout: "lent\n", exitCode: 4, timedOut: false });
     expect(executionsService.list().total).toBe(0);
     expect(events.some((e) => e.type === "exec-start")).toBe(false);

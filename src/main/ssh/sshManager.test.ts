@@ -68,10 +68,10 @@ describe("SSH sessions on the simulated host", () => {
     // input is dropped while a command holds the shell
     const managed = manager.sessions.get(session.id)!;
     managed.status = "executing";
-    managed.shellBusy = true;
+    manager.shellEngine.state(managed).shellBusy = true;
     manager.sendInput(session.id, "held back\r");
     managed.status = "connected";
-    managed.shellBusy = false;
+    manager.shellEngine.state(managed).shellBusy = false;
     manager.resize(session.id, 0, 600);
     await until(() => windows.length === 1);
     expect(windows[0]).toMatchObject({ rows: 24, cols: 500, height: 384, width: 4000 });

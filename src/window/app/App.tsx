@@ -1,19 +1,13 @@
 // The window's root: the router over the address's fragment, the language gate, the lock gate, and inside it the
 // routes in the application shell together with the command palette.
-import { useEffect, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+import { useEffect } from "react";
 import { Route, Router, Switch, useLocation } from "wouter";
 import { AppShell } from "./AppShell.js";
 import { CommandPalette } from "./CommandPalette.js";
 import { useHashLocation } from "./hashLocation.js";
 import { LockGate } from "./LockGate.js";
 import { ROUTES } from "./routes.js";
-
-/** Draws its children again whenever the language changes; it never waits. */
-export function LanguageGate({ children }: { children: ReactNode }) {
-  useTranslation();
-  return <>{children}</>;
-}
+import { LanguageGate } from "../widgets/LanguageGate.js";
 
 /** An address whose path has no page: replaced by "/" (replacing the history entry, not adding one). */
 function ToHome() {

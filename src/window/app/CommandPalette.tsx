@@ -30,7 +30,7 @@ import {
   CommandShortcut,
 } from "../kit/command.js";
 import { api } from "../lib/api.js";
-import { useCommandGroups, useCommands, useDevices } from "../queries/frame.js";
+import { useCommandGroups, useCommands, useDevices } from "../queries/accessors.js";
 import { useSessionStore } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
 import { useUiStore } from "../stores/ui.js";

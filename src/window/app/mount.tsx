@@ -2,7 +2,7 @@
 // outside every gate so toasts also show over the lock screen.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
-import { Toaster } from "../kit/sonner.js";
+import { Toaster } from "../widgets/Toaster.js";
 import { TooltipProvider } from "../kit/tooltip.js";
 import { queryClient } from "../queries/client.js";
 import { App } from "./App.js";

@@ -25,6 +25,7 @@ export const en = {
     copy: "Copy",
     copied: "Copied",
     copyFailed: "Could not copy to clipboard",
+    confirm: "Confirm",
   },
   errors: {
     title: "Something went wrong",

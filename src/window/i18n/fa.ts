@@ -26,6 +26,7 @@ export const fa = {
     copy: "کپی",
     copied: "کپی شد",
     copyFailed: "کپی در کلیپ\u200Cبورد انجام نشد",
+    confirm: "تأیید",
   },
   errors: {
     title: "مشکلی پیش آمد",

@@ -15,17 +15,20 @@ export function Command({ className, ...props }: ComponentProps<typeof CommandPr
   );
 }
 
-export function CommandDialog({
+/** A dialog holding a command list; it filters by the typed text unless `shouldFilter` is false. */
+export function CommandMenuDialog({
   title,
   description,
   children,
   footer,
+  shouldFilter = true,
   commandProps,
   ...props
 }: ComponentProps<typeof Dialog> & {
   title: string;
   description?: string;
   footer?: ReactNode;
+  shouldFilter?: boolean;
   commandProps?: ComponentProps<typeof CommandPrimitive>;
 }) {
   return (
@@ -35,6 +38,7 @@ export function CommandDialog({
         <DialogDescription className="sr-only">{description ?? title}</DialogDescription>
         <Command
           className="[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:py-1.5 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-medium [&_[cmdk-group-heading]]:text-muted-foreground"
+          shouldFilter={shouldFilter}
           {...commandProps}
         >
           {children}
@@ -45,10 +49,13 @@ export function CommandDialog({
   );
 }
 
+/** The palette's name for the same dialog. */
+export const CommandDialog = CommandMenuDialog;
+
 export function CommandInput({ className, ...props }: ComponentProps<typeof CommandPrimitive.Input>) {
   return (
     <div className="flex h-11 items-center gap-2 border-b px-3">
-      <SearchIcon className="size-4 shrink-0 opacity-50" />
+      <SearchIcon className="size-4 shrink-0 opacity-50" aria-hidden />
       <CommandPrimitive.Input
         data-slot="command-input"
         className={cn("flex h-10 w-full bg-transparent text-sm outline-none placeholder:text-muted-foreground", className)}
@@ -63,11 +70,19 @@ export function CommandList({ className, ...props }: ComponentProps<typeof Comma
 }
 
 export function CommandEmpty(props: ComponentProps<typeof CommandPrimitive.Empty>) {
-  return <CommandPrimitive.Empty className="py-6 text-center text-sm" {...props} />;
+  return <CommandPrimitive.Empty className="py-6 text-center text-sm text-muted-foreground" {...props} />;
 }
 
 export function CommandGroup({ className, ...props }: ComponentProps<typeof CommandPrimitive.Group>) {
-  return <CommandPrimitive.Group className={cn("overflow-hidden p-1 text-foreground", className)} {...props} />;
+  return (
+    <CommandPrimitive.Group
+      className={cn(
+        "overflow-hidden p-1 text-foreground [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:py-1.5 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:text-muted-foreground",
+        className,
+      )}
+      {...props}
+    />
+  );
 }
 
 export function CommandSeparator({ className, ...props }: ComponentProps<typeof CommandPrimitive.Separator>) {
@@ -87,6 +102,11 @@ export function CommandItem({ className, ...props }: ComponentProps<typeof Comma
   );
 }
 
-export function CommandShortcut({ className, ...props }: ComponentProps<"span">) {
-  return <span className={cn("ms-auto text-xs tracking-widest text-muted-foreground", className)} {...props} />;
+/** Pushed to the logical end of the item; the key names inside read left to right. */
+export function CommandShortcut({ className, children, ...props }: ComponentProps<"span">) {
+  return (
+    <span className={cn("ms-auto text-xs tracking-widest text-muted-foreground", className)} {...props}>
+      <span dir="ltr">{children}</span>
+    </span>
+  );
 }

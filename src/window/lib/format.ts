@@ -2,9 +2,10 @@
 // language, type and category labels, run durations. Each reads the current language when it is called.
 import { format } from "date-fns";
 import { enUS, faIR } from "date-fns/locale";
+import type { SessionStatus } from "../../shared/records.js";
 import { i18n } from "../i18n/index.js";
 
-export type SessionStatus = "connecting" | "connected" | "executing" | "reconnecting" | "error" | "disconnected";
+export type { SessionStatus };
 export type BadgeVariant = "default" | "secondary" | "outline" | "muted" | "success" | "warning" | "destructive" | "info";
 
 /** The dot colour of a live session's status (a background class of the colour role). */

@@ -26,7 +26,7 @@ export const useLanguageStore = create<LanguageState>()((set) => ({
   async init() {
     let language: Language = "en";
     try {
-      const settings = (await api().settings.get()) as { language?: unknown };
+      const settings = await api().settings.get();
       if (settings.language === "fa") language = "fa";
     } catch {
       // unreadable settings: English

@@ -4,28 +4,11 @@
 import { toast } from "sonner";
 import { create } from "zustand";
 import type { TerminalLine, TerminalStream } from "../../bridge/api.js";
+import type { ExecutionTrigger, Session, SessionStatus } from "../../shared/records.js";
 import { translate } from "../i18n/index.js";
 import { api } from "../lib/api.js";
-import type { SessionStatus } from "../lib/format.js";
 
-export type { TerminalLine, TerminalStream };
-
-/** The public record of a live session as "sessions:list" gives it. */
-export interface Session {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  host: string;
-  username: string;
-  port: number;
-  protocol: string;
-  status: SessionStatus;
-  connectedAt: number | null;
-  errorMessage: string | null;
-  runningExecution: string | null;
-  deviceType: string;
-  vendor: string | null;
-}
+export type { Session, SessionStatus, TerminalLine, TerminalStream };
 
 export interface ExecutionFinish {
   status: "success" | "failed" | "stopped";
@@ -37,7 +20,7 @@ export interface ExecRequest {
   command: string;
   commandId?: string | null;
   commandName?: string;
-  trigger?: "manual" | "quick" | "group" | "batch";
+  trigger?: ExecutionTrigger;
   commandGroupId?: string | null;
 }
 
@@ -210,7 +193,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
   const connectWith = async (deviceId: string, input: { deviceId: string; sessionId?: string }): Promise<string> => {
     get().setConnecting(deviceId, true);
     try {
-      const { sessionId } = (await api().sessions.connect(input)) as { sessionId: string };
+      const { sessionId } = await api().sessions.connect(input);
       await get().refresh();
       return sessionId;
     } catch (err) {
@@ -273,7 +256,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
 
     async execOnSession(sessionId, request) {
       try {
-        const { executionId } = (await api().sessions.execOnSession({ ...request, sessionId })) as { executionId: string };
+        const { executionId } = await api().sessions.execOnSession({ ...request, sessionId });
         return executionId;
       } catch (err) {
         throw new Error(execFailureMessage(err));
@@ -382,7 +365,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     async refresh() {
       let listed: Session[];
       try {
-        listed = (await api().sessions.list()) as Session[];
+        listed = await api().sessions.list();
       } catch {
         return;
       }

@@ -47,7 +47,7 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
 
   async init() {
     try {
-      const settings = (await api().settings.get()) as { theme?: unknown; themePalette?: unknown };
+      const settings = await api().settings.get();
       const theme = isTheme(settings.theme) ? settings.theme : "system";
       const palette = isPalette(settings.themePalette) ? settings.themePalette : "classic";
       set({ theme, palette, resolved: apply(theme, palette), loaded: true });

@@ -1,0 +1,608 @@
+// The lifecycle of every live device session: SSH (direct or through one jump host), Telnet, rlogin and raw.
+// Records and states, events, connecting, the interactive shell, input and terminal size, disconnect, drops with
+// automatic reconnect, tear-down and the read-only views. Recorded command runs build on it (SshManager).
+import { randomUUID } from "node:crypto";
+import { StringDecoder } from "node:string_decoder";
+import type { Client, ClientChannel } from "ssh2";
+import type { Session, SshEvent, SshEventType } from "../../shared/records/sessions.js";
+import { errorMessage } from "../errors.js";
+import { getCredential } from "../security/credentialStore.js";
+import { deviceService } from "../services/deviceService.js";
+import { executionsService } from "../services/executionService.js";
+import { logger } from "../services/logService.js";
+import { getSettings } from "../services/settingsService.js";
+import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
+import { HostKeyCheck } from "./hostKeyStore.js";
+import { SessionLending } from "./lending.js";
+import { attachReverseHandler, rebindReverseForwards } from "./portForwards.js";
+import {
+  createSessionRecord,
+  SHELL_DEFAULT_COLS,
+  SHELL_DEFAULT_ROWS,
+  type ManagedSession,
+  type SessionDebugInfo,
+  type SessionDevice,
+} from "./session.js";
+import { ShellEngine, type ExecEndStatus } from "./shellExec.js";
+import {
+  buildTransportOptions,
+  closeQuietly,
+  connectClient,
+  endQuietly,
+  getSsh2,
+  openJumpSocket,
+  type DeviceRef,
+  type SshCredential,
+} from "./ssh2Runtime.js";
+import { TelnetSession, type TelnetMode } from "./telnetSession.js";
+import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
+
+export const SHELL_TERM = "xterm";
+export const RECONNECT_DEADLINE_MS = 180_000;
+const MAX_PTY = 500;
+
+export type SshEventSink = (event: SshEvent) => void;
+
+function ptyValue(value: number, fallback: number): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(MAX_PTY, Math.max(1, n));
+}
+
+/** A connect that a tear-down overtook: whatever it opened is ended and it reports nothing. */
+export class Superseded extends Error {
+  constructor() {
+    super("Session was closed during connect");
+  }
+}
+
+export abstract class SessionLifecycle {
+  readonly sessions = new Map<string, ManagedSession>();
+  readonly emit: SshEventSink;
+  readonly listeners = new Set<SshEventSink>();
+  /** One-shot commands, SFTP and forwards over the live sessions, for the services that use them. */
+  readonly lent: SessionLending = new SessionLending(this);
+  readonly shellEngine: ShellEngine;
+
+  constructor(sink: SshEventSink) {
+    this.shellEngine = new ShellEngine({
+      getSession: (id) => this.sessions.get(id),
+      finishExecution: (session, id, status, stdout, stderr, exitCode) =>
+        this.finishExecution(session, id, status, stdout, stderr, exitCode),
+    });
+    this.emit = (event) => {
+      try {
+        sink(event);
+      } catch {
+        // a failing sink must not break the session
+      }
+      for (const listener of this.listeners) {
+        try {
+          listener(event);
+        } catch {
+          // nor a failing listener
+        }
+      }
+    };
+  }
+
+  /** Waits that the reconnect loop takes; tests replace both with a virtual clock. */
+  protected sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  protected now(): number {
+    return Date.now();
+  }
+
+  addEventListener(listener: SshEventSink): void {
+    this.listeners.add(listener);
+  }
+
+  list(): Session[] {
+    return [...this.sessions.values()].map((s) => this.toPublic(s));
+  }
+
+  get(sessionId: string): Session | null {
+    const s = this.sessions.get(sessionId);
+    return s ? this.toPublic(s) : null;
+  }
+
+  getByDeviceId(deviceId: string): Session | null {
+    for (const s of this.sessions.values())
+      if (s.deviceId === deviceId && (s.status === "connected" || s.status === "executing")) return this.toPublic(s);
+    return null;
+  }
+
+  toDeviceRef(device: DeviceRef): DeviceRef {
+    return {
+      id: device.id,
+      name: device.name,
+      host: device.host,
+      port: device.port,
+      protocol: device.protocol,
+      username: device.username,
+      authMethod: device.authMethod,
+      credentialId: device.credentialId ?? null,
+      deviceType: device.deviceType,
+      vendor: device.vendor ?? null,
+      jumpHostDeviceId: device.jumpHostDeviceId ?? null,
+    };
+  }
+
+  protected inMap(session: ManagedSession): boolean {
+    return this.sessions.get(session.id) === session;
+  }
+
+  protected removeFromMap(session: ManagedSession): void {
+    if (this.inMap(session)) this.sessions.delete(session.id);
+  }
+
+  async connect(device: SessionDevice, sessionId?: string): Promise<Session> {
+    const id = sessionId || randomUUID();
+    const existing = sessionId ? this.sessions.get(sessionId) : undefined;
+    if (existing) {
+      existing.ended = true;
+      existing.reconnectActive = false;
+      this.teardown(existing, null, false);
+      this.removeFromMap(existing);
+    }
+    const session = createSessionRecord(device, id);
+    this.sessions.set(id, session);
+    this.emitState(session);
+    try {
+      await this.establishConnection(session, device);
+    } catch (err) {
+      this.teardown(session, errorMessage(err), true);
+      this.removeFromMap(session);
+      throw err;
+    }
+    return this.toPublic(session);
+  }
+
+  async establishConnection(session: ManagedSession, device: SessionDevice): Promise<void> {
+    const protocol = device.protocol || "ssh";
+    if (protocol === "telnet" || protocol === "rlogin" || protocol === "raw") {
+      await this.connectTelnet(session, device, protocol);
+      return;
+    }
+    const epoch = session.epoch;
+    const stale = () => session.epoch !== epoch || (session.ended && !session.reconnectActive);
+    let gate: SessionDevice | null = null;
+    if (device.jumpHostDeviceId) {
+      gate = deviceService.get(device.jumpHostDeviceId);
+      if (!gate) throw new Error("Jump host device not found");
+      if ((gate.protocol || "ssh") !== "ssh") throw new Error("Jump host must be an SSH device");
+    }
+    const settings = getSettings();
+    let jumpClient: Client | null = null;
+    let client: Client | null = null;
+    try {
+      let stream: ClientChannel | undefined;
+      if (gate) {
+        const jump = await openJumpSocket(
+          this.toDeviceRef(gate),
+          this.readCredential(gate.credentialId),
+          settings,
+          device.host,
+          device.port,
+        );
+        jumpClient = jump.client;
+        if (stale()) {
+          endQuietly(jumpClient);
+          throw new Superseded();
+        }
+        session.jumpClient = jumpClient;
+        stream = jump.stream;
+      }
+      const { Client: SshClient } = getSsh2();
+      client = new SshClient();
+      session.client = client;
+      const credential = this.readCredential(device.credentialId);
+      const options = buildTransportOptions(this.toDeviceRef(device), credential, settings, stream);
+      session.enableSecret = options.password;
+      await connectClient(
+        client,
+        options,
+        new HostKeyCheck(device.id, device.name),
+        settings.ssh.connectionTimeoutMs + 2000,
+        "readyTimeout",
+      );
+      if (stale()) throw new Superseded();
+    } catch (err) {
+      endQuietly(client);
+      if (session.client === client) session.client = null;
+      if (jumpClient) {
+        endQuietly(jumpClient);
+        if (session.jumpClient === jumpClient) session.jumpClient = null;
+      }
+      if (err instanceof Superseded) throw err;
+      const mapped =
+        err instanceof ConnectError ? { message: err.message, code: err.code } : mapSshError(err);
+      logger.warn(`Connect failed for ${device.name} (${device.host}): ${mapped.message}`, "ssh", {
+        code: mapped.code,
+      });
+      throw new ConnectError(mapped.message, mapped.code);
+    }
+    // Commands and keystrokes are small packets: waiting to coalesce them costs a delayed-ACK round each.
+    client.setNoDelay(true);
+    this.markConnected(session);
+    const live = client;
+    const current = () => !session.ended && session.epoch === epoch && session.client === live;
+    live.on("error", (err: Error) => {
+      if (!current()) return;
+      const drop = classifySshDrop(err);
+      this.dropSession(session, drop.message, "ssh", drop.cause);
+    });
+    live.on("close", () => {
+      if (!current()) return;
+      this.dropSession(session, "Connection dropped", "ssh", "TCP_SOCKET_CLOSE");
+    });
+    this.openShell(session);
+    this.attachForwards(session);
+    this.recordStart(session);
+    logger.info(`Connected to ${device.name} (${device.host}:${device.port})`, "ssh");
+  }
+
+  /** Remote forwards of the record are served and requested again on every new connection. */
+  protected attachForwards(session: ManagedSession): void {
+    attachReverseHandler(session);
+    rebindReverseForwards(session);
+  }
+
+  private readCredential(credentialId: string | null | undefined): SshCredential | null {
+    if (!credentialId) return null;
+    return getCredential(credentialId);
+  }
+
+  private markConnected(session: ManagedSession): void {
+    session.status = "connected";
+    session.connectedAt = this.now();
+    session.errorMessage = null;
+    this.emitState(session);
+    this.emitRaw(session, "state", { status: "connected" });
+  }
+
+  private recordStart(session: ManagedSession): void {
+    try {
+      executionsService.recordSessionStart(session.id, session.deviceId, session.deviceName);
+      executionsService.touchDeviceLastConnected(session.deviceId);
+    } catch {
+      // the row exists already (a reconnect under the same id) or history is unavailable
+    }
+  }
+
+  async connectTelnet(session: ManagedSession, device: SessionDevice, mode: TelnetMode): Promise<Session> {
+    const settings = getSettings();
+    const credential = this.readCredential(device.credentialId);
+    const epoch = session.epoch;
+    const family = vendorFamily(device.vendor);
+    const telnet: TelnetSession = new TelnetSession({
+      host: device.host,
+      port: device.port,
+      username: credential?.username ? credential.username : device.username,
+      password: credential?.kind === "password" ? credential.secret : "",
+      mode,
+      timeoutMs: settings.ssh.connectionTimeoutMs,
+      initCommands: family ? [...(VENDOR_SHELL_INIT[family] ?? [])] : [],
+      enableCmd: family ? (VENDOR_ENABLE[family] ?? null) : null,
+      onData: (text) => {
+        if (!session.ended && session.epoch === epoch && session.telnet === telnet) this.emitLine(session, "stdout", text);
+      },
+      onClose: () => {
+        if (!session.ended && session.epoch === epoch && session.telnet === telnet)
+          this.dropSession(session, "Connection dropped", "telnet");
+      },
+      onError: (err) => {
+        if (!session.ended && session.epoch === epoch && session.telnet === telnet)
+          this.dropSession(session, mapTelnetError(err).message, "telnet");
+      },
+    });
+    session.telnet = telnet;
+    try {
+      await telnet.open();
+    } catch (err) {
+      telnet.end();
+      if (session.telnet === telnet) session.telnet = null;
+      const mapped = mapTelnetError(err);
+      logger.warn(`Telnet connect failed for ${device.name} (${device.host}): ${mapped.message}`, "telnet", {
+        code: mapped.code,
+      });
+      throw new ConnectError(mapped.message, mapped.code);
+    }
+    if (session.epoch !== epoch || session.telnet !== telnet || (session.ended && !session.reconnectActive)) {
+      telnet.end();
+      throw new Superseded();
+    }
+    this.markConnected(session);
+    this.recordStart(session);
+    logger.info(`Telnet connected to ${device.name} (${device.host}:${device.port})`, "telnet");
+    return this.toPublic(session);
+  }
+
+  openShell(session: ManagedSession): void {
+    const client = session.client;
+    if (!client || session.shell) return;
+    const epoch = session.epoch;
+    const withPty = !session.shellWithoutPty;
+    const window = withPty
+      ? {
+          term: SHELL_TERM,
+          rows: session.ptyRows,
+          cols: session.ptyCols,
+          height: session.ptyRows * 16,
+          width: session.ptyCols * 8,
+        }
+      : false;
+    const onShell = (err: Error | undefined, channel: ClientChannel | undefined) => {
+      if (session.ended || session.epoch !== epoch || session.client !== client) {
+        closeQuietly(channel);
+        return;
+      }
+      if (err || !channel) {
+        const reason = err ? err.message : "no channel";
+        if (withPty && !session.shellWithoutPty) {
+          logger.warn(`PTY refused for session ${session.id} (${reason}) — reopening shell without a pty`, "ssh");
+          session.shellWithoutPty = true;
+          this.openShell(session);
+          return;
+        }
+        logger.warn(`Shell failed to open for session ${session.id}: ${reason}`, "ssh");
+        session.errorMessage = `Shell unavailable: ${reason}`;
+        this.emitRaw(session, "error", { message: session.errorMessage });
+        return;
+      }
+      session.shell = channel;
+      const mine = () => !session.ended && session.epoch === epoch && session.shell === channel;
+      const out = new StringDecoder("utf8");
+      const errOut = new StringDecoder("utf8");
+      channel.on("data", (chunk: Buffer) => {
+        if (!mine()) return;
+        const text = out.write(chunk);
+        if (!text) return;
+        this.emitLine(session, "stdout", text);
+        this.feedShellExec(session, text);
+      });
+      channel.stderr.on("data", (chunk: Buffer) => {
+        if (!mine()) return;
+        const text = errOut.write(chunk);
+        if (text) this.emitLine(session, "stderr", text);
+      });
+      channel.on("close", () => {
+        if (!mine()) return;
+        session.shell = null;
+        this.dropSession(session, "SSH channel closed", "ssh", "SSH_CHANNEL_CLOSE");
+      });
+    };
+    try {
+      client.shell(window, onShell);
+    } catch (err) {
+      onShell(err as Error, undefined);
+    }
+  }
+
+  /** Every piece of shell stdout, after its "output" event: the shell command engine reads it here. */
+  protected feedShellExec(session: ManagedSession, text: string): void {
+    this.shellEngine.feedShellExec(session, text);
+  }
+
+  sendInput(sessionId: string, data: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s || (s.status !== "connected" && s.status !== "executing")) return;
+    if (s.status === "executing") {
+      if (s.telnet) return;
+      if (this.shellEngine.holdsShell(s)) return;
+    }
+    if (s.telnet) {
+      s.telnet.write(data);
+      return;
+    }
+    if (!s.shell) return;
+    try {
+      s.shell.write(data);
+    } catch {
+      // the channel's close reports it
+    }
+  }
+
+  resize(sessionId: string, rows: number, cols: number): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    s.ptyRows = ptyValue(rows, SHELL_DEFAULT_ROWS);
+    s.ptyCols = ptyValue(cols, SHELL_DEFAULT_COLS);
+    try {
+      s.shell?.setWindow(s.ptyRows, s.ptyCols, s.ptyRows * 16, s.ptyCols * 8);
+    } catch {
+      // ignored
+    }
+  }
+
+  async disconnect(sessionId: string): Promise<void> {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    s.ended = true;
+    s.reconnectActive = false;
+    this.teardown(s, null, false);
+    this.removeFromMap(s);
+    this.emitRaw(s, "session-removed", { reason: "manual" });
+  }
+
+  debugSession(sessionId: string): SessionDebugInfo | null {
+    const s = this.sessions.get(sessionId);
+    if (!s) return null;
+    return {
+      status: s.status,
+      shellOpen: s.shell !== null,
+      shellWritable: s.shell !== null && s.shell.writable,
+      clientOpen: s.client !== null,
+      executions: s.executions.size,
+      shellBusy: this.shellEngine.state(s).shellBusy,
+      activeShellExecId: this.shellEngine.state(s).activeShellExecId,
+    };
+  }
+
+  clearOutput(_sessionId: string): void {
+    // Terminal lines live in the window.
+  }
+
+  async shutdownAll(): Promise<void> {
+    await Promise.allSettled([...this.sessions.keys()].map((id) => this.disconnect(id)));
+  }
+
+  dropSession(session: ManagedSession, message: string, protocol: "ssh" | "telnet", cause: DropCause = "UNKNOWN"): void {
+    if (session.ended) return;
+    if (session.reconnectActive) {
+      logger.warn(`${protocol} duplicate drop ignored (reconnect already in flight) [${cause}]: ${message}`, protocol);
+      return;
+    }
+    session.ended = true;
+    this.teardown(session, message, true);
+    let device: SessionDevice | null = null;
+    try {
+      device = deviceService.get(session.deviceId);
+    } catch {
+      device = null;
+    }
+    const reconnect = device !== null && device.autoReconnect !== false && session.connectedAt !== null;
+    if (!reconnect) {
+      this.removeFromMap(session);
+      this.emitRaw(session, "session-removed", { reason: "dropped", message, deviceName: session.deviceName, cause });
+      logger.warn(`${protocol} session ${session.id} dropped [${cause}]: ${message}`, protocol);
+      return;
+    }
+    session.reconnectActive = true;
+    void this.reconnectWithBackoff(session, protocol, message, cause);
+  }
+
+  async reconnectWithBackoff(
+    session: ManagedSession,
+    protocol: "ssh" | "telnet",
+    reason: string,
+    cause: DropCause,
+  ): Promise<void> {
+    let device: SessionDevice | null = null;
+    try {
+      device = deviceService.get(session.deviceId);
+    } catch {
+      device = null;
+    }
+    if (!device) {
+      session.reconnectActive = false;
+      this.removeFromMap(session);
+      this.emitRaw(session, "session-removed", { reason: "dropped", message: reason, deviceName: session.deviceName, cause });
+      return;
+    }
+    session.ended = false;
+    session.status = "reconnecting";
+    session.errorMessage = null;
+    if (!this.inMap(session)) this.sessions.set(session.id, session);
+    this.emitState(session);
+    this.emitRaw(session, "state", { status: "reconnecting", errorMessage: null });
+    logger.info(`Session ${session.id} dropped (${reason}) — auto-reconnecting to ${device.name}`, protocol);
+    const deadline = this.now() + RECONNECT_DEADLINE_MS;
+    let attempt = 0;
+    let lastMessage: string | null = null;
+    while (this.now() < deadline) {
+      attempt += 1;
+      await this.sleep(attempt === 1 ? 1000 : Math.min(30_000, 2000 * 2 ** (attempt - 1)));
+      if (session.ended || !session.reconnectActive || !this.inMap(session)) return;
+      try {
+        await this.establishConnection(session, device);
+        session.ended = false;
+        session.reconnectActive = false;
+        logger.info(`Session ${session.id} reconnected to ${device.name} (attempt ${attempt})`, protocol);
+        this.emitRaw(session, "state", { status: "connected", errorMessage: null });
+        return;
+      } catch (err) {
+        if (err instanceof Superseded || !session.reconnectActive || !this.inMap(session)) return;
+        lastMessage = errorMessage(err);
+        logger.info(`Reconnect attempt ${attempt} for ${device.name} failed: ${lastMessage}`, protocol);
+      }
+    }
+    session.reconnectActive = false;
+    session.ended = true;
+    this.removeFromMap(session);
+    const message = lastMessage ?? reason;
+    this.emitRaw(session, "session-removed", { reason: "dropped", message, deviceName: session.deviceName, cause });
+    logger.warn(`Session ${session.id} gave up reconnecting to ${device.name} [${cause}]: ${message}`, protocol);
+  }
+
+  teardown(session: ManagedSession, errorMessage: string | null, failed: boolean): void {
+    session.epoch += 1;
+    this.shellEngine.dropQueue(session);
+    for (const [id, exec] of [...session.executions]) {
+      closeQuietly(exec.channel);
+      this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
+    }
+    session.executions.clear();
+    this.lent.closeListeners(session.id);
+    closeQuietly(session.shell);
+    endQuietly(session.client);
+    endQuietly(session.jumpClient);
+    session.telnet?.end();
+    session.shell = null;
+    session.client = null;
+    session.jumpClient = null;
+    session.telnet = null;
+    session.sftp = null;
+    session.sftpOpening = null;
+    if (failed) {
+      session.status = "error";
+      session.errorMessage = errorMessage;
+    } else {
+      session.status = "disconnected";
+    }
+    this.emitState(session);
+    try {
+      executionsService.recordSessionEnd(session.id, session.status);
+    } catch {
+      // history is best effort
+    }
+  }
+
+  emitState(session: ManagedSession): void {
+    if (!this.inMap(session)) return;
+    this.emitRaw(session, "state", {
+      status: session.status,
+      errorMessage: session.errorMessage,
+      connectedAt: session.connectedAt,
+    });
+  }
+
+  emitLine(session: ManagedSession, stream: "stdout" | "stderr", text: string): void {
+    this.emitRaw(session, "output", { stream, text });
+  }
+
+  protected emitRaw(session: ManagedSession, type: SshEventType, payload: Record<string, unknown>): void {
+    this.emit({ sessionId: session.id, type, payload });
+  }
+
+  toPublic(session: ManagedSession): Session {
+    const first = session.executions.values().next();
+    return {
+      id: session.id,
+      deviceId: session.deviceId,
+      deviceName: session.deviceName,
+      host: session.host,
+      username: session.username,
+      port: session.port,
+      protocol: session.protocol,
+      status: session.status,
+      connectedAt: session.connectedAt,
+      errorMessage: session.errorMessage,
+      runningExecution: first.done ? null : first.value.commandName,
+      deviceType: session.deviceType,
+      vendor: session.vendor,
+    };
+  }
+
+  /** Ends one run, once; the run side owns it. A tear-down ends every run of the session through it. */
+  protected abstract finishExecution(
+    session: ManagedSession,
+    executionId: string,
+    status: ExecEndStatus,
+    stdout: string,
+    stderr: string,
+    exitCode: number | null,
+  ): void;
+}

@@ -1,0 +1,119 @@
+// Every read of the core as a cache entry: one accessor per kind of data, its key, its request and its polling.
+// Results are typed by the bridge's answers, so the window declares no copy of a record type.
+import { useQuery } from "@tanstack/react-query";
+import type { QuorvelApi } from "../lib/api.js";
+import { api } from "../lib/api.js";
+import { POLL_MS, queryKeys } from "./keys.js";
+
+type Answer<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+type Query<F extends (input: never) => unknown> = NonNullable<Parameters<F>[0]>;
+
+const PAGE_100 = Object.freeze({ limit: 100, offset: 0 });
+const PAGE_500 = Object.freeze({ limit: 500, offset: 0 });
+
+const hasId = (id: string | undefined): id is string => typeof id === "string" && id !== "";
+
+export function useDevices(query?: Query<QuorvelApi["devices"]["list"]>) {
+  return useQuery({ queryKey: queryKeys.devices(query), queryFn: () => api().devices.list(query) });
+}
+
+export function useDevice(id?: string) {
+  return useQuery({
+    queryKey: queryKeys.device(id),
+    // never sent without an id
+    queryFn: async () => (hasId(id) ? api().devices.get(id) : null),
+    enabled: hasId(id),
+  });
+}
+
+export function useGroups() {
+  return useQuery({ queryKey: queryKeys.groups(), queryFn: () => api().groups.list() });
+}
+
+export function useTags() {
+  return useQuery({ queryKey: queryKeys.tags(), queryFn: () => api().tags.list() });
+}
+
+export function useCommands() {
+  return useQuery({ queryKey: queryKeys.commands(), queryFn: () => api().commands.list() });
+}
+
+export function useCommandGroups() {
+  return useQuery({ queryKey: queryKeys.commandGroups(), queryFn: () => api().commandGroups.list() });
+}
+
+export function useExecutions(query: Query<QuorvelApi["executions"]["list"]> = PAGE_100) {
+  return useQuery({ queryKey: queryKeys.executions(query), queryFn: () => api().executions.list(query) });
+}
+
+export function useBatchRuns(query: Query<QuorvelApi["batchRuns"]["list"]> = PAGE_100) {
+  return useQuery({ queryKey: queryKeys.batchRuns(query), queryFn: () => api().batchRuns.list(query) });
+}
+
+export function useBatchRun(id?: string) {
+  return useQuery({
+    queryKey: queryKeys.batchRun(id),
+    queryFn: async () => (hasId(id) ? api().batchRuns.get(id) : null),
+    enabled: hasId(id),
+  });
+}
+
+export function useLogs(query: Query<QuorvelApi["logs"]["list"]> = PAGE_500) {
+  return useQuery({ queryKey: queryKeys.logs(query), queryFn: () => api().logs.list(query) });
+}
+
+export function useSettingsQuery() {
+  return useQuery({ queryKey: queryKeys.settings(), queryFn: () => api().settings.get() });
+}
+
+export function useUsers() {
+  return useQuery({ queryKey: queryKeys.users(), queryFn: () => api().users.list() });
+}
+
+export function useBackups(deviceId?: string) {
+  return useQuery({ queryKey: queryKeys.backups(deviceId), queryFn: () => api().backups.list(deviceId) });
+}
+
+export function useBackup(id?: string) {
+  return useQuery({
+    queryKey: queryKeys.backup(id),
+    queryFn: async () => (hasId(id) ? api().backups.get(id) : null),
+    enabled: hasId(id),
+  });
+}
+
+/** Keyed and sent with the text as typed; nothing is sent while it is only blanks. */
+export function useBackupSearch(text: string) {
+  return useQuery({
+    queryKey: queryKeys.backupSearch(text),
+    queryFn: () => api().backups.search(text),
+    enabled: text.trim() !== "",
+  });
+}
+
+export function useDashboardStats() {
+  return useQuery({ queryKey: queryKeys.dashboard(), queryFn: () => api().dashboard.stats(), refetchInterval: POLL_MS.dashboard });
+}
+
+export function useTunnels(enabled = true) {
+  return useQuery({ queryKey: queryKeys.tunnels(), queryFn: () => api().tunnels.list(), enabled, refetchInterval: POLL_MS.tunnels });
+}
+
+export function useSchedulerJobs(enabled = true) {
+  return useQuery({
+    queryKey: queryKeys.schedulerJobs(),
+    queryFn: () => api().scheduler.list(),
+    enabled,
+    refetchInterval: POLL_MS.schedulerJobs,
+  });
+}
+
+export function useSchedulerRuns(query: Query<QuorvelApi["scheduler"]["runs"]> = PAGE_100, enabled = true) {
+  return useQuery({ queryKey: queryKeys.schedulerRuns(query), queryFn: () => api().scheduler.runs(query), enabled });
+}
+
+export function useAppInfo() {
+  return useQuery({ queryKey: queryKeys.appInfo(), queryFn: () => api().app.info() });
+}
+
+export type { Answer };

@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+// The accessors, keys and marks over a stand-in bridge that records each request.
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const toast = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }));
+vi.mock("sonner", () => ({ toast }));
+
+import { createQueryClient } from "./client.js";
+import {
+  useBackupSearch,
+  useBackups,
+  useBackup,
+  useBatchRun,
+  useBatchRuns,
+  useDevice,
+  useDevices,
+  useExecutions,
+} from "./accessors.js";
+import { subscribeInvalidations, useInvalidate } from "./invalidate.js";
+import { failureMessage, useToastMutation } from "./useToastMutation.js";
+
+let sent: string[];
+let client: QueryClient;
+const record =
+  (name: string, answer: unknown = []) =>
+  async (...args: unknown[]) => {
+    sent.push(`${name}(${args.map((a) => JSON.stringify(a) ?? "undefined").join(",")})`);
+    return answer;
+  };
+
+beforeEach(() => {
+  sent = [];
+  toast.error.mockClear();
+  client = createQueryClient();
+  client.setDefaultOptions({ queries: { retry: false, staleTime: 0 } });
+  (globalThis as { api?: unknown }).api = {
+    devices: { list: record("devices.list"), get: record("devices.get", { id: "d1" }) },
+    executions: { list: record("executions.list", { items: [], total: 0 }) },
+    batchRuns: { list: record("batchRuns.list", { items: [], total: 0 }), get: record("batchRuns.get", { run: null, items: [] }) },
+    backups: { list: record("backups.list"), get: record("backups.get", null), search: record("backups.search") },
+  };
+});
+
+const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+describe("accessors", () => {
+  it("share one entry for no query and an empty query; another query gets its own", async () => {
+    renderHook(() => [useDevices(), useDevices({}), useDevices({ search: "a" })], { wrapper });
+    await settle();
+    expect(sent.sort()).toEqual(["devices.list(undefined)", 'devices.list({"search":"a"})']);
+  });
+
+  it("use the default page only when no query is passed, and keep a caller's query whole", async () => {
+    renderHook(() => [useExecutions(), useExecutions({ deviceId: "d1", limit: 50, offset: 0 })], { wrapper });
+    await settle();
+    expect(sent.sort()).toEqual(['executions.list({"deviceId":"d1","limit":50,"offset":0})', 'executions.list({"limit":100,"offset":0})']);
+  });
+
+  it("send nothing for an id accessor without an id, and give no data", async () => {
+    const { result } = renderHook(() => [useDevice(), useDevice(""), useBatchRun(undefined), useBackup("")], { wrapper });
+    await settle();
+    expect(sent).toEqual([]);
+    expect(result.current.map((q) => q.data)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it("search snapshots only for a text that is not blank, keyed and sent as typed", async () => {
+    renderHook(() => [useBackupSearch("   "), useBackupSearch(" x ")], { wrapper });
+    await settle();
+    expect(sent).toEqual(['backups.search(" x ")']);
+    expect(client.getQueryCache().find({ queryKey: ["backups", "search", " x "], exact: true })).toBeDefined();
+  });
+
+  it("list the snapshots of all devices under ('backups', 'all')", async () => {
+    renderHook(() => useBackups(), { wrapper });
+    await settle();
+    expect(sent).toEqual(["backups.list(undefined)"]);
+    expect(client.getQueryCache().find({ queryKey: ["backups", "all"], exact: true })).toBeDefined();
+  });
+});
+
+describe("marks", () => {
+  it("'batch-runs' refreshes the list and an open run; the run's own key only the run", async () => {
+    renderHook(() => [useBatchRuns(), useBatchRun("r1")], { wrapper });
+    await settle();
+    sent = [];
+    await act(() => client.invalidateQueries({ queryKey: ["batch-runs"] }));
+    await settle();
+    expect(sent.sort()).toEqual(['batchRuns.get("r1")', 'batchRuns.list({"limit":100,"offset":0})']);
+    sent = [];
+    await act(() => client.invalidateQueries({ queryKey: ["batch-runs", "r1"] }));
+    await settle();
+    expect(sent).toEqual(['batchRuns.get("r1")']);
+  });
+
+  it("useInvalidate: devices marks lists and details, then the dashboard; groups marks groups first, then devices", async () => {
+    const { result } = renderHook(() => ({ inv: useInvalidate(), list: useDevices(), one: useDevice("d1") }), { wrapper });
+    await settle();
+    sent = [];
+    const marked: string[] = [];
+    const spy = vi.spyOn(client, "invalidateQueries").mockImplementation(async (filters) => {
+      marked.push(String(filters?.queryKey?.[0] ?? "all"));
+    });
+    await act(() => result.current.inv.devices());
+    await act(() => result.current.inv.groups());
+    await act(() => result.current.inv.all());
+    expect(marked).toEqual(["devices", "dashboard", "groups", "devices", "all"]);
+    spy.mockRestore();
+    await act(() => result.current.inv.devices());
+    await settle();
+    expect(sent.sort()).toEqual(['devices.get("d1")', "devices.list(undefined)"]);
+  });
+
+  it("every batch event marks the batch runs; a resume marks everything", async () => {
+    const handlers: Record<string, () => void> = {};
+    const stop = subscribeInvalidations(
+      {
+        onBatchEvent: (fn) => ((handlers.batch = () => fn(undefined as never)), () => delete handlers.batch),
+        onAppResumed: (fn) => ((handlers.resume = fn), () => delete handlers.resume),
+      },
+      client,
+    );
+    const marked: unknown[] = [];
+    vi.spyOn(client, "invalidateQueries").mockImplementation(async (filters) => void marked.push(filters?.queryKey ?? "all"));
+    handlers.batch();
+    handlers.resume();
+    expect(marked).toEqual([["batch-runs"], "all"]);
+    stop();
+    expect(handlers).toEqual({});
+  });
+});
+
+describe("useToastMutation", () => {
+  it.each([
+    [new Error("Device not found"), "Device not found"],
+    [new Error(""), "Operation failed"],
+    [new Error("   "), "Operation failed"],
+    ["refused", "refused"],
+    [undefined, "Operation failed"],
+  ])("a failure %j shows one error toast %j before the caller's handler", async (error, text) => {
+    const order: string[] = [];
+    toast.error.mockImplementation(() => order.push("toast"));
+    const onError = vi.fn((_error: Error, _vars: number) => order.push("onError"));
+    const { result } = renderHook(() => useToastMutation(async (_: number) => Promise.reject(error), { onError }), { wrapper });
+    act(() => result.current.mutate(7));
+    await waitFor(() => expect(onError).toHaveBeenCalled());
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toast.error).toHaveBeenCalledWith(text);
+    expect(order).toEqual(["toast", "onError"]);
+    expect(onError.mock.calls[0][1]).toBe(7);
+    expect(failureMessage(error)).toBe(text);
+  });
+
+  it("gives the result and the variables to the success handler, with no toast of its own", async () => {
+    const onSuccess = vi.fn();
+    const { result } = renderHook(() => useToastMutation(async (n: number) => n * 2, { onSuccess }), { wrapper });
+    act(() => result.current.mutate(21));
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(42, 21));
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+});
