@@ -1,6 +1,9 @@
 // The window's routes. A page is registered here by the work that builds it; a path whose page is not registered
 // counts as unknown and is replaced by "/".
 import type { ComponentType } from "react";
+import { CategoriesPage } from "../pages/devices/CategoriesPage.js";
+import { DeviceDetailPage } from "../pages/devices/DeviceDetailPage.js";
+import { DevicesPage } from "../pages/devices/DevicesPage.js";
 
 export interface RouteEntry {
   path: string;
@@ -11,9 +14,9 @@ export interface RouteEntry {
 // More specific paths first: "/sessions/:id/desktop" before "/sessions/:id".
 export const ROUTES: RouteEntry[] = [
   { path: "/", page: null },
-  { path: "/devices", page: null },
-  { path: "/categories", page: null },
-  { path: "/devices/:id", page: null },
+  { path: "/devices", page: DevicesPage },
+  { path: "/categories", page: CategoriesPage },
+  { path: "/devices/:id", page: DeviceDetailPage },
   { path: "/sessions", page: null },
   { path: "/sessions/:id/desktop", page: null },
   { path: "/sessions/:id", page: null },

@@ -1,5 +1,6 @@
 // The device editor's authentication block: a saved user profile or typed credentials, by protocol.
 import { FileKey, KeyRound, User } from "lucide-react";
+import type { ComponentProps } from "react";
 import { useFormContext, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import { Button, Input, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Textarea } from "../../kit/index.js";
@@ -15,7 +16,7 @@ export interface DeviceAuthFieldsProps {
   editing: boolean;
 }
 
-function Toggle({ active, children, ...props }: { active: boolean } & React.ComponentProps<typeof Button>) {
+function Toggle({ active, children, ...props }: { active: boolean } & ComponentProps<typeof Button>) {
   return (
     <Button type="button" size="sm" variant={active ? "default" : "outline"} aria-pressed={active} {...props}>
       {children}

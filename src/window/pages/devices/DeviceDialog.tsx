@@ -99,7 +99,6 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
     openedMode.current = s.mode;
     modeTouched.current = false;
     // the profiles are read as they are now; a later list only fills the saved-user mode (below)
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, deviceId]);
 
   // A profile list that arrives after the opening selects the saved-user mode, unless the user already chose.
@@ -111,7 +110,6 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
     for (const [key, value] of Object.entries(fill)) form.setValue(key as keyof typeof fill, value);
     setMode("saved");
     openedMode.current = "saved";
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, profiles]);
 
   const save = useToastMutation((input: DeviceInput) => (device ? api().devices.update({ ...input, id: device.id }) : api().devices.create(input)), {

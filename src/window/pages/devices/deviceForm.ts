@@ -177,3 +177,29 @@ export function devicePayload(valid: DeviceInput, tagText: string, mode: Credent
   }
   return out;
 }
+
+/** "devices:update" for a device as stored with only its category changed; no secret, so its credential stays. */
+export function withCategory(device: Device, deviceGroupId: string | null): DeviceInput & { id: string } {
+  return {
+    id: device.id,
+    name: device.name,
+    host: device.host,
+    port: device.port,
+    protocol: device.protocol ?? "ssh",
+    username: device.username,
+    authMethod: device.authMethod,
+    credentialId: device.credentialId,
+    description: device.description,
+    location: device.location,
+    deviceType: device.deviceType,
+    vendor: device.vendor,
+    model: device.model,
+    notes: device.notes,
+    enabled: device.enabled,
+    autoReconnect: device.autoReconnect,
+    backupEnabled: device.backupEnabled,
+    deviceGroupId,
+    jumpHostDeviceId: device.jumpHostDeviceId,
+    tags: [...device.tags],
+  };
+}
