@@ -1,6 +1,6 @@
 // "/devices/:id": one device's properties, tags, last runs and notes, with its run, connect, edit and delete actions.
 import { ArrowLeft, Cable, MapPin, Pencil, Play, Server, Tag as TagIcon, Trash2, User } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useLocation, useParams } from "wouter";
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle, Skeleton, Tabs, TabsContent, TabsList, TabsTrigger } from "../../kit/index.js";
@@ -38,6 +38,7 @@ export function DeviceDetailPage() {
   const actions = useDeviceActions();
   const remove = useDeleteDevices(() => go("/devices"));
   const [editing, setEditing] = useState(false);
+  useEffect(() => void useSessionStore.getState().refresh(), []);
   const [running, setRunning] = useState(false);
   const [confirming, setConfirming] = useState(false);
 

@@ -74,6 +74,9 @@ export function DevicesPage() {
   const actions = useDeviceActions();
   const remove = useDeleteDevices(() => setSelection(new Set()));
 
+  // the rows show the core's sessions, also those opened before this page was drawn
+  useEffect(() => void useSessionStore.getState().refresh(), []);
+
   // "new": opens the editor once and leaves the address without it
   useEffect(() => {
     if (!params.get("new")) return;
