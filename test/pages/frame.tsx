@@ -1,5 +1,5 @@
 // A test page: the program's own start-up and frame, with a probe registered for every route, so navigation and
-// the address's parameters can be seen before the real pages exist.
+// the address's parameters can be seen before the real pages exist; the platform name can be set for a test.
 import "../../src/window/styles/index.css";
 import "../../src/window/i18n/index.js";
 import { exposeQuorvelApi } from "../../src/bridge/api.js";
@@ -14,6 +14,7 @@ function probe(path: string) {
   return function Probe() {
     const params = useParams();
     const search = useHashSearch();
+    if (new URLSearchParams(search).has("throw")) throw new Error("The probe failed to draw");
     return (
       <section data-testid="probe" data-route={path} data-params={JSON.stringify(params)} data-search={search} className="p-6">
         <input aria-label="probe field" className="rounded border px-2" />
@@ -25,8 +26,10 @@ function probe(path: string) {
 for (const route of ROUTES) route.page = probe(route.path);
 
 const handshake = takeHostHandshake();
+// A test may have the page believe the core runs elsewhere, to see the Windows and the phone forms.
+const platform = localStorage.getItem("quorvel-test-platform");
 if (handshake) {
-  exposeQuorvelApi(createBridgeTransport(handshake));
+  exposeQuorvelApi(createBridgeTransport(platform ? { ...handshake, platform } : handshake));
   wireRendererEvents();
   mountApp();
 }

@@ -208,6 +208,7 @@ function Gallery() {
                   </TableCell>
                   <TableCell>
                     <TimeAgo at={null} />
+                    <TimeAgo at={Date.now() + 2 * 3600_000} prefix="due" />
                   </TableCell>
                 </TableRow>
               </TableBody>

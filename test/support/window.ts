@@ -84,6 +84,8 @@ export interface WindowHarness {
   setLanguage(language: Language): Promise<void>;
   /** Switches the theme as the screenshot mode does (or by saving it and reloading); resolves once it is applied. */
   setTheme(theme: Theme): Promise<void>;
+  /** Resolves once every animation and transition that ends has ended (layers opening, colours after a switch). */
+  settle(): Promise<void>;
   /** Reloads the page and waits for its connection to the core. */
   reload(): Promise<void>;
   /** A screenshot into the artefact folder; returns its path. */
@@ -177,6 +179,12 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       await pageConnected(page);
     };
 
+    const settle = () =>
+      page.evaluate(async () => {
+        const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+      });
+
     const seedDevice = (input: Partial<DeviceInput> = {}): Device =>
       deviceService.create({
         name: `Device ${deviceService.count() + 1}`,
@@ -246,9 +254,12 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
         });
       },
       reload,
+      settle,
       async screenshot(name) {
         mkdirSync(ARTIFACT_DIR, { recursive: true });
         const path = join(ARTIFACT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+        // colour transitions after a theme switch and opening layers: shoot once they have ended
+        await settle();
         await page.screenshot({ path });
         return path;
       },

@@ -358,6 +358,22 @@ describe("start-up wiring", () => {
     await h.waitForToast(text);
   });
 
+  it("reads the live sessions again when the connection to the core resumes", async () => {
+    await home();
+    const sim = await h.startDevice("raw", { name: "Resumed raw" });
+    // opened behind the window's back: the session store does not know it yet
+    const sessionId = await page.evaluate(
+      async (deviceId) => ((await (globalThis as any).api.sessions.connect({ deviceId })) as { sessionId: string }).sessionId,
+      sim.device!.id,
+    );
+    const sessionsLink = page.getByRole("navigation").getByRole("link", { name: /Sessions/ });
+    h.runtime.broadcast("app:resumed", undefined);
+    await expect.poll(() => sessionsLink.innerText(), { timeout: 10_000 }).toMatch(/Sessions\s*1/);
+    await page.evaluate((id) => (globalThis as any).api.sessions.disconnect(id), sessionId);
+    await expect.poll(() => sessionsLink.innerText(), { timeout: 10_000 }).toBe("Sessions");
+    await sim.close();
+  });
+
   it("follows the system's colour scheme only while the theme is \"system\"", async () => {
     const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
     try {
@@ -375,6 +391,32 @@ describe("start-up wiring", () => {
       await page.emulateMedia({ colorScheme: null });
       await h.setTheme("dark");
     }
+  });
+});
+
+describe("update card and error screen", () => {
+  it("shows the update card while a download runs and drops it when it ends", async () => {
+    await home();
+    h.runtime.broadcast("updates:progress", { phase: "downloading", received: 1024, total: 4096, percent: 25 });
+    const card = page.getByRole("status").filter({ hasText: "Downloading…" });
+    await card.waitFor();
+    expect(await card.innerText()).toContain("25%");
+    h.runtime.broadcast("updates:progress", { phase: "done", received: 4096, total: 4096, percent: 100 });
+    await expect.poll(() => card.count()).toBe(0);
+  });
+
+  it("shows the error screen when a page fails to draw, with the toast host still there, and draws again on retry", async () => {
+    await home();
+    await goTo("#/logs?throw=1");
+    await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    expect(await page.getByText("The probe failed to draw").count()).toBe(1);
+    expect(await page.getByRole("navigation").count()).toBe(0);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    await goTo("#/logs");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(probeRoute).toBe("/logs");
+    await page.getByRole("navigation").waitFor();
   });
 });
 
@@ -423,5 +465,61 @@ describe("language and look", () => {
     }
     expect(colours[0]).not.toBe(colours[1]);
     h.services.settings.saveSettings({ theme: "dark", themePalette: "classic" });
+  });
+});
+
+describe("platform forms", () => {
+  async function asPlatform(name: string | null) {
+    await page.evaluate((n) => (n ? localStorage.setItem("quorvel-test-platform", n) : localStorage.removeItem("quorvel-test-platform")), name);
+    await h.reload();
+    await probe().waitFor();
+  }
+
+  it("draws the Windows title bar left to right, with window controls that reach the core", async () => {
+    await asPlatform("win32");
+    try {
+      const bar = page.getByTestId("titlebar");
+      await bar.waitFor();
+      expect(await bar.getAttribute("dir")).toBe("ltr");
+      expect(await bar.getByText("Quorvel Desktop").count()).toBe(1);
+      expect(await bar.getByRole("menubar").getByRole("menuitem").allInnerTexts()).toEqual(["File", "Edit", "View", "Help"]);
+      const labels = await bar.locator("button[aria-label]").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+      expect(labels).toEqual(["Minimize", "Maximize", "Close"]);
+      // the core's report of a maximised window turns the middle button into Restore
+      h.runtime.broadcast("window:maximized-changed", { maximized: true });
+      await bar.getByRole("button", { name: "Restore" }).waitFor();
+      h.runtime.broadcast("window:maximized-changed", { maximized: false });
+      await bar.getByRole("button", { name: "Maximize" }).waitFor();
+      await h.setLanguage("fa");
+      await page.getByTestId("titlebar").waitFor();
+      const names = await page.getByTestId("titlebar").locator("button[aria-label]").evaluateAll((bs) => bs.map((b) => [b.getAttribute("aria-label"), b.getBoundingClientRect().x]));
+      expect(names.map(([n]) => n)).toEqual(["کوچک کردن", "بزرگ کردن", "بستن"]);
+      expect(Number(names[0][1])).toBeLessThan(Number(names[2][1]));
+    } finally {
+      await h.setLanguage("en");
+      await asPlatform(null);
+    }
+  });
+
+  it("folds the sidebar into a drawer in the phone form, opened by the menu button and closed by a link or the backdrop", async () => {
+    await asPlatform("android");
+    try {
+      const nav = page.getByRole("navigation");
+      const offScreen = async () => (await nav.boundingBox())!.x + (await nav.boundingBox())!.width <= 0;
+      await expect.poll(offScreen).toBe(true);
+      expect(await page.getByRole("button", { name: "Lock now" }).count()).toBe(0);
+      expect(await page.getByTestId("offline-banner").count()).toBe(0);
+      await page.getByRole("button", { name: "Toggle navigation" }).click();
+      await expect.poll(offScreen).toBe(false);
+      await nav.getByRole("link", { name: "Tunnels" }).click();
+      await expect.poll(probeRoute).toBe("/tunnels");
+      await expect.poll(offScreen).toBe(true);
+      await page.getByRole("button", { name: "Toggle navigation" }).click();
+      await expect.poll(offScreen).toBe(false);
+      await page.mouse.click(1200, 400);
+      await expect.poll(offScreen).toBe(true);
+    } finally {
+      await asPlatform(null);
+    }
   });
 });

@@ -7,6 +7,10 @@ import { startWindow, type WindowHarness } from "../support/window.js";
 let h: WindowHarness;
 let page: Page;
 
+/** Once the dialogs' fades have played, so a capture shows what stays on screen. */
+const settled = () =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
+
 beforeAll(async () => {
   h = await startWindow({ settings: { theme: "dark", language: "en" } });
   page = h.page;
@@ -41,11 +45,14 @@ describe("the program's frame", () => {
     await page.evaluate(() => document.fonts.ready);
     await h.screenshot(`frame-${language}-${theme}`);
     await page.keyboard.press("Control+k");
-    await page.getByRole("dialog").waitFor();
+    await page.getByRole("combobox").waitFor();
+    await settled();
     await h.screenshot(`palette-${language}-${theme}`);
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.keyboard.press("Control+/");
-    await page.getByRole("dialog").waitFor();
+    await page.getByRole("dialog").getByRole("heading", { level: 2 }).waitFor();
+    await settled();
     await h.screenshot(`shortcuts-${language}-${theme}`);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);

@@ -5,6 +5,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { broadcastUpdateProgress } from "../../src/main/ipc/transport.js";
+import { THEME_PALETTES } from "../../src/shared/settings.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -25,10 +26,7 @@ afterAll(async () => {
 
 const box = async (l: Locator) => {
   // opening layers zoom in: measure once their animations have ended
-  await l.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await h.settle();
   const b = await l.boundingBox();
   if (!b) throw new Error("not visible");
   return { ...b, right: b.x + b.width, bottom: b.y + b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
@@ -124,7 +122,19 @@ describe("in English", () => {
   it("copies without reaching the row, shows Copied and a check mark, and reports a refused clipboard", async () => {
     const copy = button("Copy host");
     await copy.click();
-    await h.waitForToast("Copied");
+    const toast = await h.waitForToast("Copied");
+    // bottom right, on the popover colour of the live theme
+    const at = await box(toast);
+    expect([at.cx > 550, at.cy > 400]).toEqual([true, true]);
+    const popover = await h.page.evaluate(() => {
+      const probe = document.createElement("div");
+      probe.className = "bg-popover";
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(popover);
     expect(await h.page.evaluate(() => navigator.clipboard.readText())).toBe("192.0.2.10");
     expect(await copy.getAttribute("title")).toBe("Copied");
     await h.page.getByText("Row clicks: 0").waitFor();
@@ -150,6 +160,8 @@ describe("in English", () => {
     const mark = h.page.getByTitle("Cisco", { exact: true });
     expect([await mark.textContent(), await mark.getAttribute("dir")]).toEqual(["C", "ltr"]);
     expect(await h.page.getByTitle("Raspberry Pi OS").textContent()).toBe("RA");
+    await h.page.getByText("seen 5 minutes ago").waitFor();
+    await h.page.getByText("due in about 2 hours").waitFor();
   });
 
   it("shows the update card while downloading, without a total or percentage when none is known", async () => {
@@ -171,6 +183,40 @@ describe("in English", () => {
     await button("Mend drawing").click();
     await button("Try again").click();
     await h.page.getByText("Drawn fine").waitFor();
+  });
+
+  it("draws a badge without a variant like the default one, and tints status badges by their role", async () => {
+    const look = (text: string) =>
+      h.page.getByText(text, { exact: true }).evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.backgroundColor, cs.color];
+      });
+    expect(await look("plain")).toEqual(await look("default"));
+    expect(await look("Success")).toEqual(await look("success"));
+    expect(await look("Pending")).toEqual(await look("muted"));
+    expect(await look("Partial")).toEqual(await look("warning"));
+  });
+
+  it("gives every palette its own background and primary in each look, and each look its own", async () => {
+    const roles = await h.page.evaluate((palettes) => {
+      const root = document.documentElement;
+      const saved = root.className;
+      const out: Record<string, string[]> = {};
+      for (const dark of [false, true]) {
+        for (const p of palettes) {
+          root.className = [dark ? "dark" : "", p === "classic" ? "" : `palette-${p}`].join(" ").trim();
+          const cs = getComputedStyle(root);
+          out[`${p}-${dark ? "dark" : "light"}`] = [cs.getPropertyValue("--background").trim(), cs.getPropertyValue("--primary").trim()];
+        }
+      }
+      root.className = saved;
+      return out;
+    }, [...THEME_PALETTES]);
+    const backgrounds = Object.values(roles).map(([bg]) => bg);
+    const primaries = Object.values(roles).map(([, primary]) => primary);
+    expect(new Set(backgrounds).size).toBe(24);
+    expect(new Set(primaries).size).toBe(24);
+    expect(roles["classic-light"][0]).toMatch(/^\d+ \d+% \d+%$/);
   });
 
   it("looks right in both themes", async () => {

@@ -18,7 +18,7 @@ import { schedulerService } from "../services/schedulerService.js";
 import { tunnelService } from "../services/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
-import { SshManager, type SshEvent } from "../ssh/sshManager.js";
+import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
 import { appParts } from "../app/appParts.js";
 import { DEFAULT_GUIDE_URL, NOT_OFFERED } from "./handlers/host.js";
@@ -276,6 +276,7 @@ describe("each channel validates its input and forwards it to its service", () =
   const call = (row: Row) => ("send" in row ? wire.invoke(row.channel, row.send) : wire.invoke(row.channel));
 
   it.each(rowsTable)("$name: valid input reaches the service and its answer comes back unchanged", async (row) => {
+    if (ON_A_SESSION.includes(row.channel)) vi.spyOn(ssh, "get").mockReturnValue({ id: "s1" } as Session);
     const [obj, method] = row.reaches();
     const answer = { answered: row.name };
     const spy = vi.spyOn(obj as Record<string, () => unknown>, method).mockImplementation(() => answer);
@@ -299,6 +300,33 @@ describe("each channel validates its input and forwards it to its service", () =
   it("covers every registered channel that has its service", () => {
     const tested = new Set([...rowsTable.map((r) => r.channel), ...SPECIAL]);
     expect(OWN.filter((c) => !tested.has(c))).toEqual([]);
+  });
+});
+
+// Requests to one session, refused when it is not there.
+const ON_A_SESSION: RequestChannel[] = [
+  IPC.sessionsDisconnect,
+  IPC.sessionsSendInput,
+  IPC.sessionsSendControl,
+  IPC.sessionsResize,
+  IPC.sessionsClearOutput,
+  IPC.sessionsResetShell,
+  IPC.sessionsStopExec,
+];
+
+describe("requests to a session that is not there", () => {
+  it("are refused with an error and reach nothing", async () => {
+    const payloads: Partial<Record<RequestChannel, object>> = {
+      [IPC.sessionsSendInput]: { data: "ls\r" },
+      [IPC.sessionsSendControl]: { control: "ctrl-z" },
+      [IPC.sessionsResize]: { rows: 40, cols: 120 },
+    };
+    const methods = ["disconnect", "sendInput", "sendControl", "resize", "clearOutput", "resetShellMode", "stopExec"] as const;
+    const spies = methods.map((m) => vi.spyOn(ssh, m));
+    for (const channel of ON_A_SESSION) {
+      await expect(wire.invoke(channel, { sessionId: "gone", ...payloads[channel] })).rejects.toHaveProperty("message", "Session not found");
+    }
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 });
 
@@ -595,6 +623,7 @@ describe("command runs on sessions", () => {
 
   it("sessions:stop-exec passes the whole payload to the manager and answers nothing", async () => {
     const stop = vi.spyOn(ssh, "stopExec");
+    vi.spyOn(ssh, "get").mockReturnValue({ id: "s1" } as Session);
     expect(await wire.invoke(IPC.sessionsStopExec, { sessionId: "s1", executionId: "e1", extra: 1 })).toBeUndefined();
     expect(await wire.invoke(IPC.sessionsStopExec, {})).toBeUndefined();
     expect(stop.mock.calls).toEqual([[{ sessionId: "s1", executionId: "e1" }], [{}]]);

@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import net from "node:net";
+import { Client, type SFTPWrapper } from "ssh2";
 import { hostname, release } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,7 +20,7 @@ import { sshdDevice, startLendingSshd, useLendingManager } from "../../../test/s
 import { startSshd, sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
 import { platform } from "../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
-import { MAX_FILE_READ } from "./serverDesktopFiles.js";
+import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
 import { saveSettings } from "./settingsService.js";
 
 const skip = sshdSkipReason();
@@ -204,6 +205,31 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(readFileSync(target, "utf8")).toBe("through the link");
     expect(statSync(target).mode & 0o7777).toBe(0o640);
     expect(readdirSync(folder).sort()).toEqual(["app.conf", "current.conf"]);
+  });
+
+  it("a writable file in a folder the user may not write to is saved in place", async () => {
+    // The manager's sessions want a login shell; an account without one still gets SFTP of its own.
+    chmodSync(sshd.dir, 0o755);
+    chmodSync(join(sshd.dir, "authorized_keys"), 0o644);
+    const folder = mkdtempSync(join(sshd.dir, "locked-"));
+    chmodSync(folder, 0o755);
+    const shared = join(folder, "shared.conf");
+    writeFileSync(shared, "old");
+    chmodSync(shared, 0o666);
+    const client = new Client();
+    await new Promise<void>((resolve, reject) => {
+      client.once("ready", () => resolve()).once("error", reject);
+      client.connect({ host: "127.0.0.1", port: sshd.port, username: "nobody", privateKey: sshd.clientKey.privateKey });
+    });
+    try {
+      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
+      await writeTextFile(sftp, shared, "new text");
+      expect(readFileSync(shared, "utf8")).toBe("new text");
+      expect(statSync(shared).mode & 0o7777).toBe(0o666);
+      await expect(writeTextFile(sftp, join(folder, "new.conf"), "x")).rejects.toThrow(/denied/i);
+    } finally {
+      client.end();
+    }
   });
 
   it("uploads a picked file, replacing one of the same name and keeping its mode", async () => {

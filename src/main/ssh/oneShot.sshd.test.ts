@@ -61,7 +61,7 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     await expect(rawExec(ctx.manager.lent, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n" });
   });
 
-  it("fails only that request when the server's session limit refuses the channel", async () => {
+  it("drops the cached session when the server's session limit refuses the exec channel and the shell", async () => {
     const session = await connect();
     const record = ctx.manager.record(session.id);
     await until(() => record.shell !== null);
@@ -72,16 +72,9 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     const refused = await rawExec(ctx.manager.lent, session.id, "echo hi");
     expect(refused).toMatchObject({ stdout: "", exitCode: null, timedOut: false });
     expect(refused.error).toMatch(/^SSH exec refused too \(\(SSH\) Channel open failure/);
-    expect(ctx.manager.get(session.id)?.status).toBe("connected");
-    expect(ctx.events.some((e) => e.type === "session-removed")).toBe(false);
-    // with a channel free again the same session answers
-    const freed = held.pop() as ClientChannel;
-    const gone = new Promise((r) => freed.once("close", r));
-    freed.resume();
-    freed.end();
-    await gone;
-    await expect(rawExec(ctx.manager.lent, session.id, "echo hi")).resolves.toMatchObject({ stdout: "hi\n", exitCode: 0 });
-    for (const ch of held) ch.close();
+    expect(ctx.manager.get(session.id)).toBeNull();
+    expect(ctx.events.filter((e) => e.type === "session-removed")).toHaveLength(1);
+    await expect(rawExec(ctx.manager.lent, session.id, "echo hi")).rejects.toThrow("Session is not connected");
   });
 
   it("reads, writes, renames and removes real files over the cached SFTP handle", async () => {

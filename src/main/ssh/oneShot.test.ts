@@ -147,7 +147,7 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
     expect(result.stdout).toMatch(/started$/);
   });
 
-  it("fails only that request when the host refuses the channels too, keeping the session", async () => {
+  it("drops the cached session when the host refuses the shell fall-back too", async () => {
     // one session channel per connection: the terminal's shell holds it
     const session = await connectTo(startExecRefusingHost({ maxSessions: 1 }));
     await until(() => ctx.manager.debugSession(session.id)?.shellOpen === true);
@@ -159,8 +159,10 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
       timedOut: false,
       error: expect.stringMatching(/^SSH exec refused too \(\(SSH\) Channel open failure: .*\)$/),
     });
-    expect(ctx.manager.get(session.id)?.status).toBe("connected");
-    expect(ctx.events.filter((e) => e.type === "session-removed")).toEqual([]);
+    expect(ctx.manager.get(session.id)).toBeNull();
+    expect(ctx.events.filter((e) => e.type === "session-removed").map((e) => e.payload)).toEqual([
+      expect.objectContaining({ reason: "dropped", cause: "TCP_SOCKET_CLOSE", message: expect.stringMatching(/Channel open failure/) }),
+    ]);
   });
 
   it("drops the session when the connection can no longer carry a request", async () => {

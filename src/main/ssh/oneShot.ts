@@ -126,12 +126,12 @@ export async function rawExec(
       result(stdout.text(), stderr.text(), exitCode, timedOut, error);
     const first = new FirstAnswer(resolve, limit, () => output(null, true));
 
-    const fallBack = (refusal: unknown, threw: boolean) => {
+    const fallBack = (refusal: unknown) => {
       if (!first.claim()) return;
       void rawShellFallback(client, command, limit).then((fallback) => {
-        // A refusal the server answered shows a working connection (a channel limit, say): only this request
-        // fails. A request that threw means the connection is gone, so the session is dropped.
-        if (fallback.error !== undefined && threw && !session.ended && session.status !== "reconnecting") {
+        // Neither an exec channel nor a shell: the cached session cannot serve its callers, so it is dropped
+        // (and reconnected when the device asks for that).
+        if (fallback.error !== undefined && !session.ended && session.status !== "reconnecting") {
           const message = errorMessage(refusal) || "Unable to exec";
           host.dropSession(session, message, "ssh", "TCP_SOCKET_CLOSE");
         }
@@ -141,7 +141,7 @@ export async function rawExec(
 
     const onChannel = (err: Error | undefined, ch: ClientChannel | undefined) => {
       if (err || !ch) {
-        fallBack(err ?? new Error("Unable to exec"), false);
+        fallBack(err ?? new Error("Unable to exec"));
         return;
       }
       if (!first.adopt(ch)) return;
@@ -157,7 +157,7 @@ export async function rawExec(
     try {
       client.exec(command, onChannel);
     } catch (err) {
-      fallBack(err, true);
+      fallBack(err);
     }
   });
 }

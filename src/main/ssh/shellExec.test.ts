@@ -407,6 +407,57 @@ describe("a Telnet session", () => {
 });
 
 describe("a scripted device", () => {
+  it.each([
+    ["Save configuration? (y/n) [n]", "y"],
+    ["Overwrite the file? (yes/no) [no]:", "y"],
+    ["Proceed[y/n]?  [n]", "y"],
+    ["Warning: Are you sure you want to continue", "y"],
+    ["Confirm [yes/no] ", "y"],
+    ["Destination filename [startup-config]?", "\r"],
+  ])("answers %j at the end of the output instead of taking its closing mark for a prompt", async (question, answer) => {
+    const peer = await scriptedPeer((line, p) => {
+      if (line === "save") {
+        p.send(`save\r\n${question}`);
+        p.key = (ch) => (p.send(`\r\nsaved\r\n${PROMPT}`), ch === answer);
+      } else p.send(`${line}\r\n${line}-ok\r\n${PROMPT}`);
+    });
+    const id = await open(addDevice(peer.port));
+    const save = manager.start(id, "save");
+    const next = manager.start(id, "next");
+    expect(await save.done).toMatchObject({ status: "success", stdout: expect.stringContaining("saved") });
+    expect((await next.done).status).toBe("success");
+    expect(peer.received()).toBe(`save\r${answer}next\r`);
+  });
+
+  it("ends a run at a question it cannot answer as failed with the question, and abandons it before the next", async () => {
+    const peer = await scriptedPeer((line, p) => {
+      if (line === "erase") p.send("erase\r\nErase all files on flash:? [keep]");
+      else p.send(`${line}\r\n${line}-ok\r\n${PROMPT}`);
+    });
+    const id = await open(addDevice(peer.port));
+    const erase = manager.start(id, "erase");
+    const next = manager.start(id, "next");
+    expect(await erase.done).toMatchObject({
+      status: "failed",
+      stderr: "The device asked a question that is not answered automatically: Erase all files on flash:? [keep]",
+    });
+    expect((await next.done).status).toBe("success");
+    expect(peer.received()).toBe("erase\r\x03next\r");
+  });
+
+  it.each([
+    "Error: Unrecognized command found at '^' position.",
+    "Error: Incomplete command found at '^' position.",
+    "unknown command.",
+  ])("fails a run on the error line %j of another maker", async (line) => {
+    const peer = await scriptedPeer((typed, p) => {
+      if (typed === "bad") p.send(`bad\r\n     ^\r\n${line}\r\n<R1>`);
+      else p.send(`${typed}\r\n${typed}-ok\r\n${PROMPT}`);
+    });
+    const id = await open(addDevice(peer.port));
+    expect(await manager.start(id, "bad").done).toMatchObject({ status: "failed", stderr: `Device error: ${line}` });
+  });
+
   it("answers paging and questions only where the device waits, within a capped output", async () => {
     const big = "x".repeat(60_000) + "\r\n";
     const peer = await scriptedPeer((line, p) => {
@@ -483,7 +534,7 @@ describe("a scripted device", () => {
     expect(peer.received().match(/enable/g)).toHaveLength(1);
   });
 
-  it("answers at most 30 questions of one command; a watchdog end interrupts before the next command", async () => {
+  it("answers at most 30 questions of one command, then ends it as failed at the question and abandons it with Ctrl+C", async () => {
     let asked = 0;
     const peer = await scriptedPeer((line, p) => {
       if (line === "ask") {
@@ -500,12 +551,11 @@ describe("a scripted device", () => {
     const id = await open(addDevice(peer.port));
     const ask = manager.start(id, "ask");
     const next = manager.start(id, "next");
-    await until(() => asked === 31);
-    await new Promise((r) => setTimeout(r, 400));
+    expect(await ask.done).toMatchObject({
+      status: "failed",
+      stderr: "The device asked a question that is not answered automatically: Continue? (y/n)",
+    });
     expect(asked).toBe(31);
-    expect(manager.shell(id).activeShellExecId).toBe(ask.id);
-    manager.end(id, ask.id, "failed");
-    expect((await ask.done).status).toBe("failed");
     expect((await next.done).status).toBe("success");
     expect(peer.received()).toBe(`ask\r${"y".repeat(30)}\x03next\r`);
   });

@@ -20,9 +20,12 @@ import {
   findShellQuestion,
   stripShellOutput,
   textSince,
+  unansweredQuestion,
+  unansweredText,
+  CTRL_C_BYTE,
 } from "./shellOutput.js";
 
-export { ERROR_SCAN_OVERLAP, findShellQuestion };
+export { CTRL_C_BYTE, ERROR_SCAN_OVERLAP, findShellQuestion };
 import type { ManagedSession, RunningExecution } from "./session.js";
 import { errorMessage } from "../errors.js";
 import type { PromptMode } from "./shellOutput.js";
@@ -36,7 +39,6 @@ export const SHELL_HELD_WAIT_MS = 60_000;
 export const SHELL_HELD_POLL_MS = 250;
 export const CONTROL_PAUSE_MS = 250;
 export const SHELL_TAIL_MAX = 2000;
-export const CTRL_C_BYTE = "\x03";
 /** A device that keeps answering the exit command with a configuration prompt gets this many more tries. */
 export const MAX_RESET_REPEATS = 5;
 
@@ -447,7 +449,8 @@ export class ShellEngine {
       return;
     }
 
-    if (!exec.promptSettle && atPrompt(exec.cleanStdout)) {
+    // A question nobody answers ends the run too, once the device has stayed silent after it.
+    if (!exec.promptSettle && (atPrompt(exec.cleanStdout) || unansweredQuestion(exec.cleanStdout, exec.confirmCount))) {
       const id = exec.id;
       exec.promptSettle = {
         len: cleanTotal,
@@ -462,7 +465,16 @@ export class ShellEngine {
     if (!found) return;
     const exec = shellExecution(found);
     exec.promptSettle = null;
-    if (this.state(session).activeShellExecId !== executionId || !atPrompt(exec.cleanStdout)) return;
+    if (this.state(session).activeShellExecId !== executionId) return;
+    const question = unansweredQuestion(exec.cleanStdout, exec.confirmCount);
+    if (question) {
+      // Abandoned, so that the next command is not typed in as its answer.
+      writeQuietly(session, CTRL_C_BYTE);
+      const command = this.commands.get(session) ?? exec.command;
+      this.finish(session, executionId, "failed", stripShellOutput(exec.stdout, command), unansweredText(question), null);
+      return;
+    }
+    if (!atPrompt(exec.cleanStdout)) return;
     this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
     const command = this.commands.get(session) ?? exec.command;
     this.finish(session, executionId, "success", stripShellOutput(exec.stdout, command), "", 0);
@@ -478,8 +490,8 @@ export class ShellEngine {
   }
 
   /**
-   * Interrupts the device when the hard watchdog or a stop ends the active shell command, so the next
-   * command is not typed into one that still runs. Call it before finishing the run.
+   * Interrupts the device when a stop ends the active shell command, so the next command is not typed into
+   * one that still runs. Call it before finishing the run.
    */
   interruptShellExec(session: ManagedSession, executionId: string): void {
     if (this.state(session).activeShellExecId === executionId) writeQuietly(session, CTRL_C_BYTE);

@@ -100,9 +100,20 @@ describe("extractShellError", () => {
     expect(extractShellError(long)).toHaveLength(200);
   });
 
-  it("needs the % sign", () => {
-    expect(extractShellError("Invalid input detected")).toBeNull();
+  it("takes the other makers' forms: after Error: at the start of a line, or the phrase alone on its line", () => {
+    expect(extractShellError("bad\r\n  ^\r\nError: Unrecognized command found at '^' position.\r\n<R1>")).toBe(
+      "Error: Unrecognized command found at '^' position.",
+    );
+    expect(extractShellError("bad\nunknown command.\n[admin@R1] >")).toBe("unknown command.");
+    expect(extractShellError("bad\n  Ambiguous command\n")).toBe("Ambiguous command");
   });
+
+  it.each(["Invalid input detected", "cat: x: Permission denied\n", "the unknown command was logged\n", "Errors: none\n"])(
+    "finds no error in %j: without % the phrase must open its line or follow Error:",
+    (text) => {
+      expect(extractShellError(text)).toBeNull();
+    },
+  );
 });
 
 describe("output cleaning", () => {

@@ -26,17 +26,40 @@ export const CONFIRM_PROMPTS: readonly ConfirmPrompt[] = [
   { pattern: /Destination filename[^\r\n]*\?/i, answer: "\r" },
   { pattern: /\[confirm\]/i, answer: "\r" },
   { pattern: /Configuring from terminal, memory, or network/i, answer: "\r" },
-  { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|are you sure/i, answer: "y" },
+  // "[yes/no]" is the bracketed twin of "(yes/no)".
+  { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|\[yes\/no\]|are you sure/i, answer: "y" },
 ];
 
 // Each question of CONFIRM_PROMPTS as it stands when the device waits for it: on the last line of the
-// output with nothing but blanks after it. A log or banner line that only mentions the words is not one.
+// output with nothing but blanks after it, or only its offered default ("[n]", "[no]:"). A log or banner
+// line that only mentions the words is not one.
+const YES_NO = String.raw`(?:\(y\/n\)|\[y\/n\]|\(yes\/no\)|\[yes\/no\])`;
+const DEFAULT_AFTER = String.raw`[ \t]*[?:]?[ \t]*(?:\[[^\]\r\n]*\][ \t]*[?:]?)?\s*$`;
 const QUESTIONS_AT_END: readonly { pattern: RegExp; prompt: ConfirmPrompt }[] = [
   /Destination filename[^\r\n]*\?\s*$/i,
   /\[confirm\]\s*$/i,
   /Configuring from terminal, memory, or network[^\r\n]*\?\s*$/i,
-  /(?:\(y\/n\)|\[y\/n\]|\(yes\/no\))[ \t]*[?:]?\s*$|are you sure[^\r\n]*[?:]\s*$/i,
+  new RegExp(`${YES_NO}${DEFAULT_AFTER}|are you sure[^\\r\\n]*[?:]\\s*$|are you sure[^\\r\\n]*$`, "i"),
 ].map((pattern, i) => ({ pattern, prompt: CONFIRM_PROMPTS[i] }));
+
+/** A last line that asks something: a "?" followed by nothing but an offered default and a colon. */
+const QUESTION_LINE_RE = /\?[ \t]*(?:\[[^\]\r\n]*\][ \t]*)?:?[ \t]*$/;
+
+/**
+ * The question that the escape-free output of a run ends with and that gets no answer: one outside the
+ * vocabulary, or one of it after `answered` reached the most answers of a command. Its last line, or null.
+ */
+export function unansweredQuestion(text: string, answered: number): string | null {
+  const line = lastLine(text.replace(/\r/g, "")).trim();
+  if (!line) return null;
+  if (findShellQuestion(line)) return answered >= MAX_CONFIRM_ANSWERS ? line.slice(0, 200) : null;
+  return QUESTION_LINE_RE.test(line) ? line.slice(0, 200) : null;
+}
+
+/** The failure text of a run that ended at a question nobody answers. */
+export function unansweredText(question: string): string {
+  return `The device asked a question that is not answered automatically: ${question}`;
+}
 
 /** The device question that the escape-free text ends with, if any. */
 export function findShellQuestion(text: string): ConfirmPrompt | null {
@@ -47,10 +70,18 @@ export const MAX_CONFIRM_ANSWERS = 30;
 export const PROMPT_SETTLE_MS = 300;
 export const CONTROL_TOKEN_RE = /<ctrl\+([a-z])>/gi;
 export const CTRL_Z_BYTE = "\x1a";
+export const CTRL_C_BYTE = "\x03";
 export const GROUP_CTRL_Z_STEP = "<Ctrl+Z>";
 
-const SHELL_ERROR_RE =
-  /(?:^|[\r\n])([^\r\n]*%\s*(?:Invalid input|Ambiguous command|Incomplete command|Unknown command|Unrecognized command|Access denied|Permission denied|Bad secrets|Authorization failed|Authentication failed)[^\r\n]*)/i;
+const ERROR_PHRASES =
+  "Invalid input|Ambiguous command|Incomplete command|Unknown command|Unrecognized command|Access denied|Permission denied|Bad secrets|Authorization failed|Authentication failed";
+
+// A phrase after "%" (line breaks allowed between), after "Error:" at the start of a line, or standing alone
+// as the whole line, as the different makers print them.
+const SHELL_ERROR_RE = new RegExp(
+  String.raw`(?:^|[\r\n])([^\r\n]*%\s*(?:${ERROR_PHRASES})[^\r\n]*|[ \t]*Error:[ \t]*(?:${ERROR_PHRASES})[^\r\n]*|[ \t]*(?:${ERROR_PHRASES})[ \t]*[.!]?[ \t]*(?=[\r\n]|$))`,
+  "i",
+);
 
 export function stripAnsi(text: string): string {
   if (!text.includes("\x1b")) return text;

@@ -185,7 +185,7 @@ describe("hard watchdog and stopping", () => {
     expect(manager.get(session.id)?.status).toBe("connected");
   });
 
-  it("interrupts the device with Ctrl+C before the next queued shell command is typed", async () => {
+  it("ends a shell command at the hard watchdog without Ctrl+C, then types the next queued one", async () => {
     const host = await fixture(startScriptedHost());
     manager.setLimits({ hardWatchdogMs: 1000 });
     const session = await manager.connect(labDevice(host.port, { deviceType: "router" }));
@@ -196,7 +196,8 @@ describe("hard watchdog and stopping", () => {
     const next = manager.runExec(manager.record(session.id), { command: "after" });
     expect((await execDone(events, hung)).status).toBe("failed");
     expect(await execDone(events, next)).toMatchObject({ status: "success", exitCode: 0 });
-    expect(host.typed).toEqual(["hang", "^C", "after"]);
+    // Ctrl+C could leave a switch's configuration mode half-done
+    expect(host.typed).toEqual(["hang", "after"]);
     expect(record(next)?.stdout).toContain("ok:after");
   });
 
@@ -292,17 +293,35 @@ describe("Telnet, rlogin and raw runs", () => {
     expect(output(session.id)).toContain(expected);
   });
 
-  it("a second run on a busy Telnet session fails with empty stderr; stop cancels the first", async () => {
+  it("a second run typed into a busy Telnet session fails with the reason; stop cancels the first", async () => {
     const host = await fixture(startTelnetServer(0));
     const session = await manager.connect(labDevice(host.port, { protocol: "telnet", deviceType: "switch" }));
     const first = await manager.execOnSession(session.id, { command: "smoke-sleep" });
     const second = manager.runExec(manager.record(session.id), { command: "echo smoke-ok" });
     expect(await execDone(events, second)).toMatchObject({ status: "failed", exitCode: null });
-    expect(record(second)?.stderr).toBe("");
+    expect(record(second)?.stderr).toBe(SESSION_BUSY);
     manager.stopExec({ sessionId: session.id });
     expect((await execDone(events, first)).status).toBe("stopped");
     const again = await run(session.id, "echo smoke-ok");
     expect(again.done.status).toBe("success");
+  });
+});
+
+describe("runs on a device whose Telnet session is busy", () => {
+  it("waits its turn and then sends the command, as a run on the session does", async () => {
+    const host = await fixture(startTelnetServer(0));
+    const device = labDevice(host.port, { protocol: "telnet", deviceType: "switch" });
+    const first = await manager.execOnDevice(device, { command: "smoke-sleep", trigger: "quick" });
+    let secondId: string | null = null;
+    const second = manager.execOnDevice(device, { command: "echo smoke-ok", trigger: "quick" }).then((id) => (secondId = id));
+    await new Promise((r) => setTimeout(r, 400));
+    // still waiting: nothing recorded, nothing typed
+    expect(secondId).toBeNull();
+    manager.stopExec({ executionId: first });
+    const id = await second;
+    expect(await execDone(events, id)).toMatchObject({ status: "success", exitCode: 0 });
+    expect(record(id)?.stdout).toContain("smoke-ok");
+    expect(manager.list()).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import { errorMessage } from "../errors.js";
 import { executionsService, type ExecutionTrigger } from "../services/executionService.js";
 import { logger } from "../services/logService.js";
 import { appendOutput } from "./execOutput.js";
+import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
 import { SSH_EXEC_TIMEOUT_MS, type ExecEndStatus } from "./shellExec.js";
@@ -17,6 +18,7 @@ export type { Session, SessionProtocol, SessionStatus, SshEvent, SshEventType } 
 export type { DropCause } from "./connectErrors.js";
 export type { DeviceRef } from "./ssh2Runtime.js";
 export { SHELL_DEFAULT_COLS, SHELL_DEFAULT_ROWS } from "./session.js";
+export { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 export type { LocalForward, ManagedSession, ReverseForward, RunningExecution, SessionDebugInfo, SessionDevice } from "./session.js";
 export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SshEventSink } from "./sessionLifecycle.js";
 
@@ -35,10 +37,8 @@ export const RECONNECT_POLL_MS = 300;
 export const BUSY_WAIT_MS = 60_000;
 export const BUSY_POLL_MS = 250;
 export const EXEC_DONE_WAIT_MS = SSH_EXEC_TIMEOUT_MS + 15_000;
-export const NOT_CONNECTED_TEXT = "Not connected";
 export const SESSION_NOT_CONNECTED = "Session is not connected";
 export const RECONNECT_IN_PROGRESS = "Session is not connected — reconnect still in progress";
-export const SESSION_BUSY = "Session is busy — a previous command is still running";
 export const CLOSED_DURING_CONNECT = "Session was closed during connect";
 export const HARD_TIMEOUT_TEXT = "Command timed out (no response from the device)";
 
@@ -130,8 +130,7 @@ export class SshManager extends SessionLifecycle {
     if (!exec) return;
     exec.hardTimer = null;
     logger.warn(`Execution ${id} hit the hard watchdog (120000ms)`, "ssh");
-    // The device may still be busy with it: interrupt it so the next queued command meets a prompt.
-    this.shellEngine.interruptShellExec(session, id);
+    // No Ctrl+C: on some switches it leaves configuration mode half-done.
     this.finishExecution(session, id, "failed", exec.stdout, exec.stderr || HARD_TIMEOUT_TEXT, null);
   }
 
@@ -245,7 +244,9 @@ export class SshManager extends SessionLifecycle {
       })
       .then((result) => {
         if (!mine()) return;
-        if (result.cancelled || result.timedOut || result.error) {
+        if (result.refused) {
+          this.finishExecution(session, id, "failed", "", result.refused, null);
+        } else if (result.cancelled || result.timedOut || result.error) {
           const stderr = result.error
             ? `Device error: ${result.error}`
             : result.timedOut
@@ -318,6 +319,8 @@ export class SshManager extends SessionLifecycle {
   async execOnDevice(device: SessionDevice, request: ExecRequest): Promise<string> {
     const live = this.getByDeviceId(device.id);
     const current = live ? this.sessions.get(live.id) : undefined;
+    // A Telnet, rlogin or raw connection runs one command at a time: a busy one is waited for, as on the session.
+    if (current && current.protocol !== "ssh") return this.execOnSession(current.id, request);
     if (current) return this.runExec(current, request);
     const opened = await this.connect(device);
     const session = this.sessions.get(opened.id);

@@ -316,12 +316,12 @@ describe("Telnet command runs", () => {
 
     const slow = s.exec("slow", () => {}, 5000);
     const second = await s.exec("other", () => {});
-    expect(second).toEqual({ stdout: "", timedOut: false, cancelled: true });
+    expect(second).toEqual({ stdout: "", timedOut: false, cancelled: true, refused: "Session is busy — a previous command is still running" });
     const r = await slow;
     expect(r.stdout).toContain("still going");
   });
 
-  it("answers at most 30 questions per command, then times out", async () => {
+  it("answers at most 30 questions per command, then ends it as failed at the question and abandons it with Ctrl+C", async () => {
     const peer = await startPeer(
       (sock) => sock.write("R1#"),
       (line, sock) => {
@@ -340,9 +340,11 @@ describe("Telnet command runs", () => {
       }
       return orig(data, ...rest);
     }) as net.Socket["write"];
-    const r = await s.exec("nag", () => {}, 800);
-    expect(r.timedOut).toBe(true);
+    const r = await s.exec("nag", () => {}, 5000);
+    expect(r).toMatchObject({ timedOut: false, error: "The device asked a question that is not answered automatically: Sure? (y/n)" });
     expect(answers).toBe(30);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(Buffer.concat(peer.raw).toString("latin1").endsWith("\x03")).toBe(true);
   });
 
   it("leaves questions alone that only stand inside the output, not at its end", async () => {
@@ -374,7 +376,7 @@ describe("Telnet command runs", () => {
     const running = s.exec("hang", () => {}, 5000);
     s.end();
     expect(await running).toMatchObject({ timedOut: true, cancelled: true });
-    expect(await s.exec("x", () => {})).toEqual({ stdout: "", timedOut: false, cancelled: false });
+    expect(await s.exec("x", () => {})).toEqual({ stdout: "", timedOut: false, cancelled: false, refused: "Not connected" });
     expect(s.isOpen).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { appendCapped } from "./execOutput.js";
+import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import {
   PAGING_ANSWER,
   PAGING_RE,
@@ -12,6 +13,9 @@ import {
   errorSince,
   isShellPrompt,
   questionSince,
+  unansweredQuestion,
+  unansweredText,
+  CTRL_C_BYTE,
   stripAnsi,
   stripTrailingPrompt,
   textSince,
@@ -60,6 +64,8 @@ export interface TelnetExecResult {
   timedOut: boolean;
   cancelled: boolean;
   error?: string;
+  /** Why the connection did not take the command at all. */
+  refused?: string;
 }
 
 interface PrepStep {
@@ -300,8 +306,8 @@ export class TelnetSession {
     onOutput: (text: string) => void,
     timeoutMs: number = TELNET_EXEC_TIMEOUT_MS,
   ): Promise<TelnetExecResult> {
-    if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false });
-    if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true });
+    if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false, refused: NOT_CONNECTED_TEXT });
+    if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true, refused: SESSION_BUSY });
     const steps: PrepStep[] = [];
     const { enableCmd } = this.opts;
     if (enableCmd && this.initialPromptMode === "user" && !this.enableAttempted) {
@@ -392,7 +398,13 @@ export class TelnetSession {
         return;
       }
     }
-    if (!isShellPrompt(exec.cleanOut)) return;
+    const asking = exec.phase === "exec" && unansweredQuestion(exec.cleanOut, exec.confirmCount) !== null;
+    if (!isShellPrompt(exec.cleanOut) && !asking) return;
+    if (asking) {
+      // A question nobody answers ends the run once the device has stayed silent after it.
+      exec.promptSettle ??= { len: cleanTotal, timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS) };
+      return;
+    }
     const next = exec.initCommands.shift();
     if (next) {
       this.resetBuffers(exec);
@@ -414,7 +426,16 @@ export class TelnetSession {
   private completeTelnetExec(exec: ActiveExec): void {
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
     exec.promptSettle = null;
-    if (this.activeExec !== exec || !isShellPrompt(exec.cleanOut)) return;
+    if (this.activeExec !== exec) return;
+    const question = exec.phase === "exec" ? unansweredQuestion(exec.cleanOut, exec.confirmCount) : null;
+    if (question) {
+      // Abandoned, so that the next command is not typed in as its answer.
+      this.send(CTRL_C_BYTE);
+      exec.error = unansweredText(question);
+      this.finishExec(false, false);
+      return;
+    }
+    if (!isShellPrompt(exec.cleanOut)) return;
     this.lastShellMode = detectShellMode(exec.cleanOut);
     this.finishExec(false, false);
   }

@@ -1,5 +1,5 @@
-// The window's root: the router over the address's fragment, the language gate, the lock gate, and inside it the
-// routes in the application shell together with the command palette.
+// The window's root: the router over the address's fragment, the language gate, the error boundary, the lock gate,
+// and inside it the routes in the application shell together with the command palette and the update card.
 import { useEffect } from "react";
 import { Route, Router, Switch, useLocation } from "wouter";
 import { AppShell } from "./AppShell.js";
@@ -7,7 +7,9 @@ import { CommandPalette } from "./CommandPalette.js";
 import { useHashLocation } from "./hashLocation.js";
 import { LockGate } from "./LockGate.js";
 import { ROUTES } from "./routes.js";
+import { ErrorBoundary } from "../widgets/ErrorBoundary.js";
 import { LanguageGate } from "../widgets/LanguageGate.js";
+import { UpdateProgressWidget } from "../widgets/UpdateProgressWidget.js";
 
 /** An address whose path has no page: replaced by "/" (replacing the history entry, not adding one). */
 function ToHome() {
@@ -37,12 +39,15 @@ export function App() {
   return (
     <Router hook={useHashLocation} hrefs={(href) => `#${href}`}>
       <LanguageGate>
-        <LockGate>
-          <AppShell>
-            <Pages />
-          </AppShell>
-          <CommandPalette />
-        </LockGate>
+        <ErrorBoundary>
+          <LockGate>
+            <AppShell>
+              <Pages />
+            </AppShell>
+            <CommandPalette />
+            <UpdateProgressWidget />
+          </LockGate>
+        </ErrorBoundary>
       </LanguageGate>
     </Router>
   );

@@ -8,7 +8,7 @@ import { queryClient } from "../queries/client.js";
 import { useNetworkStore, useUiStore } from "../stores/ui.js";
 import { cn } from "../lib/cn.js";
 import { lockNowAndTell } from "./lockNow.js";
-import { isPhonePlatform } from "./platform.js";
+import { isMobileApp } from "./platform.js";
 import { ShortcutsDialog } from "./ShortcutsDialog.js";
 import { Sidebar } from "./Sidebar.js";
 import { TitleBar } from "./TitleBar.js";
@@ -31,7 +31,7 @@ declare global {
 export function AppShell({ children }: { children?: ReactNode }) {
   const { t } = useTranslation();
   const [path, go] = useLocation();
-  const phone = isPhonePlatform();
+  const phone = isMobileApp();
   const [navOpen, setNavOpen] = useState(false);
   const online = useNetworkStore((s) => s.online);
   const shortcutsOpen = useUiStore((s) => s.shortcutsOpen);

@@ -5,7 +5,7 @@ import { Link } from "wouter";
 import { api } from "../lib/api.js";
 import { cn } from "../lib/cn.js";
 import { isActive, useNavItems } from "./navItems.js";
-import { isPhonePlatform } from "./platform.js";
+import { isMobileApp } from "./platform.js";
 import { useHashLocation } from "./hashLocation.js";
 
 const CREDIT_URL = "https://quorvel.example/";
@@ -14,7 +14,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
   const { t } = useTranslation();
   const items = useNavItems();
   const [path] = useHashLocation();
-  const phone = isPhonePlatform();
+  const phone = isMobileApp();
 
   const column = (
     <aside

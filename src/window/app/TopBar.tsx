@@ -10,7 +10,7 @@ import { useThemeStore } from "../stores/theme.js";
 import { useUiStore } from "../stores/ui.js";
 import { lockNowAndTell } from "./lockNow.js";
 import { activeSessionCount } from "./navItems.js";
-import { isPhonePlatform } from "./platform.js";
+import { isMobileApp } from "./platform.js";
 import { Kbd } from "./ShortcutsDialog.js";
 import { shortcutLabel } from "./shortcuts.js";
 import { useHotkeys } from "./useHotkeys.js";
@@ -25,7 +25,7 @@ export function TopBar({ onMenuClick }: { onMenuClick?: () => void }) {
   const setShortcutsOpen = useUiStore((s) => s.setShortcutsOpen);
   const active = useSessionStore((s) => activeSessionCount(s.sessions));
   const theme = useThemeStore((s) => s.theme);
-  const phone = isPhonePlatform();
+  const phone = isMobileApp();
   const [lockEnabled, setLockEnabled] = useState(false);
 
   useEffect(() => {

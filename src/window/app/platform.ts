@@ -10,7 +10,8 @@ export function platformName(): string {
 }
 
 export const isWindowsPlatform = () => platformName() === "win32";
-export const isPhonePlatform = () => platformName() === "android";
+/** The phone form: the bridge reports "android". */
+export const isMobileApp = () => platformName() === "android";
 
 /** Key labels use "⌘" when the window's own platform name says Mac. */
 export function isMacPlatform(): boolean {

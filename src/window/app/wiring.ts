@@ -5,6 +5,7 @@ import type { Theme } from "../../shared/settings.js";
 import { translate } from "../i18n/index.js";
 import { api } from "../lib/api.js";
 import { queryClient } from "../queries/client.js";
+import { subscribeInvalidations } from "../queries/invalidate.js";
 import { useLanguageStore } from "../stores/language.js";
 import { useSessionStore, type SessionEvent } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
@@ -36,7 +37,8 @@ export function onMenuEvent(event: MenuEvent): void {
 
 export function wireRendererEvents(): void {
   const bridge = api();
-  bridge.onBatchEvent(() => void queryClient.invalidateQueries({ queryKey: ["batch-runs"] }));
+  // batch events and the resume mark the cache by the one event table
+  subscribeInvalidations(bridge, queryClient);
   bridge.updates.onAvailable((info) => {
     const version = (info as { version?: unknown } | null)?.version;
     toast.info(translate("notifications.updateAvailable", { version: typeof version === "string" ? version : "" }), {
@@ -49,8 +51,5 @@ export function wireRendererEvents(): void {
   bridge.onSshEvent((event) => useSessionStore.getState().handleEvent(event as SessionEvent));
   bridge.onTerminalLine(({ sessionId, line }) => useSessionStore.getState().pushLine(sessionId, line));
   bridge.onMenuEvent(onMenuEvent);
-  bridge.onAppResumed(() => {
-    void queryClient.invalidateQueries();
-    void useSessionStore.getState().refresh();
-  });
+  bridge.onAppResumed(() => void useSessionStore.getState().refresh());
 }

@@ -103,6 +103,8 @@ describe("fixed tables", () => {
     const t = i18n.t.bind(i18n);
     expect(backupCountLabel(t, 0, "usersCreated")).toBe("");
     expect(backupCountLabel(t, 3, "usersCreated")).toBe("3 users created");
+    expect(backupCountLabel(2, "groupsUpdated")).toBe("2 groups updated");
+    expect(backupCountLabel(0, "groupsUpdated")).toBe("");
     expect(BACKUP_FORMAT).toBe("quorvel-backup");
   });
 

@@ -46,6 +46,15 @@ export function useExecutions(query: Query<QuorvelApi["executions"]["list"]> = P
   return useQuery({ queryKey: queryKeys.executions(query), queryFn: () => api().executions.list(query) });
 }
 
+/** One execution record by id, or none; sends nothing without an id. */
+export function useExecution(id?: string) {
+  return useQuery({
+    queryKey: queryKeys.execution(id),
+    queryFn: async () => (hasId(id) ? api().executions.get(id) : null),
+    enabled: hasId(id),
+  });
+}
+
 export function useBatchRuns(query: Query<QuorvelApi["batchRuns"]["list"]> = PAGE_100) {
   return useQuery({ queryKey: queryKeys.batchRuns(query), queryFn: () => api().batchRuns.list(query) });
 }

@@ -20,6 +20,15 @@ export async function invalidateFamilies(client: QueryClient, families: readonly
   for (const family of families) await client.invalidateQueries({ queryKey: [family] });
 }
 
+/**
+ * After the rows of a family were deleted: entries on screen are fetched again, entries of other filters that no
+ * screen shows are dropped, so none of them draws the deleted rows when it is shown again.
+ */
+export async function forgetFamily(client: QueryClient, family: Family): Promise<void> {
+  client.removeQueries({ queryKey: [family], type: "inactive" });
+  await client.invalidateQueries({ queryKey: [family] });
+}
+
 export function useInvalidate() {
   const client = useQueryClient();
   return useMemo(

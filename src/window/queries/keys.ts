@@ -8,6 +8,7 @@ export const FAMILIES = [
   "commands",
   "command-groups",
   "executions",
+  "execution",
   "batch-runs",
   "logs",
   "settings",
@@ -28,6 +29,8 @@ export const queryKeys = {
   commands: () => ["commands"] as const,
   commandGroups: () => ["command-groups"] as const,
   executions: (query: object) => ["executions", query] as const,
+  /** Its own family, so a list mark leaves an open record alone. */
+  execution: (id: string | undefined) => ["execution", id] as const,
   batchRuns: (query: object) => ["batch-runs", query] as const,
   batchRun: (id: string | undefined) => ["batch-runs", id] as const,
   logs: (query: object) => ["logs", query] as const,

@@ -17,9 +17,10 @@ import {
   useBatchRuns,
   useDevice,
   useDevices,
+  useExecution,
   useExecutions,
 } from "./accessors.js";
-import { subscribeInvalidations, useInvalidate } from "./invalidate.js";
+import { forgetFamily, subscribeInvalidations, useInvalidate } from "./invalidate.js";
 import { failureMessage, useToastMutation } from "./useToastMutation.js";
 
 let sent: string[];
@@ -38,7 +39,7 @@ beforeEach(() => {
   client.setDefaultOptions({ queries: { retry: false, staleTime: 0 } });
   (globalThis as { api?: unknown }).api = {
     devices: { list: record("devices.list"), get: record("devices.get", { id: "d1" }) },
-    executions: { list: record("executions.list", { items: [], total: 0 }) },
+    executions: { list: record("executions.list", { items: [], total: 0 }), get: record("executions.get", null) },
     batchRuns: { list: record("batchRuns.list", { items: [], total: 0 }), get: record("batchRuns.get", { run: null, items: [] }) },
     backups: { list: record("backups.list"), get: record("backups.get", null), search: record("backups.search") },
   };
@@ -61,10 +62,10 @@ describe("accessors", () => {
   });
 
   it("send nothing for an id accessor without an id, and give no data", async () => {
-    const { result } = renderHook(() => [useDevice(), useDevice(""), useBatchRun(undefined), useBackup("")], { wrapper });
+    const { result } = renderHook(() => [useDevice(), useDevice(""), useBatchRun(undefined), useBackup(""), useExecution("")], { wrapper });
     await settle();
     expect(sent).toEqual([]);
-    expect(result.current.map((q) => q.data)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(result.current.map((q) => q.data)).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
   it("search snapshots only for a text that is not blank, keyed and sent as typed", async () => {
@@ -112,6 +113,19 @@ describe("marks", () => {
     await act(() => result.current.inv.devices());
     await settle();
     expect(sent.sort()).toEqual(['devices.get("d1")', "devices.list(undefined)"]);
+  });
+
+  it("forgetting a family refetches the entry on screen and drops the entries of other queries", async () => {
+    const { unmount } = renderHook(() => useExecutions({ search: "show", limit: 100, offset: 0 }), { wrapper });
+    await settle();
+    unmount();
+    renderHook(() => useExecutions(), { wrapper });
+    await settle();
+    sent = [];
+    await act(() => forgetFamily(client, "executions"));
+    await settle();
+    expect(sent).toEqual(['executions.list({"limit":100,"offset":0})']);
+    expect(client.getQueryCache().findAll({ queryKey: ["executions"] }).map((q) => q.queryKey[1])).toEqual([{ limit: 100, offset: 0 }]);
   });
 
   it("every batch event marks the batch runs; a resume marks everything", async () => {

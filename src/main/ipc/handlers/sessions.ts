@@ -8,7 +8,7 @@ import type { DesktopSessionManager } from "../../services/serverDesktopService.
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
-import type { Session } from "../../ssh/sshManager.js";
+import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
 export type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
@@ -39,6 +39,7 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
 }
 
 const HISTORY_LIMIT = 50;
+export const SESSION_NOT_FOUND = "Session not found";
 const FIRST_PAGE = { limit: 100, offset: 0 };
 
 function deviceOrFail(id: string): Device {
@@ -54,12 +55,18 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
     const session = await ssh.connect(deviceOrFail(deviceId), sessionId);
     return { sessionId: session.id };
   });
-  handle(IPC.sessionsDisconnect, ({ sessionId }) => ssh.disconnect(sessionId));
-  handle(IPC.sessionsSendInput, ({ sessionId, data }) => ssh.sendInput(sessionId, data));
+  // A request to a session that is not there is refused, never answered as done.
+  const existing = (sessionId: string): string => {
+    if (!ssh.get(sessionId)) throw new Error(SESSION_NOT_FOUND);
+    return sessionId;
+  };
+  handle(IPC.sessionsDisconnect, ({ sessionId }) => ssh.disconnect(existing(sessionId)));
+  handle(IPC.sessionsSendInput, ({ sessionId, data }) => ssh.sendInput(existing(sessionId), data));
   handle(IPC.sessionsSendControl, async ({ sessionId, control }) => {
+    existing(sessionId);
     if (control === "ctrl-z") await ssh.sendControl(sessionId, CTRL_Z_BYTE);
   });
-  handle(IPC.sessionsResize, ({ sessionId, rows, cols }) => ssh.resize(sessionId, rows, cols));
+  handle(IPC.sessionsResize, ({ sessionId, rows, cols }) => ssh.resize(existing(sessionId), rows, cols));
   handle(IPC.sessionsExecOnSession, async ({ sessionId, ...request }) => ({
     executionId: await ssh.execOnSession(sessionId, request),
   }));
@@ -77,9 +84,12 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
       .map(({ id, name, command }) => ({ id, name, command }));
     return ssh.execBatch(devices, commands);
   });
-  handle(IPC.sessionsStopExec, (input) => ssh.stopExec(input));
-  handle(IPC.sessionsClearOutput, ({ sessionId }) => ssh.clearOutput(sessionId));
-  handle(IPC.sessionsResetShell, ({ sessionId }) => ssh.resetShellMode(sessionId));
+  handle(IPC.sessionsStopExec, (input) => {
+    if (input.sessionId) existing(input.sessionId);
+    ssh.stopExec(input);
+  });
+  handle(IPC.sessionsClearOutput, ({ sessionId }) => ssh.clearOutput(existing(sessionId)));
+  handle(IPC.sessionsResetShell, ({ sessionId }) => ssh.resetShellMode(existing(sessionId)));
 
   handle(IPC.executionsList, (query) => executionsService.list(query));
   handle(IPC.executionsGet, ({ id }) => executionsService.get(id));

@@ -1,6 +1,6 @@
 // The one road every request takes: the lock gate, the input check, the call, and the log row of a failure.
 import type { z } from "zod";
-import { contract, type Contract, type ContractChannel, type HandlerInput, type RequestOutput } from "../../../shared/contract.js";
+import { contract, type ContractChannel, type HandlerInput, type RequestOutput } from "../../../shared/contract.js";
 import { IPC } from "../../../shared/ipc.js";
 import { parseInput } from "../../../shared/schemas.js";
 import { logger } from "../../services/logService.js";
@@ -44,13 +44,8 @@ type Handler<C extends ContractChannel> = (input: HandlerInput<C>) => RequestOut
  * contract. Bad input never reaches `fn`: it is answered with "Invalid input for <channel>: <path> <message>".
  * While the app is locked only the lock, settings-read and window-control channels answer.
  */
-export function handle<C extends ContractChannel>(channel: C, fn: Handler<C>): void;
-/** The older form that names the schema too; it must be the contract's own. */
-export function handle<C extends ContractChannel>(channel: C, schema: Contract[C]["input"], fn: Handler<C>): void;
-export function handle<C extends ContractChannel>(channel: C, ...rest: [Handler<C>] | [z.ZodType, Handler<C>]): void {
+export function handle<C extends ContractChannel>(channel: C, fn: Handler<C>): void {
   const schema: z.ZodType = contract[channel].input;
-  if (rest.length === 2 && rest[0] !== schema) throw new Error(`The schema given for ${channel} is not the contract's`);
-  const fn = rest[rest.length - 1] as Handler<C>;
   activeTransport().handle(channel, async (payload?: unknown) => {
     if (isLocked() && !SERVED_WHILE_LOCKED.has(channel)) throw new Error(APP_LOCKED_MESSAGE);
     let input: HandlerInput<C>;

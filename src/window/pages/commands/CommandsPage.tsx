@@ -1,0 +1,216 @@
+// The library of saved command templates: search, category filter, create, edit, delete.
+import { AlertTriangle, MoreHorizontal, Pencil, Plus, Search, SquareTerminal, Trash2 } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { Link } from "wouter";
+import type { CommandTemplate } from "../../../shared/records.js";
+import { Badge } from "../../kit/badge.js";
+import { Button } from "../../kit/button.js";
+import { Skeleton } from "../../kit/card.js";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from "../../kit/dropdown-menu.js";
+import { Input } from "../../kit/input.js";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
+import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
+import { cn } from "../../lib/cn.js";
+import { api } from "../../lib/api.js";
+import { categoryLabel } from "../../lib/format.js";
+import { useCommands } from "../../queries/accessors.js";
+import { useInvalidate } from "../../queries/invalidate.js";
+import { useToastMutation } from "../../queries/useToastMutation.js";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
+import { EmptyState } from "../../widgets/EmptyState.js";
+import { PageHeader } from "../../widgets/PageHeader.js";
+import { CommandDialog } from "./CommandDialog.js";
+import { categoryOptions, compatibleBadges, filterCommands } from "./commandFilters.js";
+
+export function CommandsPage() {
+  const { t } = useTranslation();
+  const invalidate = useInvalidate();
+  const commands = useCommands();
+  const all = commands.data ?? [];
+  const [search, setSearch] = useState("");
+  const [category, setCategory] = useState("all");
+  const [editing, setEditing] = useState<CommandTemplate | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [pendingDelete, setPendingDelete] = useState<CommandTemplate | null>(null);
+
+  const shown = useMemo(() => filterCommands(all, search, category), [all, search, category]);
+  const options = useMemo(() => categoryOptions(all), [all]);
+
+  const remove = useToastMutation((id: string) => api().commands.remove(id), {
+    onSuccess: () => {
+      toast.success(t("commands.deleted"));
+      void invalidate.all();
+    },
+  });
+
+  const openNew = () => {
+    setEditing(null);
+    setCreating(true);
+  };
+  const newButton = (
+    <Button onClick={openNew}>
+      <Plus aria-hidden />
+      {t("commands.newCommand")}
+    </Button>
+  );
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <PageHeader title={t("commands.title")} description={t("commands.count", { count: all.length })}>
+        <Button variant="outline" asChild>
+          <Link href="/command-groups">{t("commands.commandGroups")}</Link>
+        </Button>
+        {newButton}
+      </PageHeader>
+      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-6">
+        <div className="flex flex-wrap items-center gap-2">
+          <div className="relative min-w-56 flex-1">
+            <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
+            <Input
+              className="ps-8"
+              placeholder={t("commands.searchPlaceholder")}
+              aria-label={t("commands.searchPlaceholder")}
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+            />
+          </div>
+          <Select value={category} onValueChange={setCategory}>
+            <SelectTrigger className="w-48" aria-label={t("commands.category")}>
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="all">{t("commands.allCategories")}</SelectItem>
+              {options.map((c) => (
+                <SelectItem key={c} value={c}>
+                  {categoryLabel(c)}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
+        </div>
+        {commands.isLoading ? (
+          <div className="space-y-2" data-testid="commands-loading">
+            {Array.from({ length: 6 }, (_, i) => (
+              <Skeleton key={i} className="h-11 w-full" />
+            ))}
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="rounded-lg border">
+            {all.length === 0 ? (
+              <EmptyState icon={SquareTerminal} title={t("commands.noCommands")} description={t("commands.createFirst")} action={newButton} />
+            ) : (
+              <EmptyState icon={SquareTerminal} title={t("commands.noMatch")} description={t("commands.tryDifferent")} />
+            )}
+          </div>
+        ) : (
+          <div className="rounded-lg border">
+            <Table>
+              <TableHeader>
+                <TableRow>
+                  <TableHead>{t("commands.name")}</TableHead>
+                  <TableHead>{t("commands.command")}</TableHead>
+                  <TableHead>{t("commands.category")}</TableHead>
+                  <TableHead>{t("commands.compatible")}</TableHead>
+                  <TableHead className="w-12" />
+                </TableRow>
+              </TableHeader>
+              <TableBody>
+                {shown.map((c) => {
+                  const badges = compatibleBadges(c.deviceTypes);
+                  return (
+                    <TableRow key={c.id} data-command-id={c.id} className={cn(!c.enabled && "opacity-50")}>
+                      <TableCell className="max-w-64">
+                        <div className="flex items-center gap-1.5 font-medium">
+                          <span className="truncate">{c.name}</span>
+                          {c.requiresConfirmation && (
+                            <AlertTriangle className="size-3.5 shrink-0 text-warning" role="img" aria-label={t("commands.requiresConfirmation")} />
+                          )}
+                        </div>
+                        {c.description && <div className="truncate text-xs text-muted-foreground">{c.description}</div>}
+                      </TableCell>
+                      <TableCell className="max-w-80">
+                        <div dir="ltr" className="truncate text-start font-mono text-xs">
+                          {c.command}
+                        </div>
+                      </TableCell>
+                      <TableCell>
+                        <Badge variant="secondary">{categoryLabel(c.category)}</Badge>
+                      </TableCell>
+                      <TableCell>
+                        {badges.shown.length === 0 ? (
+                          <span className="text-xs text-muted-foreground">{t("commands.all")}</span>
+                        ) : (
+                          <div dir="ltr" className="flex flex-wrap justify-start gap-1">
+                            {badges.shown.map((type) => (
+                              <Badge key={type} variant="outline">
+                                {type}
+                              </Badge>
+                            ))}
+                            {badges.more > 0 && <Badge variant="muted">+{badges.more}</Badge>}
+                          </div>
+                        )}
+                      </TableCell>
+                      <TableCell>
+                        <DropdownMenu>
+                          <DropdownMenuTrigger asChild>
+                            <Button variant="ghost" size="icon-sm" aria-label="Command actions">
+                              <MoreHorizontal aria-hidden />
+                            </Button>
+                          </DropdownMenuTrigger>
+                          <DropdownMenuContent align="end">
+                            <DropdownMenuLabel>{c.name}</DropdownMenuLabel>
+                            <DropdownMenuSeparator />
+                            <DropdownMenuItem
+                              onSelect={() => {
+                                setCreating(false);
+                                setEditing(c);
+                              }}
+                            >
+                              <Pencil aria-hidden />
+                              {t("common.edit")}
+                            </DropdownMenuItem>
+                            <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(c)}>
+                              <Trash2 aria-hidden />
+                              {t("common.delete")}
+                            </DropdownMenuItem>
+                          </DropdownMenuContent>
+                        </DropdownMenu>
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+              </TableBody>
+            </Table>
+          </div>
+        )}
+      </div>
+      <CommandDialog
+        open={creating || editing !== null}
+        onOpenChange={(open) => {
+          if (open) return;
+          setCreating(false);
+          setEditing(null);
+        }}
+        command={editing}
+        onSaved={() => void invalidate.all()}
+      />
+      <ConfirmDialog
+        open={pendingDelete !== null}
+        onOpenChange={(open) => !open && setPendingDelete(null)}
+        title={t("commands.deleteTitle", { name: pendingDelete?.name ?? "" })}
+        description={t("commands.deleteDesc")}
+        confirmLabel={t("common.delete")}
+        onConfirm={() => pendingDelete && remove.mutate(pendingDelete.id)}
+      />
+    </div>
+  );
+}

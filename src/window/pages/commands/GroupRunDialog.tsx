@@ -1,0 +1,88 @@
+// Runs one command group on one enabled device as a batch run, then shows the batch runs page.
+import { Play } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useLocation } from "wouter";
+import type { CommandGroupRecord, CommandTemplate, Device } from "../../../shared/records.js";
+import { Button } from "../../kit/button.js";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
+import { api } from "../../lib/api.js";
+import { disabledGroupCommands, groupRunSteps } from "../../lib/runRules.js";
+import { useToastMutation } from "../../queries/useToastMutation.js";
+
+export function GroupRunDialog({
+  group,
+  templates,
+  devices,
+  onClose,
+}: {
+  group: CommandGroupRecord | null;
+  templates: readonly CommandTemplate[];
+  devices: readonly Pick<Device, "id" | "name" | "host">[];
+  onClose(): void;
+}) {
+  const { t } = useTranslation();
+  const [, go] = useLocation();
+  const [deviceId, setDeviceId] = useState("");
+  const blocked = group ? disabledGroupCommands(group, templates) : [];
+
+  const close = () => {
+    setDeviceId("");
+    onClose();
+  };
+
+  const run = useToastMutation(
+    async ({ group, deviceId }: { group: CommandGroupRecord | null; deviceId: string }) => {
+      if (!group || !deviceId) throw new Error("Select a device");
+      const items = groupRunSteps(group);
+      await api().batchRuns.run({ deviceIds: [deviceId], items, commandGroupId: group.id, commandName: group.name });
+      return items.length;
+    },
+    {
+      onSuccess: (count) => {
+        toast.success(t("groups.started", { count }));
+        close();
+        go("/batch-runs");
+      },
+    },
+  );
+
+  return (
+    <Dialog open={group !== null} onOpenChange={(open) => !open && close()}>
+      <DialogContent>
+        <DialogHeader className="text-start">
+          <DialogTitle>{t("groups.runTitle", { name: group?.name ?? "" })}</DialogTitle>
+          <DialogDescription>{t("groups.runDesc", { count: group?.items.length ?? 0 })}</DialogDescription>
+        </DialogHeader>
+        <Select value={deviceId} onValueChange={setDeviceId}>
+          <SelectTrigger aria-label={t("groups.chooseDevice")}>
+            <SelectValue placeholder={t("groups.chooseDevice")} />
+          </SelectTrigger>
+          <SelectContent>
+            {devices.map((d) => (
+              <SelectItem key={d.id} value={d.id}>
+                {d.name} — <span dir="ltr">{d.host}</span>
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+        {blocked.length > 0 && (
+          <p role="alert" className="rounded-md border border-warning/40 bg-warning/10 p-2 text-sm text-warning">
+            {t("commandDialog.disabledHint")}: <span className="font-medium">{blocked.map((c) => c.name).join(", ")}</span>
+          </p>
+        )}
+        <DialogFooter>
+          <Button variant="outline" onClick={close}>
+            {t("common.cancel")}
+          </Button>
+          <Button disabled={!deviceId || run.isPending || blocked.length > 0} onClick={() => run.mutate({ group, deviceId })}>
+            <Play aria-hidden />
+            {t("common.run")}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
