@@ -278,8 +278,7 @@ describe("device editor", () => {
     await d.getByRole("button", { name: "Save changes" }).click();
     await h.waitForToast("Device “linux-renamed” updated");
     await rowOf("linux-renamed").getByRole("button", { name: "Connect" }).click();
-    // the list moves on to the live sessions (drawn as the home page while that page is not registered)
-    await expect.poll(hash, { timeout: 15_000 }).not.toBe("#/devices");
+    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
     await expect.poll(() => h.page.evaluate(async () => {
       const { api } = globalThis as unknown as { api: { sessions: { list(): Promise<{ deviceId: string; status: string }[]> } } };
       return (await api.sessions.list()).map((s) => s.status);
