@@ -222,7 +222,6 @@ export class ConfigBackupService {
     return this.attempts.has(deviceId);
   }
 
-  /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
   /** A tick that fails (the database closing under it at shutdown) must not end the process. */
   private safeTick(): void {
     try {
@@ -232,6 +231,7 @@ export class ConfigBackupService {
     }
   }
 
+  /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
   tick(): void {
     const minutes = getSettings().backup.intervalMinutes;
     if (!(minutes > 0)) return;

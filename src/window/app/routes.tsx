@@ -6,6 +6,8 @@ import { CommandGroupsPage } from "../pages/commands/CommandGroupsPage.js";
 import { CommandsPage } from "../pages/commands/CommandsPage.js";
 import { HistoryPage } from "../pages/history/HistoryPage.js";
 import { LogsPage } from "../pages/logs/LogsPage.js";
+import { SessionPage } from "../pages/sessions/SessionPage.js";
+import { SessionsPage } from "../pages/sessions/SessionsPage.js";
 
 export interface RouteEntry {
   path: string;
@@ -19,9 +21,9 @@ export const ROUTES: RouteEntry[] = [
   { path: "/devices", page: null },
   { path: "/categories", page: null },
   { path: "/devices/:id", page: null },
-  { path: "/sessions", page: null },
+  { path: "/sessions", page: SessionsPage },
   { path: "/sessions/:id/desktop", page: null },
-  { path: "/sessions/:id", page: null },
+  { path: "/sessions/:id", page: SessionPage },
   { path: "/batch-runs", page: BatchRunsPage },
   { path: "/commands", page: CommandsPage },
   { path: "/command-groups", page: CommandGroupsPage },

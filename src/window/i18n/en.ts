@@ -645,6 +645,11 @@ export const en = {
     commandOrder: "Command position in this sequence",
     skippedAfterFailure: "Skipped — an earlier command failed on this device, so the rest of its sequence was stopped.",
   },
+  runConfirm: {
+    title: "Run “{{name}}”?",
+    description: "This command requires confirmation before it runs.",
+    groupDescription: "This group holds commands that require confirmation before they run.",
+  },
   sessionPage: {
     runTemplate: "Run template",
     desktop: "Desktop",

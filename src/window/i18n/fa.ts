@@ -646,6 +646,11 @@ export const fa = {
     commandOrder: "جایگاه فرمان در این ترتیب",
     skippedAfterFailure: "رد شد — فرمان قبلی روی این دستگاه ناموفق بود، پس باقی ترتیب آن متوقف شد.",
   },
+  runConfirm: {
+    title: "اجرای «{{name}}»؟",
+    description: "این فرمان پیش از اجرا نیاز به تأیید دارد.",
+    groupDescription: "این گروه فرمان‌هایی دارد که پیش از اجرا نیاز به تأیید دارند.",
+  },
   sessionPage: {
     runTemplate: "اجرای قالب",
     desktop: "دسکتاپ",
