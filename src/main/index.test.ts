@@ -66,6 +66,26 @@ describe("npm start", () => {
     expect(existsSync(join(data, "quorvel.db"))).toBe(false);
   });
 
+  it("loads no SSH library before start-up, which installs the legacy DH groups first", async () => {
+    if (process.platform !== "linux") return;
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
+    // Without a display the entry ends right after its own imports: what it loaded by then is what it loads first.
+    const probe = `import { createRequire } from "node:module";
+      const cache = createRequire(import.meta.url).cache;
+      const ssh2 = () => Object.keys(cache).filter((f) => /[\\/]node_modules[\\/]ssh2[\\/]/.test(f)).length;
+      process.on("exit", () => process.stdout.write("ssh2 files: " + ssh2() + "\\n"));
+      await import(${JSON.stringify(ENTRY)});`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], {
+      cwd: ROOT,
+      env: childEnv(dir, { QUORVEL_USER_DATA: join(dir, "data"), DISPLAY: "", WAYLAND_DISPLAY: "" }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    expect(await new Promise((r) => child.on("exit", r))).toBe(1);
+    expect(out).toBe("ssh2 files: 0\n");
+  });
+
   it("with a damaged database file says so in one sentence naming the file, writes nothing to it and ends with 1", async () => {
     if (process.platform !== "linux") return;
     const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));

@@ -81,6 +81,9 @@ function recorder(over: Partial<CoreParts<CoreSessions, FakeWindow>> = {}) {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const failOpen = (): never => {
+  throw new Error("disk I/O error");
+};
 
 const START_ORDER = [
   "platform",
@@ -186,6 +189,32 @@ describe("start-up order", () => {
     });
     await core.start();
     expect(seen).toEqual({ path: join(folder, "quorvel.db"), leftover: false });
+  });
+
+  it("starts the window's browser and loads the later steps' code once the database is open, never when it failed", async () => {
+    const early = { prepareWindow: () => void steps.push("prepare-window"), loadServices: async () => void steps.push("load-services") };
+    const { steps, core } = recorder(early);
+    expect(await core.start()).toBe(true);
+    const at = START_ORDER.indexOf("settings");
+    expect(steps.slice(0, at + 3)).toEqual([...START_ORDER.slice(0, at), "prepare-window", "load-services", "settings"]);
+    const failed = recorder({ ...early, initDatabase: () => (failed.steps.push("database"), failOpen()) });
+    expect(await failed.core.start()).toBe(false);
+    expect(failed.steps.filter((s) => s === "prepare-window" || s === "load-services")).toEqual([]);
+  });
+
+  it("stops where it is when a quit comes while the later steps' code loads, and shuts down in order", async () => {
+    let loaded: () => void = () => {};
+    const { steps, core } = recorder({ loadServices: () => new Promise<void>((resolve) => (loaded = resolve)) });
+    const started = core.start();
+    await tick();
+    const quit = quitRequest();
+    core.beforeQuit(quit.event);
+    expect(quit.held.prevented).toBe(true);
+    loaded();
+    expect(await started).toBe(false);
+    await tick();
+    const at = steps.indexOf("info database: Database initialized at /data/quorvel.db");
+    expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "quit"]);
   });
 
   it("logs a failed seeding and goes on", async () => {

@@ -3,31 +3,20 @@
 import { join } from "node:path";
 import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
 import { platform, setPlatform } from "../platform/index.js";
-import { registerIpcHandlers } from "../ipc/handlers.js";
-import { broadcastSshEvent, broadcastUpdateAvailable } from "../ipc/transport.js";
+import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
-import { withTimeout } from "../selfcheck/helpers.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
-import { maybeRunSmokeTest } from "../selfcheck/selfCheck.js";
-import { configBackupService } from "../services/configBackupService.js";
-import { closeInterruptedExecutions } from "../services/executionService.js";
-import { schedulerService } from "../services/schedulerService.js";
-import { tunnelService } from "../services/tunnelService.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
-import { batchService } from "../ssh/batchService.js";
-import { SshManager } from "../ssh/sshManager.js";
+import type { SshManager } from "../ssh/sshManager.js";
 import { showMessageBox } from "./desktop/dialogs.js";
 import { requestSingleInstanceLock, type InstanceLock } from "./desktop/singleInstance.js";
 import type { DesktopRuntime, DesktopWindow, QuitEvent } from "./desktop/index.js";
 import { initLockState } from "./lock.js";
 import { buildMenu } from "./menu.js";
 import { createDesktopPlatform } from "./platform.js";
-import { seedCommands } from "./starterTemplates.js";
-import { checkForUpdates, setupUpdates, type UpdateInfo } from "./updates.js";
-import { createMainWindow } from "./window.js";
-import { createDesktopTransport } from "./windowTransport.js";
-import { appParts } from "./appParts.js";
+import type { UpdateInfo } from "./updates.js";
+import { createMainWindow, prelaunchMainWindow } from "./window.js";
 
 export const APP_TITLE = "Quorvel Desktop";
 export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
@@ -59,8 +48,12 @@ export interface CoreParts<S extends CoreSessions = CoreSessions, W extends Core
   useModeFolder(): { mode: UnattendedMode; folder: string } | null | Promise<{ mode: UnattendedMode; folder: string } | null>;
   userDataFolder(): string;
   initCredentialStore(): Promise<void>;
-  armSelfCheck?(): void;
+  armSelfCheck?(): void | Promise<void>;
   initDatabase(path: string): void;
+  /** Starts what the main window needs (its browser) while the rest of start-up runs; never fails start-up. */
+  prepareWindow?(): void;
+  /** Loads the code of the steps after the database, while the window is being prepared. */
+  loadServices?(): Promise<void>;
   /** Sentences for keys that are missing while stored secrets were sealed under them. */
   missingCredentialKeys?(): string[];
   armScreenshots?(): void;
@@ -128,7 +121,7 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     await p.initCredentialStore();
     if (this.quitting) return false;
     // Only one unattended mode runs: two of them driving the one window would race.
-    if (mode === "smoke") p.armSelfCheck?.();
+    if (mode === "smoke") await p.armSelfCheck?.();
     try {
       p.initDatabase(dbPath);
     } catch (err) {
@@ -142,6 +135,10 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       p.log.error(problem, "credentials");
     }
     if (mode === "shots") p.armScreenshots?.();
+    // The browser takes a while to start: it does so while the rest of start-up and its code load.
+    p.prepareWindow?.();
+    await p.loadServices?.();
+    if (this.quitting) return false;
     p.ensureSettings();
     p.initLockState();
     p.pruneLogs();
@@ -286,41 +283,83 @@ const SELF_CHECK_BROWSER_CLOSE_MS = 5000;
 const ANNOUNCE_WAIT_MS = 60_000;
 const ANNOUNCE_POLL_MS = 200;
 
+/**
+ * The legacy DH groups go in before anything loads the SSH library, which takes its own reference to them when it
+ * loads; the check behind them takes a while, so it is not done before the browser starts.
+ */
+const installLegacyDh = () => import("../crypto/installLegacyDh.js");
+
+/** The code of the steps after the database: loaded while the browser starts, not before the first window. */
+async function loadServiceCode() {
+  await installLegacyDh();
+  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport] = await Promise.all([
+    import("../ipc/handlers.js"),
+    import("../ipc/transport.js"),
+    import("../ssh/sshManager.js"),
+    import("../ssh/batchService.js"),
+    import("../services/executionService.js"),
+    import("../services/configBackupService.js"),
+    import("../services/schedulerService.js"),
+    import("../services/tunnelService.js"),
+    import("./starterTemplates.js"),
+    import("./updates.js"),
+    import("./appParts.js"),
+    import("./windowTransport.js"),
+  ]);
+  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport };
+}
+
+type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
+
 /** The real steps, on the given desktop runtime. */
 export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
   let appSessions: SshManager | null = null;
+  let code: ServiceCode | null = null;
+  const loaded = (): ServiceCode => {
+    if (!code) throw new Error("The core's services have not been loaded");
+    return code;
+  };
   return {
     installPlatform: () => setPlatform(createDesktopPlatform()),
     useModeFolder: () => claimModeFolder(),
     userDataFolder: () => platform().paths.userData(),
     initCredentialStore,
     missingCredentialKeys: () => missingKeyProblems(),
-    armSelfCheck: () =>
+    armSelfCheck: async () => {
+      await installLegacyDh();
+      const [{ maybeRunSmokeTest }, { withTimeout }] = await Promise.all([import("../selfcheck/selfCheck.js"), import("../selfcheck/helpers.js")]);
       maybeRunSmokeTest({
         windows: () => runtime.getAllWindows(),
         appSessions: () => appSessions,
         // At once and without the ordered shutdown; only the browser is closed, so none is left behind.
-        exit: async (code) => {
+        exit: async (exitCode) => {
           await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
-          runtime.exit(code);
+          runtime.exit(exitCode);
         },
-      }),
+      });
+    },
     initDatabase: (path) => void initDatabase(path),
+    prepareWindow: () => prelaunchMainWindow(runtime),
+    loadServices: async () => {
+      code ??= await loadServiceCode();
+    },
     ensureSettings: () => void ensureSettings(),
     initLockState,
     pruneLogs,
-    seedCommands,
+    seedCommands: () => loaded().templates.seedCommands(),
     closeInterrupted: () => {
-      closeInterruptedExecutions();
-      batchService.recoverInterrupted();
-      configBackupService.recoverInterrupted();
-      schedulerService.recoverInterrupted();
+      const c = loaded();
+      c.executions.closeInterruptedExecutions();
+      c.batch.batchService.recoverInterrupted();
+      c.backups.configBackupService.recoverInterrupted();
+      c.scheduler.schedulerService.recoverInterrupted();
     },
-    createSessionManager: () => (appSessions = new SshManager(broadcastSshEvent)),
-    stopScheduler: () => schedulerService.stop(),
-    stopBackupTick: () => configBackupService.stop(),
-    stopTunnels: () => tunnelService.stopAll(),
-    registerHandlers: (ssh) => registerIpcHandlers(ssh, createDesktopTransport(runtime), appParts()),
+    createSessionManager: () => (appSessions = new (loaded().sessions.SshManager)(loaded().transport.broadcastSshEvent)),
+    // Nothing of these ran when their code never loaded.
+    stopScheduler: () => code?.scheduler.schedulerService.stop(),
+    stopBackupTick: () => code?.backups.configBackupService.stop(),
+    stopTunnels: () => code?.tunnels.tunnelService.stopAll(),
+    registerHandlers: (ssh) => loaded().handlers.registerIpcHandlers(ssh, loaded().windowTransport.createDesktopTransport(runtime), loaded().app.appParts()),
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);
@@ -332,17 +371,17 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       }
     },
     hookConsoleRelay: (win) => hookConsoleRelay(win),
-    setupUpdates: () => setupUpdates(),
-    checkForUpdates: () => checkForUpdates(),
+    setupUpdates: () => loaded().updates.setupUpdates(),
+    checkForUpdates: () => loaded().updates.checkForUpdates(),
     // The desktop check answers a whole UpdateInfo; the start-up order only reads `available`.
     announceUpdate: (info, win) => void announceWhenConnected(runtime, win, info as UpdateInfo),
     windows: () => runtime.getAllWindows(),
     showError: (message) => showMessageBox({ type: "error", title: APP_TITLE, message }),
     closeDatabase,
     quit: () => runtime.quit(),
-    exit: async (code) => {
+    exit: async (exitCode) => {
       await runtime.shutdown();
-      runtime.exit(code);
+      runtime.exit(exitCode);
     },
     log: logger,
     console: (line) => console.error(line),

@@ -2,7 +2,7 @@
 import { IPC } from "../../shared/ipc.js";
 import { getSqlite } from "../database/index.js";
 import { logger } from "../services/logService.js";
-import { desktopRuntime, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
+import { desktopRuntime, type CreateWindowOptions, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
 
 export interface WindowState {
   x?: number;
@@ -57,11 +57,9 @@ function currentState(win: DesktopWindow): WindowState {
   return { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
 }
 
-/** Creates the main window with the saved geometry and loads the program's page into it. */
-export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime()): Promise<DesktopWindow> {
-  const state = loadWindowState();
+function mainWindowOptions(state: WindowState): CreateWindowOptions {
   const placed = state.x !== undefined && state.y !== undefined;
-  const win = await runtime.createWindow({
+  return {
     width: state.width,
     height: state.height,
     ...(placed ? { x: state.x, y: state.y } : {}),
@@ -69,7 +67,18 @@ export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime(
     minHeight: MIN_HEIGHT,
     title: "Quorvel Desktop",
     backgroundColor: "#0a0a0a",
-  });
+  };
+}
+
+/** Starts the browser with the saved geometry, so that the main window can open as soon as start-up asks for it. */
+export function prelaunchMainWindow(runtime: DesktopRuntime = desktopRuntime()): void {
+  void runtime.prelaunch(mainWindowOptions(loadWindowState()));
+}
+
+/** Creates the main window with the saved geometry and loads the program's page into it. */
+export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime()): Promise<DesktopWindow> {
+  const state = loadWindowState();
+  const win = await runtime.createWindow(mainWindowOptions(state));
   mainWindow = win;
   if (state.isMaximized) await win.maximize().catch(() => undefined);
 

@@ -301,6 +301,9 @@ export const en = {
     exported: "Exported to {{path}}",
     bulkExport: "Export",
     changeGroup: "Change category…",
+    hiddenTitle: "Include {{count}} hidden device(s)?",
+    hiddenDesc: "{{hidden}} of the {{count}} selected devices are hidden by the current filters and are included.",
+    hiddenConfirm: "Include and continue",
   },
   groupManager: {
     title: "Categories",
@@ -644,6 +647,11 @@ export const en = {
     commandsInOrder: "{{count}} command(s), run in order",
     commandOrder: "Command position in this sequence",
     skippedAfterFailure: "Skipped — an earlier command failed on this device, so the rest of its sequence was stopped.",
+  },
+  runConfirm: {
+    title: "Run “{{name}}”?",
+    description: "This command requires confirmation before it runs.",
+    groupDescription: "This group holds commands that require confirmation before they run.",
   },
   sessionPage: {
     runTemplate: "Run template",

@@ -302,6 +302,9 @@ export const fa = {
     exported: "خروجی در {{path}} ذخیره شد",
     bulkExport: "خروجی",
     changeGroup: "تغییر دسته…",
+    hiddenTitle: "{{count}} دستگاه پنهان هم شامل شود؟",
+    hiddenDesc: "{{hidden}} دستگاه از {{count}} دستگاه انتخاب‌شده با فیلترهای کنونی پنهان است و شامل می‌شود.",
+    hiddenConfirm: "شامل کن و ادامه بده",
   },
   groupManager: {
     title: "دسته\u200Cها",
@@ -645,6 +648,11 @@ export const fa = {
     commandsInOrder: "{{count}} فرمان، به\u200Cترتیب اجرا می\u200Cشود",
     commandOrder: "جایگاه فرمان در این ترتیب",
     skippedAfterFailure: "رد شد — فرمان قبلی روی این دستگاه ناموفق بود، پس باقی ترتیب آن متوقف شد.",
+  },
+  runConfirm: {
+    title: "اجرای «{{name}}»؟",
+    description: "این فرمان پیش از اجرا نیاز به تأیید دارد.",
+    groupDescription: "این گروه فرمان‌هایی دارد که پیش از اجرا نیاز به تأیید دارند.",
   },
   sessionPage: {
     runTemplate: "اجرای قالب",

@@ -315,3 +315,24 @@ describe("desktop runtime with a real Chromium", () => {
     expect(t.exits).toEqual([0]);
   });
 });
+
+describe("a browser started ahead of the first window", () => {
+  it.each([
+    ["the same geometry, asked for while it starts", { width: 1100, height: 720 }, false],
+    ["another geometry, asked for once it is up", { width: 1000, height: 650, x: 40, y: 30 }, true],
+  ])("gives its own window to the first window, with %s", async (_what, wanted, waits) => {
+    const own = testRuntime(pages);
+    try {
+      const up = own.runtime.prelaunch({ width: 1100, height: 720 });
+      // a second start-ahead while the first is under way starts nothing more
+      void own.runtime.prelaunch({ width: 800, height: 600 });
+      if (waits) await up;
+      const win = await own.runtime.createWindow(wanted);
+      expect(win.page.context().pages()).toEqual([win.page]);
+      await win.refresh();
+      expect(win.getBounds()).toMatchObject(wanted);
+    } finally {
+      await own.runtime.shutdown();
+    }
+  });
+});

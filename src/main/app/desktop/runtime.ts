@@ -106,6 +106,10 @@ export class DesktopRuntime extends EventEmitter {
   private ended = false;
   private readonly earlyResponders = new Map<string, Responder>();
   private menu: ApplicationMenu | null = null;
+  /** The geometry the browser was started with: its first window's. */
+  private launchedWith: CreateWindowOptions | null = null;
+  /** The browser's own first window is still there for the first window to use. */
+  private spareWindow = false;
 
   constructor(readonly options: RuntimeOptions) {
     super();
@@ -154,6 +158,15 @@ export class DesktopRuntime extends EventEmitter {
     return this.getAllWindows().find((w) => w.isFocused()) ?? null;
   }
 
+  /**
+   * Starts the browser ahead of the first window, with that window's geometry. A failure is not reported here: the
+   * window that asks for the browser next tries again and reports it. Resolves once the browser is up or failed.
+   */
+  async prelaunch(o: CreateWindowOptions): Promise<void> {
+    if (this.ended || this.context || this.launching) return;
+    await this.browser(o).catch(() => undefined);
+  }
+
   /** Opens a new window showing the program's page. */
   async createWindow(o: CreateWindowOptions): Promise<DesktopWindow> {
     if (this.ended) throw new Error("The program is quitting");
@@ -194,18 +207,19 @@ export class DesktopRuntime extends EventEmitter {
       handshakeScript({ handshake, origin: this.pageOrigin, name: HOST_HANDSHAKE_GLOBAL, signal: SIGNAL_BINDING, menu: MENU_BINDING, keys }),
     );
     page.on("popup", (popup) => this.refusePopup(popup));
-    if (!fresh) await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
+    // The browser's own first window has the geometry the browser was started with, which may be another window's.
+    if (!fresh || !sameGeometry(this.launchedWith, o)) await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
     this.emit("browser-window-created", win);
     return win;
   }
 
   /** A blank page in a window of its own: the browser's first window when it has just started, else a new one. */
   private async newPage(o: CreateWindowOptions): Promise<{ context: BrowserContext; page: Page; fresh: boolean }> {
-    const fresh = !this.context;
     const context = await this.browser(o);
     // A browser that has just started brings one window of its own: the first window uses it.
-    const first = context.pages().find((p) => !this.windows.some((w) => w.page === p) && !this.dialogs.has(p));
-    if (fresh && first) return { context, page: first, fresh };
+    const first = this.spareWindow ? context.pages().find((p) => !this.windows.some((w) => w.page === p) && !this.dialogs.has(p)) : undefined;
+    this.spareWindow = false;
+    if (first) return { context, page: first, fresh: true };
     const cdp = await context.browser()!.newBrowserCDPSession();
     const waiting = context.waitForEvent("page");
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
@@ -377,6 +391,7 @@ export class DesktopRuntime extends EventEmitter {
   }
 
   private async launch(o: CreateWindowOptions): Promise<BrowserContext> {
+    this.launchedWith = o;
     const executablePath = this.options.browserPath ?? findBrowser();
     if (!executablePath) throw new BrowserNotFoundError();
     const headless = this.options.headless ?? false;
@@ -408,6 +423,7 @@ export class DesktopRuntime extends EventEmitter {
     await context.exposeBinding(MENU_BINDING, ({ page }, op: unknown, arg: unknown) => this.menuCall(page, op, arg));
     await context.exposeBinding(DIALOG_BINDING, ({ page }, op: unknown, arg: unknown) => this.answerDialog(page, op, arg));
     await context.route("**/*", (route) => this.serve(route));
+    this.spareWindow = true;
     context.on("close", () => {
       this.context = null;
       const died = this.browserDied || this.windows.length > 0;
@@ -471,6 +487,10 @@ export class DesktopRuntime extends EventEmitter {
     // A popup that never loads a web address (about:blank, script-written) is closed as well.
     setTimeout(() => void popup.close().catch(() => undefined), 1000).unref();
   }
+}
+
+function sameGeometry(a: CreateWindowOptions | null, b: CreateWindowOptions): boolean {
+  return !!a && a.width === b.width && a.height === b.height && a.x === b.x && a.y === b.y;
 }
 
 function withoutHash(address: string): string {

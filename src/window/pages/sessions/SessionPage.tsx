@@ -1,0 +1,338 @@
+// The session workspace ("/sessions/:id"): one live session in a terminal, the tabs of all live sessions, and the
+// controls to run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect.
+import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { Link, useLocation, useParams } from "wouter";
+import { failureText } from "../../app/failureText.js";
+import { Button } from "../../kit/button.js";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from "../../kit/dropdown-menu.js";
+import { api } from "../../lib/api.js";
+import { categoryLabel } from "../../lib/format.js";
+import { useCommandGroups, useCommands, useSettingsQuery } from "../../queries/index.js";
+import { uid, useSessionStore, waitForExecutionEnd, type TerminalLine } from "../../stores/session.js";
+import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
+import { Terminal } from "../../widgets/terminal/Terminal.js";
+import { SessionTabs } from "./SessionTabs.js";
+import { resolveSteps, runGroupSteps } from "./groupRun.js";
+
+const NO_LINES: readonly TerminalLine[] = Object.freeze([]);
+const FONT_MIN = 9;
+const FONT_MAX = 24;
+
+interface GroupProgress {
+  name: string;
+  total: number;
+  current: number;
+  currentName: string;
+}
+
+const pushOwnLine = (sessionId: string, stream: TerminalLine["stream"], text: string) =>
+  useSessionStore.getState().pushLine(sessionId, { id: uid("l"), stream, text, timestamp: Date.now() });
+
+export function SessionPage() {
+  const { id = "" } = useParams<{ id: string }>();
+  const { t } = useTranslation();
+  const [, go] = useLocation();
+  const session = useSessionStore((s) => s.sessions[id]);
+  const lines = useSessionStore((s) => s.lines[id]) ?? NO_LINES;
+  const lineBase = useSessionStore((s) => s.lineBase[id] ?? 0);
+  const clearCount = useSessionStore((s) => s.clearCount[id] ?? 0);
+  const settings = useSettingsQuery().data;
+  const templates = useCommands().data ?? [];
+  const groups = useCommandGroups().data ?? [];
+  const [fontOverride, setFontOverride] = useState<number | null>(null);
+  const [groupRun, setGroupRun] = useState<GroupProgress | null>(null);
+  const cancelRef = useRef(false);
+  const { ask, dialog: confirmDialog } = useRunConfirm();
+
+  const present = session !== undefined;
+  useEffect(() => {
+    if (present) return;
+    let live = true;
+    // an unknown id, an ended or a dropped session: once the core's list confirms it, back to the list
+    void useSessionStore
+      .getState()
+      .refresh()
+      .then(() => {
+        if (live && !useSessionStore.getState().sessions[id]) go("/sessions");
+      });
+    return () => {
+      live = false;
+    };
+  }, [id, present, go]);
+
+  if (!session) {
+    return (
+      <div className="flex h-full flex-col">
+        <SessionTabs activeId={id} />
+        <div className="flex flex-1 flex-col gap-3 p-4" aria-busy="true">
+          <div className="h-6 w-48 animate-pulse rounded bg-muted" />
+          <div className="flex-1 animate-pulse rounded bg-muted" />
+        </div>
+      </div>
+    );
+  }
+
+  const store = useSessionStore.getState();
+  const fontSize = fontOverride ?? settings?.terminal.fontSize ?? 13;
+  const stepFont = (step: number) => {
+    const next = Math.min(FONT_MAX, Math.max(FONT_MIN, fontSize + step));
+    setFontOverride(next);
+    api().settings.set({ terminal: { fontSize: next } }).catch(() => undefined);
+  };
+
+  const runCommand = (templateId: string) => {
+    const template = templates.find((x) => x.id === templateId);
+    if (!template) return;
+    ask({
+      name: template.name,
+      commands: [template.command],
+      needed: templateNeedsConfirm(template),
+      run: () =>
+        store
+          .execOnSession(id, { command: template.command, commandName: template.name, trigger: "manual" })
+          .catch((err: unknown) => toast.error(failureText(err, "Execution failed"))),
+    });
+  };
+
+  const runGroup = (groupId: string) => {
+    const group = groups.find((g) => g.id === groupId);
+    if (!group) return;
+    const steps = resolveSteps(group, templates);
+    if (!steps.some((s) => s.kind === "command")) {
+      toast.error(t("sessionPage.noCommandsInGroup"));
+      return;
+    }
+    const commands = steps.map((s) => (s.kind === "command" ? s.command : t("groupDialog.ctrlZ")));
+    ask({ name: group.name, commands, isGroup: true, needed: groupNeedsConfirm(group, templates), run: () => startGroup(group.name, steps) });
+  };
+
+  const startGroup = async (name: string, steps: ReturnType<typeof resolveSteps>) => {
+    cancelRef.current = false;
+    setGroupRun({ name, total: steps.length, current: 0, currentName: "" });
+    pushOwnLine(id, "system", t("sessionPage.groupStart", { name, total: steps.length }));
+    const s = useSessionStore.getState;
+    const { cancelled } = await runGroupSteps(steps, {
+      isCancelled: () => cancelRef.current,
+      isConnected: () => {
+        const status = s().sessions[id]?.status;
+        return status === "connected" || status === "executing";
+      },
+      resetShell: () => api().sessions.resetShell(id),
+      sendCtrlZ: () => api().sessions.sendControl({ sessionId: id, control: "ctrl-z" }),
+      exec: (step) => s().execOnSession(id, { command: step.command, commandName: step.name, trigger: "group" }),
+      waitForEnd: waitForExecutionEnd,
+      stopExec: () => s().stopExec(id),
+      onStep: (index, step) =>
+        setGroupRun((g) => g && { ...g, current: index, currentName: step.kind === "ctrl-z" ? t("groupDialog.ctrlZ") : step.name }),
+      notifyError: (message, fallback) => toast.error(failureText(message, fallback)),
+      notConnected: () => toast.error(t("notifications.notConnectedHint")),
+    });
+    cancelRef.current = false;
+    setGroupRun(null);
+    if (cancelled) pushOwnLine(id, "stderr", t("sessionPage.groupStopped", { name }));
+    else pushOwnLine(id, "system", t("sessionPage.groupDone", { name }));
+  };
+
+  const stop = () => {
+    if (groupRun) cancelRef.current = true;
+    store.stopExec(id).catch(() => undefined);
+  };
+
+  const reconnect = () =>
+    store.reconnect(id, session.deviceId).then(
+      () => toast.success(t("sessionPage.reconnected")),
+      (err: unknown) => toast.error(failureText(err, "Reconnect failed")),
+    );
+
+  const canReconnect = session.status === "error" || session.status === "reconnecting";
+  const desktopKind =
+    session.protocol === "ssh" && (session.deviceType === "server" || session.deviceType === "raspberry-pi") && session.status !== "error" && session.status !== "disconnected"
+      ? session.deviceType
+      : null;
+  const enabledTemplates = templates.filter((x) => x.enabled);
+  const categories = [...new Set(enabledTemplates.map((x) => x.category))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const executing = groupRun ? `[${groupRun.current + 1}/${groupRun.total}] ${groupRun.currentName}` : session.runningExecution;
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <SessionTabs activeId={id} />
+      <div className="flex flex-wrap items-center gap-2 border-b px-4 py-2">
+        <Button variant="ghost" size="icon-sm" asChild>
+          <Link href="/sessions" aria-label="Back to sessions">
+            <ArrowLeft className="rtl:rotate-180" aria-hidden />
+          </Link>
+        </Button>
+        <div className="min-w-0">
+          <h1 className="truncate font-semibold">{session.deviceName}</h1>
+          <p dir="ltr" className="truncate text-start font-mono text-xs text-muted-foreground">
+            {session.username}@{session.host}:{session.port}
+          </p>
+        </div>
+        <div className="ms-auto flex flex-wrap items-center gap-1.5">
+          {canReconnect ? (
+            <Button size="sm" variant="outline" onClick={() => void reconnect()}>
+              <RotateCw aria-hidden />
+              {t("sessionPage.reconnect")}
+            </Button>
+          ) : null}
+          {desktopKind ? (
+            <Button
+              size="sm"
+              variant="outline"
+              title={desktopKind === "raspberry-pi" ? t("sessionPage.piDesktop") : t("sessionPage.desktop")}
+              onClick={() => go(`/sessions/${id}/desktop`)}
+            >
+              {desktopKind === "raspberry-pi" ? <Cpu aria-hidden /> : <Monitor aria-hidden />}
+              {desktopKind === "raspberry-pi" ? t("sessionPage.piDesktop") : t("sessionPage.desktop")}
+            </Button>
+          ) : null}
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button size="sm" variant="outline">
+                <Play aria-hidden />
+                {t("sessionPage.runTemplate")}
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end" className="max-h-96 w-80 overflow-auto">
+              {enabledTemplates.length === 0 ? (
+                <>
+                  <DropdownMenuLabel>{t("sessionPage.commands")}</DropdownMenuLabel>
+                  <DropdownMenuSeparator />
+                  <DropdownMenuItem disabled>{t("sessionPage.noCommands")}</DropdownMenuItem>
+                </>
+              ) : (
+                categories.map((category) => (
+                  <div key={category} role="group" aria-label={categoryLabel(category)}>
+                    <DropdownMenuLabel>{categoryLabel(category)}</DropdownMenuLabel>
+                    {enabledTemplates
+                      .filter((x) => x.category === category)
+                      .map((x) => (
+                        <DropdownMenuItem key={x.id} onSelect={() => runCommand(x.id)} className="flex-col items-start gap-0">
+                          <span>{x.name}</span>
+                          <span dir="ltr" className="w-full truncate text-start font-mono text-xs text-muted-foreground">
+                            {x.command}
+                          </span>
+                        </DropdownMenuItem>
+                      ))}
+                    <DropdownMenuSeparator />
+                  </div>
+                ))
+              )}
+            </DropdownMenuContent>
+          </DropdownMenu>
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button size="sm" variant="outline" disabled={groupRun !== null}>
+                <Layers aria-hidden />
+                {t("sessionPage.runGroup")}
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end" className="max-h-96 w-72 overflow-auto">
+              <DropdownMenuLabel>{t("sessionPage.groups")}</DropdownMenuLabel>
+              <DropdownMenuSeparator />
+              {groups.length === 0 ? (
+                <DropdownMenuItem disabled>{t("sessionPage.noGroups")}</DropdownMenuItem>
+              ) : (
+                groups.map((g) => (
+                  <DropdownMenuItem key={g.id} onSelect={() => runGroup(g.id)}>
+                    <span className="flex-1 truncate">{g.name}</span>
+                    <span dir="ltr" className="text-xs text-muted-foreground">
+                      {g.items.length} ×
+                    </span>
+                  </DropdownMenuItem>
+                ))
+              )}
+            </DropdownMenuContent>
+          </DropdownMenu>
+          {groupRun ? (
+            <span className="flex items-center gap-1.5 text-xs text-muted-foreground" data-testid="group-progress">
+              <Loader2 className="size-3 animate-spin" aria-hidden />
+              <span>{groupRun.name}</span>
+              <span dir="ltr">
+                {groupRun.current + 1}/{groupRun.total}
+              </span>
+              <span className="hidden xl:inline">{groupRun.currentName}</span>
+            </span>
+          ) : null}
+          {session.status === "executing" || groupRun ? (
+            <Button size="sm" variant="outline" onClick={stop}>
+              <Square aria-hidden />
+              {t("sessionPage.stop")}
+            </Button>
+          ) : null}
+          <div className="flex items-center gap-0.5 rounded-md border px-1">
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              className="size-7"
+              title={t("sessionPage.fontSmaller")}
+              aria-label={t("sessionPage.fontSmaller")}
+              disabled={fontSize <= FONT_MIN}
+              onClick={() => stepFont(-1)}
+            >
+              <Minus aria-hidden />
+            </Button>
+            <span className="w-6 text-center text-xs tabular-nums" data-testid="font-size">
+              {fontSize}
+            </span>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              className="size-7"
+              title={t("sessionPage.fontLarger")}
+              aria-label={t("sessionPage.fontLarger")}
+              disabled={fontSize >= FONT_MAX}
+              onClick={() => stepFont(1)}
+            >
+              <Plus aria-hidden />
+            </Button>
+          </div>
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            title={t("terminal.clearOutput")}
+            aria-label={t("terminal.clearOutput")}
+            onClick={() => store.clearOutput(id).catch(() => undefined)}
+          >
+            <Eraser aria-hidden />
+          </Button>
+          <Button size="sm" variant="outline" className="text-destructive" onClick={() => store.disconnect(id).catch(() => undefined)}>
+            <Power aria-hidden />
+            {t("sessionPage.disconnect")}
+          </Button>
+          <Button size="sm" variant="ghost" asChild>
+            <Link href={`/devices/${session.deviceId}`}>{t("sessionPage.deviceDetails")}</Link>
+          </Button>
+        </div>
+      </div>
+      <div className="min-h-0 flex-1 p-3">
+        <Terminal
+          sessionId={id}
+          lines={lines}
+          lineBase={lineBase}
+          clearCount={clearCount}
+          status={session.status}
+          errorMessage={session.errorMessage}
+          executing={executing}
+          onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
+          onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
+          fontSize={fontSize}
+          defaultTimestamps={settings?.terminal.showTimestamps ?? false}
+          defaultAutoScroll={settings?.terminal.autoScroll ?? true}
+          onClear={() => store.clearOutput(id).catch(() => undefined)}
+        />
+      </div>
+      {confirmDialog}
+    </div>
+  );
+}

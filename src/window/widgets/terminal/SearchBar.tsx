@@ -1,0 +1,51 @@
+import { ChevronDown, ChevronUp, Search, X } from "lucide-react";
+import { useEffect, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { ToolbarButton } from "./ToolbarButton.js";
+
+export interface SearchBarProps {
+  query: string;
+  onQuery(query: string): void;
+  index: number;
+  count: number;
+  onNext(): void;
+  onPrevious(): void;
+  onClose(): void;
+}
+
+export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, onClose }: SearchBarProps) {
+  const { t } = useTranslation();
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <div className="flex items-center gap-2 border-b bg-muted/40 px-3 py-1.5">
+      <Search className="size-4 text-muted-foreground" aria-hidden />
+      <input
+        ref={field}
+        value={query}
+        onChange={(e) => onQuery(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter") return;
+          e.preventDefault();
+          if (e.shiftKey) onPrevious();
+          else onNext();
+        }}
+        placeholder={t("terminal.searchPlaceholder")}
+        aria-label={t("terminal.searchPlaceholder")}
+        className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      />
+      <span className="min-w-12 text-center font-mono text-xs text-muted-foreground" data-testid="search-counter">
+        {count > 0 ? `${index + 1}/${count}` : "0/0"}
+      </span>
+      <ToolbarButton title={t("terminal.prevMatch")} onClick={onPrevious}>
+        <ChevronUp aria-hidden />
+      </ToolbarButton>
+      <ToolbarButton title={t("terminal.nextMatch")} onClick={onNext}>
+        <ChevronDown aria-hidden />
+      </ToolbarButton>
+      <ToolbarButton title={t("terminal.closeSearch")} onClick={onClose}>
+        <X aria-hidden />
+      </ToolbarButton>
+    </div>
+  );
+}

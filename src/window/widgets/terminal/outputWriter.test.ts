@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import type { TerminalLine } from "../../stores/session.js";
+import { formatLine, joinLines } from "./lineFormat.js";
+import { OutputWriter, RESET_SEQUENCE } from "./outputWriter.js";
+
+const line = (text: string, stream: TerminalLine["stream"] = "stdout"): TerminalLine => ({ id: text, stream, text, timestamp: 0 });
+const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => line(`<${from + i}>`));
+
+/** A widget that parses only when told to, as a busy one would. */
+function fakeSink() {
+  const writes: string[] = [];
+  const pending: (() => void)[] = [];
+  return {
+    writes,
+    pending,
+    sink: { write: (data: string, drawn: () => void) => (writes.push(data), pending.push(drawn)) },
+    drawAll() {
+      while (pending.length) pending.shift()!();
+    },
+  };
+}
+
+const writer = (sink: ReturnType<typeof fakeSink>, chunkChars = 1_000_000) =>
+  new OutputWriter(sink.sink, { format: (l) => l.text, maxInFlight: 2, chunkChars });
+
+describe("output writer", () => {
+  it("writes only what it has not written, and skips lines that fell off the store's front", () => {
+    const s = fakeSink();
+    const w = writer(s);
+    w.update({ lines: many(5900), base: 0, clears: 0 });
+    s.drawAll();
+    expect(w.writtenCount).toBe(5900);
+    s.writes.length = 0;
+    // the store trimmed to 5000 lines, the first one now numbered 1000
+    w.update({ lines: many(5000, 1000), base: 1000, clears: 0 });
+    expect(s.writes.join("")).toBe(many(100, 5900).map((l) => l.text).join(""));
+    s.drawAll();
+    s.writes.length = 0;
+    w.update({ lines: many(5000, 9000), base: 9000, clears: 0 });
+    expect(s.writes.join("").startsWith("<9000>")).toBe(true);
+  });
+
+  it("keeps at most two chunks in flight and pulls the rest from the store as they are drawn", () => {
+    const s = fakeSink();
+    const w = writer(s, 10);
+    const lines = many(100);
+    w.update({ lines, base: 0, clears: 0 });
+    expect(s.writes).toHaveLength(2);
+    expect(w.chunksInFlight).toBe(2);
+    // more output meanwhile: nothing more is handed over until a chunk is drawn
+    w.update({ lines: many(200), base: 0, clears: 0 });
+    expect(s.writes).toHaveLength(2);
+    s.drawAll();
+    expect(s.writes.join("")).toBe(many(200).map((l) => l.text).join(""));
+    expect(w.chunksInFlight).toBe(0);
+  });
+
+  it("starts over after a clear, also one refilled before the view caught up, and on a replay", () => {
+    const s = fakeSink();
+    const w = writer(s);
+    w.update({ lines: many(10), base: 0, clears: 0 });
+    s.drawAll();
+    // cleared and refilled with more lines than before: only the counter tells
+    w.update({ lines: many(12, 50), base: 0, clears: 1 });
+    expect(s.writes.at(-1)).toBe(RESET_SEQUENCE + many(12, 50).map((l) => l.text).join(""));
+    s.drawAll();
+    // cleared, nothing yet
+    w.update({ lines: [], base: 0, clears: 2 });
+    expect(s.writes.at(-1)).toBe(RESET_SEQUENCE);
+    s.drawAll();
+    // fewer lines than written without a counter change (store emptied and refilled)
+    w.update({ lines: many(3), base: 0, clears: 2 });
+    s.drawAll();
+    w.update({ lines: many(2), base: 0, clears: 2 });
+    expect(s.writes.at(-1)).toBe(RESET_SEQUENCE + "<0><1>");
+    s.drawAll();
+    w.replay();
+    expect(s.writes.at(-1)).toBe(RESET_SEQUENCE + "<0><1>");
+  });
+
+  it("writes nothing after it is disposed", () => {
+    const s = fakeSink();
+    const w = writer(s, 3);
+    w.update({ lines: many(10), base: 0, clears: 0 });
+    w.dispose();
+    s.drawAll();
+    expect(s.writes).toHaveLength(2);
+  });
+});
+
+describe("line format", () => {
+  const at = new Date(2024, 0, 1, 14, 3, 9).getTime();
+  it.each([
+    ["stdout", false, "abc"],
+    ["stderr", false, "\u001b[31mabc\u001b[0m"],
+    ["system", false, "\u001b[2;3mabc\u001b[0m\r\n"],
+    ["stderr", true, "\u001b[2m[14:03:09]\u001b[0m \u001b[31mabc\u001b[0m"],
+  ] as const)("%s with stamps %s", (stream, stamps, written) => {
+    expect(formatLine({ id: "x", stream, text: "abc", timestamp: at }, stamps)).toBe(written);
+  });
+
+  it("puts the program's own notices on a line of their own, in the terminal and in the log", () => {
+    const lines = [line("edit$ "), line("▶ Clock", "system"), line("show clock\r\n12:00\r\n"), line("✓ done", "system"), line("edit$ ")];
+    expect(joinLines(lines)).toBe("edit$ \r\n▶ Clock\r\nshow clock\r\n12:00\r\n✓ done\r\nedit$ ");
+    const s = fakeSink();
+    const w = new OutputWriter(s.sink, { format: (l, start) => formatLine(l, false, start) });
+    w.update({ lines, base: 0, clears: 0 });
+    expect(s.writes.join("")).toBe("edit$ \r\n\u001b[2;3m▶ Clock\u001b[0m\r\nshow clock\r\n12:00\r\n\u001b[2;3m✓ done\u001b[0m\r\nedit$ ");
+  });
+});

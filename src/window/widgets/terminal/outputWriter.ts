@@ -1,0 +1,119 @@
+// Feeds a session's lines to the terminal widget with flow control. The widget drops data once too much waits in
+// its own buffer, so only a few chunks are ever handed over at once; the rest stays in the session store (which is
+// bounded), and each drawn chunk pulls the next lines from whatever the store holds at that moment.
+import type { TerminalLine } from "../../stores/session.js";
+import { leavesLineStart } from "./lineFormat.js";
+
+/** The part of the terminal widget the writer needs. */
+export interface TerminalSink {
+  /** Hands data over; `drawn` is called once the widget has parsed it. */
+  write(data: string, drawn: () => void): void;
+}
+
+export interface LineSource {
+  lines: readonly TerminalLine[];
+  /** Absolute number of `lines[0]`. */
+  base: number;
+  /** How often the store was cleared; a change starts the view over. */
+  clears: number;
+}
+
+export interface WriterOptions {
+  /** The text written for a line; `atLineStart`: whether what was written so far ends a screen line. */
+  format(line: TerminalLine, atLineStart: boolean): string;
+  /** Chunks handed to the widget and not yet drawn, at most. */
+  maxInFlight?: number;
+  /** A chunk stops growing once it holds this many characters. */
+  chunkChars?: number;
+  /** After every drawn chunk. */
+  onDrawn?(): void;
+}
+
+/** Full reset of the screen, scrollback and modes, in band so it follows whatever is still being drawn. */
+export const RESET_SEQUENCE = "\u001bc";
+
+export class OutputWriter {
+  private source: LineSource = { lines: [], base: 0, clears: 0 };
+  /** Absolute number of lines already handed to the widget. */
+  private written = 0;
+  private inFlight = 0;
+  private resetPending = false;
+  private atLineStart = true;
+  private disposed = false;
+  private readonly maxInFlight: number;
+  private readonly chunkChars: number;
+
+  constructor(
+    private readonly sink: TerminalSink,
+    private readonly options: WriterOptions,
+  ) {
+    this.maxInFlight = options.maxInFlight ?? 2;
+    this.chunkChars = options.chunkChars ?? 256 * 1024;
+  }
+
+  /** The absolute number of lines handed over so far. */
+  get writtenCount(): number {
+    return this.written;
+  }
+
+  get chunksInFlight(): number {
+    return this.inFlight;
+  }
+
+  /**
+   * Takes the store's current lines and writes what has not been written yet; `restart` (another session's
+   * lines) writes them all on a clean screen.
+   */
+  update(source: LineSource, restart = false): void {
+    const cleared = source.clears !== this.source.clears;
+    this.source = source;
+    const absolute = source.base + source.lines.length;
+    if (restart || cleared || absolute < this.written) this.startOver();
+    this.pump();
+  }
+
+  /** Writes every line again from a clean screen (timestamps toggled, another session shown). */
+  replay(): void {
+    this.startOver();
+    this.pump();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private startOver(): void {
+    this.resetPending = true;
+    this.written = 0;
+    this.atLineStart = true;
+  }
+
+  private pump(): void {
+    while (!this.disposed && this.inFlight < this.maxInFlight) {
+      const { lines, base } = this.source;
+      // lines that fell off the store's front before they were written are not written
+      let i = Math.max(0, this.written - base);
+      if (i >= lines.length && !this.resetPending) return;
+      const parts: string[] = [];
+      let size = 0;
+      if (this.resetPending) {
+        parts.push(RESET_SEQUENCE);
+        this.resetPending = false;
+      }
+      for (; i < lines.length && size < this.chunkChars; i++) {
+        const text = this.options.format(lines[i], this.atLineStart);
+        this.atLineStart = leavesLineStart(lines[i], this.atLineStart);
+        parts.push(text);
+        size += text.length;
+      }
+      this.written = base + i;
+      this.inFlight += 1;
+      this.sink.write(parts.join(""), () => {
+        this.inFlight -= 1;
+        if (this.disposed) return;
+        this.options.onDrawn?.();
+        this.pump();
+      });
+    }
+  }
+}

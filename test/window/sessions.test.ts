@@ -1,0 +1,257 @@
+// The live sessions page, the session workspace and the terminal in real Chromium over the real core, against
+// simulated SSH devices: connecting, typing, the device's own history, saved commands and groups, search, copy and
+// save of the log, a dropped host, disconnecting, and a batch over selected sessions.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
+import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
+import { sendToRenderers } from "../../src/main/ipc/transport.js";
+import type { Device } from "../../src/main/services/deviceService.js";
+import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
+import { startEditingHost } from "../support/editingHost.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+const hosts: FixtureHandle[] = [];
+
+async function editingDevice(name: string, port = 0) {
+  const host = await startEditingHost(port);
+  hosts.push(host);
+  const device = h.seedDevice({
+    name,
+    host: "127.0.0.1",
+    port: host.port,
+    protocol: "ssh",
+    username: FIXTURE_USER,
+    password: FIXTURE_PASSWORD,
+    deviceType: "switch",
+    vendor: "Cisco",
+  });
+  // records seeded behind the page's back reach it on a fresh load
+  await h.reload();
+  return { host, device };
+}
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
+const screen = () => page.locator("[data-testid=terminal] .xterm-rows").innerText();
+const row = (name: string) => page.getByRole("row").filter({ hasText: name });
+
+async function choose(trigger: string, option: string | RegExp) {
+  await page.getByRole("combobox", { name: trigger }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+async function connectFromList(device: Device) {
+  await goTo("#/sessions");
+  await page.getByRole("heading", { name: "SSH Sessions" }).waitFor();
+  await page.getByRole("button", { name: "Connect to device" }).first().click();
+  const dialog = page.getByRole("dialog", { name: "Connect to device" });
+  await choose("Choose a device", new RegExp(device.name));
+  await dialog.getByRole("button", { name: "Connect" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  await row(device.name).getByText("Connected").waitFor();
+}
+
+async function openTerminal(device: Device) {
+  await row(device.name).getByRole("button", { name: "Open terminal" }).click();
+  await page.getByRole("heading", { name: device.name }).waitFor();
+  await poll(screen).toContain("edit$");
+}
+
+async function typeLine(text: string) {
+  await page.getByTestId("terminal").click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+beforeAll(async () => {
+  h = await startWindow({ settings: { theme: "dark", language: "en" } });
+  page = h.page;
+  await page.setViewportSize({ width: 1280, height: 820 });
+  page.setDefaultTimeout(10_000);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+}, 180_000);
+
+afterAll(async () => {
+  setDialogTestHook(null);
+  await h?.close();
+  await Promise.all(hosts.map((x) => x.close()));
+});
+
+describe("terminal and workspace", () => {
+  let device: Device;
+  let host: Awaited<ReturnType<typeof startEditingHost>>;
+
+  it("connects from the live sessions page, echoes typing and leaves Up and Down to the device's own history", async () => {
+    const clock = h.services.commands.create({ name: "Clock", command: "show clock", category: "diagnostics" });
+    h.services.commands.create({ name: "Risky reload", command: "reload now", category: "maintenance", requiresConfirmation: true });
+    h.services.commandGroups.create({
+      name: "Health",
+      items: [
+        { commandId: clock.id, kind: "command" },
+        { commandId: null, kind: "ctrl-z" },
+        { commandId: clock.id, kind: "command" },
+      ],
+    });
+    ({ device, host } = await editingDevice("edge-1"));
+    await connectFromList(device);
+    await openTerminal(device);
+    await typeLine("first");
+    await poll(screen).toContain("you said: first");
+    await typeLine("second");
+    await poll(screen).toContain("you said: second");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    // what the device's own history recalled, not a local copy
+    await poll(() => host.received.at(-1)).toBe("second");
+    await poll(screen).toMatch(/you said: second[\s\S]*you said: second/);
+    // a password typed at the device's prompt is sent, never echoed
+    await typeLine("login");
+    await poll(screen).toContain("Password:");
+    await typeLine("hunter2");
+    await poll(screen).toContain("Access granted");
+    expect(await screen()).not.toContain("hunter2");
+    await h.screenshot("workspace-dark-en");
+  });
+
+  it("runs a template, asking first when it requires confirmation, and a group with its Ctrl+Z steps", async () => {
+    await page.getByRole("button", { name: "Run template" }).click();
+    await page.getByRole("menuitem", { name: /Clock/ }).click();
+    await poll(screen).toContain("▶ Clock");
+    await poll(screen).toContain("12:00:00 UTC");
+    await poll(screen).toMatch(/✓ completed in \d+ms/);
+
+    // the confirmation: refused, nothing runs; accepted, it runs
+    await page.getByRole("button", { name: "Run template" }).click();
+    await page.getByRole("menuitem", { name: /Risky reload/ }).click();
+    const ask = page.getByRole("alertdialog", { name: "Run “Risky reload”?" });
+    await ask.getByText("reload now").waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    expect(host.received).not.toContain("reload now");
+    await page.getByRole("button", { name: "Run template" }).click();
+    await page.getByRole("menuitem", { name: /Risky reload/ }).click();
+    await ask.getByRole("button", { name: "Run" }).click();
+    await poll(() => host.received.includes("reload now")).toBe(true);
+
+    const before = host.received.length;
+    await page.getByRole("button", { name: "Run group" }).click();
+    await page.getByRole("menuitem", { name: /Health/ }).click();
+    await poll(screen).toContain("Group “Health” finished");
+    // command, Ctrl+Z step, command, closing Ctrl+Z
+    expect(host.received.slice(before).filter((l) => l !== "")).toEqual(["show clock", "<Ctrl+Z>", "show clock", "<Ctrl+Z>"]);
+  });
+
+  it("searches the output and counts the matches", async () => {
+    await page.getByRole("button", { name: "Search (Ctrl+F)" }).click();
+    const field = page.getByPlaceholder("Search output…");
+    await field.fill("YOU SAID");
+    await poll(() => page.getByTestId("search-counter").innerText()).toMatch(/^1\/[3-9]$/);
+    await field.press("Enter");
+    await poll(() => page.getByTestId("search-counter").innerText()).toMatch(/^2\//);
+    await field.fill("absent-text");
+    await poll(() => page.getByTestId("search-counter").innerText()).toBe("0/0");
+    await page.getByRole("button", { name: "Close search" }).click();
+  });
+
+  it("copies the output as plain text, says Copied only when the clipboard took it, and saves the log", async () => {
+    await page.getByRole("button", { name: "Copy output" }).click();
+    await h.waitForToast("Output copied to clipboard");
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain("12:00:00 UTC");
+    expect(copied).not.toMatch(/[\u001b\u0007\r]/);
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
+    });
+    const copiedToasts = page.locator("[data-sonner-toast]").filter({ hasText: "Output copied to clipboard" });
+    const shown = await copiedToasts.count();
+    await page.getByRole("button", { name: "Copy output" }).click();
+    await h.waitForToast("Could not copy to clipboard");
+    expect(await copiedToasts.count()).toBeLessThanOrEqual(shown);
+
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-log-"));
+    const asked: DialogRequest[] = [];
+    const saved = join(dir, "session.log");
+    setDialogTestHook((req) => (asked.push(req), saved));
+    await page.getByRole("button", { name: "Download log" }).click();
+    await h.waitForToast(`Log saved to ${saved}`);
+    const text = readFileSync(saved, "utf8");
+    expect(text).toContain("you said: first");
+    expect(text).toContain("12:00:00 UTC");
+    expect(text).not.toMatch(/[\u001b\u0007\r]/);
+    expect(asked[0]).toMatchObject({ kind: "save", filters: [{ name: "Log file", extensions: ["log", "txt"] }] });
+    expect(asked[0].kind === "save" && asked[0].defaultPath).toMatch(/session-[\w-]{8}-\d{8}-\d{6}\.log$/);
+  });
+
+  it("shows a session in error as Error with its message, never as Reconnecting", async () => {
+    const sessionId = decodeURIComponent((await page.evaluate(() => location.hash)).split("/")[2]);
+    sendToRenderers("ssh:event", { sessionId, type: "error", payload: { message: "Host key mismatch" } });
+    await page.getByText("Host key mismatch").waitFor();
+    const toolbar = page.getByTestId("terminal").locator("xpath=ancestor::div[contains(@class,'flex-col')][1]");
+    expect(await toolbar.innerText()).toContain("Error");
+    expect(await page.locator("body").innerText()).not.toContain("Reconnecting…");
+    await page.getByRole("button", { name: "Reconnect" }).click();
+    await h.waitForToast("Session reconnected");
+    await page.getByRole("button", { name: "Reconnect" }).waitFor({ state: "hidden" });
+  });
+});
+
+describe("live sessions page", () => {
+  it("reconnects a session whose host dropped", async () => {
+    const { device, host } = await editingDevice("drops-1");
+    await connectFromList(device);
+    const port = host.port;
+    await host.close();
+    await row(device.name).getByText("Reconnecting…").waitFor({ timeout: 15_000 });
+    hosts.push(await startEditingHost(port));
+    await row(device.name).getByRole("button", { name: "Reconnect" }).click();
+    await h.waitForToast("Session reconnected", 20_000);
+    await row(device.name).getByText("Connected").waitFor({ timeout: 20_000 });
+    await h.screenshot("sessions-dark-en");
+  });
+
+  it("runs a batch over the selected sessions and each terminal follows it live", async () => {
+    const { device } = await editingDevice("edge-2");
+    await connectFromList(device);
+    await page.getByRole("checkbox", { name: "Select edge-1" }).click();
+    await page.getByRole("checkbox", { name: "Select edge-2" }).click();
+    await page.getByText("2 selected").waitFor();
+    await page.getByRole("button", { name: "Run command" }).click();
+    const dialog = page.getByRole("dialog", { name: "Run on selected sessions" });
+    await dialog.getByText("2 session(s) will run this command in parallel.").waitFor();
+    await choose("Choose a command", "Clock");
+    await dialog.getByText("show clock").waitFor();
+    await dialog.getByRole("button", { name: "Run" }).click();
+    await h.waitForToast("Batch run started on 2 session(s)");
+    await poll(() => page.evaluate(() => location.hash)).not.toContain("/sessions");
+    const runs = await page.evaluate(() =>
+      (globalThis as unknown as { api: { batchRuns: { list(): Promise<{ items: { status: string; total: number }[] }> } } }).api.batchRuns.list(),
+    );
+    expect(runs.items[0].total).toBe(2);
+    await goTo("#/sessions");
+    await row("edge-2").getByRole("button", { name: "Open terminal" }).click();
+    await poll(screen).toContain("12:00:00 UTC");
+    await goTo("#/sessions");
+    await page.getByText("0 selected").waitFor({ state: "detached" });
+  });
+
+  it("disconnects one session, then all, and shows the empty state", async () => {
+    await goTo("#/sessions");
+    const before = await page.getByRole("row").count();
+    await row("drops-1").getByRole("button", { name: "Disconnect" }).click();
+    await poll(() => page.getByRole("row").count()).toBe(before - 1);
+    await page.getByRole("button", { name: "Disconnect all" }).click();
+    await page.getByText("No active sessions").waitFor();
+    await poll(() => page.evaluate(() => (globalThis as unknown as { api: { sessions: { list(): Promise<unknown[]> } } }).api.sessions.list().then((l) => l.length))).toBe(0);
+  });
+});
