@@ -4,6 +4,9 @@ import type { ComponentType } from "react";
 import { BatchRunsPage } from "../pages/batch/BatchRunsPage.js";
 import { CommandGroupsPage } from "../pages/commands/CommandGroupsPage.js";
 import { CommandsPage } from "../pages/commands/CommandsPage.js";
+import { CategoriesPage } from "../pages/devices/CategoriesPage.js";
+import { DeviceDetailPage } from "../pages/devices/DeviceDetailPage.js";
+import { DevicesPage } from "../pages/devices/DevicesPage.js";
 import { HistoryPage } from "../pages/history/HistoryPage.js";
 import { LogsPage } from "../pages/logs/LogsPage.js";
 import { SessionPage } from "../pages/sessions/SessionPage.js";
@@ -18,9 +21,9 @@ export interface RouteEntry {
 // More specific paths first: "/sessions/:id/desktop" before "/sessions/:id".
 export const ROUTES: RouteEntry[] = [
   { path: "/", page: null },
-  { path: "/devices", page: null },
-  { path: "/categories", page: null },
-  { path: "/devices/:id", page: null },
+  { path: "/devices", page: DevicesPage },
+  { path: "/categories", page: CategoriesPage },
+  { path: "/devices/:id", page: DeviceDetailPage },
   { path: "/sessions", page: SessionsPage },
   { path: "/sessions/:id/desktop", page: null },
   { path: "/sessions/:id", page: SessionPage },
