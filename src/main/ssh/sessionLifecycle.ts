@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
-import type { Session, SshEvent, SshEventType } from "../../shared/records/sessions.js";
+import { isLiveStatus, type Session, type SshEvent, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import { getCredential } from "../security/credentialStore.js";
 import { deviceService } from "../services/deviceService.js";
@@ -110,7 +110,7 @@ export abstract class SessionLifecycle {
 
   getByDeviceId(deviceId: string): Session | null {
     for (const s of this.sessions.values())
-      if (s.deviceId === deviceId && (s.status === "connected" || s.status === "executing")) return this.toPublic(s);
+      if (s.deviceId === deviceId && isLiveStatus(s.status)) return this.toPublic(s);
     return null;
   }
 

@@ -3,6 +3,7 @@ import { IPC } from "../../../shared/ipc.js";
 import { type ExecOnSessionInput, type StopExecInput } from "../../../shared/schemas.js";
 import { deviceService, type Device } from "../../services/deviceService.js";
 import { executionsService } from "../../services/executionService.js";
+import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/logService.js";
 import type { DesktopSessionManager } from "../../services/serverDesktopService.js";
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
@@ -102,7 +103,7 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
     const created = batchService.create(input);
     // Answered at once; progress goes out on "batch:event". A failure of the run itself ends up in the log.
     batchService.start(created.id).catch((err: unknown) => {
-      logger.error(`Batch run ${created.id} failed: ${err instanceof Error ? err.message : String(err)}`, "batch");
+      logger.error(`Batch run ${created.id} failed: ${errorMessage(err)}`, "batch");
     });
     return created;
   });
