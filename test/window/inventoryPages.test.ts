@@ -289,9 +289,18 @@ describe("looks", () => {
     await page.getByRole("dialog").waitFor();
     await h.screenshot(`inventory-editor-${tag}`);
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("button", { name: language === "fa" ? "وارد کردن" : "Import", exact: true }).first().click();
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`inventory-import-${tag}`);
+    await page.keyboard.press("Escape");
     await goTo(`#/devices/${dev.id}`);
     await page.getByRole("tabpanel").waitFor();
     await h.screenshot(`inventory-detail-${tag}`);
+    await page.locator("main").getByRole("button").nth(1).click();
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`inventory-run-${tag}`);
+    await page.keyboard.press("Escape");
     await goTo("#/categories");
     await page.getByRole("button", { name: "Core", exact: true }).waitFor();
     await page.getByRole("button", { name: "Core", exact: true }).getByRole("button").first().click();
