@@ -160,7 +160,11 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
               {tag}
             </Badge>
           ))}
-          {more > 0 && <Badge variant="muted">{`+${more}`}</Badge>}
+          {more > 0 && (
+            <Badge variant="muted" dir="ltr">
+              {`+${more}`}
+            </Badge>
+          )}
         </div>
       </TableCell>
       <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
