@@ -1,14 +1,13 @@
 // One command fanned out over 50 live sessions as a batch run (5 workers), on the simulated generic host and on
 // a real OpenSSH server; beside the ideal (50 / 5 x one command's time) and beside a shell loop of the OpenSSH
 // client with 5 in parallel (`xargs -P 5 ssh ...`) in the same run.
-import { spawn } from "node:child_process";
 import { SSH_BIN, sshdSkipReason, startSshd } from "../test/support/sshd.js";
 import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
 import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
 import { BatchService, CONCURRENCY, POLL_INTERVAL_MS } from "../src/main/ssh/batchService.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
-import { benchData, median } from "./kit.js";
+import { benchData, median, timedRun } from "./kit.js";
 
 const TARGETS = Number(process.env.BENCH_TARGETS ?? 50);
 const SINGLES = 5;
@@ -25,16 +24,7 @@ interface Target {
   sshLine: string;
 }
 
-function sh(line: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn("sh", ["-c", line], { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`shell loop exited ${code}`)),
-    );
-  });
-}
+const sh = (line: string): Promise<number> => timedRun("sh", ["-c", line]);
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 const SSH_OPTS = "-o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR";

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { sshdDevice } from "../test/support/runKit.js";
 import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
 import { SshManager, type SshEvent } from "../src/main/ssh/sshManager.js";
-import { benchData, median } from "./kit.js";
+import { benchData, median, sshClientOptions } from "./kit.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 100_000_000);
 const ROUNDS = 3;
@@ -13,23 +13,7 @@ const CONNECTS = 5;
 const mbps = (bytes: number, ms: number) => (bytes / (ms / 1000) / 1e6).toFixed(1);
 
 function sshArgs(sshd: Sshd, command: string, tty: boolean): string[] {
-  return [
-    ...(tty ? ["-tt"] : []),
-    "-i",
-    sshd.clientKey.path,
-    "-p",
-    String(sshd.port),
-    "-o",
-    "StrictHostKeyChecking=no",
-    "-o",
-    "UserKnownHostsFile=/dev/null",
-    "-o",
-    "LogLevel=ERROR",
-    "-o",
-    "BatchMode=yes",
-    `${sshd.user}@127.0.0.1`,
-    command,
-  ];
+  return [...(tty ? ["-tt"] : []), ...sshClientOptions(sshd), "-p", String(sshd.port), `${sshd.user}@127.0.0.1`, command];
 }
 
 function runSsh(sshd: Sshd, command: string, tty: boolean): Promise<{ ms: number; bytes: number }> {

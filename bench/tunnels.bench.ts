@@ -8,7 +8,7 @@ import { sshdDevice } from "../test/support/runKit.js";
 import { freePort, SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
 import { TunnelService } from "../src/main/services/tunnelService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
-import { benchData } from "./kit.js";
+import { benchData, sshClientOptions } from "./kit.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 200 * 1024 * 1024);
 const ROUNDS = 2;
@@ -64,23 +64,7 @@ async function waitListening(port: number): Promise<void> {
 function sshClient(sshd: Sshd, forward: string[]): ChildProcess {
   return spawn(
     SSH_BIN,
-    [
-      "-N",
-      ...forward,
-      "-i",
-      sshd.clientKey.path,
-      "-p",
-      String(sshd.port),
-      "-o",
-      "StrictHostKeyChecking=no",
-      "-o",
-      "UserKnownHostsFile=/dev/null",
-      "-o",
-      "LogLevel=ERROR",
-      "-o",
-      "BatchMode=yes",
-      `${sshd.user}@127.0.0.1`,
-    ],
+    ["-N", ...forward, ...sshClientOptions(sshd), "-p", String(sshd.port), `${sshd.user}@127.0.0.1`],
     { stdio: "ignore" },
   );
 }

@@ -216,6 +216,10 @@ describe("device list", () => {
     const sent = (await page.evaluate(() => (globalThis as unknown as { __exports: { deviceIds?: string[] }[] }).__exports)) as { deviceIds?: string[] }[];
     expect(sent).toHaveLength(1);
     expect([...(sent[0].deviceIds ?? [])].sort()).toEqual([ids[0], ids[2]].sort());
+    // the header's Export takes every device
+    await page.getByRole("button", { name: "Export", exact: true }).first().click();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __exports: unknown[] }).__exports.length)).toBe(2);
+    expect(await page.evaluate(() => (globalThis as unknown as { __exports: { deviceIds?: string[] }[] }).__exports[1].deviceIds)).toBeUndefined();
     await h.reload();
   });
 });
@@ -393,5 +397,49 @@ describe("row actions", () => {
     expect(await page.locator("[data-sonner-toast]").filter({ hasText: "Device(s) deleted" }).count()).toBe(0);
     expect(byName("stays")).toBeDefined();
     await h.reload();
+  });
+});
+
+describe("import dialog", () => {
+  it("imports the CSV example, skips it the second time, and keeps its text and result through a close", async () => {
+    await wipe();
+    await show();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const d = dialog("Import devices");
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Paste or load a file first");
+
+    // a loaded ".CSV" file is read as CSV
+    const csv = 'name,host,port,username,authMethod,password,deviceType,tags\nCore Switch 01,192.168.1.10,22,admin,password,,switch,"core, production"';
+    await d.getByTestId("import-file").setInputFiles({ name: "devices.CSV", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await expect.poll(() => d.getByRole("combobox", { name: "Format" }).innerText()).toBe("CSV");
+    expect(await d.getByRole("textbox").inputValue()).toBe(csv);
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 1 created, 0 updated, 0 skipped");
+    await expect.poll(() => byName("Core Switch 01")?.tags).toEqual(["core", "production"]);
+
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 0 created, 0 updated, 1 skipped");
+    await d.getByText("1 skipped").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog("Import devices").count()).toBe(0);
+    // the list was fetched again after the import
+    await rowOf("Core Switch 01").waitFor();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe(csv);
+    await dialog("Import devices").getByText("1 skipped").waitFor();
+  });
+
+  it("a text that is not JSON is reported as an error of row 0 with a warning", async () => {
+    await wipe();
+    await show();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const d = dialog("Import devices");
+    await d.getByRole("textbox").fill("{ not json");
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported with 1 error(s) — see report below");
+    await d.getByText(/^Row 0: Invalid file: /).waitFor();
+    await d.getByText("0 created").waitFor();
+    expect(devicesInCore()).toHaveLength(0);
   });
 });

@@ -463,35 +463,23 @@ export abstract class SessionLifecycle {
     } catch {
       device = null;
     }
-    const reconnect = device !== null && device.autoReconnect !== false && session.connectedAt !== null;
-    if (!reconnect) {
+    if (device === null || device.autoReconnect === false || session.connectedAt === null) {
       this.removeFromMap(session);
       this.emitRaw(session, "session-removed", { reason: "dropped", message, deviceName: session.deviceName, cause });
       logger.warn(`${protocol} session ${session.id} dropped [${cause}]: ${message}`, protocol);
       return;
     }
     session.reconnectActive = true;
-    void this.reconnectWithBackoff(session, protocol, message, cause);
+    void this.reconnectWithBackoff(session, device, protocol, message, cause);
   }
 
-  async reconnectWithBackoff(
+  private async reconnectWithBackoff(
     session: ManagedSession,
+    device: SessionDevice,
     protocol: "ssh" | "telnet",
     reason: string,
     cause: DropCause,
   ): Promise<void> {
-    let device: SessionDevice | null = null;
-    try {
-      device = deviceService.get(session.deviceId);
-    } catch {
-      device = null;
-    }
-    if (!device) {
-      session.reconnectActive = false;
-      this.removeFromMap(session);
-      this.emitRaw(session, "session-removed", { reason: "dropped", message: reason, deviceName: session.deviceName, cause });
-      return;
-    }
     session.ended = false;
     session.status = "reconnecting";
     session.errorMessage = null;

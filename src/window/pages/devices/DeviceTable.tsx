@@ -126,7 +126,7 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
       <TableCell>
         <div className="flex min-w-0 items-center gap-2">
           <VendorLogo vendor={device.vendor} />
-          <Link href={`/devices/${device.id}`} className="truncate font-medium hover:underline">
+          <Link href={`/devices/${device.id}`} dir="auto" className="truncate font-medium hover:underline">
             {device.name}
           </Link>
         </div>
@@ -160,7 +160,11 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
               {tag}
             </Badge>
           ))}
-          {more > 0 && <Badge variant="muted">{`+${more}`}</Badge>}
+          {more > 0 && (
+            <Badge variant="muted" dir="ltr">
+              {`+${more}`}
+            </Badge>
+          )}
         </div>
       </TableCell>
       <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
