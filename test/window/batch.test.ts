@@ -159,7 +159,7 @@ describe("a command group run as a batch", () => {
       "Targets   : 9  (9 ok / 0 failed / 0 stopped)",
       `Started   : ${when(stored.startedAt)}`,
       `Finished  : ${when(stored.finishedAt)}`,
-      /^Duration  : \S+$/,
+      /^Duration {2}: \S+$/,
     ];
     devices.forEach((device, n) => {
       expected.push("", "-".repeat(52), `[${n + 1}] DEVICE: ${device.name}`, "-".repeat(52));
