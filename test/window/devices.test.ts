@@ -363,6 +363,19 @@ describe("row actions", () => {
     expect(byName("r1")).toBeUndefined();
   });
 
+  it("the change category dialog can take a device out of its category", async () => {
+    await wipe();
+    const g = h.services.groups.create({ name: "Lab" });
+    h.seedDevice({ name: "out", deviceGroupId: g.id });
+    await show();
+    await rowMenu("out", "Change category…");
+    const cg = dialog("Change category");
+    await choose("Change category", "No category", cg);
+    await cg.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("“out” category updated");
+    expect(byName("out")?.deviceGroupId).toBeNull();
+  });
+
   it("deleting a device ends its live sessions first", async () => {
     await wipe();
     const sim = await h.startDevice("raw", { name: "raw-1" });

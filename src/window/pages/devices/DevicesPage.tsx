@@ -108,7 +108,7 @@ export function DevicesPage() {
   const allSelected = allShownSelected(rows, selection);
   const hidden = hiddenCount(rows, selection);
   // bulk actions take every selected device, also those the filters hide, and say so first
-  const selectedDevices = useMemo(() => pickSelected(everyDevice, selection), [everyDevice, selection]);
+  const selectedDevices = useMemo(() => pickSelected(devices, everyDevice, selection), [devices, everyDevice, selection]);
 
   const patch = useCallback((p: Partial<DeviceFilters>) => setFilters((f) => ({ ...f, ...p })), []);
   const onSort = useCallback((column: SortBy) => setFilters((f) => ({ ...f, ...nextSort(f, column) })), []);
