@@ -216,6 +216,10 @@ describe("device list", () => {
     const sent = (await page.evaluate(() => (globalThis as unknown as { __exports: { deviceIds?: string[] }[] }).__exports)) as { deviceIds?: string[] }[];
     expect(sent).toHaveLength(1);
     expect([...(sent[0].deviceIds ?? [])].sort()).toEqual([ids[0], ids[2]].sort());
+    // the header's Export takes every device
+    await page.getByRole("button", { name: "Export", exact: true }).first().click();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __exports: unknown[] }).__exports.length)).toBe(2);
+    expect(await page.evaluate(() => (globalThis as unknown as { __exports: { deviceIds?: string[] }[] }).__exports[1].deviceIds)).toBeUndefined();
     await h.reload();
   });
 });
@@ -359,6 +363,39 @@ describe("row actions", () => {
     expect(byName("r1")).toBeUndefined();
   });
 
+  it("the change category dialog can take a device out of its category", async () => {
+    await wipe();
+    const g = h.services.groups.create({ name: "Lab" });
+    h.seedDevice({ name: "out", deviceGroupId: g.id });
+    await show();
+    await rowMenu("out", "Change category…");
+    const cg = dialog("Change category");
+    await choose("Change category", "No category", cg);
+    await cg.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("“out” category updated");
+    expect(byName("out")?.deviceGroupId).toBeNull();
+  });
+
+  it("connects from the row, opens the terminal of the newest session from the menu, and disconnects", async () => {
+    await wipe();
+    const sim = await h.startDevice("raw", { name: "raw-c" });
+    await show();
+    await rowOf("raw-c").getByRole("button", { name: "Connect" }).click();
+    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
+    await goTo("#/devices");
+    await expect.poll(() => rowOf("raw-c").innerText(), { timeout: 10_000 }).toContain("Connected");
+    await rowMenu("raw-c", "Open terminal");
+    await expect.poll(hash).toMatch(/^#\/sessions\/.+/);
+    await goTo("#/devices");
+    await rowOf("raw-c").getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => rowOf("raw-c").getByRole("button", { name: "Connect" }).count()).toBe(1);
+    const live = await page.evaluate(async () => {
+      const { api } = globalThis as unknown as { api: { sessions: { list(): Promise<{ deviceId: string }[]> } } };
+      return (await api.sessions.list()).map((s) => s.deviceId);
+    });
+    expect(live).not.toContain(sim.device!.id);
+  });
+
   it("deleting a device ends its live sessions first", async () => {
     await wipe();
     const sim = await h.startDevice("raw", { name: "raw-1" });
@@ -393,5 +430,49 @@ describe("row actions", () => {
     expect(await page.locator("[data-sonner-toast]").filter({ hasText: "Device(s) deleted" }).count()).toBe(0);
     expect(byName("stays")).toBeDefined();
     await h.reload();
+  });
+});
+
+describe("import dialog", () => {
+  it("imports the CSV example, skips it the second time, and keeps its text and result through a close", async () => {
+    await wipe();
+    await show();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const d = dialog("Import devices");
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Paste or load a file first");
+
+    // a loaded ".CSV" file is read as CSV
+    const csv = 'name,host,port,username,authMethod,password,deviceType,tags\nCore Switch 01,192.168.1.10,22,admin,password,,switch,"core, production"';
+    await d.getByTestId("import-file").setInputFiles({ name: "devices.CSV", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await expect.poll(() => d.getByRole("combobox", { name: "Format" }).innerText()).toBe("CSV");
+    expect(await d.getByRole("textbox").inputValue()).toBe(csv);
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 1 created, 0 updated, 0 skipped");
+    await expect.poll(() => byName("Core Switch 01")?.tags).toEqual(["core", "production"]);
+
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 0 created, 0 updated, 1 skipped");
+    await d.getByText("1 skipped").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog("Import devices").count()).toBe(0);
+    // the list was fetched again after the import
+    await rowOf("Core Switch 01").waitFor();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe(csv);
+    await dialog("Import devices").getByText("1 skipped").waitFor();
+  });
+
+  it("a text that is not JSON is reported as an error of row 0 with a warning", async () => {
+    await wipe();
+    await show();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const d = dialog("Import devices");
+    await d.getByRole("textbox").fill("{ not json");
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported with 1 error(s) — see report below");
+    await d.getByText(/^Row 0: Invalid file: /).waitFor();
+    await d.getByText("0 created").waitFor();
+    expect(devicesInCore()).toHaveLength(0);
   });
 });

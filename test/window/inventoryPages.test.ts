@@ -148,6 +148,28 @@ describe("run dialog", () => {
     expect(await hash()).toBe(`#/devices?run=${cmd.id}`);
   });
 
+  it("on the command tab the first refused device ends the run: those before it run, those after get nothing", async () => {
+    await wipe();
+    const first = await h.startDevice("linux", { name: "r-1" });
+    const gone = await h.startDevice("linux", { name: "r-2" });
+    const third = await h.startDevice("linux", { name: "r-3" });
+    await gone.close();
+    // a disabled template named by the address still runs
+    const cmd = h.services.commands.create({ name: "Hidden", command: "show system uptime", category: "diagnostics", enabled: false });
+    await show(`#/devices?run=${cmd.id}`, "Devices");
+    await table().getByRole("checkbox", { name: "Select all" }).click();
+    await page.getByRole("toolbar").getByRole("button", { name: "Run…" }).click();
+    const d = dialog("Run on 3 device(s)");
+    await d.getByText("No commands defined yet").waitFor();
+    expect(await d.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(false);
+    await d.getByRole("button", { name: "Run", exact: true }).click();
+    await h.waitForToast(/Error invoking remote method 'sessions:exec'/, 30_000);
+    expect(await d.isVisible()).toBe(true);
+    const ran = h.services.executions.list({ limit: 10, offset: 0 }).items.map((e) => e.deviceName);
+    expect(ran).toContain(first.device!.name);
+    expect(ran).not.toContain(third.device!.name);
+  });
+
   it("the runGroup address opens the group tab; a group run goes to the batch runs, a Ctrl+Z-only group is refused", async () => {
     await wipe();
     const cat = h.services.groups.create({ name: "Site" });
@@ -289,9 +311,18 @@ describe("looks", () => {
     await page.getByRole("dialog").waitFor();
     await h.screenshot(`inventory-editor-${tag}`);
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("button", { name: language === "fa" ? "وارد کردن" : "Import", exact: true }).first().click();
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`inventory-import-${tag}`);
+    await page.keyboard.press("Escape");
     await goTo(`#/devices/${dev.id}`);
     await page.getByRole("tabpanel").waitFor();
     await h.screenshot(`inventory-detail-${tag}`);
+    await page.locator("main").getByRole("button").nth(1).click();
+    await page.getByRole("dialog").waitFor();
+    await h.screenshot(`inventory-run-${tag}`);
+    await page.keyboard.press("Escape");
     await goTo("#/categories");
     await page.getByRole("button", { name: "Core", exact: true }).waitFor();
     await page.getByRole("button", { name: "Core", exact: true }).getByRole("button").first().click();

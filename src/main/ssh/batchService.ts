@@ -263,7 +263,7 @@ export class BatchService {
     statement(
       `INSERT INTO batch_runs (id, command_id, command_name, command_text, status, total, started_at, is_group)
        VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
-    ).run(id, input.commandId ?? null, commandName, commandText, targets.length, now, isGroup ? 1 : 0);
+    ).run(id, input.commandId ?? null, commandName, commandText, targets.length * steps.length, now, isGroup ? 1 : 0);
     const insertItem = statement(
       `INSERT INTO batch_run_items (id, batch_id, device_id, device_name, session_id, order_index, command_text, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,

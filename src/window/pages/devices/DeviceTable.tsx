@@ -126,7 +126,7 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
       <TableCell>
         <div className="flex min-w-0 items-center gap-2">
           <VendorLogo vendor={device.vendor} />
-          <Link href={`/devices/${device.id}`} className="truncate font-medium hover:underline">
+          <Link href={`/devices/${device.id}`} dir="auto" className="truncate font-medium hover:underline">
             {device.name}
           </Link>
         </div>

@@ -1,6 +1,6 @@
 // "/devices": the inventory as one table with filters, sorting, a selection with bulk actions, a menu per row and
 // the dialogs that create, edit, run on, re-categorise and delete devices.
-import { Download, Network, Plus } from "lucide-react";
+import { Download, Network, Plus, Upload } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
@@ -33,6 +33,7 @@ import {
 } from "./deviceFilters.js";
 import { DeviceFiltersBar } from "./DeviceFiltersBar.js";
 import { DeviceTable, type RowAction } from "./DeviceTable.js";
+import { ImportDialog } from "./ImportDialog.js";
 import { RunDialog } from "./RunDialog.js";
 import { useDeleteDevices, useDeviceActions } from "./useDeviceActions.js";
 
@@ -63,6 +64,7 @@ export function DevicesPage() {
   const [deleteTarget, setDeleteTarget] = useState<Device | "bulk" | null>(null);
   const [runOn, setRunOn] = useState<readonly Device[] | null>(null);
   const [askHidden, setAskHidden] = useState<BulkAction | null>(null);
+  const [importing, setImporting] = useState(false);
 
   const list = useDevices(deviceQuery(filters));
   const everyDevice = useDevices().data ?? EMPTY;
@@ -106,7 +108,7 @@ export function DevicesPage() {
   const allSelected = allShownSelected(rows, selection);
   const hidden = hiddenCount(rows, selection);
   // bulk actions take every selected device, also those the filters hide, and say so first
-  const selectedDevices = useMemo(() => pickSelected(everyDevice, selection), [everyDevice, selection]);
+  const selectedDevices = useMemo(() => pickSelected(devices, everyDevice, selection), [devices, everyDevice, selection]);
 
   const patch = useCallback((p: Partial<DeviceFilters>) => setFilters((f) => ({ ...f, ...p })), []);
   const onSort = useCallback((column: SortBy) => setFilters((f) => ({ ...f, ...nextSort(f, column) })), []);
@@ -165,6 +167,10 @@ export function DevicesPage() {
   return (
     <div className="flex h-full flex-col">
       <PageHeader title={t("devices.title")} description={t("devices.count", { count: rows.length })}>
+        <Button variant="outline" onClick={() => setImporting(true)}>
+          <Upload aria-hidden />
+          {t("common.import")}
+        </Button>
         <Button variant="outline" onClick={() => actions.exportDevices.mutate(undefined)} disabled={actions.exportDevices.isPending}>
           <Download aria-hidden />
           {t("common.export")}
@@ -253,6 +259,7 @@ export function DevicesPage() {
         device={editing}
         onSaved={saved}
       />
+      <ImportDialog open={importing} onOpenChange={setImporting} onDone={saved} />
       <ChangeGroupDialog
         open={recategorising !== null}
         onOpenChange={(open) => !open && setRecategorising(null)}

@@ -8,6 +8,7 @@ import {
   isLive,
   newestSession,
   nextSort,
+  pickSelected,
   sessionsToEnd,
   shownRows,
   tagBadges,
@@ -100,6 +101,13 @@ describe("selection", () => {
   it("the header click selects exactly the shown rows, or clears when all are selected", () => {
     expect([...toggleAll(shown, new Set(["9"]))]).toEqual(["1", "2"]);
     expect([...toggleAll(shown, new Set(["1", "2"]))]).toEqual([]);
+  });
+
+  it("takes the selected devices in list order, then those the list does not hold", () => {
+    const list = [{ id: "b" }, { id: "a" }];
+    const every = [{ id: "c" }, { id: "a" }, { id: "b" }, { id: "d" }];
+    expect(pickSelected(list, every, new Set(["a", "b", "c"])).map((d) => d.id)).toEqual(["b", "a", "c"]);
+    expect(pickSelected(list, every, new Set())).toEqual([]);
   });
 
   it("counts the selected ids the filters hide", () => {

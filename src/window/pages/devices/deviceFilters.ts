@@ -113,9 +113,11 @@ export function hiddenCount(shown: readonly { id: string }[], selection: Readonl
   return hidden;
 }
 
-/** The selected devices among the given ones, in their order. */
-export function pickSelected<D extends { id: string }>(devices: readonly D[], selection: ReadonlySet<string>): D[] {
-  return devices.filter((d) => selection.has(d.id));
+/** The selected devices: those of the list in its order, then the selected ones it does not hold, in inventory order. */
+export function pickSelected<D extends { id: string }>(list: readonly D[], every: readonly D[], selection: ReadonlySet<string>): D[] {
+  const inList = list.filter((d) => selection.has(d.id));
+  const taken = new Set(inList.map((d) => d.id));
+  return [...inList, ...every.filter((d) => selection.has(d.id) && !taken.has(d.id))];
 }
 
 /** A column header's click: the current column flips its direction, another one becomes the column, ascending. */

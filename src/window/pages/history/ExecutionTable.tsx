@@ -99,7 +99,7 @@ export function ExecutionTable({
                     </span>
                     <CategoryBadge commandId={r.commandId} />
                   </span>
-                  <span dir="ltr" className="block truncate text-start font-mono text-xs text-muted-foreground">
+                  <span dir="ltr" className="block truncate [text-align:match-parent] font-mono text-xs text-muted-foreground">
                     {r.commandText}
                   </span>
                 </span>
@@ -109,10 +109,10 @@ export function ExecutionTable({
                 <span role="cell" className="text-muted-foreground">
                   {capitalise(t(`triggers.${r.trigger}`, { defaultValue: r.trigger }))}
                 </span>
-                <span role="cell" dir="ltr" className="text-start tabular-nums">
+                <span role="cell" dir="ltr" className="[text-align:match-parent] tabular-nums">
                   {formatDuration(r.durationMs)}
                 </span>
-                <span role="cell" dir="ltr" className="text-start text-xs tabular-nums text-muted-foreground">
+                <span role="cell" dir="ltr" className="[text-align:match-parent] text-xs tabular-nums text-muted-foreground">
                   {fmtDate(r.startedAt, "MMM d, HH:mm:ss")}
                 </span>
               </div>
