@@ -376,6 +376,26 @@ describe("row actions", () => {
     expect(byName("out")?.deviceGroupId).toBeNull();
   });
 
+  it("connects from the row, opens the terminal of the newest session from the menu, and disconnects", async () => {
+    await wipe();
+    const sim = await h.startDevice("raw", { name: "raw-c" });
+    await show();
+    await rowOf("raw-c").getByRole("button", { name: "Connect" }).click();
+    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
+    await goTo("#/devices");
+    await expect.poll(() => rowOf("raw-c").innerText(), { timeout: 10_000 }).toContain("Connected");
+    await rowMenu("raw-c", "Open terminal");
+    await expect.poll(hash).toMatch(/^#\/sessions\/.+/);
+    await goTo("#/devices");
+    await rowOf("raw-c").getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => rowOf("raw-c").getByRole("button", { name: "Connect" }).count()).toBe(1);
+    const live = await page.evaluate(async () => {
+      const { api } = globalThis as unknown as { api: { sessions: { list(): Promise<{ deviceId: string }[]> } } };
+      return (await api.sessions.list()).map((s) => s.deviceId);
+    });
+    expect(live).not.toContain(sim.device!.id);
+  });
+
   it("deleting a device ends its live sessions first", async () => {
     await wipe();
     const sim = await h.startDevice("raw", { name: "raw-1" });
