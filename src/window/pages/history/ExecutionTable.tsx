@@ -73,6 +73,7 @@ export function ExecutionTable({
             return (
               <div
                 key={r.id}
+                data-execution-id={r.id}
                 role="row"
                 aria-rowindex={v.index + 2}
                 tabIndex={0}

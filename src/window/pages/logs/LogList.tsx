@@ -48,6 +48,7 @@ export function LogList({ entries, loading }: { entries: readonly LogEntry[]; lo
               key={v.key}
               ref={virtual.measureElement}
               data-index={v.index}
+              data-log-id={e.id}
               role="listitem"
               className="absolute inset-x-0 top-0 flex items-start gap-3 border-b px-3 py-1.5"
               style={{ transform: `translateY(${v.start}px)` }}
