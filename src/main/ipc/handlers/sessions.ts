@@ -9,16 +9,11 @@ import type { DesktopSessionManager } from "../../services/serverDesktopService.
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
+import type { BatchCommand } from "../../ssh/sshManager.js";
 import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
-export type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
-
-export interface BatchCommand {
-  id: string;
-  name: string;
-  command: string;
-}
+type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
