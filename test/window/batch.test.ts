@@ -315,3 +315,23 @@ describe("the library's rule on disabled templates", () => {
     expect(batchService.list({ limit: 100, offset: 0 }).total).toBe(before);
   });
 });
+
+describe("clearing the batch history", () => {
+  it("asks first, deletes every run with its items, and leaves the empty state with New run", async () => {
+    await goTo("#/batch-runs");
+    await page.locator("tr[data-run-id]").first().waitFor();
+    await page.getByRole("main").getByRole("button", { name: "Clear history" }).click();
+    const ask = page.getByRole("alertdialog", { name: "Clear batch history" });
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(batchService.list({ limit: 10, offset: 0 }).total).toBeGreaterThan(0);
+    await page.getByRole("main").getByRole("button", { name: "Clear history" }).click();
+    await ask.getByRole("button", { name: "Clear history" }).click();
+    await h.waitForToast("Batch run history cleared");
+    await page.getByText("No batch runs yet").waitFor();
+    expect(batchService.list({ limit: 10, offset: 0 }).total).toBe(0);
+    expect(await page.getByRole("main").getByRole("button", { name: "Clear history" }).isDisabled()).toBe(true);
+    await page.getByRole("main").getByRole("button", { name: "New run" }).last().click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/sessions");
+  });
+});

@@ -41,7 +41,7 @@ function StepLine({ step, template, last }: { step: CommandGroupRecord["items"][
           <Badge variant="secondary" className="shrink-0">
             {categoryLabel(template.category)}
           </Badge>
-          <span dir="ltr" className="min-w-0 truncate [text-align:match-parent] font-mono text-xs text-muted-foreground">
+          <span dir="ltr" className="min-w-0 truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
             {template.command}
           </span>
         </>

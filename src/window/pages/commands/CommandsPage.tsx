@@ -138,7 +138,7 @@ export function CommandsPage() {
                         {c.description && <div className="truncate text-xs text-muted-foreground">{c.description}</div>}
                       </TableCell>
                       <TableCell className="max-w-80">
-                        <div dir="ltr" className="truncate [text-align:match-parent] font-mono text-xs">
+                        <div dir="ltr" className="truncate text-start rtl:[text-align:end] font-mono text-xs">
                           {c.command}
                         </div>
                       </TableCell>

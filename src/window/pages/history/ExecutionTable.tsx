@@ -100,7 +100,7 @@ export function ExecutionTable({
                     </span>
                     <CategoryBadge commandId={r.commandId} />
                   </span>
-                  <span dir="ltr" className="block truncate [text-align:match-parent] font-mono text-xs text-muted-foreground">
+                  <span dir="ltr" className="block truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
                     {r.commandText}
                   </span>
                 </span>
@@ -110,10 +110,10 @@ export function ExecutionTable({
                 <span role="cell" className="text-muted-foreground">
                   {capitalise(t(`triggers.${r.trigger}`, { defaultValue: r.trigger }))}
                 </span>
-                <span role="cell" dir="ltr" className="[text-align:match-parent] tabular-nums">
+                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] tabular-nums">
                   {formatDuration(r.durationMs)}
                 </span>
-                <span role="cell" dir="ltr" className="[text-align:match-parent] text-xs tabular-nums text-muted-foreground">
+                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] text-xs tabular-nums text-muted-foreground">
                   {fmtDate(r.startedAt, "MMM d, HH:mm:ss")}
                 </span>
               </div>
