@@ -154,14 +154,23 @@ describe("run dialog", () => {
     const gone = await h.startDevice("linux", { name: "r-2" });
     const third = await h.startDevice("linux", { name: "r-3" });
     await gone.close();
-    // a disabled template named by the address still runs
-    const cmd = h.services.commands.create({ name: "Hidden", command: "show system uptime", category: "diagnostics", enabled: false });
+    // a disabled template named by the address does not run: disabled commands can't run from any screen
+    const hidden = h.services.commands.create({ name: "Hidden", command: "show system uptime", category: "diagnostics", enabled: false });
+    await show(`#/devices?run=${hidden.id}`, "Devices");
+    await table().getByRole("checkbox", { name: "Select all" }).click();
+    await page.getByRole("toolbar").getByRole("button", { name: "Run…" }).click();
+    let d = dialog("Run on 3 device(s)");
+    await d.getByText("No commands defined yet").waitFor();
+    expect(await d.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(h.services.executions.list({ limit: 10, offset: 0 }).total).toBe(0);
+
+    const cmd = h.services.commands.create({ name: "Uptime", command: "show system uptime", category: "diagnostics" });
     await show(`#/devices?run=${cmd.id}`, "Devices");
     await table().getByRole("checkbox", { name: "Select all" }).click();
     await page.getByRole("toolbar").getByRole("button", { name: "Run…" }).click();
-    const d = dialog("Run on 3 device(s)");
-    await d.getByText("No commands defined yet").waitFor();
-    expect(await d.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(false);
+    d = dialog("Run on 3 device(s)");
+    await d.getByRole("button", { name: /Uptime/ }).waitFor();
     await d.getByRole("button", { name: "Run", exact: true }).click();
     await h.waitForToast(/Error invoking remote method 'sessions:exec'/, 30_000);
     expect(await d.isVisible()).toBe(true);
@@ -185,6 +194,8 @@ describe("run dialog", () => {
       ],
     });
     const stops = h.services.commandGroups.create({ name: "Only stops", items: [{ commandId: null, kind: "ctrl-z" }] });
+    const off = h.services.commands.create({ name: "Erase", command: "write erase", category: "maintenance", enabled: false });
+    h.services.commandGroups.create({ name: "Holds a disabled one", items: [{ commandId: c1.id, kind: "command" }, { commandId: off.id, kind: "command" }] });
     await show(`#/devices?runGroup=${group.id}&run=${c1.id}&group=${cat.id}`, "Devices");
     await page.getByText("Quick-run group:").waitFor();
     await rowMenu("grp-a", "Run command…");
@@ -197,6 +208,10 @@ describe("run dialog", () => {
     await d.getByRole("button", { name: /Only stops/ }).click();
     await d.getByRole("button", { name: "Run", exact: true }).click();
     await h.waitForToast("Group has no commands");
+    await d.getByRole("button", { name: /Holds a disabled one/ }).click();
+    await d.getByRole("button", { name: "Run", exact: true }).click();
+    await h.waitForToast("Disabled commands can't run: Erase");
+    expect(h.services.executions.list({ limit: 10, offset: 0 }).total).toBe(0);
     await d.getByRole("button", { name: /Two and a stop/ }).click();
     await d.getByRole("button", { name: "Run", exact: true }).click();
     await h.waitForToast("Started 3 command executions");

@@ -8,6 +8,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { useCommandGroups, useCommands, useToastMutation } from "../../queries/index.js";
+import { groupRunRefusal, isRunnable } from "../../lib/runRules.js";
 import { deviceNames, groupItems, initialChoice, type RunChoice, type RunTab } from "./runPlan.js";
 
 export interface RunDialogProps {
@@ -57,6 +58,8 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
       if (c.tab === "command") {
         const template = commands.find((x) => x.id === c.commandId);
         if (!template) throw new Error("Select a command");
+        // a preset from the address may name a disabled template: the library's rule holds here too
+        if (!isRunnable(template)) throw new Error(t("commandDialog.disabledHint"));
         // one after the other: the first refusal ends the loop
         for (const d of devices) {
           await api().sessions.exec({ deviceId: d.id, command: template.command, commandId: template.id, commandName: template.name, trigger: "batch" });
@@ -65,6 +68,8 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
       }
       const group = groups.find((g) => g.id === c.groupId);
       if (!group) throw new Error("Select a command group");
+      const refusal = groupRunRefusal(group, commands, t("commandDialog.disabledHint"));
+      if (refusal) throw new Error(refusal);
       const items = groupItems(group);
       const res = await api().batchRuns.run({ deviceIds: devices.map((d) => d.id), items, commandGroupId: group.id, commandName: group.name });
       return { kind: "group", count: res.count };
@@ -84,7 +89,7 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
   );
 
   const enabledCommands = commands.filter((c) => c.enabled);
-  const ready = choice.tab === "command" ? Boolean(choice.commandId) : Boolean(choice.groupId);
+  const ready = choice.tab === "command" ? enabledCommands.some((c) => c.id === choice.commandId) : Boolean(choice.groupId);
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
