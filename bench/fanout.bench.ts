@@ -50,7 +50,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
           resolve();
         }
       };
-      manager.execOnSession(sessions[i].id, { command: target.command }).then((x) => (id = x), reject);
+      manager.execOnSession(sessions[i % sessions.length].id, { command: target.command }).then((x) => (id = x), reject);
     });
     singles.push(performance.now() - t);
   }
