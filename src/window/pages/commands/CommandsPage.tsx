@@ -1,5 +1,5 @@
 // The library of saved command templates: search, category filter, create, edit, delete.
-import { AlertTriangle, MoreHorizontal, Pencil, Plus, Search, SquareTerminal, Trash2 } from "lucide-react";
+import { AlertTriangle, MoreHorizontal, Pencil, Plus, SquareTerminal, Trash2 } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -16,7 +16,6 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from "../../kit/dropdown-menu.js";
-import { Input } from "../../kit/input.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { cn } from "../../lib/cn.js";
@@ -28,6 +27,7 @@ import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { SearchField } from "../../widgets/SearchField.js";
 import { CommandDialog } from "./CommandDialog.js";
 import { categoryOptions, compatibleBadges, filterCommands } from "./commandFilters.js";
 
@@ -73,16 +73,7 @@ export function CommandsPage() {
       </PageHeader>
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-6">
         <div className="flex flex-wrap items-center gap-2">
-          <div className="relative min-w-56 flex-1">
-            <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-            <Input
-              className="ps-8"
-              placeholder={t("commands.searchPlaceholder")}
-              aria-label={t("commands.searchPlaceholder")}
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-            />
-          </div>
+          <SearchField className="min-w-56 flex-1" label={t("commands.searchPlaceholder")} value={search} onValueChange={setSearch} />
           <Select value={category} onValueChange={setCategory}>
             <SelectTrigger className="w-48" aria-label={t("commands.category")}>
               <SelectValue />
