@@ -16,6 +16,7 @@ import {
   DropdownMenuTrigger,
 } from "../../kit/dropdown-menu.js";
 import { categoryLabel } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
@@ -67,8 +68,7 @@ export function CommandGroupsPage() {
   const enabledDevices = devices.filter((d) => d.enabled);
   const byId = new Map(templates.map((c) => [c.id, c]));
 
-  const [editing, setEditing] = useState<CommandGroupRecord | null>(null);
-  const [creating, setCreating] = useState(false);
+  const editor = useEditorDialog<CommandGroupRecord>();
   const [pendingDelete, setPendingDelete] = useState<CommandGroupRecord | null>(null);
   const [running, setRunning] = useState<CommandGroupRecord | null>(null);
 
@@ -79,12 +79,8 @@ export function CommandGroupsPage() {
     },
   });
 
-  const openNew = () => {
-    setEditing(null);
-    setCreating(true);
-  };
   const newButton = (
-    <Button onClick={openNew}>
+    <Button onClick={editor.openNew}>
       <Plus aria-hidden />
       {t("groups.newGroup")}
     </Button>
@@ -131,12 +127,7 @@ export function CommandGroupsPage() {
                         <DropdownMenuContent align="end">
                           <DropdownMenuLabel>{g.name}</DropdownMenuLabel>
                           <DropdownMenuSeparator />
-                          <DropdownMenuItem
-                            onSelect={() => {
-                              setCreating(false);
-                              setEditing(g);
-                            }}
-                          >
+                          <DropdownMenuItem onSelect={() => editor.openEdit(g)}>
                             <Pencil aria-hidden />
                             Edit
                           </DropdownMenuItem>
@@ -164,13 +155,9 @@ export function CommandGroupsPage() {
         )}
       </div>
       <GroupDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (open) return;
-          setCreating(false);
-          setEditing(null);
-        }}
-        group={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        group={editor.record}
         onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog

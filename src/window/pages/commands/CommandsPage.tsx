@@ -21,6 +21,7 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from ".
 import { cn } from "../../lib/cn.js";
 import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommands } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
@@ -38,8 +39,7 @@ export function CommandsPage() {
   const all = commands.data ?? [];
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState("all");
-  const [editing, setEditing] = useState<CommandTemplate | null>(null);
-  const [creating, setCreating] = useState(false);
+  const editor = useEditorDialog<CommandTemplate>();
   const [pendingDelete, setPendingDelete] = useState<CommandTemplate | null>(null);
 
   const shown = useMemo(() => filterCommands(all, search, category), [all, search, category]);
@@ -52,12 +52,8 @@ export function CommandsPage() {
     },
   });
 
-  const openNew = () => {
-    setEditing(null);
-    setCreating(true);
-  };
   const newButton = (
-    <Button onClick={openNew}>
+    <Button onClick={editor.openNew}>
       <Plus aria-hidden />
       {t("commands.newCommand")}
     </Button>
@@ -160,12 +156,7 @@ export function CommandsPage() {
                           <DropdownMenuContent align="end">
                             <DropdownMenuLabel>{c.name}</DropdownMenuLabel>
                             <DropdownMenuSeparator />
-                            <DropdownMenuItem
-                              onSelect={() => {
-                                setCreating(false);
-                                setEditing(c);
-                              }}
-                            >
+                            <DropdownMenuItem onSelect={() => editor.openEdit(c)}>
                               <Pencil aria-hidden />
                               {t("common.edit")}
                             </DropdownMenuItem>
@@ -185,13 +176,9 @@ export function CommandsPage() {
         )}
       </div>
       <CommandDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (open) return;
-          setCreating(false);
-          setEditing(null);
-        }}
-        command={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        command={editor.record}
         onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog
