@@ -1,5 +1,5 @@
 // Command groups as cards with their steps; create, edit, delete, and run one group on one device.
-import { ChevronRight, MoreHorizontal, Pencil, Play, Plus, Trash2, Workflow } from "lucide-react";
+import { ChevronRight, Play, Plus, Workflow } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -7,14 +7,6 @@ import type { CommandGroupRecord, CommandTemplate } from "../../../shared/record
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
 import { Card, Skeleton } from "../../kit/card.js";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from "../../kit/dropdown-menu.js";
 import { categoryLabel } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
@@ -24,6 +16,7 @@ import { api } from "../../lib/api.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { GroupDialog } from "./GroupDialog.js";
 import { GroupRunDialog } from "./GroupRunDialog.js";
 
@@ -118,25 +111,15 @@ export function CommandGroupsPage() {
                       <Button variant="ghost" size="icon-sm" aria-label="Run group" disabled={enabledDevices.length === 0} onClick={() => setRunning(g)}>
                         <Play aria-hidden />
                       </Button>
-                      <DropdownMenu>
-                        <DropdownMenuTrigger asChild>
-                          <Button variant="ghost" size="icon-sm" aria-label="Group actions">
-                            <MoreHorizontal aria-hidden />
-                          </Button>
-                        </DropdownMenuTrigger>
-                        <DropdownMenuContent align="end">
-                          <DropdownMenuLabel>{g.name}</DropdownMenuLabel>
-                          <DropdownMenuSeparator />
-                          <DropdownMenuItem onSelect={() => editor.openEdit(g)}>
-                            <Pencil aria-hidden />
-                            Edit
-                          </DropdownMenuItem>
-                          <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(g)}>
-                            <Trash2 aria-hidden />
-                            Delete
-                          </DropdownMenuItem>
-                        </DropdownMenuContent>
-                      </DropdownMenu>
+                      {/* fixed English texts in both languages */}
+                      <EditDeleteMenu
+                        label="Group actions"
+                        heading={g.name}
+                        editText="Edit"
+                        deleteText="Delete"
+                        onEdit={() => editor.openEdit(g)}
+                        onDelete={() => setPendingDelete(g)}
+                      />
                     </div>
                   </div>
                   {steps.length === 0 ? (

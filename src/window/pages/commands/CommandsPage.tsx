@@ -1,5 +1,5 @@
 // The library of saved command templates: search, category filter, create, edit, delete.
-import { AlertTriangle, MoreHorizontal, Pencil, Plus, SquareTerminal, Trash2 } from "lucide-react";
+import { AlertTriangle, Plus, SquareTerminal } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -8,14 +8,6 @@ import type { CommandTemplate } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
 import { Skeleton } from "../../kit/card.js";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from "../../kit/dropdown-menu.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { cn } from "../../lib/cn.js";
@@ -30,6 +22,7 @@ import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { SearchField } from "../../widgets/SearchField.js";
 import { CommandDialog } from "./CommandDialog.js";
+import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { categoryOptions, compatibleBadges, filterCommands } from "./commandFilters.js";
 
 export function CommandsPage() {
@@ -147,25 +140,14 @@ export function CommandsPage() {
                         )}
                       </TableCell>
                       <TableCell>
-                        <DropdownMenu>
-                          <DropdownMenuTrigger asChild>
-                            <Button variant="ghost" size="icon-sm" aria-label="Command actions">
-                              <MoreHorizontal aria-hidden />
-                            </Button>
-                          </DropdownMenuTrigger>
-                          <DropdownMenuContent align="end">
-                            <DropdownMenuLabel>{c.name}</DropdownMenuLabel>
-                            <DropdownMenuSeparator />
-                            <DropdownMenuItem onSelect={() => editor.openEdit(c)}>
-                              <Pencil aria-hidden />
-                              {t("common.edit")}
-                            </DropdownMenuItem>
-                            <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(c)}>
-                              <Trash2 aria-hidden />
-                              {t("common.delete")}
-                            </DropdownMenuItem>
-                          </DropdownMenuContent>
-                        </DropdownMenu>
+                        <EditDeleteMenu
+                          label="Command actions"
+                          heading={c.name}
+                          editText={t("common.edit")}
+                          deleteText={t("common.delete")}
+                          onEdit={() => editor.openEdit(c)}
+                          onDelete={() => setPendingDelete(c)}
+                        />
                       </TableCell>
                     </TableRow>
                   );
