@@ -6,7 +6,7 @@ import { toast } from "sonner";
 import type { CommandGroupRecord, CommandTemplate } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
-import { Card, Skeleton } from "../../kit/card.js";
+import { Card, SkeletonRows } from "../../kit/card.js";
 import { categoryLabel } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
@@ -86,11 +86,7 @@ export function CommandGroupsPage() {
       </PageHeader>
       <div className="min-h-0 flex-1 overflow-y-auto p-6">
         {groupsQuery.isLoading ? (
-          <div className="grid gap-4 lg:grid-cols-2" data-testid="groups-loading">
-            {Array.from({ length: 4 }, (_, i) => (
-              <Skeleton key={i} className="h-36 w-full" />
-            ))}
-          </div>
+          <SkeletonRows className="grid gap-4 lg:grid-cols-2" data-testid="groups-loading" count={4} rowClassName="h-36" />
         ) : groups.length === 0 ? (
           <div className="rounded-lg border">
             <EmptyState icon={Workflow} title={t("groups.noGroups")} description={t("groups.createFirst")} action={newButton} />

@@ -7,7 +7,7 @@ import { Link } from "wouter";
 import type { CommandTemplate } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
-import { Skeleton } from "../../kit/card.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { cn } from "../../lib/cn.js";
@@ -78,11 +78,7 @@ export function CommandsPage() {
           </Select>
         </div>
         {commands.isLoading ? (
-          <div className="space-y-2" data-testid="commands-loading">
-            {Array.from({ length: 6 }, (_, i) => (
-              <Skeleton key={i} className="h-11 w-full" />
-            ))}
-          </div>
+          <SkeletonRows className="space-y-2" data-testid="commands-loading" count={6} rowClassName="h-11" />
         ) : shown.length === 0 ? (
           <div className="rounded-lg border">
             {all.length === 0 ? (

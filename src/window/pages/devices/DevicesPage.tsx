@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
 import type { Device } from "../../../shared/records.js";
 import { navigate, useHashSearch } from "../../app/hashLocation.js";
-import { Button, Skeleton } from "../../kit/index.js";
+import { Button, SkeletonRows } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useDevices, useGroups, useInvalidate, useTags } from "../../queries/index.js";
@@ -211,11 +211,7 @@ export function DevicesPage() {
       )}
 
       {list.isPending ? (
-        <div className="flex flex-col gap-2 px-6" aria-busy="true">
-          {Array.from({ length: 8 }, (_, i) => (
-            <Skeleton key={i} className="h-12 w-full" />
-          ))}
-        </div>
+        <SkeletonRows className="flex flex-col gap-2 px-6" aria-busy="true" count={8} rowClassName="h-12" />
       ) : rows.length === 0 ? (
         <EmptyState
           icon={Network}

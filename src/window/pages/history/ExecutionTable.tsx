@@ -4,7 +4,7 @@ import { History } from "lucide-react";
 import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { ExecutionRecord } from "../../../shared/records.js";
-import { Skeleton } from "../../kit/card.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { CategoryBadge } from "../../widgets/RunWidgets.js";
@@ -36,11 +36,7 @@ export function ExecutionTable({
 
   if (loading) {
     return (
-      <div className="space-y-2 rounded-lg border p-4" data-testid="history-loading">
-        {Array.from({ length: 8 }, (_, i) => (
-          <Skeleton key={i} className="h-9 w-full" />
-        ))}
-      </div>
+      <SkeletonRows className="space-y-2 rounded-lg border p-4" data-testid="history-loading" count={8} rowClassName="h-9" />
     );
   }
   if (records.length === 0) {
