@@ -1,5 +1,5 @@
 // Command groups as cards with their steps; create, edit, delete, and run one group on one device.
-import { ChevronRight, MoreHorizontal, Pencil, Play, Plus, Trash2, Workflow } from "lucide-react";
+import { ChevronRight, Play, Plus, Workflow } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -7,15 +7,8 @@ import type { CommandGroupRecord, CommandTemplate } from "../../../shared/record
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
 import { Card, Skeleton } from "../../kit/card.js";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from "../../kit/dropdown-menu.js";
 import { categoryLabel } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
@@ -23,6 +16,7 @@ import { api } from "../../lib/api.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { GroupDialog } from "./GroupDialog.js";
 import { GroupRunDialog } from "./GroupRunDialog.js";
 
@@ -67,8 +61,7 @@ export function CommandGroupsPage() {
   const enabledDevices = devices.filter((d) => d.enabled);
   const byId = new Map(templates.map((c) => [c.id, c]));
 
-  const [editing, setEditing] = useState<CommandGroupRecord | null>(null);
-  const [creating, setCreating] = useState(false);
+  const editor = useEditorDialog<CommandGroupRecord>();
   const [pendingDelete, setPendingDelete] = useState<CommandGroupRecord | null>(null);
   const [running, setRunning] = useState<CommandGroupRecord | null>(null);
 
@@ -79,12 +72,8 @@ export function CommandGroupsPage() {
     },
   });
 
-  const openNew = () => {
-    setEditing(null);
-    setCreating(true);
-  };
   const newButton = (
-    <Button onClick={openNew}>
+    <Button onClick={editor.openNew}>
       <Plus aria-hidden />
       {t("groups.newGroup")}
     </Button>
@@ -122,30 +111,15 @@ export function CommandGroupsPage() {
                       <Button variant="ghost" size="icon-sm" aria-label="Run group" disabled={enabledDevices.length === 0} onClick={() => setRunning(g)}>
                         <Play aria-hidden />
                       </Button>
-                      <DropdownMenu>
-                        <DropdownMenuTrigger asChild>
-                          <Button variant="ghost" size="icon-sm" aria-label="Group actions">
-                            <MoreHorizontal aria-hidden />
-                          </Button>
-                        </DropdownMenuTrigger>
-                        <DropdownMenuContent align="end">
-                          <DropdownMenuLabel>{g.name}</DropdownMenuLabel>
-                          <DropdownMenuSeparator />
-                          <DropdownMenuItem
-                            onSelect={() => {
-                              setCreating(false);
-                              setEditing(g);
-                            }}
-                          >
-                            <Pencil aria-hidden />
-                            Edit
-                          </DropdownMenuItem>
-                          <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(g)}>
-                            <Trash2 aria-hidden />
-                            Delete
-                          </DropdownMenuItem>
-                        </DropdownMenuContent>
-                      </DropdownMenu>
+                      {/* fixed English texts in both languages */}
+                      <EditDeleteMenu
+                        label="Group actions"
+                        heading={g.name}
+                        editText="Edit"
+                        deleteText="Delete"
+                        onEdit={() => editor.openEdit(g)}
+                        onDelete={() => setPendingDelete(g)}
+                      />
                     </div>
                   </div>
                   {steps.length === 0 ? (
@@ -164,13 +138,9 @@ export function CommandGroupsPage() {
         )}
       </div>
       <GroupDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (open) return;
-          setCreating(false);
-          setEditing(null);
-        }}
-        group={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        group={editor.record}
         onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog

@@ -1,12 +1,12 @@
 // The device list's filter row: the search box and six choices, each showing its first entry while it holds "all".
-import { Search } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { DeviceGroup, Tag } from "../../../shared/records.js";
-import { Input, Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/index.js";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/index.js";
 import { DEVICE_TYPES } from "../../lib/constants.js";
 import { deviceTypeLabel } from "../../lib/format.js";
 import { GroupBadge } from "../../widgets/GroupBadge.js";
+import { SearchField } from "../../widgets/SearchField.js";
 import type { DeviceFilters } from "./deviceFilters.js";
 
 export interface DeviceFiltersBarProps {
@@ -35,17 +35,13 @@ export function DeviceFiltersBar({ filters: f, onChange, groups, tags, vendors }
   const { t } = useTranslation();
   return (
     <div className="flex flex-wrap items-center gap-2 px-6 py-3">
-      <div className="relative min-w-56 flex-1">
-        <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-        <Input
-          type="search"
-          aria-label={t("devices.searchPlaceholder")}
-          placeholder={t("devices.searchPlaceholder")}
-          className="ps-8"
-          value={f.search}
-          onChange={(e) => onChange({ search: e.target.value })}
-        />
-      </div>
+      <SearchField
+        type="search"
+        className="min-w-56 flex-1"
+        label={t("devices.searchPlaceholder")}
+        value={f.search}
+        onValueChange={(search) => onChange({ search })}
+      />
       <Choice label={t("devices.type")} value={f.deviceType} placeholder={t("devices.type")} onChange={(deviceType) => onChange({ deviceType })}>
         <SelectItem value="all">{t("devices.allTypes")}</SelectItem>
         {DEVICE_TYPES.map((type) => (

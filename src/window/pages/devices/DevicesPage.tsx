@@ -8,6 +8,7 @@ import type { Device } from "../../../shared/records.js";
 import { navigate, useHashSearch } from "../../app/hashLocation.js";
 import { Button, Skeleton } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useDevices, useGroups, useInvalidate, useTags } from "../../queries/index.js";
 import { useSessionStore, type Session } from "../../stores/session.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
@@ -58,8 +59,8 @@ export function DevicesPage() {
 
   const [filters, setFilters] = useState<DeviceFilters>(() => ({ ...INITIAL_FILTERS, groupId: groupParam || "all" }));
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
-  const [creating, setCreating] = useState(false);
-  const [editing, setEditing] = useState<Device | null>(null);
+  const editor = useEditorDialog<Device>();
+  const { openNew, openEdit } = editor;
   const [recategorising, setRecategorising] = useState<Device | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<Device | "bulk" | null>(null);
   const [runOn, setRunOn] = useState<readonly Device[] | null>(null);
@@ -82,10 +83,9 @@ export function DevicesPage() {
   // "new": opens the editor once and leaves the address without it
   useEffect(() => {
     if (!params.get("new")) return;
-    setEditing(null);
-    setCreating(true);
+    openNew();
     navigate(withoutKeys(search, ["new"]), { replace: true });
-  }, [params, search]);
+  }, [params, search, openNew]);
 
   // "group": presets the category filter whenever the address brings one
   useEffect(() => {
@@ -131,8 +131,7 @@ export function DevicesPage() {
         case "duplicate":
           return actions.duplicate.mutate(d.id);
         case "edit":
-          setCreating(false);
-          return setEditing(d);
+          return openEdit(d);
         case "category":
           return setRecategorising(d);
         case "toggle":
@@ -142,7 +141,7 @@ export function DevicesPage() {
       }
     },
     // the actions object is made anew each drawing; its operations read the store when they run
-    [go],
+    [go, openEdit],
   );
 
   const runBulk = (action: BulkAction) => {
@@ -175,7 +174,7 @@ export function DevicesPage() {
           <Download aria-hidden />
           {t("common.export")}
         </Button>
-        <Button onClick={() => setCreating(true)}>
+        <Button onClick={openNew}>
           <Plus aria-hidden />
           {t("devices.addDevice")}
         </Button>
@@ -224,7 +223,7 @@ export function DevicesPage() {
           description={t(empty.text)}
           action={
             empty.addButton ? (
-              <Button onClick={() => setCreating(true)}>
+              <Button onClick={openNew}>
                 <Plus aria-hidden />
                 {t("devices.addDevice")}
               </Button>
@@ -249,14 +248,9 @@ export function DevicesPage() {
       )}
 
       <DeviceDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (!open) {
-            setCreating(false);
-            setEditing(null);
-          }
-        }}
-        device={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        device={editor.record}
         onSaved={saved}
       />
       <ImportDialog open={importing} onOpenChange={setImporting} onDone={saved} />
