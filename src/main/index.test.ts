@@ -51,6 +51,17 @@ const logMessages = (db: string): string[] => {
   }
 };
 
+/** The messages logged so far: none while the core has not yet created its tables in the new file. */
+const logMessagesSoFar = (db: string): string[] => {
+  if (!existsSync(db)) return [];
+  try {
+    return logMessages(db);
+  } catch (err) {
+    if (err instanceof Error && /^no such table: logs$/.test(err.message)) return [];
+    throw err;
+  }
+};
+
 describe("npm start", () => {
   it.each([
     ["no browser", { QUORVEL_SMOKE: "1", QUORVEL_BROWSER: "/nonexistent/chromium" }, /^No Chromium or Google Chrome was found: .+\.\n$/],
@@ -115,7 +126,7 @@ describe("npm start", () => {
     const run = start(childEnv(dir, { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }));
     const db = join(dir, "quorvel-smoke", "quorvel.db");
     const end = Date.now() + 40_000;
-    while (!(existsSync(db) && logMessages(db).includes("Main window created"))) {
+    while (!logMessagesSoFar(db).includes("Main window created")) {
       if (Date.now() > end) throw new Error(`the core did not come up: ${run.stderr}`);
       await new Promise((r) => setTimeout(r, 200));
     }
