@@ -22,7 +22,6 @@ let switches: SimulatedDevice[];
 let devices: Device[];
 let group: CommandGroupRecord;
 
-const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
 const dialog = () => page.getByRole("dialog");
 const runRow = (id: string) => page.locator(`tr[data-run-id="${id}"]`);
 const until = async <T>(what: string, fn: () => T, ms = 30_000): Promise<NonNullable<T>> => {
@@ -65,7 +64,7 @@ afterAll(async () => {
 
 describe("a command group run as a batch", () => {
   it("is built in the editor with Ctrl+Z steps and started on one device from its card", async () => {
-    await goTo("#/command-groups");
+    await h.goTo("#/command-groups");
     await page.getByText("No command groups").waitFor();
     await page.getByRole("main").getByRole("button", { name: "New group" }).first().click();
     const d = dialog();
@@ -100,7 +99,7 @@ describe("a command group run as a batch", () => {
     const items = group.items.map((s) => ({ commandId: s.commandId, kind: s.kind }));
     const { id, count } = await startRun({ deviceIds: devices.map((d) => d.id), items, commandGroupId: group.id, commandName: group.name });
     expect(count).toBe(9);
-    await goTo("#/batch-runs");
+    await h.goTo("#/batch-runs");
     await runRow(id).click();
     const d = dialog();
     await d.getByTestId("batch-devices").waitFor();
@@ -185,7 +184,7 @@ describe("a command group run as a batch", () => {
     const items = Array.from({ length: 25 }, () => ({ commandId: show.id, kind: "command" }));
     const { id } = await startRun({ deviceIds: devices.map((d) => d.id), items, commandName: "Long check" });
     await until("the first item to end", () => batchService.items(id).some((i) => i.status === "success"));
-    await goTo("#/batch-runs");
+    await h.goTo("#/batch-runs");
     await runRow(id).click();
     const d = dialog();
     await d.getByRole("progressbar").waitFor();
@@ -216,7 +215,7 @@ describe("a command group run as a batch", () => {
        VALUES (?, ?, ?, 'SW-1', NULL, 0, 'show clock', 'running')`,
     ).run(randomUUID(), id, devices[0].id);
     await page.evaluate(() => (window as any).__quorvelUi.invalidateQueries());
-    await goTo("#/batch-runs");
+    await h.goTo("#/batch-runs");
     await runRow(id).click();
     const d = dialog();
     const cancel = d.getByRole("button", { name: "Cancel run" });
@@ -271,12 +270,12 @@ describe("batch runs page", () => {
           ["#/history", "history"],
           ["#/logs", "logs"],
         ]) {
-          await goTo(route);
+          await h.goTo(route);
           await page.getByRole("main").getByRole("heading").first().waitFor();
           await page.waitForTimeout(250);
           await h.screenshot(`${name}-${language}-${theme}`);
         }
-        await goTo("#/batch-runs");
+        await h.goTo("#/batch-runs");
         await page.locator("tr[data-run-id]").first().click();
         await dialog().getByTestId("batch-devices").waitFor();
         await dialog().locator("section[data-device-id] > button").first().click();
@@ -303,7 +302,7 @@ describe("the library's rule on disabled templates", () => {
     });
     const before = batchService.list({ limit: 100, offset: 0 }).total;
     await page.evaluate(() => (window as any).__quorvelUi.invalidateQueries());
-    await goTo("#/command-groups");
+    await h.goTo("#/command-groups");
     const card = page.getByRole("region", { name: "Risky" });
     await card.getByRole("button", { name: "Run group" }).click();
     const run = page.getByRole("dialog", { name: "Run “Risky”" });
@@ -318,7 +317,7 @@ describe("the library's rule on disabled templates", () => {
 
 describe("clearing the batch history", () => {
   it("asks first, deletes every run with its items, and leaves the empty state with New run", async () => {
-    await goTo("#/batch-runs");
+    await h.goTo("#/batch-runs");
     await page.locator("tr[data-run-id]").first().waitFor();
     await page.getByRole("main").getByRole("button", { name: "Clear history" }).click();
     const ask = page.getByRole("alertdialog", { name: "Clear batch history" });

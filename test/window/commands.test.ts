@@ -8,7 +8,6 @@ import { startWindow, type WindowHarness } from "../support/window.js";
 let h: WindowHarness;
 let page: Page;
 
-const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
 const dialog = () => page.getByRole("dialog");
 const tableNames = () => page.locator("tbody tr td:first-child span.truncate").allInnerTexts();
 /** Marks every cached query stale, as a reconnect or another screen's change does. */
@@ -39,7 +38,7 @@ afterAll(async () => {
 
 describe("command library", () => {
   it("offers a first command when the library is empty", async () => {
-    await goTo("#/commands");
+    await h.goTo("#/commands");
     await page.getByText("No commands yet").waitFor();
     expect(await page.getByText("0 reusable command(s)").count()).toBe(1);
     await page.getByRole("main").getByRole("button", { name: "New command" }).last().click();
@@ -164,7 +163,7 @@ describe("command library", () => {
 
 describe("command groups", () => {
   it("builds a sequence with Ctrl+Z steps, moves and removes entries, and saves it in order", async () => {
-    await goTo("#/command-groups");
+    await h.goTo("#/command-groups");
     await page.getByText("No command groups").waitFor();
     await page.getByRole("main").getByRole("button", { name: "New group" }).first().click();
     const d = dialog();

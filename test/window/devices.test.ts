@@ -9,10 +9,6 @@ import { userService } from "../../src/main/services/userService.js";
 let h: WindowHarness;
 let page: Page;
 
-const hash = () => page.evaluate(() => location.hash);
-const goTo = async (fragment: string) => {
-  await page.evaluate((f) => (location.hash = f), fragment);
-};
 const table = () => page.getByTestId("device-table");
 const rowOf = (name: string) => table().getByRole("row").filter({ has: page.getByRole("link", { name, exact: true }) });
 const shownNames = () => table().getByRole("row").getByRole("link").allInnerTexts();
@@ -36,7 +32,7 @@ async function wipe() {
 
 /** Opens the page afresh: records seeded behind the window's back are read on a reload. */
 async function show(fragment = "#/devices") {
-  await goTo(fragment);
+  await h.goTo(fragment);
   await h.reload();
   await page.getByRole("heading", { name: "Devices", level: 1 }).waitFor();
 }
@@ -159,7 +155,7 @@ describe("device list", () => {
     await page.getByText("Add your first network device to start managing it over SSH.").waitFor();
     await page.getByRole("button", { name: "Add device" }).nth(1).waitFor();
 
-    await goTo("#/devices?group=no-such-category");
+    await h.goTo("#/devices?group=no-such-category");
     await page.getByText("No devices match your filters").waitFor();
     expect(await page.getByRole("combobox", { name: "Group" }).innerText()).toBe("Group");
   });
@@ -256,9 +252,9 @@ describe("device editor", () => {
   it("the address query new=1 opens the editor once and leaves /devices", async () => {
     await wipe();
     await show();
-    await goTo("#/devices?new=1");
+    await h.goTo("#/devices?new=1");
     await dialog("New device").waitFor();
-    await expect.poll(hash).toBe("#/devices");
+    await expect.poll(h.hash).toBe("#/devices");
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog("New device").count()).toBe(0);
   });
@@ -282,7 +278,7 @@ describe("device editor", () => {
     await d.getByRole("button", { name: "Save changes" }).click();
     await h.waitForToast("Device “linux-renamed” updated");
     await rowOf("linux-renamed").getByRole("button", { name: "Connect" }).click();
-    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
+    await expect.poll(h.hash, { timeout: 15_000 }).toBe("#/sessions");
     await expect.poll(() => h.page.evaluate(async () => {
       const { api } = globalThis as unknown as { api: { sessions: { list(): Promise<{ deviceId: string; status: string }[]> } } };
       return (await api.sessions.list()).map((s) => s.status);
@@ -381,12 +377,12 @@ describe("row actions", () => {
     const sim = await h.startDevice("raw", { name: "raw-c" });
     await show();
     await rowOf("raw-c").getByRole("button", { name: "Connect" }).click();
-    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
-    await goTo("#/devices");
+    await expect.poll(h.hash, { timeout: 15_000 }).toBe("#/sessions");
+    await h.goTo("#/devices");
     await expect.poll(() => rowOf("raw-c").innerText(), { timeout: 10_000 }).toContain("Connected");
     await rowMenu("raw-c", "Open terminal");
-    await expect.poll(hash).toMatch(/^#\/sessions\/.+/);
-    await goTo("#/devices");
+    await expect.poll(h.hash).toMatch(/^#\/sessions\/.+/);
+    await h.goTo("#/devices");
     await rowOf("raw-c").getByRole("button", { name: "Disconnect" }).click();
     await expect.poll(() => rowOf("raw-c").getByRole("button", { name: "Connect" }).count()).toBe(1);
     const live = await page.evaluate(async () => {

@@ -7,8 +7,6 @@ import { startWindow, type WindowHarness } from "../support/window.js";
 let h: WindowHarness;
 let page: Page;
 
-const hash = () => page.evaluate(() => location.hash);
-const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
 const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
 const alert = () => page.getByRole("alertdialog");
 const table = () => page.getByTestId("device-table");
@@ -28,7 +26,7 @@ async function wipe() {
 
 /** Opens a route afresh, so records seeded behind the window's back are read. */
 async function show(fragment: string, heading: string | RegExp) {
-  await goTo(fragment);
+  await h.goTo(fragment);
   await h.reload();
   await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
 }
@@ -107,13 +105,13 @@ describe("categories page", () => {
     await card("Core").getByRole("button", { name: "Edit" }).focus();
     await page.keyboard.press("Enter");
     await page.getByRole("form", { name: "Edit category" }).waitFor();
-    expect(await hash()).toBe("#/categories");
+    expect(await h.hash()).toBe("#/categories");
     await card("Core").focus();
     await page.keyboard.press("Enter");
-    await expect.poll(hash).toBe(`#/devices?group=${core.id}`);
+    await expect.poll(h.hash).toBe(`#/devices?group=${core.id}`);
     await expect.poll(() => table().getByRole("row").getByRole("link").allInnerTexts()).toEqual(["in-core"]);
 
-    await goTo("#/categories");
+    await h.goTo("#/categories");
     await card("Core").getByRole("button", { name: "Delete" }).click();
     await alert().getByText("Delete category “Core”?").waitFor();
     await alert().getByRole("button", { name: "Delete" }).click();
@@ -145,7 +143,7 @@ describe("run dialog", () => {
       .poll(() => h.services.executions.list({ limit: 10, offset: 0 }).items.map((e) => `${e.deviceName}:${e.commandName}:${e.trigger}`).sort(), { timeout: 20_000 })
       .toEqual([`${a.device!.name}:Uptime:batch`, `${b.device!.name}:Uptime:batch`]);
     await expect.poll(() => h.services.executions.list({ limit: 10, offset: 0 }).items.every((e) => e.status === "success"), { timeout: 20_000 }).toBe(true);
-    expect(await hash()).toBe(`#/devices?run=${cmd.id}`);
+    expect(await h.hash()).toBe(`#/devices?run=${cmd.id}`);
   });
 
   it("on the command tab the first refused device ends the run: those before it run, those after get nothing", async () => {
@@ -215,13 +213,13 @@ describe("run dialog", () => {
     await d.getByRole("button", { name: /Two and a stop/ }).click();
     await d.getByRole("button", { name: "Run", exact: true }).click();
     await h.waitForToast("Started 3 command executions");
-    await expect.poll(hash).toBe("#/batch-runs");
+    await expect.poll(h.hash).toBe("#/batch-runs");
     expect(stops.items).toHaveLength(1);
 
     // dismissing the banner drops both run keys and keeps the category
-    await goTo(`#/devices?runGroup=${group.id}&run=${c1.id}&group=${cat.id}`);
+    await h.goTo(`#/devices?runGroup=${group.id}&run=${c1.id}&group=${cat.id}`);
     await page.getByRole("button", { name: "Dismiss" }).click();
-    await expect.poll(hash).toBe(`#/devices?group=${cat.id}`);
+    await expect.poll(h.hash).toBe(`#/devices?group=${cat.id}`);
     expect(await page.getByText("Quick-run group:").count()).toBe(0);
   });
 });
@@ -246,7 +244,7 @@ describe("device detail page", () => {
     expect(await page.getByRole("tabpanel").innerText()).toContain("line one\n  line two");
     await page.getByRole("tab", { name: "Executions" }).click();
     await run.click();
-    await expect.poll(hash).toBe(`#/history?id=${done}`);
+    await expect.poll(h.hash).toBe(`#/history?id=${done}`);
   });
 
   it("a disabled device cannot be run or connected; an unknown id shows Device not found", async () => {
@@ -262,7 +260,7 @@ describe("device detail page", () => {
     await page.getByRole("tab", { name: "Notes" }).click();
     await page.getByText("No notes").waitFor();
 
-    await goTo("#/devices/no-such-device");
+    await h.goTo("#/devices/no-such-device");
     await page.getByText("Device not found").waitFor();
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
   });
@@ -272,8 +270,8 @@ describe("device detail page", () => {
     const sim = await h.startDevice("linux", { name: "det-live" });
     await show(`#/devices/${sim.device!.id}`, "det-live");
     await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
-    await goTo(`#/devices/${sim.device!.id}`);
+    await expect.poll(h.hash, { timeout: 15_000 }).toBe("#/sessions");
+    await h.goTo(`#/devices/${sim.device!.id}`);
     await page.getByText("Connected", { exact: true }).first().waitFor({ timeout: 15_000 });
     expect(await page.getByRole("button", { name: "Connected", exact: true }).isDisabled()).toBe(true);
 
@@ -288,7 +286,7 @@ describe("device detail page", () => {
     await alert().getByText("Delete “det-live”?").waitFor();
     await alert().getByRole("button", { name: "Delete" }).click();
     await h.waitForToast("Device(s) deleted");
-    await expect.poll(hash).toBe("#/devices");
+    await expect.poll(h.hash).toBe("#/devices");
     const live = await page.evaluate(async () => {
       const { api } = globalThis as unknown as { api: { sessions: { list(): Promise<{ deviceId: string }[]> } } };
       return (await api.sessions.list()).map((s) => s.deviceId);
@@ -331,14 +329,14 @@ describe("looks", () => {
     await page.getByRole("dialog").waitFor();
     await h.screenshot(`inventory-import-${tag}`);
     await page.keyboard.press("Escape");
-    await goTo(`#/devices/${dev.id}`);
+    await h.goTo(`#/devices/${dev.id}`);
     await page.getByRole("tabpanel").waitFor();
     await h.screenshot(`inventory-detail-${tag}`);
     await page.locator("main").getByRole("button").nth(1).click();
     await page.getByRole("dialog").waitFor();
     await h.screenshot(`inventory-run-${tag}`);
     await page.keyboard.press("Escape");
-    await goTo("#/categories");
+    await h.goTo("#/categories");
     await page.getByRole("button", { name: "Core", exact: true }).waitFor();
     await page.getByRole("button", { name: "Core", exact: true }).getByRole("button").first().click();
     await h.screenshot(`inventory-categories-${tag}`);
