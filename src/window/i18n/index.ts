@@ -3,7 +3,7 @@
 // neither table holds yields the caller's default text, else the key itself.
 import i18next, { type TOptions } from "i18next";
 import { initReactI18next } from "react-i18next";
-import { LANGUAGES } from "../../shared/settings.js";
+import { LANGUAGES } from "../../shared/settingLists.js";
 import { en } from "./en.js";
 import { fa } from "./fa.js";
 import { flattenTable } from "./flatten.js";
