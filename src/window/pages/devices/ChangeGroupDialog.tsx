@@ -19,7 +19,7 @@ import {
 } from "../../kit/index.js";
 import { api } from "../../lib/api.js";
 import { useToastMutation } from "../../queries/index.js";
-import { GroupBadge } from "../../widgets/GroupBadge.js";
+import { GroupSelectItems } from "../../widgets/GroupBadge.js";
 import { withCategory } from "./deviceForm.js";
 
 export interface ChangeGroupDialogProps {
@@ -67,11 +67,7 @@ export function ChangeGroupDialog({ open, onOpenChange, device, groups, onSaved 
           </SelectTrigger>
           <SelectContent>
             <SelectItem value={NO_CATEGORY}>{t("groupManager.noGroup")}</SelectItem>
-            {groups.map((g) => (
-              <SelectItem key={g.id} value={g.id}>
-                <GroupBadge icon={g.icon} color={g.color} name={g.name} />
-              </SelectItem>
-            ))}
+            <GroupSelectItems groups={groups} />
           </SelectContent>
         </Select>
         <DialogFooter>

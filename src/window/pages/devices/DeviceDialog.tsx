@@ -28,7 +28,7 @@ import { api } from "../../lib/api.js";
 import { DEVICE_TYPES, PROTOCOLS, vendorSuggestions } from "../../lib/constants.js";
 import { deviceTypeLabel } from "../../lib/format.js";
 import { useDevices, useGroups, useTags, useToastMutation, useUsers } from "../../queries/index.js";
-import { GroupBadge } from "../../widgets/GroupBadge.js";
+import { GroupSelectItems } from "../../widgets/GroupBadge.js";
 import { DeviceAuthFields } from "./DeviceAuthFields.js";
 import {
   credentialProblem,
@@ -216,11 +216,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
                     </SelectTrigger>
                     <SelectContent>
                       <SelectItem value={NONE}>{t("deviceDialog.noGroup")}</SelectItem>
-                      {groups.map((g) => (
-                        <SelectItem key={g.id} value={g.id}>
-                          <GroupBadge icon={g.icon} color={g.color} name={g.name} />
-                        </SelectItem>
-                      ))}
+                      <GroupSelectItems groups={groups} />
                     </SelectContent>
                   </Select>
                 )}

@@ -5,7 +5,7 @@ import type { DeviceGroup, Tag } from "../../../shared/records.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/index.js";
 import { DEVICE_TYPES } from "../../lib/constants.js";
 import { deviceTypeLabel } from "../../lib/format.js";
-import { GroupBadge } from "../../widgets/GroupBadge.js";
+import { GroupSelectItems } from "../../widgets/GroupBadge.js";
 import { SearchField } from "../../widgets/SearchField.js";
 import type { DeviceFilters } from "./deviceFilters.js";
 
@@ -52,11 +52,7 @@ export function DeviceFiltersBar({ filters: f, onChange, groups, tags, vendors }
       </Choice>
       <Choice label={t("deviceDialog.group")} value={known(f.groupId, groups.map((g) => g.id))} placeholder={t("deviceDialog.group")} onChange={(groupId) => onChange({ groupId })}>
         <SelectItem value="all">{t("devices.allGroups")}</SelectItem>
-        {groups.map((g) => (
-          <SelectItem key={g.id} value={g.id}>
-            <GroupBadge icon={g.icon} color={g.color} name={g.name} />
-          </SelectItem>
-        ))}
+        <GroupSelectItems groups={groups} />
       </Choice>
       <Choice label={t("devices.tags")} value={known(f.tagId, tags.map((x) => x.id))} placeholder={t("devices.tags")} onChange={(tagId) => onChange({ tagId })}>
         <SelectItem value="all">{t("devices.allTags")}</SelectItem>
