@@ -1,49 +1,31 @@
 // Server desktop against a real OpenSSH server, beside the OpenSSH client in the same run: the overview's load
 // time (the same script through `ssh` over one kept connection) and SFTP upload and download (beside `sftp`).
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SFTPWrapper } from "ssh2";
-import { createTestPlatform } from "../test/support/platform.js";
+import { sshdDevice } from "../test/support/runKit.js";
 import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
-import { closeDatabase, initDatabase } from "../src/main/database/index.js";
-import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
 import { uploadFile } from "../src/main/services/serverDesktopFiles.js";
 import { OVERVIEW_SCRIPT, ServerDesktopService } from "../src/main/services/serverDesktopService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
+import { benchData, median, sshClientOptions, timedRun } from "./kit.js";
 
 const SFTP_BIN = "/usr/bin/sftp";
 const BYTES = Number(process.env.BENCH_SFTP_BYTES ?? 200 * 1024 * 1024);
 const OVERVIEWS = 5;
 const TRANSFERS = 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (ms: number) => (BYTES / (ms / 1000) / 1e6).toFixed(1);
 
 /** Client options; every run shares one master connection, as the desktop shares its session. */
 function clientOptions(sshd: Sshd, control: string): string[] {
   const o = (option: string) => ["-o", option];
   return [
-    "-i",
-    sshd.clientKey.path,
-    ...o("StrictHostKeyChecking=no"),
-    ...o("UserKnownHostsFile=/dev/null"),
-    ...o("LogLevel=ERROR"),
-    ...o("BatchMode=yes"),
+    ...sshClientOptions(sshd),
     ...o("ControlMaster=auto"),
     ...o(`ControlPath=${control}`),
     ...o("ControlPersist=120"),
   ];
-}
-
-function run(bin: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(bin, args, { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${bin} exited ${code}`))));
-  });
 }
 
 function fastGet(sftp: SFTPWrapper, remote: string, local: string): Promise<void> {
@@ -62,27 +44,14 @@ async function main(): Promise<void> {
     process.stdout.write(`desktop bench skipped: ${skip}\n`);
     return;
   }
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  createTestPlatform({ dir });
-  initDatabase(join(dir, "quorvel.db"));
+  const data = benchData();
+  const { dir } = data;
   const sshd = await startSshd();
   const manager = new SshManager(() => undefined);
   const control = join(dir, "cm-%C");
-  const ssh = (args: string[]) => run(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), ...args]);
+  const ssh = (args: string[]) => timedRun(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), ...args]);
   try {
-    const device = deviceService.create({
-      name: "bench",
-      host: "127.0.0.1",
-      port: sshd.port,
-      protocol: "ssh",
-      username: sshd.user,
-      authMethod: "privateKey",
-      privateKey: sshd.clientKey.privateKey,
-      deviceType: "server",
-      enabled: true,
-      autoReconnect: false,
-      tags: [],
-    } as DeviceInput);
+    const device = sshdDevice(sshd, { name: "bench" });
     const session = await manager.connect(device);
     const service = new ServerDesktopService();
     service.init(manager);
@@ -112,7 +81,7 @@ async function main(): Promise<void> {
     const sftp = await service.sftp(session.id);
     const sftpClient = (commands: string) => {
       writeFileSync(batch, commands);
-      return run(SFTP_BIN, [...clientOptions(sshd, control), "-P", String(sshd.port), "-b", batch, target]);
+      return timedRun(SFTP_BIN, [...clientOptions(sshd, control), "-P", String(sshd.port), "-b", batch, target]);
     };
     const up = { ours: [] as number[], theirs: [] as number[] };
     const down = { ours: [] as number[], theirs: [] as number[] };
@@ -134,10 +103,9 @@ async function main(): Promise<void> {
     report("download", down);
   } finally {
     await manager.shutdownAll();
-    await run(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), "-q", "-O", "exit", `${sshd.user}@127.0.0.1`]).catch(() => undefined);
+    await timedRun(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), "-q", "-O", "exit", `${sshd.user}@127.0.0.1`]).catch(() => undefined);
     await sshd.stop();
-    closeDatabase();
-    rmSync(dir, { recursive: true, force: true });
+    data.close();
   }
 }
 

@@ -1,25 +1,19 @@
 // One command fanned out over 50 live sessions as a batch run (5 workers), on the simulated generic host and on
 // a real OpenSSH server; beside the ideal (50 / 5 x one command's time) and beside a shell loop of the OpenSSH
 // client with 5 in parallel (`xargs -P 5 ssh ...`) in the same run.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createTestPlatform } from "../test/support/platform.js";
 import { SSH_BIN, sshdSkipReason, startSshd } from "../test/support/sshd.js";
-import { closeDatabase, initDatabase } from "../src/main/database/index.js";
 import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
 import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
 import { BatchService, CONCURRENCY, POLL_INTERVAL_MS } from "../src/main/ssh/batchService.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
+import { benchData, median, timedRun } from "./kit.js";
 
 const TARGETS = Number(process.env.BENCH_TARGETS ?? 50);
 const SINGLES = 5;
 const SSHD_COMMAND = process.env.BENCH_SSHD_COMMAND ?? "sleep 0.2; echo fanout-ok";
 const HOST_COMMAND = "echo smoke-ok";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 interface Target {
@@ -30,16 +24,7 @@ interface Target {
   sshLine: string;
 }
 
-function sh(line: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn("sh", ["-c", line], { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`shell loop exited ${code}`)),
-    );
-  });
-}
+const sh = (line: string): Promise<number> => timedRun("sh", ["-c", line]);
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 const SSH_OPTS = "-o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR";
@@ -65,7 +50,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
           resolve();
         }
       };
-      manager.execOnSession(sessions[i].id, { command: target.command }).then((x) => (id = x), reject);
+      manager.execOnSession(sessions[i % sessions.length].id, { command: target.command }).then((x) => (id = x), reject);
     });
     singles.push(performance.now() - t);
   }
@@ -99,9 +84,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  createTestPlatform({ dir });
-  initDatabase(join(dir, "quorvel.db"));
+  const data = benchData();
   const hold: { listener: ((e: SshEvent) => void) | null } = { listener: null };
   const manager = new SshManager((e) => hold.listener?.(e));
   const host = await startServer(0);
@@ -164,8 +147,7 @@ async function main(): Promise<void> {
     await manager.shutdownAll();
     await host.close();
     await sshd?.stop();
-    closeDatabase();
-    rmSync(dir, { recursive: true, force: true });
+    data.close();
   }
 }
 

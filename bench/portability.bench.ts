@@ -1,26 +1,21 @@
 // Full backup of 1,000 devices with secrets: export and restore, each beside one scrypt derivation alone, with the
 // longest stretch the event loop was held while they ran.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createTestPlatform } from "../test/support/platform.js";
-import { closeDatabase, getSqlite, initDatabase } from "../src/main/database/index.js";
+import { getSqlite } from "../src/main/database/index.js";
 import { deriveKey, SCRYPT_N, SCRYPT_P, SCRYPT_R } from "../src/main/security/backupCipher.js";
 import { exportBackup, importBackup } from "../src/main/services/backupService.js";
 import { deviceService, groupService } from "../src/main/services/deviceService.js";
 import { exportDevices, importDevices } from "../src/main/services/deviceFiles.js";
 import { userService } from "../src/main/services/userService.js";
+import { benchData } from "./kit.js";
 
 const DEVICES = 1000;
 const GOAL_MS = 2000;
 const BLOCK_GOAL_MS = 100;
 const PASS = "bench-passphrase-1";
 
-const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-const host = createTestPlatform({ dir });
-initDatabase(join(dir, "quorvel.db"));
+const data = benchData();
 
 const groups = Array.from({ length: 10 }, (_, i) => groupService.create({ name: `group-${i}` }));
 const profiles = Array.from({ length: 5 }, (_, i) => userService.create({ label: `profile-${i}`, username: `ops${i}`, secret: `shared-${i}` }));
@@ -93,7 +88,5 @@ for (const d of deviceService.list()) deviceService.remove(d.id);
 const devices = await timed(() => importDevices("json", json, "create"));
 report(`device file: import ${DEVICES} JSON rows`, devices.ms, scrypt.ms, devices.heldMs, 0);
 
-closeDatabase();
-host.dispose();
-rmSync(dir, { recursive: true, force: true });
+data.close();
 process.stdout.write(over === 0 ? "portability: every run within the goal\n" : `portability: ${over} over the goal\n`);

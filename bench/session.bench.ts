@@ -1,40 +1,19 @@
 // Session throughput and connect time against a real OpenSSH server, beside the OpenSSH client in the same run:
 // a large output typed into the interactive shell arrives as "output" events; the client reads the same output.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createTestPlatform } from "../test/support/platform.js";
+import { sshdDevice } from "../test/support/runKit.js";
 import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
-import { closeDatabase, initDatabase } from "../src/main/database/index.js";
-import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
 import { SshManager, type SshEvent } from "../src/main/ssh/sshManager.js";
+import { benchData, median, sshClientOptions } from "./kit.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 100_000_000);
 const ROUNDS = 3;
 const CONNECTS = 5;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (bytes: number, ms: number) => (bytes / (ms / 1000) / 1e6).toFixed(1);
 
 function sshArgs(sshd: Sshd, command: string, tty: boolean): string[] {
-  return [
-    ...(tty ? ["-tt"] : []),
-    "-i",
-    sshd.clientKey.path,
-    "-p",
-    String(sshd.port),
-    "-o",
-    "StrictHostKeyChecking=no",
-    "-o",
-    "UserKnownHostsFile=/dev/null",
-    "-o",
-    "LogLevel=ERROR",
-    "-o",
-    "BatchMode=yes",
-    `${sshd.user}@127.0.0.1`,
-    command,
-  ];
+  return [...(tty ? ["-tt"] : []), ...sshClientOptions(sshd), "-p", String(sshd.port), `${sshd.user}@127.0.0.1`, command];
 }
 
 function runSsh(sshd: Sshd, command: string, tty: boolean): Promise<{ ms: number; bytes: number }> {
@@ -56,26 +35,12 @@ async function main(): Promise<void> {
     process.stdout.write(`session bench skipped: ${skip}\n`);
     return;
   }
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  createTestPlatform({ dir });
-  initDatabase(join(dir, "quorvel.db"));
+  const data = benchData();
   const sshd = await startSshd();
   let current: ((e: SshEvent) => void) | null = null;
   const manager = new SshManager((e) => current?.(e));
   try {
-    const device = deviceService.create({
-      name: "bench",
-      host: "127.0.0.1",
-      port: sshd.port,
-      protocol: "ssh",
-      username: sshd.user,
-      authMethod: "privateKey",
-      privateKey: sshd.clientKey.privateKey,
-      deviceType: "server",
-      enabled: true,
-      autoReconnect: false,
-      tags: [],
-    } as DeviceInput);
+    const device = sshdDevice(sshd, { name: "bench" });
 
     // connect time: a fresh session (transport ready) beside `ssh ... true`
     const ours: number[] = [];
@@ -130,8 +95,7 @@ async function main(): Promise<void> {
   } finally {
     await manager.shutdownAll();
     await sshd.stop();
-    closeDatabase();
-    rmSync(dir, { recursive: true, force: true });
+    data.close();
   }
 }
 

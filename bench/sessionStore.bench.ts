@@ -1,6 +1,7 @@
 // The window's session store: terminal lines per second through pushLine and the per-frame flush, for one session
 // and for twenty at once, beside plain array appends of the same lines (kept to the same cap) in the same run.
 import { flushPendingLines, MAX_LINES, useSessionStore, type TerminalLine } from "../src/window/stores/session.js";
+import { median } from "./kit.js";
 
 const LINES = Number(process.env.BENCH_LINES ?? 600_000);
 /** About 16 ms of a 10 MB/s stream of 80-character chunks. */
@@ -8,7 +9,6 @@ const PER_FRAME = 2000;
 const ROUNDS = 5;
 const TERMINAL_MB_S = 10;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function makeLines(sessions: number): { sessionId: string; line: TerminalLine }[] {
   const text = `${"x".repeat(70)} 0123456\r\n`;

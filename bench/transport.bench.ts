@@ -1,11 +1,11 @@
 // Window transport speed: a small request's round trip and event throughput core -> page, each beside a plain ws
 // echo between the same two ends (same Chromium page, same Node process); and time from process start to the
 // page's first request beside Chromium opening an empty page. Goal: within 1.5x of plain ws.
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { PAGE_ORIGIN } from "../src/main/app/desktop/pageServer.js";
 import { buildTestPages, testRuntime } from "../test/support/desktop.js";
+import { median, timedProcess } from "./kit.js";
 
 const ROUNDS = 2000;
 const EVENTS = 400;
@@ -105,14 +105,7 @@ line("small request round trip", ours, theirs, "ms");
 line("events core -> page", mb / (oursMs / 1000), mb / (theirsMs / 1000), "MB/s", false);
 
 // Start-up: a fresh process each, from its own start to the page's first request / to an empty page shown.
-const script = (body: string) =>
-  new Promise<number>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", body], { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.on("exit", (code) => (code === 0 ? resolve(Number(out.trim().split("\n").pop())) : reject(new Error(`exit ${code}`))));
-  });
-const testing = fileURLToPath(new URL("../src/main/app/desktop/testing.ts", import.meta.url));
+const testing = fileURLToPath(new URL("../test/support/desktop.ts", import.meta.url));
 const coreStart = `
   const { testRuntime } = await import(${JSON.stringify(testing)});
   const t = testRuntime(${JSON.stringify(pages)});
@@ -139,10 +132,9 @@ const runs = 3;
 const core: number[] = [];
 const empty: number[] = [];
 for (let i = 0; i < runs; i++) {
-  core.push(await script(coreStart));
-  empty.push(await script(emptyPage));
+  core.push(await timedProcess(coreStart));
+  empty.push(await timedProcess(emptyPage));
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 process.stdout.write(
   `process start -> page's first request: ${median(core).toFixed(0)} ms; Chromium opening an empty page: ${median(empty).toFixed(0)} ms (medians of ${runs})\n`,
 );

@@ -2,17 +2,13 @@
 // curl fetching 200 MB through our SOCKS5 proxy and through `ssh -D` (goal: at least 0.8x), 200 SOCKS clients at
 // once all served, and a local forward beside `ssh -L` (goal: at least 0.8x).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createTestPlatform } from "../test/support/platform.js";
+import { sshdDevice } from "../test/support/runKit.js";
 import { freePort, SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
-import { closeDatabase, initDatabase } from "../src/main/database/index.js";
-import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
 import { TunnelService } from "../src/main/services/tunnelService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
+import { benchData, sshClientOptions } from "./kit.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 200 * 1024 * 1024);
 const ROUNDS = 2;
@@ -68,23 +64,7 @@ async function waitListening(port: number): Promise<void> {
 function sshClient(sshd: Sshd, forward: string[]): ChildProcess {
   return spawn(
     SSH_BIN,
-    [
-      "-N",
-      ...forward,
-      "-i",
-      sshd.clientKey.path,
-      "-p",
-      String(sshd.port),
-      "-o",
-      "StrictHostKeyChecking=no",
-      "-o",
-      "UserKnownHostsFile=/dev/null",
-      "-o",
-      "LogLevel=ERROR",
-      "-o",
-      "BatchMode=yes",
-      `${sshd.user}@127.0.0.1`,
-    ],
+    ["-N", ...forward, ...sshClientOptions(sshd), "-p", String(sshd.port), `${sshd.user}@127.0.0.1`],
     { stdio: "ignore" },
   );
 }
@@ -134,9 +114,7 @@ async function main(): Promise<void> {
     process.stdout.write(`tunnels bench skipped: ${skip}\n`);
     return;
   }
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  createTestPlatform({ dir });
-  initDatabase(join(dir, "quorvel.db"));
+  const data = benchData();
   const sshd = await startSshd();
   const web = await bigBody();
   const echo = net.createServer((s) => s.pipe(s));
@@ -147,19 +125,7 @@ async function main(): Promise<void> {
   tunnels.init(manager);
   let failed = false;
   try {
-    const device = deviceService.create({
-      name: "bench",
-      host: "127.0.0.1",
-      port: sshd.port,
-      protocol: "ssh",
-      username: sshd.user,
-      authMethod: "privateKey",
-      privateKey: sshd.clientKey.privateKey,
-      deviceType: "server",
-      enabled: true,
-      autoReconnect: false,
-      tags: [],
-    } as DeviceInput);
+    const device = sshdDevice(sshd, { name: "bench" });
     const url = `http://localhost:${web.port}/`;
     const create = async (kind: "local" | "dynamic") =>
       tunnels.start(
@@ -220,8 +186,7 @@ async function main(): Promise<void> {
     web.server.close();
     echo.close();
     await sshd.stop();
-    closeDatabase();
-    rmSync(dir, { recursive: true, force: true });
+    data.close();
   }
   if (failed) process.exitCode = 1;
 }

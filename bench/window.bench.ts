@@ -1,22 +1,12 @@
 // Window start-up: from a fresh process's start to the first drawn frame of the program's window (the frame with
 // its navigation, against the real core in a new data folder), beside Chromium opening an empty page, in the same
 // run. Goal: at most 1.5x the empty page and under 1.5 s.
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { windowPageDir } from "../test/support/windowPage.js";
+import { median, timedProcess } from "./kit.js";
 
 const pages = await windowPageDir();
 const path = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
-
-const script = (body: string) =>
-  new Promise<number>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", body], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.on("exit", (code) => (code === 0 ? resolve(Number(out.trim().split("\n").pop())) : reject(new Error(`exit ${code}`))));
-  });
 
 const programStart = `
   const { mkdtempSync, rmSync } = await import("node:fs");
@@ -68,10 +58,9 @@ const runs = 5;
 const program: number[] = [];
 const empty: number[] = [];
 for (let i = 0; i < runs; i++) {
-  program.push(await script(programStart));
-  empty.push(await script(emptyPage));
+  program.push(await timedProcess(programStart));
+  empty.push(await timedProcess(emptyPage));
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours = median(program);
 const theirs = median(empty);
 const ratio = ours / theirs;

@@ -249,7 +249,7 @@ export function createQuorvelApi(transport: BridgeTransport) {
     },
 
     desktop: {
-      overview: (sessionId: string) => send(IPC.desktopOverview, { sessionId }),
+      overview: bySession(IPC.desktopOverview),
       fileList: (sessionId: string, path: string) => send(IPC.desktopFileList, { sessionId, path }),
       fileRead: (sessionId: string, path: string) => send(IPC.desktopFileRead, { sessionId, path }),
       fileWrite: (sessionId: string, path: string, content: string) =>
@@ -259,19 +259,19 @@ export function createQuorvelApi(transport: BridgeTransport) {
       fileRename: (sessionId: string, path: string, newName: string) =>
         send(IPC.desktopFileRename, { sessionId, path, newName }),
       fileUpload: (sessionId: string, remoteDir: string) => send(IPC.desktopFileUpload, { sessionId, remoteDir }),
-      processes: (sessionId: string) => send(IPC.desktopProcesses, { sessionId }),
+      processes: bySession(IPC.desktopProcesses),
       killProcess: (sessionId: string, pid: number, signal?: Field<typeof IPC.desktopKillProcess, "signal">) =>
         send(IPC.desktopKillProcess, { sessionId, pid, signal }),
-      services: (sessionId: string) => send(IPC.desktopServices, { sessionId }),
+      services: bySession(IPC.desktopServices),
       serviceAction: (sessionId: string, unit: string, action: Field<typeof IPC.desktopServiceAction, "action">) =>
         send(IPC.desktopServiceAction, { sessionId, unit, action }),
-      packages: (sessionId: string) => send(IPC.desktopPackages, { sessionId }),
+      packages: bySession(IPC.desktopPackages),
       packageAction: (sessionId: string, action: Field<typeof IPC.desktopPackageAction, "action">, name?: string) =>
         send(IPC.desktopPackageAction, { sessionId, action, name }),
       logs: (sessionId: string, path: string, lines?: number) => send(IPC.desktopLogs, { sessionId, path, lines }),
-      network: (sessionId: string) => send(IPC.desktopNetwork, { sessionId }),
+      network: bySession(IPC.desktopNetwork),
       runCommand: (sessionId: string, command: string) => send(IPC.desktopRunCommand, { sessionId, command }),
-      gpioList: (sessionId: string) => send(IPC.desktopGpioList, { sessionId }),
+      gpioList: bySession(IPC.desktopGpioList),
       gpioSet: (
         sessionId: string,
         pin: number,
@@ -280,7 +280,7 @@ export function createQuorvelApi(transport: BridgeTransport) {
         pull?: Field<typeof IPC.desktopGpioSet, "pull">,
       ) =>
         send(IPC.desktopGpioSet, { sessionId, pin, mode, value, pull }),
-      tools: (sessionId: string) => send(IPC.desktopTools, { sessionId }),
+      tools: bySession(IPC.desktopTools),
       toolInstall: (sessionId: string, tool: string) => send(IPC.desktopToolInstall, { sessionId, tool }),
       toolRemove: (sessionId: string, tool: string) => send(IPC.desktopToolRemove, { sessionId, tool }),
       toolOpen: (sessionId: string, tool: string) => send(IPC.desktopToolOpen, { sessionId, tool }),

@@ -51,6 +51,17 @@ const logMessages = (db: string): string[] => {
   }
 };
 
+/** The messages logged so far: none while the core has not yet created its tables in the new file. */
+const logMessagesSoFar = (db: string): string[] => {
+  if (!existsSync(db)) return [];
+  try {
+    return logMessages(db);
+  } catch (err) {
+    if (err instanceof Error && /^no such table: logs$/.test(err.message)) return [];
+    throw err;
+  }
+};
+
 describe("npm start", () => {
   it.each([
     ["no browser", { QUORVEL_SMOKE: "1", QUORVEL_BROWSER: "/nonexistent/chromium" }, /^No Chromium or Google Chrome was found: .+\.\n$/],
@@ -64,6 +75,26 @@ describe("npm start", () => {
     expect(run.stderr).toMatch(sentence);
     expect(existsSync(join(dir, "quorvel-smoke"))).toBe(false);
     expect(existsSync(join(data, "quorvel.db"))).toBe(false);
+  });
+
+  it("loads no SSH library before start-up, which installs the legacy DH groups first", async () => {
+    if (process.platform !== "linux") return;
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
+    // Without a display the entry ends right after its own imports: what it loaded by then is what it loads first.
+    const probe = `import { createRequire } from "node:module";
+      const cache = createRequire(import.meta.url).cache;
+      const ssh2 = () => Object.keys(cache).filter((f) => /[\\/]node_modules[\\/]ssh2[\\/]/.test(f)).length;
+      process.on("exit", () => process.stdout.write("ssh2 files: " + ssh2() + "\\n"));
+      await import(${JSON.stringify(ENTRY)});`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], {
+      cwd: ROOT,
+      env: childEnv(dir, { QUORVEL_USER_DATA: join(dir, "data"), DISPLAY: "", WAYLAND_DISPLAY: "" }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    expect(await new Promise((r) => child.on("exit", r))).toBe(1);
+    expect(out).toBe("ssh2 files: 0\n");
   });
 
   it("with a damaged database file says so in one sentence naming the file, writes nothing to it and ends with 1", async () => {
@@ -95,7 +126,7 @@ describe("npm start", () => {
     const run = start(childEnv(dir, { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }));
     const db = join(dir, "quorvel-smoke", "quorvel.db");
     const end = Date.now() + 40_000;
-    while (!(existsSync(db) && logMessages(db).includes("Main window created"))) {
+    while (!logMessagesSoFar(db).includes("Main window created")) {
       if (Date.now() > end) throw new Error(`the core did not come up: ${run.stderr}`);
       await new Promise((r) => setTimeout(r, 200));
     }

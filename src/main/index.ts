@@ -1,5 +1,4 @@
-// Core entry. The legacy DH groups go in first: the SSH library takes its own reference to them when it loads.
-import "./crypto/installLegacyDh.js";
+// Core entry. Start-up loads the SSH library's users later, after the legacy DH groups are in (see startup.ts).
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";

@@ -1,38 +1,20 @@
-// The one settings record, its defaults and rules, and the lists both processes share. No Node here: the window loads it too.
+// The one settings record, its defaults and rules; the lists both processes share come from settingLists.ts. No Node
+// here: the window loads it too.
 import { z } from "zod";
 
-export const PROTOCOLS = ["ssh", "telnet", "rlogin", "raw"] as const;
-export const AUTH_METHODS = ["password", "privateKey"] as const;
-export const DEFAULT_SSH_PORT = 22;
-/** In rising order. */
-export const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
-export const THEMES = ["light", "dark", "system"] as const;
-export const THEME_PALETTES = [
-  "classic",
-  "ocean",
-  "forest",
-  "midnight",
-  "sunset",
-  "aurora",
-  "graphite",
-  "rose",
-  "violet",
-  "amber",
-  "lime",
-  "mocha",
-] as const;
-export const LANGUAGES = ["en", "fa"] as const;
-export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
-/** Keepalive probes off: some devices drop the connection when they receive one. */
-export const DEFAULT_KEEPALIVE_INTERVAL_MS = 0;
-export const DEFAULT_MAX_OUTPUT_LINES = 5000;
+import {
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  DEFAULT_KEEPALIVE_INTERVAL_MS,
+  DEFAULT_MAX_OUTPUT_LINES,
+  DEFAULT_SSH_PORT,
+  LANGUAGES,
+  LOG_LEVELS,
+  THEME_PALETTES,
+  THEMES,
+} from "./settingLists.js";
 
-export type Protocol = (typeof PROTOCOLS)[number];
-export type AuthMethod = (typeof AUTH_METHODS)[number];
-export type LogLevel = (typeof LOG_LEVELS)[number];
-export type Theme = (typeof THEMES)[number];
-export type ThemePalette = (typeof THEME_PALETTES)[number];
-export type Language = (typeof LANGUAGES)[number];
+export * from "./settingLists.js";
+
 
 export const SETTINGS_KEY = "app";
 

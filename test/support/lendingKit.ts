@@ -3,12 +3,11 @@
 import { afterEach, beforeEach } from "vitest";
 import { startSshd, type Sshd } from "./sshd.js";
 import type { FixtureHandle } from "../../src/main/selfcheck/helpers.js";
-import type { Device, DeviceInput } from "../../src/main/services/deviceService.js";
 import { useTempDatabase } from "./testDatabase.js";
-import { labDevice, RunManager } from "./runKit.js";
+import { RunManager } from "./runKit.js";
 import type { SshEvent } from "../../src/main/ssh/sshManager.js";
 
-export { labDevice, until } from "./runKit.js";
+export { labDevice, sshdDevice, until } from "./runKit.js";
 
 export interface LendingContext {
   manager: RunManager;
@@ -37,18 +36,6 @@ export function useLendingManager(): LendingContext {
     await Promise.all(fixtures.splice(0).map((f) => f.close()));
   });
   return ctx;
-}
-
-/** A device that logs in to the OpenSSH server with its client key. */
-export function sshdDevice(server: Sshd, over: Partial<DeviceInput> = {}): Device {
-  return labDevice(server.port, {
-    name: "OpenSSH",
-    username: server.user,
-    authMethod: "privateKey",
-    password: undefined,
-    privateKey: server.clientKey.privateKey,
-    ...over,
-  });
 }
 
 /** The OpenSSH server of these tests (it serves SFTP and gives every login a throwaway home). */

@@ -3,6 +3,7 @@
 import type ssh2 from "ssh2";
 import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSshServer, finishExec, listenSsh, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { deviceService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
+import type { Sshd } from "./sshd.js";
 import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "../../src/main/ssh/sshManager.js";
 
 export class RunManager extends SshManager {
@@ -179,6 +180,18 @@ export function labDevice(port: number, over: Partial<DeviceInput> = {}): Device
     tags: [],
     ...over,
   } as DeviceInput);
+}
+
+/** A device that logs in to the OpenSSH server with its client key. */
+export function sshdDevice(server: Sshd, over: Partial<DeviceInput> = {}): Device {
+  return labDevice(server.port, {
+    name: "OpenSSH",
+    username: server.user,
+    authMethod: "privateKey",
+    password: undefined,
+    privateKey: server.clientKey.privateKey,
+    ...over,
+  });
 }
 
 export interface DonePayload {

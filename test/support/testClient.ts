@@ -133,6 +133,21 @@ export function tcpConnect(port: number): Promise<SocketProbe> {
 }
 
 /** A port that was free a moment ago. */
+/** Sends one line, half-closes, and gives everything that came back until the peer closed. */
+export function halfCloseExchange(port: number, line: string, host = "127.0.0.1"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ port, host, allowHalfOpen: true });
+    socket.on("data", (d: Buffer) => chunks.push(d));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      socket.end();
+      resolve(Buffer.concat(chunks).toString());
+    });
+    socket.once("connect", () => socket.end(`${line}\n`));
+  });
+}
+
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -88,6 +88,10 @@ export interface WindowHarness {
   settle(): Promise<void>;
   /** Reloads the page and waits for its connection to the core. */
   reload(): Promise<void>;
+  /** Moves the page to a hash route ("#/devices") as a link would. */
+  goTo(fragment: string): Promise<void>;
+  /** The page's current hash route. */
+  hash(): Promise<string>;
   /** A screenshot into the artefact folder; returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -254,6 +258,10 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
         });
       },
       reload,
+      async goTo(fragment) {
+        await page.evaluate((f) => (location.hash = f), fragment);
+      },
+      hash: () => page.evaluate(() => location.hash),
       settle,
       async screenshot(name) {
         mkdirSync(ARTIFACT_DIR, { recursive: true });

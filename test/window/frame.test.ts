@@ -8,10 +8,8 @@ import { startWindow, type WindowHarness } from "../support/window.js";
 let h: WindowHarness;
 let page: Page;
 
-const hash = () => page.evaluate(() => location.hash);
 const probe = () => page.getByTestId("probe");
 const probeRoute = () => probe().getAttribute("data-route");
-const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
 const palette = () => page.getByRole("dialog").filter({ has: page.getByPlaceholder("Search devices, commands, actions…") });
 const shortcutsDialog = () => page.getByRole("dialog", { name: "Keyboard shortcuts" });
 
@@ -22,7 +20,7 @@ async function closeOverlays() {
 
 async function home() {
   await closeOverlays();
-  await goTo("#/");
+  await h.goTo("#/");
   await expect.poll(probeRoute).toBe("/");
 }
 
@@ -63,7 +61,7 @@ describe("application shell", () => {
     for (const [label, route] of ENTRIES) {
       await nav.getByRole("link", { name: label }).click();
       await expect.poll(probeRoute).toBe(route);
-      expect(await hash()).toBe(`#${route}`);
+      expect(await h.hash()).toBe(`#${route}`);
       expect(await nav.locator("[aria-current=page]").allInnerTexts()).toEqual([label]);
     }
   });
@@ -73,24 +71,24 @@ describe("application shell", () => {
     ["#/sessions/s-1", "/sessions/:id", { id: "s-1" }, "Sessions"],
     ["#/sessions/s-1/desktop", "/sessions/:id/desktop", { id: "s-1" }, "Sessions"],
   ])("%s shows %s and marks %s active", async (fragment, route, params, active) => {
-    await goTo(fragment);
+    await h.goTo(fragment);
     await expect.poll(probeRoute).toBe(route);
     expect(JSON.parse((await probe().getAttribute("data-params")) ?? "{}")).toMatchObject(params);
     expect(await page.getByRole("navigation").locator("[aria-current=page]").allInnerTexts()).toEqual([active]);
   });
 
   it("replaces an unknown path by the dashboard, and going back does not return to it", async () => {
-    await goTo("#/devices");
+    await h.goTo("#/devices");
     await expect.poll(probeRoute).toBe("/devices");
-    await goTo("#/no/such/page");
-    await expect.poll(hash).toBe("#/");
+    await h.goTo("#/no/such/page");
+    await expect.poll(h.hash).toBe("#/");
     expect(await probeRoute()).toBe("/");
     await page.goBack();
-    await expect.poll(hash).toBe("#/devices");
+    await expect.poll(h.hash).toBe("#/devices");
   });
 
   it("keeps the address's query inside the fragment for the page to read", async () => {
-    await goTo("#/tunnels?new=1");
+    await h.goTo("#/tunnels?new=1");
     await expect.poll(probeRoute).toBe("/tunnels");
     expect(await probe().getAttribute("data-search")).toBe("new=1");
   });
@@ -138,7 +136,7 @@ describe("application shell", () => {
     await home();
     await bar.getByRole("menuitem", { name: "File" }).click();
     await page.getByRole("menuitem", { name: /New Device/ }).click();
-    await expect.poll(hash).toBe("#/devices?new=1");
+    await expect.poll(h.hash).toBe("#/devices?new=1");
     await bar.getByRole("menuitem", { name: "View" }).click();
     await page.getByRole("menuitem", { name: "Theme" }).click();
     await page.getByRole("menuitemradio", { name: "Light" }).click();
@@ -179,7 +177,7 @@ describe("global shortcuts", () => {
     await page.keyboard.press(keys);
     if (what === "palette") await palette().waitFor();
     else if (what === "shortcuts") await shortcutsDialog().waitFor();
-    else await expect.poll(hash).toBe(what);
+    else await expect.poll(h.hash).toBe(what);
   });
 
   it("leaves Ctrl+Shift+N and Ctrl+Shift+F alone", async () => {
@@ -188,7 +186,7 @@ describe("global shortcuts", () => {
       await page.keyboard.press(keys);
       await page.waitForTimeout(200);
       expect(await page.getByRole("dialog").count()).toBe(0);
-      expect(await hash()).toBe("#/");
+      expect(await h.hash()).toBe("#/");
     }
   });
 
@@ -205,7 +203,7 @@ describe("global shortcuts", () => {
     await closeOverlays();
     await field.click();
     await page.keyboard.press("Control+,");
-    await expect.poll(hash).toBe("#/settings");
+    await expect.poll(h.hash).toBe("#/settings");
   });
 
   it("lists the shortcuts with their key caps in the dialog", async () => {
@@ -278,7 +276,7 @@ describe("command palette", () => {
     await p.getByPlaceholder("Search devices, commands, actions…").fill("show clock");
     expect(await entries(p)).toEqual(["Run “Show clock”show clock detail"]);
     await page.keyboard.press("Enter");
-    await expect.poll(hash).toBe(`#/devices?run=${template.id}`);
+    await expect.poll(h.hash).toBe(`#/devices?run=${template.id}`);
     expect(await probe().getAttribute("data-search")).toBe(`run=${template.id}`);
     // the palette fades out as it closes
     await expect.poll(() => palette().count()).toBe(0);
@@ -287,13 +285,13 @@ describe("command palette", () => {
     expect(await p2.getByPlaceholder("Search devices, commands, actions…").inputValue()).toBe("");
     await p2.getByPlaceholder("Search devices, commands, actions…").fill("group health");
     await page.keyboard.press("Enter");
-    await expect.poll(hash).toBe(`#/devices?runGroup=${group.id}`);
+    await expect.poll(h.hash).toBe(`#/devices?runGroup=${group.id}`);
 
     // the core answers with the backup's record (a failed one here: nothing listens there)
     const p3 = await openPalette();
     await p3.getByRole("option", { name: /Back up “Core switch” now/ }).click();
     await h.waitForToast("Backup started", 30_000);
-    await expect.poll(hash).toBe("#/config-backups");
+    await expect.poll(h.hash).toBe("#/config-backups");
     void on;
   });
 
@@ -312,7 +310,7 @@ describe("command palette", () => {
     await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
     let p = await openPalette();
     await p.getByRole("option", { name: /Connect to Lab raw/ }).click();
-    await expect.poll(hash, { timeout: 15_000 }).toBe("#/sessions");
+    await expect.poll(h.hash, { timeout: 15_000 }).toBe("#/sessions");
     p = await openPalette();
     await expect.poll(() => headings(p)).toContain("Active Sessions");
     expect(await entries(p)).toEqual(expect.arrayContaining(["Open terminal: Lab raw⌫", "Disconnect Lab raw⌫"]));
@@ -331,7 +329,7 @@ describe("command palette", () => {
     await p.getByRole("option", { name: /Connect to Nowhere/ }).click();
     const toast = await h.waitForToast(/ECONNREFUSED|refused|failed/i, 20_000);
     expect(await toast.innerText()).not.toMatch(/Error invoking remote method/);
-    expect(await hash()).toBe("#/");
+    expect(await h.hash()).toBe("#/");
   });
 
   it("switches the theme from its actions and shows the stored choice in its footer", async () => {
@@ -407,13 +405,13 @@ describe("update card and error screen", () => {
 
   it("shows the error screen when a page fails to draw, with the toast host still there, and draws again on retry", async () => {
     await home();
-    await goTo("#/logs?throw=1");
+    await h.goTo("#/logs?throw=1");
     await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
     expect(await page.getByText("The probe failed to draw").count()).toBe(1);
     expect(await page.getByRole("navigation").count()).toBe(0);
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
-    await goTo("#/logs");
+    await h.goTo("#/logs");
     await page.getByRole("button", { name: "Try again" }).click();
     await expect.poll(probeRoute).toBe("/logs");
     await page.getByRole("navigation").waitFor();

@@ -1,4 +1,4 @@
-// The program's own page: before the pages exist every path falls back to "/" with an empty page area, and the
+// The program's own page: an unknown path falls back to "/" (no dashboard page yet, so an empty page area), and the
 // frame is captured in both languages and both looks (screenshots in the artefact folder).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,8 +23,8 @@ afterAll(async () => {
 });
 
 describe("the program's frame", () => {
-  it("sends a path with no page yet to the dashboard's address and leaves the page area empty", async () => {
-    await page.evaluate(() => (location.hash = "#/devices"));
+  it("sends an unknown path to the dashboard's address and leaves the page area empty", async () => {
+    await page.evaluate(() => (location.hash = "#/no-such-page"));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
     expect(await page.locator("main").last().evaluate((m) => m.childElementCount)).toBe(0);
     expect(await page.title()).toBe("Quorvel Desktop");

@@ -11,8 +11,6 @@ let h: WindowHarness;
 let page: Page;
 let base = Date.now() - 3_600_000;
 
-const goTo = (fragment: string) => page.evaluate((f) => (location.hash = f), fragment);
-const hash = () => page.evaluate(() => location.hash);
 const rows = () => page.getByRole("rowgroup").nth(1).getByRole("row");
 const commandNames = async () => (await rows().getByTestId("command-name").allInnerTexts()).map((s) => s.trim());
 const dialog = () => page.getByRole("dialog");
@@ -82,7 +80,7 @@ describe("execution history", () => {
   it("lists every run newest first, numbered by run order, with category, trigger and the stored device name", async () => {
     // the frame read the device list before these were stored
     await h.reload();
-    await goTo("#/history");
+    await h.goTo("#/history");
     await page.getByRole("heading", { name: "Execution History" }).waitFor();
     await expect.poll(() => rows().count()).toBe(5);
     expect(await commandNames()).toEqual(["show_run", "Clear screen", "Ping 100%", "Show version", "Uptime"]);
@@ -150,24 +148,24 @@ describe("execution history", () => {
   });
 
   it('opens "/history?id=<id>" on that run and drops the id when the dialog closes; an unknown id opens nothing', async () => {
-    await goTo("#/");
-    await goTo(`#/history?id=${showVersion.id}`);
+    await h.goTo("#/");
+    await h.goTo(`#/history?id=${showVersion.id}`);
     await dialog().waitFor();
     expect(await dialog().innerText()).toContain("Cisco IOS 15.2");
     expect(await dialog().innerText()).toContain("exit code 0");
     await dialog().getByRole("button", { name: "Close" }).click();
-    await expect.poll(hash).toBe("#/history");
+    await expect.poll(h.hash).toBe("#/history");
     await expect.poll(() => dialog().count()).toBe(0);
 
-    await goTo("#/history?id=00000000-0000-4000-8000-000000000000");
+    await h.goTo("#/history?id=00000000-0000-4000-8000-000000000000");
     await expect.poll(() => rows().count()).toBe(5);
     await page.waitForTimeout(300);
     expect(await dialog().count()).toBe(0);
-    expect(await hash()).toBe("#/history?id=00000000-0000-4000-8000-000000000000");
+    expect(await h.hash()).toBe("#/history?id=00000000-0000-4000-8000-000000000000");
   });
 
   it("clears every device's history at once, and no other filter view keeps the old rows", async () => {
-    await goTo("#/history");
+    await h.goTo("#/history");
     await page.getByPlaceholder("Search command, device…").fill("show");
     await expect.poll(() => rows().count()).toBe(2);
     await page.getByPlaceholder("Search command, device…").fill("");
@@ -198,7 +196,7 @@ describe("application log", () => {
   });
 
   it("filters by text in message or source, % and _ matching only themselves, and by level", async () => {
-    await goTo("#/logs");
+    await h.goTo("#/logs");
     await page.getByRole("heading", { name: "Logs" }).waitFor();
     await search().fill("zeta");
     await expect.poll(messages).toEqual(["zeta over ipc bridge", "zeta handler ready", "zeta a_b refused", "zeta 50% of quota", "zeta axb reached"]);
@@ -221,7 +219,7 @@ describe("application log", () => {
 
   it("keeps the level words in English under Persian", async () => {
     await h.setLanguage("fa");
-    await goTo("#/logs");
+    await h.goTo("#/logs");
     await search().fill("zeta");
     await expect.poll(() => list().count()).toBe(5);
     await page.getByRole("main").getByRole("combobox").click();
@@ -232,7 +230,7 @@ describe("application log", () => {
   });
 
   it("clears every row, and no other filter view keeps the old rows", async () => {
-    await goTo("#/logs");
+    await h.goTo("#/logs");
     await search().fill("zeta");
     await expect.poll(() => list().count()).toBe(5);
     await search().fill("");

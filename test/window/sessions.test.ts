@@ -100,6 +100,8 @@ describe("terminal and workspace", () => {
         { commandId: clock.id, kind: "command" },
       ],
     });
+    const off = h.services.commands.create({ name: "Erase", command: "write erase", category: "maintenance", enabled: false });
+    h.services.commandGroups.create({ name: "Holds a disabled one", items: [{ commandId: clock.id, kind: "command" }, { commandId: off.id, kind: "command" }] });
     ({ device, host } = await editingDevice("edge-1"));
     await connectFromList(device);
     await openTerminal(device);
@@ -149,6 +151,13 @@ describe("terminal and workspace", () => {
     await poll(screen).toContain("Group “Health” finished");
     // command, Ctrl+Z step, command, closing Ctrl+Z
     expect(host.received.slice(before).filter((l) => l !== "")).toEqual(["show clock", "<Ctrl+Z>", "show clock", "<Ctrl+Z>"]);
+
+    // disabled commands can't run, not even as a group's step
+    const sent = host.received.length;
+    await page.getByRole("button", { name: "Run group" }).click();
+    await page.getByRole("menuitem", { name: /Holds a disabled one/ }).click();
+    await h.waitForToast("Disabled commands can't run: Erase");
+    expect(host.received.length).toBe(sent);
   });
 
   it("searches the output and counts the matches", async () => {
@@ -229,6 +238,14 @@ describe("live sessions page", () => {
     await page.getByRole("button", { name: "Run command" }).click();
     const dialog = page.getByRole("dialog", { name: "Run on selected sessions" });
     await dialog.getByText("2 session(s) will run this command in parallel.").waitFor();
+    // a group holding a disabled template is refused before anything is sent
+    const runsBefore = await page.evaluate(() => (globalThis as any).api.batchRuns.list().then((r: { total: number }) => r.total));
+    await dialog.getByRole("button", { name: "Group", exact: true }).click();
+    await choose("Choose a command group", "Holds a disabled one");
+    await dialog.getByRole("button", { name: "Run", exact: true }).click();
+    await h.waitForToast("Disabled commands can't run: Erase");
+    expect(await page.evaluate(() => (globalThis as any).api.batchRuns.list().then((r: { total: number }) => r.total))).toBe(runsBefore);
+    await dialog.getByRole("button", { name: "Command", exact: true }).click();
     await choose("Choose a command", "Clock");
     await dialog.getByText("show clock").waitFor();
     await dialog.getByRole("button", { name: "Run" }).click();

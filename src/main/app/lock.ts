@@ -6,7 +6,7 @@ import type { LockStatus } from "../../shared/records.js";
 import { getSqlite } from "../database/index.js";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/logService.js";
-import { statement } from "../services/statements.js";
+import { deleteSettingRows, readSettingRow, writeSettingRow } from "../services/settingRows.js";
 
 export const SALT_KEY = "lock.salt";
 export const HASH_KEY = "lock.hash";
@@ -14,7 +14,6 @@ export const HASH_KEY = "lock.hash";
 const HASH_BYTES = 64;
 const SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
 const HEX = /^(?:[0-9a-f]{2})+$/i;
-
 
 /** The answer of a check that could not read the stored lock; the app stays locked. */
 export const LOCK_UNREADABLE_MESSAGE = "The lock password could not be checked";
@@ -33,18 +32,6 @@ let wrongInARow = 0;
 // Checks run one after another, so a script sending many at once still waits out every delay.
 let checks: Promise<unknown> = Promise.resolve();
 
-function readRow(key: string): string | undefined {
-  const row = statement("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
-  return typeof row?.value === "string" ? row.value : undefined;
-}
-
-function writeRow(key: string, value: string): void {
-  statement("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    key,
-    value,
-  );
-}
-
 // The salt's hex text itself is the scrypt salt, so hashes stay comparable with those already stored.
 function hashOf(password: string, saltText: string, bytes: number): Buffer {
   return scryptSync(Buffer.from(password, "utf8"), saltText, bytes, SCRYPT_COST);
@@ -60,7 +47,7 @@ function hashOffLoop(password: string, saltText: string, bytes: number): Promise
 /** A password of blanks only (or none) removes the lock; answers whether a lock is now set. */
 export function setLockPassword(password?: string | null): boolean {
   if (password == null || password.trim() === "") {
-    statement("DELETE FROM settings WHERE key IN (?, ?)").run(SALT_KEY, HASH_KEY);
+    deleteSettingRows(SALT_KEY, HASH_KEY);
     wrongInARow = 0;
     logger.info("App lock password removed", "lock");
     return false;
@@ -69,8 +56,8 @@ export function setLockPassword(password?: string | null): boolean {
   const hash = hashOf(password, salt, HASH_BYTES).toString("hex");
   // Both rows or neither: a salt without its hash (or the reverse) would lock the user out.
   getSqlite().transaction(() => {
-    writeRow(SALT_KEY, salt);
-    writeRow(HASH_KEY, hash);
+    writeSettingRow(SALT_KEY, salt);
+    writeSettingRow(HASH_KEY, hash);
   })();
   wrongInARow = 0;
   logger.info("App lock password configured", "lock");
@@ -82,8 +69,8 @@ async function matches(password: string): Promise<boolean | undefined> {
   let salt: string | undefined;
   let stored: string | undefined;
   try {
-    salt = readRow(SALT_KEY);
-    stored = readRow(HASH_KEY);
+    salt = readSettingRow(SALT_KEY);
+    stored = readSettingRow(HASH_KEY);
   } catch (err) {
     logger.error(`${LOCK_UNREADABLE_MESSAGE}: ${errorMessage(err)}`, "lock");
     throw new Error(`${LOCK_UNREADABLE_MESSAGE}: ${errorMessage(err)}`);
@@ -126,7 +113,7 @@ export function verifyLockPassword(password?: string | null): Promise<boolean> {
 /** Whether a lock password is set; a lock that cannot be read counts as set, so the app stays closed. */
 export function isLockEnabled(): boolean {
   try {
-    return Boolean(readRow(HASH_KEY));
+    return Boolean(readSettingRow(HASH_KEY));
   } catch (err) {
     logger.error(`The app lock could not be read, treating it as set: ${errorMessage(err)}`, "lock");
     return true;

@@ -5,7 +5,6 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js"
 import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
-import { withTimeout } from "../selfcheck/helpers.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
 import { logger, pruneLogs } from "../services/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
@@ -284,8 +283,15 @@ const SELF_CHECK_BROWSER_CLOSE_MS = 5000;
 const ANNOUNCE_WAIT_MS = 60_000;
 const ANNOUNCE_POLL_MS = 200;
 
+/**
+ * The legacy DH groups go in before anything loads the SSH library, which takes its own reference to them when it
+ * loads; the check behind them takes a while, so it is not done before the browser starts.
+ */
+const installLegacyDh = () => import("../crypto/installLegacyDh.js");
+
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
+  await installLegacyDh();
   const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
@@ -320,7 +326,8 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     initCredentialStore,
     missingCredentialKeys: () => missingKeyProblems(),
     armSelfCheck: async () => {
-      const { maybeRunSmokeTest } = await import("../selfcheck/selfCheck.js");
+      await installLegacyDh();
+      const [{ maybeRunSmokeTest }, { withTimeout }] = await Promise.all([import("../selfcheck/selfCheck.js"), import("../selfcheck/helpers.js")]);
       maybeRunSmokeTest({
         windows: () => runtime.getAllWindows(),
         appSessions: () => appSessions,

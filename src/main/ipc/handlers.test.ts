@@ -76,15 +76,10 @@ const ipcLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'ipc' ORDER BY rowid");
 
 // Every channel of the table has its handler now.
-const LATER_DOMAINS: string[] = [];
-const LATER = new Set<string>(REQUEST_CHANNELS.filter((c) => LATER_DOMAINS.includes(c.split(":")[0])));
-const OWN = REQUEST_CHANNELS.filter((c) => !LATER.has(c));
-
 describe("registration", () => {
-  it("registers one handler for every request channel of the inventory, sessions and host, and none for later ones", () => {
-    expect([...wire.responders.keys()].sort()).toEqual([...OWN].sort());
-    expect(OWN).toHaveLength(122);
-    for (const channel of LATER) expect(wire.responders.has(channel)).toBe(false);
+  it("registers one handler for every request channel of the table", () => {
+    expect([...wire.responders.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(REQUEST_CHANNELS).toHaveLength(122);
   });
 
   it("gives the batch service the batch event broadcaster", async () => {
@@ -299,7 +294,7 @@ describe("each channel validates its input and forwards it to its service", () =
 
   it("covers every registered channel that has its service", () => {
     const tested = new Set([...rowsTable.map((r) => r.channel), ...SPECIAL]);
-    expect(OWN.filter((c) => !tested.has(c))).toEqual([]);
+    expect(REQUEST_CHANNELS.filter((c) => !tested.has(c))).toEqual([]);
   });
 });
 
@@ -408,9 +403,9 @@ describe("while the app is locked", () => {
   });
 
   it("refuses every other request without validating or running it", async () => {
-    const refused = OWN.filter((c) => !SERVED_WHILE_LOCKED.has(c));
+    const refused = REQUEST_CHANNELS.filter((c) => !SERVED_WHILE_LOCKED.has(c));
     expect(refused).toContain(IPC.lockSet);
-    expect(refused).toHaveLength(OWN.length - 8);
+    expect(refused).toHaveLength(REQUEST_CHANNELS.length - 8);
     const spy = vi.spyOn(deviceService, "list");
     for (const channel of refused) {
       // A payload no schema accepts: a validation answer would name the channel.

@@ -16,7 +16,7 @@ import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent, ins
 
 export { handle } from "./handlers/wrapper.js";
 export type { AppLock, AppParts, AppUpdates } from "./handlers/appParts.js";
-export type { BatchCommand, ExecRequest, IpcSessionManager } from "./handlers/sessions.js";
+export type { IpcSessionManager } from "./handlers/sessions.js";
 
 /** Once at start-up: installs the transport, starts the services that push events, then registers every handler. */
 export function registerIpcHandlers(ssh: IpcSessionManager & ScheduledSessionManager, transport: IpcTransport, app: AppParts): void {

@@ -40,6 +40,11 @@ export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+/** A file's hash of a secret, in either letter case, names this secret; an absent hash checks nothing. */
+export function secretMatchesHash(secret: string, hash: string | null | undefined): boolean {
+  return !hash || sha256Hex(secret) === hash.toLowerCase();
+}
+
 export function scryptParamsAllowed({ N, r, p }: ScryptParams): boolean {
   const powerOfTwo = Number.isInteger(N) && N > 0 && (N & (N - 1)) === 0;
   return powerOfTwo && N >= SCRYPT_N_MIN && N <= SCRYPT_N_MAX && r === SCRYPT_R && Number.isInteger(p) && p >= 1 && p <= SCRYPT_P_MAX;

@@ -133,9 +133,11 @@ export function keyFilePath(): string {
 function localKey(create: boolean): Buffer {
   const path = keyFilePath();
   try {
-    return loadFileKey(path, create && sealedRows().file === 0);
+    return loadFileKey(path, false);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    // The rows are counted only when the file is missing, not on every use of the key.
+    if (create && sealedRows().file === 0) return loadFileKey(path, true);
     const rows = countOrUnknown("file");
     throw new Error(rows ? keyFileMissingMessage(path, rows) : `The credential key file ${path} is missing`);
   }

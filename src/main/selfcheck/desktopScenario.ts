@@ -1,5 +1,6 @@
 // Self-check scenario of the server desktop: every remote script, the SFTP file operations and the GPIO pins,
 // on a server and a Raspberry Pi device of the simulated Linux host, and two of the service's pure functions.
+import { errorMessage } from "../errors.js";
 import { cpuPercent, parseGpioPinctrl } from "../services/serverDesktopParse.js";
 import { serverDesktopService as desktop } from "../services/serverDesktopService.js";
 import { nulCommandSeen } from "./helpers.js";
@@ -95,7 +96,7 @@ export async function runServerDesktopSmokeTest(print: Print = printLine): Promi
     try {
       await desktop.gpioList(server);
     } catch (err) {
-      gate = err instanceof Error ? err.message : String(err);
+      gate = errorMessage(err);
     }
     check(gate.includes("only available for Raspberry Pi"), "gpio gate: ", gate);
 

@@ -2,6 +2,7 @@
 // under its watchdog, the optional capture and the final rule; it ends the process with 0 or 1.
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { errorMessage } from "../errors.js";
 import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import { checkPorts, explainListenError } from "./ports.js";
 import type { Print } from "./scenarioKit.js";
@@ -76,8 +77,6 @@ export interface RunnerOptions<W extends SelfCheckWindow = SelfCheckWindow> {
 export const FEATURE_WATCHDOG_MS = 150_000;
 export const STARTUP_WAIT_MS = 60_000;
 export const FEATURE_TIMED_OUT = "v3.0.1 smoke timed out";
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The failure line's text: the message, then the trace's frames when there is one. */
 export function failureText(err: unknown): string {
@@ -231,7 +230,7 @@ async function runSteps<W extends SelfCheckWindow>(
   }
 
   if (featureSuite) {
-    const guarded = featureSuite.run(out).catch((error: unknown): CheckRecord => ({ error: errorText(error) }));
+    const guarded = featureSuite.run(out).catch((error: unknown): CheckRecord => ({ error: errorMessage(error) }));
     results.suite = (await withTimeout(guarded, options.featureWatchdogMs ?? FEATURE_WATCHDOG_MS)) ?? { error: FEATURE_TIMED_OUT };
     results.suiteRequired = featureSuite.required;
     out(`V301_SMOKE ${JSON.stringify(results.suite)}`);

@@ -1,5 +1,6 @@
 // The self-check of this build: its scenarios in their fixed order with their pass lines and ports, armed by
 // start-up when QUORVEL_SMOKE is "1".
+import { errorMessage } from "../errors.js";
 import { broadcastBatchEvent } from "../ipc/transport.js";
 import { deviceService } from "../services/deviceService.js";
 import { getSettings } from "../services/settingsService.js";
@@ -118,7 +119,7 @@ export function maybeRunSmokeTest<W extends SelfCheckWindow>(host: SelfCheckHost
   setTimeout(() => {
     // The runner reports its own failures; this only guards an end that failed to end the process.
     runProgramSelfCheck(host).catch((err: unknown) => {
-      process.stderr.write(`SMOKE_FAILED ${err instanceof Error ? err.message : String(err)}\n`);
+      process.stderr.write(`SMOKE_FAILED ${errorMessage(err)}\n`);
       process.exit(1);
     });
   }, ARM_DELAY_MS);

@@ -71,7 +71,6 @@ export const backupEnvelopeSchema = z.looseObject({
 
 export type ReadEnvelope = z.output<typeof backupEnvelopeSchema>;
 export type ReadDeviceRecord = z.output<typeof deviceRecord>;
-export type ReadProfileRecord = z.output<typeof profileRecord>;
 
 const secretEntry = z
   .object({

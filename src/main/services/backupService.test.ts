@@ -21,6 +21,8 @@ useTempDatabase();
 const PASS = "fixture-vault-key-5960";
 const USER_SECRET = "r7stow-plume-4%";
 const KEY = "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkq\n-----END PRIVATE KEY-----";
+// Characters that base64 and hex never hold: the "not in the file" check cannot meet it inside a cipher by chance.
+const KEY_PASSPHRASE = "kp-#1";
 
 /** A group, a profile, a device that uses it and a device with its own key. */
 function seed() {
@@ -36,7 +38,7 @@ function seed() {
     deviceGroupId: group.id,
     tags: ["smoke"],
   });
-  const d2 = deviceService.create({ name: "smoke-backup-d2", host: "127.0.0.2", username: "key-user", authMethod: "privateKey", privateKey: KEY, passphrase: "kp", deviceType: "router" });
+  const d2 = deviceService.create({ name: "smoke-backup-d2", host: "127.0.0.2", username: "key-user", authMethod: "privateKey", privateKey: KEY, passphrase: KEY_PASSPHRASE, deviceType: "router" });
   return { group, profile, d1, d2 };
 }
 
@@ -66,7 +68,7 @@ describe("export", () => {
     seed();
     const { content, summary } = await exportBackup({ passphrase: PASS, includeSecrets: true });
     expect(summary).toEqual({ users: 1, devices: 2, groups: 1 });
-    for (const plain of [USER_SECRET, KEY, "MIIEvQIBADANBgkq", "kp"]) expect(content).not.toContain(plain);
+    for (const plain of [USER_SECRET, KEY, "MIIEvQIBADANBgkq", KEY_PASSPHRASE]) expect(content).not.toContain(plain);
     const file = JSON.parse(content) as BackupEnvelope;
     expect(Object.keys(file)).toEqual(["format", "version", "appVersion", "exportedAt", "deviceGroups", "users", "devices", "secrets"]);
     expect(file).toMatchObject({ format: "quorvel-backup", version: 1, appVersion: "0.0.0-test", secrets: { present: true, N: 131072, r: 8, p: 1 } });
@@ -79,7 +81,7 @@ describe("export", () => {
     expect(d2).toMatchObject({ name: "smoke-backup-d2", group: null, credentialUser: null, secretHash: sha256Hex(KEY) });
     expect(await decryptPayload(file.secrets as SealedSecrets, PASS)).toEqual({
       users: [{ secret: USER_SECRET, passphrase: null }],
-      devices: [{ secret: KEY, passphrase: "kp" }, null],
+      devices: [{ secret: KEY, passphrase: KEY_PASSPHRASE }, null],
     });
     expect(logsOf("export")).toEqual(["Exported backup: 1 user(s), 2 device(s), 1 group(s), secrets=encrypted"]);
   });
@@ -118,7 +120,7 @@ describe("restore", () => {
     expect(result).toMatchObject({ ...ONLY_UPDATES, usersUpdated: 1, devicesUpdated: 2, groupsUpdated: 1, secretsRestored: true });
     expect(getCredential(profile.id)?.secret).toBe(USER_SECRET);
     expect(deviceService.get(d1.id)?.credentialId).toBe(profile.id);
-    expect(getCredential(d2.credentialId!)).toMatchObject({ secret: KEY, passphrase: "kp" });
+    expect(getCredential(d2.credentialId!)).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
     expect(logsOf("import")).toEqual(["Imported backup: 0/1 users, 0/2 devices, 0/1 groups, secrets=restored, 0 errors"]);
   });
 
@@ -133,7 +135,7 @@ describe("restore", () => {
     expect(getCredential(d1.credentialId!)?.secret).toBe(USER_SECRET);
     expect(groupService.list().find((g) => g.id === d1.deviceGroupId)?.name).toBe("smoke-backup-group");
     expect(d1.tags).toEqual(["smoke"]);
-    expect(secretOf("127.0.0.2", "key-user")).toMatchObject({ kind: "privateKey", secret: KEY, passphrase: "kp" });
+    expect(secretOf("127.0.0.2", "key-user")).toMatchObject({ kind: "privateKey", secret: KEY, passphrase: KEY_PASSPHRASE });
     expect(await importBackup(content, PASS)).toMatchObject(ONLY_UPDATES);
   });
 

@@ -12,7 +12,7 @@ import {
   type BackupSummary,
 } from "../../shared/records/portability.js";
 import { errorMessage } from "../errors.js";
-import { decryptPayload, encryptPayload, sha256Hex, UnsafeKeyParametersError } from "../security/backupCipher.js";
+import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKeyParametersError } from "../security/backupCipher.js";
 import { getCredential, getCredentialMeta, listCredentials, type StoredCredential } from "../security/credentialStore.js";
 import {
   appVersion,
@@ -168,7 +168,7 @@ async function readBackup(content: string, passphrase: string): Promise<{ envelo
 /** The entry of a record when it matches the record's hash; a mismatch is reported and drops the secret. */
 function verifiedEntry(entry: SecretEntry | undefined, hash: string | null | undefined, mismatch: () => void): SecretEntry {
   if (!entry) return null;
-  if (hash && sha256Hex(entry.secret) !== hash.toLowerCase()) {
+  if (!secretMatchesHash(entry.secret, hash)) {
     mismatch();
     return null;
   }

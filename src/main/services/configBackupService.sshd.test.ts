@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sshdDevice, startLendingSshd, useLendingManager } from "../../../test/support/lendingKit.js";
 import { sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
 import type { BackupEvent } from "../../shared/scheduled.js";
-import { BACKUP_COMMAND_NAME, ConfigBackupService, sha256Hex } from "./configBackupService.js";
+import { sha256Hex } from "../security/backupCipher.js";
+import { BACKUP_COMMAND_NAME, ConfigBackupService } from "./configBackupService.js";
 import { executionsService } from "./executionService.js";
 
 const skip = sshdSkipReason();

@@ -9,12 +9,13 @@ import {
   INTERRUPTED,
   NO_OUTPUT,
   NO_SSH,
-  sha256Hex,
   type BackupSessionManager,
 } from "./configBackupService.js";
+import { sha256Hex } from "../security/backupCipher.js";
 import { deviceService, type Device } from "./deviceService.js";
 import { executionsService } from "./executionService.js";
 import { saveSettings } from "./settingsService.js";
+import { until } from "../../../test/support/runKit.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 interface Reply {
@@ -280,11 +281,3 @@ describe("configuration snapshots", () => {
     stop();
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}

@@ -1,9 +1,10 @@
 // Configuration snapshots: the text a device prints for its configuration dump, stored with its hash, one baseline
 // per device, retention, search, and a tick that snapshots every device whose interval has passed.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { BackupEvent, ConfigBackup, ConfigBackupSummary } from "../../shared/scheduled.js";
 import { escapeLike, getSqlite } from "../database/index.js";
 import { errorMessage } from "../errors.js";
+import { sha256Hex } from "../security/backupCipher.js";
 import { deviceService, type Device } from "./deviceService.js";
 import { executionsService, type ExecutionRecord } from "./executionService.js";
 import { logger } from "./logService.js";
@@ -98,8 +99,6 @@ function toSummary(row: BackupRow): ConfigBackupSummary {
 function toFull(row: BackupRow): ConfigBackup {
   return { ...toSummary(row), content: row.content ?? "" };
 }
-
-export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 interface Attempt {
   rowId: string;
@@ -222,7 +221,6 @@ export class ConfigBackupService {
     return this.attempts.has(deviceId);
   }
 
-  /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
   /** A tick that fails (the database closing under it at shutdown) must not end the process. */
   private safeTick(): void {
     try {
@@ -232,6 +230,7 @@ export class ConfigBackupService {
     }
   }
 
+  /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
   tick(): void {
     const minutes = getSettings().backup.intervalMinutes;
     if (!(minutes > 0)) return;

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { getSqlite } from "../database/index.js";
-import { sha256Hex } from "./configBackupService.js";
+import { sha256Hex } from "../security/backupCipher.js";
 import { dayBounds, stats } from "./dashboardService.js";
 import { deviceService } from "./deviceService.js";
 

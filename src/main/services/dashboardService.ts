@@ -1,6 +1,6 @@
 // The dashboard's figures, read afresh at every request: counts and series are SQL counts over all rows, day
 // buckets run from one local midnight to the next.
-import type { DashboardStats, SystemsHealth } from "../../shared/records.js";
+import { isLiveStatus, type DashboardStats, type SystemsHealth } from "../../shared/records.js";
 import { executionsService } from "./executionService.js";
 import { schedulerService } from "./schedulerService.js";
 import { statement } from "./statements.js";
@@ -106,7 +106,7 @@ export function stats(ssh: DashboardSessions, now = Date.now()): DashboardStats 
   return {
     totalDevices: count("SELECT COUNT(*) AS n FROM devices"),
     enabledDevices: count("SELECT COUNT(*) AS n FROM devices WHERE enabled = 1"),
-    connectedDevices: sessions.filter((s) => s.status === "connected" || s.status === "executing").length,
+    connectedDevices: sessions.filter((s) => isLiveStatus(s.status)).length,
     errorSessions: sessions.filter((s) => s.status === "error").length,
     executionsToday: count("SELECT COUNT(*) AS n FROM executions WHERE started_at >= ?", today),
     failedExecutionsToday: count("SELECT COUNT(*) AS n FROM executions WHERE started_at >= ? AND status = 'failed'", today),

@@ -12,7 +12,7 @@ import {
 import { bool, oneOf, text, trimmed } from "../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { errorMessage } from "../errors.js";
-import { sha256Hex } from "../security/backupCipher.js";
+import { secretMatchesHash, sha256Hex } from "../security/backupCipher.js";
 import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../security/credentialStore.js";
 import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "./devicesByLogin.js";
@@ -178,7 +178,7 @@ export function resolveSecret(
     report(`${label} is encrypted for another machine — credential not restored`);
     return undefined;
   }
-  if (hash && sha256Hex(secret) !== hash.toLowerCase()) {
+  if (!secretMatchesHash(secret, hash)) {
     report(`${label} does not match its hash in the file — credential skipped`);
     return undefined;
   }

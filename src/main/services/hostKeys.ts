@@ -1,6 +1,6 @@
 // Remembered SSH host keys, one per device id, each in a settings row of its own ("hostkey.<device id>").
 import { createHash } from "node:crypto";
-import { getSqlite } from "../database/index.js";
+import { deleteSettingRows, readSettingRow, writeSettingRow } from "./settingRows.js";
 
 export const HOST_KEY_PREFIX = "hostkey.";
 
@@ -17,12 +17,10 @@ export function hostKeyFingerprint(key: Buffer): string {
 }
 
 export function getHostKey(deviceId: string): RememberedHostKey | null {
-  const row = getSqlite()
-    .prepare("SELECT value FROM settings WHERE key = ?")
-    .get(HOST_KEY_PREFIX + deviceId) as { value: string } | undefined;
-  if (!row) return null;
+  const text = readSettingRow(HOST_KEY_PREFIX + deviceId);
+  if (text === undefined) return null;
   try {
-    const parsed = JSON.parse(row.value) as RememberedHostKey;
+    const parsed = JSON.parse(text) as RememberedHostKey;
     return typeof parsed.key === "string" && typeof parsed.fingerprint === "string" ? parsed : null;
   } catch {
     return null;
@@ -31,12 +29,10 @@ export function getHostKey(deviceId: string): RememberedHostKey | null {
 
 export function rememberHostKey(deviceId: string, key: Buffer): void {
   const value: RememberedHostKey = { key: key.toString("base64"), fingerprint: hostKeyFingerprint(key), savedAt: Date.now() };
-  getSqlite()
-    .prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)")
-    .run(HOST_KEY_PREFIX + deviceId, JSON.stringify(value));
+  writeSettingRow(HOST_KEY_PREFIX + deviceId, JSON.stringify(value));
 }
 
 /** Forgets a device's remembered key, so that the next connection accepts the key it finds (a new peer). */
 export function forgetHostKey(deviceId: string): void {
-  getSqlite().prepare("DELETE FROM settings WHERE key = ?").run(HOST_KEY_PREFIX + deviceId);
+  deleteSettingRows(HOST_KEY_PREFIX + deviceId);
 }

@@ -2,6 +2,7 @@
 // recorded with its outcome, the window told when a run ends.
 import { randomUUID } from "node:crypto";
 import { cronToNext, intervalMs } from "../../shared/cron.js";
+import type { CommandStepKind } from "../../shared/records.js";
 import type { SchedulerJobInput, SchedulerJobsQuery } from "../../shared/schemas.js";
 import type { JobType, ScheduledJob, ScheduledJobConfig, ScheduledJobRun, ScheduleType, SchedulerEvent } from "../../shared/scheduled.js";
 import { errorMessage } from "../errors.js";
@@ -19,8 +20,6 @@ export const NO_BACKUP_DEVICES = "No devices configured for backup";
 export const INTERRUPTED = "Interrupted";
 const TICK_MS = 30_000;
 
-export type StepKind = "command" | "ctrl-z";
-
 /** The batch runs and the command library, as the scheduler uses them; start-up hands them in. */
 export interface SchedulerWork {
   createBatch(input: {
@@ -29,13 +28,13 @@ export interface SchedulerWork {
     command?: string;
     commandId?: string | null;
     commandName?: string;
-    items?: { commandId: string | null; kind: StepKind }[];
+    items?: { commandId: string | null; kind: CommandStepKind }[];
   }): { id: string };
   /** Runs a created batch run to its end. */
   startBatch(id: string): Promise<unknown>;
   batchStatus(id: string): string | null;
   command(id: string): { id: string; name: string; command: string } | null;
-  groupSteps(id: string): { commandId: string | null; kind: StepKind }[] | null;
+  groupSteps(id: string): { commandId: string | null; kind: CommandStepKind }[] | null;
 }
 
 /** Snapshots as a backup job takes them: an attempt already running for a device is waited for. */
@@ -99,7 +98,8 @@ export class SchedulerService {
       for (const job of this.list()) {
         // a never-run interval job keeps its stored due time, so restarts cannot push it back for ever
         if (job.enabled && job.scheduleType === "interval" && job.lastRunAt === null && job.nextRunAt !== null) continue;
-        this.storeNextRun(job.id, computeNextRun(job, now));
+        const next = computeNextRun(job, now);
+        if (next !== job.nextRunAt) this.storeNextRun(job.id, next);
       }
     } catch {
       // the tick starts anyway

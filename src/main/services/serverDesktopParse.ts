@@ -87,12 +87,7 @@ export function cpuPercent(a: CpuTimes, b: CpuTimes): number {
   return Math.min(100, Math.max(0, Math.round((100 * (total - idle)) / total)));
 }
 
-export interface MemInfo {
-  memTotal: number;
-  memAvailable: number;
-  swapTotal: number;
-  swapFree: number;
-}
+export type MemInfo = Pick<DesktopOverview, "memTotal" | "memAvailable" | "swapTotal" | "swapFree">;
 
 export function parseMemInfo(text: string): MemInfo {
   const kib = (key: string): number => {

@@ -131,10 +131,15 @@ export const SERVICES_SCRIPT = [
 
 // One line more than the bound, so a cut list can be told from a full one.
 const listHead = `head -n ${PACKAGE_LIMIT + 1}`;
-export const PACKAGES_SCRIPT = [
+const PACKAGE_MANAGER_LINES = [
   "PM=unknown",
   "for p in apt dnf yum apk pacman; do command -v $p >/dev/null 2>&1 && { PM=$p; break; }; done",
   'echo "==PM==$PM"',
+];
+/** Only which package manager the host has, for the actions: no listing, no check for upgrades. */
+export const PACKAGE_MANAGER_SCRIPT = PACKAGE_MANAGER_LINES.join("\n");
+export const PACKAGES_SCRIPT = [
+  ...PACKAGE_MANAGER_LINES,
   "echo '==LIST=='",
   "case $PM in",
   `  apt) dpkg-query -W -f='\${Package}\\t\${Version}\\t\${Status}\\n' 2>/dev/null | ${listHead} ;;`,
@@ -254,9 +259,13 @@ export class ServerDesktopService {
     return parsePackages(out.pm, out.listText, out.upgradable, PACKAGE_LIMIT, out.complete);
   }
 
+  private async packageManager(sessionId: string): Promise<PackageManager> {
+    return readPackageOutput(await this.stdout(sessionId, PACKAGE_MANAGER_SCRIPT, 60 * SECOND)).pm;
+  }
+
   async packageAction(sessionId: string, action: PackageAction, name?: string): Promise<RawExecResult> {
     if (name && !PACKAGE_NAME.test(name)) throw new Error("Invalid package name");
-    const { pm } = await this.packages(sessionId);
+    const pm = await this.packageManager(sessionId);
     if (pm === "unknown") throw new Error(NO_PACKAGE_MANAGER);
     const command = PACKAGE_COMMANDS[pm](action, name ? shellQuote(name) : "").replace(/ +$/, "");
     return this.rawExec(sessionId, `${command} 2>&1`, PACKAGE_TIMEOUTS[action]);
@@ -346,7 +355,7 @@ export class ServerDesktopService {
   // ---- developer tools ----
 
   async tools(sessionId: string): Promise<ToolList> {
-    const { pm } = await this.packages(sessionId);
+    const pm = await this.packageManager(sessionId);
     return { pm, list: parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND)) };
   }
 

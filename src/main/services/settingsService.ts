@@ -1,6 +1,6 @@
 // The settings record under the key "app". Never cached: every reader sees the last save at once.
 import { platformOrNull } from "../platform/index.js";
-import { statement } from "./statements.js";
+import { readSettingRow, writeSettingRow } from "./settingRows.js";
 import {
   defaultSettings,
   mergeSettings,
@@ -22,16 +22,10 @@ export {
   type SettingsPatch,
 } from "../../shared/settings.js";
 
-function readStored(): string | undefined {
-  const row = statement("SELECT value FROM settings WHERE key = ?").get(SETTINGS_KEY) as { value: string } | undefined;
-  return row?.value;
-}
+const readStored = (): string | undefined => readSettingRow(SETTINGS_KEY);
 
 function store(record: AppSettings): void {
-  statement("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    SETTINGS_KEY,
-    JSON.stringify(record),
-  );
+  writeSettingRow(SETTINGS_KEY, JSON.stringify(record));
 }
 
 /** The record in force: the stored one, completed when an older version lacks fields; the defaults when it is bad. */

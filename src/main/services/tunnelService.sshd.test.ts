@@ -6,6 +6,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { freePort, sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
+import { halfCloseExchange as exchange } from "../../../test/support/testClient.js";
 import { rows } from "../../../test/support/testDatabase.js";
 import { startEchoTarget } from "../selfcheck/tunnelFixtures.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
@@ -14,20 +15,6 @@ import { STOPPED_WHILE_STARTING, TunnelService } from "./tunnelService.js";
 import type { TunnelInput } from "../../shared/schemas.js";
 
 const skip = sshdSkipReason();
-
-function exchange(port: number, text: string, host = "127.0.0.1"): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.connect({ port, host, allowHalfOpen: true });
-    socket.on("data", (d: Buffer) => chunks.push(d));
-    socket.on("error", reject);
-    socket.on("end", () => {
-      socket.end();
-      resolve(Buffer.concat(chunks).toString());
-    });
-    socket.once("connect", () => socket.end(`${text}\n`));
-  });
-}
 
 function curlSocks(proxyPort: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import type { TunnelInput } from "../../shared/schemas.js";
+import { isLiveStatus } from "../../shared/records/sessions.js";
 import type { Tunnel, TunnelKind } from "../../shared/scheduled.js";
 import { errorMessage } from "../errors.js";
 import { deviceService, type Device } from "./deviceService.js";
@@ -104,8 +105,6 @@ export function localBindHost(localHost: string): string {
 }
 
 const orLoopback = (host: string) => (host.trim() ? host.trim() : LOOPBACK);
-
-const isLive = (s: TunnelSession | null) => s !== null && (s.status === "connected" || s.status === "executing");
 
 export interface TunnelServiceOptions {
   socks?: SocksOptions;
@@ -292,7 +291,7 @@ export class TunnelService {
     // a session opened here stays open after the tunnel stops, like any other
     if (!session) session = await ssh.connect(device);
     if (cut()) throw cutError();
-    if (!isLive(ssh.get(session.id))) throw new Error(NOT_CONNECTED);
+    if (!isLiveStatus(ssh.get(session.id)?.status ?? "")) throw new Error(NOT_CONNECTED);
     const runtime = await this.open(ssh, session.id, row);
     if (cut()) {
       this.closeTransport(id, runtime);

@@ -408,7 +408,8 @@ describe("group runs", () => {
     expect(ssh.maxInFlight).toBe(1);
     expect(ssh.requests.map((r) => r.commandName)).toEqual(["cmd a", "cmd b", "cmd a", "cmd b"]);
     expect(ssh.requests.every((r) => r.commandId === a.id)).toBe(true);
-    expect(result.run).toMatchObject({ status: "success", total: 2, succeeded: 6, isGroup: 1 });
+    // one item per device and step: the total is what starting the run counted
+    expect(result.run).toMatchObject({ status: "success", total: 6, succeeded: 6, isGroup: 1 });
     const keystroke = result.items[1];
     expect(keystroke).toMatchObject({ status: "success", durationMs: 0, executionId: null });
     expect(keystroke.finishedAt).not.toBeNull();

@@ -9,7 +9,15 @@ import { statement } from "../services/statements.js";
 import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
-import type { BatchRunStatus, BatchItemStatus, BatchRun, BatchRunItem, BatchEvent, BatchCreateResult } from "../../shared/records/sessions.js";
+import {
+  isLiveStatus,
+  type BatchCreateResult,
+  type BatchEvent,
+  type BatchItemStatus,
+  type BatchRun,
+  type BatchRunItem,
+  type BatchRunStatus,
+} from "../../shared/records/sessions.js";
 
 export type { BatchRunStatus, BatchItemStatus, BatchRun, BatchRunItem, BatchEvent, BatchCreateResult };
 
@@ -150,8 +158,6 @@ export function mapItem(r: Row): BatchRunItem {
   };
 }
 
-const isLive = (status: string): boolean => status === "connected" || status === "executing";
-
 async function quietly(work: () => unknown): Promise<void> {
   try {
     await work();
@@ -257,7 +263,7 @@ export class BatchService {
     statement(
       `INSERT INTO batch_runs (id, command_id, command_name, command_text, status, total, started_at, is_group)
        VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
-    ).run(id, input.commandId ?? null, commandName, commandText, targets.length, now, isGroup ? 1 : 0);
+    ).run(id, input.commandId ?? null, commandName, commandText, targets.length * steps.length, now, isGroup ? 1 : 0);
     const insertItem = statement(
       `INSERT INTO batch_run_items (id, batch_id, device_id, device_name, session_id, order_index, command_text, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
@@ -365,7 +371,7 @@ export class BatchService {
       if (!device) continue;
       let best: BatchSession | null = null;
       for (const s of sessions) {
-        if (s.deviceId !== deviceId || !isLive(s.status)) continue;
+        if (s.deviceId !== deviceId || !isLiveStatus(s.status)) continue;
         if (!best || (s.connectedAt ?? 0) > (best.connectedAt ?? 0)) best = s;
       }
       devices.add(deviceId);
@@ -430,7 +436,7 @@ export class BatchService {
       if (!ssh) throw new Error("SSH manager unavailable");
       const session = await this.sessionFor(ssh, item);
       sessionId = session.id;
-      if (!isLive(session.status)) throw new Error("Session is not connected");
+      if (!isLiveStatus(session.status)) throw new Error("Session is not connected");
       if (reset) await quietly(() => ssh.resetShellMode(session.id));
       if (this.isCancelled(run.id)) {
         this.markItem(item, "stopped");

@@ -18,11 +18,13 @@ interface HostOptions {
   maxSessions?: number;
   /** Whether the shell echoes what it is sent, as a terminal with echo on does. */
   echo?: boolean;
+  /** Whether everything the host writes goes out one byte per packet. */
+  bytewise?: boolean;
 }
 
 /**
  * A host that refuses every exec request. Its shell channel runs /bin/sh, with CR read as a line end and LF written
- * as CR LF, the way a terminal does.
+ * as CR LF, and with one stream for the shell's output and errors, the way a terminal does.
  */
 function startExecRefusingHost(opts: HostOptions = {}): Promise<FixtureHandle> {
   const server = createFixtureSshServer((client) => {
@@ -36,16 +38,19 @@ function startExecRefusingHost(opts: HostOptions = {}): Promise<FixtureHandle> {
       session.on("exec", (_accept, reject) => reject?.());
       session.on("shell", (accept) => {
         const channel: ssh2.ServerChannel = accept();
-        const sh = spawn("/bin/sh", [], { stdio: "pipe" });
-        const toTerminal = (chunk: Buffer) => channel.write(chunk.toString("latin1").replace(/\n/g, "\r\n"), "latin1");
-        sh.stdout.on("data", toTerminal);
-        sh.stderr.on("data", toTerminal);
+        // Two pipes would let the errors overtake the output, which a terminal never does.
+        const sh = spawn("/bin/sh", ["-c", "exec /bin/sh 2>&1"], { stdio: ["pipe", "pipe", "ignore"] });
+        const write = (text: string) => {
+          if (!opts.bytewise) return void channel.write(text, "latin1");
+          for (const c of text) channel.write(c, "latin1");
+        };
+        sh.stdout.on("data", (chunk: Buffer) => write(chunk.toString("latin1").replace(/\n/g, "\r\n")));
         sh.on("exit", () => channel.close());
         sh.stdin.on("error", () => undefined);
         channel.on("error", () => undefined);
         channel.on("data", (chunk: Buffer) => {
           const text = chunk.toString("latin1");
-          if (opts.echo) channel.write(text.replace(/\r/g, "\r\n"), "latin1");
+          if (opts.echo) write(text.replace(/\r/g, "\r\n"));
           sh.stdin.write(text.replace(/\r/g, "\n"), "latin1");
         });
         channel.on("close", () => sh.kill("SIGKILL"));
@@ -114,12 +119,13 @@ describe("rawExec on the simulated hosts", () => {
 
 describe("the shell fall-back of a host that refuses exec channels", () => {
   it.each([
-    ["without echo", false],
-    ["with the typed lines echoed", true],
-  ])("reads the exit status from the return-code line, %s", async (_label, echo) => {
-    const session = await connectTo(startExecRefusingHost({ echo }));
-    const result = await rawExec(ctx.manager.lent, session.id, "echo to-out; echo to-err >&2; (exit 3)");
-    expect(result.exitCode).toBe(3);
+    ["without echo", { echo: false }],
+    ["with the typed lines echoed", { echo: true }],
+    ["with the echo and the output sent one byte at a time", { echo: true, bytewise: true }],
+  ])("reads the exit status from the return-code line, %s", async (_label, host) => {
+    const session = await connectTo(startExecRefusingHost(host));
+    const result = await rawExec(ctx.manager.lent, session.id, "echo to-out; echo to-err >&2; (exit 42)");
+    expect(result.exitCode).toBe(42);
     expect(result.timedOut).toBe(false);
     expect(result.error).toBeUndefined();
     expect(result.stdout).toMatch(/to-out\nto-err$/);

@@ -5,6 +5,7 @@ import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { DropCause } from "./connectErrors.js";
 import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { closeQuietly } from "./ssh2Runtime.js";
+import { ShellMarkerReader } from "./shellMarker.js";
 import type { LocalForward, ManagedSession } from "./session.js";
 import { errorMessage } from "../errors.js";
 import type { RawExecResult } from "../../shared/desktop.js";
@@ -92,14 +93,12 @@ function headText(): { add: (chunk: Buffer) => void; text: () => string } {
 }
 
 /** A text that keeps only its last `MAX_EXEC_OUTPUT` characters. */
-function tailText(): { add: (chunk: Buffer) => string; text: () => string } {
+function tailText(): { add: (chunk: Buffer) => void; text: () => string } {
   const decoder = new StringDecoder("utf8");
   let text = "";
   return {
     add: (chunk) => {
-      const piece = decoder.write(chunk);
-      text = appendOutput(text, piece);
-      return piece;
+      text = appendOutput(text, decoder.write(chunk));
     },
     text: () => text,
   };
@@ -171,19 +170,15 @@ function newToken(): string {
  * printed after it. Stdout holds whatever the shell printed before that marker.
  */
 export function rawShellFallback(client: Client, command: string, timeoutMs: number): Promise<RawExecResult> {
-  const token = newToken();
-  const doneLine = `QVX_DONE:${token}`;
-  const rcLine = `QVX_RC:${token}`;
-  const marker = new RegExp(`${doneLine}\\r?\\n${rcLine}:(\\d+)`);
-  const trailingMarker = new RegExp(`(?:\\r?\\n)?${doneLine}(?:\\r?\\n(?:${rcLine}(?::\\d*)?)?)?[\\r\\n]*$`);
-  // How far back a marker may start that the newest piece completes.
-  const markerSpan = doneLine.length + rcLine.length + 24;
-  const clean = (text: string) => text.replace(trailingMarker, "").replace(/\r/g, "").trimEnd();
-  const stdout = tailText();
+  const reader = new ShellMarkerReader(newToken());
   const stderr = tailText();
 
   return new Promise<RawExecResult>((resolve) => {
-    const ended = (timedOut: boolean, error?: string) => result(clean(stdout.text()), stderr.text(), null, timedOut, error);
+    const ended = (timedOut: boolean, error?: string) => {
+      const found = timedOut || error !== undefined ? null : reader.atEnd();
+      if (found) return result(found.stdout, stderr.text(), found.exitCode, false);
+      return result(reader.partial(), stderr.text(), null, timedOut, error);
+    };
     const first = new FirstAnswer(resolve, timeoutMs, () => ended(true));
     const answer = (value: RawExecResult) => first.answer(value);
 
@@ -195,19 +190,14 @@ export function rawShellFallback(client: Client, command: string, timeoutMs: num
       }
       if (!first.adopt(ch)) return;
       ch.on("data", (chunk: Buffer) => {
-        const piece = stdout.add(chunk);
-        const text = stdout.text();
-        const from = Math.max(0, text.length - piece.length - markerSpan);
-        const found = marker.exec(text.slice(from));
-        if (!found) return;
-        const before = text.slice(0, from + found.index);
-        answer(result(before.replace(/\r/g, "").trimEnd(), stderr.text(), Number(found[1]), false));
+        const found = reader.add(chunk);
+        if (found) answer(result(found.stdout, stderr.text(), found.exitCode, false));
       });
       ch.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
       ch.on("close", () => answer(ended(false)));
       ch.on("error", (e: Error) => answer(ended(false, e.message)));
-      const report = `printf '\\n${doneLine}\\n${rcLine}:%s\\n' "$ec"`;
-      ch.write(["stty -echo 2>/dev/null", `${command} 2>&1`, "ec=$?", "stty echo 2>/dev/null", report].map((l) => `${l}\r`).join(""));
+      const lines = ["stty -echo 2>/dev/null", `${command} 2>&1`, "ec=$?", "stty echo 2>/dev/null", reader.reportLine()];
+      ch.write(lines.map((l) => `${l}\r`).join(""));
     };
     try {
       client.shell(onShell);

@@ -3,27 +3,13 @@ import net from "node:net";
 import type { ClientChannel } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
+import { halfCloseExchange as exchange } from "../../../test/support/testClient.js";
 import { startEchoTarget } from "../selfcheck/tunnelFixtures.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { sshdDevice, startLendingSshd, useLendingManager } from "../../../test/support/lendingKit.js";
 import { forwardPort, forwardTunnel, isReverseForwarded, openChannel, reverseForward } from "./portForwards.js";
 
 const skip = sshdSkipReason();
-
-/** Sends one long line, half-closes, and gives everything that came back until the peer closed. */
-function exchange(port: number, line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
-    socket.on("data", (d: Buffer) => chunks.push(d));
-    socket.on("error", reject);
-    socket.on("end", () => {
-      socket.end();
-      resolve(Buffer.concat(chunks).toString());
-    });
-    socket.once("connect", () => socket.end(`${line}\n`));
-  });
-}
 
 describe.skipIf(skip)(`port forwards on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {
   const ctx = useLendingManager();

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
-import type { Session, SshEvent, SshEventType } from "../../shared/records/sessions.js";
+import { isLiveStatus, type Session, type SshEvent, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import { getCredential } from "../security/credentialStore.js";
 import { deviceService } from "../services/deviceService.js";
@@ -110,7 +110,7 @@ export abstract class SessionLifecycle {
 
   getByDeviceId(deviceId: string): Session | null {
     for (const s of this.sessions.values())
-      if (s.deviceId === deviceId && (s.status === "connected" || s.status === "executing")) return this.toPublic(s);
+      if (s.deviceId === deviceId && isLiveStatus(s.status)) return this.toPublic(s);
     return null;
   }
 
@@ -463,35 +463,23 @@ export abstract class SessionLifecycle {
     } catch {
       device = null;
     }
-    const reconnect = device !== null && device.autoReconnect !== false && session.connectedAt !== null;
-    if (!reconnect) {
+    if (device === null || device.autoReconnect === false || session.connectedAt === null) {
       this.removeFromMap(session);
       this.emitRaw(session, "session-removed", { reason: "dropped", message, deviceName: session.deviceName, cause });
       logger.warn(`${protocol} session ${session.id} dropped [${cause}]: ${message}`, protocol);
       return;
     }
     session.reconnectActive = true;
-    void this.reconnectWithBackoff(session, protocol, message, cause);
+    void this.reconnectWithBackoff(session, device, protocol, message, cause);
   }
 
-  async reconnectWithBackoff(
+  private async reconnectWithBackoff(
     session: ManagedSession,
+    device: SessionDevice,
     protocol: "ssh" | "telnet",
     reason: string,
     cause: DropCause,
   ): Promise<void> {
-    let device: SessionDevice | null = null;
-    try {
-      device = deviceService.get(session.deviceId);
-    } catch {
-      device = null;
-    }
-    if (!device) {
-      session.reconnectActive = false;
-      this.removeFromMap(session);
-      this.emitRaw(session, "session-removed", { reason: "dropped", message: reason, deviceName: session.deviceName, cause });
-      return;
-    }
     session.ended = false;
     session.status = "reconnecting";
     session.errorMessage = null;

@@ -78,6 +78,8 @@ export interface ShellState {
   /** The shell is held: by a command, a preparation step or a reset. */
   shellBusy: boolean;
   activeShellExecId: string | null;
+  /** The text typed for the active command, which its echo in the output repeats. */
+  activeCommand: string | null;
   activeShellTimer: NodeJS.Timeout | null;
   shellReady: boolean;
   shellInitStarted: boolean;
@@ -95,6 +97,8 @@ export interface ShellState {
   shellResetPending: boolean;
   shellResetResolve: (() => void)[] | null;
   shellResetTimer: NodeJS.Timeout | null;
+  /** Exit commands sent in a row by one reset while the device still showed a configuration mode. */
+  resetRepeats: number;
 }
 
 function newShellState(): ShellState {
@@ -102,6 +106,7 @@ function newShellState(): ShellState {
     queue: [],
     shellBusy: false,
     activeShellExecId: null,
+    activeCommand: null,
     activeShellTimer: null,
     shellReady: false,
     shellInitStarted: false,
@@ -118,6 +123,7 @@ function newShellState(): ShellState {
     shellResetPending: false,
     shellResetResolve: null,
     shellResetTimer: null,
+    resetRepeats: 0,
   };
 }
 
@@ -171,8 +177,6 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export class ShellEngine {
   private readonly states = new WeakMap<ManagedSession, ShellState>();
-  private readonly commands = new WeakMap<ManagedSession, string>();
-  private readonly resetRepeats = new WeakMap<ManagedSession, number>();
 
   constructor(private readonly host: ShellEngineHost) {}
 
@@ -286,7 +290,7 @@ export class ShellEngine {
     this.state(session).activeShellExecId = id;
     this.state(session).confirmCursor = 0;
     this.state(session).pagingCursor = 0;
-    this.commands.set(session, command);
+    this.state(session).activeCommand = command;
     exec.stdout = "";
     exec.cleanStdout = "";
     exec.droppedRaw = 0;
@@ -402,10 +406,10 @@ export class ShellEngine {
     if (!atPrompt(clean)) return;
     const mode = detectShellMode(lastFilledLine(clean));
     this.clearResetTimer(session);
-    const repeats = this.resetRepeats.get(session) ?? 0;
-    if (mode === "config" && repeats < MAX_RESET_REPEATS) {
-      this.resetRepeats.set(session, repeats + 1);
-      this.state(session).initAccum = "";
+    const state = this.state(session);
+    if (mode === "config" && state.resetRepeats < MAX_RESET_REPEATS) {
+      state.resetRepeats += 1;
+      state.initAccum = "";
       this.sendReset(session);
       return;
     }
@@ -444,7 +448,7 @@ export class ShellEngine {
     const error = errorSince(exec.cleanStdout, exec.droppedClean, exec.lastScanLen);
     exec.lastScanLen = cleanTotal;
     if (error) {
-      const command = this.commands.get(session) ?? exec.command;
+      const command = this.state(session).activeCommand ?? exec.command;
       this.finish(session, exec.id, "failed", stripShellOutput(exec.stdout, command), `Device error: ${error}`, null);
       return;
     }
@@ -470,13 +474,13 @@ export class ShellEngine {
     if (question) {
       // Abandoned, so that the next command is not typed in as its answer.
       writeQuietly(session, CTRL_C_BYTE);
-      const command = this.commands.get(session) ?? exec.command;
+      const command = this.state(session).activeCommand ?? exec.command;
       this.finish(session, executionId, "failed", stripShellOutput(exec.stdout, command), unansweredText(question), null);
       return;
     }
     if (!atPrompt(exec.cleanStdout)) return;
     this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
-    const command = this.commands.get(session) ?? exec.command;
+    const command = this.state(session).activeCommand ?? exec.command;
     this.finish(session, executionId, "success", stripShellOutput(exec.stdout, command), "", 0);
   }
 
@@ -513,7 +517,7 @@ export class ShellEngine {
       this.state(session).shellResetPending = true;
       this.state(session).shellResetResolve = [resolve];
       this.state(session).initAccum = "";
-      this.resetRepeats.set(session, 0);
+      this.state(session).resetRepeats = 0;
       this.sendReset(session);
     });
   }

@@ -6,9 +6,6 @@ const PROMPT_ENDERS = "#>$%]";
 const PROMPT_CHAR_RE = /[A-Za-z0-9_@.:/~\\[\]()-]/;
 const BLANK_RE = /\s/;
 
-/** A text ends at a prompt: a run of prompt characters, an ender, then only blanks. */
-export const SHELL_PROMPT_RE = /[A-Za-z0-9_@.:/~\\[\]()-]*[#>$%\]]\s*$/;
-
 /** The device waits for a key before it shows more output. */
 export const PAGING_RE =
   /--More--\s*$|-{3,}\s*More(?:\s*\([^)]*\))?\s*-{3,}\s*$|\[more\]\s*$|-+\(more\)-+|\.\.\.\(more\)\.\.\.|Press any key/i;

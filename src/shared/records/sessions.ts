@@ -4,6 +4,9 @@ export type SessionStatus = "connecting" | "connected" | "executing" | "reconnec
 
 export type SessionProtocol = "ssh" | "telnet" | "rlogin" | "raw";
 
+/** A session that takes commands now: connected, idle or running one. */
+export const isLiveStatus = (status: string): boolean => status === "connected" || status === "executing";
+
 /** The public view of a session. */
 export interface Session {
   id: string;

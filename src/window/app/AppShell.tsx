@@ -1,12 +1,13 @@
 // The frame around every page once the window is unlocked: title bar, sidebar, top bar, the page area, the
 // shortcuts dialog, the global shortcuts and the hook the self-check drives the window with.
 import { WifiOffIcon } from "lucide-react";
-import { useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
 import { queryClient } from "../queries/client.js";
 import { useNetworkStore, useUiStore } from "../stores/ui.js";
 import { cn } from "../lib/cn.js";
+import { preloadPages } from "./lazyPage.js";
 import { lockNowAndTell } from "./lockNow.js";
 import { isMobileApp } from "./platform.js";
 import { ShortcutsDialog } from "./ShortcutsDialog.js";
@@ -39,6 +40,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
   const setPaletteOpen = useUiStore((s) => s.setPaletteOpen);
 
   useEffect(() => setNavOpen(false), [path]);
+  useEffect(preloadPages, []);
 
   useHotkeys({
     "mod+k": () => setPaletteOpen(true),
@@ -83,7 +85,10 @@ export function AppShell({ children }: { children?: ReactNode }) {
         <Sidebar mobileOpen={navOpen} onNavigate={() => setNavOpen(false)} />
         <div className="flex min-w-0 flex-1 flex-col">
           <TopBar onMenuClick={phone ? () => setNavOpen(true) : undefined} />
-          <main className="min-h-0 flex-1 overflow-y-auto">{children}</main>
+          <main className="min-h-0 flex-1 overflow-y-auto">
+            {/* nothing drawn while a page's script loads: it is fetched ahead on idle, so the wait is rarely seen */}
+            <Suspense fallback={null}>{children}</Suspense>
+          </main>
         </div>
       </div>
       <ShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />

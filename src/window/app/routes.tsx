@@ -1,13 +1,18 @@
 // The window's routes. A page is registered here by the work that builds it; a path whose page is not registered
 // counts as unknown and is replaced by "/".
 import type { ComponentType } from "react";
-import { BatchRunsPage } from "../pages/batch/BatchRunsPage.js";
-import { CommandGroupsPage } from "../pages/commands/CommandGroupsPage.js";
-import { CommandsPage } from "../pages/commands/CommandsPage.js";
-import { HistoryPage } from "../pages/history/HistoryPage.js";
-import { LogsPage } from "../pages/logs/LogsPage.js";
-import { SessionPage } from "../pages/sessions/SessionPage.js";
-import { SessionsPage } from "../pages/sessions/SessionsPage.js";
+import { lazyPage } from "./lazyPage.js";
+
+const BatchRunsPage = lazyPage(() => import("../pages/batch/BatchRunsPage.js").then((m) => m.BatchRunsPage));
+const CommandGroupsPage = lazyPage(() => import("../pages/commands/CommandGroupsPage.js").then((m) => m.CommandGroupsPage));
+const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").then((m) => m.CommandsPage));
+const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
+const DeviceDetailPage = lazyPage(() => import("../pages/devices/DeviceDetailPage.js").then((m) => m.DeviceDetailPage));
+const DevicesPage = lazyPage(() => import("../pages/devices/DevicesPage.js").then((m) => m.DevicesPage));
+const HistoryPage = lazyPage(() => import("../pages/history/HistoryPage.js").then((m) => m.HistoryPage));
+const LogsPage = lazyPage(() => import("../pages/logs/LogsPage.js").then((m) => m.LogsPage));
+const SessionPage = lazyPage(() => import("../pages/sessions/SessionPage.js").then((m) => m.SessionPage));
+const SessionsPage = lazyPage(() => import("../pages/sessions/SessionsPage.js").then((m) => m.SessionsPage));
 
 export interface RouteEntry {
   path: string;
@@ -18,9 +23,9 @@ export interface RouteEntry {
 // More specific paths first: "/sessions/:id/desktop" before "/sessions/:id".
 export const ROUTES: RouteEntry[] = [
   { path: "/", page: null },
-  { path: "/devices", page: null },
-  { path: "/categories", page: null },
-  { path: "/devices/:id", page: null },
+  { path: "/devices", page: DevicesPage },
+  { path: "/categories", page: CategoriesPage },
+  { path: "/devices/:id", page: DeviceDetailPage },
   { path: "/sessions", page: SessionsPage },
   { path: "/sessions/:id/desktop", page: null },
   { path: "/sessions/:id", page: SessionPage },

@@ -1,7 +1,7 @@
 // The core's events that the window hears outside its pages, wired once before anything is drawn.
 import { toast } from "sonner";
 import type { MenuEvent } from "../../shared/ipc.js";
-import type { Theme } from "../../shared/settings.js";
+import type { Theme } from "../../shared/settingLists.js";
 import { translate } from "../i18n/index.js";
 import { api } from "../lib/api.js";
 import { queryClient } from "../queries/client.js";

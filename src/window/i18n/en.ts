@@ -301,6 +301,9 @@ export const en = {
     exported: "Exported to {{path}}",
     bulkExport: "Export",
     changeGroup: "Change category…",
+    hiddenTitle: "Include {{count}} hidden device(s)?",
+    hiddenDesc: "{{hidden}} of the {{count}} selected devices are hidden by the current filters and are included.",
+    hiddenConfirm: "Include and continue",
   },
   groupManager: {
     title: "Categories",

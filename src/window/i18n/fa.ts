@@ -302,6 +302,9 @@ export const fa = {
     exported: "خروجی در {{path}} ذخیره شد",
     bulkExport: "خروجی",
     changeGroup: "تغییر دسته…",
+    hiddenTitle: "{{count}} دستگاه پنهان هم شامل شود؟",
+    hiddenDesc: "{{hidden}} دستگاه از {{count}} دستگاه انتخاب‌شده با فیلترهای کنونی پنهان است و شامل می‌شود.",
+    hiddenConfirm: "شامل کن و ادامه بده",
   },
   groupManager: {
     title: "دسته\u200Cها",

@@ -3,12 +3,10 @@
 // neither table holds yields the caller's default text, else the key itself.
 import i18next, { type TOptions } from "i18next";
 import { initReactI18next } from "react-i18next";
+import { LANGUAGES } from "../../shared/settingLists.js";
 import { en } from "./en.js";
 import { fa } from "./fa.js";
 import { flattenTable } from "./flatten.js";
-
-export const LANGUAGES = ["en", "fa"] as const;
-export type Language = (typeof LANGUAGES)[number];
 
 export const i18n = i18next.createInstance();
 
@@ -31,8 +29,4 @@ void i18n.use(initReactI18next).init({
 /** The text of a key in the current language at this moment (for code outside components). */
 export function translate(key: string, options?: TOptions | string): string {
   return i18n.t(key, options as TOptions) as string;
-}
-
-export function isLanguage(value: unknown): value is Language {
-  return value === "en" || value === "fa";
 }

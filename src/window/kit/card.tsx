@@ -24,3 +24,14 @@ export function CardContent({ className, ...props }: ComponentProps<"div">) {
 export function Skeleton({ className, ...props }: ComponentProps<"div">) {
   return <div className={cn("animate-pulse rounded-md bg-muted", className)} {...props} />;
 }
+
+/** A list's placeholder while it loads: `count` skeleton rows of the given height inside the wrapper. */
+export function SkeletonRows({ count, rowClassName, ...props }: ComponentProps<"div"> & { count: number; rowClassName: string }) {
+  return (
+    <div {...props}>
+      {Array.from({ length: count }, (_, i) => (
+        <Skeleton key={i} className={cn(rowClassName, "w-full")} />
+      ))}
+    </div>
+  );
+}

@@ -1,5 +1,5 @@
 // The window's fixed tables in picker order. Those the core validates against come from the shared module, one copy.
-import type { Protocol } from "../../shared/settings.js";
+import type { Protocol } from "../../shared/settingLists.js";
 
 export {
   AUTH_METHODS,
@@ -15,7 +15,7 @@ export {
   type Protocol,
   type Theme,
   type ThemePalette,
-} from "../../shared/settings.js";
+} from "../../shared/settingLists.js";
 
 export const DEVICE_TYPES = Object.freeze([
   "router",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { disabledGroupCommands, groupRunSteps } from "./runRules.js";
+import { disabledGroupCommands, groupRunRefusal, groupRunSteps } from "./runRules.js";
 
 const group = {
   items: [
@@ -27,5 +27,14 @@ describe("run rules", () => {
     ];
     expect(disabledGroupCommands(group, templates)).toEqual([{ id: "off", enabled: false }]);
     expect(disabledGroupCommands(group, [{ id: "on", enabled: true }])).toEqual([]);
+  });
+
+  it("words the refusal with the rule and the disabled names, or gives none", () => {
+    const templates = [
+      { id: "on", name: "Show", enabled: true },
+      { id: "off", name: "Reload", enabled: false },
+    ];
+    expect(groupRunRefusal(group, templates, "Disabled commands can't run")).toBe("Disabled commands can't run: Reload");
+    expect(groupRunRefusal({ items: [group.items[0], group.items[2]] }, templates, "x")).toBeNull();
   });
 });

@@ -31,3 +31,13 @@ export function disabledGroupCommands<T extends Pick<CommandTemplate, "id" | "en
   }
   return [...found.values()];
 }
+
+/** Why a group may not run ("<hint>: <names>"), or null when it may; the hint is the translated library rule. */
+export function groupRunRefusal(
+  group: Pick<CommandGroupRecord, "items">,
+  templates: readonly Pick<CommandTemplate, "id" | "name" | "enabled">[],
+  hint: string,
+): string | null {
+  const disabled = disabledGroupCommands(group, templates);
+  return disabled.length === 0 ? null : `${hint}: ${disabled.map((c) => c.name).join(", ")}`;
+}

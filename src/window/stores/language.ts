@@ -1,6 +1,6 @@
 // The window's language and the text direction that goes with it; kept only in the settings record.
 import { create } from "zustand";
-import type { Language } from "../../shared/settings.js";
+import type { Language } from "../../shared/settingLists.js";
 import { i18n } from "../i18n/index.js";
 import { api } from "../lib/api.js";
 

@@ -1,7 +1,7 @@
 // The window's look: light, dark or following the system, and one of the colour palettes. The settings record is the
 // only place it is kept; the root element's classes are what the style sheet reads.
 import { create } from "zustand";
-import { THEME_PALETTES, type Theme, type ThemePalette } from "../../shared/settings.js";
+import { THEME_PALETTES, type Theme, type ThemePalette } from "../../shared/settingLists.js";
 import { api } from "../lib/api.js";
 
 export type ResolvedTheme = "light" | "dark";

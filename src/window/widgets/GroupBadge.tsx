@@ -1,3 +1,5 @@
+import type { DeviceGroup } from "../../shared/records.js";
+import { SelectItem } from "../kit/select.js";
 import { cn } from "../lib/cn.js";
 import { chipStyle, groupIcon } from "../lib/groups.js";
 
@@ -22,4 +24,13 @@ export function GroupBadge({ icon, color, name, className }: GroupBadgeProps) {
       <span className="truncate">{name}</span>
     </span>
   );
+}
+
+/** One entry per category, drawn as its badge, for a category choice (the caller adds its own first entry). */
+export function GroupSelectItems({ groups }: { groups: readonly Pick<DeviceGroup, "id" | "icon" | "color" | "name">[] }) {
+  return groups.map((g) => (
+    <SelectItem key={g.id} value={g.id}>
+      <GroupBadge icon={g.icon} color={g.color} name={g.name} />
+    </SelectItem>
+  ));
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { spawn } from "node:child_process";
+import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import { requestSingleInstanceLock } from "./singleInstance.js";
 import { join } from "node:path";
@@ -334,5 +335,24 @@ describe("a browser started ahead of the first window", () => {
     } finally {
       await own.runtime.shutdown();
     }
+  });
+
+  it.each([
+    ["the connection server", false],
+    ["the browser and the connection server", true],
+  ])("leaves nothing open when a shutdown comes while %s still start", async (_what, browser) => {
+    const own = testRuntime(pages);
+    const server = own.runtime.ipc();
+    const up = browser ? own.runtime.prelaunch({ width: 1100, height: 720 }) : Promise.resolve();
+    await own.runtime.shutdown();
+    await up;
+    const port = Number(new URL((await server).url).port);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => (socket.destroy(), resolve(false)));
+      socket.once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
+    await expect(own.runtime.createWindow({ width: 800, height: 600 })).rejects.toThrow(/quitting/);
   });
 });

@@ -164,6 +164,8 @@ export class DesktopRuntime extends EventEmitter {
    */
   async prelaunch(o: CreateWindowOptions): Promise<void> {
     if (this.ended || this.context || this.launching) return;
+    // The windows' connection server starts meanwhile; a failure of it is reported by the window that needs it.
+    this.ipc().catch(() => undefined);
     await this.browser(o).catch(() => undefined);
   }
 
@@ -330,8 +332,10 @@ export class DesktopRuntime extends EventEmitter {
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => undefined);
-    await this.server?.close();
+    // A server still starting is closed too, once it is up.
+    const server = this.server ?? (await this.serverStarting?.catch(() => null)) ?? null;
     this.server = null;
+    await server?.close();
   }
 
   setApplicationMenu(menu: ApplicationMenu | null): void {
@@ -412,17 +416,20 @@ export class DesktopRuntime extends EventEmitter {
     });
     // The page comes from request routing, which the browser does not count as a loopback address: without this
     // grant its local-network checks refuse the page's socket to 127.0.0.1.
-    await context.grantPermissions(["local-network-access"], { origin: this.pageOrigin });
-    await context.exposeBinding(SIGNAL_BINDING, ({ page }, kind: unknown) => {
-      const win = this.windows.find((w) => w.page === page);
-      if (!win) return;
-      if (kind === "focus") this.focusOnly(win);
-      else if (kind === "blur") win.noteFocus(false);
-      else if (kind === "resize") void win.refresh();
-    });
-    await context.exposeBinding(MENU_BINDING, ({ page }, op: unknown, arg: unknown) => this.menuCall(page, op, arg));
-    await context.exposeBinding(DIALOG_BINDING, ({ page }, op: unknown, arg: unknown) => this.answerDialog(page, op, arg));
-    await context.route("**/*", (route) => this.serve(route));
+    // Independent of each other: sent at once rather than one round trip after the other.
+    await Promise.all([
+      context.grantPermissions(["local-network-access"], { origin: this.pageOrigin }),
+      context.exposeBinding(SIGNAL_BINDING, ({ page }, kind: unknown) => {
+        const win = this.windows.find((w) => w.page === page);
+        if (!win) return;
+        if (kind === "focus") this.focusOnly(win);
+        else if (kind === "blur") win.noteFocus(false);
+        else if (kind === "resize") void win.refresh();
+      }),
+      context.exposeBinding(MENU_BINDING, ({ page }, op: unknown, arg: unknown) => this.menuCall(page, op, arg)),
+      context.exposeBinding(DIALOG_BINDING, ({ page }, op: unknown, arg: unknown) => this.answerDialog(page, op, arg)),
+      context.route("**/*", (route) => this.serve(route)),
+    ]);
     this.spareWindow = true;
     context.on("close", () => {
       this.context = null;

@@ -3,21 +3,17 @@ import { IPC } from "../../../shared/ipc.js";
 import { type ExecOnSessionInput, type StopExecInput } from "../../../shared/schemas.js";
 import { deviceService, type Device } from "../../services/deviceService.js";
 import { executionsService } from "../../services/executionService.js";
+import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/logService.js";
 import type { DesktopSessionManager } from "../../services/serverDesktopService.js";
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
+import type { BatchCommand } from "../../ssh/sshManager.js";
 import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
-export type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
-
-export interface BatchCommand {
-  id: string;
-  name: string;
-  command: string;
-}
+type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
@@ -102,7 +98,7 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
     const created = batchService.create(input);
     // Answered at once; progress goes out on "batch:event". A failure of the run itself ends up in the log.
     batchService.start(created.id).catch((err: unknown) => {
-      logger.error(`Batch run ${created.id} failed: ${err instanceof Error ? err.message : String(err)}`, "batch");
+      logger.error(`Batch run ${created.id} failed: ${errorMessage(err)}`, "batch");
     });
     return created;
   });

@@ -101,8 +101,8 @@ export function BatchRunDetailDialog({ runId, onClose }: { runId: string; onClos
           </div>
         ) : (
           <>
-            <DialogHeader className="gap-3 pe-8 text-start">
-              <DialogTitle className="flex min-w-0 items-center gap-2">
+            <DialogHeader className="gap-3 text-start">
+              <DialogTitle className="flex min-w-0 items-center gap-2 pe-8">
                 <BatchRunBadge status={run.status} />
                 <span className="truncate">{run.commandName}</span>
                 <CategoryBadge commandId={run.commandId} />

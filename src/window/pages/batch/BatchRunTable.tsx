@@ -49,7 +49,7 @@ export function BatchRunTable({ runs, onOpen, onDelete }: { runs: readonly Batch
                     <span className="truncate font-semibold">{run.commandName}</span>
                     <CategoryBadge commandId={run.commandId} />
                   </div>
-                  <div dir="ltr" className="truncate text-start font-mono text-xs text-muted-foreground">
+                  <div dir="ltr" className="truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
                     {run.commandText}
                   </div>
                 </TableCell>
@@ -63,7 +63,7 @@ export function BatchRunTable({ runs, onOpen, onDelete }: { runs: readonly Batch
                   {run.status === "running" && <ProgressBar className="mt-1.5" done={done} total={run.total} />}
                 </TableCell>
                 <TableCell className="tabular-nums">{formatDuration(run.durationMs)}</TableCell>
-                <TableCell dir="ltr" className="whitespace-nowrap text-start text-xs tabular-nums text-muted-foreground">
+                <TableCell dir="ltr" className="whitespace-nowrap text-start rtl:[text-align:end] text-xs tabular-nums text-muted-foreground">
                   {fmtDate(run.startedAt, "MMM d, HH:mm:ss")}
                 </TableCell>
                 <TableCell onClick={(e) => e.stopPropagation()}>

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
 import { Button } from "../../kit/button.js";
-import { Skeleton } from "../../kit/card.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useBatchRuns } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
@@ -72,11 +72,7 @@ export function BatchRunsPage() {
       </PageHeader>
       <div className="min-h-0 flex-1 overflow-y-auto p-6">
         {runs.isLoading ? (
-          <div className="space-y-2" data-testid="batch-loading">
-            {Array.from({ length: 6 }, (_, i) => (
-              <Skeleton key={i} className="h-12 w-full" />
-            ))}
-          </div>
+          <SkeletonRows className="space-y-2" data-testid="batch-loading" count={6} rowClassName="h-12" />
         ) : list.length === 0 ? (
           <div className="rounded-lg border">
             <EmptyState

@@ -39,7 +39,7 @@ export function CommandRow({ item, index, expanded, onToggle }: { item: BatchRun
           <span className="flex size-5 shrink-0 items-center justify-center rounded bg-muted text-[10px] tabular-nums">{index}</span>
         </Hint>
         <Chevron open={expanded} />
-        <span dir="ltr" className="min-w-0 flex-1 truncate text-start font-mono" title={item.commandText}>
+        <span dir="ltr" className="min-w-0 flex-1 truncate text-start rtl:[text-align:end] font-mono" title={item.commandText}>
           {item.commandText}
         </span>
         <BatchItemBadge status={item.status} />
@@ -64,7 +64,7 @@ export function CommandRow({ item, index, expanded, onToggle }: { item: BatchRun
                 </pre>
               )}
               {item.error && (
-                <p dir="ltr" className="rounded-md border border-destructive/40 bg-destructive/10 p-2 text-start text-destructive">
+                <p dir="ltr" className="rounded-md border border-destructive/40 bg-destructive/10 p-2 text-start rtl:[text-align:end] text-destructive">
                   {item.error}
                 </p>
               )}

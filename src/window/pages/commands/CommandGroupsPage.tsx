@@ -1,21 +1,14 @@
 // Command groups as cards with their steps; create, edit, delete, and run one group on one device.
-import { ChevronRight, MoreHorizontal, Pencil, Play, Plus, Trash2, Workflow } from "lucide-react";
+import { ChevronRight, Play, Plus, Workflow } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { CommandGroupRecord, CommandTemplate } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
-import { Card, Skeleton } from "../../kit/card.js";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from "../../kit/dropdown-menu.js";
+import { Card, SkeletonRows } from "../../kit/card.js";
 import { categoryLabel } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
@@ -23,6 +16,7 @@ import { api } from "../../lib/api.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { GroupDialog } from "./GroupDialog.js";
 import { GroupRunDialog } from "./GroupRunDialog.js";
 
@@ -41,7 +35,7 @@ function StepLine({ step, template, last }: { step: CommandGroupRecord["items"][
           <Badge variant="secondary" className="shrink-0">
             {categoryLabel(template.category)}
           </Badge>
-          <span dir="ltr" className="min-w-0 truncate text-start font-mono text-xs text-muted-foreground">
+          <span dir="ltr" className="min-w-0 truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
             {template.command}
           </span>
         </>
@@ -67,8 +61,7 @@ export function CommandGroupsPage() {
   const enabledDevices = devices.filter((d) => d.enabled);
   const byId = new Map(templates.map((c) => [c.id, c]));
 
-  const [editing, setEditing] = useState<CommandGroupRecord | null>(null);
-  const [creating, setCreating] = useState(false);
+  const editor = useEditorDialog<CommandGroupRecord>();
   const [pendingDelete, setPendingDelete] = useState<CommandGroupRecord | null>(null);
   const [running, setRunning] = useState<CommandGroupRecord | null>(null);
 
@@ -79,12 +72,8 @@ export function CommandGroupsPage() {
     },
   });
 
-  const openNew = () => {
-    setEditing(null);
-    setCreating(true);
-  };
   const newButton = (
-    <Button onClick={openNew}>
+    <Button onClick={editor.openNew}>
       <Plus aria-hidden />
       {t("groups.newGroup")}
     </Button>
@@ -97,11 +86,7 @@ export function CommandGroupsPage() {
       </PageHeader>
       <div className="min-h-0 flex-1 overflow-y-auto p-6">
         {groupsQuery.isLoading ? (
-          <div className="grid gap-4 lg:grid-cols-2" data-testid="groups-loading">
-            {Array.from({ length: 4 }, (_, i) => (
-              <Skeleton key={i} className="h-36 w-full" />
-            ))}
-          </div>
+          <SkeletonRows className="grid gap-4 lg:grid-cols-2" data-testid="groups-loading" count={4} rowClassName="h-36" />
         ) : groups.length === 0 ? (
           <div className="rounded-lg border">
             <EmptyState icon={Workflow} title={t("groups.noGroups")} description={t("groups.createFirst")} action={newButton} />
@@ -122,30 +107,15 @@ export function CommandGroupsPage() {
                       <Button variant="ghost" size="icon-sm" aria-label="Run group" disabled={enabledDevices.length === 0} onClick={() => setRunning(g)}>
                         <Play aria-hidden />
                       </Button>
-                      <DropdownMenu>
-                        <DropdownMenuTrigger asChild>
-                          <Button variant="ghost" size="icon-sm" aria-label="Group actions">
-                            <MoreHorizontal aria-hidden />
-                          </Button>
-                        </DropdownMenuTrigger>
-                        <DropdownMenuContent align="end">
-                          <DropdownMenuLabel>{g.name}</DropdownMenuLabel>
-                          <DropdownMenuSeparator />
-                          <DropdownMenuItem
-                            onSelect={() => {
-                              setCreating(false);
-                              setEditing(g);
-                            }}
-                          >
-                            <Pencil aria-hidden />
-                            Edit
-                          </DropdownMenuItem>
-                          <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(g)}>
-                            <Trash2 aria-hidden />
-                            Delete
-                          </DropdownMenuItem>
-                        </DropdownMenuContent>
-                      </DropdownMenu>
+                      {/* fixed English texts in both languages */}
+                      <EditDeleteMenu
+                        label="Group actions"
+                        heading={g.name}
+                        editText="Edit"
+                        deleteText="Delete"
+                        onEdit={() => editor.openEdit(g)}
+                        onDelete={() => setPendingDelete(g)}
+                      />
                     </div>
                   </div>
                   {steps.length === 0 ? (
@@ -164,13 +134,9 @@ export function CommandGroupsPage() {
         )}
       </div>
       <GroupDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (open) return;
-          setCreating(false);
-          setEditing(null);
-        }}
-        group={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        group={editor.record}
         onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog

@@ -1,5 +1,5 @@
 // The library of saved command templates: search, category filter, create, edit, delete.
-import { AlertTriangle, MoreHorizontal, Pencil, Plus, Search, SquareTerminal, Trash2 } from "lucide-react";
+import { AlertTriangle, Plus, SquareTerminal } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -7,28 +7,22 @@ import { Link } from "wouter";
 import type { CommandTemplate } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
-import { Skeleton } from "../../kit/card.js";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from "../../kit/dropdown-menu.js";
-import { Input } from "../../kit/input.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { cn } from "../../lib/cn.js";
 import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommands } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { SearchField } from "../../widgets/SearchField.js";
 import { CommandDialog } from "./CommandDialog.js";
+import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { categoryOptions, compatibleBadges, filterCommands } from "./commandFilters.js";
 
 export function CommandsPage() {
@@ -38,8 +32,7 @@ export function CommandsPage() {
   const all = commands.data ?? [];
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState("all");
-  const [editing, setEditing] = useState<CommandTemplate | null>(null);
-  const [creating, setCreating] = useState(false);
+  const editor = useEditorDialog<CommandTemplate>();
   const [pendingDelete, setPendingDelete] = useState<CommandTemplate | null>(null);
 
   const shown = useMemo(() => filterCommands(all, search, category), [all, search, category]);
@@ -52,12 +45,8 @@ export function CommandsPage() {
     },
   });
 
-  const openNew = () => {
-    setEditing(null);
-    setCreating(true);
-  };
   const newButton = (
-    <Button onClick={openNew}>
+    <Button onClick={editor.openNew}>
       <Plus aria-hidden />
       {t("commands.newCommand")}
     </Button>
@@ -73,16 +62,7 @@ export function CommandsPage() {
       </PageHeader>
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-6">
         <div className="flex flex-wrap items-center gap-2">
-          <div className="relative min-w-56 flex-1">
-            <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-            <Input
-              className="ps-8"
-              placeholder={t("commands.searchPlaceholder")}
-              aria-label={t("commands.searchPlaceholder")}
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-            />
-          </div>
+          <SearchField className="min-w-56 flex-1" label={t("commands.searchPlaceholder")} value={search} onValueChange={setSearch} />
           <Select value={category} onValueChange={setCategory}>
             <SelectTrigger className="w-48" aria-label={t("commands.category")}>
               <SelectValue />
@@ -98,11 +78,7 @@ export function CommandsPage() {
           </Select>
         </div>
         {commands.isLoading ? (
-          <div className="space-y-2" data-testid="commands-loading">
-            {Array.from({ length: 6 }, (_, i) => (
-              <Skeleton key={i} className="h-11 w-full" />
-            ))}
-          </div>
+          <SkeletonRows className="space-y-2" data-testid="commands-loading" count={6} rowClassName="h-11" />
         ) : shown.length === 0 ? (
           <div className="rounded-lg border">
             {all.length === 0 ? (
@@ -138,7 +114,7 @@ export function CommandsPage() {
                         {c.description && <div className="truncate text-xs text-muted-foreground">{c.description}</div>}
                       </TableCell>
                       <TableCell className="max-w-80">
-                        <div dir="ltr" className="truncate text-start font-mono text-xs">
+                        <div dir="ltr" className="truncate text-start rtl:[text-align:end] font-mono text-xs">
                           {c.command}
                         </div>
                       </TableCell>
@@ -160,30 +136,14 @@ export function CommandsPage() {
                         )}
                       </TableCell>
                       <TableCell>
-                        <DropdownMenu>
-                          <DropdownMenuTrigger asChild>
-                            <Button variant="ghost" size="icon-sm" aria-label="Command actions">
-                              <MoreHorizontal aria-hidden />
-                            </Button>
-                          </DropdownMenuTrigger>
-                          <DropdownMenuContent align="end">
-                            <DropdownMenuLabel>{c.name}</DropdownMenuLabel>
-                            <DropdownMenuSeparator />
-                            <DropdownMenuItem
-                              onSelect={() => {
-                                setCreating(false);
-                                setEditing(c);
-                              }}
-                            >
-                              <Pencil aria-hidden />
-                              {t("common.edit")}
-                            </DropdownMenuItem>
-                            <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => setPendingDelete(c)}>
-                              <Trash2 aria-hidden />
-                              {t("common.delete")}
-                            </DropdownMenuItem>
-                          </DropdownMenuContent>
-                        </DropdownMenu>
+                        <EditDeleteMenu
+                          label="Command actions"
+                          heading={c.name}
+                          editText={t("common.edit")}
+                          deleteText={t("common.delete")}
+                          onEdit={() => editor.openEdit(c)}
+                          onDelete={() => setPendingDelete(c)}
+                        />
                       </TableCell>
                     </TableRow>
                   );
@@ -194,13 +154,9 @@ export function CommandsPage() {
         )}
       </div>
       <CommandDialog
-        open={creating || editing !== null}
-        onOpenChange={(open) => {
-          if (open) return;
-          setCreating(false);
-          setEditing(null);
-        }}
-        command={editing}
+        open={editor.open}
+        onOpenChange={editor.onOpenChange}
+        command={editor.record}
         onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog

@@ -141,7 +141,7 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
                   onClick={() => edit([...sequence, { kind: "command", template }])}
                 >
                   <span className="block truncate text-sm">{template.name}</span>
-                  <span dir="ltr" className="block truncate text-start font-mono text-xs text-muted-foreground">
+                  <span dir="ltr" className="block truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
                     {template.command}
                   </span>
                 </button>

@@ -9,7 +9,7 @@ import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
-import { disabledGroupCommands, groupRunSteps } from "../../lib/runRules.js";
+import { groupRunRefusal, groupRunSteps } from "../../lib/runRules.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 
 export function GroupRunDialog({
@@ -26,7 +26,7 @@ export function GroupRunDialog({
   const { t } = useTranslation();
   const [, go] = useLocation();
   const [deviceId, setDeviceId] = useState("");
-  const blocked = group ? disabledGroupCommands(group, templates) : [];
+  const refusal = group ? groupRunRefusal(group, templates, t("commandDialog.disabledHint")) : null;
 
   const close = () => {
     setDeviceId("");
@@ -68,16 +68,16 @@ export function GroupRunDialog({
             ))}
           </SelectContent>
         </Select>
-        {blocked.length > 0 && (
+        {refusal && (
           <p role="alert" className="rounded-md border border-warning/40 bg-warning/10 p-2 text-sm text-warning">
-            {t("commandDialog.disabledHint")}: <span className="font-medium">{blocked.map((c) => c.name).join(", ")}</span>
+            {refusal}
           </p>
         )}
         <DialogFooter>
           <Button variant="outline" onClick={close}>
             {t("common.cancel")}
           </Button>
-          <Button disabled={!deviceId || run.isPending || blocked.length > 0} onClick={() => run.mutate({ group, deviceId })}>
+          <Button disabled={!deviceId || run.isPending || refusal !== null} onClick={() => run.mutate({ group, deviceId })}>
             <Play aria-hidden />
             {t("common.run")}
           </Button>

@@ -4,7 +4,7 @@ import { History } from "lucide-react";
 import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { ExecutionRecord } from "../../../shared/records.js";
-import { Skeleton } from "../../kit/card.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { CategoryBadge } from "../../widgets/RunWidgets.js";
@@ -36,11 +36,7 @@ export function ExecutionTable({
 
   if (loading) {
     return (
-      <div className="space-y-2 rounded-lg border p-4" data-testid="history-loading">
-        {Array.from({ length: 8 }, (_, i) => (
-          <Skeleton key={i} className="h-9 w-full" />
-        ))}
-      </div>
+      <SkeletonRows className="space-y-2 rounded-lg border p-4" data-testid="history-loading" count={8} rowClassName="h-9" />
     );
   }
   if (records.length === 0) {
@@ -73,6 +69,7 @@ export function ExecutionTable({
             return (
               <div
                 key={r.id}
+                data-execution-id={r.id}
                 role="row"
                 aria-rowindex={v.index + 2}
                 tabIndex={0}
@@ -99,7 +96,7 @@ export function ExecutionTable({
                     </span>
                     <CategoryBadge commandId={r.commandId} />
                   </span>
-                  <span dir="ltr" className="block truncate text-start font-mono text-xs text-muted-foreground">
+                  <span dir="ltr" className="block truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
                     {r.commandText}
                   </span>
                 </span>
@@ -109,10 +106,10 @@ export function ExecutionTable({
                 <span role="cell" className="text-muted-foreground">
                   {capitalise(t(`triggers.${r.trigger}`, { defaultValue: r.trigger }))}
                 </span>
-                <span role="cell" dir="ltr" className="text-start tabular-nums">
+                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] tabular-nums">
                   {formatDuration(r.durationMs)}
                 </span>
-                <span role="cell" dir="ltr" className="text-start text-xs tabular-nums text-muted-foreground">
+                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] text-xs tabular-nums text-muted-foreground">
                   {fmtDate(r.startedAt, "MMM d, HH:mm:ss")}
                 </span>
               </div>

@@ -1,8 +1,7 @@
-import { Search } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { EXECUTION_STATUSES, type Device } from "../../../shared/records.js";
-import { Input } from "../../kit/input.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
+import { SearchField } from "../../widgets/SearchField.js";
 import type { HistoryFilters } from "./historyFilters.js";
 
 export function HistoryFilterRow({
@@ -17,16 +16,12 @@ export function HistoryFilterRow({
   const { t } = useTranslation();
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <div className="relative min-w-56 flex-1">
-        <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-        <Input
-          className="ps-8"
-          placeholder={t("history.searchPlaceholder")}
-          aria-label={t("history.searchPlaceholder")}
-          value={filters.search}
-          onChange={(e) => onChange({ ...filters, search: e.target.value })}
-        />
-      </div>
+      <SearchField
+        className="min-w-56 flex-1"
+        label={t("history.searchPlaceholder")}
+        value={filters.search}
+        onValueChange={(search) => onChange({ ...filters, search })}
+      />
       <Select value={filters.deviceId} onValueChange={(deviceId) => onChange({ ...filters, deviceId })}>
         <SelectTrigger className="w-48" aria-label={t("history.device")}>
           <SelectValue />

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { addressId, capitalise, executionQuery, INITIAL_HISTORY_FILTERS, outputChars, runOrder, withoutId } from "./historyFilters.js";
-import { logQuery, INITIAL_LOG_FILTERS, LEVEL_OPTIONS } from "../logs/logFilters.js";
 
 describe("history query", () => {
   it.each([
@@ -31,18 +30,5 @@ describe("history query", () => {
   ])("address %j holds id %j, and %j without it", (search, id, rest) => {
     expect(addressId(search)).toBe(id);
     expect(withoutId(search)).toBe(rest);
-  });
-});
-
-describe("log query", () => {
-  it.each([
-    [INITIAL_LOG_FILTERS, { limit: 500, offset: 0 }],
-    [{ level: "warn", search: "50%_" }, { level: "warn", search: "50%_", limit: 500, offset: 0 }],
-  ] as const)("%j asks for %j", (filters, query) => {
-    expect(logQuery(filters)).toEqual(query);
-  });
-
-  it("labels the levels in fixed English words", () => {
-    expect(LEVEL_OPTIONS.map((o) => o.label)).toEqual(["Debug", "Info", "Warn", "Error"]);
   });
 });

@@ -5,7 +5,7 @@ import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogEntry } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
-import { Skeleton } from "../../kit/card.js";
+import { SkeletonRows } from "../../kit/card.js";
 import { cn } from "../../lib/cn.js";
 import { fmtDate } from "../../lib/format.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -24,11 +24,7 @@ export function LogList({ entries, loading }: { entries: readonly LogEntry[]; lo
 
   if (loading) {
     return (
-      <div className="space-y-2 rounded-lg border p-4" data-testid="logs-loading">
-        {Array.from({ length: 10 }, (_, i) => (
-          <Skeleton key={i} className="h-6 w-full" />
-        ))}
-      </div>
+      <SkeletonRows className="space-y-2 rounded-lg border p-4" data-testid="logs-loading" count={10} rowClassName="h-6" />
     );
   }
   if (entries.length === 0) {
@@ -48,6 +44,7 @@ export function LogList({ entries, loading }: { entries: readonly LogEntry[]; lo
               key={v.key}
               ref={virtual.measureElement}
               data-index={v.index}
+              data-log-id={e.id}
               role="listitem"
               className="absolute inset-x-0 top-0 flex items-start gap-3 border-b px-3 py-1.5"
               style={{ transform: `translateY(${v.start}px)` }}

@@ -1,17 +1,17 @@
 // The newest rows of the application log, with a level and a text filter.
 import { useQueryClient } from "@tanstack/react-query";
-import { Search, Trash2 } from "lucide-react";
+import { Trash2 } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Button } from "../../kit/button.js";
-import { Input } from "../../kit/input.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
 import { useLogs } from "../../queries/accessors.js";
 import { forgetFamily } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { SearchField } from "../../widgets/SearchField.js";
 import { INITIAL_LOG_FILTERS, LEVEL_OPTIONS, logQuery, type LogFilters } from "./logFilters.js";
 import { LogList } from "./LogList.js";
 
@@ -40,16 +40,12 @@ export function LogsPage() {
       </PageHeader>
       <div className="flex min-h-0 flex-1 flex-col gap-4 p-6">
         <div className="flex flex-wrap items-center gap-2">
-          <div className="relative w-full sm:w-auto sm:min-w-64 sm:flex-1">
-            <Search className="pointer-events-none absolute start-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-            <Input
-              className="ps-8"
-              placeholder={t("logs.searchPlaceholder")}
-              aria-label={t("logs.searchPlaceholder")}
-              value={filters.search}
-              onChange={(e) => setFilters({ ...filters, search: e.target.value })}
-            />
-          </div>
+          <SearchField
+            className="w-full sm:w-auto sm:min-w-64 sm:flex-1"
+            label={t("logs.searchPlaceholder")}
+            value={filters.search}
+            onValueChange={(search) => setFilters({ ...filters, search })}
+          />
           <Select value={filters.level} onValueChange={(level) => setFilters({ ...filters, level: level as LogFilters["level"] })}>
             <SelectTrigger className="w-40" aria-label={t("logs.allLevels")}>
               <SelectValue />

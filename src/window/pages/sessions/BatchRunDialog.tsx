@@ -15,6 +15,7 @@ import { categoryLabel } from "../../lib/format.js";
 import { cn } from "../../lib/cn.js";
 import { useCommandGroups, useCommands } from "../../queries/index.js";
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
+import { groupRunRefusal } from "../../lib/runRules.js";
 import { commandRunInput, CUSTOM, groupPreview, groupRunInput } from "./batchRun.js";
 
 export interface BatchRunDialogProps {
@@ -65,6 +66,11 @@ export function BatchRunDialog({ open, onOpenChange, sessionIds, onStarted }: Ba
       const g = groups.find((x) => x.id === groupId);
       if (!g) {
         toast.error(t("batchRuns.chooseGroup"));
+        return;
+      }
+      const refusal = groupRunRefusal(g, templates, t("commandDialog.disabledHint"));
+      if (refusal) {
+        toast.error(refusal);
         return;
       }
       const commands = [...g.items]

@@ -22,6 +22,7 @@ import { uid, useSessionStore, waitForExecutionEnd, type TerminalLine } from "..
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
 import { SessionTabs } from "./SessionTabs.js";
+import { groupRunRefusal } from "../../lib/runRules.js";
 import { resolveSteps, runGroupSteps } from "./groupRun.js";
 
 const NO_LINES: readonly TerminalLine[] = Object.freeze([]);
@@ -128,6 +129,11 @@ export function SessionPage() {
   const runGroup = (groupId: string) => {
     const group = groups.find((g) => g.id === groupId);
     if (!group) return;
+    const refusal = groupRunRefusal(group, templates, t("commandDialog.disabledHint"));
+    if (refusal) {
+      toast.error(refusal);
+      return;
+    }
     const steps = resolveSteps(group, templates);
     if (!steps.some((s) => s.kind === "command")) {
       toast.error(t("sessionPage.noCommandsInGroup"));

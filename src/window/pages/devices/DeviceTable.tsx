@@ -1,0 +1,285 @@
+// The device list: only the rows in view are drawn, so thousands of devices scroll as lightly as fifty.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowDown, ArrowUp, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
+import { memo, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { Link } from "wouter";
+import type { Device, DeviceGroup } from "../../../shared/records.js";
+import {
+  Badge,
+  Button,
+  Checkbox,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+  TableCell,
+  TableHead,
+  TableRow,
+} from "../../kit/index.js";
+import { cn } from "../../lib/cn.js";
+import { deviceTypeLabel, fmtDate } from "../../lib/format.js";
+import type { Session } from "../../stores/session.js";
+import { ConnectionBadge } from "../../widgets/ConnectionBadge.js";
+import { CopyButton } from "../../widgets/CopyButton.js";
+import { GroupBadge } from "../../widgets/GroupBadge.js";
+import { VendorLogo } from "../../widgets/VendorLogo.js";
+import { tagBadges, type SortBy, type SortDir } from "./deviceFilters.js";
+
+export type RowAction = "connect" | "disconnect" | "terminal" | "run" | "duplicate" | "edit" | "category" | "toggle" | "delete";
+
+export interface DeviceTableProps {
+  rows: readonly Device[];
+  groups: ReadonlyMap<string, DeviceGroup>;
+  /** Each device's newest session held by the store. */
+  newest: ReadonlyMap<string, Session>;
+  connecting: Readonly<Record<string, true>>;
+  selection: ReadonlySet<string>;
+  allSelected: boolean;
+  sortBy: SortBy;
+  sortDir: SortDir;
+  onSort(column: SortBy): void;
+  onToggleAll(): void;
+  onToggle(id: string): void;
+  onAction(action: RowAction, device: Device): void;
+}
+
+export function SortIcon({ dir }: { dir?: SortDir }) {
+  if (dir === "asc") return <ArrowUp className="size-3" aria-hidden />;
+  if (dir === "desc") return <ArrowDown className="size-3" aria-hidden />;
+  return null;
+}
+
+const COLUMNS: { key: string; label: string; sort?: SortBy }[] = [
+  { key: "name", label: "devices.name", sort: "name" },
+  { key: "host", label: "devices.host", sort: "host" },
+  { key: "type", label: "devices.type", sort: "deviceType" },
+  { key: "status", label: "devices.status" },
+  { key: "tags", label: "devices.tags" },
+  { key: "updated", label: "devices.updated", sort: "updatedAt" },
+];
+
+interface RowProps {
+  device: Device;
+  group: DeviceGroup | undefined;
+  session: Session | undefined;
+  connecting: boolean;
+  selected: boolean;
+  onToggle(id: string): void;
+  onAction(action: RowAction, device: Device): void;
+}
+
+function StatusCell({ device, session, connecting }: Pick<RowProps, "device" | "session" | "connecting">) {
+  const { t } = useTranslation();
+  if (connecting) {
+    return (
+      <span className="inline-flex items-center gap-1.5 text-xs text-muted-foreground">
+        <Loader2 className="size-3 animate-spin" aria-hidden />
+        {t("status.connecting")}
+      </span>
+    );
+  }
+  if (session) return <ConnectionBadge status={session.status} />;
+  if (device.enabled) return <span className="text-xs text-muted-foreground">{t("devices.offline")}</span>;
+  return <Badge variant="muted">{t("common.disabled")}</Badge>;
+}
+
+function ActionButton({ device, session, connecting, onAction }: Pick<RowProps, "device" | "session" | "connecting" | "onAction">) {
+  const { t } = useTranslation();
+  if (connecting) {
+    return (
+      <Button variant="ghost" size="sm" disabled title={t("status.connecting")}>
+        <Loader2 className="animate-spin" aria-hidden />
+      </Button>
+    );
+  }
+  if (session && session.status !== "disconnected") {
+    const label = t("devices.disconnect");
+    return (
+      <Button variant="ghost" size="sm" className="text-destructive" title={label} aria-label={label} onClick={() => onAction("disconnect", device)}>
+        <Power aria-hidden />
+        <span className="hidden xl:inline">{label}</span>
+      </Button>
+    );
+  }
+  if (!device.enabled) return null;
+  const label = t("devices.connectDevice");
+  return (
+    <Button variant="ghost" size="sm" title={label} aria-label={label} onClick={() => onAction("connect", device)}>
+      <Plug aria-hidden />
+      <span className="hidden xl:inline">{label}</span>
+    </Button>
+  );
+}
+
+const Row = memo(function Row({ device, group, session, connecting, selected, onToggle, onAction }: RowProps) {
+  const { t } = useTranslation();
+  const { shown, more } = tagBadges(device.tags);
+  const act = (action: RowAction) => () => onAction(action, device);
+  return (
+    <>
+      <TableCell className="w-10">
+        <Checkbox checked={selected} onCheckedChange={() => onToggle(device.id)} aria-label={`Select ${device.name}`} />
+      </TableCell>
+      <TableCell>
+        <div className="flex min-w-0 items-center gap-2">
+          <VendorLogo vendor={device.vendor} />
+          <Link href={`/devices/${device.id}`} dir="auto" className="truncate font-medium hover:underline">
+            {device.name}
+          </Link>
+        </div>
+        <div className="truncate font-mono text-xs text-muted-foreground" dir="ltr">
+          {`${device.username}@${device.host}:${device.port}`}
+        </div>
+        {group && <GroupBadge icon={group.icon} color={group.color} name={group.name} className="mt-1" />}
+      </TableCell>
+      <TableCell>
+        <span className="inline-flex items-center gap-1">
+          <span className="font-mono text-xs" dir="ltr">
+            {device.host}
+          </span>
+          <CopyButton value={device.host} title={t("devices.copyHost")} />
+        </span>
+      </TableCell>
+      <TableCell>
+        <div className="flex flex-wrap gap-1">
+          <Badge variant="secondary">{deviceTypeLabel(device.deviceType)}</Badge>
+          {device.vendor && <Badge variant="outline">{device.vendor}</Badge>}
+          {device.protocol !== "ssh" && <Badge variant="outline">{t(`protocol.${device.protocol}`)}</Badge>}
+        </div>
+      </TableCell>
+      <TableCell>
+        <StatusCell device={device} session={session} connecting={connecting} />
+      </TableCell>
+      <TableCell>
+        <div className="flex flex-wrap gap-1">
+          {shown.map((tag) => (
+            <Badge key={tag} variant="outline">
+              {tag}
+            </Badge>
+          ))}
+          {more > 0 && (
+            <Badge variant="muted" dir="ltr">
+              {`+${more}`}
+            </Badge>
+          )}
+        </div>
+      </TableCell>
+      <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
+        <span dir="ltr">{fmtDate(device.updatedAt, "MMM d, yyyy")}</span>
+      </TableCell>
+      <TableCell>
+        <div className="flex items-center justify-end gap-1">
+          <ActionButton device={device} session={session} connecting={connecting} onAction={onAction} />
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button variant="ghost" size="icon-sm" aria-label="Device actions">
+                <MoreHorizontal aria-hidden />
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end">
+              <DropdownMenuLabel className="max-w-56 truncate">{device.name}</DropdownMenuLabel>
+              <DropdownMenuSeparator />
+              {session ? (
+                <DropdownMenuItem onSelect={act("terminal")}>{t("devices.openTerminal")}</DropdownMenuItem>
+              ) : (
+                <DropdownMenuItem disabled={!device.enabled} onSelect={act("connect")}>
+                  {t("devices.connectDevice")}
+                </DropdownMenuItem>
+              )}
+              <DropdownMenuItem onSelect={act("run")}>{t("devices.runCommand")}</DropdownMenuItem>
+              <DropdownMenuItem onSelect={act("duplicate")}>{t("devices.duplicate")}</DropdownMenuItem>
+              <DropdownMenuItem onSelect={act("edit")}>{t("devices.edit")}</DropdownMenuItem>
+              <DropdownMenuItem onSelect={act("category")}>{t("devices.changeGroup")}</DropdownMenuItem>
+              <DropdownMenuItem onSelect={act("toggle")}>{t(device.enabled ? "devices.disable" : "devices.enable")}</DropdownMenuItem>
+              <DropdownMenuSeparator />
+              <DropdownMenuItem className="text-destructive" onSelect={act("delete")}>
+                {t("devices.deleteDevice")}
+              </DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </div>
+      </TableCell>
+    </>
+  );
+});
+
+export function DeviceTable(props: DeviceTableProps) {
+  const { t } = useTranslation();
+  const { rows, selection } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    overscan: 8,
+    getItemKey: (i) => rows[i].id,
+  });
+  const items = virtual.getVirtualItems();
+  const top = items.length ? items[0].start : 0;
+  const bottom = items.length ? virtual.getTotalSize() - items[items.length - 1].end : 0;
+
+  return (
+    <div ref={scroller} className="min-h-0 flex-1 overflow-auto" data-testid="device-table">
+      <table className="w-full text-sm">
+        <thead className="sticky top-0 z-10 bg-background shadow-[0_1px_0_var(--color-border)]">
+          <tr>
+            <TableHead className="w-10">
+              <Checkbox checked={props.allSelected} onCheckedChange={props.onToggleAll} aria-label="Select all" />
+            </TableHead>
+            {COLUMNS.map((c) => (
+              <TableHead key={c.key}>
+                {c.sort ? (
+                  <button type="button" className="inline-flex items-center gap-1 uppercase hover:text-foreground" onClick={() => props.onSort(c.sort!)}>
+                    {props.sortBy === c.sort && <SortIcon dir={props.sortDir} />}
+                    {t(c.label)}
+                  </button>
+                ) : (
+                  t(c.label)
+                )}
+              </TableHead>
+            ))}
+            <TableHead className="w-24" />
+          </tr>
+        </thead>
+        <tbody>
+          {top > 0 && (
+            <tr aria-hidden>
+              <td colSpan={8} style={{ height: top }} />
+            </tr>
+          )}
+          {items.map((item) => {
+            const d = rows[item.index];
+            const selected = selection.has(d.id);
+            return (
+              <TableRow
+                key={item.key}
+                data-index={item.index}
+                ref={virtual.measureElement}
+                data-state={selected ? "selected" : undefined}
+                className={cn("align-top", selected && "bg-primary/5")}
+              >
+                <Row
+                  device={d}
+                  group={d.deviceGroupId ? props.groups.get(d.deviceGroupId) : undefined}
+                  session={props.newest.get(d.id)}
+                  connecting={Object.hasOwn(props.connecting, d.id)}
+                  selected={selected}
+                  onToggle={props.onToggle}
+                  onAction={props.onAction}
+                />
+              </TableRow>
+            );
+          })}
+          {bottom > 0 && (
+            <tr aria-hidden>
+              <td colSpan={8} style={{ height: bottom }} />
+            </tr>
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}

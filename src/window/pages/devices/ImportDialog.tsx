@@ -1,0 +1,148 @@
+// Brings devices in from a pasted or loaded JSON or CSV text and shows what the core's import made of it. Its state
+// lives as long as the list page, so closing and opening the dialog again shows the last text and result.
+import { FileJson, FileSpreadsheet, Upload } from "lucide-react";
+import { useRef, useState, type ChangeEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import type { DeviceImportResult } from "../../../shared/records.js";
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+  Textarea,
+} from "../../kit/index.js";
+import { api } from "../../lib/api.js";
+import { cn } from "../../lib/cn.js";
+import { useToastMutation } from "../../queries/index.js";
+import { formatOfFile, TEMPLATE_CSV, TEMPLATE_JSON, type ImportFormat } from "./importTemplates.js";
+
+export interface ImportDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  onDone?(): void;
+}
+
+type Mode = "create" | "upsert";
+
+export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) {
+  const { t } = useTranslation();
+  const [format, setFormat] = useState<ImportFormat>("json");
+  const [content, setContent] = useState("");
+  const [mode, setMode] = useState<Mode>("create");
+  const [result, setResult] = useState<DeviceImportResult | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const run = useToastMutation((input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
+    onSuccess: (res) => {
+      if (!res) return;
+      setResult(res);
+      if (res.created + res.updated > 0) onDone?.();
+      if (res.errors.length === 0) toast.success(t("importDialog.imported", { created: res.created, updated: res.updated, skipped: res.skipped }));
+      else toast.warning(t("importDialog.importedWarn", { count: res.errors.length }));
+    },
+  });
+
+  const start = () => {
+    if (content.trim() === "") {
+      toast.error(t("importDialog.pasteOrLoad"));
+      return;
+    }
+    run.mutate({ format, content, mode });
+  };
+
+  const load = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // emptied at once, so the same file can be picked again
+    e.target.value = "";
+    if (!file) return;
+    setContent(await file.text());
+    setFormat(formatOfFile(file.name));
+  };
+
+  const HintIcon = format === "csv" ? FileSpreadsheet : FileJson;
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="max-h-[92vh] max-w-2xl overflow-y-auto">
+        <DialogHeader>
+          <DialogTitle>{t("importDialog.title")}</DialogTitle>
+          <DialogDescription>{t("importDialog.description")}</DialogDescription>
+        </DialogHeader>
+        <div className="flex flex-wrap gap-2">
+          <Select value={format} onValueChange={(v) => setFormat(v as ImportFormat)}>
+            <SelectTrigger aria-label="Format" className="w-28">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="json">JSON</SelectItem>
+              <SelectItem value="csv">CSV</SelectItem>
+            </SelectContent>
+          </Select>
+          <Select value={mode} onValueChange={(v) => setMode(v as Mode)}>
+            <SelectTrigger aria-label="Mode" className="w-56">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="create">{t("importDialog.createSkip")}</SelectItem>
+              <SelectItem value="upsert">{t("importDialog.upsert")}</SelectItem>
+            </SelectContent>
+          </Select>
+          <Button variant="outline" onClick={() => picker.current?.click()}>
+            <Upload aria-hidden />
+            {t("importDialog.loadFile")}
+          </Button>
+          <input ref={picker} type="file" hidden accept=".json,.csv,application/json,text/csv" onChange={(e) => void load(e)} data-testid="import-file" />
+        </div>
+        <Textarea
+          aria-label={t("importDialog.title")}
+          dir="ltr"
+          rows={9}
+          spellCheck={false}
+          className="font-mono text-xs"
+          placeholder={format === "csv" ? TEMPLATE_CSV : TEMPLATE_JSON}
+          value={content}
+          onChange={(e) => setContent(e.target.value)}
+        />
+        {result && (
+          <div className="rounded-md border p-3 text-sm" role="status">
+            <div className="flex flex-wrap gap-4">
+              <span className="text-success">{t("importDialog.created", { count: result.created })}</span>
+              <span className="text-info">{t("importDialog.updated", { count: result.updated })}</span>
+              <span className="text-muted-foreground">{t("importDialog.skipped", { count: result.skipped })}</span>
+              <span className={cn(result.errors.length > 0 ? "text-destructive" : "text-muted-foreground")}>
+                {t("importDialog.errors", { count: result.errors.length })}
+              </span>
+            </div>
+            {result.errors.length > 0 && (
+              <ul className="mt-2 max-h-32 overflow-y-auto text-xs text-destructive" dir="ltr">
+                {result.errors.map((err, i) => (
+                  <li key={i}>{`Row ${err.row}: ${err.message}`}</li>
+                ))}
+              </ul>
+            )}
+          </div>
+        )}
+        <p className="flex items-start gap-2 text-xs text-muted-foreground">
+          <HintIcon className="mt-0.5 size-4 shrink-0" aria-hidden />
+          {t(format === "csv" ? "importDialog.csvHint" : "importDialog.jsonHint")}
+        </p>
+        <DialogFooter>
+          <Button variant="outline" onClick={() => onOpenChange(false)}>
+            {t("common.close")}
+          </Button>
+          <Button onClick={start} disabled={run.isPending}>
+            {run.isPending ? t("importDialog.importing") : t("importDialog.import")}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

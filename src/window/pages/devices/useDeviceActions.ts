@@ -1,0 +1,88 @@
+// The device operations of the list and the detail page: connect and disconnect through the session store, and the
+// inventory writes through the bridge, each reported only once the core has answered.
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useLocation } from "wouter";
+import { api } from "../../lib/api.js";
+import { useInvalidate, useToastMutation } from "../../queries/index.js";
+import { useSessionStore } from "../../stores/session.js";
+import { sessionsToEnd } from "./deviceFilters.js";
+
+const messageOr = (err: unknown, fallback: string) => {
+  const m = err instanceof Error ? err.message : "";
+  return m.trim() ? m : fallback;
+};
+
+/** Ends every live session of the devices, then deletes them: no session of a deleted device lingers. */
+export async function deleteDevices(ids: readonly string[]): Promise<void> {
+  const store = useSessionStore.getState();
+  const live = sessionsToEnd(Object.values(store.sessions), ids);
+  await Promise.allSettled(live.map((id) => store.disconnect(id)));
+  await api().devices.bulkRemove([...ids]);
+  // a session the core reopened meanwhile (auto-reconnect) goes with its device
+  await useSessionStore.getState().refresh();
+}
+
+export function useDeviceActions() {
+  const { t } = useTranslation();
+  const [, go] = useLocation();
+  const invalidate = useInvalidate();
+  const connect = useSessionStore((s) => s.connect);
+  const disconnect = useSessionStore((s) => s.disconnect);
+
+  const connectDevice = async (deviceId: string) => {
+    try {
+      await connect(deviceId);
+      go("/sessions");
+    } catch (err) {
+      toast.error(messageOr(err, "Connection failed"));
+    }
+  };
+
+  const disconnectDevice = async (deviceId: string) => {
+    const session = Object.values(useSessionStore.getState().sessions).find((s) => s.deviceId === deviceId && s.status !== "disconnected");
+    if (!session) return;
+    try {
+      await disconnect(session.id);
+    } catch (err) {
+      toast.error(messageOr(err, "Disconnect failed"));
+    }
+  };
+
+  const bulkConnect = async (deviceIds: readonly string[]) => {
+    const results = await Promise.allSettled(deviceIds.map((id) => connect(id)));
+    const failed = results.filter((r) => r.status === "rejected").length;
+    if (failed === 0) toast.success(t("devices.connected", { count: deviceIds.length }));
+    else toast.error(t("devices.connectedPartial", { failed, total: deviceIds.length }));
+  };
+
+  const exportDevices = useToastMutation((deviceIds: string[] | undefined) => api().importExport.exportDevices({ format: "json", deviceIds }), {
+    onSuccess: (res) => {
+      if (res.filePath) toast.success(t("devices.exported", { path: res.filePath }));
+    },
+  });
+
+  const duplicate = useToastMutation((id: string) => api().devices.duplicate(id), {
+    onSuccess: (copy) => {
+      toast.success(t("devices.duplicated", { name: copy.name }));
+      void invalidate.devices();
+    },
+  });
+
+  const toggle = useToastMutation((id: string) => api().devices.toggle(id), { onSuccess: () => void invalidate.devices() });
+
+  return { connectDevice, disconnectDevice, bulkConnect, exportDevices, duplicate, toggle };
+}
+
+/** The delete of one device or many, as a mutation: the success toast only after the core has answered. */
+export function useDeleteDevices(onDeleted?: () => void) {
+  const { t } = useTranslation();
+  const invalidate = useInvalidate();
+  return useToastMutation((ids: string[]) => deleteDevices(ids), {
+    onSuccess: () => {
+      toast.success(t("devices.deleted"));
+      onDeleted?.();
+      void invalidate.devices();
+    },
+  });
+}

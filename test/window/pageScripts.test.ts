@@ -1,0 +1,38 @@
+// The built window page in real Chromium: the first script draws the frame alone, each page's script (with the
+// libraries only it uses) is fetched from the page's own origin when the page is drawn or fetched ahead a while after
+// the frame, and nothing is ever asked of another address.
+import type { Request } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+const requested: string[] = [];
+const failed: string[] = [];
+const scripts = () => requested.filter((u) => u.endsWith(".js")).map((u) => new URL(u).pathname.split("/").pop() ?? "");
+
+beforeAll(async () => {
+  h = await startWindow({ settings: { language: "en" } });
+  h.page.on("request", (r: Request) => void requested.push(r.url()));
+  h.page.on("requestfailed", (r: Request) => void failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`));
+  await h.reload();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+it("draws the frame from one script, then loads the pages from the page's own origin only", async () => {
+  const { page } = h;
+  await page.locator("nav a").first().waitFor();
+  expect(scripts()).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
+
+  await page.evaluate(() => (location.hash = "#/devices"));
+  await page.getByRole("heading", { name: "Devices", level: 1 }).waitFor();
+  expect(scripts()).toContainEqual(expect.stringMatching(/^DevicesPage-[\w-]+\.js$/));
+
+  // the terminal's page, with its terminal library, is fetched ahead without being opened
+  await expect.poll(() => scripts().some((s) => s.startsWith("SessionPage-")), { timeout: 15_000 }).toBe(true);
+  expect(requested.filter((u) => new URL(u).origin !== PAGE_ORIGIN)).toEqual([]);
+  expect(failed).toEqual([]);
+}, 60_000);
