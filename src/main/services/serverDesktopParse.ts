@@ -165,6 +165,7 @@ export function parseOverview(text: string): DesktopOverview {
 
 const PROCESS_LINE = /^(\d+)\s+(\S+)\s+([\d.]+)\s+([\d.]+)\s+(\d+)\s+(\S+)\s+(\S+)(?:\s+(.*))?$/;
 
+/** The process rows, highest processor use first. */
 export function parseProcesses(text: string): ProcessEntry[] {
   const out: ProcessEntry[] = [];
   for (const raw of lines(text)) {
@@ -181,7 +182,8 @@ export function parseProcesses(text: string): ProcessEntry[] {
       args: m[8] ?? "",
     });
   }
-  return out;
+  // ps sorts on a figure it samples apart from the one it prints, so rows can come slightly out of order.
+  return out.sort((a, b) => b.cpu - a.cpu);
 }
 
 /** The units listing and the unit-file listing of the services script. */
