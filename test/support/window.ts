@@ -92,6 +92,8 @@ export interface WindowHarness {
   goTo(fragment: string): Promise<void>;
   /** The page's current hash route. */
   hash(): Promise<string>;
+  /** Marks every cached read of the page stale, so what is on screen is fetched again. */
+  refetchAll(): Promise<void>;
   /** A screenshot into the artefact folder; returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -262,6 +264,9 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
         await page.evaluate((f) => (location.hash = f), fragment);
       },
       hash: () => page.evaluate(() => location.hash),
+      async refetchAll() {
+        await page.evaluate(() => (globalThis as unknown as { __quorvelUi: { invalidateQueries(): unknown } }).__quorvelUi.invalidateQueries());
+      },
       settle,
       async screenshot(name) {
         mkdirSync(ARTIFACT_DIR, { recursive: true });

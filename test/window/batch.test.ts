@@ -214,7 +214,7 @@ describe("a command group run as a batch", () => {
       `INSERT INTO batch_run_items (id, batch_id, device_id, device_name, session_id, order_index, command_text, status)
        VALUES (?, ?, ?, 'SW-1', NULL, 0, 'show clock', 'running')`,
     ).run(randomUUID(), id, devices[0].id);
-    await page.evaluate(() => (window as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     await h.goTo("#/batch-runs");
     await runRow(id).click();
     const d = dialog();
@@ -301,7 +301,7 @@ describe("the library's rule on disabled templates", () => {
       ],
     });
     const before = batchService.list({ limit: 100, offset: 0 }).total;
-    await page.evaluate(() => (window as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     await h.goTo("#/command-groups");
     const card = page.getByRole("region", { name: "Risky" });
     await card.getByRole("button", { name: "Run group" }).click();

@@ -10,8 +10,6 @@ let page: Page;
 
 const dialog = () => page.getByRole("dialog");
 const tableNames = () => page.locator("tbody tr td:first-child span.truncate").allInnerTexts();
-/** Marks every cached query stale, as a reconnect or another screen's change does. */
-const refetchAll = () => page.evaluate(() => (window as unknown as { __quorvelUi: { invalidateQueries(): void } }).__quorvelUi.invalidateQueries());
 
 async function closeDialogs() {
   for (let i = 0; i < 3 && (await dialog().count()) > 0; i++) await page.keyboard.press("Escape");
@@ -96,7 +94,7 @@ describe("command library", () => {
     expect(await d.getByLabel("Tags (comma separated)").inputValue()).toBe("a, b, a");
     await d.getByLabel("Name").fill("Show version brief");
     await d.getByLabel("Tags (comma separated)").fill("x, y");
-    await refetchAll();
+    await h.refetchAll();
     await page.waitForTimeout(500);
     expect(await d.getByLabel("Name").inputValue()).toBe("Show version brief");
     expect(await d.getByLabel("Tags (comma separated)").inputValue()).toBe("x, y");
@@ -115,7 +113,7 @@ describe("command library", () => {
   it("filters by text over name, command and tags, and by category, keeping the total in the header", async () => {
     h.services.commands.create({ name: "Ping", command: "ping 8.8.8.8", category: "diagnostics", description: "show reachability" });
     h.services.commands.create({ name: "Save config", command: "write memory", category: "configuration", tags: ["showtime"], enabled: false });
-    await refetchAll();
+    await h.refetchAll();
     await expect.poll(tableNames).toEqual(["Ping", "Save config", "Show version brief"]);
     const search = page.getByPlaceholder("Search commands…");
     await search.fill("SHOW");
@@ -224,7 +222,7 @@ describe("command groups", () => {
     await expect.poll(() => sequence.getByRole("listitem").count()).toBe(3);
     await d.getByTestId("group-available").getByRole("button", { name: /Ping/ }).click();
     await d.getByLabel("Name").fill("Diagnostics plus");
-    await refetchAll();
+    await h.refetchAll();
     await page.waitForTimeout(500);
     expect(await sequence.getByRole("listitem").count()).toBe(4);
     expect(await d.getByLabel("Name").inputValue()).toBe("Diagnostics plus");

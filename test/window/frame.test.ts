@@ -115,7 +115,7 @@ describe("application shell", () => {
     const nav = page.getByRole("navigation");
     expect(await nav.getByRole("link", { name: "Sessions" }).innerText()).toBe("Sessions");
     const sim = await h.startDevice("raw", { name: "Chip raw" });
-    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     await page.keyboard.press("Control+k");
     await palette().getByRole("option", { name: /Connect to Chip raw/ }).click();
     await expect.poll(() => nav.getByRole("link", { name: /Sessions/ }).innerText(), { timeout: 15_000 }).toMatch(/Sessions\s*1/);
@@ -262,7 +262,7 @@ describe("command palette", () => {
       name: "Health pack",
       items: [{ kind: "command", commandId: template.id }, { kind: "ctrl-z", commandId: null }],
     });
-    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     const p = await openPalette();
     await expect.poll(() => headings(p)).toEqual(["Pages", "Devices", "Run Command", "Run Group", "Backups", "Actions"]);
     const all = await entries(p);
@@ -307,7 +307,7 @@ describe("command palette", () => {
 
   it("connects to a device and lists its session, and shows the core's message when a connect fails", async () => {
     const sim = await h.startDevice("raw", { name: "Lab raw" });
-    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     let p = await openPalette();
     await p.getByRole("option", { name: /Connect to Lab raw/ }).click();
     await expect.poll(h.hash, { timeout: 15_000 }).toBe("#/sessions");
@@ -324,7 +324,7 @@ describe("command palette", () => {
     await sim.close();
 
     h.seedDevice({ name: "Nowhere", host: "127.0.0.1", port: sim.port, protocol: "raw" });
-    await page.evaluate(() => (globalThis as any).__quorvelUi.invalidateQueries());
+    await h.refetchAll();
     p = await openPalette();
     await p.getByRole("option", { name: /Connect to Nowhere/ }).click();
     const toast = await h.waitForToast(/ECONNREFUSED|refused|failed/i, 20_000);
