@@ -29,7 +29,7 @@ function* files(path: string): Generator<string> {
 }
 
 export function pageInputsHash(): string {
-  const hash = createHash("sha256");
+  const hash = createHash("sha256").update("production\0");
   for (const input of INPUTS) {
     for (const file of files(join(REPO_ROOT, input))) {
       hash.update(relative(REPO_ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
@@ -77,6 +77,18 @@ async function withLock<T>(lock: string, fn: () => Promise<T>): Promise<T> {
 
 async function build(out: string): Promise<void> {
   const { build } = await import("vite");
+  // the page users get: the test runner's NODE_ENV ("test") would otherwise give React's development build
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildPages(build, out);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildPages(build: typeof import("vite").build, out: string): Promise<void> {
   const configFile = join(REPO_ROOT, "vite.config.ts");
   await build({ configFile, logLevel: "silent", build: { outDir: out, emptyOutDir: true } });
   const pages = readdirSync(TEST_PAGES_DIR).filter((f) => f.endsWith(".html"));

@@ -272,3 +272,29 @@ describe("live sessions page", () => {
     await poll(() => page.evaluate(() => (globalThis as unknown as { api: { sessions: { list(): Promise<unknown[]> } } }).api.sessions.list().then((l) => l.length))).toBe(0);
   });
 });
+
+describe("looks", () => {
+  it("draws the list and the workspace in both languages and both themes", async () => {
+    const { device } = await editingDevice("looks-1");
+    await connectFromList(device);
+    await openTerminal(device);
+    await typeLine("show clock");
+    await poll(screen).toContain("12:00:00 UTC");
+    const hash = await page.evaluate(() => location.hash);
+    for (const language of ["en", "fa"] as const) {
+      await h.setLanguage(language);
+      for (const theme of ["light", "dark"] as const) {
+        await h.setTheme(theme);
+        await goTo("#/sessions");
+        await row(device.name).waitFor();
+        await h.screenshot(`sessions-${theme}-${language}`);
+        await goTo(hash);
+        await page.getByTestId("terminal").waitFor();
+        // the terminal reads its colours when it is made: a new one for the new theme
+        await h.screenshot(`workspace-${theme}-${language}`);
+      }
+    }
+    expect(await page.getByTestId("terminal").locator("xpath=ancestor::div[@dir='ltr'][1]").count()).toBe(1);
+    await h.setLanguage("en");
+  });
+});

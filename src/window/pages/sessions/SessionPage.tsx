@@ -1,7 +1,7 @@
 // The session workspace ("/sessions/:id"): one live session in a terminal, the tabs of all live sessions, and the
 // controls to run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect.
 import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Link, useLocation, useParams } from "wouter";
@@ -20,7 +20,7 @@ import { categoryLabel } from "../../lib/format.js";
 import { useCommandGroups, useCommands, useSettingsQuery } from "../../queries/index.js";
 import { uid, useSessionStore, waitForExecutionEnd, type TerminalLine } from "../../stores/session.js";
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
-import { Terminal } from "../../widgets/terminal/Terminal.js";
+import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
 import { SessionTabs } from "./SessionTabs.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
 import { resolveSteps, runGroupSteps } from "./groupRun.js";
@@ -39,14 +39,35 @@ interface GroupProgress {
 const pushOwnLine = (sessionId: string, stream: TerminalLine["stream"], text: string) =>
   useSessionStore.getState().pushLine(sessionId, { id: uid("l"), stream, text, timestamp: Date.now() });
 
+type SessionTerminalProps = Pick<TerminalProps, "status" | "errorMessage" | "executing" | "fontSize" | "defaultTimestamps" | "defaultAutoScroll"> & {
+  id: string;
+};
+
+/** The terminal with the session's lines; the only part of the page drawn again as output arrives. */
+const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTerminalProps) {
+  const lines = useSessionStore((s) => s.lines[id]) ?? NO_LINES;
+  const lineBase = useSessionStore((s) => s.lineBase[id] ?? 0);
+  const clearCount = useSessionStore((s) => s.clearCount[id] ?? 0);
+  const store = useSessionStore.getState();
+  return (
+    <Terminal
+      {...rest}
+      sessionId={id}
+      lines={lines}
+      lineBase={lineBase}
+      clearCount={clearCount}
+      onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
+      onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
+      onClear={() => store.clearOutput(id).catch(() => undefined)}
+    />
+  );
+});
+
 export function SessionPage() {
   const { id = "" } = useParams<{ id: string }>();
   const { t } = useTranslation();
   const [, go] = useLocation();
   const session = useSessionStore((s) => s.sessions[id]);
-  const lines = useSessionStore((s) => s.lines[id]) ?? NO_LINES;
-  const lineBase = useSessionStore((s) => s.lineBase[id] ?? 0);
-  const clearCount = useSessionStore((s) => s.clearCount[id] ?? 0);
   const settings = useSettingsQuery().data;
   const templates = useCommands().data ?? [];
   const groups = useCommandGroups().data ?? [];
@@ -322,20 +343,14 @@ export function SessionPage() {
         </div>
       </div>
       <div className="min-h-0 flex-1 p-3">
-        <Terminal
-          sessionId={id}
-          lines={lines}
-          lineBase={lineBase}
-          clearCount={clearCount}
+        <SessionTerminal
+          id={id}
           status={session.status}
           errorMessage={session.errorMessage}
           executing={executing}
-          onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
-          onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
           fontSize={fontSize}
           defaultTimestamps={settings?.terminal.showTimestamps ?? false}
           defaultAutoScroll={settings?.terminal.autoScroll ?? true}
-          onClear={() => store.clearOutput(id).catch(() => undefined)}
         />
       </div>
       {confirmDialog}

@@ -362,7 +362,8 @@ export function Terminal(props: TerminalProps) {
           setMenu({ x: e.clientX, y: e.clientY });
         }}
       >
-        <div ref={hostRef} className="h-full w-full" data-testid="terminal" />
+        {/* contained: the widget's redraws during a flood leave the rest of the page's layout alone */}
+        <div ref={hostRef} className="h-full w-full" style={{ contain: "strict" }} data-testid="terminal" />
         {lines.length === 0 ? (
           <div className="pointer-events-none absolute inset-0 flex items-center justify-center text-sm text-terminal-foreground/60">
             {emptyText}

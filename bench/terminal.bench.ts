@@ -1,0 +1,243 @@
+// Terminal flood: a simulated SSH host sends 50 MB of mixed text and colour to an open terminal of the real window
+// (the real core between them); printed are the bytes per second drawn, the time for a typed key to echo during a
+// flood, and how fast the window answers clicks meanwhile, beside bare xterm.js writing the same bytes with the
+// same flow control in the same page in the same run.
+// Goals: at least 10 MB/s drawn, at least 0.7x of bare xterm.js, echo under 50 ms at the median, clicks answered.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import type ssh2 from "ssh2";
+import { acceptFixturePassword, createFixtureSshServer, FIXTURE_PASSWORD, FIXTURE_USER, listenSsh, serveSessions } from "../src/main/selfcheck/helpers.js";
+import { startWindow } from "../test/support/window.js";
+
+const TOTAL = 50 * 1024 * 1024;
+/** The flood is sent in rounds, each drawn to its end before the next starts. */
+const ROUND = 10 * 1024 * 1024;
+const PIECE = 16 * 1024;
+const END_MARK = "FLOOD-END-";
+
+/** One piece of the flood: coloured and plain lines, about `size` characters; the same in Node and in the page. */
+function floodPiece(i: number, size: number): string {
+  const words = ["interface", "GigabitEthernet0/1", "is up,", "line protocol", "is up", "input rate", "2381 bits/sec", "drops 0"];
+  let out = "";
+  let n = 0;
+  while (out.length < size) {
+    const k = (i * 31 + n) % 8;
+    out += n % 3 === 0 ? `\u001b[3${k}m${words[k]} ${i}.${n}\u001b[0m ` : `${words[k]} ${words[(k + 3) % 8]} ${n} `;
+    if (n % 6 === 5) out += "\r\n";
+    n += 1;
+  }
+  return out.slice(0, size);
+}
+
+interface FloodHost {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** "flood" sends the flood; "slow" sends it with pauses after each echo, so an echo stays on screen to be seen. */
+async function startFloodHost(): Promise<FloodHost> {
+  const serveShell = (channel: ssh2.ServerChannel) => {
+    let line = "";
+    let echoes = 0;
+    let pauseUntil = 0;
+    let rounds = 0;
+    channel.write("flood host\r\n$ ");
+    const flood = async (withPauses: boolean) => {
+      rounds += 1;
+      for (let i = 0; i * PIECE < ROUND; i++) {
+        while (withPauses && Date.now() < pauseUntil) await new Promise((r) => setTimeout(r, 5));
+        if (!channel.write(floodPiece(i, PIECE))) await once(channel, "drain");
+      }
+      channel.write(`\r\n${END_MARK}${rounds}.\r\n$ `);
+    };
+    channel.on("data", (chunk: Buffer) => {
+      for (const ch of chunk.toString("utf8")) {
+        if (ch === "\r") {
+          const cmd = line;
+          line = "";
+          channel.write("\r\n");
+          if (cmd === "flood" || cmd === "slow") void flood(cmd === "slow");
+          else channel.write("$ ");
+        } else if (ch === "z") {
+          // a key during the flood: echoed at once, marked so the page can find it on screen
+          echoes += 1;
+          channel.write(`\r\n<<ECHO-${echoes}>>\r\n`);
+          pauseUntil = Date.now() + 400;
+        } else {
+          line += ch;
+          channel.write(ch);
+        }
+      }
+    });
+  };
+  const server = createFixtureSshServer((client) => {
+    client.on("authentication", acceptFixturePassword);
+    serveSessions(client, { shell: serveShell });
+  });
+  return listenSsh(server, 0);
+}
+
+/** The host runs in a process of its own, so its side of SSH does not share the core's thread. */
+async function spawnFloodHost(): Promise<FloodHost> {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--flood-host"], { stdio: ["ignore", "pipe", "inherit"] });
+  const [data] = (await once(child.stdout, "data")) as [Buffer];
+  const port = Number(data.toString().trim());
+  return {
+    port,
+    close: async () => {
+      child.kill("SIGTERM");
+      if (child.exitCode === null) await once(child, "exit");
+    },
+  };
+}
+
+if (process.argv.includes("--flood-host")) {
+  const host = await startFloodHost();
+  process.stdout.write(`${host.port}\n`);
+  process.on("SIGTERM", () => void host.close().then(() => process.exit(0)));
+  await new Promise(() => undefined);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const mbps = (bytes: number, ms: number) => bytes / (1024 * 1024) / (ms / 1000);
+
+const host = await spawnFloodHost();
+const h = await startWindow({ settings: { theme: "dark", language: "en" } });
+const page = h.page;
+try {
+  await page.setViewportSize({ width: 1280, height: 820 });
+  // the functions below run in the page as tsx compiled them, naming helpers through this
+  await page.evaluate("globalThis.__name = (f) => f");
+  const device = h.seedDevice({
+    name: "flood",
+    host: "127.0.0.1",
+    port: host.port,
+    protocol: "ssh",
+    username: FIXTURE_USER,
+    password: FIXTURE_PASSWORD,
+    deviceType: "server",
+  });
+  const sessionId = await page.evaluate(
+    async (deviceId) =>
+      (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId }))
+        .sessionId,
+    device.id,
+  );
+  await page.evaluate((id) => (location.hash = `#/sessions/${id}`), sessionId);
+  const rows = page.locator("[data-testid=terminal] .xterm-rows");
+  await rows.getByText("flood host").waitFor({ timeout: 30_000 });
+  await page.getByTestId("terminal").click();
+
+  // Resolves, in the page, with the time at which `text` is first drawn on the terminal's screen.
+  const watch = (text: string, selector: string) =>
+    page.evaluate(
+      ({ text, selector }) =>
+        new Promise<number>((resolve) => {
+          const tick = () => {
+            const el = document.querySelector(selector);
+            if (el?.textContent?.includes(text)) resolve(performance.now());
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+      { text, selector },
+    );
+  const now = () => page.evaluate(() => performance.now());
+
+  // 1. throughput, with clicks on a menu of the header answered meanwhile
+  const clicks: number[] = [];
+  const menuButton = page.getByRole("button", { name: "Run template" });
+  let windowMs = 0;
+  for (let round = 1; round * ROUND <= TOTAL; round++) {
+    await page.getByTestId("terminal").click();
+    await page.keyboard.type("flood");
+    const started = await now();
+    const ended = watch(`${END_MARK}${round}.`, "[data-testid=terminal] .xterm-rows");
+    await page.keyboard.press("Enter");
+    let done = false;
+    void ended.then(() => (done = true));
+    while (!done) {
+      const t0 = Date.now();
+      await menuButton.click();
+      await page.getByRole("menu").waitFor();
+      clicks.push(Date.now() - t0);
+      await page.mouse.click(5, 300);
+      await page.getByRole("menu").waitFor({ state: "hidden" });
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    windowMs += (await ended) - started;
+  }
+
+  // 2. key echo during a flood
+  await page.getByTestId("terminal").click();
+  await page.keyboard.type("slow");
+  await page.keyboard.press("Enter");
+  await new Promise((r) => setTimeout(r, 500));
+  const echoes: number[] = [];
+  for (let n = 1; n <= 9; n++) {
+    const seen = watch(`<<ECHO-${n}>>`, "[data-testid=terminal] .xterm-rows");
+    const t0 = await now();
+    await page.keyboard.press("z");
+    echoes.push((await seen) - t0);
+    await new Promise((r) => setTimeout(r, 450));
+  }
+  await new Promise((r) => setTimeout(r, 2000));
+
+  // 3. bare xterm.js in the same page: the same bytes, the same flow control (two chunks in flight)
+  const xtermPath = fileURLToPath(new URL("../node_modules/@xterm/xterm/lib/xterm.js", import.meta.url));
+  await page.addScriptTag({ path: xtermPath });
+  const bareMs = await page.evaluate(
+    async ({ pieceSrc, total, piece }) => {
+      const floodPieceInPage = new Function(`return (${pieceSrc})`)() as (i: number, size: number) => string;
+      const el = document.createElement("div");
+      el.style.cssText = "position:fixed;inset:120px 20px 20px 260px;z-index:9999;background:#000";
+      document.body.append(el);
+      const T = (globalThis as unknown as { Terminal: new (o: object) => { open(e: HTMLElement): void; write(d: string, cb: () => void): void; resize(c: number, r: number): void } }).Terminal;
+      const term = new T({ fontSize: 13, lineHeight: 1.3, scrollback: 10_000, convertEol: true, screenReaderMode: true, allowProposedApi: true });
+      term.open(el);
+      term.resize(140, 30);
+      const pieces: string[] = [];
+      for (let i = 0; i * piece < total; i++) pieces.push(floodPieceInPage(i, piece));
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        let next = 0;
+        let inFlight = 0;
+        const pump = () => {
+          while (inFlight < 2 && next < pieces.length) {
+            // the window's writer joins store lines into chunks of up to 256 K characters
+            let chunk = "";
+            while (next < pieces.length && chunk.length < 256 * 1024) chunk += pieces[next++];
+            inFlight += 1;
+            term.write(chunk, () => {
+              inFlight -= 1;
+              if (next >= pieces.length && inFlight === 0) resolve();
+              else pump();
+            });
+          }
+        };
+        pump();
+      });
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - t0;
+    },
+    { pieceSrc: floodPiece.toString(), total: ROUND, piece: PIECE },
+  );
+
+  const ours = mbps(TOTAL, windowMs);
+  const bare = mbps(ROUND, bareMs);
+  const ratio = ours / bare;
+  const echoMedian = median(echoes);
+  const clickMax = Math.max(...clicks);
+  const ok = ours >= 10 && ratio >= 0.7 && echoMedian < 50 && clicks.length > 0;
+  process.stdout.write(
+    `terminal flood of ${TOTAL / (1024 * 1024)} MB through the core into the window: ${ours.toFixed(1)} MB/s drawn ` +
+      `(${(windowMs / 1000).toFixed(2)} s); bare xterm.js, same bytes, same page: ${bare.toFixed(1)} MB/s; ratio ${ratio.toFixed(2)}x\n` +
+      `key echo during a flood: median ${echoMedian.toFixed(0)} ms, max ${Math.max(...echoes).toFixed(0)} ms (${echoes.length} keys); ` +
+      `clicks answered during the flood: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
+      `${ok ? "within the goals" : "over the goals"} (>= 10 MB/s, >= 0.7x bare, echo median < 50 ms)\n`,
+  );
+} finally {
+  await h.close();
+  await host.close();
+}
