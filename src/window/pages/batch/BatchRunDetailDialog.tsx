@@ -10,6 +10,8 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { api } from "../../lib/api.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { useBatchRun } from "../../queries/accessors.js";
+import { invalidateFamilies } from "../../queries/invalidate.js";
+import { queryKeys } from "../../queries/keys.js";
 import { CategoryBadge, ProgressBar } from "../../widgets/RunWidgets.js";
 import { BatchRunBadge } from "../../widgets/StatusBadges.js";
 import { BATCH_LOG_FILTERS, batchLogFileName, buildBatchLog, groupByDevice, runningDevices } from "./batchLog.js";
@@ -53,7 +55,7 @@ export function BatchRunDetailDialog({ runId, onClose }: { runId: string; onClos
   const isRunning = run?.status === "running";
   useEffect(() => {
     if (!isRunning) return;
-    const timer = setInterval(() => void client.invalidateQueries({ queryKey: ["batch-runs", runId] }), POLL_MS);
+    const timer = setInterval(() => void client.invalidateQueries({ queryKey: queryKeys.batchRun(runId) }), POLL_MS);
     return () => clearInterval(timer);
   }, [isRunning, run, runId, client]);
 
@@ -61,11 +63,11 @@ export function BatchRunDetailDialog({ runId, onClose }: { runId: string; onClos
     setCancelling(true);
     try {
       // asked afresh: a run that ended meanwhile is not cancelled, and "Cancelling…" would be untrue
-      const fresh = await client.fetchQuery({ queryKey: ["batch-runs", runId], queryFn: () => api().batchRuns.get(runId), staleTime: 0 });
+      const fresh = await client.fetchQuery({ queryKey: queryKeys.batchRun(runId), queryFn: () => api().batchRuns.get(runId), staleTime: 0 });
       if (fresh?.run?.status !== "running") return;
       await api().batchRuns.cancel(runId);
       toast.info(t("batchRuns.cancelRequested"));
-      void client.invalidateQueries({ queryKey: ["batch-runs"] });
+      void invalidateFamilies(client, ["batch-runs"]);
     } catch (err) {
       const message = err instanceof Error ? err.message.trim() : "";
       toast.error(message || "Cancel failed");

@@ -9,6 +9,7 @@ import { Button } from "../../kit/button.js";
 import { SkeletonRows } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useBatchRuns } from "../../queries/accessors.js";
+import { invalidateFamilies } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -31,11 +32,11 @@ export function BatchRunsPage() {
   const anyRunning = list.some((r) => r.status === "running");
   useEffect(() => {
     if (!anyRunning) return;
-    const timer = setInterval(() => void client.invalidateQueries({ queryKey: ["batch-runs"] }), BATCH_POLL_MS);
+    const timer = setInterval(() => void invalidateFamilies(client, ["batch-runs"]), BATCH_POLL_MS);
     return () => clearInterval(timer);
   }, [anyRunning, client]);
 
-  const refresh = () => void client.invalidateQueries({ queryKey: ["batch-runs"] });
+  const refresh = () => void invalidateFamilies(client, ["batch-runs"]);
   // reported once the core has answered, never before
   const remove = useToastMutation((id: string) => api().batchRuns.remove(id), {
     onSuccess: () => {
