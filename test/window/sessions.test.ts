@@ -202,6 +202,19 @@ describe("terminal and workspace", () => {
     expect(asked[0].kind === "save" && asked[0].defaultPath).toMatch(/session-[\w-]{8}-\d{8}-\d{6}\.log$/);
   });
 
+  it("opens its own menu on a right click: Copy only with a selection, Select all, Escape closes it", async () => {
+    await page.getByTestId("terminal").click({ button: "right", position: { x: 200, y: 100 } });
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    expect(await menu.getByRole("menuitem", { name: /^Copy/ }).first().getAttribute("aria-disabled")).toBe("true");
+    await menu.getByRole("menuitem", { name: "Select all" }).click();
+    await menu.waitFor({ state: "hidden" });
+    await page.getByTestId("terminal").click({ button: "right", position: { x: 200, y: 100 } });
+    expect(await menu.getByRole("menuitem", { name: /^Copy/ }).first().getAttribute("aria-disabled")).toBeNull();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden" });
+  });
+
   it("shows a session in error as Error with its message, never as Reconnecting", async () => {
     const sessionId = decodeURIComponent((await page.evaluate(() => location.hash)).split("/")[2]);
     sendToRenderers("ssh:event", { sessionId, type: "error", payload: { message: "Host key mismatch" } });
