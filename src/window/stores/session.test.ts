@@ -163,6 +163,10 @@ describe("simple actions", () => {
     fail["sessions:send-input"] = new Error("gone");
     await expect(state().sendInput("s1", "lost\r")).rejects.toThrow("gone");
     expect(state().inputHistory.s1.at(-1)).toBe("cmd 100\r");
+    delete fail["sessions:send-input"];
+    await state().sendInput("s1", "hunter2", false);
+    expect(calls.at(-1)).toEqual({ channel: "sessions:send-input", input: { sessionId: "s1", data: "hunter2" } });
+    expect(state().inputHistory.s1).not.toContain("hunter2");
   });
 
   it("setConnecting with the value already held makes no change", () => {

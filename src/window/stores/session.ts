@@ -48,7 +48,8 @@ export interface SessionState {
   connect(deviceId: string): Promise<string>;
   reconnect(sessionId: string, deviceId: string): Promise<string>;
   disconnect(sessionId: string): Promise<void>;
-  sendInput(sessionId: string, data: string): Promise<void>;
+  /** `keep` false: sent, never kept in the input history (typed at a password prompt). */
+  sendInput(sessionId: string, data: string, keep?: boolean): Promise<void>;
   resize(sessionId: string, rows: number, cols: number): Promise<void>;
   stopExec(sessionId: string): Promise<void>;
   clearOutput(sessionId: string): Promise<void>;
@@ -227,9 +228,9 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       get().removeSession(sessionId);
     },
 
-    async sendInput(sessionId, data) {
+    async sendInput(sessionId, data, keep = true) {
       await api().sessions.sendInput({ sessionId, data });
-      if (!/\S/.test(data)) return;
+      if (!keep || !/\S/.test(data)) return;
       const { inputHistory } = get();
       const prev = inputHistory[sessionId] ?? [];
       set({ inputHistory: { ...inputHistory, [sessionId]: [...prev.slice(-(HISTORY_MAX - 1)), data] } });

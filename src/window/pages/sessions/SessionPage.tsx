@@ -56,7 +56,7 @@ const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTe
       lines={lines}
       lineBase={lineBase}
       clearCount={clearCount}
-      onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
+      onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
       onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
       onClear={() => store.clearOutput(id).catch(() => undefined)}
     />

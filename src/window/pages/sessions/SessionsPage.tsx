@@ -204,8 +204,10 @@ export function SessionsPage() {
                           {t(`protocol.${s.protocol}`)}
                         </Badge>
                       </div>
-                      <div dir="ltr" className="text-start font-mono text-xs text-muted-foreground">
-                        {s.username}@{s.host}:{s.port}
+                      <div className="font-mono text-xs text-muted-foreground">
+                        <span dir="ltr">
+                          {s.username}@{s.host}:{s.port}
+                        </span>
                       </div>
                     </TableCell>
                     <TableCell className="max-w-60">
