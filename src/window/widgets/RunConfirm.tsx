@@ -4,7 +4,7 @@ import { useCallback, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { ConfirmDialog } from "./ConfirmDialog.js";
 
-export { groupNeedsConfirm, templateNeedsConfirm } from "./runConfirm.js";
+export { groupCommands, groupNeedsConfirm, templateNeedsConfirm } from "./runConfirm.js";
 
 export interface RunConfirmRequest {
   /** The template's or group's name. */

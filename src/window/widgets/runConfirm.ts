@@ -12,3 +12,11 @@ export function groupNeedsConfirm(group: Pick<CommandGroupRecord, "items">, temp
   const marked = new Set(templates.filter((t) => t.requiresConfirmation).map((t) => t.id));
   return group.items.some((step) => step.kind === "command" && step.commandId !== null && marked.has(step.commandId));
 }
+
+/** The group's steps as the confirm step lists them: each command's text (its id when unknown), Ctrl+Z by label. */
+export function groupCommands(group: Pick<CommandGroupRecord, "items">, templates: readonly Pick<CommandTemplate, "id" | "command">[], ctrlZ: string): string[] {
+  const byId = new Map(templates.map((t) => [t.id, t.command]));
+  return [...group.items]
+    .sort((a, b) => a.position - b.position)
+    .map((s) => (s.kind === "ctrl-z" ? ctrlZ : (byId.get(s.commandId ?? "") ?? s.commandId ?? "")));
+}

@@ -11,6 +11,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from ".
 import { api } from "../../lib/api.js";
 import { groupRunRefusal, groupRunSteps } from "../../lib/runRules.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
+import { groupCommands, groupNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 
 export function GroupRunDialog({
   group,
@@ -49,6 +50,16 @@ export function GroupRunDialog({
     },
   );
 
+  const { ask, dialog: confirmDialog } = useRunConfirm();
+  const confirmThenRun = () =>
+    ask({
+      name: group?.name ?? "",
+      commands: group ? groupCommands(group, templates, t("groupDialog.ctrlZ")) : [],
+      isGroup: true,
+      needed: group ? groupNeedsConfirm(group, templates) : false,
+      run: () => run.mutate({ group, deviceId }),
+    });
+
   return (
     <Dialog open={group !== null} onOpenChange={(open) => !open && close()}>
       <DialogContent>
@@ -77,11 +88,12 @@ export function GroupRunDialog({
           <Button variant="outline" onClick={close}>
             {t("common.cancel")}
           </Button>
-          <Button disabled={!deviceId || run.isPending || refusal !== null} onClick={() => run.mutate({ group, deviceId })}>
+          <Button disabled={!deviceId || run.isPending || refusal !== null} onClick={confirmThenRun}>
             <Play aria-hidden />
             {t("common.run")}
           </Button>
         </DialogFooter>
+        {confirmDialog}
       </DialogContent>
     </Dialog>
   );

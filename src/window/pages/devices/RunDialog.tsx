@@ -9,6 +9,7 @@ import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { useCommandGroups, useCommands, useToastMutation } from "../../queries/index.js";
 import { groupRunRefusal, isRunnable } from "../../lib/runRules.js";
+import { groupCommands, groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { deviceNames, groupItems, initialChoice, type RunChoice, type RunTab } from "./runPlan.js";
 
 export interface RunDialogProps {
@@ -88,6 +89,25 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
     },
   );
 
+  const { ask, dialog: confirmDialog } = useRunConfirm();
+  // a template or group marked "requires confirmation" asks first, however the dialog was opened
+  const confirmThenStart = () => {
+    const run = () => start.mutate(choice);
+    if (choice.tab === "command") {
+      const template = commands.find((x) => x.id === choice.commandId);
+      ask({ name: template?.name ?? "", commands: template ? [template.command] : [], needed: templateNeedsConfirm(template), run });
+      return;
+    }
+    const group = groups.find((g) => g.id === choice.groupId);
+    ask({
+      name: group?.name ?? "",
+      commands: group ? groupCommands(group, commands, t("groupDialog.ctrlZ")) : [],
+      isGroup: true,
+      needed: group ? groupNeedsConfirm(group, commands) : false,
+      run,
+    });
+  };
+
   const enabledCommands = commands.filter((c) => c.enabled);
   const ready = choice.tab === "command" ? enabledCommands.some((c) => c.id === choice.commandId) : Boolean(choice.groupId);
 
@@ -145,11 +165,12 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
           <Button variant="outline" onClick={() => onOpenChange(false)}>
             {t("common.cancel")}
           </Button>
-          <Button disabled={!ready || start.isPending} onClick={() => start.mutate(choice)}>
+          <Button disabled={!ready || start.isPending} onClick={confirmThenStart}>
             <Play aria-hidden />
             {start.isPending ? t("runDialog.starting") : t("runDialog.run")}
           </Button>
         </DialogFooter>
+        {confirmDialog}
       </DialogContent>
     </Dialog>
   );

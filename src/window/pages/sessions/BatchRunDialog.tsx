@@ -14,7 +14,7 @@ import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
 import { cn } from "../../lib/cn.js";
 import { useCommandGroups, useCommands } from "../../queries/index.js";
-import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
+import { groupCommands, groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
 import { commandRunInput, CUSTOM, groupPreview, groupRunInput } from "./batchRun.js";
 
@@ -73,9 +73,7 @@ export function BatchRunDialog({ open, onOpenChange, sessionIds, onStarted }: Ba
         toast.error(refusal);
         return;
       }
-      const commands = [...g.items]
-        .sort((a, b) => a.position - b.position)
-        .map((s) => (s.kind === "ctrl-z" ? t("groupDialog.ctrlZ") : (templates.find((x) => x.id === s.commandId)?.command ?? s.commandId ?? "")));
+      const commands = groupCommands(g, templates, t("groupDialog.ctrlZ"));
       ask({ name: g.name, commands, isGroup: true, needed: groupNeedsConfirm(g, templates), run: () => start(groupRunInput(sessionIds, g), sessionIds.length) });
       return;
     }
