@@ -46,4 +46,5 @@ export const queryKeys = {
   appInfo: () => ["app-info"] as const,
 };
 
-export const POLL_MS = Object.freeze({ dashboard: 5_000, tunnels: 5_000, schedulerJobs: 15_000 });
+/** How often a screen asks again; batch runs only while one of them is running. */
+export const POLL_MS = Object.freeze({ dashboard: 5_000, tunnels: 5_000, schedulerJobs: 15_000, batchRuns: 2_000 });

@@ -11,13 +11,12 @@ import { api } from "../../lib/api.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { useBatchRun } from "../../queries/accessors.js";
 import { invalidateFamilies } from "../../queries/invalidate.js";
-import { queryKeys } from "../../queries/keys.js";
+import { POLL_MS, queryKeys } from "../../queries/keys.js";
 import { CategoryBadge, ProgressBar } from "../../widgets/RunWidgets.js";
 import { BatchRunBadge } from "../../widgets/StatusBadges.js";
 import { BATCH_LOG_FILTERS, batchLogFileName, buildBatchLog, groupByDevice, runningDevices } from "./batchLog.js";
 import { DeviceGroupCard } from "./DeviceGroupCard.js";
 
-const POLL_MS = 2000;
 const FULL = "MMM d, yyyy HH:mm:ss";
 
 function Meta({ label, children }: { label: string; children: ReactNode }) {
@@ -55,7 +54,7 @@ export function BatchRunDetailDialog({ runId, onClose }: { runId: string; onClos
   const isRunning = run?.status === "running";
   useEffect(() => {
     if (!isRunning) return;
-    const timer = setInterval(() => void client.invalidateQueries({ queryKey: queryKeys.batchRun(runId) }), POLL_MS);
+    const timer = setInterval(() => void client.invalidateQueries({ queryKey: queryKeys.batchRun(runId) }), POLL_MS.batchRuns);
     return () => clearInterval(timer);
   }, [isRunning, run, runId, client]);
 

@@ -10,14 +10,13 @@ import { SkeletonRows } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useBatchRuns } from "../../queries/accessors.js";
 import { invalidateFamilies } from "../../queries/invalidate.js";
+import { POLL_MS } from "../../queries/keys.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { BatchRunDetailDialog } from "./BatchRunDetailDialog.js";
 import { BatchRunTable } from "./BatchRunTable.js";
-
-export const BATCH_POLL_MS = 2000;
 
 export function BatchRunsPage() {
   const { t } = useTranslation();
@@ -32,7 +31,7 @@ export function BatchRunsPage() {
   const anyRunning = list.some((r) => r.status === "running");
   useEffect(() => {
     if (!anyRunning) return;
-    const timer = setInterval(() => void invalidateFamilies(client, ["batch-runs"]), BATCH_POLL_MS);
+    const timer = setInterval(() => void invalidateFamilies(client, ["batch-runs"]), POLL_MS.batchRuns);
     return () => clearInterval(timer);
   }, [anyRunning, client]);
 
