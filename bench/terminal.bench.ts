@@ -7,11 +7,15 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import type ssh2 from "ssh2";
-import { acceptFixturePassword, createFixtureSshServer, FIXTURE_PASSWORD, FIXTURE_USER, listenSsh, serveSessions } from "../src/main/selfcheck/helpers.js";
+import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions } from "../src/main/selfcheck/helpers.js";
 import { startWindow } from "../test/support/window.js";
+import { MAX_UNSENT_BYTES } from "../src/main/app/desktop/ipcServer.js";
 
 const TOTAL = 50 * 1024 * 1024;
-/** The flood is sent in rounds, each drawn to its end before the next starts. */
+/**
+ * The flood is sent in rounds, each drawn to its end before the next starts. A round must fit in what the core lets
+ * wait for one window: past that it drops output (the round's end mark with it) and tells the page to re-read.
+ */
 const ROUND = 10 * 1024 * 1024;
 const PIECE = 16 * 1024;
 const END_MARK = "FLOOD-END-";
@@ -102,6 +106,8 @@ if (process.argv.includes("--flood-host")) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const mbps = (bytes: number, ms: number) => bytes / (1024 * 1024) / (ms / 1000);
 
+if (ROUND >= MAX_UNSENT_BYTES) throw new Error(`A round of ${ROUND} bytes does not fit the core's ${MAX_UNSENT_BYTES} bytes unsent to a window`);
+
 const host = await spawnFloodHost();
 const h = await startWindow({ settings: { theme: "dark", language: "en" } });
 const page = h.page;
@@ -109,22 +115,7 @@ try {
   await page.setViewportSize({ width: 1280, height: 820 });
   // the functions below run in the page as tsx compiled them, naming helpers through this
   await page.evaluate("globalThis.__name = (f) => f");
-  const device = h.seedDevice({
-    name: "flood",
-    host: "127.0.0.1",
-    port: host.port,
-    protocol: "ssh",
-    username: FIXTURE_USER,
-    password: FIXTURE_PASSWORD,
-    deviceType: "server",
-  });
-  const sessionId = await page.evaluate(
-    async (deviceId) =>
-      (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId }))
-        .sessionId,
-    device.id,
-  );
-  await page.evaluate((id) => (location.hash = `#/sessions/${id}`), sessionId);
+  await h.openTerminal(host.port, "flood");
   const rows = page.locator("[data-testid=terminal] .xterm-rows");
   await rows.getByText("flood host").waitFor({ timeout: 30_000 });
   await page.getByTestId("terminal").click();

@@ -76,6 +76,8 @@ export interface WindowHarness {
   services: typeof SERVICES;
   /** Stores a device with sensible defaults for what is not given. */
   seedDevice(input?: Partial<DeviceInput>): Device;
+  /** Stores an SSH server record for a host of the test's own on 127.0.0.1, connects it and shows its terminal. */
+  openTerminal(port: number, name?: string): Promise<string>;
   /** Starts a simulated device and, unless told otherwise, stores a device record that points at it. */
   startDevice(kind: SimulatedKind, record?: Partial<DeviceInput> | false): Promise<SimulatedDevice>;
   /** The toast whose text matches, once it is shown. */
@@ -210,6 +212,17 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       dataDir,
       services: SERVICES,
       seedDevice,
+      async openTerminal(port, name = `host ${port}`) {
+        const device = seedDevice({ name, host: "127.0.0.1", port, protocol: "ssh", username: FIXTURE_USER, password: FIXTURE_PASSWORD, deviceType: "server" });
+        const sessionId = await page.evaluate(
+          async (deviceId) =>
+            (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId }))
+              .sessionId,
+          device.id,
+        );
+        await page.evaluate((id) => (location.hash = `#/sessions/${id}`), sessionId);
+        return sessionId;
+      },
       async startDevice(kind, record = {}) {
         const sim = SIMULATED[kind];
         const handle = await sim.start();
