@@ -130,6 +130,8 @@ describe("execution history", () => {
     expect(text).toContain("ping -c 1 10.0.0.1");
     expect(await d.getByTestId("execution-stdout").innerText()).toBe("(no output)");
     expect(await d.getByTestId("execution-stderr").innerText()).toBe("100% packet loss");
+    // device text reads left to right also in a right-to-left window
+    expect(await d.getByTestId("execution-stderr").getAttribute("dir")).toBe("ltr");
     expect(text).toContain(`${failed.stderr.length} chars`);
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog().count()).toBe(0);

@@ -116,6 +116,29 @@ describe("the line queue", () => {
     }
   });
 
+  it("applies output after a quiet frame without waiting for a frame, and output right after that per frame", async () => {
+    const frames = vi.fn(() => 3);
+    vi.stubGlobal("requestAnimationFrame", frames);
+    vi.stubGlobal("cancelAnimationFrame", vi.fn());
+    let changes = 0;
+    const stop = m.useSessionStore.subscribe(() => changes++);
+    // a key's echo, arriving in one task as two chunks: both in one change, before any frame
+    state().pushLine("s1", line(1));
+    state().pushLine("s1", line(2));
+    expect(m.queuedLines("s1")).toBe(2);
+    await Promise.resolve();
+    expect(changes).toBe(1);
+    expect(state().lines.s1.map((l) => l.id)).toEqual(["x1", "x2"]);
+    // more output within the same frame waits for the frame
+    state().pushLine("s1", line(3));
+    await Promise.resolve();
+    expect(m.queuedLines("s1")).toBe(1);
+    expect(frames).toHaveBeenCalledTimes(2);
+    m.flushPendingLines();
+    stop();
+    expect(state().lines.s1.map((l) => l.id)).toEqual(["x1", "x2", "x3"]);
+  });
+
   it("falls back to a timer when a frame that was asked for never comes", () => {
     vi.useFakeTimers();
     vi.stubGlobal("requestAnimationFrame", vi.fn(() => 7));

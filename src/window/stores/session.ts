@@ -1,6 +1,7 @@
 // The window's one store of live sessions: the core's session records, each session's terminal lines with an
 // absolute numbering that survives trimming, the last inputs typed, and the session operations of the bridge.
-// Output arrives in many small chunks; they are queued and applied at most once per display frame.
+// Output arrives in many small chunks; they are queued and applied at most once per display frame, except that the
+// first chunk after a quiet frame is applied at once (a typed key's echo must not wait for the next frame).
 import { toast } from "sonner";
 import { create } from "zustand";
 import type { TerminalLine, TerminalStream } from "../../bridge/api.js";
@@ -82,6 +83,7 @@ const pendingLines = new Map<string, Queue>();
 let flushScheduled = false;
 let frameHandle: number | null = null;
 let timerHandle: ReturnType<typeof setTimeout> | null = null;
+let lastFlushAt = -Infinity;
 const execWaiters = new Map<string, Set<(finish: ExecutionFinish) => void>>();
 const finishedExecutions = new Map<string, ExecutionFinish>();
 
@@ -113,6 +115,9 @@ function schedulePendingFlush(): void {
   flushScheduled = true;
   const run = () => flushPendingLines();
   const hidden = typeof document !== "undefined" && document.hidden;
+  // Quiet for a frame: flush once the current task is done (what arrived with it comes along); the frame and timer
+  // below stay as backstops and are cancelled by that flush.
+  if (!hidden && performance.now() - lastFlushAt >= TIMER_FLUSH_MS) queueMicrotask(() => flushScheduled && run());
   if (!hidden && typeof requestAnimationFrame === "function") {
     frameHandle = requestAnimationFrame(run);
     timerHandle = setTimeout(run, FRAME_BACKSTOP_MS);
@@ -135,6 +140,7 @@ export function flushPendingLines(
   flushScheduled = false;
   cancelScheduled();
   if (pendingLines.size === 0) return;
+  lastFlushAt = performance.now();
   const state = get();
   const lines = { ...state.lines };
   const lineBase = { ...state.lineBase };

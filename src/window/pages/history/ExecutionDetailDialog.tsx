@@ -60,8 +60,9 @@ export function ExecutionDetailDialog({ record, onClose }: { record: ExecutionRe
                 <section className="space-y-1.5">
                   <h3 className="text-xs font-medium text-destructive">{t("history.stderr")}</h3>
                   <pre
+                    dir="ltr"
                     data-testid="execution-stderr"
-                    className="max-h-48 overflow-auto whitespace-pre-wrap break-all rounded-md bg-terminal-background p-3 font-mono text-xs text-[#f87171]"
+                    className="max-h-48 overflow-auto whitespace-pre-wrap break-all rounded-md bg-terminal-background p-3 text-start font-mono text-xs text-[#f87171]"
                   >
                     {stderr}
                   </pre>
