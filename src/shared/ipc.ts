@@ -226,3 +226,16 @@ export interface HostHandshake {
 export const HOST_HANDSHAKE_GLOBAL = "__quorvelHostHandshake";
 /** The page-side binding through which the window's title bar reads the application menu and runs its items. */
 export const MENU_BINDING = "__quorvelMenu";
+
+/** The application menu as the window draws it in its title bar. */
+export interface MenuItemView {
+  id: string;
+  type: "normal" | "separator" | "radio" | "submenu";
+  label?: string;
+  accelerator?: string;
+  role?: string;
+  checked?: boolean;
+  submenu?: MenuItemView[];
+}
+
+export type MenuView = { label: string; items: MenuItemView[] }[];

@@ -1,17 +1,7 @@
 // The application menu lives in the core's desktop layer; the page reads it and runs its items through one binding.
-import { MENU_BINDING } from "../../shared/ipc.js";
+import { MENU_BINDING, type MenuView } from "../../shared/ipc.js";
 
-export interface MenuItemView {
-  id: string;
-  type: "normal" | "separator" | "radio" | "submenu";
-  label?: string;
-  accelerator?: string;
-  role?: string;
-  checked?: boolean;
-  submenu?: MenuItemView[];
-}
-
-export type MenuView = { label: string; items: MenuItemView[] }[];
+export type { MenuItemView, MenuView } from "../../shared/ipc.js";
 
 type Binding = (op: "view" | "activate", arg?: string) => Promise<unknown>;
 

@@ -1,16 +1,7 @@
 // What the layer needs of an application menu: a view the window draws in its title bar, and running an item.
+import type { MenuView } from "../../../shared/ipc.js";
 
-export interface MenuItemView {
-  id: string;
-  type: "normal" | "separator" | "radio" | "submenu";
-  label?: string;
-  accelerator?: string;
-  role?: string;
-  checked?: boolean;
-  submenu?: MenuItemView[];
-}
-
-export type MenuView = { label: string; items: MenuItemView[] }[];
+export type { MenuItemView, MenuView } from "../../../shared/ipc.js";
 
 export interface ApplicationMenu {
   view(): MenuView;
