@@ -7,10 +7,10 @@ import { useLocation } from "wouter";
 import type { CommandGroupRecord, CommandTemplate, Device } from "../../../shared/records.js";
 import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
 import { groupRunRefusal, groupRunSteps } from "../../lib/runRules.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
+import { DevicePicker } from "../../widgets/DevicePicker.js";
 import { groupCommands, groupNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 
 export function GroupRunDialog({
@@ -67,18 +67,7 @@ export function GroupRunDialog({
           <DialogTitle>{t("groups.runTitle", { name: group?.name ?? "" })}</DialogTitle>
           <DialogDescription>{t("groups.runDesc", { count: group?.items.length ?? 0 })}</DialogDescription>
         </DialogHeader>
-        <Select value={deviceId} onValueChange={setDeviceId}>
-          <SelectTrigger aria-label={t("groups.chooseDevice")}>
-            <SelectValue placeholder={t("groups.chooseDevice")} />
-          </SelectTrigger>
-          <SelectContent>
-            {devices.map((d) => (
-              <SelectItem key={d.id} value={d.id}>
-                {d.name} — <span dir="ltr">{d.host}</span>
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
+        <DevicePicker devices={devices} value={deviceId} onChange={setDeviceId} label={t("groups.chooseDevice")} />
         {refusal && (
           <p role="alert" className="rounded-md border border-warning/40 bg-warning/10 p-2 text-sm text-warning">
             {refusal}

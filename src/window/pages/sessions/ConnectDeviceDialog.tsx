@@ -4,8 +4,8 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { useSessionStore } from "../../stores/session.js";
+import { DevicePicker } from "../../widgets/DevicePicker.js";
 
 export interface ConnectDeviceDialogProps {
   open: boolean;
@@ -27,18 +27,7 @@ export function ConnectDeviceDialog({ open, onOpenChange, description, devices, 
           <DialogTitle>{t("sessions.connectTitle")}</DialogTitle>
           <DialogDescription>{description}</DialogDescription>
         </DialogHeader>
-        <Select value={chosen} onValueChange={onChoose}>
-          <SelectTrigger aria-label={t("sessions.chooseDevice")} className="w-full">
-            <SelectValue placeholder={t("sessions.chooseDevice")} />
-          </SelectTrigger>
-          <SelectContent>
-            {devices.map((d) => (
-              <SelectItem key={d.id} value={d.id}>
-                {d.name} — <span dir="ltr">{d.host}</span>
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
+        <DevicePicker devices={devices} value={chosen} onChange={onChoose} label={t("sessions.chooseDevice")} className="w-full" />
         <DialogFooter>
           <Button variant="outline" onClick={() => onOpenChange(false)}>
             {t("common.cancel")}
