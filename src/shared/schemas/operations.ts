@@ -54,6 +54,10 @@ export const saveFileSchema = z.object({
 /** "backups:list": nothing, or one device's snapshots. */
 export const backupListSchema = z.object({ deviceId: uuid.optional() }).optional();
 export const backupSearchSchema = z.object({ query: searchText(200, 1) });
+/** One snapshot by its id. */
+export const snapshotIdSchema = idInputSchema;
+/** "backups:run": the device to take a snapshot of, under `id`. */
+export const snapshotDeviceSchema = idInputSchema;
 
 // Server desktop: every operation runs on one live SSH session.
 

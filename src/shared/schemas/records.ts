@@ -126,6 +126,9 @@ export const commandInputSchema = z.object({
   enabled: bool().default(true),
 });
 export const commandUpdateSchema = commandInputSchema.extend({ id: uuid });
+export const commandIdSchema = idInputSchema;
+export const commandIdsSchema = z.object({ ids: list(uuid, 1, 500) });
+export const commandGroupIdSchema = idInputSchema;
 
 /** One step of a group; a Ctrl+Z step carries a null command id, which this schema does not enforce. */
 export const commandGroupItemSchema = z.object({

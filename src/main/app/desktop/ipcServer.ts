@@ -4,30 +4,12 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { APP_RESUMED, IPC, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
+import { APP_RESUMED, frameLimit, IPC, MAX_FRAME_BYTES, SMALL_FRAME_BYTES, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
+const MiB = 1024 * 1024;
 
-/** A request of ids and fields: every channel but the few that carry a whole file. */
-export const SMALL_FRAME_BYTES = 1 * MiB;
-
-// The requests that carry a file, by the bound on its text (characters) in their input schemas.
-const FILE_REQUESTS: Readonly<Record<string, number>> = {
-  [IPC.saveFile]: 50 * MiB,
-  [IPC.backupImport]: 10 * MiB,
-  [IPC.importDevices]: 10 * MiB,
-  [IPC.desktopFileWrite]: 2 * MiB,
-};
-
-/** The largest frame a request on this channel may take: its text bound at three bytes a character, and the frame. */
-export function frameLimit(channel: string): number {
-  const chars = FILE_REQUESTS[channel];
-  return chars === undefined ? SMALL_FRAME_BYTES : chars * 3 + 64 * KiB;
-}
-
-/** No frame is read past this: the largest request's limit. */
-export const MAX_FRAME_BYTES = Math.max(...Object.keys(FILE_REQUESTS).map(frameLimit));
+// A request's frame limit follows the text bound of its channel's input schema.
+export { frameLimit, MAX_FRAME_BYTES, SMALL_FRAME_BYTES } from "../../../shared/ipc.js";
 
 /** Sockets one window's token lets in at the same time (a reload or reconnect overlaps its old socket briefly). */
 export const MAX_SOCKETS_PER_TOKEN = 4;
