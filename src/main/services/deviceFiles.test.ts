@@ -161,6 +161,8 @@ describe("import rows", () => {
     ["a short row takes the defaults", "name,host,username,port,deviceType\nsw,h,u\n", { created: 1 }],
     ["a missing username is refused", "name,host,username\nsw,h,\n", { errors: [{ row: 2, message: "username: Too small: expected string to have >=1 characters" }] }],
     ["an insecure flag in text is refused", "name,host,username,passwordInsecure\nsw,h,u,false\n", { errors: [{ row: 2, message: "passwordInsecure: Invalid input: expected boolean, received string" }] }],
+    ["a name with a right-to-left override is refused", "name,host,username\nsw\u202egpj,h,u\n", { errors: [{ row: 2, message: "name: Name cannot contain bidirectional control characters" }] }],
+    ["a host with an isolate is refused", "name,host,username\nsw,h\u2067,u\n", { errors: [{ row: 2, message: "host: Host cannot contain bidirectional control characters" }] }],
     ["only a header imports nothing", "name,host,username\n", { created: 0, errors: [] }],
     ["no rows at all", "\n \n", { errors: [{ row: 0, message: "Invalid file: CSV file is empty" }] }],
   ])("csv: %s", async (_, text, expected) => {

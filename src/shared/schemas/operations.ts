@@ -1,7 +1,7 @@
 // Inputs of device import and export, the full backup, the save dialog, configuration backups,
 // the server desktop, tunnels, the scheduler and the link channels.
 import { z } from "zod";
-import { bool, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, hostText, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 const MB = 1024 * 1024;
 
@@ -127,9 +127,9 @@ const tunnelFields = z.object({
   deviceId: uuid,
   name: trimmed(1, 120, "Name is required"),
   kind: oneOf(["local", "remote", "dynamic"]).default("local"),
-  localHost: trimmed(0, 253).default("127.0.0.1"),
+  localHost: hostText(0, 253).default("127.0.0.1"),
   localPort: port(),
-  remoteHost: trimmed(0, 253).default("127.0.0.1"),
+  remoteHost: hostText(0, 253).default("127.0.0.1"),
   remotePort: port(),
   autoStart: bool().default(false),
 });

@@ -80,6 +80,24 @@ export function searchText(max: number, min = 0) {
   return base.refine((value) => !CONTROL.test(value), "Search text cannot contain control characters");
 }
 
+// Overrides and isolates reorder how a text is drawn: a name or host could read as another one in every list.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** A text that is shown as a name or an address: no bidirectional override or isolate controls. */
+export function plainlyDrawn<T extends z.ZodString>(schema: T, what: "Name" | "Host"): T {
+  return schema.refine((value) => !BIDI_CONTROL.test(value), `${what} cannot contain bidirectional control characters`) as T;
+}
+
+/** The name of a device, category, group, command or profile. */
+export function nameText(max: number, emptyMessage?: string, min = 1) {
+  return plainlyDrawn(trimmed(min, max, emptyMessage), "Name");
+}
+
+/** A host name or address. */
+export function hostText(min: number, max: number, emptyMessage?: string) {
+  return plainlyDrawn(trimmed(min, max, emptyMessage), "Host");
+}
+
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */
 export function int(min?: number, max?: number) {
   let schema = z.number({ error: missingWording }).refine(Number.isInteger, "Expected an integer");
