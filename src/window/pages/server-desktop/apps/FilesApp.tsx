@@ -1,15 +1,13 @@
 // The Files app: one remote folder at a time with its breadcrumb, new folder, upload, rename, delete, copy name or
-// path, and the file editor. Names, paths and contents stay left to right in a Persian window.
-import { ArrowLeft, ChevronRight, Eye, File, FileSymlink, Folder, FolderOpen, FolderPlus, Pencil, RefreshCw, Terminal, Trash2, Upload, Copy, FileText, Check } from "lucide-react";
-import { useState, type MouseEvent } from "react";
+// path, and opening a file in the file editor. Names, paths and contents stay left to right in a Persian window.
+import { ArrowLeft, ChevronRight, Eye, File, FileSymlink, Folder, FolderOpen, FolderPlus, Pencil, RefreshCw, Terminal, Trash2, Upload, Copy } from "lucide-react";
+import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { FileEntry } from "../../../../shared/desktop.js";
 import { Badge } from "../../../kit/badge.js";
 import { Button } from "../../../kit/button.js";
 import { Skeleton } from "../../../kit/card.js";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../../kit/dialog.js";
-import { Textarea } from "../../../kit/fields.js";
 import { Input } from "../../../kit/input.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../../kit/table.js";
 import { api } from "../../../lib/api.js";
@@ -32,14 +30,8 @@ export interface FilesAppProps extends AppServices {
   /** Uploads one local file into `cwd` and lists it again. */
   upload(): Promise<void> | void;
   openTerminal(): void;
-}
-
-/** The file open in the editor. */
-interface OpenFile {
-  path: string;
-  truncated: boolean;
-  undecodable: boolean;
-  content: string;
+  /** Opens the file editor on a file just read. */
+  openEditor(file: { path: string; truncated: boolean; undecodable: boolean; content: string }): void;
 }
 
 const modified = (mtime: number) => (mtime > 0 ? new Date(mtime).toLocaleString() : "—");
@@ -48,7 +40,6 @@ export function FilesApp(props: FilesAppProps) {
   const { sessionId, cwd, files, filesLoading, newDir, setNewDir, loadFiles, rowContext, copyOutput } = props;
   const { t } = useTranslation();
   const ask = useAsk();
-  const [editor, setEditor] = useState<OpenFile | null>(null);
   const atRoot = cwd === "/";
 
   const relist = (folder: string) => loadFiles(folder);
@@ -58,7 +49,7 @@ export function FilesApp(props: FilesAppProps) {
     if (!sessionId) return;
     try {
       const file = await api().desktop.fileRead(sessionId, entry.path);
-      setEditor({ path: entry.path, truncated: file.truncated, undecodable: file.undecodable, content: file.content });
+      props.openEditor({ path: entry.path, truncated: file.truncated, undecodable: file.undecodable, content: file.content });
     } catch (err) {
       toast.error(errorText(err, "Failed to read file"));
     }
@@ -103,17 +94,6 @@ export function FilesApp(props: FilesAppProps) {
 
   const upload = () => props.upload();
 
-  const saveFile = async () => {
-    if (!editor || editor.truncated || editor.undecodable || !sessionId) return;
-    try {
-      await api().desktop.fileWrite(sessionId, editor.path, editor.content);
-      toast.success(t("desktop.fileSaved"));
-      setEditor(null);
-    } catch (err) {
-      toast.error(errorText(err, "Failed to save file"));
-    }
-  };
-
   const filesBgMenu = (): ContextMenuEntry[] => [
     { key: "refresh", label: t("desktop.contextRefresh"), icon: <RefreshCw />, onSelect: () => void relist(cwd) },
     SEPARATOR,
@@ -145,7 +125,6 @@ export function FilesApp(props: FilesAppProps) {
   };
 
   const onAreaMenu = (e: MouseEvent) => rowContext(e, filesBgMenu());
-  const readOnly = editor !== null && (editor.truncated || editor.undecodable);
 
   return (
     <div className="flex h-full min-h-0 flex-col" onContextMenu={onAreaMenu} data-testid="files-app">
@@ -244,42 +223,6 @@ export function FilesApp(props: FilesAppProps) {
         )}
       </div>
 
-      <Dialog open={editor !== null} onOpenChange={(open) => !open && setEditor(null)}>
-        {editor && (
-          <DialogContent className="flex max-h-[90vh] max-w-4xl flex-col" onContextMenu={(e) => e.stopPropagation()}>
-            <DialogHeader>
-              <DialogTitle dir="ltr" className="flex items-center gap-2 font-mono text-sm">
-                <FileText className="size-4 shrink-0" aria-hidden />
-                <span className="truncate">{editor.path}</span>
-              </DialogTitle>
-              <DialogDescription>
-                {editor.truncated ? t("desktop.fileTruncated") : editor.undecodable ? t("desktop.fileUndecodable") : ""}
-                {readOnly ? ` ${t("desktop.fileReadOnly")}` : ""}
-              </DialogDescription>
-            </DialogHeader>
-            <Textarea
-              aria-label={editor.path}
-              dir="ltr"
-              spellCheck={false}
-              readOnly={readOnly}
-              value={editor.content}
-              onChange={(e) => setEditor({ ...editor, content: e.target.value })}
-              className="min-h-[50vh] flex-1 font-mono text-xs"
-            />
-            <DialogFooter>
-              <Button variant="outline" onClick={() => setEditor(null)}>
-                {t("desktop.cancel")}
-              </Button>
-              {!readOnly && (
-                <Button onClick={() => void saveFile()}>
-                  <Check />
-                  {t("desktop.save")}
-                </Button>
-              )}
-            </DialogFooter>
-          </DialogContent>
-        )}
-      </Dialog>
       <span className="contents" onContextMenu={(e) => e.stopPropagation()}>
         {ask.dialog}
       </span>

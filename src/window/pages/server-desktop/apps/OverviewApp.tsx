@@ -10,7 +10,9 @@ import { Skeleton } from "../../../kit/card.js";
 import { formatBytesDesktop, formatUptime } from "../../../lib/bytes.js";
 import { cn } from "../../../lib/cn.js";
 import { tempBadgeClass } from "../../../lib/desktop.js";
-import { diskPercentText, memoryFigures, shortNumber, throttleInfo, wholePercent } from "./appRules.js";
+import { memPctOf, memUsedOf } from "../hostFigures.js";
+import { diskPercentText, shortNumber, wholePercent } from "./appRules.js";
+import { throttleInfo } from "./throttle.js";
 import { UsageBar } from "./UsageBar.js";
 
 export interface OverviewAppProps {
@@ -103,7 +105,8 @@ export function OverviewApp({ overview, overviewError, connectionLost, reconnect
 
 function Figures({ overview: o, isPi }: { overview: DesktopOverview; isPi: boolean }) {
   const { t } = useTranslation();
-  const { used, pct } = memoryFigures(o);
+  const used = memUsedOf(o);
+  const pct = memPctOf(o);
   const throttle = throttleInfo(o.throttled);
   return (
     <>

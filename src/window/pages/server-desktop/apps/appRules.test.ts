@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopOverview, ProcessEntry } from "../../../../shared/desktop.js";
-import { breadcrumb, filterPackages, filterProcesses, hostSummary, parentPath, shortNumber, throttleInfo } from "./appRules.js";
+import type { Session } from "../../../../shared/records.js";
+import { memUsedOf } from "../hostFigures.js";
+import { breadcrumb, filterPackages, filterProcesses, parentPath, shortNumber } from "./appRules.js";
+import { hostSummary as summaryOf } from "./hostSummary.js";
+import { throttleInfo } from "./throttle.js";
 
 const overview = (over: Partial<DesktopOverview> = {}): DesktopOverview => ({
   hostname: "pi-lab",
@@ -80,10 +84,13 @@ describe("filters", () => {
   });
 });
 
+const hostSummary = (o: DesktopOverview | null, session: Partial<Session> | null, id: string) =>
+  summaryOf({ id, session: (session ?? undefined) as Session | undefined, overview: o, memUsed: memUsedOf(o) });
+
 describe("host summary", () => {
   const session = { host: "10.0.0.2", username: "pi", deviceType: "raspberry-pi" };
   it("lists the figures with labels padded to ten characters", () => {
-    expect(hostSummary(overview(), session, "s1", true).split("\n")).toEqual([
+    expect(hostSummary(overview(), session, "s1").split("\n")).toEqual([
       "Quorvel — pi-lab",
       "pi@10.0.0.2 (raspberry-pi)",
       "OS        Debian GNU/Linux 12 · 6.6.31",
@@ -97,9 +104,9 @@ describe("host summary", () => {
   });
 
   it("falls back to the session, then the id; leaves out empty lists and the SoC line off a Pi", () => {
-    expect(hostSummary(null, null, "s1", false)).toBe("Quorvel — s1");
-    expect(hostSummary(null, session, "s1", false).split("\n")[0]).toBe("Quorvel — 10.0.0.2");
-    const text = hostSummary(overview({ hostname: "", disks: [], ips: [], cpuPercent: null }), null, "s1", false);
+    expect(hostSummary(null, null, "s1")).toBe("Quorvel — s1");
+    expect(hostSummary(null, session, "s1").split("\n")[0]).toBe("Quorvel — 10.0.0.2");
+    const text = hostSummary(overview({ hostname: "", disks: [], ips: [], cpuPercent: null }), { ...session, deviceType: "server" }, "s1");
     expect(text.split("\n")[0]).toBe("Quorvel — ");
     expect(text).toContain("CPU       0% of 4 cores");
     expect(text).not.toMatch(/Disk|IPv4|SoC/);
