@@ -1,7 +1,7 @@
 // Inputs of device import and export, the full backup, the save dialog, configuration backups,
 // the server desktop, tunnels, the scheduler and the link channels.
 import { z } from "zod";
-import { bool, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, hostText, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 const MB = 1024 * 1024;
 
@@ -54,6 +54,10 @@ export const saveFileSchema = z.object({
 /** "backups:list": nothing, or one device's snapshots. */
 export const backupListSchema = z.object({ deviceId: uuid.optional() }).optional();
 export const backupSearchSchema = z.object({ query: searchText(200, 1) });
+/** One snapshot by its id. */
+export const snapshotIdSchema = idInputSchema;
+/** "backups:run": the device to take a snapshot of, under `id`. */
+export const snapshotDeviceSchema = idInputSchema;
 
 // Server desktop: every operation runs on one live SSH session.
 
@@ -123,9 +127,9 @@ const tunnelFields = z.object({
   deviceId: uuid,
   name: trimmed(1, 120, "Name is required"),
   kind: oneOf(["local", "remote", "dynamic"]).default("local"),
-  localHost: trimmed(0, 253).default("127.0.0.1"),
+  localHost: hostText(0, 253).default("127.0.0.1"),
   localPort: port(),
-  remoteHost: trimmed(0, 253).default("127.0.0.1"),
+  remoteHost: hostText(0, 253).default("127.0.0.1"),
   remotePort: port(),
   autoStart: bool().default(false),
 });
