@@ -14,6 +14,7 @@ const HistoryPage = lazyPage(() => import("../pages/history/HistoryPage.js").the
 const LogsPage = lazyPage(() => import("../pages/logs/LogsPage.js").then((m) => m.LogsPage));
 const SessionPage = lazyPage(() => import("../pages/sessions/SessionPage.js").then((m) => m.SessionPage));
 const SessionsPage = lazyPage(() => import("../pages/sessions/SessionsPage.js").then((m) => m.SessionsPage));
+const ServerDesktopPage = lazyPage(() => import("../pages/server-desktop/ServerDesktopPage.js").then((m) => m.ServerDesktopPage));
 
 export interface RouteEntry {
   path: string;
@@ -28,7 +29,7 @@ export const ROUTES: RouteEntry[] = [
   { path: "/categories", page: CategoriesPage },
   { path: "/devices/:id", page: DeviceDetailPage },
   { path: "/sessions", page: SessionsPage },
-  { path: "/sessions/:id/desktop", page: null },
+  { path: "/sessions/:id/desktop", page: ServerDesktopPage },
   { path: "/sessions/:id", page: SessionPage },
   { path: "/batch-runs", page: BatchRunsPage },
   { path: "/commands", page: CommandsPage },
