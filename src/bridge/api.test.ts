@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { BatchEvent, Device, ExecutionRecord, Page } from "../shared/records.js";
 import { APP_RESUMED, EVENT_KEYS, IPC, MENU_EVENT, REQUEST_CHANNELS } from "../shared/ipc.js";
-import { createQuorvelApi, exposeQuorvelApi, type QuorvelApi } from "./api.js";
+import { BRIDGE_TABLE, createQuorvelApi, exposeQuorvelApi, type QuorvelApi } from "./api.js";
 import type { BridgeTransport } from "./transport.js";
 
 /** Records every request (with how many arguments it got) and lets the test push events. */
@@ -219,6 +219,24 @@ describe("request operations", () => {
     expect(api.platform).toBe("win32");
     await (page.api as QuorvelApi).groups.list();
     expect(wire.calls).toEqual([{ channel: IPC.groupsList, args: [] }]);
+  });
+});
+
+describe("the table of methods", () => {
+  // Every leaf of the table with the channel it names.
+  const rows = (table: object, prefix = ""): [string, string][] =>
+    Object.entries(table).flatMap(([name, member]) =>
+      typeof (member as { make?: unknown }).make === "function"
+        ? [[`${prefix}${name}`, (member as { channel: string }).channel] as [string, string]]
+        : rows(member as object, `${prefix}${name}.`),
+    );
+
+  it("gives every request channel exactly one method and every event channel a subscription, naming nothing else", () => {
+    const named = rows(BRIDGE_TABLE).map(([, channel]) => channel);
+    const events = EVENT_KEYS.map((k) => IPC[k] as string);
+    const requests = named.filter((c) => !events.includes(c));
+    expect(requests.sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect([...new Set(named.filter((c) => events.includes(c)))].sort()).toEqual([...events].sort());
   });
 });
 

@@ -1,7 +1,7 @@
 // The object the window sees: one group of operations per domain over the channel table, event
 // subscriptions that hand back their own unsubscribe function, and the host's operating-system name.
 import type { ContractChannel, EventPayloads, RequestInput, RequestOutput } from "../shared/contract.js";
-import { APP_RESUMED, IPC, MENU_EVENT, type MenuEvent } from "../shared/ipc.js";
+import { APP_RESUMED, IPC, MENU_EVENT, type EventChannel, type MenuEvent } from "../shared/ipc.js";
 import type { SshEvent } from "../shared/records.js";
 import type { BridgeTransport } from "./transport.js";
 
@@ -46,257 +46,292 @@ export function terminalLineOf(event: SshEventPayload, now = Date.now()): Termin
   };
 }
 
-export function createQuorvelApi(transport: BridgeTransport) {
-  // Every operation's payload and answer are typed by the contract map.
-  const send = <C extends ContractChannel>(channel: C, payload: RequestInput<C>): Answer<C> =>
-    transport.invoke(channel, payload) as Answer<C>;
-  // No argument at all: the handlers of such channels refuse any payload, even an empty one.
-  const none =
-    <C extends ContractChannel>(channel: C) =>
-    (): Answer<C> =>
-      transport.invoke(channel) as Answer<C>;
-  const same =
-    <C extends ContractChannel>(channel: C) =>
-    (input: RequestInput<C>): Answer<C> =>
-      send(channel, input);
-  const byId =
-    <C extends ContractChannel>(channel: C) =>
-    (id: string): Answer<C> =>
-      send(channel, { id } as RequestInput<C>);
-  const bySession =
-    <C extends ContractChannel>(channel: C) =>
-    (sessionId: string): Answer<C> =>
-      send(channel, { sessionId } as RequestInput<C>);
-  const on =
-    <E extends keyof EventPayloads>(channel: E) =>
-    (callback: (payload: EventPayloads[E]) => void): Unsubscribe =>
-      transport.subscribe(channel, (payload) => callback(payload as EventPayloads[E]));
+/** What a row of the table is built over: one generic request call and one generic subscription. */
+interface Wire {
+  call(channel: ContractChannel, ...payload: [unknown?]): Promise<unknown>;
+  subscribe(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+}
 
-  return {
-    platform: transport.platform,
+/** One member of the bridge object: the channel it speaks on, and how its method is made over the wire. */
+interface Row<F> {
+  readonly channel: ContractChannel | EventChannel;
+  readonly make: (wire: Wire) => F;
+}
 
-    devices: {
-      list: same(IPC.devicesList),
-      get: byId(IPC.devicesGet),
-      create: same(IPC.devicesCreate),
-      update: same(IPC.devicesUpdate),
-      remove: byId(IPC.devicesDelete),
-      bulkRemove: (ids: string[]) => send(IPC.devicesBulkDelete, { ids }),
-      toggle: byId(IPC.devicesToggle),
-      touch: byId(IPC.devicesTouch),
-      duplicate: byId(IPC.devicesDuplicate),
-    },
+const row = <F>(channel: ContractChannel | EventChannel, make: (wire: Wire) => F): Row<F> => ({ channel, make });
 
-    groups: {
-      list: none(IPC.groupsList),
-      create: same(IPC.groupsCreate),
-      update: same(IPC.groupsUpdate),
-      remove: byId(IPC.groupsDelete),
-    },
+// Request rows. `same`: the argument is the payload; `none`: no payload is sent at all (the handlers of such
+// channels refuse any, even an empty one); `pack`: the method's own signature, packed into the channel's input.
+const same = <C extends ContractChannel>(channel: C) =>
+  row(channel, (w) => (input: RequestInput<C>): Answer<C> => w.call(channel, input) as Answer<C>);
+const none = <C extends ContractChannel>(channel: C) =>
+  row(channel, (w) => (): Answer<C> => w.call(channel) as Answer<C>);
+const pack = <C extends ContractChannel, A extends unknown[]>(channel: C, toInput: (...args: A) => RequestInput<C>) =>
+  row(channel, (w) => (...args: A): Answer<C> => w.call(channel, toInput(...args)) as Answer<C>);
+const byId = <C extends ContractChannel>(channel: C) => pack(channel, (id: string) => ({ id }) as RequestInput<C>);
+const bySession = <C extends ContractChannel>(channel: C) =>
+  pack(channel, (sessionId: string) => ({ sessionId }) as RequestInput<C>);
+// Event rows: the payload as the contract types it, or made into what the method hands on.
+const on = <E extends EventChannel>(channel: E) =>
+  row(channel, (w) => (callback: (payload: EventPayloads[E]) => void): Unsubscribe =>
+    w.subscribe(channel, (payload) => callback(payload as EventPayloads[E])),
+  );
+const onMapped = <E extends EventChannel, T>(channel: E, map: (payload: EventPayloads[E] | undefined) => T | undefined) =>
+  row(channel, (w) => (callback: (value: T) => void): Unsubscribe =>
+    w.subscribe(channel, (payload) => {
+      const value = map(payload as EventPayloads[E] | undefined);
+      if (value !== undefined) callback(value);
+    }),
+  );
 
-    tags: {
-      list: none(IPC.tagsList),
-      create: same(IPC.tagsCreate),
-      remove: byId(IPC.tagsDelete),
-    },
+/** The bridge object's groups: method → channel. Every request channel appears once, every event channel at least once. */
+export const BRIDGE_TABLE = {
+  devices: {
+    list: same(IPC.devicesList),
+    get: byId(IPC.devicesGet),
+    create: same(IPC.devicesCreate),
+    update: same(IPC.devicesUpdate),
+    remove: byId(IPC.devicesDelete),
+    bulkRemove: pack(IPC.devicesBulkDelete, (ids: string[]) => ({ ids })),
+    toggle: byId(IPC.devicesToggle),
+    touch: byId(IPC.devicesTouch),
+    duplicate: byId(IPC.devicesDuplicate),
+  },
 
-    commands: {
-      list: none(IPC.commandsList),
-      create: same(IPC.commandsCreate),
-      update: same(IPC.commandsUpdate),
-      remove: byId(IPC.commandsDelete),
-      bulkRemove: (ids: string[]) => send(IPC.commandsBulkDelete, { ids }),
-    },
+  groups: {
+    list: none(IPC.groupsList),
+    create: same(IPC.groupsCreate),
+    update: same(IPC.groupsUpdate),
+    remove: byId(IPC.groupsDelete),
+  },
 
-    commandGroups: {
-      list: none(IPC.commandGroupsList),
-      get: byId(IPC.commandGroupsGet),
-      create: same(IPC.commandGroupsCreate),
-      update: same(IPC.commandGroupsUpdate),
-      remove: byId(IPC.commandGroupsDelete),
-    },
+  tags: {
+    list: none(IPC.tagsList),
+    create: same(IPC.tagsCreate),
+    remove: byId(IPC.tagsDelete),
+  },
 
-    sessions: {
-      connect: same(IPC.sessionsConnect),
-      disconnect: bySession(IPC.sessionsDisconnect),
-      sendInput: same(IPC.sessionsSendInput),
-      sendControl: same(IPC.sessionsSendControl),
-      resize: same(IPC.sessionsResize),
-      execOnSession: same(IPC.sessionsExecOnSession),
-      list: none(IPC.sessionsList),
-      get: bySession(IPC.sessionsGet),
-      history: (limit?: number) => send(IPC.sessionsHistory, { limit }),
-      exec: same(IPC.sessionsExec),
-      execBatch: same(IPC.sessionsExecBatch),
-      stopExec: same(IPC.sessionsStopExec),
-      clearOutput: bySession(IPC.sessionsClearOutput),
-      resetShell: bySession(IPC.sessionsResetShell),
-    },
+  commands: {
+    list: none(IPC.commandsList),
+    create: same(IPC.commandsCreate),
+    update: same(IPC.commandsUpdate),
+    remove: byId(IPC.commandsDelete),
+    bulkRemove: pack(IPC.commandsBulkDelete, (ids: string[]) => ({ ids })),
+  },
 
-    executions: {
-      list: same(IPC.executionsList),
-      get: byId(IPC.executionsGet),
-      remove: byId(IPC.executionsDelete),
-      clear: none(IPC.executionsClear),
-    },
+  commandGroups: {
+    list: none(IPC.commandGroupsList),
+    get: byId(IPC.commandGroupsGet),
+    create: same(IPC.commandGroupsCreate),
+    update: same(IPC.commandGroupsUpdate),
+    remove: byId(IPC.commandGroupsDelete),
+  },
 
-    batchRuns: {
-      list: same(IPC.batchRunsList),
-      get: byId(IPC.batchRunsGet),
-      run: same(IPC.batchRunsRun),
-      cancel: byId(IPC.batchRunsCancel),
-      remove: byId(IPC.batchRunsRemove),
-      clear: none(IPC.batchRunsClear),
-    },
+  sessions: {
+    connect: same(IPC.sessionsConnect),
+    disconnect: bySession(IPC.sessionsDisconnect),
+    sendInput: same(IPC.sessionsSendInput),
+    sendControl: same(IPC.sessionsSendControl),
+    resize: same(IPC.sessionsResize),
+    execOnSession: same(IPC.sessionsExecOnSession),
+    list: none(IPC.sessionsList),
+    get: bySession(IPC.sessionsGet),
+    history: pack(IPC.sessionsHistory, (limit?: number) => ({ limit })),
+    exec: same(IPC.sessionsExec),
+    execBatch: same(IPC.sessionsExecBatch),
+    stopExec: same(IPC.sessionsStopExec),
+    clearOutput: bySession(IPC.sessionsClearOutput),
+    resetShell: bySession(IPC.sessionsResetShell),
+  },
 
-    logs: {
-      list: same(IPC.logsList),
-      clear: none(IPC.logsClear),
-    },
+  executions: {
+    list: same(IPC.executionsList),
+    get: byId(IPC.executionsGet),
+    remove: byId(IPC.executionsDelete),
+    clear: none(IPC.executionsClear),
+  },
 
-    settings: {
-      get: none(IPC.settingsGet),
-      set: same(IPC.settingsSet),
-    },
+  batchRuns: {
+    list: same(IPC.batchRunsList),
+    get: byId(IPC.batchRunsGet),
+    run: same(IPC.batchRunsRun),
+    cancel: byId(IPC.batchRunsCancel),
+    remove: byId(IPC.batchRunsRemove),
+    clear: none(IPC.batchRunsClear),
+  },
 
-    lock: {
-      status: none(IPC.lockStatus),
-      set: (password: string | null) => send(IPC.lockSet, { password }),
-      verify: (password: string) => send(IPC.lockVerify, { password }),
-      lockNow: none(IPC.lockNow),
-    },
+  logs: {
+    list: same(IPC.logsList),
+    clear: none(IPC.logsClear),
+  },
 
-    users: {
-      list: none(IPC.usersList),
-      create: same(IPC.usersCreate),
-      update: same(IPC.usersUpdate),
-      remove: byId(IPC.usersDelete),
-    },
+  settings: {
+    get: none(IPC.settingsGet),
+    set: same(IPC.settingsSet),
+  },
 
-    backups: {
-      list: (deviceId?: string) => send(IPC.backupsList, { deviceId }),
-      get: byId(IPC.backupsGet),
-      // The channel names the device under `id`.
-      run: (deviceId: string) => send(IPC.backupsRun, { id: deviceId }),
-      remove: byId(IPC.backupsRemove),
-      setBaseline: byId(IPC.backupsSetBaseline),
-      search: (query: string) => send(IPC.backupsSearch, { query }),
-      onEvent: on(IPC.backupsEvent),
-    },
+  lock: {
+    status: none(IPC.lockStatus),
+    set: pack(IPC.lockSet, (password: string | null) => ({ password })),
+    verify: pack(IPC.lockVerify, (password: string) => ({ password })),
+    lockNow: none(IPC.lockNow),
+  },
 
-    tunnels: {
-      list: none(IPC.tunnelsList),
-      status: none(IPC.tunnelsStatus),
-      create: same(IPC.tunnelsCreate),
-      update: same(IPC.tunnelsUpdate),
-      remove: byId(IPC.tunnelsRemove),
-      start: byId(IPC.tunnelsStart),
-      stop: byId(IPC.tunnelsStop),
-    },
+  users: {
+    list: none(IPC.usersList),
+    create: same(IPC.usersCreate),
+    update: same(IPC.usersUpdate),
+    remove: byId(IPC.usersDelete),
+  },
 
-    scheduler: {
-      list: none(IPC.schedulerJobsList),
-      create: same(IPC.schedulerJobsCreate),
-      update: same(IPC.schedulerJobsUpdate),
-      remove: byId(IPC.schedulerJobsRemove),
-      toggle: byId(IPC.schedulerJobsToggle),
-      runNow: byId(IPC.schedulerJobsRunNow),
-      runs: same(IPC.schedulerRunsList),
-      onEvent: on(IPC.schedulerEvent),
-    },
+  backups: {
+    list: pack(IPC.backupsList, (deviceId?: string) => ({ deviceId })),
+    get: byId(IPC.backupsGet),
+    // The channel names the device under `id`.
+    run: pack(IPC.backupsRun, (deviceId: string) => ({ id: deviceId })),
+    remove: byId(IPC.backupsRemove),
+    setBaseline: byId(IPC.backupsSetBaseline),
+    search: pack(IPC.backupsSearch, (query: string) => ({ query })),
+    onEvent: on(IPC.backupsEvent),
+  },
 
-    importExport: {
-      importDevices: same(IPC.importDevices),
-      exportDevices: same(IPC.exportDevices),
-    },
+  tunnels: {
+    list: none(IPC.tunnelsList),
+    status: none(IPC.tunnelsStatus),
+    create: same(IPC.tunnelsCreate),
+    update: same(IPC.tunnelsUpdate),
+    remove: byId(IPC.tunnelsRemove),
+    start: byId(IPC.tunnelsStart),
+    stop: byId(IPC.tunnelsStop),
+  },
 
-    backup: {
-      exportBackup: same(IPC.backupExport),
-      importBackup: same(IPC.backupImport),
-    },
+  scheduler: {
+    list: none(IPC.schedulerJobsList),
+    create: same(IPC.schedulerJobsCreate),
+    update: same(IPC.schedulerJobsUpdate),
+    remove: byId(IPC.schedulerJobsRemove),
+    toggle: byId(IPC.schedulerJobsToggle),
+    runNow: byId(IPC.schedulerJobsRunNow),
+    runs: same(IPC.schedulerRunsList),
+    onEvent: on(IPC.schedulerEvent),
+  },
 
-    dialog: {
-      saveFile: same(IPC.saveFile),
-    },
+  importExport: {
+    importDevices: same(IPC.importDevices),
+    exportDevices: same(IPC.exportDevices),
+  },
 
-    dashboard: {
-      stats: none(IPC.dashboardStats),
-    },
+  backup: {
+    exportBackup: same(IPC.backupExport),
+    importBackup: same(IPC.backupImport),
+  },
 
-    windowControls: {
-      minimize: none(IPC.windowMinimize),
-      toggleMaximize: none(IPC.windowMaximizeToggle),
-      close: none(IPC.windowClose),
-      isMaximized: none(IPC.windowIsMaximized),
-      onMaximizedChange: (callback: (maximized: boolean) => void): Unsubscribe =>
-        transport.subscribe(IPC.windowMaximizedChanged, (payload) =>
-          callback(Boolean((payload as { maximized?: unknown } | null | undefined)?.maximized)),
-        ),
-    },
+  dialog: {
+    saveFile: same(IPC.saveFile),
+  },
 
-    app: {
-      info: none(IPC.appInfo),
-      diagnostics: none(IPC.appDiagnostics),
-      openGuide: none(IPC.appOpenGuide),
-      openUrl: (url: string) => send(IPC.appOpenUrl, { url }),
-    },
+  dashboard: {
+    stats: none(IPC.dashboardStats),
+  },
 
-    updates: {
-      check: none(IPC.updatesCheck),
-      download: (url: string) => send(IPC.updatesDownload, { url }),
-      onAvailable: on(IPC.updatesAvailable),
-      onProgress: on(IPC.updatesProgress),
-    },
+  windowControls: {
+    minimize: none(IPC.windowMinimize),
+    toggleMaximize: none(IPC.windowMaximizeToggle),
+    close: none(IPC.windowClose),
+    isMaximized: none(IPC.windowIsMaximized),
+    onMaximizedChange: onMapped(IPC.windowMaximizedChanged, (payload) => Boolean(payload?.maximized)),
+  },
 
-    desktop: {
-      overview: bySession(IPC.desktopOverview),
-      fileList: (sessionId: string, path: string) => send(IPC.desktopFileList, { sessionId, path }),
-      fileRead: (sessionId: string, path: string) => send(IPC.desktopFileRead, { sessionId, path }),
-      fileWrite: (sessionId: string, path: string, content: string) =>
-        send(IPC.desktopFileWrite, { sessionId, path, content }),
-      fileDelete: (sessionId: string, path: string) => send(IPC.desktopFileDelete, { sessionId, path }),
-      fileMkdir: (sessionId: string, path: string) => send(IPC.desktopFileMkdir, { sessionId, path }),
-      fileRename: (sessionId: string, path: string, newName: string) =>
-        send(IPC.desktopFileRename, { sessionId, path, newName }),
-      fileUpload: (sessionId: string, remoteDir: string) => send(IPC.desktopFileUpload, { sessionId, remoteDir }),
-      processes: bySession(IPC.desktopProcesses),
-      killProcess: (sessionId: string, pid: number, signal?: Field<typeof IPC.desktopKillProcess, "signal">) =>
-        send(IPC.desktopKillProcess, { sessionId, pid, signal }),
-      services: bySession(IPC.desktopServices),
-      serviceAction: (sessionId: string, unit: string, action: Field<typeof IPC.desktopServiceAction, "action">) =>
-        send(IPC.desktopServiceAction, { sessionId, unit, action }),
-      packages: bySession(IPC.desktopPackages),
-      packageAction: (sessionId: string, action: Field<typeof IPC.desktopPackageAction, "action">, name?: string) =>
-        send(IPC.desktopPackageAction, { sessionId, action, name }),
-      logs: (sessionId: string, path: string, lines?: number) => send(IPC.desktopLogs, { sessionId, path, lines }),
-      network: bySession(IPC.desktopNetwork),
-      runCommand: (sessionId: string, command: string) => send(IPC.desktopRunCommand, { sessionId, command }),
-      gpioList: bySession(IPC.desktopGpioList),
-      gpioSet: (
+  app: {
+    info: none(IPC.appInfo),
+    diagnostics: none(IPC.appDiagnostics),
+    openGuide: none(IPC.appOpenGuide),
+    openUrl: pack(IPC.appOpenUrl, (url: string) => ({ url })),
+  },
+
+  updates: {
+    check: none(IPC.updatesCheck),
+    download: pack(IPC.updatesDownload, (url: string) => ({ url })),
+    onAvailable: on(IPC.updatesAvailable),
+    onProgress: on(IPC.updatesProgress),
+  },
+
+  desktop: {
+    overview: bySession(IPC.desktopOverview),
+    fileList: pack(IPC.desktopFileList, (sessionId: string, path: string) => ({ sessionId, path })),
+    fileRead: pack(IPC.desktopFileRead, (sessionId: string, path: string) => ({ sessionId, path })),
+    fileWrite: pack(IPC.desktopFileWrite, (sessionId: string, path: string, content: string) => ({ sessionId, path, content })),
+    fileDelete: pack(IPC.desktopFileDelete, (sessionId: string, path: string) => ({ sessionId, path })),
+    fileMkdir: pack(IPC.desktopFileMkdir, (sessionId: string, path: string) => ({ sessionId, path })),
+    fileRename: pack(IPC.desktopFileRename, (sessionId: string, path: string, newName: string) => ({ sessionId, path, newName })),
+    fileUpload: pack(IPC.desktopFileUpload, (sessionId: string, remoteDir: string) => ({ sessionId, remoteDir })),
+    processes: bySession(IPC.desktopProcesses),
+    killProcess: pack(
+      IPC.desktopKillProcess,
+      (sessionId: string, pid: number, signal?: Field<typeof IPC.desktopKillProcess, "signal">) => ({ sessionId, pid, signal }),
+    ),
+    services: bySession(IPC.desktopServices),
+    serviceAction: pack(
+      IPC.desktopServiceAction,
+      (sessionId: string, unit: string, action: Field<typeof IPC.desktopServiceAction, "action">) => ({ sessionId, unit, action }),
+    ),
+    packages: bySession(IPC.desktopPackages),
+    packageAction: pack(
+      IPC.desktopPackageAction,
+      (sessionId: string, action: Field<typeof IPC.desktopPackageAction, "action">, name?: string) => ({ sessionId, action, name }),
+    ),
+    logs: pack(IPC.desktopLogs, (sessionId: string, path: string, lines?: number) => ({ sessionId, path, lines })),
+    network: bySession(IPC.desktopNetwork),
+    runCommand: pack(IPC.desktopRunCommand, (sessionId: string, command: string) => ({ sessionId, command })),
+    gpioList: bySession(IPC.desktopGpioList),
+    gpioSet: pack(
+      IPC.desktopGpioSet,
+      (
         sessionId: string,
         pin: number,
         mode: Field<typeof IPC.desktopGpioSet, "mode">,
         value?: Field<typeof IPC.desktopGpioSet, "value">,
         pull?: Field<typeof IPC.desktopGpioSet, "pull">,
-      ) =>
-        send(IPC.desktopGpioSet, { sessionId, pin, mode, value, pull }),
-      tools: bySession(IPC.desktopTools),
-      toolInstall: (sessionId: string, tool: string) => send(IPC.desktopToolInstall, { sessionId, tool }),
-      toolRemove: (sessionId: string, tool: string) => send(IPC.desktopToolRemove, { sessionId, tool }),
-      toolOpen: (sessionId: string, tool: string) => send(IPC.desktopToolOpen, { sessionId, tool }),
-      toolStop: (sessionId: string, tool: string) => send(IPC.desktopToolStop, { sessionId, tool }),
-    },
+      ) => ({ sessionId, pin, mode, value, pull }),
+    ),
+    tools: bySession(IPC.desktopTools),
+    toolInstall: pack(IPC.desktopToolInstall, (sessionId: string, tool: string) => ({ sessionId, tool })),
+    toolRemove: pack(IPC.desktopToolRemove, (sessionId: string, tool: string) => ({ sessionId, tool })),
+    toolOpen: pack(IPC.desktopToolOpen, (sessionId: string, tool: string) => ({ sessionId, tool })),
+    toolStop: pack(IPC.desktopToolStop, (sessionId: string, tool: string) => ({ sessionId, tool })),
+  },
 
-    onSshEvent: on(IPC.sshEvent),
-    onTerminalLine: (callback: (event: { sessionId: string; line: TerminalLine }) => void): Unsubscribe =>
-      transport.subscribe(IPC.sshEvent, (payload) => {
-        const event = payload as SshEventPayload;
-        if (event?.type !== "output") return;
-        callback({ sessionId: event.sessionId, line: terminalLineOf(event) });
-      }),
+  onSshEvent: on(IPC.sshEvent),
+  onTerminalLine: onMapped(IPC.sshEvent, (event) =>
+    event?.type === "output" ? { sessionId: event.sessionId, line: terminalLineOf(event as SshEventPayload) } : undefined,
+  ),
+  onBatchEvent: on(IPC.batchEvent),
+} as const;
+
+type Built<T> = T extends Row<infer F> ? F : { [K in keyof T]: Built<T[K]> };
+
+function isRow(value: unknown): value is Row<unknown> {
+  return typeof (value as Row<unknown>).make === "function";
+}
+
+function build<T>(table: T, wire: Wire): Built<T> {
+  if (isRow(table)) return table.make(wire) as Built<T>;
+  return Object.fromEntries(
+    Object.entries(table as Record<string, unknown>).map(([name, member]) => [name, build(member, wire)]),
+  ) as Built<T>;
+}
+
+export function createQuorvelApi(transport: BridgeTransport) {
+  const wire: Wire = {
+    call: (channel, ...payload) => transport.invoke(channel, ...payload),
+    subscribe: (channel, callback) => transport.subscribe(channel, callback),
+  };
+  return {
+    platform: transport.platform,
+    ...build(BRIDGE_TABLE, wire),
+    // The two names outside the channel table.
     onMenuEvent: (callback: (event: MenuEvent) => void): Unsubscribe =>
       transport.subscribe(MENU_EVENT, (payload) => callback(payload as MenuEvent)),
-    onBatchEvent: on(IPC.batchEvent),
     onAppResumed: (callback: () => void): Unsubscribe => transport.subscribe(APP_RESUMED, () => callback()),
   };
 }

@@ -1,8 +1,8 @@
-// The contract between the core and its windows: for every request channel its input schema and the type of its
-// answer, for every event channel the type of its payload. The core registers its handlers against this map and
-// the bridge builds its typed operations from it, so neither side declares a channel's types a second time.
+// The contract between the core and its windows, and the only list of channels: for every request channel its
+// input schema, the type of its answer, whether it is served while the app is locked and the largest frame it may
+// take; for every event channel the type of its payload. The channel table, the transport's frame limits and the
+// lock gate are computed from it, so adding a channel means writing its entry here, its handler and its bridge row.
 import type { z } from "zod";
-import type { EventChannel, RequestChannel } from "./ipc.js";
 import type {
   AppInfo,
   BackupEvent,
@@ -52,13 +52,41 @@ import type {
   UserProfile,
 } from "./records.js";
 import * as s from "./schemas.js";
+import { largestTextBound } from "./schemas/rules.js";
 import type { AppSettings } from "./settings.js";
 
 /** A type carried only by the map; the value is never read. */
 const out = <T>(): T => undefined as T;
 
-const entry = <S extends z.ZodType, T>(input: S, output: T) => ({ input, output });
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** The frame of a request of ids and fields: every channel whose input holds no large text. */
+export const SMALL_FRAME_BYTES = 1 * MiB;
+
+/** A request's largest frame: its schema's text bound at three bytes a character, and room for the frame. */
+export function frameBytesFor(input: z.ZodType): number {
+  return Math.max(SMALL_FRAME_BYTES, largestTextBound(input) * 3 + 64 * KiB);
+}
+
+export interface ContractEntry<S extends z.ZodType = z.ZodType, T = unknown> {
+  input: S;
+  /** Only a type; the value is never read. */
+  output: T;
+  /** Served while the app is locked; every other channel is refused unvalidated. */
+  whileLocked: boolean;
+  /** The largest request frame the transport reads on this channel (bytes). */
+  frameBytes: number;
+}
+
+const entry = <S extends z.ZodType, T>(input: S, output: T): ContractEntry<S, T> => ({
+  input,
+  output,
+  whileLocked: false,
+  frameBytes: frameBytesFor(input),
+});
 const none = <T>(output: T) => entry(s.noInputSchema, output);
+const whileLocked = <S extends z.ZodType, T>(e: ContractEntry<S, T>): ContractEntry<S, T> => ({ ...e, whileLocked: true });
 
 const devicesListSchema = s.deviceQuerySchema.optional();
 const batchRunsListSchema = s.batchRunQuerySchema.optional();
@@ -86,14 +114,14 @@ export const contract = {
   "commands:list": none(out<CommandTemplate[]>()),
   "commands:create": entry(s.commandInputSchema, out<CommandTemplate>()),
   "commands:update": entry(s.commandUpdateSchema, out<CommandTemplate | null>()),
-  "commands:delete": entry(s.deviceIdSchema, out<void>()),
-  "commands:bulk-delete": entry(s.deviceIdsSchema, out<void>()),
+  "commands:delete": entry(s.commandIdSchema, out<void>()),
+  "commands:bulk-delete": entry(s.commandIdsSchema, out<void>()),
 
   "command-groups:list": none(out<CommandGroupRecord[]>()),
-  "command-groups:get": entry(s.deviceIdSchema, out<CommandGroupRecord | null>()),
+  "command-groups:get": entry(s.commandGroupIdSchema, out<CommandGroupRecord | null>()),
   "command-groups:create": entry(s.commandGroupInputSchema, out<CommandGroupRecord>()),
   "command-groups:update": entry(s.commandGroupUpdateSchema, out<CommandGroupRecord | null>()),
-  "command-groups:delete": entry(s.deviceIdSchema, out<void>()),
+  "command-groups:delete": entry(s.commandGroupIdSchema, out<void>()),
 
   "sessions:connect": entry(s.connectSchema, out<{ sessionId: string }>()),
   "sessions:disconnect": entry(s.sessionIdSchema, out<void>()),
@@ -125,13 +153,13 @@ export const contract = {
   "logs:list": entry(s.logQuerySchema, out<Page<LogEntry>>()),
   "logs:clear": none(out<void>()),
 
-  "settings:get": none(out<AppSettings>()),
+  "settings:get": whileLocked(none(out<AppSettings>())),
   "settings:set": entry(s.settingsPatchSchema, out<AppSettings>()),
 
-  "lock:status": none(out<LockStatus>()),
+  "lock:status": whileLocked(none(out<LockStatus>())),
   "lock:set": entry(s.lockSetSchema, out<LockStatus>()),
-  "lock:verify": entry(s.lockVerifySchema, out<{ ok: boolean }>()),
-  "lock:now": none(out<void>()),
+  "lock:verify": whileLocked(entry(s.lockVerifySchema, out<{ ok: boolean }>())),
+  "lock:now": whileLocked(none(out<void>())),
 
   "users:list": none(out<UserProfile[]>()),
   "users:create": entry(s.userInputSchema, out<UserProfile>()),
@@ -139,11 +167,10 @@ export const contract = {
   "users:delete": entry(s.userIdSchema, out<void>()),
 
   "backups:list": entry(s.backupListSchema, out<ConfigBackupSummary[]>()),
-  "backups:get": entry(s.deviceIdSchema, out<ConfigBackup | null>()),
-  // The id is the device's.
-  "backups:run": entry(s.deviceIdSchema, out<{ id: string }>()),
-  "backups:remove": entry(s.deviceIdSchema, out<void>()),
-  "backups:set-baseline": entry(s.deviceIdSchema, out<void>()),
+  "backups:get": entry(s.snapshotIdSchema, out<ConfigBackup | null>()),
+  "backups:run": entry(s.snapshotDeviceSchema, out<{ id: string }>()),
+  "backups:remove": entry(s.snapshotIdSchema, out<void>()),
+  "backups:set-baseline": entry(s.snapshotIdSchema, out<void>()),
   "backups:search": entry(s.backupSearchSchema, out<ConfigBackupSummary[]>()),
 
   "tunnels:list": none(out<Tunnel[]>()),
@@ -180,10 +207,10 @@ export const contract = {
   "updates:check": none(out<UpdateInfo>()),
   "updates:download": entry(s.urlInputSchema, out<UpdateDownloadResult>()),
 
-  "window:minimize": none(out<void>()),
-  "window:maximize-toggle": none(out<void>()),
-  "window:close": none(out<void>()),
-  "window:is-maximized": none(out<boolean>()),
+  "window:minimize": whileLocked(none(out<void>())),
+  "window:maximize-toggle": whileLocked(none(out<void>())),
+  "window:close": whileLocked(none(out<void>())),
+  "window:is-maximized": whileLocked(none(out<boolean>())),
 
   "desktop:overview": entry(s.desktopSessionSchema, out<DesktopOverview>()),
   "desktop:file-list": entry(s.desktopPathSchema, out<FileEntry[]>()),
@@ -209,26 +236,22 @@ export const contract = {
   "desktop:tool-remove": entry(s.desktopToolSchema, out<RawExecResult>()),
   "desktop:tool-open": entry(s.desktopToolSchema, out<ToolOpenResult>()),
   "desktop:tool-stop": entry(s.desktopToolSchema, out<void>()),
-} as const satisfies Record<RequestChannel, { input: z.ZodType; output: unknown }>;
+} as const satisfies Record<`${string}:${string}`, ContractEntry>;
 
-/** The payload type of every event channel of the table. */
-export interface EventPayloads {
-  "ssh:event": SshEvent;
-  "batch:event": BatchEvent;
-  "backups:event": BackupEvent;
-  "scheduler:event": SchedulerEvent;
-  "updates:available": UpdateInfo;
-  "updates:progress": UpdateProgress;
-  "window:maximized-changed": { maximized: boolean };
-}
-
-// Every event channel of the table has its payload here, and nothing else does.
-type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-const eventsCovered: Exactly<keyof EventPayloads, EventChannel> = true;
-void eventsCovered;
+/** The payload type of every event channel. */
+export const events = {
+  "ssh:event": out<SshEvent>(),
+  "batch:event": out<BatchEvent>(),
+  "backups:event": out<BackupEvent>(),
+  "scheduler:event": out<SchedulerEvent>(),
+  "updates:available": out<UpdateInfo>(),
+  "updates:progress": out<UpdateProgress>(),
+  "window:maximized-changed": out<{ maximized: boolean }>(),
+} as const;
 
 export type Contract = typeof contract;
 export type ContractChannel = keyof Contract;
+export type EventPayloads = { -readonly [C in keyof typeof events]: (typeof events)[C] };
 /** What the window sends on a channel (before the schema's defaults and trimming). */
 export type RequestInput<C extends ContractChannel> = z.input<Contract[C]["input"]>;
 /** What the handler of a channel receives once the schema has checked it. */

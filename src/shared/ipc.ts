@@ -1,183 +1,63 @@
 // The channel table between the core and its windows, and the frames that carry it. Both sides import this one copy.
 
-export const IPC = {
-  devicesList: "devices:list",
-  devicesGet: "devices:get",
-  devicesCreate: "devices:create",
-  devicesUpdate: "devices:update",
-  devicesDelete: "devices:delete",
-  devicesBulkDelete: "devices:bulk-delete",
-  devicesToggle: "devices:toggle",
-  devicesTouch: "devices:touch",
-  devicesDuplicate: "devices:duplicate",
+import { contract, events, SMALL_FRAME_BYTES, type ContractChannel } from "./contract.js";
 
-  groupsList: "groups:list",
-  groupsCreate: "groups:create",
-  groupsUpdate: "groups:update",
-  groupsDelete: "groups:delete",
+export { SMALL_FRAME_BYTES };
 
-  tagsList: "tags:list",
-  tagsCreate: "tags:create",
-  tagsDelete: "tags:delete",
+type AnyChannel = ContractChannel | keyof typeof events;
+type Camel<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;
+// The one key whose wording is not the camel-cased channel.
+type Renamed = { "dialog:save-file": "saveFile" };
+type KeyOf<C extends string> = C extends keyof Renamed
+  ? Renamed[C]
+  : C extends `${infer Domain}:${infer Action}`
+    ? `${Camel<Domain>}${Capitalize<Camel<Action>>}`
+    : never;
 
-  commandsList: "commands:list",
-  commandsCreate: "commands:create",
-  commandsUpdate: "commands:update",
-  commandsDelete: "commands:delete",
-  commandsBulkDelete: "commands:bulk-delete",
+const RENAMED: Readonly<Record<string, string>> = { "dialog:save-file": "saveFile" } satisfies Renamed;
 
-  commandGroupsList: "command-groups:list",
-  commandGroupsGet: "command-groups:get",
-  commandGroupsCreate: "command-groups:create",
-  commandGroupsUpdate: "command-groups:update",
-  commandGroupsDelete: "command-groups:delete",
+function keyOf(channel: string): string {
+  return (
+    RENAMED[channel] ??
+    channel
+      .split(/[:-]/)
+      .map((word, i) => (i === 0 ? word : word[0].toUpperCase() + word.slice(1)))
+      .join("")
+  );
+}
 
-  sessionsConnect: "sessions:connect",
-  sessionsDisconnect: "sessions:disconnect",
-  sessionsSendInput: "sessions:send-input",
-  sessionsSendControl: "sessions:send-control",
-  sessionsResize: "sessions:resize",
-  sessionsExecOnSession: "sessions:exec-on-session",
-  sessionsList: "sessions:list",
-  sessionsGet: "sessions:get",
-  sessionsHistory: "sessions:history",
-  sessionsExec: "sessions:exec",
-  sessionsExecBatch: "sessions:exec-batch",
-  sessionsStopExec: "sessions:stop-exec",
-  sessionsClearOutput: "sessions:clear-output",
-  sessionsResetShell: "sessions:reset-shell",
+function table<C extends AnyChannel>(channels: readonly C[]): { readonly [K in C as KeyOf<K>]: K } {
+  return Object.fromEntries(channels.map((c) => [keyOf(c), c])) as { readonly [K in C as KeyOf<K>]: K };
+}
 
-  executionsList: "executions:list",
-  executionsGet: "executions:get",
-  executionsDelete: "executions:delete",
-  executionsClear: "executions:clear",
+const requestChannels = Object.keys(contract) as ContractChannel[];
+const eventChannelList = Object.keys(events) as (keyof typeof events)[];
 
-  batchRunsList: "batch-runs:list",
-  batchRunsGet: "batch-runs:get",
-  batchRunsRun: "batch-runs:run",
-  batchRunsCancel: "batch-runs:cancel",
-  batchRunsRemove: "batch-runs:remove",
-  batchRunsClear: "batch-runs:clear",
-
-  logsList: "logs:list",
-  logsClear: "logs:clear",
-
-  settingsGet: "settings:get",
-  settingsSet: "settings:set",
-
-  lockStatus: "lock:status",
-  lockSet: "lock:set",
-  lockVerify: "lock:verify",
-  lockNow: "lock:now",
-
-  usersList: "users:list",
-  usersCreate: "users:create",
-  usersUpdate: "users:update",
-  usersDelete: "users:delete",
-
-  backupsList: "backups:list",
-  backupsGet: "backups:get",
-  backupsRun: "backups:run",
-  backupsRemove: "backups:remove",
-  backupsSetBaseline: "backups:set-baseline",
-  backupsSearch: "backups:search",
-
-  tunnelsList: "tunnels:list",
-  tunnelsCreate: "tunnels:create",
-  tunnelsUpdate: "tunnels:update",
-  tunnelsRemove: "tunnels:remove",
-  tunnelsStart: "tunnels:start",
-  tunnelsStop: "tunnels:stop",
-  tunnelsStatus: "tunnels:status",
-
-  schedulerJobsList: "scheduler-jobs:list",
-  schedulerJobsCreate: "scheduler-jobs:create",
-  schedulerJobsUpdate: "scheduler-jobs:update",
-  schedulerJobsRemove: "scheduler-jobs:remove",
-  schedulerJobsToggle: "scheduler-jobs:toggle",
-  schedulerJobsRunNow: "scheduler-jobs:run-now",
-  schedulerRunsList: "scheduler-runs:list",
-
-  importDevices: "import:devices",
-  exportDevices: "export:devices",
-  backupExport: "backup:export",
-  backupImport: "backup:import",
-
-  saveFile: "dialog:save-file",
-
-  dashboardStats: "dashboard:stats",
-
-  appInfo: "app:info",
-  appDiagnostics: "app:diagnostics",
-  appOpenGuide: "app:open-guide",
-  appOpenUrl: "app:open-url",
-
-  updatesCheck: "updates:check",
-  updatesDownload: "updates:download",
-
-  windowMinimize: "window:minimize",
-  windowMaximizeToggle: "window:maximize-toggle",
-  windowClose: "window:close",
-  windowIsMaximized: "window:is-maximized",
-
-  desktopOverview: "desktop:overview",
-  desktopFileList: "desktop:file-list",
-  desktopFileRead: "desktop:file-read",
-  desktopFileWrite: "desktop:file-write",
-  desktopFileDelete: "desktop:file-delete",
-  desktopFileMkdir: "desktop:file-mkdir",
-  desktopFileRename: "desktop:file-rename",
-  desktopFileUpload: "desktop:file-upload",
-  desktopProcesses: "desktop:processes",
-  desktopKillProcess: "desktop:kill-process",
-  desktopServices: "desktop:services",
-  desktopServiceAction: "desktop:service-action",
-  desktopPackages: "desktop:packages",
-  desktopPackageAction: "desktop:package-action",
-  desktopLogs: "desktop:logs",
-  desktopNetwork: "desktop:network",
-  desktopRunCommand: "desktop:run-command",
-  desktopGpioList: "desktop:gpio-list",
-  desktopGpioSet: "desktop:gpio-set",
-  desktopTools: "desktop:tools",
-  desktopToolInstall: "desktop:tool-install",
-  desktopToolRemove: "desktop:tool-remove",
-  desktopToolOpen: "desktop:tool-open",
-  desktopToolStop: "desktop:tool-stop",
-
-  sshEvent: "ssh:event",
-  batchEvent: "batch:event",
-  backupsEvent: "backups:event",
-  schedulerEvent: "scheduler:event",
-  updatesAvailable: "updates:available",
-  updatesProgress: "updates:progress",
-  windowMaximizedChanged: "window:maximized-changed",
-} as const;
+/** The channel table, a camelCase key per channel: the contract's request channels, then its event channels. */
+export const IPC = { ...table(requestChannels), ...table(eventChannelList) };
 
 export type IpcKey = keyof typeof IPC;
 export type IpcChannel = (typeof IPC)[IpcKey];
+export type EventChannel = keyof typeof events;
+export type EventKey = KeyOf<EventChannel>;
+export type RequestChannel = ContractChannel;
+export type RequestKey = KeyOf<RequestChannel>;
 
-export const EVENT_KEYS = [
-  "sshEvent",
-  "batchEvent",
-  "backupsEvent",
-  "schedulerEvent",
-  "updatesAvailable",
-  "updatesProgress",
-  "windowMaximizedChanged",
-] as const satisfies readonly IpcKey[];
-
-export type EventKey = (typeof EVENT_KEYS)[number];
-export type EventChannel = (typeof IPC)[EventKey];
-export type RequestKey = Exclude<IpcKey, EventKey>;
-export type RequestChannel = (typeof IPC)[RequestKey];
-
-const eventChannels: ReadonlySet<string> = new Set(EVENT_KEYS.map((k) => IPC[k]));
+export const EVENT_KEYS = eventChannelList.map(keyOf) as readonly EventKey[];
 
 /** Every request channel of the table, in table order. */
-export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.values(IPC).filter(
-  (c): c is RequestChannel => !eventChannels.has(c),
-);
+export const REQUEST_CHANNELS: readonly RequestChannel[] = requestChannels;
+
+/** The channels still served while the app is locked. */
+export const SERVED_WHILE_LOCKED: ReadonlySet<string> = new Set(requestChannels.filter((c) => contract[c].whileLocked));
+
+/** The largest request frame the transport reads on a channel (bytes); an unknown channel gets the smallest. */
+export function frameLimit(channel: string): number {
+  return (contract as Record<string, { frameBytes: number } | undefined>)[channel]?.frameBytes ?? SMALL_FRAME_BYTES;
+}
+
+/** No frame is read past this: the largest request's limit. */
+export const MAX_FRAME_BYTES = Math.max(...requestChannels.map(frameLimit));
 
 /** Event names outside the table, written as literals by their sender and subscriber. */
 export const MENU_EVENT = "menu:event";

@@ -2,7 +2,7 @@
 // the decrypted secrets payload.
 import { z } from "zod";
 import { BACKUP_FORMAT } from "../../shared/records/portability.js";
-import { int, oneOf, text } from "../../shared/schemas/rules.js";
+import { int, oneOf, plainlyDrawn, text } from "../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { platformOrNull } from "../platform/index.js";
 
@@ -15,22 +15,22 @@ const secretHash = z
 const maybe = <T extends z.ZodType>(schema: T) => schema.nullable().optional();
 
 const groupRecord = z.object({
-  name: text(1, 120),
+  name: plainlyDrawn(text(1, 120), "Name"),
   description: maybe(text(0, 4000)),
   color: maybe(text(0, 40)),
   icon: maybe(text(0, 60)),
 });
 
 const profileRecord = z.object({
-  name: text(1, 120),
+  name: plainlyDrawn(text(1, 120), "Name"),
   username: text(0, 120),
   kind: oneOf(AUTH_METHODS),
   secretHash,
 });
 
 const deviceRecord = z.object({
-  name: text(1, 120),
-  host: text(1, 253),
+  name: plainlyDrawn(text(1, 120), "Name"),
+  host: plainlyDrawn(text(1, 253), "Host"),
   port: int(1, 65535),
   protocol: oneOf(PROTOCOLS),
   username: text(0, 120),

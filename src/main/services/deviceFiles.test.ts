@@ -32,6 +32,7 @@ const awkward: Array<Partial<DeviceInput>> = [
   { name: "=HYPERLINK(\"http://x\")", description: "+1-555", location: "-roof", vendor: "@vendor" },
   { name: "سوئیچ مرکزی", description: "طبقه دوم، اتاق ۳", tags: ["هسته", "lab"] },
   { name: "'=quoted", model: "a,b,c", tags: [] },
+  { name: "\uff1dcmd", description: "\t=1+1", notes: "  +1\r", location: "\uff20x", vendor: "\rcmd" },
 ];
 
 describe("export", () => {
@@ -90,7 +91,7 @@ describe("round trips", () => {
     const before = made.map((d) => sanitizeForExport(deviceService.get(d.id)!));
     wipeDevices();
     const result = await importDevices(format, exported, "create");
-    expect(result).toEqual({ created: 4, updated: 0, skipped: 0, errors: [] });
+    expect(result).toEqual({ created: awkward.length, updated: 0, skipped: 0, errors: [] });
     const after = deviceService.list().map(sanitizeForExport);
     expect(after.sort((a, b) => a.host.localeCompare(b.host))).toEqual(before);
   });
@@ -161,6 +162,8 @@ describe("import rows", () => {
     ["a short row takes the defaults", "name,host,username,port,deviceType\nsw,h,u\n", { created: 1 }],
     ["a missing username is refused", "name,host,username\nsw,h,\n", { errors: [{ row: 2, message: "username: Too small: expected string to have >=1 characters" }] }],
     ["an insecure flag in text is refused", "name,host,username,passwordInsecure\nsw,h,u,false\n", { errors: [{ row: 2, message: "passwordInsecure: Invalid input: expected boolean, received string" }] }],
+    ["a name with a right-to-left override is refused", "name,host,username\nsw\u202egpj,h,u\n", { errors: [{ row: 2, message: "name: Name cannot contain bidirectional control characters" }] }],
+    ["a host with an isolate is refused", "name,host,username\nsw,h\u2067,u\n", { errors: [{ row: 2, message: "host: Host cannot contain bidirectional control characters" }] }],
     ["only a header imports nothing", "name,host,username\n", { created: 0, errors: [] }],
     ["no rows at all", "\n \n", { errors: [{ row: 0, message: "Invalid file: CSV file is empty" }] }],
   ])("csv: %s", async (_, text, expected) => {

@@ -9,7 +9,7 @@ import {
   type DeviceImportResult,
   type ImportProblem,
 } from "../../shared/records/portability.js";
-import { bool, oneOf, text, trimmed } from "../../shared/schemas/rules.js";
+import { bool, hostText, nameText, oneOf, text, trimmed } from "../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { errorMessage } from "../errors.js";
 import { secretMatchesHash, sha256Hex } from "../security/backupCipher.js";
@@ -115,8 +115,8 @@ const portSchema = z.preprocess(
 );
 
 export const importRowSchema = z.object({
-  name: trimmed(1, 120),
-  host: trimmed(1, 253),
+  name: nameText(120),
+  host: hostText(1, 253),
   port: portSchema.default(22),
   protocol: oneOf(PROTOCOLS).default("ssh"),
   username: trimmed(1, 120),

@@ -240,3 +240,33 @@ describe("rules on the whole input", () => {
     expect(allProblems(schema, input)).toEqual(problems);
   });
 });
+
+describe("bidirectional controls in names and hosts", () => {
+  const controls = ["\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069"];
+  const profile = { label: "ops", username: "admin", secret: "pw" };
+  const named: [string, z.ZodType, (name: string) => unknown, string][] = [
+    ["device", deviceInputSchema, (name) => ({ ...device, name }), "name"],
+    ["category", groupInputSchema, (name) => ({ name }), "name"],
+    ["command group", commandGroupInputSchema, (name) => ({ name, items: [{ kind: "ctrl-z" }] }), "name"],
+    ["command", commandInputSchema, (name) => ({ ...command, name }), "name"],
+    ["profile", userInputSchema, (label) => ({ ...profile, label }), "label"],
+    ["profile update", userUpdateSchema, (label) => ({ ...profile, id: "u1", label }), "label"],
+  ];
+  it.each(named)("a %s name holding any of them is refused; Persian and Arabic text passes", (_what, schema, input, field) => {
+    for (const c of controls) {
+      expect(firstProblem(schema, input(`invoice${c}gpj.exe`))).toEqual({
+        problem: `${field} Name cannot contain bidirectional control characters`,
+      });
+    }
+    // Right-to-left letters and the plain direction marks are ordinary text.
+    expect(firstProblem(schema, input("سوئیچ هسته \u200f1"))).toHaveProperty("data");
+  });
+
+  it("a device host holding one is refused", () => {
+    for (const c of controls) {
+      expect(firstProblem(deviceInputSchema, { ...device, host: `10.0.0.1${c}` })).toEqual({
+        problem: "host Host cannot contain bidirectional control characters",
+      });
+    }
+  });
+});

@@ -2,13 +2,28 @@
 // execution history and application log.
 import { z } from "zod";
 import { AUTH_METHODS, LOG_LEVELS, PROTOCOLS } from "../settings.js";
-import { bool, idInputSchema, int, list, oneOf, optionalText, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
+import {
+  bool,
+  hostText,
+  idInputSchema,
+  int,
+  list,
+  nameText,
+  oneOf,
+  optionalText,
+  page,
+  searchText,
+  text,
+  trimmed,
+  uuid,
+  withRules,
+} from "./rules.js";
 
 // Inventory
 
 export const deviceInputBaseSchema = z.object({
-  name: trimmed(1, 120, "Name is required"),
-  host: trimmed(1, 253, "Host is required").regex(/^\S*$/, "Host cannot contain whitespace"),
+  name: nameText(120, "Name is required"),
+  host: hostText(1, 253, "Host is required").regex(/^\S*$/, "Host cannot contain whitespace"),
   port: int(1, 65535).default(22),
   protocol: oneOf(PROTOCOLS).default("ssh"),
   username: trimmed(0, 120),
@@ -52,7 +67,7 @@ export const deviceQuerySchema = z.object({
 });
 
 export const groupInputSchema = z.object({
-  name: trimmed(1, 120, "Name is required"),
+  name: nameText(120, "Name is required"),
   description: trimmed(0, 4000).nullable().optional(),
   color: trimmed(0, 30).nullable().optional(),
   icon: trimmed(0, 60).nullable().optional(),
@@ -69,7 +84,7 @@ export const tagIdSchema = idInputSchema;
 // Credential profiles
 
 const userFields = {
-  label: trimmed(1, 120, "Name is required"),
+  label: nameText(120, "Name is required"),
   kind: oneOf(["password", "privateKey"]).default("password"),
   username: trimmed(1, 120, "Username is required"),
 };
@@ -101,7 +116,7 @@ export const lockVerifySchema = z.object({ password: text(1, 4096) });
 const labelList = () => list(trimmed(1, 60), 0, 50).default(() => []);
 
 export const commandInputSchema = z.object({
-  name: trimmed(1, 120, "Name is required"),
+  name: nameText(120, "Name is required"),
   description: trimmed(0, 2000).nullable().optional(),
   command: trimmed(1, 4000, "Command is required"),
   category: trimmed(1, 60).default("diagnostics"),
@@ -111,6 +126,9 @@ export const commandInputSchema = z.object({
   enabled: bool().default(true),
 });
 export const commandUpdateSchema = commandInputSchema.extend({ id: uuid });
+export const commandIdSchema = idInputSchema;
+export const commandIdsSchema = z.object({ ids: list(uuid, 1, 500) });
+export const commandGroupIdSchema = idInputSchema;
 
 /** One step of a group; a Ctrl+Z step carries a null command id, which this schema does not enforce. */
 export const commandGroupItemSchema = z.object({
@@ -119,7 +137,7 @@ export const commandGroupItemSchema = z.object({
 });
 
 export const commandGroupInputSchema = z.object({
-  name: trimmed(1, 120, "Name is required"),
+  name: nameText(120, "Name is required"),
   description: trimmed(0, 2000).nullable().optional(),
   items: list(commandGroupItemSchema, 1, 100, "Select at least one command"),
 });

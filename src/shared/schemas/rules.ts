@@ -19,13 +19,43 @@ function bounded<T extends Sized<T>>(schema: T, min: number, max: number | undef
 // Text lengths count UTF-16 code units, as the stored columns and the window's inputs do; zod's own
 // string min and max count code points, so they are not used for texts.
 function withLength(schema: z.ZodString, min: number, max: number | undefined, emptyMessage?: string): z.ZodString {
-  return schema.superRefine((value, ctx) => {
+  const check = z.superRefine<string>((value, ctx) => {
     if (value.length < min) {
       ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, ...(emptyMessage ? { message: emptyMessage } : {}) });
     } else if (max !== undefined && value.length > max) {
       ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true });
     }
   });
+  if (max !== undefined) textBounds.set(check, max);
+  return schema.check(check);
+}
+
+// The upper bound of each length rule, by the rule itself: later copies of a schema (optional, trimmed, refined)
+// keep the same rule object, so the bound can still be read from any of them.
+const textBounds = new WeakMap<object, number>();
+
+type Def = { type?: string; checks?: object[]; [key: string]: unknown };
+const defOf = (schema: unknown): Def | undefined => (schema as { _zod?: { def?: Def } } | null)?._zod?.def;
+
+/**
+ * The largest text, in UTF-16 code units, that any one field of the schema accepts; 0 when none has a bound.
+ * Used to size the transport's frame for a channel, so the frame follows the input rule instead of repeating it.
+ */
+export function largestTextBound(schema: z.ZodType): number {
+  let largest = 0;
+  const seen = new Set<unknown>();
+  const walk = (node: unknown): void => {
+    const def = defOf(node);
+    if (!def || seen.has(node)) return;
+    seen.add(node);
+    for (const check of def.checks ?? []) largest = Math.max(largest, textBounds.get(check) ?? 0);
+    const shape = def.shape as Record<string, unknown> | undefined;
+    if (shape) for (const field of Object.values(shape)) walk(field);
+    for (const key of ["innerType", "element", "in", "out", "left", "right", "valueType"]) walk(def[key]);
+    for (const option of (def.options as unknown[] | undefined) ?? []) walk(option);
+  };
+  walk(schema);
+  return largest;
 }
 
 // A missing field reads better as "Required" than as "expected string, received undefined".
@@ -48,6 +78,40 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export function searchText(max: number, min = 0) {
   const base = min > 0 ? trimmed(min, max) : text(0, max);
   return base.refine((value) => !CONTROL.test(value), "Search text cannot contain control characters");
+}
+
+// Overrides and isolates reorder how a text is drawn: a name or host could read as another one in every list.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** A text that is shown as a name or an address: no bidirectional override or isolate controls. */
+export function plainlyDrawn<T extends z.ZodString>(schema: T, what: "Name" | "Host"): T {
+  return schema.refine((value) => !BIDI_CONTROL.test(value), `${what} cannot contain bidirectional control characters`) as T;
+}
+
+/** The name of a device, category, group, command or profile. */
+export function nameText(max: number, emptyMessage?: string, min = 1) {
+  return plainlyDrawn(trimmed(min, max, emptyMessage), "Name");
+}
+
+/** A host name or address. */
+export function hostText(min: number, max: number, emptyMessage?: string) {
+  return plainlyDrawn(trimmed(min, max, emptyMessage), "Host");
+}
+
+// Typed into a terminal, Ctrl-U and its kind edit the line; any of them, and NUL above all, is no part of a name.
+const COMMAND_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+export const hasControls = (value: string): boolean => COMMAND_CONTROL.test(value);
+export const controlsMessage = (what: string): string => `${what} cannot contain control characters`;
+
+/** A text that becomes part of a remote command or path: no control characters but tab. */
+export function noControls<T extends z.ZodType<string>>(schema: T, what: string): T {
+  return schema.refine((value) => !hasControls(value), controlsMessage(what)) as unknown as T;
+}
+
+/** A command of the user's own, which may run over several lines, but never with a NUL. */
+export function noNul<T extends z.ZodType<string>>(schema: T): T {
+  return schema.refine((value) => !value.includes("\0"), "Command cannot contain a NUL character") as unknown as T;
 }
 
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */

@@ -161,6 +161,34 @@ describe("window connection server", () => {
     ws.close();
   });
 
+  it("refuses a frame that names its channel twice, so the size cap and the responder read the same channel", async () => {
+    const ran: string[] = [];
+    server.handle("dialog:save-file", () => ran.push("save"));
+    server.handle("settings:set", () => ran.push("set"));
+    const ws = await openRaw();
+    const answers: unknown[] = [];
+    ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    const big = "x".repeat(SMALL_FRAME_BYTES + 10);
+    // Read as a file request by its first channel, served by its last.
+    ws.send(`{"id":1,"channel":"dialog:save-file","payload":"${big}","channel":"settings:set"}`);
+    ws.send(`{"id":2,"channel":"settings:set","payload":{},"chan\u006eel":"settings:set"}`);
+    ws.send(`{"id":3,"channel":"settings:set","channel":"settings:set"}`);
+    // The same word inside the payload, in strings with escaped quotes and nested objects, is no second channel.
+    ws.send(JSON.stringify({ id: 4, channel: "settings:set", payload: { channel: "a\\", x: ['"channel":', { channel: 1 }] } }));
+    ws.send(`{"id":5,"channel":"dialog:save-file","payload":"${big}"}`);
+    await until(() => answers.length >= 5);
+    const twice = { error: { message: "Request names its channel more than once" } };
+    expect(answers).toEqual([
+      { id: 1, ...twice },
+      { id: 2, ...twice },
+      { id: 3, ...twice },
+      { id: 4, result: 1 },
+      { id: 5, result: 2 },
+    ]);
+    expect(ran).toEqual(["set", "save"]);
+    ws.close();
+  });
+
   it("lets one token in on a bounded number of sockets at a time", async () => {
     const open = [];
     for (let i = 0; i < MAX_SOCKETS_PER_TOKEN; i++) open.push(await openRaw());

@@ -4,30 +4,12 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { APP_RESUMED, IPC, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
+import { APP_RESUMED, frameLimit, IPC, MAX_FRAME_BYTES, SMALL_FRAME_BYTES, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
+const MiB = 1024 * 1024;
 
-/** A request of ids and fields: every channel but the few that carry a whole file. */
-export const SMALL_FRAME_BYTES = 1 * MiB;
-
-// The requests that carry a file, by the bound on its text (characters) in their input schemas.
-const FILE_REQUESTS: Readonly<Record<string, number>> = {
-  [IPC.saveFile]: 50 * MiB,
-  [IPC.backupImport]: 10 * MiB,
-  [IPC.importDevices]: 10 * MiB,
-  [IPC.desktopFileWrite]: 2 * MiB,
-};
-
-/** The largest frame a request on this channel may take: its text bound at three bytes a character, and the frame. */
-export function frameLimit(channel: string): number {
-  const chars = FILE_REQUESTS[channel];
-  return chars === undefined ? SMALL_FRAME_BYTES : chars * 3 + 64 * KiB;
-}
-
-/** No frame is read past this: the largest request's limit. */
-export const MAX_FRAME_BYTES = Math.max(...Object.keys(FILE_REQUESTS).map(frameLimit));
+// A request's frame limit follows the text bound of its channel's input schema.
+export { frameLimit, MAX_FRAME_BYTES, SMALL_FRAME_BYTES } from "../../../shared/ipc.js";
 
 /** Sockets one window's token lets in at the same time (a reload or reconnect overlaps its old socket briefly). */
 export const MAX_SOCKETS_PER_TOKEN = 4;
@@ -63,6 +45,36 @@ function isSessionOutput(channel: string, payload: unknown): boolean {
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 // The channel of a frame, read before the whole of it is parsed.
 const LEADING_CHANNEL = /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"channel"\s*:\s*"([^"\\]{1,100})"/;
+
+/**
+ * How many times a key is named at the top level of a JSON object text that has already parsed. JSON.parse keeps the
+ * last of two equal keys while the size check reads the first, so a frame must name its channel once.
+ */
+export function topLevelKeyCount(text: string, key: string): number {
+  const structural = /["{}[\]]/g;
+  let depth = 0;
+  let count = 0;
+  for (let m = structural.exec(text); m; m = structural.exec(text)) {
+    const c = m[0];
+    if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") depth--;
+    else {
+      let end = m.index;
+      do {
+        end = text.indexOf('"', end + 1);
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+      } while (end !== -1);
+      if (end === -1) break;
+      structural.lastIndex = end + 1;
+      if (depth !== 1 || !/^\s*:/.test(text.slice(end + 1, end + 64))) continue;
+      const raw = text.slice(m.index, end + 1);
+      if ((raw.includes("\\") ? (JSON.parse(raw) as string) : raw.slice(1, -1)) === key) count++;
+    }
+  }
+  return count;
+}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -259,15 +271,17 @@ export class IpcServer {
         return leadingId ? refuse(Number(leadingId[1]), `${what} too large: ${data.length} bytes, at most ${limit}`) : null;
       }
     }
+    const text = data.toString();
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString());
+      frame = JSON.parse(text);
     } catch (err) {
       return leadingId ? refuse(Number(leadingId[1]), `Unreadable request: ${(err as Error).message}`) : null;
     }
     const f = frame as Partial<RequestFrame> | null;
     if (typeof f !== "object" || f === null || typeof f.id !== "number") return null;
     if (typeof f.channel !== "string" || f.channel === "") return refuse(f.id, "Request without a channel");
+    if (topLevelKeyCount(text, "channel") !== 1) return refuse(f.id, "Request names its channel more than once");
     return f as RequestFrame;
   }
 

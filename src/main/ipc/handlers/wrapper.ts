@@ -1,23 +1,14 @@
 // The one road every request takes: the lock gate, the input check, the call, and the log row of a failure.
 import type { z } from "zod";
 import { contract, type ContractChannel, type HandlerInput, type RequestOutput } from "../../../shared/contract.js";
-import { IPC } from "../../../shared/ipc.js";
+import { SERVED_WHILE_LOCKED } from "../../../shared/ipc.js";
 import { parseInput } from "../../../shared/schemas.js";
 import { logger } from "../../services/logService.js";
 import { activeTransport } from "../transport.js";
 import { errorMessage } from "../../errors.js";
 
-/** What is still served while the app is locked; everything else is refused unvalidated. */
-export const SERVED_WHILE_LOCKED: ReadonlySet<string> = new Set([
-  IPC.lockStatus,
-  IPC.lockVerify,
-  IPC.lockNow,
-  IPC.settingsGet,
-  IPC.windowMinimize,
-  IPC.windowMaximizeToggle,
-  IPC.windowClose,
-  IPC.windowIsMaximized,
-]);
+/** What is still served while the app is locked (the contract's own list); everything else is refused unvalidated. */
+export { SERVED_WHILE_LOCKED } from "../../../shared/ipc.js";
 
 /** The rejection of a request refused while locked. */
 export const APP_LOCKED_MESSAGE = "The app is locked";
