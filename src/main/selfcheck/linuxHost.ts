@@ -355,10 +355,10 @@ function serveSftp(sftp: ssh2.SFTPWrapper, fs: FakeFs): void {
 
 // ---- sessions ----
 
-function answerExec(channel: ssh2.ServerChannel, command: string): void {
+function answerExec(channel: ssh2.ServerChannel, command: string, own?: HostExtras["reply"]): void {
   channel.on("error", () => undefined);
   if (command.includes("\0")) markNulCommandSeen();
-  const reply = desktopExecReply(command);
+  const reply = own?.(command) ?? desktopExecReply(command);
   if (reply.err !== undefined) channel.stderr.write(reply.err);
   channel.write(reply.out);
   finishExec(channel, reply.code);
@@ -371,17 +371,25 @@ function serveShell(channel: ssh2.ServerChannel): void {
   channel.on("data", () => channel.write(DESKTOP_PROMPT));
 }
 
+/** What a run beyond the scenario adds: more files, and replies of its own ahead of the canned ones. */
+export interface HostExtras {
+  seed?(fs: FakeFs): void;
+  /** The reply to an exec command, or undefined for the canned one. */
+  reply?(command: string): ExecReply | undefined;
+}
+
 /** Starts the simulated Linux and Raspberry Pi host on 127.0.0.1:`port` with a freshly seeded tree. */
-export function startServerDesktopHost(port: number): Promise<FixtureHandle> {
+export function startServerDesktopHost(port: number, extras: HostExtras = {}): Promise<FixtureHandle> {
   const fs = new FakeFs();
   fs.seed();
+  extras.seed?.(fs);
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
     client.on("session", (acceptSession) => {
       const session = acceptSession();
       session.on("pty", (accept) => accept?.());
       session.on("shell", (accept) => serveShell(accept()));
-      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command));
+      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command, extras.reply));
       session.on("sftp", (accept) => serveSftp(accept(), fs));
     });
   });

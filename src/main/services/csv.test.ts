@@ -26,6 +26,11 @@ describe("formatCsv", () => {
     ["-2", "@cmd"],
     ["'=already", "''+twice"],
     ["سوئیچ مرکزی", "یادداشت، با ویرگول"],
+    ["\t=1+1", "\rcmd"],
+    ["  =HYPERLINK(1)", "\u00a0+1"],
+    ["\uff1dSUM(A1)", "\uff0b1"],
+    ["\uff0d2", "\uff20cmd"],
+    ["' \uff1dx", "\n-1"],
     ["", "plain"],
   ];
 
@@ -37,12 +42,17 @@ describe("formatCsv", () => {
   it("puts an apostrophe before every cell a spreadsheet would run", () => {
     const text = formatCsv(table);
     for (const cell of ["'=SUM(A1:A2)", "'+1", "'-2", "'@cmd", "''=already", "'''+twice"]) expect(text).toContain(cell);
-    expect(parseCsv(text).flat().filter((c) => /^[=+\-@]/.test(c))).toEqual([]);
+    expect(parseCsv(text).flat().filter((c) => /^(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/.test(c))).toEqual([]);
   });
 
   it.each([
     ["=1", "'=1"],
     ["a=1", "a=1"],
+    ["\t", "'\t"],
+    [" -1", "' -1"],
+    ["\u3000\uff20a", "'\u3000\uff20a"],
+    ["a \uff1d", "a \uff1d"],
+    ["'\r=", "''\r="],
     ["'x", "'x"],
     ["", ""],
   ])("protects %j as %j and back", (plain, written) => {

@@ -1,7 +1,9 @@
 // CSV text of a table of cells and back. A cell that a spreadsheet would run as a formula is written behind an
 // apostrophe, which the reader takes off again, so the table comes back unchanged.
 
-const FORMULA_START = /^'*[=+\-@]/;
+// A spreadsheet also runs a formula behind blanks, reads the full-width signs as the ASCII ones, and takes a leading
+// tab or carriage return as the start of a cell of its own.
+const FORMULA_START = /^'*(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/;
 const NEEDS_QUOTES = /[",\r\n]/;
 const BOM = "\uFEFF";
 

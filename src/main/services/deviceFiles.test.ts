@@ -32,6 +32,7 @@ const awkward: Array<Partial<DeviceInput>> = [
   { name: "=HYPERLINK(\"http://x\")", description: "+1-555", location: "-roof", vendor: "@vendor" },
   { name: "سوئیچ مرکزی", description: "طبقه دوم، اتاق ۳", tags: ["هسته", "lab"] },
   { name: "'=quoted", model: "a,b,c", tags: [] },
+  { name: "\uff1dcmd", description: "\t=1+1", notes: "  +1\r", location: "\uff20x", vendor: "\rcmd" },
 ];
 
 describe("export", () => {
@@ -90,7 +91,7 @@ describe("round trips", () => {
     const before = made.map((d) => sanitizeForExport(deviceService.get(d.id)!));
     wipeDevices();
     const result = await importDevices(format, exported, "create");
-    expect(result).toEqual({ created: 4, updated: 0, skipped: 0, errors: [] });
+    expect(result).toEqual({ created: awkward.length, updated: 0, skipped: 0, errors: [] });
     const after = deviceService.list().map(sanitizeForExport);
     expect(after.sort((a, b) => a.host.localeCompare(b.host))).toEqual(before);
   });

@@ -7,12 +7,14 @@ const BatchRunsPage = lazyPage(() => import("../pages/batch/BatchRunsPage.js").t
 const CommandGroupsPage = lazyPage(() => import("../pages/commands/CommandGroupsPage.js").then((m) => m.CommandGroupsPage));
 const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").then((m) => m.CommandsPage));
 const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
+const DashboardPage = lazyPage(() => import("../pages/dashboard/DashboardPage.js").then((m) => m.DashboardPage));
 const DeviceDetailPage = lazyPage(() => import("../pages/devices/DeviceDetailPage.js").then((m) => m.DeviceDetailPage));
 const DevicesPage = lazyPage(() => import("../pages/devices/DevicesPage.js").then((m) => m.DevicesPage));
 const HistoryPage = lazyPage(() => import("../pages/history/HistoryPage.js").then((m) => m.HistoryPage));
 const LogsPage = lazyPage(() => import("../pages/logs/LogsPage.js").then((m) => m.LogsPage));
 const SessionPage = lazyPage(() => import("../pages/sessions/SessionPage.js").then((m) => m.SessionPage));
 const SessionsPage = lazyPage(() => import("../pages/sessions/SessionsPage.js").then((m) => m.SessionsPage));
+const ServerDesktopPage = lazyPage(() => import("../pages/server-desktop/ServerDesktopPage.js").then((m) => m.ServerDesktopPage));
 
 export interface RouteEntry {
   path: string;
@@ -22,12 +24,12 @@ export interface RouteEntry {
 
 // More specific paths first: "/sessions/:id/desktop" before "/sessions/:id".
 export const ROUTES: RouteEntry[] = [
-  { path: "/", page: null },
+  { path: "/", page: DashboardPage },
   { path: "/devices", page: DevicesPage },
   { path: "/categories", page: CategoriesPage },
   { path: "/devices/:id", page: DeviceDetailPage },
   { path: "/sessions", page: SessionsPage },
-  { path: "/sessions/:id/desktop", page: null },
+  { path: "/sessions/:id/desktop", page: ServerDesktopPage },
   { path: "/sessions/:id", page: SessionPage },
   { path: "/batch-runs", page: BatchRunsPage },
   { path: "/commands", page: CommandsPage },

@@ -26,6 +26,7 @@ export const en = {
     copied: "Copied",
     copyFailed: "Could not copy to clipboard",
     confirm: "Confirm",
+    ok: "OK",
   },
   errors: {
     title: "Something went wrong",
@@ -1036,6 +1037,10 @@ export const en = {
     toolsOpen: "Open in browser",
     toolsClose: "Close editor",
     toolsRemove: "Remove",
+    fileReadOnly: "It is open read-only, so the file on the host cannot be replaced by what is shown.",
+    fileUndecodable: "The file is not UTF-8 text — bytes that cannot be read are shown as replacement characters.",
+    pkgTruncated: "The host has more packages — only the first {{count}} are listed.",
+    pkgRunning: "{{action}} is running on the host…",
   },
   tools: {
     names: {
@@ -1089,6 +1094,7 @@ export const en = {
     setInput: "Input",
     pullUp: "Input + pull-up",
     pullDown: "Input + pull-down",
+    setPin: "Set",
   },
   tunnels: {
     title: "Tunnel Manager",

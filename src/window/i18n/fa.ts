@@ -27,6 +27,7 @@ export const fa = {
     copied: "کپی شد",
     copyFailed: "کپی در کلیپ\u200Cبورد انجام نشد",
     confirm: "تأیید",
+    ok: "تأیید",
   },
   errors: {
     title: "مشکلی پیش آمد",
@@ -1037,6 +1038,10 @@ export const fa = {
     toolsOpen: "باز کردن در مرورگر",
     toolsClose: "بستن ویرایشگر",
     toolsRemove: "حذف کردن",
+    fileReadOnly: "فایل فقط\u200Cخواندنی باز شده است تا فایل روی میزبان با آنچه نمایش داده می\u200Cشود جایگزین نشود.",
+    fileUndecodable: "این فایل متن UTF-8 نیست — بایت\u200Cهایی که خوانده نمی\u200Cشوند با نویسهٔ جایگزین نمایش داده می\u200Cشوند.",
+    pkgTruncated: "میزبان بسته\u200Cهای بیشتری دارد — فقط {{count}} بستهٔ نخست فهرست شده\u200Cاند.",
+    pkgRunning: "{{action}} روی میزبان در حال اجراست…",
   },
   tools: {
     names: {
@@ -1090,6 +1095,7 @@ export const fa = {
     setInput: "ورودی",
     pullUp: "ورودی + pull-up",
     pullDown: "ورودی + pull-down",
+    setPin: "تنظیم",
   },
   tunnels: {
     title: "مدیریت تونل\u200Cها",
