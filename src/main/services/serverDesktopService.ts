@@ -203,6 +203,17 @@ function plain(value: string, what: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What an install of the editor would answer before anything reaches the host, or null when it can start. */
+function codeServerInstallNote(): string | null {
+  const { codeServerInstallUrl, codeServerInstallSha256 } = getSettings().desktop;
+  try {
+    checkInstallSource(codeServerInstallUrl, codeServerInstallSha256);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 export class ServerDesktopService {
   private ssh: DesktopSessionManager | null = null;
   /** Pause between two probes of a starting tool's port. */
@@ -366,7 +377,9 @@ export class ServerDesktopService {
 
   async tools(sessionId: string): Promise<ToolList> {
     const pm = await this.packageManager(sessionId);
-    return { pm, list: parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND)) };
+    const list = parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND));
+    const note = codeServerInstallNote();
+    return { pm, list: note ? list.map((t) => (t.key === CODE_SERVER && !t.installed ? { ...t, installNote: note } : t)) : list };
   }
 
   async toolInstall(sessionId: string, tool: string): Promise<RawExecResult> {
