@@ -7,7 +7,7 @@ import { api } from "../lib/api.js";
 import { cn } from "../lib/cn.js";
 import { isActive, useNavItems } from "./navItems.js";
 import { isMobileApp } from "./platform.js";
-import { useHashLocation } from "./hashLocation.js";
+import { useHashLocation } from "../lib/hashLocation.js";
 
 const CREDIT_URL = "https://quorvel.example/";
 
