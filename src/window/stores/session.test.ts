@@ -273,7 +273,7 @@ describe("connect and refresh", () => {
 
   it("keeps the first output of a session that is newer than the list being read", async () => {
     let answer!: (value: unknown[]) => void;
-    (globalThis as { api: { sessions: { list: unknown } } }).api.sessions.list = () => new Promise((r) => (answer = r));
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = () => new Promise((r) => (answer = r));
     const reading = state().refresh();
     // the banner of a session whose connect has not returned yet, while the list is on its way
     state().pushLine("new", line(1));
@@ -282,7 +282,7 @@ describe("connect and refresh", () => {
     await reading;
     expect(state().lines.new).toEqual([line(1)]);
     listed = [session("new")];
-    (globalThis as { api: { sessions: { list: unknown } } }).api.sessions.list = async () => listed;
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = async () => listed;
     await state().refresh();
     expect(Object.keys(state().sessions)).toEqual(["new"]);
     expect(state().lines.new).toEqual([line(1)]);
