@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
 import type { Device } from "../../../shared/records.js";
-import { navigate, useHashSearch } from "../../app/hashLocation.js";
+import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button, SkeletonRows } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";

@@ -4,14 +4,11 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
 import { api } from "../../lib/api.js";
+import { failureText } from "../../lib/failureText.js";
 import { useInvalidate, useToastMutation } from "../../queries/index.js";
 import { useSessionStore } from "../../stores/session.js";
 import { sessionsToEnd } from "./deviceFilters.js";
 
-const messageOr = (err: unknown, fallback: string) => {
-  const m = err instanceof Error ? err.message : "";
-  return m.trim() ? m : fallback;
-};
 
 /** Ends every live session of the devices, then deletes them: no session of a deleted device lingers. */
 export async function deleteDevices(ids: readonly string[]): Promise<void> {
@@ -35,7 +32,7 @@ export function useDeviceActions() {
       await connect(deviceId);
       go("/sessions");
     } catch (err) {
-      toast.error(messageOr(err, "Connection failed"));
+      toast.error(failureText(err, "Connection failed"));
     }
   };
 
@@ -45,7 +42,7 @@ export function useDeviceActions() {
     try {
       await disconnect(session.id);
     } catch (err) {
-      toast.error(messageOr(err, "Disconnect failed"));
+      toast.error(failureText(err, "Disconnect failed"));
     }
   };
 

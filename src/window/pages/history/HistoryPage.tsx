@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { ExecutionRecord } from "../../../shared/records.js";
-import { navigate, useHashSearch } from "../../app/hashLocation.js";
+import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button } from "../../kit/button.js";
 import { api } from "../../lib/api.js";
 import { useDevices, useExecution, useExecutions } from "../../queries/accessors.js";
