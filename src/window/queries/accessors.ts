@@ -126,3 +126,19 @@ export function useAppInfo() {
 }
 
 export type { Answer };
+
+/** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */
+export function useLockStatus() {
+  return useQuery({
+    queryKey: queryKeys.lockStatus(),
+    queryFn: async () => {
+      try {
+        const s = await api().lock.status();
+        return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
+      } catch {
+        return { enabled: false, locked: false };
+      }
+    },
+    retry: false,
+  });
+}

@@ -18,6 +18,7 @@ export const FAMILIES = [
   "tunnels",
   "scheduler",
   "app-info",
+  "lock",
 ] as const;
 export type Family = (typeof FAMILIES)[number];
 
@@ -44,6 +45,7 @@ export const queryKeys = {
   schedulerJobs: () => ["scheduler", "jobs"] as const,
   schedulerRuns: (query: object) => ["scheduler", "runs", query] as const,
   appInfo: () => ["app-info"] as const,
+  lockStatus: () => ["lock"] as const,
 };
 
 /** How often a screen asks again; batch runs only while one of them is running. */
