@@ -24,7 +24,7 @@ import {
   type SecretEntry,
   type SecretsPayload,
 } from "./backupFile.js";
-import { addressOf, keptSettings } from "./deviceFiles.js";
+import { ADDRESS_CHANGED, addressOf, keptSettings, sameAddress, secretAddressOf, type SecretAddress } from "./deviceFiles.js";
 import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
@@ -42,7 +42,8 @@ export interface BackupExportOptions {
   includeSecrets: boolean;
 }
 
-type Entry = { secret: string; passphrase: string | null } | null;
+/** A secret inside the encrypted block, with the address it may be restored to. */
+type Entry = { secret: string; passphrase: string | null; address: SecretAddress } | null;
 
 function readSecret(credentialId: string): StoredCredential | null {
   try {
@@ -52,8 +53,8 @@ function readSecret(credentialId: string): StoredCredential | null {
   }
 }
 
-function entryOf(stored: StoredCredential | null): Entry {
-  return stored && stored.secret !== "" ? { secret: stored.secret, passphrase: stored.passphrase ?? null } : null;
+function entryOf(stored: StoredCredential | null, address: SecretAddress): Entry {
+  return stored && stored.secret !== "" ? { secret: stored.secret, passphrase: stored.passphrase ?? null, address } : null;
 }
 
 const hashOf = (entry: Entry): string | null => (entry ? sha256Hex(entry.secret) : null);
@@ -61,7 +62,7 @@ const hashOf = (entry: Entry): string | null => (entry ? sha256Hex(entry.secret)
 function deviceRecord(device: Device, groupNames: Map<string, string>): { record: BackupDeviceRecord; entry: Entry } {
   const meta = device.credentialId ? getCredentialMeta(device.credentialId) : null;
   const profile = meta?.type === "user" ? meta.label : null;
-  const entry = meta && !profile ? entryOf(readSecret(meta.id)) : null;
+  const entry = meta && !profile ? entryOf(readSecret(meta.id), secretAddressOf(device)) : null;
   return {
     entry,
     record: {
@@ -93,7 +94,8 @@ export async function exportBackup({ passphrase, includeSecrets }: BackupExportO
     const found = groupService.list();
     const groupNames = new Map(found.map((g) => [g.id, g.name]));
     for (const meta of listCredentials("user")) {
-      const entry = await tx.record(() => entryOf(readSecret(meta.id)));
+      // A profile has no host of its own: its secret is bound to its login name.
+      const entry = await tx.record(() => entryOf(readSecret(meta.id), { username: meta.username }));
       users.push({ name: meta.label, username: meta.username, kind: meta.kind, secretHash: hashOf(entry) });
       userEntries.push(entry);
     }
@@ -165,11 +167,23 @@ async function readBackup(content: string, passphrase: string): Promise<{ envelo
   return shaped.success ? { envelope, payload: shaped.data } : { refusal: PAYLOAD_CORRUPTED };
 }
 
-/** The entry of a record when it matches the record's hash; a mismatch is reported and drops the secret. */
-function verifiedEntry(entry: SecretEntry | undefined, hash: string | null | undefined, mismatch: () => void): SecretEntry {
+/**
+ * The entry of a record when it matches the record's hash and the address it was stored for (files written
+ * before entries carried one match any); a mismatch is reported and drops the secret.
+ */
+function verifiedEntry(
+  entry: SecretEntry | undefined,
+  hash: string | null | undefined,
+  address: SecretAddress,
+  report: (message: string) => void,
+): SecretEntry {
   if (!entry) return null;
   if (!secretMatchesHash(entry.secret, hash)) {
-    mismatch();
+    report("password hash mismatch — skipped");
+    return null;
+  }
+  if (entry.address && !sameAddress(entry.address, address)) {
+    report(`secret ${ADDRESS_CHANGED}`);
     return null;
   }
   return entry;
@@ -203,7 +217,7 @@ async function restoreGroups({ tx, result, groups }: Restore, envelope: ReadEnve
 async function restoreProfiles({ tx, result, profiles }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   for (const [i, record] of envelope.users.entries()) {
     const report = (message: string) => result.errors.push({ row: i + 1, message: `User "${record.name}": ${message}` });
-    const entry = verifiedEntry(payload?.users[i], record.secretHash, () => report("password hash mismatch — skipped"));
+    const entry = verifiedEntry(payload?.users[i], record.secretHash, { username: record.username }, report);
     const key = keyOf(record.name);
     const input = {
       label: record.name,
@@ -254,7 +268,7 @@ function deviceInputOf(record: ReadDeviceRecord, entry: SecretEntry, credentialI
 async function restoreDevices({ tx, result, groups, profiles, stored }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   for (const [i, record] of envelope.devices.entries()) {
     const report = (message: string) => result.errors.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
-    const entry = verifiedEntry(payload?.devices[i], record.secretHash, () => report("password hash mismatch — skipped"));
+    const entry = verifiedEntry(payload?.devices[i], record.secretHash, secretAddressOf(record), report);
     const linked = record.credentialUser ? profiles.get(keyOf(record.credentialUser)) : undefined;
     try {
       const existing = stored.find(record.host, record.username);

@@ -5,6 +5,7 @@ import { lazyPage } from "./lazyPage.js";
 
 const BatchRunsPage = lazyPage(() => import("../pages/batch/BatchRunsPage.js").then((m) => m.BatchRunsPage));
 const CommandGroupsPage = lazyPage(() => import("../pages/commands/CommandGroupsPage.js").then((m) => m.CommandGroupsPage));
+const DebugPage = lazyPage(() => import("../pages/debug/DebugPage.js").then((m) => m.DebugPage));
 const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").then((m) => m.CommandsPage));
 const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
 const DashboardPage = lazyPage(() => import("../pages/dashboard/DashboardPage.js").then((m) => m.DashboardPage));
@@ -14,6 +15,8 @@ const HistoryPage = lazyPage(() => import("../pages/history/HistoryPage.js").the
 const LogsPage = lazyPage(() => import("../pages/logs/LogsPage.js").then((m) => m.LogsPage));
 const SessionPage = lazyPage(() => import("../pages/sessions/SessionPage.js").then((m) => m.SessionPage));
 const SessionsPage = lazyPage(() => import("../pages/sessions/SessionsPage.js").then((m) => m.SessionsPage));
+const SettingsPage = lazyPage(() => import("../pages/settings/SettingsPage.js").then((m) => m.SettingsPage));
+const UsersPage = lazyPage(() => import("../pages/users/UsersPage.js").then((m) => m.UsersPage));
 const ServerDesktopPage = lazyPage(() => import("../pages/server-desktop/ServerDesktopPage.js").then((m) => m.ServerDesktopPage));
 
 export interface RouteEntry {
@@ -36,10 +39,10 @@ export const ROUTES: RouteEntry[] = [
   { path: "/command-groups", page: CommandGroupsPage },
   { path: "/history", page: HistoryPage },
   { path: "/logs", page: LogsPage },
-  { path: "/debug", page: null },
+  { path: "/debug", page: DebugPage },
   { path: "/config-backups", page: null },
   { path: "/tunnels", page: null },
   { path: "/scheduler", page: null },
-  { path: "/users", page: null },
-  { path: "/settings", page: null },
+  { path: "/users", page: UsersPage },
+  { path: "/settings", page: SettingsPage },
 ];

@@ -125,6 +125,23 @@ export function useAppInfo() {
   return useQuery({ queryKey: queryKeys.appInfo(), queryFn: () => api().app.info() });
 }
 
+export function useLockStatus() {
+  return useQuery({ queryKey: queryKeys.lockStatus(), queryFn: () => api().lock.status(), staleTime: 0 });
+}
+
+/**
+ * One manifest request per visit of the screen that asks: the answer is forgotten when that screen goes, and the
+ * screen's own check and the core's announcement replace it.
+ */
+export function useUpdateCheck() {
+  return useQuery({ queryKey: queryKeys.updateCheck(), queryFn: () => api().updates.check(), staleTime: Infinity, gcTime: 0, retry: false });
+}
+
+/** Built anew by the core on every visit and on demand; a failed run keeps the report held before. */
+export function useDiagnostics() {
+  return useQuery({ queryKey: queryKeys.diagnostics(), queryFn: () => api().app.diagnostics(), staleTime: Infinity, gcTime: 0, retry: false });
+}
+
 export type { Answer };
 
 /** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */

@@ -19,6 +19,8 @@ export const FAMILIES = [
   "scheduler",
   "app-info",
   "lock",
+  "updates",
+  "diagnostics",
 ] as const;
 export type Family = (typeof FAMILIES)[number];
 
@@ -46,6 +48,8 @@ export const queryKeys = {
   schedulerRuns: (query: object) => ["scheduler", "runs", query] as const,
   appInfo: () => ["app-info"] as const,
   lockStatus: () => ["lock"] as const,
+  updateCheck: () => ["updates"] as const,
+  diagnostics: () => ["diagnostics"] as const,
 };
 
 /** How often a screen asks again; batch runs only while one of them is running. */
