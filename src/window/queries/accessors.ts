@@ -125,10 +125,6 @@ export function useAppInfo() {
   return useQuery({ queryKey: queryKeys.appInfo(), queryFn: () => api().app.info() });
 }
 
-export function useLockStatus() {
-  return useQuery({ queryKey: queryKeys.lockStatus(), queryFn: () => api().lock.status(), staleTime: 0 });
-}
-
 /**
  * One manifest request per visit of the screen that asks: the answer is forgotten when that screen goes, and the
  * screen's own check and the core's announcement replace it.
@@ -157,5 +153,6 @@ export function useLockStatus() {
       }
     },
     retry: false,
+    staleTime: 0,
   });
 }
