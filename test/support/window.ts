@@ -13,6 +13,10 @@ import { testRuntime, type TestRuntime } from "./desktop.js";
 import { createDesktopPlatform } from "../../src/main/app/platform.js";
 import { Core, desktopParts } from "../../src/main/app/startup.js";
 import { getMainWindow } from "../../src/main/app/window.js";
+import { appParts } from "../../src/main/app/appParts.js";
+import { checkForUpdates, downloadUpdate } from "../../src/main/app/updates.js";
+import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
+import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
 import { executionsService } from "../../src/main/services/executionService.js";
 import { logService } from "../../src/main/services/logService.js";
@@ -63,6 +67,11 @@ export interface WindowOptions {
   page?: string;
   /** Settings stored before the window opens (language, theme, palette). */
   settings?: Parameters<typeof settingsService.saveSettings>[0];
+  /**
+   * The update check, its download and the diagnostics probe go to this manifest through this fetch; downloads land
+   * in the test's folder and are recorded instead of opened.
+   */
+  updates?: { manifestUrl: string; fetch: typeof fetch };
 }
 
 export interface WindowHarness {
@@ -72,6 +81,9 @@ export interface WindowHarness {
   core: Core;
   /** The temporary user-data folder. */
   dataDir: string;
+  /** With the `updates` option: where downloads are saved, and the files the core asked the system to open. */
+  downloadsDir: string;
+  openedPaths: string[];
   /** The core's services, for seeding records and checking what was stored. */
   services: typeof SERVICES;
   /** Stores a device with sensible defaults for what is not given. */
@@ -136,10 +148,43 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
   process.env.QUORVEL_USER_DATA = dataDir;
   const t = testRuntime(pages);
   const devices: FixtureHandle[] = [];
+  const downloadsDir = join(root, "downloads");
+  const openedPaths: string[] = [];
+  const feed = options.updates;
+  const parts = desktopParts(t.runtime);
   const core = new Core({
-    ...desktopParts(t.runtime),
+    ...parts,
     // a keychain that never reaches this machine's secret store
-    installPlatform: () => setPlatform({ ...createDesktopPlatform(), keychain: createDesktopKeychain({ store: memoryKeyStore() }) }),
+    installPlatform: () => {
+      const base = createDesktopPlatform();
+      const keychain = createDesktopKeychain({ store: memoryKeyStore() });
+      if (!feed) return setPlatform({ ...base, keychain });
+      setPlatform({
+        ...base,
+        keychain,
+        paths: { ...base.paths, downloads: () => downloadsDir },
+        openPath: async (path) => {
+          openedPaths.push(path);
+          return null;
+        },
+      });
+    },
+    registerHandlers: feed
+      ? (ssh) => {
+          const app = appParts();
+          const request = { manifestUrl: feed.manifestUrl, fetch: feed.fetch };
+          registerIpcHandlers(ssh, createDesktopTransport(t.runtime), {
+            ...app,
+            updates: {
+              ...app.updates,
+              manifestUrl: feed.manifestUrl,
+              fetch: feed.fetch,
+              check: () => checkForUpdates(request),
+              download: (url, onProgress) => downloadUpdate(url, onProgress, request),
+            },
+          });
+        }
+      : parts.registerHandlers,
     ensureSettings: () => {
       settingsService.ensureSettings();
       if (options.settings) settingsService.saveSettings(options.settings);
@@ -210,6 +255,8 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       runtime: t.runtime,
       core,
       dataDir,
+      downloadsDir,
+      openedPaths,
       services: SERVICES,
       seedDevice,
       async openTerminal(port, name = `host ${port}`) {

@@ -271,6 +271,23 @@ describe("connect and refresh", () => {
     expect(state().inputHistory.z).toEqual(["kept\r"]);
   });
 
+  it("keeps the first output of a session that is newer than the list being read", async () => {
+    let answer!: (value: unknown[]) => void;
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = () => new Promise((r) => (answer = r));
+    const reading = state().refresh();
+    // the banner of a session whose connect has not returned yet, while the list is on its way
+    state().pushLine("new", line(1));
+    m.flushPendingLines();
+    answer([]);
+    await reading;
+    expect(state().lines.new).toEqual([line(1)]);
+    listed = [session("new")];
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = async () => listed;
+    await state().refresh();
+    expect(Object.keys(state().sessions)).toEqual(["new"]);
+    expect(state().lines.new).toEqual([line(1)]);
+  });
+
   it("a failed list changes nothing", async () => {
     state().setSession(session("a") as never);
     fail["sessions:list"] = new Error("locked");

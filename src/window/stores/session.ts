@@ -365,6 +365,9 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     },
 
     async refresh() {
+      // A session that the store did not know when the list was asked for may be newer than the list: its output
+      // (the banner and first prompt, which arrive before its connect returns) is kept until a list names it.
+      const askedAbout = new Set(Object.keys(get().sessions));
       let listed: Session[];
       try {
         listed = await api().sessions.list();
@@ -379,7 +382,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       for (const x of listed) sessions[x.id] ??= x;
       let { lines, lineBase, inputHistory } = s;
       for (const id of Object.keys(s.lines)) {
-        if (byId.has(id)) continue;
+        if (byId.has(id) || !askedAbout.has(id)) continue;
         lines = without(lines, id);
         lineBase = without(lineBase, id);
         inputHistory = without(inputHistory, id);

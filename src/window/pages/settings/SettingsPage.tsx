@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import type { Language } from "../../../shared/settingLists.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { failureText } from "../../app/failureText.js";
+import { translate } from "../../i18n/index.js";
 import { Skeleton } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useSettingsQuery } from "../../queries/accessors.js";
@@ -51,7 +52,8 @@ export function SettingsPage() {
   const changeLanguage = (language: Language) => {
     void setLanguage(language);
     setDraft((d) => (d ? { ...d, language } : d));
-    toast.success(t("notifications.languageChanged", { language: language === "fa" ? "فارسی" : "English" }));
+    // in the language just chosen, not the one this render was drawn in
+    toast.success(translate("notifications.languageChanged", { language: language === "fa" ? "فارسی" : "English" }));
   };
 
   if (!draft) {
