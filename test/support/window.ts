@@ -21,7 +21,7 @@ import { commandGroupService, commandService } from "../../src/main/ssh/commandL
 import { startServer as startGenericHost } from "../../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startSwitchServer } from "../../src/main/selfcheck/iosSwitch.js";
-import { startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
+import { startServerDesktopHost, type DesktopHostLooks } from "../../src/main/selfcheck/linuxHost.js";
 import { startSocketProtocolServer, startTelnetServer } from "../../src/main/selfcheck/telnetHosts.js";
 import { startTerminalHost } from "../../src/main/selfcheck/terminalHost.js";
 import { startHuaweiServer } from "../../src/main/selfcheck/vrpRouter.js";
@@ -30,6 +30,9 @@ import { REPO_ROOT, windowPageDir } from "./windowPage.js";
 
 /** Screenshots of window tests; git-ignored. */
 export const ARTIFACT_DIR = join(REPO_ROOT, "test-artifacts", "screenshots");
+
+/** The simulated Raspberry Pi's name and temperature; a test may change them while it runs. */
+export const PI_LOOKS: DesktopHostLooks = { hostname: "smoke-pi" };
 
 /** The simulated devices a test can start; each listens on 127.0.0.1 on a free port. */
 const SIMULATED = {
@@ -41,6 +44,8 @@ const SIMULATED = {
   router: { start: () => startHuaweiServer(0), protocol: "ssh", deviceType: "router", vendor: "Huawei" },
   /** SSH Linux server with files, processes and services for the server desktop. */
   server: { start: () => startServerDesktopHost(0), protocol: "ssh", deviceType: "server", vendor: "Debian" },
+  /** The same host as a Raspberry Pi, under the name and temperature of `PI_LOOKS`. */
+  pi: { start: () => startServerDesktopHost(0, PI_LOOKS), protocol: "ssh", deviceType: "raspberry-pi", vendor: "Raspberry Pi" },
   /** SSH host that writes terminal sequences. */
   terminal: { start: () => startTerminalHost(0), protocol: "ssh", deviceType: "server", vendor: "Linux" },
   telnet: { start: () => startTelnetServer(0), protocol: "telnet", deviceType: "switch", vendor: "Cisco" },
@@ -63,6 +68,8 @@ export interface WindowOptions {
   page?: string;
   /** Settings stored before the window opens (language, theme, palette). */
   settings?: Parameters<typeof settingsService.saveSettings>[0];
+  /** The platform the page is told it runs on ("android" shows the phone layouts). */
+  platform?: string;
 }
 
 export interface WindowHarness {
@@ -134,7 +141,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
   const dataDir = join(root, "data");
   const savedUserData = process.env.QUORVEL_USER_DATA;
   process.env.QUORVEL_USER_DATA = dataDir;
-  const t = testRuntime(pages);
+  const t = testRuntime(pages, options.platform ? { reportedPlatform: options.platform } : {});
   const devices: FixtureHandle[] = [];
   const core = new Core({
     ...desktopParts(t.runtime),

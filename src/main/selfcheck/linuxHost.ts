@@ -355,10 +355,24 @@ function serveSftp(sftp: ssh2.SFTPWrapper, fs: FakeFs): void {
 
 // ---- sessions ----
 
-function answerExec(channel: ssh2.ServerChannel, command: string): void {
+/** What a test may change about the host: its name, and its SoC temperature as the firmware prints it. */
+export interface DesktopHostLooks {
+  hostname?: string;
+  socTemp?: string;
+}
+
+function withLooks(reply: ExecReply, command: string, looks: DesktopHostLooks): ExecReply {
+  if (!command.includes("'==HOST=='")) return reply;
+  let out = reply.out;
+  if (looks.hostname) out = out.replace(`==HOST==\n${DESKTOP_HOSTNAME}\n`, `==HOST==\n${looks.hostname}\n`);
+  if (looks.socTemp) out = out.replace("temp=45.2'C", `temp=${looks.socTemp}'C`);
+  return { ...reply, out };
+}
+
+function answerExec(channel: ssh2.ServerChannel, command: string, looks: DesktopHostLooks): void {
   channel.on("error", () => undefined);
   if (command.includes("\0")) markNulCommandSeen();
-  const reply = desktopExecReply(command);
+  const reply = withLooks(desktopExecReply(command), command, looks);
   if (reply.err !== undefined) channel.stderr.write(reply.err);
   channel.write(reply.out);
   finishExec(channel, reply.code);
@@ -371,8 +385,11 @@ function serveShell(channel: ssh2.ServerChannel): void {
   channel.on("data", () => channel.write(DESKTOP_PROMPT));
 }
 
-/** Starts the simulated Linux and Raspberry Pi host on 127.0.0.1:`port` with a freshly seeded tree. */
-export function startServerDesktopHost(port: number): Promise<FixtureHandle> {
+/**
+ * Starts the simulated Linux and Raspberry Pi host on 127.0.0.1:`port` with a freshly seeded tree. `looks` is read
+ * at each request, so a test may change it while the host runs.
+ */
+export function startServerDesktopHost(port: number, looks: DesktopHostLooks = {}): Promise<FixtureHandle> {
   const fs = new FakeFs();
   fs.seed();
   const server = createFixtureSshServer((client) => {
@@ -381,7 +398,7 @@ export function startServerDesktopHost(port: number): Promise<FixtureHandle> {
       const session = acceptSession();
       session.on("pty", (accept) => accept?.());
       session.on("shell", (accept) => serveShell(accept()));
-      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command));
+      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command, looks));
       session.on("sftp", (accept) => serveSftp(accept(), fs));
     });
   });
