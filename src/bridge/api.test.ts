@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { BatchEvent, Device, ExecutionRecord, Page } from "../shared/records.js";
-import { APP_RESUMED, EVENT_KEYS, IPC, MENU_EVENT, REQUEST_CHANNELS } from "../shared/ipc.js";
+import { APP_RESUMED, EVENT_KEYS, IPC, MENU_EVENT, REQUEST_CHANNELS, RequestError } from "../shared/ipc.js";
 import { BRIDGE_TABLE, createQuorvelApi, exposeQuorvelApi, type QuorvelApi } from "./api.js";
 import type { BridgeTransport } from "./transport.js";
 
@@ -202,7 +202,7 @@ describe("request operations", () => {
 
   it("pass the core's rejection through untouched", async () => {
     const wire = fakeTransport();
-    const failure = new Error("Error invoking remote method 'devices:get': Error: Device not found");
+    const failure = new RequestError("devices:get", { message: "Device not found" });
     wire.transport.invoke = () => Promise.reject(failure);
     await expect(createQuorvelApi(wire.transport).devices.get("x")).rejects.toBe(failure);
   });

@@ -2,7 +2,7 @@
 // subscriptions that hand back their own unsubscribe function, and the host's operating-system name.
 import type { ContractChannel, EventPayloads, RequestInput, RequestOutput } from "../shared/contract.js";
 import { APP_RESUMED, IPC, MENU_EVENT, type EventChannel, type MenuEvent } from "../shared/ipc.js";
-import type { SshEvent } from "../shared/records.js";
+import type { SshEventPayloads } from "../shared/records.js";
 import type { BridgeTransport } from "./transport.js";
 
 type Unsubscribe = () => void;
@@ -23,8 +23,11 @@ export interface TerminalLine {
   timestamp: number;
 }
 
-/** A session event on "ssh:event", as read leniently: a missing payload reads as empty. */
-export type SshEventPayload = Omit<SshEvent, "type" | "payload"> & { type: string; payload?: Record<string, unknown> };
+/** An "output" event as it may come over the wire: a missing payload or field reads as empty. */
+export interface OutputOnWire {
+  sessionId: string;
+  payload?: Partial<SshEventPayloads["output"]>;
+}
 
 // Unique among one session's lines; it need not be unguessable.
 function lineId(sessionId: string, now: number): string {
@@ -34,13 +37,11 @@ function lineId(sessionId: string, now: number): string {
 }
 
 /** The terminal line of an "output" event, stamped now. */
-export function terminalLineOf(event: SshEventPayload, now = Date.now()): TerminalLine {
-  const payload = event.payload ?? {};
-  const stream = payload.stream;
-  const text = payload.text;
+export function terminalLineOf(event: OutputOnWire, now = Date.now()): TerminalLine {
+  const { stream, text } = event.payload ?? {};
   return {
     id: lineId(event.sessionId, now),
-    stream: typeof stream === "string" && stream ? (stream as TerminalStream) : "stdout",
+    stream: stream || "stdout",
     text: text === undefined || text === null ? "" : String(text),
     timestamp: now,
   };
@@ -303,7 +304,7 @@ export const BRIDGE_TABLE = {
 
   onSshEvent: on(IPC.sshEvent),
   onTerminalLine: onMapped(IPC.sshEvent, (event) =>
-    event?.type === "output" ? { sessionId: event.sessionId, line: terminalLineOf(event as SshEventPayload) } : undefined,
+    event?.type === "output" ? { sessionId: event.sessionId, line: terminalLineOf(event) } : undefined,
   ),
   onBatchEvent: on(IPC.batchEvent),
 } as const;

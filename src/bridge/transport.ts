@@ -4,6 +4,7 @@ import {
   HOST_HANDSHAKE_GLOBAL,
   type CoreFrame,
   type HostHandshake,
+  RequestError,
   type RequestFrame,
   type WireError,
 } from "../shared/ipc.js";
@@ -41,10 +42,8 @@ export function takeHostHandshake(scope: Record<string, unknown> = globalThis as
   return value;
 }
 
-export function remoteError(channel: string, error: WireError): Error {
-  const err = new Error(`Error invoking remote method '${channel}': Error: ${error.message}`);
-  if (error.code !== undefined) (err as Error & { code?: string }).code = error.code;
-  return err;
+export function remoteError(channel: string, error: WireError): RequestError {
+  return new RequestError(channel, error);
 }
 
 /**

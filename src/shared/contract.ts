@@ -8,6 +8,7 @@ import type {
   BackupEvent,
   BackupExportResult,
   BackupImportResult,
+  BackupRunResult,
   BatchCreateResult,
   BatchEvent,
   BatchRun,
@@ -168,7 +169,7 @@ export const contract = {
 
   "backups:list": entry(s.backupListSchema, out<ConfigBackupSummary[]>()),
   "backups:get": entry(s.snapshotIdSchema, out<ConfigBackup | null>()),
-  "backups:run": entry(s.snapshotDeviceSchema, out<{ id: string }>()),
+  "backups:run": entry(s.snapshotDeviceSchema, out<BackupRunResult>()),
   "backups:remove": entry(s.snapshotIdSchema, out<void>()),
   "backups:set-baseline": entry(s.snapshotIdSchema, out<void>()),
   "backups:search": entry(s.backupSearchSchema, out<ConfigBackupSummary[]>()),
@@ -186,7 +187,7 @@ export const contract = {
   "scheduler-jobs:update": entry(s.schedulerJobUpdateSchema, out<ScheduledJob>()),
   "scheduler-jobs:remove": entry(s.schedulerJobIdSchema, out<void>()),
   "scheduler-jobs:toggle": entry(s.schedulerJobIdSchema, out<ScheduledJob>()),
-  "scheduler-jobs:run-now": entry(s.schedulerJobIdSchema, out<void>()),
+  "scheduler-jobs:run-now": entry(s.schedulerJobIdSchema, out<ScheduledJobRun | null>()),
   "scheduler-runs:list": entry(s.schedulerJobsQuerySchema, out<Page<ScheduledJobRun>>()),
 
   // null: the open dialog was cancelled.

@@ -141,6 +141,8 @@ export interface ToolStatus {
   version: string | null;
   port: number | null;
   running: boolean;
+  /** Why installing cannot start yet (the editor's install script has no digest in the settings); absent otherwise. */
+  installNote?: string;
 }
 
 export interface ToolList {

@@ -85,6 +85,23 @@ export interface WireError {
   message: string;
   code?: string;
 }
+
+/**
+ * How a failed request rejects in the window: the core's own message, unchanged, with the channel it failed on
+ * and the failure's code when it has one ("AUTH_FAILED", "TIMEOUT", ...).
+ */
+export class RequestError extends Error {
+  override readonly name = "RequestError";
+  readonly channel: string;
+  readonly code: string | undefined;
+
+  constructor(channel: string, error: WireError) {
+    super(error.message);
+    this.channel = channel;
+    this.code = error.code;
+  }
+}
+
 export interface ErrorFrame {
   id: number;
   error: WireError;

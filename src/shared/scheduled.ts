@@ -27,6 +27,16 @@ export interface ConfigBackup extends ConfigBackupSummary {
   content: string;
 }
 
+/**
+ * The answer of "backups:run", once the attempt is over: a new snapshot, the newest one kept because the text had not
+ * changed, or a failed attempt with its message; "running" when an attempt of the device was already under way.
+ */
+export interface BackupRunResult {
+  id: string;
+  outcome: "saved" | "unchanged" | "failed" | "running";
+  error: string | null;
+}
+
 /** The payload of "backups:event". */
 export interface BackupEvent {
   backup: ConfigBackupSummary;

@@ -4,7 +4,7 @@ import "../../src/window/styles/index.css";
 import "../../src/window/i18n/index.js";
 import { exposeQuorvelApi } from "../../src/bridge/api.js";
 import { createBridgeTransport, takeHostHandshake } from "../../src/bridge/transport.js";
-import { useHashSearch } from "../../src/window/app/hashLocation.js";
+import { useHashSearch } from "../../src/window/lib/hashLocation.js";
 import { mountApp } from "../../src/window/app/mount.js";
 import { ROUTES } from "../../src/window/app/routes.js";
 import { wireRendererEvents } from "../../src/window/app/wiring.js";

@@ -13,6 +13,10 @@ import { testRuntime, type TestRuntime } from "./desktop.js";
 import { createDesktopPlatform } from "../../src/main/app/platform.js";
 import { Core, desktopParts } from "../../src/main/app/startup.js";
 import { getMainWindow } from "../../src/main/app/window.js";
+import { appParts } from "../../src/main/app/appParts.js";
+import { checkForUpdates, downloadUpdate } from "../../src/main/app/updates.js";
+import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
+import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
 import { executionsService } from "../../src/main/services/executionService.js";
 import { logService } from "../../src/main/services/logService.js";
@@ -21,7 +25,7 @@ import { commandGroupService, commandService } from "../../src/main/ssh/commandL
 import { startServer as startGenericHost } from "../../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startSwitchServer } from "../../src/main/selfcheck/iosSwitch.js";
-import { startServerDesktopHost, type DesktopHostLooks } from "../../src/main/selfcheck/linuxHost.js";
+import { DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost, type ExecReply } from "../../src/main/selfcheck/linuxHost.js";
 import { startSocketProtocolServer, startTelnetServer } from "../../src/main/selfcheck/telnetHosts.js";
 import { startTerminalHost } from "../../src/main/selfcheck/terminalHost.js";
 import { startHuaweiServer } from "../../src/main/selfcheck/vrpRouter.js";
@@ -31,8 +35,16 @@ import { REPO_ROOT, windowPageDir } from "./windowPage.js";
 /** Screenshots of window tests; git-ignored. */
 export const ARTIFACT_DIR = join(REPO_ROOT, "test-artifacts", "screenshots");
 
-/** The simulated Raspberry Pi's name and temperature; a test may change them while it runs. */
-export const PI_LOOKS: DesktopHostLooks = { hostname: "smoke-pi" };
+/** The simulated Raspberry Pi's name and SoC temperature as the firmware prints it; a test may change them while it runs. */
+export const PI_LOOKS: { hostname: string; socTemp?: string } = { hostname: "smoke-pi" };
+
+function piReply(command: string): ExecReply | undefined {
+  if (!command.includes("'==HOST=='")) return undefined;
+  const reply = desktopExecReply(command);
+  let out = reply.out.replace(`==HOST==\n${DESKTOP_HOSTNAME}\n`, `==HOST==\n${PI_LOOKS.hostname}\n`);
+  if (PI_LOOKS.socTemp) out = out.replace("temp=45.2'C", `temp=${PI_LOOKS.socTemp}'C`);
+  return { ...reply, out };
+}
 
 /** The simulated devices a test can start; each listens on 127.0.0.1 on a free port. */
 const SIMULATED = {
@@ -45,7 +57,7 @@ const SIMULATED = {
   /** SSH Linux server with files, processes and services for the server desktop. */
   server: { start: () => startServerDesktopHost(0), protocol: "ssh", deviceType: "server", vendor: "Debian" },
   /** The same host as a Raspberry Pi, under the name and temperature of `PI_LOOKS`. */
-  pi: { start: () => startServerDesktopHost(0, PI_LOOKS), protocol: "ssh", deviceType: "raspberry-pi", vendor: "Raspberry Pi" },
+  pi: { start: () => startServerDesktopHost(0, { reply: piReply }), protocol: "ssh", deviceType: "raspberry-pi", vendor: "Raspberry Pi" },
   /** SSH host that writes terminal sequences. */
   terminal: { start: () => startTerminalHost(0), protocol: "ssh", deviceType: "server", vendor: "Linux" },
   telnet: { start: () => startTelnetServer(0), protocol: "telnet", deviceType: "switch", vendor: "Cisco" },
@@ -70,6 +82,11 @@ export interface WindowOptions {
   settings?: Parameters<typeof settingsService.saveSettings>[0];
   /** The platform the page is told it runs on ("android" shows the phone layouts). */
   platform?: string;
+  /**
+   * The update check, its download and the diagnostics probe go to this manifest through this fetch; downloads land
+   * in the test's folder and are recorded instead of opened.
+   */
+  updates?: { manifestUrl: string; fetch: typeof fetch };
 }
 
 export interface WindowHarness {
@@ -79,6 +96,9 @@ export interface WindowHarness {
   core: Core;
   /** The temporary user-data folder. */
   dataDir: string;
+  /** With the `updates` option: where downloads are saved, and the files the core asked the system to open. */
+  downloadsDir: string;
+  openedPaths: string[];
   /** The core's services, for seeding records and checking what was stored. */
   services: typeof SERVICES;
   /** Stores a device with sensible defaults for what is not given. */
@@ -143,10 +163,43 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
   process.env.QUORVEL_USER_DATA = dataDir;
   const t = testRuntime(pages, options.platform ? { reportedPlatform: options.platform } : {});
   const devices: FixtureHandle[] = [];
+  const downloadsDir = join(root, "downloads");
+  const openedPaths: string[] = [];
+  const feed = options.updates;
+  const parts = desktopParts(t.runtime);
   const core = new Core({
-    ...desktopParts(t.runtime),
+    ...parts,
     // a keychain that never reaches this machine's secret store
-    installPlatform: () => setPlatform({ ...createDesktopPlatform(), keychain: createDesktopKeychain({ store: memoryKeyStore() }) }),
+    installPlatform: () => {
+      const base = createDesktopPlatform();
+      const keychain = createDesktopKeychain({ store: memoryKeyStore() });
+      if (!feed) return setPlatform({ ...base, keychain });
+      setPlatform({
+        ...base,
+        keychain,
+        paths: { ...base.paths, downloads: () => downloadsDir },
+        openPath: async (path) => {
+          openedPaths.push(path);
+          return null;
+        },
+      });
+    },
+    registerHandlers: feed
+      ? (ssh) => {
+          const app = appParts();
+          const request = { manifestUrl: feed.manifestUrl, fetch: feed.fetch };
+          registerIpcHandlers(ssh, createDesktopTransport(t.runtime), {
+            ...app,
+            updates: {
+              ...app.updates,
+              manifestUrl: feed.manifestUrl,
+              fetch: feed.fetch,
+              check: () => checkForUpdates(request),
+              download: (url, onProgress) => downloadUpdate(url, onProgress, request),
+            },
+          });
+        }
+      : parts.registerHandlers,
     ensureSettings: () => {
       settingsService.ensureSettings();
       if (options.settings) settingsService.saveSettings(options.settings);
@@ -217,6 +270,8 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       runtime: t.runtime,
       core,
       dataDir,
+      downloadsDir,
+      openedPaths,
       services: SERVICES,
       seedDevice,
       async openTerminal(port, name = `host ${port}`) {

@@ -239,7 +239,7 @@ describe("batch runs page", () => {
     await page.evaluate(() => {
       const api = (globalThis as any).api;
       api.batchRuns.__remove = api.batchRuns.remove;
-      api.batchRuns.remove = () => Promise.reject(new Error("Error invoking remote method 'batch-runs:remove': Error: disk I/O error"));
+      api.batchRuns.remove = () => Promise.reject(new Error("disk I/O error"));
     });
     await runRow(target.id).getByRole("button", { name: "Delete" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();

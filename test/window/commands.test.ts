@@ -134,7 +134,7 @@ describe("command library", () => {
     await page.evaluate(() => {
       const api = (globalThis as any).api;
       api.commands.__remove = api.commands.remove;
-      api.commands.remove = () => Promise.reject(new Error("Error invoking remote method 'commands:delete': Error: database is locked"));
+      api.commands.remove = () => Promise.reject(new Error("database is locked"));
     });
     await row.getByRole("button", { name: "Command actions" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();

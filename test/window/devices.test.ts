@@ -417,7 +417,7 @@ describe("row actions", () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as { api: { devices: { bulkRemove(ids: string[]): Promise<void> } } };
       w.api.devices.bulkRemove = async () => {
-        throw new Error("Error invoking remote method 'devices:bulk-delete': Error: disk full");
+        throw new Error("disk full");
       };
     });
     await rowMenu("stays", "Delete");

@@ -110,6 +110,43 @@ describe("application shell", () => {
     }
   });
 
+  it.each([
+    ["en", 420],
+    ["fa", 700],
+  ] as const)("folds the sidebar into a drawer below 768 px (%s, %d px): the menu button opens it, a link closes it", async (language, width) => {
+    const nav = page.getByRole("navigation");
+    const box = async () => (await nav.boundingBox())!;
+    const offScreen = async () => {
+      const b = await box();
+      return b.x + b.width <= 0 || b.x >= page.viewportSize()!.width;
+    };
+    if (language === "fa") await h.setLanguage("fa");
+    await page.setViewportSize({ width, height: 760 });
+    try {
+      await expect.poll(offScreen).toBe(true);
+      // the page column takes the whole width
+      expect((await page.locator("main").boundingBox())!.width).toBeGreaterThan(width - 2);
+      const toggle = language === "fa" ? "نمایش یا پنهان کردن منو" : "Toggle navigation";
+      await page.getByRole("button", { name: toggle }).click();
+      await expect.poll(offScreen).toBe(false);
+      // it slides in from the logical start: the left in English, the right in Persian
+      const open = await box();
+      if (language === "fa") expect(open.x + open.width).toBeGreaterThan(width - 2);
+      else expect(open.x).toBeLessThan(2);
+      await nav.getByRole("link").nth(6).click();
+      await expect.poll(probeRoute).toBe("/batch-runs");
+      await expect.poll(offScreen).toBe(true);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      // wide again: the column stands beside the page, no menu button
+      await expect.poll(offScreen).toBe(false);
+      expect(await page.getByRole("button", { name: toggle }).count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      if (language === "fa") await h.setLanguage("en");
+      await home();
+    }
+  });
+
   it("counts live sessions on the Sessions entry and connected ones in the top bar's chip", async () => {
     await home();
     const nav = page.getByRole("navigation");

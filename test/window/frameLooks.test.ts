@@ -1,4 +1,4 @@
-// The program's own page: an unknown path falls back to "/" (no dashboard page yet, so an empty page area), and the
+// The program's own page: an unknown path falls back to "/" (the dashboard), and the
 // frame is captured in both languages and both looks (screenshots in the artefact folder).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,10 +23,10 @@ afterAll(async () => {
 });
 
 describe("the program's frame", () => {
-  it("sends an unknown path to the dashboard's address and leaves the page area empty", async () => {
+  it("sends an unknown path to the dashboard", async () => {
     await page.evaluate(() => (location.hash = "#/no-such-page"));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
-    expect(await page.locator("main").last().evaluate((m) => m.childElementCount)).toBe(0);
+    await page.getByRole("heading", { name: "Dashboard" }).waitFor();
     expect(await page.title()).toBe("Quorvel Desktop");
   });
 

@@ -170,7 +170,7 @@ describe("run dialog", () => {
     d = dialog("Run on 3 device(s)");
     await d.getByRole("button", { name: /Uptime/ }).waitFor();
     await d.getByRole("button", { name: "Run", exact: true }).click();
-    await h.waitForToast(/Error invoking remote method 'sessions:exec'/, 30_000);
+    await h.waitForToast("Connection refused — is SSH enabled on the host?", 30_000);
     expect(await d.isVisible()).toBe(true);
     const ran = h.services.executions.list({ limit: 10, offset: 0 }).items.map((e) => e.deviceName);
     expect(ran).toContain(first.device!.name);

@@ -1,4 +1,4 @@
-// The built window page in real Chromium: the first script draws the frame alone, each page's script (with the
+// The built window page in real Chromium: the first script draws the frame, each page's script (with the
 // libraries only it uses) is fetched from the page's own origin when the page is drawn or fetched ahead a while after
 // the frame, and nothing is ever asked of another address.
 import type { Request } from "playwright-core";
@@ -25,7 +25,9 @@ afterAll(async () => {
 it("draws the frame from one script, then loads the pages from the page's own origin only", async () => {
   const { page } = h;
   await page.locator("nav a").first().waitFor();
-  expect(scripts()).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
+  // the frame's own script comes first; "/" is the dashboard, whose page script follows it
+  expect(scripts()[0]).toMatch(/^index-[\w-]+\.js$/);
+  expect(scripts()).toContainEqual(expect.stringMatching(/^DashboardPage-[\w-]+\.js$/));
 
   await page.evaluate(() => (location.hash = "#/devices"));
   await page.getByRole("heading", { name: "Devices", level: 1 }).waitFor();

@@ -12,6 +12,7 @@ import { sendToRenderers } from "../../src/main/ipc/transport.js";
 import type { Device } from "../../src/main/services/deviceService.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost } from "../support/editingHost.js";
+import { startTelnetd, telnetdSkipReason, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -78,6 +79,8 @@ beforeAll(async () => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
 }, 180_000);
+
+const telnetdSkip = telnetdSkipReason();
 
 afterAll(async () => {
   setDialogTestHook(null);
@@ -225,6 +228,62 @@ describe("terminal and workspace", () => {
     await page.getByRole("button", { name: "Reconnect" }).click();
     await h.waitForToast("Session reconnected");
     await page.getByRole("button", { name: "Reconnect" }).waitFor({ state: "hidden" });
+  });
+});
+
+describe("Telnet terminals", () => {
+  // connect from the list, look away a moment, then open the terminal: what the device said on connect is there
+  async function connectAndOpen(device: Device, shown: RegExp) {
+    await connectFromList(device);
+    await new Promise((r) => setTimeout(r, 800));
+    await row(device.name).getByRole("button", { name: "Open terminal" }).click();
+    await page.getByRole("heading", { name: device.name }).waitFor();
+    await poll(screen).toMatch(shown);
+  }
+
+  it("shows the simulated switch's banner and prompt, and Enter runs what was typed", async () => {
+    const { device } = await h.startDevice("telnet", { name: "telnet-sw" });
+    await h.reload();
+    await connectAndOpen(device!, /telnet-shell-banner\s+SW1#/);
+    // the switch does not echo: what shows is its answer
+    await typeLine("echo smoke-ok");
+    await poll(screen).toMatch(/SW1# smoke-ok\s+SW1#/);
+    await typeLine("show nothing");
+    await poll(screen).toContain("unknown: show nothing");
+    await goTo("#/sessions");
+    await row("telnet-sw").getByRole("button", { name: "Disconnect" }).click();
+    await row("telnet-sw").waitFor({ state: "detached" });
+  });
+
+  it.skipIf(telnetdSkip)("logs in to busybox telnetd through login(1), keeps its greeting and runs typed lines", async () => {
+    const telnetd = await startTelnetd();
+    try {
+      const device = h.seedDevice({
+        name: "busybox-telnetd",
+        host: "127.0.0.1",
+        port: telnetd.port,
+        protocol: "telnet",
+        username: telnetd.user,
+        password: telnetd.password,
+        deviceType: "server",
+      });
+      await h.reload();
+      // the issue file, login's own question and the shell's first prompt
+      await connectAndOpen(device, new RegExp(`${TELNETD_ISSUE}[\\s\\S]*login: ${telnetd.user}[\\s\\S]*qtel\\$`));
+      await typeLine("echo tn-$((6*7))");
+      await poll(screen).toMatch(/^tn-42$/m);
+      // the password was sent, never shown
+      expect(await screen()).not.toContain(telnetd.password);
+      const prompts = async () => (await screen()).split(TELNETD_PROMPT.trim()).length - 1;
+      const before = await prompts();
+      await typeLine("");
+      await poll(prompts).toBe(before + 1);
+      await goTo("#/sessions");
+      await row("busybox-telnetd").getByRole("button", { name: "Disconnect" }).click();
+      await row("busybox-telnetd").waitFor({ state: "detached" });
+    } finally {
+      await telnetd.stop();
+    }
   });
 });
 

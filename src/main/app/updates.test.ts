@@ -13,6 +13,7 @@ import {
   downloadUpdate,
   isNewer,
   lastCheckUrl,
+  NO_VERSION,
   parseVersion,
   pickUrl,
   platformKey,
@@ -189,16 +190,16 @@ describe("checkForUpdates", () => {
   });
 
   it.each([
-    ["no version at all", json({ notes: "x", downloads: { linux: "https://h/a.deb" } }), null],
-    ["a bare v", json({ version: "v" }), null],
-    ["an HTTP error", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(503).end("busy"), "Update check failed: HTTP 503"],
-    ["broken JSON", json("{ version: 1.2"), /^Update check failed: SyntaxError: /],
-    ["a JSON list", json("[1]"), "Update check failed: Error: The update manifest is not a JSON object"],
-  ])("answers the fallback for %s", async (_label, route, logged) => {
+    ["no version at all", json({ notes: "x", downloads: { linux: "https://h/a.deb" } }), null, NO_VERSION],
+    ["a bare v", json({ version: "v" }), null, NO_VERSION],
+    ["an HTTP error", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(503).end("busy"), "Update check failed: HTTP 503", "HTTP 503"],
+    ["broken JSON", json("{ version: 1.2"), /^Update check failed: SyntaxError: /, expect.stringMatching(/JSON/)],
+    ["a JSON list", json("[1]"), "Update check failed: Error: The update manifest is not a JSON object", "The update manifest is not a JSON object"],
+  ])("answers the fallback with the failure for %s", async (_label, route, logged, error) => {
     web.route("/latest.json", json({ version: "5.0.0", downloads: { [platformKey()]: "https://h/a.deb" } }));
     await check();
     web.route("/latest.json", route);
-    expect(await check()).toEqual(fallback);
+    expect(await check()).toEqual({ ...fallback, error });
     expect(lastCheckUrl()).toBeNull();
     const warns = updateLogs().filter((r) => r.level === "warn");
     if (logged === null) expect(warns).toEqual([]);
@@ -210,13 +211,16 @@ describe("checkForUpdates", () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     web = await startServer();
-    expect(await checkForUpdates({ ...test, manifestUrl: `${base}/latest.json` })).toEqual(fallback);
+    expect(await checkForUpdates({ ...test, manifestUrl: `${base}/latest.json` })).toEqual({ ...fallback, error: "fetch failed" });
     expect(updateLogs()).toEqual([{ level: "warn", message: expect.stringMatching(/^Update check failed: TypeError: fetch failed/) }]);
   });
 
   it("refuses a plain http manifest unless the test option is given, and asks nothing", async () => {
     web.route("/latest.json", json({ version: "5.0.0" }));
-    expect(await checkForUpdates({ manifestUrl: `${web.base}/latest.json` })).toEqual(fallback);
+    expect(await checkForUpdates({ manifestUrl: `${web.base}/latest.json` })).toEqual({
+      ...fallback,
+      error: "The update manifest must be fetched over https",
+    });
     expect(web.requests).toEqual([]);
     expect(updateLogs()).toEqual([
       { level: "warn", message: "Update check failed: Error: The update manifest must be fetched over https" },
@@ -225,7 +229,7 @@ describe("checkForUpdates", () => {
 
   it("refuses a redirect that leaves https for a host other than the test's own", async () => {
     web.route("/latest.json", (_req, res) => res.writeHead(302, { Location: "http://updates.example.com/latest.json" }).end());
-    expect(await check()).toEqual(fallback);
+    expect(await check()).toEqual({ ...fallback, error: "The update manifest must be fetched over https" });
     expect(updateLogs().at(-1)?.message).toBe("Update check failed: Error: The update manifest must be fetched over https");
   });
 });

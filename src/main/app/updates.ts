@@ -21,6 +21,7 @@ const PROGRESS_INTERVAL_MS = 250;
 const MAX_REDIRECTS = 10;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+export const NO_VERSION = "The update manifest names no version";
 const AUTO_UPDATE_OFF = "Auto-update disabled (no feed configured or running in dev)";
 
 export type PlatformKey = "win" | "darwin" | "android" | "linux";
@@ -163,7 +164,7 @@ export async function checkForUpdates(options: UpdateRequestOptions = {}): Promi
   let offer: Offer | null = null;
   try {
     current = platform().info().version;
-    const fallback: UpdateInfo = { available: false, version: null, notes: null, url: null, current };
+    const failed = (error: string): UpdateInfo => ({ available: false, version: null, notes: null, url: null, current, error });
     const response = await fetchSecure(
       options.manifestUrl ?? MANIFEST_URL,
       {
@@ -176,12 +177,12 @@ export async function checkForUpdates(options: UpdateRequestOptions = {}): Promi
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       logger.warn(`Update check failed: HTTP ${response.status}`, "updates");
-      return fallback;
+      return failed(`HTTP ${response.status}`);
     }
     const manifest: unknown = await response.json();
     if (!isRecord(manifest)) throw new Error("The update manifest is not a JSON object");
     const version = (nonEmptyText(manifest.version) ?? nonEmptyText(manifest.tag_name) ?? "").replace(/^[vV]/, "");
-    if (!version) return fallback;
+    if (!version) return failed(NO_VERSION);
     offer = pickOffer(manifest, platformKey());
     return {
       available: isNewer(version, current),
@@ -193,7 +194,8 @@ export async function checkForUpdates(options: UpdateRequestOptions = {}): Promi
   } catch (err) {
     offer = null;
     logger.warn(`Update check failed: ${String(err)}`, "updates");
-    return { available: false, version: null, notes: null, url: null, current };
+    // Said apart from "no newer version", so the window does not report a failed check as up to date.
+    return { available: false, version: null, notes: null, url: null, current, error: err instanceof Error ? err.message : String(err) };
   } finally {
     lastOffer = offer;
   }

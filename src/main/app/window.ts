@@ -57,6 +57,28 @@ function currentState(win: DesktopWindow): WindowState {
   return { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: win.isMaximized() };
 }
 
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The state as it fits the screen's work area: a size larger than the area shrinks to it (never below the window's
+ * minimum), and a stored position that would leave part of the window off the area moves it back in.
+ */
+export function fitToWorkArea(state: WindowState, area: WorkArea): WindowState {
+  const width = Math.max(MIN_WIDTH, Math.min(state.width, area.width));
+  const height = Math.max(MIN_HEIGHT, Math.min(state.height, area.height));
+  const fitted: WindowState = { ...state, width, height };
+  if (state.x !== undefined && state.y !== undefined) {
+    fitted.x = Math.max(area.x, Math.min(state.x, area.x + area.width - width));
+    fitted.y = Math.max(area.y, Math.min(state.y, area.y + area.height - height));
+  }
+  return fitted;
+}
+
 function mainWindowOptions(state: WindowState): CreateWindowOptions {
   const placed = state.x !== undefined && state.y !== undefined;
   return {
@@ -80,6 +102,15 @@ export async function createMainWindow(runtime: DesktopRuntime = desktopRuntime(
   const state = loadWindowState();
   const win = await runtime.createWindow(mainWindowOptions(state));
   mainWindow = win;
+  // The saved or default size may be larger than this screen (1280 by 820 on a 768 px high laptop).
+  const area = await runtime.workArea(win);
+  if (area) {
+    const fitted = fitToWorkArea(state, area);
+    if (fitted.width !== state.width || fitted.height !== state.height || fitted.x !== state.x || fitted.y !== state.y) {
+      // a window the system placed is put at the area's corner, so the whole of it is on the screen
+      await win.setBounds({ x: fitted.x ?? area.x, y: fitted.y ?? area.y, width: fitted.width, height: fitted.height }).catch(() => undefined);
+    }
+  }
   if (state.isMaximized) await win.maximize().catch(() => undefined);
 
   let timer: ReturnType<typeof setTimeout> | undefined;

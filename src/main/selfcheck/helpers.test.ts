@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  LineBuffer,
   listenLoopback,
   markNulCommandSeen,
   nulCommandSeen,
@@ -19,6 +20,27 @@ describe("stripControlBytes", () => {
     ["keeps non-Latin text and C1-range characters", "سلام\u0085", "سلام\u0085"],
   ])("%s", (_name, input, expected) => {
     expect(stripControlBytes(input)).toBe(expected);
+  });
+});
+
+describe("LineBuffer as a Telnet host reads lines", () => {
+  it.each([
+    ["CR LF", ["show\r\n"], ["show"]],
+    ["CR NUL", ["show\r\0"], ["show"]],
+    ["LF", ["show\n"], ["show"]],
+    ["a lone CR", ["show\r"], ["show"]],
+    ["CR then its NUL in the next read", ["a\r", "\0b\r\0"], ["a", "b"]],
+    ["CR then its LF in the next read", ["a\r", "\nb\n"], ["a", "b"]],
+    ["an empty line", ["\r\0"], [""]],
+    ["an unfinished line waits", ["sho", "w\r\0"], ["show"]],
+  ])("%s", (_name, reads, lines) => {
+    const buffer = new LineBuffer();
+    const got: string[] = [];
+    for (const r of reads) {
+      buffer.push(r);
+      got.push(...buffer.takeTelnetLines());
+    }
+    expect(got).toEqual(lines);
   });
 });
 

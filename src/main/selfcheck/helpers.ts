@@ -69,6 +69,8 @@ export function stripControlBytes(line: string): string {
 export class LineBuffer {
   private readonly decoder = new StringDecoder("utf8");
   private text = "";
+  /** A line just ended by a lone CR: an LF or NUL that comes next belongs to that line end. */
+  private afterCr = false;
 
   push(chunk: Buffer | string): void {
     this.text += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
@@ -83,6 +85,24 @@ export class LineBuffer {
       lines.push(line.endsWith("\r") ? line.slice(0, -1) : line);
       this.text = this.text.slice(at + 1);
       at = this.text.indexOf("\n");
+    }
+    return lines;
+  }
+
+  /**
+   * Every complete line as a Telnet client may end it: CR LF, CR NUL, a lone LF or a lone CR (some clients send
+   * Enter as a bare CR); the rest waits for more data.
+   */
+  takeTelnetLines(): string[] {
+    const lines: string[] = [];
+    if (this.afterCr && /^[\n\0]/.test(this.text)) this.text = this.text.slice(1);
+    this.afterCr = false;
+    for (let at = this.text.search(/[\r\n]/); at >= 0; at = this.text.search(/[\r\n]/)) {
+      lines.push(this.text.slice(0, at));
+      const cr = this.text[at] === "\r";
+      const pair = cr && (this.text[at + 1] === "\n" || this.text[at + 1] === "\0");
+      this.text = this.text.slice(at + (pair ? 2 : 1));
+      this.afterCr = cr && !pair && this.text === "";
     }
     return lines;
   }

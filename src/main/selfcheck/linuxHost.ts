@@ -355,24 +355,10 @@ function serveSftp(sftp: ssh2.SFTPWrapper, fs: FakeFs): void {
 
 // ---- sessions ----
 
-/** What a test may change about the host: its name, and its SoC temperature as the firmware prints it. */
-export interface DesktopHostLooks {
-  hostname?: string;
-  socTemp?: string;
-}
-
-function withLooks(reply: ExecReply, command: string, looks: DesktopHostLooks): ExecReply {
-  if (!command.includes("'==HOST=='")) return reply;
-  let out = reply.out;
-  if (looks.hostname) out = out.replace(`==HOST==\n${DESKTOP_HOSTNAME}\n`, `==HOST==\n${looks.hostname}\n`);
-  if (looks.socTemp) out = out.replace("temp=45.2'C", `temp=${looks.socTemp}'C`);
-  return { ...reply, out };
-}
-
-function answerExec(channel: ssh2.ServerChannel, command: string, looks: DesktopHostLooks): void {
+function answerExec(channel: ssh2.ServerChannel, command: string, own?: HostExtras["reply"]): void {
   channel.on("error", () => undefined);
   if (command.includes("\0")) markNulCommandSeen();
-  const reply = withLooks(desktopExecReply(command), command, looks);
+  const reply = own?.(command) ?? desktopExecReply(command);
   if (reply.err !== undefined) channel.stderr.write(reply.err);
   channel.write(reply.out);
   finishExec(channel, reply.code);
@@ -385,20 +371,25 @@ function serveShell(channel: ssh2.ServerChannel): void {
   channel.on("data", () => channel.write(DESKTOP_PROMPT));
 }
 
-/**
- * Starts the simulated Linux and Raspberry Pi host on 127.0.0.1:`port` with a freshly seeded tree. `looks` is read
- * at each request, so a test may change it while the host runs.
- */
-export function startServerDesktopHost(port: number, looks: DesktopHostLooks = {}): Promise<FixtureHandle> {
+/** What a run beyond the scenario adds: more files, and replies of its own ahead of the canned ones. */
+export interface HostExtras {
+  seed?(fs: FakeFs): void;
+  /** The reply to an exec command, or undefined for the canned one. */
+  reply?(command: string): ExecReply | undefined;
+}
+
+/** Starts the simulated Linux and Raspberry Pi host on 127.0.0.1:`port` with a freshly seeded tree. */
+export function startServerDesktopHost(port: number, extras: HostExtras = {}): Promise<FixtureHandle> {
   const fs = new FakeFs();
   fs.seed();
+  extras.seed?.(fs);
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
     client.on("session", (acceptSession) => {
       const session = acceptSession();
       session.on("pty", (accept) => accept?.());
       session.on("shell", (accept) => serveShell(accept()));
-      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command, looks));
+      session.on("exec", (accept, _reject, info) => answerExec(accept(), info.command, extras.reply));
       session.on("sftp", (accept) => serveSftp(accept(), fs));
     });
   });

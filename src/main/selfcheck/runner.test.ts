@@ -21,6 +21,35 @@ const passing = (tag: string, extra: Partial<SelfCheckScenario> = {}): SelfCheck
   ...extra,
 });
 
+/** Records of window checks that pass the final rule. */
+const GENERAL: CheckRecord = {
+  apiOk: true,
+  pagesOk: { tunnels: true, scheduler: true, backups: true },
+  rootChildren: 1,
+  titlebarRendered: false,
+  heading: "Dashboard",
+  navItems: ["a", "b", "c", "d"],
+  statsDevices: 0,
+  faFontFamily: "Vazirmatn, sans-serif",
+  faFontLoaded: true,
+  categoriesOk: true,
+};
+const PASSING = {
+  generalUi: GENERAL,
+  terminal: { mounted: true, hasBanner: true, rowsBanner: true, noRawAnsi: true, gotOutputAtCheck: 1, searchCountText: "1/1", groupRunDiag: { ok: true } },
+  batch: { ok: true, count: 2, succeeded: 2, batchTriggered: 2, heading: "Batch runs", navHasBatch: true, cancelOk: true, cancelStatus: "stopped" },
+  configBackup: { ok: true, hasHostname: true },
+  features: { ok: true, verifyGood: true, verifyBad: true, deviceUsesProfile: true, duplicateOk: true, usersCleaned: true },
+} satisfies Record<string, CheckRecord>;
+const passingChecks = {
+  generalUi: async () => PASSING.generalUi,
+  terminal: async () => PASSING.terminal,
+  batch: async () => PASSING.batch,
+  configBackup: async () => PASSING.configBackup,
+  features: async () => PASSING.features,
+};
+const passingResults = { windowFrameJudged: false, menuBarVisible: true, ...PASSING, suite: {}, suiteRequired: {} };
+
 async function run(options: Partial<RunnerOptions>): Promise<Run> {
   const result: Run = { out: [], err: [], code: undefined };
   await runSelfCheck({
@@ -34,6 +63,9 @@ async function run(options: Partial<RunnerOptions>): Promise<Run> {
     out: (line) => result.out.push(line),
     err: (line) => result.err.push(line),
     exit: (code) => void (result.code = code),
+    windowChecks: passingChecks,
+    startRendererHost: async () => ({ port: 2223, close: async () => undefined }),
+    featureSuite: { run: async () => ({}), required: {} },
     ...options,
   });
   return result;
@@ -49,10 +81,26 @@ describe("self-check runner", () => {
   it("runs the scenarios in order, prints their lines and the SMOKE_OK line, and exits 0", async () => {
     const result = await run({ scenarios: [passing("A_OK"), passing("B_OK")], deviceCount: () => 3, theme: () => "dark" });
     expect(result).toEqual({
-      out: ["A_OK a=1", "B_OK a=1", "SMOKE_OK dbDevices=3 theme=dark windows=1 menuBarVisible=true"],
+      out: [
+        "A_OK a=1",
+        "B_OK a=1",
+        `SMOKE_OK dbDevices=3 theme=dark windows=1 menuBarVisible=true ${JSON.stringify(GENERAL)}`,
+        `TERMINAL_SMOKE ${JSON.stringify(PASSING.terminal)}`,
+        `BATCH_SMOKE ${JSON.stringify(PASSING.batch)}`,
+        `CONFIG_BACKUP_SMOKE ${JSON.stringify(PASSING.configBackup)}`,
+        `FEATURE_SMOKE ${JSON.stringify(PASSING.features)}`,
+        "V301_SMOKE {}",
+      ],
       err: [],
       code: 0,
     });
+  });
+
+  it("exits 1 when it never looked at the window or never ran the feature suite", async () => {
+    const blind = await run({ scenarios: [passing("A_OK")], windowChecks: undefined });
+    expect(blind.out).toEqual(["A_OK a=1", "SMOKE_OK dbDevices=0 theme=system windows=1 menuBarVisible=true", "V301_SMOKE {}"]);
+    expect(blind.code).toBe(1);
+    expect((await run({ scenarios: [passing("A_OK")], featureSuite: undefined })).code).toBe(1);
   });
 
   it("stops at a throwing scenario: SMOKE_FAILED with the error on standard error, exit 1, nothing later", async () => {
@@ -110,7 +158,7 @@ describe("self-check runner", () => {
     let calls = 0;
     const result = await run({ scenarios: [passing("A_OK")], windows: () => (++calls > 3 ? [win()] : []) });
     expect(result.code).toBe(0);
-    expect(result.out.at(-1)).toBe("SMOKE_OK dbDevices=0 theme=system windows=1 menuBarVisible=true");
+    expect(result.out).toContain(`SMOKE_OK dbDevices=0 theme=system windows=1 menuBarVisible=true ${JSON.stringify(GENERAL)}`);
   });
 
   it("fails with 'no window' when start-up left no window open", async () => {
@@ -142,18 +190,7 @@ describe("self-check runner", () => {
   it("runs the window checks around a fresh host each, prints their records, and fails the rule on a failed script", async () => {
     const closed = vi.fn();
     const startRendererHost = vi.fn(async (): Promise<FixtureHandle> => ({ port: 2223, close: async () => void closed() }));
-    const general: CheckRecord = {
-      apiOk: true,
-      pagesOk: { tunnels: true, scheduler: true, backups: true },
-      rootChildren: 1,
-      titlebarRendered: false,
-      heading: "Dashboard",
-      navItems: ["a", "b", "c", "d"],
-      statsDevices: 0,
-      faFontFamily: "Vazirmatn, sans-serif",
-      faFontLoaded: true,
-      categoriesOk: true,
-    };
+    const general = GENERAL;
     const result = await run({
       startRendererHost,
       windowChecks: {
@@ -170,6 +207,7 @@ describe("self-check runner", () => {
       'BATCH_SMOKE {"batchError":"x"}',
       'CONFIG_BACKUP_SMOKE {"backupError":"x"}',
       'FEATURE_SMOKE {"featureError":"x"}',
+      "V301_SMOKE {}",
     ]);
     expect(startRendererHost).toHaveBeenCalledTimes(4);
     expect(closed).toHaveBeenCalledTimes(4);
@@ -191,9 +229,9 @@ describe("self-check runner", () => {
 
 describe("final rule", () => {
   it("judges the window frame on Windows only, and a record field that is missing as not met", () => {
-    expect(unmetConditions({ windowFrameJudged: true, menuBarVisible: true, generalUi: { titlebarRendered: true } })).toContain("menuBarHidden");
-    expect(unmetConditions({ windowFrameJudged: false, menuBarVisible: true })).toEqual([]);
-    expect(unmetConditions({ windowFrameJudged: false, menuBarVisible: false, terminal: { terminalError: "x" } })).toEqual([
+    expect(unmetConditions({ ...passingResults, windowFrameJudged: true })).toEqual(["menuBarHidden", "titlebarRendered"]);
+    expect(unmetConditions(passingResults)).toEqual([]);
+    expect(unmetConditions({ ...passingResults, terminal: { terminalError: "x" } })).toEqual([
       "mounted",
       "hasBanner",
       "rowsBanner",
@@ -211,7 +249,20 @@ describe("final rule", () => {
     ["NO_COUNTER", false],
   ])("the terminal's search counter %j passes: %s", (searchCountText, passes) => {
     const terminal = { mounted: true, hasBanner: true, rowsBanner: true, noRawAnsi: true, gotOutputAtCheck: 1, searchCountText, groupRunDiag: { ok: true } };
-    expect(unmetConditions({ windowFrameJudged: false, menuBarVisible: true, terminal }).length === 0).toBe(passes);
+    expect(unmetConditions({ ...passingResults, terminal }).length === 0).toBe(passes);
+  });
+
+  it("fails every record that is missing, and a feature suite that never ran", () => {
+    expect(unmetConditions({ windowFrameJudged: false, menuBarVisible: true })).toEqual([
+      "generalUi record",
+      "terminal record",
+      "batch record",
+      "configBackup record",
+      "features record",
+      "featureSuite",
+    ]);
+    const { batch: _batch, ...withoutBatch } = passingResults;
+    expect(unmetConditions(withoutBatch)).toEqual(["batch record"]);
   });
 });
 

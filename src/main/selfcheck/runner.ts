@@ -36,7 +36,8 @@ export type CheckRecord = Record<string, unknown>;
 
 /** The five scripts run inside the window; each never throws and returns its record. */
 export interface WindowChecks<W extends SelfCheckWindow = SelfCheckWindow> {
-  generalUi(win: W): Promise<CheckRecord>;
+  /** Absent while the pages it walks are still to come; its record is then not asked for. */
+  generalUi?(win: W): Promise<CheckRecord>;
   terminal(win: W): Promise<CheckRecord>;
   batch(win: W): Promise<CheckRecord>;
   configBackup(win: W): Promise<CheckRecord>;
@@ -89,6 +90,7 @@ interface Results {
   windowFrameJudged: boolean;
   menuBarVisible: boolean;
   generalUi?: CheckRecord;
+  generalUiPending?: boolean;
   terminal?: CheckRecord;
   batch?: CheckRecord;
   configBackup?: CheckRecord;
@@ -103,13 +105,18 @@ const sub = (record: CheckRecord | undefined, field: string): CheckRecord | unde
   return value && typeof value === "object" ? (value as CheckRecord) : undefined;
 };
 
-/** The conditions of the final rule that do not hold (empty: exit code 0). Records that did not run are not judged. */
+/**
+ * The conditions of the final rule that do not hold (empty: exit code 0). A record that is missing, or a field that
+ * a record lacks, does not hold: a run that never looked at the window or never ran the suite has not passed.
+ */
 export function unmetConditions(results: Results): string[] {
   const unmet: string[] = [];
   const need = (ok: boolean, name: string) => {
     if (!ok) unmet.push(name);
   };
   const { generalUi: ui, terminal, batch, configBackup, features, suite } = results;
+  const records = { ...(results.generalUiPending ? {} : { generalUi: ui }), terminal, batch, configBackup, features };
+  for (const [name, record] of Object.entries(records)) need(record !== undefined, `${name} record`);
   if (results.windowFrameJudged) {
     need(!results.menuBarVisible, "menuBarHidden");
     need(isTrue(ui, "titlebarRendered"), "titlebarRendered");
@@ -143,11 +150,9 @@ export function unmetConditions(results: Results): string[] {
     need(batch.heading !== null && batch.heading !== undefined, "batch.heading");
     need(isTrue(batch, "navHasBatch"), "navHasBatch");
   }
-  if (results.suiteRequired) {
-    // A suite that threw or timed out failed as a whole, whatever this build requires of it.
-    need(suite !== undefined && !("error" in suite), "featureSuite");
-    for (const [field, wanted] of Object.entries(results.suiteRequired)) need(suite?.[field] === wanted, field);
-  }
+  // A suite that threw or timed out failed as a whole, whatever this build requires of it.
+  need(suite !== undefined && !("error" in suite), "featureSuite");
+  for (const [field, wanted] of Object.entries(results.suiteRequired ?? {})) need(suite?.[field] === wanted, field);
   return unmet;
 }
 
@@ -191,7 +196,7 @@ async function runSteps<W extends SelfCheckWindow>(
   if (!win) throw new Error("no window");
   await win.setBackgroundThrottling?.(false);
   const menuBarVisible = win.isMenuBarVisible();
-  const results: Results = { windowFrameJudged: windowChecks !== undefined && platform === "win32", menuBarVisible };
+  const results: Results = { windowFrameJudged: platform === "win32", menuBarVisible };
 
   const context: ScenarioContext = { restoreBatch: () => options.restoreBatch() };
   for (const scenario of scenarios) {
@@ -207,8 +212,13 @@ async function runSteps<W extends SelfCheckWindow>(
 
   const preflight = `SMOKE_OK dbDevices=${dbDevices} theme=${theme} windows=${windows.length} menuBarVisible=${menuBarVisible}`;
   if (windowChecks) {
-    results.generalUi = await windowChecks.generalUi(win);
-    out(`${preflight} ${JSON.stringify(results.generalUi)}`);
+    if (windowChecks.generalUi) {
+      results.generalUi = await windowChecks.generalUi(win);
+      out(`${preflight} ${JSON.stringify(results.generalUi)}`);
+    } else {
+      results.generalUiPending = true;
+      out(preflight);
+    }
     const withHost = async (tag: string, check: (w: W) => Promise<CheckRecord>): Promise<CheckRecord> => {
       if (!options.startRendererHost) throw new Error("the window checks need the renderer host");
       const host = await options.startRendererHost();

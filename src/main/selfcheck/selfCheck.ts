@@ -25,13 +25,14 @@ import { SWITCH_CTRLZ_PORTS, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SW
 import { DESKTOP_HOST_PORT } from "./linuxHost.js";
 import { runBackupSmokeTest, runDeviceImportExportSmokeTest } from "./portabilityScenarios.js";
 import { runKeyboardInteractiveSmokeTest, runSocketProtocolSmokeTest, runTelnetSmokeTest } from "./protocolScenarios.js";
-import { runSelfCheck, type SelfCheckScenario, type SelfCheckWindow, type WindowChecks } from "./runner.js";
+import { runSelfCheck, type SelfCheckScenario, type WindowChecks } from "./runner.js";
 import { runSshSmokeTest } from "./sshSmoke.js";
 import { runGroupSequentialSmokeTest, runSwitchInitSmokeTest, runSwitchShellSmokeTest } from "./switchScenarios.js";
 import { KEYBOARD_INTERACTIVE_PORT, RAW_HOST_PORT, RLOGIN_HOST_PORT, TELNET_SWITCH_PORT } from "./telnetHosts.js";
 import { TERMINAL_HOST_PORT } from "./terminalHost.js";
 import { runTerminalExecUiTest } from "./terminalScenario.js";
 import { ROUTER_PORT } from "./vrpRouter.js";
+import { createWindowChecks, type ScriptWindow } from "./windowChecks.js";
 
 /** The core scenarios in the order they run. */
 export const CORE_SCENARIOS: readonly SelfCheckScenario[] = [
@@ -85,17 +86,23 @@ export const CORE_SCENARIOS: readonly SelfCheckScenario[] = [
 /** The start-up delay before the run: start-up has finished by then. */
 export const ARM_DELAY_MS = 5000;
 
-export interface SelfCheckHost<W extends SelfCheckWindow> {
+export interface SelfCheckHost<W extends ScriptWindow> {
   windows(): W[];
   /** The program's own session manager, once start-up made it. */
   appSessions(): SshManager | null;
   exit(code: number): void | Promise<void>;
-  /** The scripts run in the window; absent until the window checks are built. */
+  /** The scripts run in the window; the program's own unless given. */
   windowChecks?: WindowChecks<W>;
 }
 
+/** The general UI check walks the tunnels, scheduler and snapshot pages: it joins once they are drawn. */
+function landedWindowChecks<W extends ScriptWindow>(): WindowChecks<W> {
+  const { generalUi: _pending, ...landed } = createWindowChecks<W>();
+  return landed;
+}
+
 /** Runs the self-check once against the program as start-up left it. */
-export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHost<W>): Promise<void> {
+export function runProgramSelfCheck<W extends ScriptWindow>(host: SelfCheckHost<W>): Promise<void> {
   return runSelfCheck({
     scenarios: CORE_SCENARIOS,
     windows: () => host.windows(),
@@ -105,7 +112,7 @@ export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHo
       const ssh = host.appSessions();
       if (ssh) batchService.init(ssh, broadcastBatchEvent);
     },
-    windowChecks: host.windowChecks,
+    windowChecks: host.windowChecks ?? landedWindowChecks<W>(),
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],
     featureSuite,
@@ -114,7 +121,7 @@ export function runProgramSelfCheck<W extends SelfCheckWindow>(host: SelfCheckHo
 }
 
 /** With QUORVEL_SMOKE "1": arms the run 5 s ahead; otherwise nothing. */
-export function maybeRunSmokeTest<W extends SelfCheckWindow>(host: SelfCheckHost<W>, env: Record<string, string | undefined> = process.env): void {
+export function maybeRunSmokeTest<W extends ScriptWindow>(host: SelfCheckHost<W>, env: Record<string, string | undefined> = process.env): void {
   if (env.QUORVEL_SMOKE !== "1") return;
   setTimeout(() => {
     // The runner reports its own failures; this only guards an end that failed to end the process.

@@ -87,7 +87,7 @@ function serveTelnet(socket: net.Socket): void {
   send(socket, "User Access Verification\r\nUsername: ");
   socket.on("data", (block: Buffer) => {
     input.push(dropTelnetNegotiations(block));
-    for (const line of input.takeLfLines()) handleLine(stripControlBytes(line));
+    for (const line of input.takeTelnetLines()) handleLine(stripControlBytes(line));
   });
 }
 
@@ -112,7 +112,7 @@ function serveSocketProtocol(socket: net.Socket, mode: SocketProtocolMode): void
       return;
     }
     input.push(block);
-    for (const raw of input.takeLfLines()) {
+    for (const raw of input.takeTelnetLines()) {
       const line = stripControlBytes(raw);
       if (line === "echo smoke-ok") send(socket, `smoke-ok\r\n${prompt}`);
       else if (line === "") send(socket, prompt);

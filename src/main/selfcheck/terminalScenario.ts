@@ -11,7 +11,7 @@ export async function runTerminalExecUiTest(print: Print = printLine): Promise<v
   const kept: { stream: string; text: string }[] = [];
   const collect = (event: SshEvent): void => {
     if (event.type !== "output") return;
-    kept.push({ stream: String(event.payload.stream ?? "stdout"), text: String(event.payload.text ?? "") });
+    kept.push({ stream: event.payload.stream, text: event.payload.text });
   };
   const firstSix = (): string[] => kept.slice(0, 6).map((entry) => entry.text);
   const holds = (text: string): boolean => kept.some((entry) => entry.text.includes(text));

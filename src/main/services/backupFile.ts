@@ -72,10 +72,19 @@ export const backupEnvelopeSchema = z.looseObject({
 export type ReadEnvelope = z.output<typeof backupEnvelopeSchema>;
 export type ReadDeviceRecord = z.output<typeof deviceRecord>;
 
+// Absent in files written before secrets were bound to the address they were stored for.
+const secretAddress = z.object({
+  host: z.string().optional(),
+  port: z.number().optional(),
+  username: z.string().optional(),
+  protocol: z.string().optional(),
+});
+
 const secretEntry = z
   .object({
     secret: z.string(),
     passphrase: z.string().nullable().optional(),
+    address: secretAddress.optional(),
   })
   .nullable();
 

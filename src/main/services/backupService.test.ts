@@ -80,8 +80,8 @@ describe("export", () => {
     expect(d1).toMatchObject({ name: "smoke-backup-d1", group: "smoke-backup-group", credentialUser: "smoke-backup-user", secretHash: null, tags: ["smoke"] });
     expect(d2).toMatchObject({ name: "smoke-backup-d2", group: null, credentialUser: null, secretHash: sha256Hex(KEY) });
     expect(await decryptPayload(file.secrets as SealedSecrets, PASS)).toEqual({
-      users: [{ secret: USER_SECRET, passphrase: null }],
-      devices: [{ secret: KEY, passphrase: KEY_PASSPHRASE }, null],
+      users: [{ secret: USER_SECRET, passphrase: null, address: { username: "smoke" } }],
+      devices: [{ secret: KEY, passphrase: KEY_PASSPHRASE, address: { host: "127.0.0.2", port: 22, username: "key-user", protocol: "ssh" } }, null],
     });
     expect(logsOf("export")).toEqual(["Exported backup: 1 user(s), 2 device(s), 1 group(s), secrets=encrypted"]);
   });
@@ -170,6 +170,52 @@ describe("restore", () => {
     expect(result).toMatchObject({ usersCreated: 1, devicesCreated: 2, errors: [{ row: 1, message: 'Device "smoke-backup-d2": password hash mismatch — skipped' }] });
     expect(getCredential(listCredentials("user")[0].id)?.secret).toBe(USER_SECRET);
     expect(secretOf("127.0.0.2", "key-user")?.secret).toBe("");
+  });
+
+  it.each<[string, (d: BackupEnvelope["devices"][number]) => void]>([
+    ["host", (d) => (d.host = "203.0.113.9")],
+    ["port", (d) => (d.port = 2222)],
+    ["username", (d) => (d.username = "root")],
+    ["protocol", (d) => (d.protocol = "telnet")],
+  ])("restores a device whose %s was edited in the file without the secret stored for the old address", async (_, edit) => {
+    seed();
+    const file = JSON.parse(await withSecrets()) as BackupEnvelope;
+    edit(file.devices[0]);
+    wipe();
+    const result = await importBackup(JSON.stringify(file), PASS);
+    expect(result).toMatchObject({
+      usersCreated: 1,
+      devicesCreated: 2,
+      errors: [{ row: 1, message: 'Device "smoke-backup-d2": secret was stored for another address (host, port, username or protocol) — credential not restored' }],
+    });
+    const d2 = deviceService.list().find((d) => d.name === "smoke-backup-d2")!;
+    expect(getCredential(d2.credentialId!)?.secret ?? "").toBe("");
+    expect(getCredential(listCredentials("user")[0].id)?.secret).toBe(USER_SECRET);
+  });
+
+  it("restores a profile whose login name was edited without its secret", async () => {
+    seed();
+    const file = JSON.parse(await withSecrets()) as BackupEnvelope;
+    file.users[0].username = "admin";
+    wipe();
+    const result = await importBackup(JSON.stringify(file), PASS);
+    expect(result.errors).toEqual([
+      { row: 1, message: 'User "smoke-backup-user": secret was stored for another address (host, port, username or protocol) — credential not restored' },
+    ]);
+    expect(getCredential(listCredentials("user")[0].id)?.secret ?? "").toBe("");
+    expect(secretOf("127.0.0.2", "key-user")?.secret).toBe(KEY);
+  });
+
+  it("restores the secrets of a file written before they carried their address, as it always did", async () => {
+    seed();
+    const file = JSON.parse(await withSecrets()) as BackupEnvelope;
+    const payload = (await decryptPayload(file.secrets as SealedSecrets, PASS)) as { users: object[]; devices: (object | null)[] };
+    const bare = (e: object | null) => (e ? { secret: (e as { secret: string }).secret, passphrase: (e as { passphrase: string | null }).passphrase } : null);
+    file.secrets = await encryptPayload(PASS, { users: payload.users.map(bare), devices: payload.devices.map(bare) });
+    file.devices[0].port = 2222;
+    wipe();
+    expect(await importBackup(JSON.stringify(file), PASS)).toMatchObject({ devicesCreated: 2, errors: [] });
+    expect(secretOf("127.0.0.2", "key-user")).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
   });
 
   it("keeps what the file does not carry on an existing device: jump host, auto-reconnect, snapshots", async () => {

@@ -101,6 +101,7 @@ describe("configuration snapshots", () => {
     const d = device();
     ssh.replies.push({ stdout: "\n hostname core\n!\n" }, { stdout: "hostname core\n!" });
     const first = await service.run(d.id);
+    expect(first.outcome).toBe("saved");
     const saved = service.get(first.id)!;
     expect(saved).toMatchObject({ status: "success", content: "hostname core\n!", contentHash: sha256Hex("hostname core\n!") });
     expect(saved.command).toBe("show running-config");
@@ -111,7 +112,7 @@ describe("configuration snapshots", () => {
     expect(service.list(d.id)[0]).not.toHaveProperty("content");
     // only white space around it differs: no row, no event, the older row's id
     const second = await service.run(d.id);
-    expect(second.id).toBe(first.id);
+    expect(second).toEqual({ id: first.id, outcome: "unchanged", error: null });
     expect(statuses(d.id)).toHaveLength(1);
     expect(events).toHaveLength(1);
     const record = executionsService.list({}).items[0];
@@ -138,8 +139,10 @@ describe("configuration snapshots", () => {
     const { service, ssh, device, stop } = setup();
     const d = device();
     ssh.replies.push(reply);
-    const { id } = await service.run(d.id);
+    const { id, ...answer } = await service.run(d.id);
     expect(service.get(id)).toMatchObject({ status: "failed", content, error, contentLength: content.length });
+    // the caller learns the failure and its message, never a success
+    expect(answer).toEqual({ outcome: "failed", error });
     stop();
   });
 
@@ -147,8 +150,9 @@ describe("configuration snapshots", () => {
     const { service, ssh, device, stop } = setup();
     const d = device();
     ssh.replies.push(new Error("Connection refused"));
-    const { id } = await service.run(d.id);
+    const { id, outcome, error } = await service.run(d.id);
     expect(service.get(id)).toMatchObject({ status: "failed", error: "Connection refused" });
+    expect([outcome, error]).toEqual(["failed", "Connection refused"]);
     await expect(service.run("no-such-device")).rejects.toThrow(DEVICE_NOT_FOUND);
     const bare = new ConfigBackupService({ pollMs: 2 });
     const r = await bare.run(d.id);
@@ -164,9 +168,10 @@ describe("configuration snapshots", () => {
     const [running] = service.list(d.id);
     expect(running.status).toBe("running");
     const second = await service.run(d.id);
-    expect(second.id).toBe(running.id);
+    expect(second).toEqual({ id: running.id, outcome: "running", error: null });
     const joined = await service.runOrJoin(d.id);
     expect(service.get(joined.id)?.status).toBe("failed");
+    expect(joined.outcome).toBe("failed");
     expect((await first).id).toBe(running.id);
     expect(ssh.commands).toHaveLength(1);
     stop();

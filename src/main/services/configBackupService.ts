@@ -1,7 +1,7 @@
 // Configuration snapshots: the text a device prints for its configuration dump, stored with its hash, one baseline
 // per device, retention, search, and a tick that snapshots every device whose interval has passed.
 import { randomUUID } from "node:crypto";
-import type { BackupEvent, ConfigBackup, ConfigBackupSummary } from "../../shared/scheduled.js";
+import type { BackupEvent, BackupRunResult, ConfigBackup, ConfigBackupSummary } from "../../shared/scheduled.js";
 import { escapeLike, getSqlite } from "../database/index.js";
 import { errorMessage } from "../errors.js";
 import { sha256Hex } from "../security/backupCipher.js";
@@ -102,7 +102,7 @@ function toFull(row: BackupRow): ConfigBackup {
 
 interface Attempt {
   rowId: string;
-  done: Promise<{ id: string }>;
+  done: Promise<BackupRunResult>;
 }
 
 type ExecOutcome = Pick<ExecutionRecord, "status" | "stdout" | "stderr" | "durationMs">;
@@ -198,12 +198,12 @@ export class ConfigBackupService {
    * Takes one snapshot and resolves with the id of the row that records the attempt once it is over, also when it
    * failed. A device with an attempt in progress is answered at once with that attempt's row.
    */
-  run(deviceId: string): Promise<{ id: string }> {
+  run(deviceId: string): Promise<BackupRunResult> {
     const current = this.attempts.get(deviceId);
     if (current) {
-      if (this.row(current.rowId)) return Promise.resolve({ id: current.rowId });
+      if (this.row(current.rowId)) return Promise.resolve({ id: current.rowId, outcome: "running", error: null });
       const newest = this.newestSuccess(deviceId, current.rowId);
-      return newest ? Promise.resolve({ id: newest.id }) : Promise.reject(new Error(ALREADY_RUNNING));
+      return newest ? Promise.resolve({ id: newest.id, outcome: "running", error: null }) : Promise.reject(new Error(ALREADY_RUNNING));
     }
     try {
       return this.begin(deviceId).done;
@@ -213,7 +213,7 @@ export class ConfigBackupService {
   }
 
   /** As `run`, but an attempt already in progress is waited for, so the caller learns its real outcome. */
-  runOrJoin(deviceId: string): Promise<{ id: string }> {
+  runOrJoin(deviceId: string): Promise<BackupRunResult> {
     return this.attempts.get(deviceId)?.done ?? this.run(deviceId);
   }
 
@@ -280,7 +280,7 @@ export class ConfigBackupService {
       `INSERT INTO config_backups (id, device_id, device_name, host, command, status, content, started_at)
         VALUES (?, ?, ?, ?, ?, 'success', '', ?)`,
     ).run(id, device.id, device.name, device.host, command, startedAt);
-    const attempt: Attempt = { rowId: id, done: Promise.resolve({ id }) };
+    const attempt: Attempt = { rowId: id, done: Promise.resolve({ id, outcome: "running", error: null }) };
     this.attempts.set(deviceId, attempt);
     attempt.done = this.take(device, id, command, startedAt).finally(() => {
       if (this.attempts.get(deviceId) === attempt) this.attempts.delete(deviceId);
@@ -288,7 +288,7 @@ export class ConfigBackupService {
     return attempt;
   }
 
-  private async take(device: Device, id: string, command: string, startedAt: number): Promise<{ id: string }> {
+  private async take(device: Device, id: string, command: string, startedAt: number): Promise<BackupRunResult> {
     let temporary: string | null = null;
     const closeTemporary = async () => {
       const sessionId = temporary;
@@ -313,7 +313,7 @@ export class ConfigBackupService {
       logger.warn(`Config backup failed for ${device.name}: ${message}`, "backup");
       this.finish(id, "failed", "", message, startedAt);
       this.ended(device.id, startedAt);
-      return { id };
+      return { id, outcome: "failed", error: message };
     }
   }
 
@@ -327,11 +327,11 @@ export class ConfigBackupService {
     }
   }
 
-  private judge(device: Device, id: string, startedAt: number, outcome: ExecOutcome | null): { id: string } {
-    const failed = (content: string, error: string, durationMs?: number | null) => {
+  private judge(device: Device, id: string, startedAt: number, outcome: ExecOutcome | null): BackupRunResult {
+    const failed = (content: string, error: string, durationMs?: number | null): BackupRunResult => {
       this.finish(id, "failed", content, error, startedAt, durationMs);
       this.ended(device.id, startedAt);
-      return { id };
+      return { id, outcome: "failed", error };
     };
     if (!outcome) return failed("", TIMED_OUT);
     if (outcome.status !== "success") return failed(outcome.stdout ?? "", outcome.stderr || COMMAND_FAILED, outcome.durationMs);
@@ -343,12 +343,12 @@ export class ConfigBackupService {
       this.remove(id);
       this.lastAttemptAt.set(device.id, startedAt);
       logger.info(`Config backup for ${device.name}: unchanged (skipped)`, "backup");
-      return { id: previous.id };
+      return { id: previous.id, outcome: "unchanged", error: null };
     }
     this.finish(id, "success", text, null, startedAt, outcome.durationMs, hash);
     this.ended(device.id, startedAt);
     logger.info(`Config backup for ${device.name}: ${text.length} chars`, "backup");
-    return { id };
+    return { id, outcome: "saved", error: null };
   }
 
   private ended(deviceId: string, startedAt: number): void {

@@ -6,7 +6,7 @@ import { DEVICE_EXPORT_FIELDS, type DeviceExportRow } from "../../shared/records
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { getSqlite } from "../database/index.js";
 import { sha256Hex } from "../security/backupCipher.js";
-import { getCredential } from "../security/credentialStore.js";
+import { encryptSecret, getCredential } from "../security/credentialStore.js";
 import { parseCsv } from "./csv.js";
 import { exportDevices, importDevices, JSON_SHAPE_MESSAGE, sanitizeForExport } from "./deviceFiles.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
@@ -147,6 +147,36 @@ describe("import rows", () => {
     });
     expect(secretOf("h1", "admin")?.secret).toBe("pw-1");
     expect(secretOf("h9", "admin")?.secret).toBe("");
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["host", { host: "203.0.113.9" }],
+    ["port", { port: 2222 }],
+    ["username", { username: "root" }],
+    ["protocol", { protocol: "telnet" }],
+  ])("a row whose %s was edited gets no secret stored for the old address", async (_, edit) => {
+    make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
+    const [row] = jsonRows();
+    wipeDevices();
+    const result = await importDevices("json", JSON.stringify([{ ...row, ...edit }]), "create");
+    const changed = "was stored for another address (host, port, username or protocol) — credential not restored";
+    expect(result).toEqual({
+      created: 1,
+      updated: 0,
+      skipped: 0,
+      errors: [
+        { row: 1, message: `Private key ${changed}` },
+        { row: 1, message: `Passphrase ${changed}` },
+      ],
+    });
+    expect(deviceService.list()[0].credentialId ? getCredential(deviceService.list()[0].credentialId!)?.secret : "").toBe("");
+  });
+
+  it("restores the cipher of a file written before secrets carried their address, as it always did", async () => {
+    const older = { name: "old", host: "h3", port: 2222, username: "admin", authMethod: "password", deviceType: "switch" };
+    const row = { ...older, passwordHash: sha256Hex("pw-old"), passwordCipher: encryptSecret("pw-old").ciphertext, passwordInsecure: false };
+    expect(await importDevices("json", JSON.stringify([row]), "create")).toMatchObject({ created: 1, errors: [] });
+    expect(secretOf("h3", "admin")?.secret).toBe("pw-old");
   });
 
   it("takes a plain secret of an older file without any hash", async () => {

@@ -18,7 +18,7 @@ import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
-import { inOneTransaction } from "./longTransaction.js";
+import { inSlices } from "./longTransaction.js";
 
 export type DeviceFileFormat = "json" | "csv";
 export type DeviceImportMode = "create" | "upsert";
@@ -46,10 +46,41 @@ export function sanitizeForExport(device: Device): DeviceExportRow {
 
 type SecretPrefix = "password" | "privateKey" | "passphrase";
 
+/** Where a secret in a file was stored for; a record that no longer names the same gets it back no more. */
+export interface SecretAddress {
+  host?: string;
+  port?: number;
+  username?: string;
+  protocol?: string;
+}
+
+export function secretAddressOf({ host, port, username, protocol }: Omit<DeviceAddress, "name" | "authMethod">): SecretAddress {
+  return { host, port, username, protocol };
+}
+
+export function sameAddress(bound: SecretAddress, record: SecretAddress): boolean {
+  return bound.host === record.host && bound.port === record.port && bound.username === record.username && bound.protocol === record.protocol;
+}
+
+export const ADDRESS_CHANGED = "was stored for another address (host, port, username or protocol) — credential not restored";
+
+// Inside the keychain cipher the secret travels with its address; an older file's cipher holds the bare secret.
+const BOUND_MARK = "\u0000quorvel-bound:";
+
+function bound(secret: string, address: SecretAddress): string {
+  return BOUND_MARK + JSON.stringify({ address, secret });
+}
+
+function unbound(plain: string): { secret: string; address?: SecretAddress } {
+  if (!plain.startsWith(BOUND_MARK)) return { secret: plain };
+  const { secret, address } = JSON.parse(plain.slice(BOUND_MARK.length)) as { secret: string; address: SecretAddress };
+  return { secret, address };
+}
+
 // The keychain's form only: the local fallback key never leaves this machine, not even encrypted.
-function keychainCipher(secret: string): string | null {
+function keychainCipher(secret: string, address: SecretAddress): string | null {
   try {
-    const sealed = encryptSecret(secret);
+    const sealed = encryptSecret(bound(secret, address));
     return sealed.insecure ? null : sealed.ciphertext;
   } catch {
     return null;
@@ -71,7 +102,7 @@ export function credentialFieldsForExport(device: Device): DeviceCredentialField
   const fields: Record<string, string | false> = {};
   const put = (prefix: SecretPrefix, secret: string) => {
     fields[`${prefix}Hash`] = sha256Hex(secret);
-    const cipher = keychainCipher(secret);
+    const cipher = keychainCipher(secret, secretAddressOf(device));
     if (cipher !== null) {
       fields[`${prefix}Cipher`] = cipher;
       fields[`${prefix}Insecure`] = false;
@@ -168,18 +199,24 @@ export function resolveSecret(
   insecure: boolean,
   hash: string | null | undefined,
   report: Report,
+  address: SecretAddress,
 ): string | undefined {
   if (plain) return plain;
   if (!cipher) return undefined;
-  let secret: string;
+  let opened: { secret: string; address?: SecretAddress };
   try {
-    secret = decryptSecret(cipher, insecure);
+    opened = unbound(decryptSecret(cipher, insecure));
   } catch {
     report(`${label} is encrypted for another machine — credential not restored`);
     return undefined;
   }
+  const { secret } = opened;
   if (!secretMatchesHash(secret, hash)) {
     report(`${label} does not match its hash in the file — credential skipped`);
+    return undefined;
+  }
+  if (opened.address && !sameAddress(opened.address, address)) {
+    report(`${label} ${ADDRESS_CHANGED}`);
     return undefined;
   }
   return secret;
@@ -248,8 +285,8 @@ export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" 
 }
 
 /**
- * Never fails as a whole: problems come back by row, row 0 for the file. All rows go in one transaction, each
- * in a savepoint, so a crash leaves the store as it was and a failed row leaves nothing half-written.
+ * Never fails as a whole: problems come back by row, row 0 for the file. Rows go in short transactions, a slice
+ * at a time, each row in a savepoint, so a failed row leaves nothing half-written.
  */
 export async function importDevices(format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
   const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
@@ -260,42 +297,43 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
     result.errors.push({ row: 0, message: `Invalid file: ${errorMessage(err)}` });
     return result;
   }
-  await inOneTransaction(async (tx) => {
+  await inSlices(async (tx) => {
     const stored = new DevicesByLogin();
-    for (const { row, fields } of raw) {
+    await tx.each(raw, ({ row, fields }) => {
       const report = (message: string) => result.errors.push({ row, message } satisfies ImportProblem);
       const parsed = importRowSchema.safeParse(fields);
       if (!parsed.success) {
         report(firstProblem(parsed.error));
-        continue;
+        return;
       }
       const r = parsed.data;
+      const at = secretAddressOf(r);
       const secrets = {
-        password: resolveSecret("Password", r.password, r.passwordCipher, r.passwordInsecure, r.passwordHash, report),
-        privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report),
-        passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report),
+        password: resolveSecret("Password", r.password, r.passwordCipher, r.passwordInsecure, r.passwordHash, report, at),
+        privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report, at),
+        passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report, at),
       };
       const existing = stored.find(r.host, r.username);
       if (existing && mode === "create") {
         result.skipped++;
-        continue;
+        return;
       }
       const input = deviceInputOf(r, secrets);
       try {
         if (existing) {
-          const changed = await tx.record(() =>
+          const changed = tx.record(() =>
             deviceService.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
           );
           stored.remember(changed);
           result.updated++;
         } else {
-          stored.remember(await tx.record(() => deviceService.create(input)));
+          stored.remember(tx.record(() => deviceService.create(input)));
           result.created++;
         }
       } catch (err) {
         report(`Failed to ${existing ? "update" : "create"} "${r.name}": ${errorMessage(err)}`);
       }
-    }
+    });
   });
   logger.info(
     `Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`,

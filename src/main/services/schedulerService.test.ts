@@ -108,6 +108,8 @@ describe("scheduler", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(created).toHaveLength(1);
     expect(s.isRunning(j.id)).toBe(true);
+    // run now on a running job answers at once, without a run
+    expect(await s.runNow(j.id)).toBeNull();
     gates[0].open("partial");
     await flush();
     expect(s.isRunning(j.id)).toBe(false);
@@ -143,7 +145,8 @@ describe("scheduler", () => {
   it("fails runs with the reason and keeps the schedule", async () => {
     const { s } = start();
     const deleted = s.create(job({ intervalMinutes: 5, config: { deviceIds: ["d1"], commandId: "deleted-command" } }));
-    await s.runNow(deleted.id);
+    // the caller gets the run's outcome, not only a finished call
+    expect(await s.runNow(deleted.id)).toMatchObject({ status: "failed", detail: NO_COMMAND, jobId: deleted.id });
     expect(s.runs().items[0]).toMatchObject({ status: "failed", detail: NO_COMMAND });
     const bare = new SchedulerService(scriptedBackups({}));
     bare.init(null, () => undefined, null);
@@ -163,7 +166,7 @@ describe("scheduler", () => {
     const backups = scriptedBackups({ [b.id]: "failed", [c.id]: new Error("Device not found") });
     const { s } = start(backups);
     const chosen = s.create(job({ jobType: "backup", intervalMinutes: 60, config: { deviceIds: [a.id, b.id, "gone", off.id] } }));
-    await s.runNow(chosen.id);
+    expect(await s.runNow(chosen.id)).toMatchObject({ status: "failed", detail: "2/3 backed up — failures: b" });
     expect(backups.asked).toEqual([a.id, b.id, off.id]);
     expect(s.runs().items[0]).toMatchObject({ status: "failed", detail: "2/3 backed up — failures: b" });
     const all = s.create(job({ jobType: "backup", intervalMinutes: 60 }));

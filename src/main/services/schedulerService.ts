@@ -193,10 +193,11 @@ export class SchedulerService {
   }
 
   /** Runs the job now, whatever its schedule and enabled flag; resolves once the run is over. */
-  async runNow(id: string): Promise<void> {
+  /** Resolves once the run is over with its record, or with null when the job was already running (no run added). */
+  async runNow(id: string): Promise<ScheduledJobRun | null> {
     const job = this.get(id);
     if (!job) throw new Error(JOB_NOT_FOUND);
-    await this.execute(job);
+    return this.execute(job);
   }
 
   /** A tick that fails (the database closing under it at shutdown) must not end the process. */
@@ -220,8 +221,8 @@ export class SchedulerService {
     }
   }
 
-  async execute(job: ScheduledJob): Promise<void> {
-    if (this.running.has(job.id)) return;
+  async execute(job: ScheduledJob): Promise<ScheduledJobRun | null> {
+    if (this.running.has(job.id)) return null;
     this.running.add(job.id);
     const runId = randomUUID();
     try {
@@ -241,6 +242,7 @@ export class SchedulerService {
       const run = this.getRun(runId);
       if (after && run) this.emit({ job: after, run });
     }
+    return this.getRun(runId);
   }
 
   private fields(input: SchedulerJobInput) {

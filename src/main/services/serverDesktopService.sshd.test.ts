@@ -21,6 +21,7 @@ import { startSshd, sshdSkipReason, type Sshd } from "../../../test/support/sshd
 import { platform } from "../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
+import { NOT_PINNED } from "./serverDesktopTools.js";
 import { saveSettings } from "./settingsService.js";
 
 const skip = sshdSkipReason();
@@ -269,6 +270,19 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(tools.list[0]).toMatchObject({ installed: true, port: null, running: false });
     expect(tools.list[0].version).toMatch(/^git version /);
     expect(tools.list[5]).toMatchObject({ key: "code-server", port: 8080 });
+  });
+
+  it("the editor's row says why it cannot be installed until its install script's digest is set", async () => {
+    const id = await connect();
+    const editor = async () => (await service.tools(id)).list.find((t) => t.key === "code-server");
+    saveSettings({ desktop: { codeServerInstallSha256: "" } });
+    const before = await editor();
+    if (before?.installed) return; // an editor on this machine needs no install
+    expect(before?.installNote).toBe(NOT_PINNED);
+    expect((await service.tools(id)).list.filter((t) => t.installNote).map((t) => t.key)).toEqual(["code-server"]);
+    saveSettings({ desktop: { codeServerInstallSha256: "c".repeat(64) } });
+    expect((await editor())?.installNote).toBeUndefined();
+    saveSettings({ desktop: { codeServerInstallSha256: "" } });
   });
 });
 

@@ -18,6 +18,7 @@ import type {
   ToolOpenResult,
 } from "../../shared/desktop.js";
 import { PACKAGE_NAME } from "../../shared/schemas/operations.js";
+import { controlsMessage, hasControls } from "../../shared/schemas/rules.js";
 import { platform } from "../platform/index.js";
 import {
   listFolder,
@@ -194,7 +195,24 @@ const PACKAGE_COMMANDS: Record<Exclude<PackageManager, "unknown">, (action: Pack
     ({ update: "pacman -Sy", upgrade: "pacman -Su --noconfirm", install: `pacman -S --noconfirm ${pkg}`, remove: `pacman -R --noconfirm ${pkg}` })[action],
 };
 
+/** A field that becomes part of a remote command or path, refused before anything reaches the host. */
+function plain(value: string, what: string): string {
+  if (hasControls(value)) throw new Error(controlsMessage(what));
+  return value;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What an install of the editor would answer before anything reaches the host, or null when it can start. */
+function codeServerInstallNote(): string | null {
+  const { codeServerInstallUrl, codeServerInstallSha256 } = getSettings().desktop;
+  try {
+    checkInstallSource(codeServerInstallUrl, codeServerInstallSha256);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
 
 export class ServerDesktopService {
   private ssh: DesktopSessionManager | null = null;
@@ -248,6 +266,7 @@ export class ServerDesktopService {
 
   async serviceAction(sessionId: string, unit: string, action: ServiceAction): Promise<RawExecResult> {
     if (unit.startsWith("-")) throw new Error("Invalid unit name");
+    plain(unit, "Unit name");
     let command = `systemctl ${action} -- ${shellQuote(unit)} 2>&1`;
     // Hosts without systemd still have the service tool for the plain life-cycle actions.
     if (action !== "enable" && action !== "disable") command += ` || service ${shellQuote(unit.split(".")[0])} ${action} 2>&1`;
@@ -264,6 +283,7 @@ export class ServerDesktopService {
   }
 
   async packageAction(sessionId: string, action: PackageAction, name?: string): Promise<RawExecResult> {
+    if (name && /[-+]$/.test(plain(name, "Package name"))) throw new Error("A package name cannot end in - or +");
     if (name && !PACKAGE_NAME.test(name)) throw new Error("Invalid package name");
     const pm = await this.packageManager(sessionId);
     if (pm === "unknown") throw new Error(NO_PACKAGE_MANAGER);
@@ -273,7 +293,7 @@ export class ServerDesktopService {
 
   async logs(sessionId: string, path: string, lines = 200): Promise<LogTail> {
     const n = Math.min(2000, Math.max(10, Math.trunc(lines)));
-    const { stdout } = await this.rawExec(sessionId, `tail -n ${n} -- ${shellQuote(path)} 2>&1`);
+    const { stdout } = await this.rawExec(sessionId, `tail -n ${n} -- ${shellQuote(plain(path, "Path"))} 2>&1`);
     return { path, lines, content: stdout };
   }
 
@@ -290,32 +310,33 @@ export class ServerDesktopService {
   // ---- files ----
 
   async fileList(sessionId: string, path: string): Promise<FileEntry[]> {
-    return listFolder(await this.sftp(sessionId), path);
+    return listFolder(await this.sftp(sessionId), plain(path, "Path"));
   }
 
   async fileRead(sessionId: string, path: string): Promise<FileContent> {
-    return readTextBounded(await this.sftp(sessionId), path, MAX_FILE_READ);
+    return readTextBounded(await this.sftp(sessionId), plain(path, "Path"), MAX_FILE_READ);
   }
 
   async fileWrite(sessionId: string, path: string, content: string): Promise<void> {
-    await writeTextFile(await this.sftp(sessionId), path, content);
+    await writeTextFile(await this.sftp(sessionId), plain(path, "Path"), content);
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {
-    await sftpUnlink(await this.sftp(sessionId), path);
+    await sftpUnlink(await this.sftp(sessionId), plain(path, "Path"));
   }
 
   async fileMkdir(sessionId: string, path: string): Promise<void> {
-    await sftpMkdir(await this.sftp(sessionId), path);
+    await sftpMkdir(await this.sftp(sessionId), plain(path, "Path"));
   }
 
   async fileRename(sessionId: string, path: string, newName: string): Promise<void> {
     if (newName === "" || newName.includes("/")) throw new Error("Invalid name");
-    await renameEntry(await this.sftp(sessionId), path, newName);
+    await renameEntry(await this.sftp(sessionId), plain(path, "Path"), plain(newName, "Name"));
   }
 
   /** Null when the user cancels the file picker; nothing is opened or sent then. */
   async fileUpload(sessionId: string, remoteDir: string): Promise<FileEntry | null> {
+    plain(remoteDir, "Path");
     const local = await platform().pickFile({ title: "Upload file" });
     if (!local) return null;
     return uploadFile(await this.sftp(sessionId), local, remoteDir);
@@ -356,7 +377,9 @@ export class ServerDesktopService {
 
   async tools(sessionId: string): Promise<ToolList> {
     const pm = await this.packageManager(sessionId);
-    return { pm, list: parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND)) };
+    const list = parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND));
+    const note = codeServerInstallNote();
+    return { pm, list: note ? list.map((t) => (t.key === CODE_SERVER && !t.installed ? { ...t, installNote: note } : t)) : list };
   }
 
   async toolInstall(sessionId: string, tool: string): Promise<RawExecResult> {

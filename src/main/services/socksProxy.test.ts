@@ -4,9 +4,13 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../test/support/sshd.js";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { BIND_FAILED, openSocks, REPLY, type SocksChannelOpener, type SocksListener } from "./socksProxy.js";
 
 const LOOPBACK = "127.0.0.1";
+
+useTempDatabase();
+const tunnelWarnings = () => rows<{ message: string }>("SELECT message FROM logs WHERE source = 'tunnel' AND level = 'warn'").map((r) => r.message);
 
 interface Opened {
   host: string;
@@ -166,6 +170,56 @@ describe("SOCKS5 proxy", () => {
     await c.closed();
     expect(c.all().length).toBe(0);
     expect(a.isClosed()).toBe(false);
+  });
+
+  it("logs reaching the cap once while it lasts, and again after it was reached anew", async () => {
+    const p = await proxy(opener(await echoServer()), { maxConnections: 1 });
+    const a = client(p.port);
+    a.send(GREETING);
+    await a.bytes(2);
+    for (let i = 0; i < 3; i++) await client(p.port).closed();
+    const line = `SOCKS proxy on 127.0.0.1:${p.port} reached its cap of 1 open connections; new connections are refused`;
+    expect(tunnelWarnings()).toEqual([line]);
+    a.send([0x05, 0x07, 0x00, 0x01]);
+    await a.closed();
+    const b = client(p.port);
+    b.send(GREETING);
+    await b.bytes(2);
+    await client(p.port).closed();
+    expect(tunnelWarnings()).toEqual([line, line]);
+  });
+
+  it("opens no channel for a client it let in before a stop", async () => {
+    const o = opener(await echoServer());
+    const p = await proxy(o);
+    const greeted = client(p.port);
+    greeted.send(GREETING);
+    await greeted.bytes(2);
+    p.server.close();
+    greeted.send(ipv4(80));
+    expect(await greeted.bytes(12)).toEqual([0x05, 0x00, ...replyOf(REPLY.generalFailure)]);
+    expect(o.opened).toEqual([]);
+  });
+
+  it("closes a channel that opens only after the stop, and the client gets a failure", async () => {
+    let answer: (() => void) | null = null;
+    const echo = await echoServer();
+    const slow: SocksChannelOpener = {
+      openChannel(_id, _host, _port, callback) {
+        answer = () => {
+          const socket = net.connect(echo, LOOPBACK);
+          socket.once("connect", () => callback(undefined, socket as Duplex));
+        };
+      },
+    };
+    const p = await proxy(slow);
+    const c = client(p.port);
+    c.send([...GREETING, ...ipv4(80)]);
+    const end = Date.now() + 3000;
+    while (!answer && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    p.server.close();
+    answer!();
+    expect(await c.bytes(12)).toEqual([0x05, 0x00, ...replyOf(REPLY.generalFailure)]);
   });
 
   it("binds the next free port when the preferred one is taken, and fails past 65535", async () => {

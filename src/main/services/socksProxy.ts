@@ -2,6 +2,7 @@
 // 127.0.0.1. Every client becomes a direct channel of the device's SSH session; the device resolves host names.
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { logger } from "./logService.js";
 
 export const BIND_FAILED = "bind failed";
 export const PORTS_TRIED = 21;
@@ -46,6 +47,25 @@ export function replyForChannelError(err: Error): number {
   const reason = (err as Error & { reason?: unknown }).reason;
   if (reason !== SSH_OPEN_CONNECT_FAILED) return REPLY.generalFailure;
   return /refused/i.test(err.message) ? REPLY.connectionRefused : REPLY.hostUnreachable;
+}
+
+/**
+ * Beyond `max` open connections new clients are closed at once, so a flood cannot exhaust the device's channels.
+ * Reaching the cap is logged once, and again only after the listener has dropped below it.
+ */
+export function capConnections(server: net.Server, max: number, what: () => string): void {
+  server.maxConnections = max;
+  let capped = false;
+  server.on("drop", () => {
+    if (capped) return;
+    capped = true;
+    logger.warn(`${what()} reached its cap of ${max} open connections; new connections are refused`, "tunnel");
+  });
+  server.on("connection", (socket: net.Socket) => {
+    socket.once("close", () => {
+      capped = false;
+    });
+  });
 }
 
 const reply = (code: number) => Buffer.from([0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
@@ -95,7 +115,7 @@ function parseRequest(buf: Buffer): Parsed {
   return { fail: REPLY.addressTypeNotSupported };
 }
 
-function serveClient(socket: net.Socket, opener: SocksChannelOpener, sessionId: string, handshakeMs: number): void {
+function serveClient(socket: net.Socket, server: net.Server, opener: SocksChannelOpener, sessionId: string, handshakeMs: number): void {
   let buf: Buffer = Buffer.alloc(0);
   let stage: "greet" | "request" | "connecting" | "done" = "greet";
   const refuse = (code: number) => {
@@ -115,6 +135,11 @@ function serveClient(socket: net.Socket, opener: SocksChannelOpener, sessionId: 
   socket.on("close", () => clearTimeout(timer));
 
   const connect = (dest: Destination) => {
+    // A stopped proxy opens nothing more, also for a client it let in before the stop.
+    if (!server.listening) {
+      refuse(REPLY.generalFailure);
+      return;
+    }
     stage = "connecting";
     // the client's next bytes wait in the socket until the channel can take them
     socket.off("data", onData);
@@ -122,6 +147,11 @@ function serveClient(socket: net.Socket, opener: SocksChannelOpener, sessionId: 
     opener.openChannel(sessionId, dest.host, dest.port, (err, channel) => {
       if (stage !== "connecting" || socket.destroyed) {
         channel?.destroy();
+        return;
+      }
+      if (!server.listening && channel) {
+        channel.destroy();
+        refuse(REPLY.generalFailure);
         return;
       }
       if (err || !channel) {
@@ -184,9 +214,8 @@ export async function openSocks(
   options: SocksOptions = {},
 ): Promise<SocksListener> {
   const handshakeMs = options.handshakeMs ?? HANDSHAKE_MS;
-  const server = net.createServer({ allowHalfOpen: true }, (socket) => serveClient(socket, opener, sessionId, handshakeMs));
-  // beyond the cap new clients are closed at once, so a flood cannot exhaust the device's channels
-  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const server: net.Server = net.createServer({ allowHalfOpen: true }, (socket) => serveClient(socket, server, opener, sessionId, handshakeMs));
+  capConnections(server, options.maxConnections ?? MAX_CONNECTIONS, () => `SOCKS proxy on ${LOOPBACK}:${(server.address() as net.AddressInfo | null)?.port ?? preferredPort}`);
   const first = Math.max(1, Math.min(MAX_PORT, Math.trunc(preferredPort) || 1));
   for (let port = first; port < first + PORTS_TRIED && port <= MAX_PORT; port += 1) {
     if (await listenOn(server, port)) {

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import type { TunnelInput } from "../../shared/schemas.js";
-import { isLiveStatus } from "../../shared/records/sessions.js";
+import { isLiveStatus, type SshEvent } from "../../shared/records/sessions.js";
 import type { Tunnel, TunnelKind } from "../../shared/scheduled.js";
 import { errorMessage } from "../errors.js";
 import { deviceService, type Device } from "./deviceService.js";
@@ -26,11 +26,7 @@ export interface TunnelSession {
   status: string;
 }
 
-export interface TunnelSessionEvent {
-  sessionId: string;
-  type: string;
-  payload?: Record<string, unknown>;
-}
+export type TunnelSessionEvent = SshEvent;
 
 /** What tunnels use of what a session lends: local and remote forwards, and single channels for SOCKS5. */
 export interface TunnelLending extends SocksChannelOpener {
@@ -353,7 +349,7 @@ export class TunnelService {
 
   private onSessionEvent(event: TunnelSessionEvent): void {
     if (event.type === "session-removed") {
-      const manual = event.payload?.reason === "manual";
+      const manual = event.payload.reason === "manual";
       for (const [id, runtime] of this.active) {
         if (runtime.sessionId !== event.sessionId) continue;
         this.active.delete(id);
@@ -366,7 +362,7 @@ export class TunnelService {
       }
       return;
     }
-    if (event.type === "state" && event.payload?.status === "connected") {
+    if (event.type === "state" && event.payload.status === "connected") {
       void this.restore(event.sessionId);
     }
   }

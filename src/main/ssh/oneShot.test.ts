@@ -1,6 +1,9 @@
 // One-shot commands and the SFTP handle on the simulated hosts, and the shell fall-back on a host that refuses
 // exec channels but runs a real /bin/sh behind its shell channel.
 import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type ssh2 from "ssh2";
 import { describe, expect, it } from "vitest";
 import { startServer } from "../selfcheck/genericHost.js";
@@ -9,7 +12,7 @@ import { startServerDesktopHost } from "../selfcheck/linuxHost.js";
 import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { labDevice, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
-import { rawExec, sftpOpen } from "./oneShot.js";
+import { CONTROL_IN_TYPED_COMMAND, NUL_IN_COMMAND, rawExec, sftpOpen } from "./oneShot.js";
 
 const ctx = useLendingManager();
 
@@ -169,6 +172,29 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
     expect(ctx.events.filter((e) => e.type === "session-removed").map((e) => e.payload)).toEqual([
       expect.objectContaining({ reason: "dropped", cause: "TCP_SOCKET_CLOSE", message: expect.stringMatching(/Channel open failure/) }),
     ]);
+  });
+
+  it("refuses to type a command holding a control character, and keeps the session", async () => {
+    const session = await connectTo(startExecRefusingHost({ echo: true }));
+    const dir = mkdtempSync(join(tmpdir(), "typed-"));
+    // On a terminal, Ctrl-U erases the line up to it: the quote goes and the rest runs as a command.
+    for (const c of ["\u0015", "\u0003", "\u0017", "\u001b", "\u007f", "\r"]) {
+      const result = await rawExec(ctx.manager.lent, session.id, `tail -n 5 -- '${dir}/x${c}; touch ${dir}/ran; '`);
+      expect(result).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: false, error: CONTROL_IN_TYPED_COMMAND });
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+    // Tabs and the line feeds between a script's lines are typed as they are.
+    const ok = await rawExec(ctx.manager.lent, session.id, `printf 'a\tb\\n'\ntouch ${dir}/fine`);
+    expect(ok).toMatchObject({ exitCode: 0, stdout: expect.stringContaining("a\tb") });
+    expect(readdirSync(dir)).toEqual(["fine"]);
+  });
+
+  it("refuses a NUL before it reaches the host, which would close the connection with every channel on it", async () => {
+    const session = await connectTo(startServer(0));
+    await expect(rawExec(ctx.manager.lent, session.id, "echo a\u0000b")).rejects.toThrow(NUL_IN_COMMAND);
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+    expect(await rawExec(ctx.manager.lent, session.id, "echo smoke-ok")).toMatchObject({ exitCode: 0 });
   });
 
   it("drops the session when the connection can no longer carry a request", async () => {

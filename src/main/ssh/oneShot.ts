@@ -29,6 +29,14 @@ export interface SessionHost {
 
 const UNUSABLE = new Set(["disconnected", "reconnecting", "error"]);
 
+export const NUL_IN_COMMAND = "Command cannot contain a NUL character";
+export const CONTROL_IN_TYPED_COMMAND =
+  "The host refused an exec channel, and this command holds control characters that cannot be typed into a shell safely";
+
+// A terminal's line discipline acts on these (Ctrl-U erases the line typed so far, Ctrl-C interrupts, ...), so typed
+// into a shell they could cut a quoted word and run the rest. Tab and the line feed that ends each line stay.
+const TYPED_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+
 /** The session and its SSH connection when it may be lent out, else null. */
 export function connectedSession(host: SessionHost, sessionId: string): { session: ManagedSession; client: Client } | null {
   const session = host.sessions.get(sessionId);
@@ -114,6 +122,8 @@ export async function rawExec(
   command: string,
   options: RawExecOptions = {},
 ): Promise<RawExecResult> {
+  // The server answers a NUL in an exec request by closing the whole connection, every terminal and tunnel on it.
+  if (command.includes("\0")) throw new Error(NUL_IN_COMMAND);
   const live = connectedSession(host, sessionId);
   if (!live) throw new Error(NOT_CONNECTED);
   const { session, client } = live;
@@ -127,6 +137,8 @@ export async function rawExec(
 
     const fallBack = (refusal: unknown) => {
       if (!first.claim()) return;
+      // Refused before any shell is opened: the session itself is fine.
+      if (TYPED_CONTROL.test(command)) return resolve(output(null, false, CONTROL_IN_TYPED_COMMAND));
       void rawShellFallback(client, command, limit).then((fallback) => {
         // Neither an exec channel nor a shell: the cached session cannot serve its callers, so it is dropped
         // (and reconnected when the device asks for that).
@@ -170,6 +182,7 @@ function newToken(): string {
  * printed after it. Stdout holds whatever the shell printed before that marker.
  */
 export function rawShellFallback(client: Client, command: string, timeoutMs: number): Promise<RawExecResult> {
+  if (TYPED_CONTROL.test(command)) return Promise.resolve(result("", "", null, false, CONTROL_IN_TYPED_COMMAND));
   const reader = new ShellMarkerReader(newToken());
   const stderr = tailText();
 

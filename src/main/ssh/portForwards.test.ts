@@ -61,6 +61,14 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+function connected(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
 async function occupiedPort(): Promise<{ port: number; close: () => void }> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -165,6 +173,28 @@ describe("tunnel local forwards", () => {
     closeForward(ctx.manager.lent, session.id, "a");
     expect(isTunnelForwarded(ctx.manager.lent, session.id, "a")).toBe(false);
     expect(isTunnelForwarded(ctx.manager.lent, session.id, "b")).toBe(true);
+  });
+
+  it("holds a tunnel's local forward to a cap of open connections, as a SOCKS proxy, and logs reaching it", async () => {
+    const echo = await ctx.fixture(startEchoTarget());
+    const fake = await ctx.fixture(startFakeSsh());
+    const session = await connectTo(Promise.resolve(fake));
+    const { localPort } = await forwardTunnel(ctx.manager.lent, session.id, "capped", {
+      localPort: await freePort(),
+      remotePort: echo.port,
+      maxConnections: 2,
+    });
+    const open = await Promise.all([0, 1].map(() => connected(localPort)));
+    await until(() => fake.direct.length === 2);
+    // the third is closed at once and never reaches the device
+    const third = await connected(localPort);
+    await new Promise<void>((resolve) => third.once("close", () => resolve()));
+    expect(fake.direct).toHaveLength(2);
+    const line = `Local forward on 127.0.0.1:${localPort} reached its cap of 2 open connections; new connections are refused`;
+    await until(() => listLogs({ search: "reached its cap" }).total > 0);
+    expect(listLogs({ search: "reached its cap" }).items.map((e) => [e.level, e.source, e.message])).toEqual([["warn", "tunnel", line]]);
+    for (const socket of open) socket.destroy();
+    closeForward(ctx.manager.lent, session.id, "capped");
   });
 
   it("passes on the last bind error when no port can be bound", async () => {

@@ -3,6 +3,7 @@
 import net from "node:net";
 import type { Client, ClientChannel, TcpConnectionDetails } from "ssh2";
 import { logger } from "../services/logService.js";
+import { capConnections, MAX_CONNECTIONS } from "../services/socksProxy.js";
 import { NOT_CONNECTED, type SessionHost } from "./oneShot.js";
 import { closeQuietly } from "./ssh2Runtime.js";
 import type { LocalForward, ManagedSession } from "./session.js";
@@ -18,6 +19,8 @@ export interface ForwardTunnelOptions {
   localPort?: number;
   remoteHost?: string;
   remotePort: number;
+  /** Open connections at the most, as a SOCKS proxy has. */
+  maxConnections?: number;
 }
 
 export interface ReverseForwardOptions {
@@ -198,6 +201,8 @@ export function forwardTunnel(
     const remoteHost = orLoopback(options.remoteHost);
     const ports = tunnelPorts(options.localPort);
     const bound = await bindLocalForward(session, orLoopback(options.localHost), ports, remoteHost, options.remotePort);
+    const listening = `${orLoopback(options.localHost)}:${bound.localPort}`;
+    capConnections(bound.server, options.maxConnections ?? MAX_CONNECTIONS, () => `Local forward on ${listening}`);
     host.tunnelForwards.set(key, {
       server: bound.server,
       localPort: bound.localPort,

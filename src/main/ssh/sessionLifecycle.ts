@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
-import { isLiveStatus, type Session, type SshEvent, type SshEventType } from "../../shared/records/sessions.js";
+import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import { getCredential } from "../security/credentialStore.js";
 import { deviceService } from "../services/deviceService.js";
@@ -561,8 +561,8 @@ export abstract class SessionLifecycle {
     this.emitRaw(session, "output", { stream, text });
   }
 
-  protected emitRaw(session: ManagedSession, type: SshEventType, payload: Record<string, unknown>): void {
-    this.emit({ sessionId: session.id, type, payload });
+  protected emitRaw<T extends SshEventType>(session: ManagedSession, type: T, payload: SshEventPayloads[T]): void {
+    this.emit({ sessionId: session.id, type, payload } as SshEvent);
   }
 
   toPublic(session: ManagedSession): Session {

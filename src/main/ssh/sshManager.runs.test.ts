@@ -47,8 +47,7 @@ const kinds = (sessionId: string) =>
     .map((e) => (e.type === "state" ? `state:${String(e.payload.status)}` : e.type));
 const output = (sessionId: string) =>
   events
-    .filter((e) => e.sessionId === sessionId && e.type === "output")
-    .map((e) => String(e.payload.text))
+    .flatMap((e) => (e.sessionId === sessionId && e.type === "output" ? [e.payload.text] : []))
     .join("");
 
 async function run(sessionId: string, command: string, extra: Record<string, unknown> = {}) {

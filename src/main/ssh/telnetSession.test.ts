@@ -11,6 +11,7 @@ import {
   TelnetSession,
   WILL,
   WONT,
+  lineEnds,
   negotiationAnswer,
   parseIac,
   type TelnetOptions,
@@ -123,6 +124,37 @@ describe("Telnet command parsing", () => {
   });
 });
 
+describe("typed line ends", () => {
+  it.each([
+    ["telnet", "show run\r", "show run\r\0"],
+    ["telnet", "a\rb\r", "a\r\0b\r\0"],
+    ["telnet", "paste\nlines\n", "paste\r\nlines\r\n"],
+    ["telnet", "kept\r\n", "kept\r\n"],
+    ["raw", "show run\r", "show run\r\n"],
+    ["raw", "x\n", "x\r\n"],
+    ["rlogin", "ls\r", "ls\r"],
+    ["rlogin", "ls\n", "ls\r\n"],
+    ["telnet", "\u0003", "\u0003"],
+  ] as const)("%s: %j goes out as %j", (mode, typed, sent) => {
+    expect(lineEnds(typed, mode)).toBe(sent);
+  });
+
+  it("sends Enter on a Telnet connection as CR NUL on the wire", async () => {
+    const peer = await startPeer(
+      (sock) => sock.write("Username: "),
+      (line, sock) => {
+        if (line === "admin") sock.write("Password: ");
+        else if (line === "s3cret") sock.write("\r\nSW1#");
+      },
+    );
+    const s = session(peer.port);
+    await s.open();
+    s.write("show clock\r");
+    await later(50);
+    expect(Buffer.concat(peer.raw).toString("latin1")).toContain("show clock\r\0");
+  });
+});
+
 describe("Telnet login", () => {
   it("negotiates options, logs in with user name and password and passes later output on", async () => {
     const peer = await startPeer(
@@ -164,6 +196,23 @@ describe("Telnet login", () => {
     await s.open();
     expect(s.initialPromptMode).toBe("priv");
     expect(peer.lines).toEqual(["s3cret"]);
+  });
+
+  it("passes what the device said before and at the login on as its first output, without the password", async () => {
+    const peer = await startPeer(
+      (sock) => sock.write("Welcome to edge\r\nUsername: "),
+      (line, sock) => {
+        if (line === "admin") sock.write("admin\r\nPassword: ");
+        else if (line === "s3cret") sock.write("\r\nLast login: today\r\nSW1#");
+      },
+    );
+    const s = session(peer.port);
+    await s.open();
+    expect(s.output).toEqual(["Welcome to edge\r\nUsername: admin\r\nPassword: \r\nLast login: today\r\nSW1#"]);
+    const failing = await startPeer((sock) => sock.write("Access denied\r\n"));
+    const f = session(failing.port);
+    await expect(f.open()).rejects.toThrow();
+    expect(f.output).toEqual([]);
   });
 
   it("does not take a banner line ending in # or ] for a prompt", async () => {

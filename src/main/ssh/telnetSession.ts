@@ -132,6 +132,19 @@ export function negotiationAnswer(cmd: number, opt: number): Buffer | null {
   return null;
 }
 
+/** Most of the login conversation kept for the terminal. */
+const MAX_LOGIN_TRANSCRIPT = 64 * 1024;
+
+/**
+ * Typed input with its line ends as the peer must get them: a line feed always as CR LF; Enter (a lone CR) as CR NUL
+ * on Telnet (a bare CR is not allowed there, RFC 854) and as CR LF on a raw socket; rlogin passes CR to the remote
+ * terminal as it stands.
+ */
+export function lineEnds(data: string, mode: TelnetMode): string {
+  const lone = mode === "telnet" ? "\r\0" : mode === "raw" ? "\r\n" : "\r";
+  return data.replace(/\r\n|\r|\n/g, (end) => (end === "\r" ? lone : "\r\n"));
+}
+
 export class TelnetSession {
   socket: net.Socket | null = null;
   readonly opts: TelnetOptions;
@@ -139,6 +152,8 @@ export class TelnetSession {
   closed = false;
   loggedIn = false;
   loginBuffer = "";
+  /** Everything the device printed before the login completed, shown once logged in (bounded). */
+  loginTranscript = "";
   loginPhase: "username" | "password" = "username";
   loginResolve: ((ok: boolean, message?: string) => void) | null = null;
   loginTimer: NodeJS.Timeout | null = null;
@@ -234,6 +249,10 @@ export class TelnetSession {
     this.loginResolve = null;
     if (ok) this.loggedIn = true;
     else this.socket?.destroy();
+    // The banner, the login questions and the first prompt are what the user sees first in the terminal.
+    const transcript = this.loginTranscript;
+    this.loginTranscript = "";
+    if (ok && transcript) this.opts.onData(transcript);
     done?.(ok, message);
   }
 
@@ -264,7 +283,9 @@ export class TelnetSession {
   handleLogin(text: string): void {
     if (this.loginSettled) return;
     const { mode } = this.opts;
-    this.loginBuffer += mode === "rlogin" ? text.replace(/\0/g, "") : text;
+    const shown = mode === "rlogin" ? text.replace(/\0/g, "") : text;
+    this.loginBuffer += shown;
+    if (this.loginTranscript.length < MAX_LOGIN_TRANSCRIPT) this.loginTranscript += shown.slice(0, MAX_LOGIN_TRANSCRIPT - this.loginTranscript.length);
     const clean = stripAnsi(this.loginBuffer);
     if (LOGIN_FAIL_RE.test(clean)) {
       this.completeLogin(false, "Login failed — check the username/password");
@@ -298,7 +319,7 @@ export class TelnetSession {
 
   write(data: string): void {
     if (this.closed) return;
-    this.send(data.replace(/\n/g, "\r\n"));
+    this.send(lineEnds(data, this.opts.mode));
   }
 
   exec(

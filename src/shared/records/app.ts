@@ -22,6 +22,8 @@ export interface UpdateInfo {
   notes: string | null;
   url: string | null;
   current: string;
+  /** Only when the check itself failed (no answer, an error status, no usable manifest); absent otherwise. */
+  error?: string;
 }
 
 /** The payload of "updates:progress". */

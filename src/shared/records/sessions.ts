@@ -24,13 +24,32 @@ export interface Session {
   vendor: string | null;
 }
 
-export type SshEventType = "state" | "output" | "exec-start" | "exec-done" | "error" | "session-removed";
-
-export interface SshEvent {
-  sessionId: string;
-  type: SshEventType;
-  payload: Record<string, unknown>;
+/** The payload of each kind of session event on "ssh:event". */
+export interface SshEventPayloads {
+  state: { status: SessionStatus; errorMessage?: string | null; connectedAt?: number | null };
+  output: { stream: "stdout" | "stderr"; text: string };
+  "exec-start": { executionId: string; commandName?: string | null };
+  "exec-done": {
+    executionId: string;
+    status: Exclude<ExecutionStatus, "running">;
+    exitCode: number | null;
+    durationMs: number;
+    errorMessage?: string | null;
+  };
+  error: { message: string | null };
+  /** "manual": the user ended it; "dropped": the connection went and did not come back. */
+  "session-removed": { reason: "manual" | "dropped"; message?: string; deviceName?: string; cause?: string };
 }
+
+export type SshEventType = keyof SshEventPayloads;
+
+/** A session event, by its `type`, each with its own payload. */
+export type SshEvent = {
+  [T in SshEventType]: { sessionId: string; type: T; payload: SshEventPayloads[T] };
+}[SshEventType];
+
+/** The event of one kind. */
+export type SshEventOf<T extends SshEventType> = Extract<SshEvent, { type: T }>;
 
 export const EXECUTION_STATUSES = ["running", "success", "failed", "stopped"] as const;
 export const EXECUTION_TRIGGERS = ["manual", "quick", "group", "batch"] as const;

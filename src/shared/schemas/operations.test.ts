@@ -77,6 +77,8 @@ describe("accepted inputs: trimming, defaults and dropped fields", () => {
     ["desktop command: trimmed", desktopCommandSchema, { ...s, command: " uptime " }, { ...s, command: "uptime" }],
     ["gpio: input without value gets pull none", desktopGpioSetSchema, { ...s, pin: 0, mode: "input" }, { ...s, pin: 0, mode: "input", pull: "none" }],
     ["gpio: output with value", desktopGpioSetSchema, { ...s, pin: 27, mode: "output", value: "high", pull: "up" }, { ...s, pin: 27, mode: "output", value: "high", pull: "up" }],
+    ["desktop command: several lines, tabs and other controls of its own", desktopCommandSchema, { ...s, command: "echo a\n\tb\u0015" }, { ...s, command: "echo a\n\tb\u0015" }],
+    ["desktop logs: a tab in a path", desktopLogsSchema, { ...s, path: "/var/log/a\tb" }, { ...s, path: "/var/log/a\tb", lines: 200 }],
     ["desktop tool: trimmed", desktopToolSchema, { ...s, tool: " git " }, { ...s, tool: "git" }],
     ["tunnel: defaults", tunnelInputSchema, { ...tunnel, secret: "x" }, tunnelOut],
     ["tunnel: empty local host kept", tunnelInputSchema, { ...tunnel, localHost: " " }, { ...tunnelOut, localHost: "" }],
@@ -155,6 +157,9 @@ describe("refused inputs: the first problem", () => {
     ["gpio: pin 28", desktopGpioSetSchema, { ...s, pin: 28, mode: "input" }, "pin Too big: expected number to be <=27"],
     ["gpio: output without value", desktopGpioSetSchema, { ...s, pin: 4, mode: "output" }, "value Value is required for output mode"],
     ["gpio: unknown pull", desktopGpioSetSchema, { ...s, pin: 4, mode: "input", pull: "both" }, 'pull Invalid option: expected one of "up"|"down"|"none"'],
+    ["desktop package action: a name ending in - removes the package in apt", desktopPackageActionSchema, { ...s, action: "install", name: "nginx-" }, "name A package name cannot end in - or +"],
+    ["desktop package action: a name ending in + installs it", desktopPackageActionSchema, { ...s, action: "remove", name: "openssh-server+" }, "name A package name cannot end in - or +"],
+    ["desktop command: a NUL", desktopCommandSchema, { ...s, command: "echo a\u0000b" }, "command Command cannot contain a NUL character"],
     ["desktop tool: name too long", desktopToolSchema, { ...s, tool: long(65) }, "tool Too big: expected string to have <=64 characters"],
     ["tunnel: blank name", tunnelInputSchema, { ...tunnel, name: " " }, "name Name is required"],
     ["tunnel: remote forward from port 80", tunnelInputSchema, { ...tunnel, kind: "remote" }, `remotePort ${ROOT_PORT}`],
@@ -208,5 +213,22 @@ describe("rules on the whole input", () => {
     ],
   ])("%s", (_label, schema, input, problems) => {
     expect(allProblems(schema, input)).toEqual(problems);
+  });
+});
+
+describe("control characters in the server desktop's fields that reach a remote command or path", () => {
+  const fields: [string, z.ZodType, (v: string) => unknown, string, string][] = [
+    ["unit", desktopServiceActionSchema, (unit) => ({ ...s, unit: `a${unit}.service`, action: "restart" }), "unit", "Unit name"],
+    ["log path", desktopLogsSchema, (path) => ({ ...s, path: `/var/log/'${path}x` }), "path", "Path"],
+    ["package name", desktopPackageActionSchema, (name) => ({ ...s, action: "install", name: `vim${name}x` }), "name", "Package name"],
+    ["file path", desktopPathSchema, (path) => ({ ...s, path: `/tmp/${path}` }), "path", "Path"],
+    ["written file", desktopFileWriteSchema, (path) => ({ ...s, path: `/tmp/${path}`, content: "" }), "path", "Path"],
+    ["rename target", desktopRenameSchema, (newName) => ({ ...s, path: "/tmp/a", newName: `b${newName}c` }), "newName", "Name"],
+    ["upload folder", desktopUploadSchema, (remoteDir) => ({ ...s, remoteDir: `/home/${remoteDir}` }), "remoteDir", "Path"],
+  ];
+  it.each(fields)("a %s holding NUL, Ctrl-U, a line break, ESC or DEL is refused", (_what, schema, input, field, label) => {
+    for (const c of ["\u0000", "\u0015", "\n", "\r", "\u001b", "\u007f", "\u0003"]) {
+      expect(firstProblem(schema, input(c))).toEqual({ problem: `${field} ${label} cannot contain control characters` });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Inputs of device import and export, the full backup, the save dialog, configuration backups,
 // the server desktop, tunnels, the scheduler and the link channels.
 import { z } from "zod";
-import { bool, hostText, idInputSchema, int, list, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
+import { bool, hostText, idInputSchema, int, list, noControls, noNul, oneOf, page, searchText, text, trimmed, uuid, withRules } from "./rules.js";
 
 const MB = 1024 * 1024;
 
@@ -62,14 +62,14 @@ export const snapshotDeviceSchema = idInputSchema;
 // Server desktop: every operation runs on one live SSH session.
 
 const onSession = <T extends z.ZodRawShape>(fields: T) => z.object({ sessionId: uuid, ...fields });
-const remotePath = () => text(1, 4096);
+const remotePath = () => noControls(text(1, 4096), "Path");
 
 export const desktopSessionSchema = onSession({});
 export const desktopGpioListSchema = desktopSessionSchema;
 export const desktopPathSchema = onSession({ path: remotePath() });
 export const desktopMkdirSchema = desktopPathSchema;
 export const desktopFileWriteSchema = onSession({ path: remotePath(), content: text(0, 2 * MB) });
-export const desktopRenameSchema = onSession({ path: remotePath(), newName: trimmed(1, 255) });
+export const desktopRenameSchema = onSession({ path: remotePath(), newName: noControls(trimmed(1, 255), "Name") });
 export const desktopUploadSchema = onSession({ remoteDir: remotePath() });
 
 export const desktopKillSchema = onSession({
@@ -80,28 +80,32 @@ export const desktopKillSchema = onSession({
 // A word from the window that becomes an argument of a remote command must not read as one of its options.
 const notAnOption = <S extends z.ZodType<string>>(schema: S) => schema.refine((v) => !v.startsWith("-"), "Must not begin with -");
 
-/** A package name as the package managers spell them (letters and digits first; "." "_" "+" "-" ":" "~" "@" after). */
-export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+:~@-]*$/;
+/**
+ * A package name as the package managers spell them (letters and digits first; "." "_" "+" "-" ":" "~" "@" after),
+ * not ending in "-" or "+": apt reads "name-" as remove and "name+" as install.
+ */
+export const PACKAGE_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9._+:~@-]*[A-Za-z0-9._:~@])?$/;
 
 export const desktopServiceActionSchema = onSession({
-  unit: notAnOption(trimmed(1, 255)),
+  unit: notAnOption(noControls(trimmed(1, 255), "Unit name")),
   action: oneOf(["start", "stop", "restart", "reload", "enable", "disable"]),
 });
 
 /** The service decides which actions need a package name. */
 export const desktopPackageActionSchema = onSession({
   action: oneOf(["update", "upgrade", "install", "remove"]),
-  name: trimmed(0, 200)
+  name: noControls(trimmed(0, 200), "Package name")
+    .refine((v) => !/[-+]$/.test(v), "A package name cannot end in - or +")
     .refine((v) => v === "" || PACKAGE_NAME.test(v), "Invalid package name")
     .optional(),
 });
 
 export const desktopLogsSchema = onSession({
-  path: notAnOption(trimmed(1, 4096)),
+  path: notAnOption(noControls(trimmed(1, 4096), "Path")),
   lines: int(10, 2000).default(200),
 });
 
-export const desktopCommandSchema = onSession({ command: trimmed(1, 4000) });
+export const desktopCommandSchema = onSession({ command: noNul(trimmed(1, 4000)) });
 
 export const desktopGpioSetSchema = withRules(
   onSession({

@@ -98,6 +98,22 @@ export function hostText(min: number, max: number, emptyMessage?: string) {
   return plainlyDrawn(trimmed(min, max, emptyMessage), "Host");
 }
 
+// Typed into a terminal, Ctrl-U and its kind edit the line; any of them, and NUL above all, is no part of a name.
+const COMMAND_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+export const hasControls = (value: string): boolean => COMMAND_CONTROL.test(value);
+export const controlsMessage = (what: string): string => `${what} cannot contain control characters`;
+
+/** A text that becomes part of a remote command or path: no control characters but tab. */
+export function noControls<T extends z.ZodType<string>>(schema: T, what: string): T {
+  return schema.refine((value) => !hasControls(value), controlsMessage(what)) as unknown as T;
+}
+
+/** A command of the user's own, which may run over several lines, but never with a NUL. */
+export function noNul<T extends z.ZodType<string>>(schema: T): T {
+  return schema.refine((value) => !value.includes("\0"), "Command cannot contain a NUL character") as unknown as T;
+}
+
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */
 export function int(min?: number, max?: number) {
   let schema = z.number({ error: missingWording }).refine(Number.isInteger, "Expected an integer");

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { Route, Router, Switch, useLocation } from "wouter";
 import { AppShell } from "./AppShell.js";
 import { CommandPalette } from "./CommandPalette.js";
-import { useHashLocation } from "./hashLocation.js";
+import { useHashLocation } from "../lib/hashLocation.js";
 import { LockGate } from "./LockGate.js";
 import { ROUTES } from "./routes.js";
 import { ErrorBoundary } from "../widgets/ErrorBoundary.js";

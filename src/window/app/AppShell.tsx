@@ -7,6 +7,7 @@ import { useLocation } from "wouter";
 import { queryClient } from "../queries/client.js";
 import { useNetworkStore, useUiStore } from "../stores/ui.js";
 import { cn } from "../lib/cn.js";
+import { useNarrowWindow } from "../lib/narrow.js";
 import { preloadPages } from "./lazyPage.js";
 import { lockNowAndTell } from "./lockNow.js";
 import { isMobileApp } from "./platform.js";
@@ -33,6 +34,8 @@ export function AppShell({ children }: { children?: ReactNode }) {
   const { t } = useTranslation();
   const [path, go] = useLocation();
   const phone = isMobileApp();
+  // the phone form and any narrow window show the sidebar as a drawer
+  const drawer = useNarrowWindow() || phone;
   const [navOpen, setNavOpen] = useState(false);
   const online = useNetworkStore((s) => s.online);
   const shortcutsOpen = useUiStore((s) => s.shortcutsOpen);
@@ -82,10 +85,10 @@ export function AppShell({ children }: { children?: ReactNode }) {
         </div>
       )}
       <div className="flex min-h-0 flex-1">
-        <Sidebar mobileOpen={navOpen} onNavigate={() => setNavOpen(false)} />
+        <Sidebar drawer={drawer} mobileOpen={navOpen} onNavigate={() => setNavOpen(false)} />
         <div className="flex min-w-0 flex-1 flex-col">
-          <TopBar onMenuClick={phone ? () => setNavOpen(true) : undefined} />
-          <main className="min-h-0 flex-1 overflow-y-auto">
+          <TopBar onMenuClick={drawer ? () => setNavOpen(true) : undefined} />
+          <main className="min-h-0 min-w-0 flex-1 overflow-y-auto">
             {/* nothing drawn while a page's script loads: it is fetched ahead on idle, so the wait is rarely seen */}
             <Suspense fallback={null}>{children}</Suspense>
           </main>

@@ -35,7 +35,7 @@ import { useSessionStore } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
 import { useUiStore } from "../stores/ui.js";
 import { NAV_PAGES } from "./navItems.js";
-import { failureText } from "./failureText.js";
+import { failureText } from "../lib/failureText.js";
 
 interface Entry {
   id: string;

@@ -1,4 +1,5 @@
-// The navigation column at the logical start; in the phone form a drawer that slides in from that edge.
+// The navigation column at the logical start; in the phone form and in narrow windows a drawer that slides in from
+// that edge.
 import { ActivityIcon, BookOpenIcon, XIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Link } from "wouter";
@@ -6,22 +7,34 @@ import { api } from "../lib/api.js";
 import { cn } from "../lib/cn.js";
 import { isActive, useNavItems } from "./navItems.js";
 import { isMobileApp } from "./platform.js";
-import { useHashLocation } from "./hashLocation.js";
+import { useHashLocation } from "../lib/hashLocation.js";
 
 const CREDIT_URL = "https://quorvel.example/";
 
-export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boolean; onNavigate?: () => void }) {
+export function Sidebar({
+  mobileOpen = false,
+  onNavigate,
+  drawer: asDrawer,
+}: {
+  mobileOpen?: boolean;
+  onNavigate?: () => void;
+  /** Drawn as a drawer (the phone form, a narrow window); the phone form always is one. */
+  drawer?: boolean;
+}) {
   const { t } = useTranslation();
   const items = useNavItems();
   const [path] = useHashLocation();
   const phone = isMobileApp();
+  const drawer = phone || Boolean(asDrawer);
 
   const column = (
     <aside
+      // a closed drawer's links take no focus
+      inert={drawer && !mobileOpen}
       className={cn(
         "flex h-full w-60 shrink-0 flex-col border-e bg-sidebar text-sidebar-foreground",
-        phone && "fixed inset-y-0 start-0 z-50 transition-transform duration-200",
-        phone && !mobileOpen && "-translate-x-full rtl:translate-x-full",
+        drawer && "fixed inset-y-0 start-0 z-50 transition-transform duration-200",
+        drawer && !mobileOpen && "-translate-x-full rtl:translate-x-full",
       )}
     >
       <div className="flex h-14 items-center gap-2 px-4">
@@ -29,7 +42,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
           <ActivityIcon className="size-4" />
         </span>
         <span className="font-semibold tracking-tight">Quorvel</span>
-        {phone && (
+        {drawer && (
           <button
             type="button"
             className="ms-auto rounded-md p-1 hover:bg-accent"
@@ -53,7 +66,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
               aria-current={active ? "page" : undefined}
               className={cn(
                 "flex items-center gap-3 rounded-md px-3 text-sm transition-colors",
-                phone ? "py-3" : "py-1.5",
+                drawer ? "py-3" : "py-1.5",
                 active ? "bg-accent font-medium text-accent-foreground" : "text-sidebar-muted hover:bg-accent hover:text-foreground",
               )}
             >
@@ -74,7 +87,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
           onClick={() => void api().app.openGuide().catch(() => undefined)}
           className={cn(
             "flex w-full items-center gap-3 rounded-md px-3 text-sm text-sidebar-muted hover:bg-accent hover:text-foreground",
-            phone ? "py-3" : "py-2",
+            drawer ? "py-3" : "py-2",
           )}
         >
           <BookOpenIcon className="size-4" />
@@ -90,7 +103,7 @@ export function Sidebar({ mobileOpen = false, onNavigate }: { mobileOpen?: boole
     </aside>
   );
 
-  if (!phone) return column;
+  if (!drawer) return column;
   return (
     <>
       {mobileOpen && (

@@ -5,14 +5,19 @@ import { lazyPage } from "./lazyPage.js";
 
 const BatchRunsPage = lazyPage(() => import("../pages/batch/BatchRunsPage.js").then((m) => m.BatchRunsPage));
 const CommandGroupsPage = lazyPage(() => import("../pages/commands/CommandGroupsPage.js").then((m) => m.CommandGroupsPage));
+const DebugPage = lazyPage(() => import("../pages/debug/DebugPage.js").then((m) => m.DebugPage));
 const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").then((m) => m.CommandsPage));
 const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
+const ConfigBackupsPage = lazyPage(() => import("../pages/config-backups/ConfigBackupsPage.js").then((m) => m.ConfigBackupsPage));
+const DashboardPage = lazyPage(() => import("../pages/dashboard/DashboardPage.js").then((m) => m.DashboardPage));
 const DeviceDetailPage = lazyPage(() => import("../pages/devices/DeviceDetailPage.js").then((m) => m.DeviceDetailPage));
 const DevicesPage = lazyPage(() => import("../pages/devices/DevicesPage.js").then((m) => m.DevicesPage));
 const HistoryPage = lazyPage(() => import("../pages/history/HistoryPage.js").then((m) => m.HistoryPage));
 const LogsPage = lazyPage(() => import("../pages/logs/LogsPage.js").then((m) => m.LogsPage));
 const SessionPage = lazyPage(() => import("../pages/sessions/SessionPage.js").then((m) => m.SessionPage));
 const SessionsPage = lazyPage(() => import("../pages/sessions/SessionsPage.js").then((m) => m.SessionsPage));
+const SettingsPage = lazyPage(() => import("../pages/settings/SettingsPage.js").then((m) => m.SettingsPage));
+const UsersPage = lazyPage(() => import("../pages/users/UsersPage.js").then((m) => m.UsersPage));
 const ServerDesktopPage = lazyPage(() => import("../pages/server-desktop/ServerDesktopPage.js").then((m) => m.ServerDesktopPage));
 
 export interface RouteEntry {
@@ -23,7 +28,7 @@ export interface RouteEntry {
 
 // More specific paths first: "/sessions/:id/desktop" before "/sessions/:id".
 export const ROUTES: RouteEntry[] = [
-  { path: "/", page: null },
+  { path: "/", page: DashboardPage },
   { path: "/devices", page: DevicesPage },
   { path: "/categories", page: CategoriesPage },
   { path: "/devices/:id", page: DeviceDetailPage },
@@ -35,10 +40,10 @@ export const ROUTES: RouteEntry[] = [
   { path: "/command-groups", page: CommandGroupsPage },
   { path: "/history", page: HistoryPage },
   { path: "/logs", page: LogsPage },
-  { path: "/debug", page: null },
-  { path: "/config-backups", page: null },
+  { path: "/debug", page: DebugPage },
+  { path: "/config-backups", page: ConfigBackupsPage },
   { path: "/tunnels", page: null },
   { path: "/scheduler", page: null },
-  { path: "/users", page: null },
-  { path: "/settings", page: null },
+  { path: "/users", page: UsersPage },
+  { path: "/settings", page: SettingsPage },
 ];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { acceleratorText } from "./menuBinding.js";
 import { isActive } from "./navItems.js";
-import { failureText } from "./failureText.js";
+import { RequestError } from "../../shared/ipc.js";
+import { failureText } from "../lib/failureText.js";
 import { matches, shortcutLabel } from "./shortcuts.js";
 import { matchSearch } from "./CommandPalette.js";
 
@@ -70,7 +71,8 @@ describe("frame helpers", () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'sessions:connect': Error: connect ECONNREFUSED 127.0.0.1:9"), "connect ECONNREFUSED 127.0.0.1:9"],
+    [new RequestError("sessions:connect", { message: "connect ECONNREFUSED 127.0.0.1:9", code: "ECONNREFUSED" }), "connect ECONNREFUSED 127.0.0.1:9"],
+    [new Error("  Device not found \n"), "Device not found"],
     [new Error(""), "Connection failed"],
     ["plain words", "plain words"],
     [null, "Connection failed"],

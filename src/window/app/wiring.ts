@@ -7,7 +7,7 @@ import { api } from "../lib/api.js";
 import { queryClient } from "../queries/client.js";
 import { subscribeInvalidations } from "../queries/invalidate.js";
 import { useLanguageStore } from "../stores/language.js";
-import { useSessionStore, type SessionEvent } from "../stores/session.js";
+import { useSessionStore } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
 import { sendWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
 
@@ -48,7 +48,7 @@ export function wireRendererEvents(): void {
   window.__quorvelSetTheme = (theme) => useThemeStore.getState().setTheme(theme);
   void useThemeStore.getState().init();
   void useLanguageStore.getState().init();
-  bridge.onSshEvent((event) => useSessionStore.getState().handleEvent(event as SessionEvent));
+  bridge.onSshEvent((event) => useSessionStore.getState().handleEvent(event));
   bridge.onTerminalLine(({ sessionId, line }) => useSessionStore.getState().pushLine(sessionId, line));
   bridge.onMenuEvent(onMenuEvent);
   bridge.onAppResumed(() => void useSessionStore.getState().refresh());

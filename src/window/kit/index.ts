@@ -15,3 +15,4 @@ export * from "./switch.js";
 export * from "./table.js";
 export * from "./tabs.js";
 export * from "./tooltip.js";
+export * from "./truncate.js";

@@ -1,12 +1,21 @@
 import type { ComponentProps } from "react";
 import { cn } from "../lib/cn.js";
 
+/**
+ * A table that never squeezes its columns below a readable width: in a narrow window it scrolls sideways in its own
+ * box, the page around it stays put.
+ */
 export function Table({ className, ...props }: ComponentProps<"table">) {
   return (
-    <div className="relative w-full overflow-x-auto">
-      <table className={cn("w-full caption-bottom text-sm", className)} {...props} />
-    </div>
+    <TableScroller>
+      <table className={cn("w-full min-w-[40rem] caption-bottom text-sm", className)} {...props} />
+    </TableScroller>
   );
+}
+
+/** The sideways-scrolling box of a table (also of the grid-drawn lists, whose rows set their own minimum width). */
+export function TableScroller({ className, ...props }: ComponentProps<"div">) {
+  return <div className={cn("relative w-full min-w-0 overflow-x-auto", className)} {...props} />;
 }
 
 export function TableHeader({ className, ...props }: ComponentProps<"thead">) {

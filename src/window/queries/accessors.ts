@@ -125,4 +125,34 @@ export function useAppInfo() {
   return useQuery({ queryKey: queryKeys.appInfo(), queryFn: () => api().app.info() });
 }
 
+/**
+ * One manifest request per visit of the screen that asks: the answer is forgotten when that screen goes, and the
+ * screen's own check and the core's announcement replace it.
+ */
+export function useUpdateCheck() {
+  return useQuery({ queryKey: queryKeys.updateCheck(), queryFn: () => api().updates.check(), staleTime: Infinity, gcTime: 0, retry: false });
+}
+
+/** Built anew by the core on every visit and on demand; a failed run keeps the report held before. */
+export function useDiagnostics() {
+  return useQuery({ queryKey: queryKeys.diagnostics(), queryFn: () => api().app.diagnostics(), staleTime: Infinity, gcTime: 0, retry: false });
+}
+
 export type { Answer };
+
+/** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */
+export function useLockStatus() {
+  return useQuery({
+    queryKey: queryKeys.lockStatus(),
+    queryFn: async () => {
+      try {
+        const s = await api().lock.status();
+        return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
+      } catch {
+        return { enabled: false, locked: false };
+      }
+    },
+    retry: false,
+    staleTime: 0,
+  });
+}

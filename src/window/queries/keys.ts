@@ -18,6 +18,9 @@ export const FAMILIES = [
   "tunnels",
   "scheduler",
   "app-info",
+  "lock",
+  "updates",
+  "diagnostics",
 ] as const;
 export type Family = (typeof FAMILIES)[number];
 
@@ -44,6 +47,9 @@ export const queryKeys = {
   schedulerJobs: () => ["scheduler", "jobs"] as const,
   schedulerRuns: (query: object) => ["scheduler", "runs", query] as const,
   appInfo: () => ["app-info"] as const,
+  lockStatus: () => ["lock"] as const,
+  updateCheck: () => ["updates"] as const,
+  diagnostics: () => ["diagnostics"] as const,
 };
 
 /** How often a screen asks again; batch runs only while one of them is running. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RequestError } from "../../shared/ipc.js";
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), error: vi.fn() }));
 vi.mock("sonner", () => ({ toast }));
@@ -270,6 +271,23 @@ describe("connect and refresh", () => {
     expect(state().inputHistory.z).toEqual(["kept\r"]);
   });
 
+  it("keeps the first output of a session that is newer than the list being read", async () => {
+    let answer!: (value: unknown[]) => void;
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = () => new Promise((r) => (answer = r));
+    const reading = state().refresh();
+    // the banner of a session whose connect has not returned yet, while the list is on its way
+    state().pushLine("new", line(1));
+    m.flushPendingLines();
+    answer([]);
+    await reading;
+    expect(state().lines.new).toEqual([line(1)]);
+    listed = [session("new")];
+    (globalThis as unknown as { api: { sessions: { list: unknown } } }).api.sessions.list = async () => listed;
+    await state().refresh();
+    expect(Object.keys(state().sessions)).toEqual(["new"]);
+    expect(state().lines.new).toEqual([line(1)]);
+  });
+
   it("a failed list changes nothing", async () => {
     state().setSession(session("a") as never);
     fail["sessions:list"] = new Error("locked");
@@ -281,13 +299,13 @@ describe("connect and refresh", () => {
 
 describe("execOnSession", () => {
   it.each([
-    ["Error invoking remote method 'sessions:exec-on-session': Error: Session is not connected — reconnect still in progress", "Session is not connected — reconnect the device and try again"],
-    ["Error invoking remote method 'sessions:exec-on-session': Error: Command is required", "Command is required"],
-    ["Error invoking remote method 'x':   Session is busy — a previous command is still running", "Session is busy — a previous command is still running"],
+    ["Session is not connected — reconnect still in progress", "Session is not connected — reconnect the device and try again"],
+    ["Command is required", "Command is required"],
+    ["  Session is busy — a previous command is still running", "Session is busy — a previous command is still running"],
     ["Session is not connected", "Session is not connected — reconnect the device and try again"],
     ["Invalid input for sessions:exec-on-session: command Command is required", "Invalid input for sessions:exec-on-session: command Command is required"],
   ])("%s fails as %s", async (raw, out) => {
-    fail["sessions:exec-on-session"] = new Error(raw);
+    fail["sessions:exec-on-session"] = new RequestError("sessions:exec-on-session", { message: raw });
     await expect(state().execOnSession("s1", { command: "show ver" })).rejects.toThrow(out);
   });
 
@@ -298,7 +316,7 @@ describe("execOnSession", () => {
 });
 
 describe("session events", () => {
-  const ev = (type: string, payload: Record<string, unknown> = {}, sessionId = "s1") => state().handleEvent({ sessionId, type, payload });
+  const ev = (type: string, payload: Record<string, unknown> = {}, sessionId = "s1") => state().handleEvent({ sessionId, type, payload } as never);
 
   it("applies state changes to known sessions, keeps a missing error message, and notices a reconnect once", () => {
     ev("state", { status: "connected" }, "unknown");
@@ -359,7 +377,7 @@ describe("session events", () => {
 
 describe("waiting for an execution's end", () => {
   it("resolves at once for an ended execution, also after its session is gone", async () => {
-    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e1", status: "failed", durationMs: 5, errorMessage: "x" } });
+    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e1", status: "failed", exitCode: null, durationMs: 5, errorMessage: "x" } });
     state().removeSession("s1");
     await expect(m.waitForExecutionEnd("e1", () => false)).resolves.toEqual({ status: "failed", durationMs: 5, errorMessage: "x" });
   });
@@ -371,7 +389,7 @@ describe("waiting for an execution's end", () => {
     const cancelled = m.waitForExecutionEnd("e9", () => cancel);
     cancel = true;
     await expect(cancelled).resolves.toBe("cancelled");
-    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e9", status: "success", durationMs: 3 } });
+    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e9", status: "success", exitCode: null, durationMs: 3 } });
     await expect(Promise.all([first, second])).resolves.toEqual([
       { status: "success", durationMs: 3, errorMessage: null },
       { status: "success", durationMs: 3, errorMessage: null },
@@ -380,7 +398,7 @@ describe("waiting for an execution's end", () => {
 
   it("keeps 500 finish records; one pushed out waits until cancelled", async () => {
     for (let i = 0; i <= 500; i++) {
-      state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: `e${i}`, status: "success", durationMs: i } });
+      state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: `e${i}`, status: "success", exitCode: null, durationMs: i } });
     }
     await expect(m.waitForExecutionEnd("e500")).resolves.toMatchObject({ durationMs: 500 });
     await expect(m.waitForExecutionEnd("e1")).resolves.toMatchObject({ durationMs: 1 });

@@ -5,9 +5,10 @@
 import { toast } from "sonner";
 import { create } from "zustand";
 import type { TerminalLine, TerminalStream } from "../../bridge/api.js";
-import type { ExecutionTrigger, Session, SessionStatus } from "../../shared/records.js";
+import type { ExecutionTrigger, Session, SessionStatus, SshEvent } from "../../shared/records.js";
 import { translate } from "../i18n/index.js";
 import { api } from "../lib/api.js";
+import { failureText } from "../lib/failureText.js";
 
 export type { Session, SessionStatus, TerminalLine, TerminalStream };
 
@@ -25,11 +26,8 @@ export interface ExecRequest {
   commandGroupId?: string | null;
 }
 
-export interface SessionEvent {
-  sessionId: string;
-  type: string;
-  payload?: Record<string, unknown>;
-}
+/** A session event as the store reads it. */
+export type SessionEvent = SshEvent;
 
 type ById<T> = Readonly<Record<string, T>>;
 
@@ -185,12 +183,11 @@ export function waitForExecutionEnd(executionId: string, isCancelled: () => bool
   });
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 const NOT_CONNECTED = "Session is not connected";
 
-/** The message of a failed command start without the transport's prefix, with a hint for a session that is gone. */
+/** The message of a failed command start, with a hint for a session that is gone. */
 export function execFailureMessage(err: unknown): string {
-  const message = (err instanceof Error ? err.message : String(err ?? "")).replace(REMOTE_PREFIX, "");
+  const message = failureText(err, "");
   return message.startsWith(NOT_CONNECTED) ? translate("notifications.notConnectedHint") : message;
 }
 
@@ -291,18 +288,17 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     },
 
     handleEvent(event) {
-      const { sessionId, type } = event;
-      const payload = event.payload ?? {};
+      const { sessionId } = event;
       const record = get().sessions[sessionId];
-      switch (type) {
+      switch (event.type) {
         case "state": {
           if (!record) return;
-          const status = payload.status as SessionStatus;
+          const { status, errorMessage, connectedAt } = event.payload;
           const next: Session = {
             ...record,
             status,
-            errorMessage: payload.errorMessage == null ? record.errorMessage : String(payload.errorMessage),
-            connectedAt: payload.connectedAt == null ? record.connectedAt : Number(payload.connectedAt),
+            errorMessage: errorMessage == null ? record.errorMessage : errorMessage,
+            connectedAt: connectedAt == null ? record.connectedAt : connectedAt,
           };
           set({ sessions: { ...get().sessions, [sessionId]: next } });
           if (status === "reconnecting" && record.status !== "reconnecting") {
@@ -311,15 +307,14 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           return;
         }
         case "exec-start":
-          get().pushLine(sessionId, ownLine("system", translate("terminal.execStarted", { name: text(payload.commandName) })));
+          get().pushLine(sessionId, ownLine("system", translate("terminal.execStarted", { name: text(event.payload.commandName) })));
           return;
         case "exec-done": {
-          const executionId = text(payload.executionId);
-          const status = text(payload.status);
-          const ms = Number(payload.durationMs ?? 0);
-          const errorMessage = payload.errorMessage == null ? null : String(payload.errorMessage);
+          const { executionId, status } = event.payload;
+          const ms = event.payload.durationMs ?? 0;
+          const errorMessage = event.payload.errorMessage ?? null;
           if (executionId) {
-            const finish: ExecutionFinish = { status: status as ExecutionFinish["status"], durationMs: ms, errorMessage };
+            const finish: ExecutionFinish = { status, durationMs: ms, errorMessage };
             finishedExecutions.set(executionId, finish);
             while (finishedExecutions.size > FINISHED_MAX) finishedExecutions.delete(finishedExecutions.keys().next().value!);
             const waiters = execWaiters.get(executionId);
@@ -336,14 +331,14 @@ export const useSessionStore = create<SessionState>()((set, get) => {
         case "error":
           if (!record) return;
           set({
-            sessions: { ...get().sessions, [sessionId]: { ...record, status: "error", errorMessage: text(payload.message) || "SSH error" } },
+            sessions: { ...get().sessions, [sessionId]: { ...record, status: "error", errorMessage: event.payload.message || "SSH error" } },
           });
           return;
         case "session-removed": {
-          const device = record?.deviceName || text(payload.deviceName);
+          const device = record?.deviceName || text(event.payload.deviceName);
           get().removeSession(sessionId);
-          if (payload.reason !== "dropped") return;
-          const message = text(payload.message).trim();
+          if (event.payload.reason !== "dropped") return;
+          const message = text(event.payload.message).trim();
           toast.error(
             message
               ? translate("notifications.sessionDroppedWithMessage", { device, message })
@@ -352,8 +347,8 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           );
           return;
         }
-        default:
-          // "output" reaches the store as terminal lines through pushLine
+        case "output":
+          // reaches the store as terminal lines through pushLine
           return;
       }
     },
@@ -370,6 +365,9 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     },
 
     async refresh() {
+      // A session that the store did not know when the list was asked for may be newer than the list: its output
+      // (the banner and first prompt, which arrive before its connect returns) is kept until a list names it.
+      const askedAbout = new Set(Object.keys(get().sessions));
       let listed: Session[];
       try {
         listed = await api().sessions.list();
@@ -384,7 +382,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       for (const x of listed) sessions[x.id] ??= x;
       let { lines, lineBase, inputHistory } = s;
       for (const id of Object.keys(s.lines)) {
-        if (byId.has(id)) continue;
+        if (byId.has(id) || !askedAbout.has(id)) continue;
         lines = without(lines, id);
         lineBase = without(lineBase, id);
         inputHistory = without(inputHistory, id);

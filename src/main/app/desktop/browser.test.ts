@@ -42,6 +42,15 @@ describe("browser switches", () => {
     for (const s of [...THROTTLING_SWITCHES, "--password-store=basic", "--disable-background-networking", "--test-type"]) expect(unattended).toContain(s);
     for (const line of [shown, unattended]) expect(line).not.toContain("--no-sandbox");
   });
+
+  it("tell a headless browser of the screen it is given, work area and all, and a shown one of none", () => {
+    const screen = { width: 1366, height: 768, workAreaInsets: { bottom: 40, left: 60 } };
+    expect(browserSwitches({ headless: true, throttling: false, width: 1280, height: 820, screen })).toContain(
+      "--screen-info={0,0 1366x768 workAreaLeft=60 workAreaBottom=40}",
+    );
+    const shown = browserSwitches({ headless: false, throttling: true, width: 1280, height: 820, screen });
+    expect(shown.some((a) => a.startsWith("--screen-info"))).toBe(false);
+  });
 });
 
 describe("without a browser or a display", () => {

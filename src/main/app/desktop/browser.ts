@@ -62,6 +62,24 @@ export interface SwitchOptions {
   height: number;
   x?: number;
   y?: number;
+  /** Headless only: the screen the browser reports to pages (it has none of its own). */
+  screen?: HeadlessScreen;
+}
+
+/** A screen for a headless browser; the work area is the screen less `workAreaInsets` (a task bar, a dock). */
+export interface HeadlessScreen {
+  width: number;
+  height: number;
+  workAreaInsets?: { top?: number; bottom?: number; left?: number; right?: number };
+}
+
+function screenInfo(s: HeadlessScreen): string {
+  const i = s.workAreaInsets ?? {};
+  const insets = (["left", "top", "right", "bottom"] as const)
+    .filter((side) => i[side])
+    .map((side) => ` workArea${side[0].toUpperCase()}${side.slice(1)}=${i[side]}`)
+    .join("");
+  return `--screen-info={0,0 ${s.width}x${s.height}${insets}}`;
 }
 
 export function browserSwitches(o: SwitchOptions): string[] {
@@ -79,6 +97,7 @@ export function browserSwitches(o: SwitchOptions): string[] {
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  if (o.headless && o.screen) args.push(screenInfo(o.screen));
   // The app window opens on a dark placeholder (about:blank is no app address and would bring a tab window); the
   // page is loaded into it once routing and the handshake are in place.
   if (!o.headless) args.push(`--app=${APP_PLACEHOLDER}`);

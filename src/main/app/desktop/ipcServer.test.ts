@@ -114,11 +114,14 @@ describe("window connection server", () => {
     expect(await t.invoke("p:echo", {})).toEqual({ count: 1, value: {} });
     expect(await t.invoke("p:echo", null)).toEqual({ count: 1, value: null });
     expect(await t.invoke("p:nothing")).toBeUndefined();
+    // One error value: the core's message as it is, its channel and its code.
     await expect(t.invoke("p:fail")).rejects.toMatchObject({
-      message: "Error invoking remote method 'p:fail': Error: Authentication failed",
+      name: "RequestError",
+      message: "Authentication failed",
+      channel: "p:fail",
       code: "AUTH_FAILED",
     });
-    await expect(t.invoke("p:reject")).rejects.toThrow("Error invoking remote method 'p:reject': Error: Device not found");
+    await expect(t.invoke("p:reject")).rejects.toMatchObject({ message: "Device not found", channel: "p:reject", code: undefined });
     await expect(t.invoke("p:none")).rejects.toThrow(/No handler registered for 'p:none'/);
     t.close();
   });

@@ -317,6 +317,27 @@ describe("desktop runtime with a real Chromium", () => {
   });
 });
 
+describe("the first window on a laptop's screen", () => {
+  // 1366 by 768 with a 40 px task bar at the bottom: the work area is 1366 by 728
+  it.each([
+    ["the default size", null, { x: 0, y: 0, width: 1280, height: 728 }],
+    ["a saved size larger than the screen", { x: 900, y: 500, width: 1600, height: 1000, isMaximized: false }, { x: 0, y: 0, width: 1366, height: 728 }],
+    ["a saved place that leaves part of it off the screen", { x: 600, y: 300, width: 1000, height: 700, isMaximized: false }, { x: 366, y: 28, width: 1000, height: 700 }],
+    ["a saved place and size that fit", { x: 20, y: 10, width: 1000, height: 650, isMaximized: false }, { x: 20, y: 10, width: 1000, height: 650 }],
+  ])("fits %s into the work area", async (_what, saved, expected) => {
+    const own = testRuntime(pages, { headlessScreen: { width: 1366, height: 768, workAreaInsets: { bottom: 40 } } });
+    try {
+      getSqlite().prepare("DELETE FROM settings WHERE key = 'window'").run();
+      if (saved) saveWindowState(saved);
+      const win = await createMainWindow(own.runtime);
+      await win.refresh();
+      expect(win.getBounds()).toEqual(expected);
+    } finally {
+      await own.runtime.shutdown();
+    }
+  });
+});
+
 describe("a browser started ahead of the first window", () => {
   it.each([
     ["the same geometry, asked for while it starts", { width: 1100, height: 720 }, false],

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
-import { browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+import { browserSwitches, findBrowser, THROTTLING_SWITCHES, type HeadlessScreen } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
 import { PAGE_ORIGIN, pageFile } from "./pageServer.js";
@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   /** A development server to load instead of the built page. */
   devServerUrl?: string;
   headless?: boolean;
+  /** Headless only: the screen pages are told of; without it a headless browser has no screen worth fitting to. */
+  headlessScreen?: HeadlessScreen;
   /** Off in the self-check and screenshot modes, where hidden windows must keep running at full speed. */
   backgroundThrottling?: boolean;
   browserPath?: string;
@@ -158,6 +160,23 @@ export class DesktopRuntime extends EventEmitter {
 
   getFocusedWindow(): DesktopWindow | null {
     return this.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  /**
+   * The part of the window's screen that windows may use (the screen less task bars), or null when there is no
+   * real screen to fit to (a headless browser told of none) or it cannot be read.
+   */
+  async workArea(win: DesktopWindow): Promise<Bounds | null> {
+    if (this.options.headless && !this.options.headlessScreen) return null;
+    try {
+      const [x, y, width, height] = await win.page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
+      });
+      return width > 0 && height > 0 ? { x, y, width, height } : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -411,7 +430,7 @@ export class DesktopRuntime extends EventEmitter {
       headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: browserSwitches({ headless, throttling, width: o.width, height: o.height, x: o.x, y: o.y }),
+      args: browserSwitches({ headless, throttling, width: o.width, height: o.height, x: o.x, y: o.y, screen: this.options.headlessScreen }),
       ignoreDefaultArgs: headless ? [] : ["about:blank", ...(throttling ? THROTTLING_SWITCHES : [])],
       env: { NO_AT_BRIDGE: "1", ...(this.options.browserEnv ?? process.env) } as Record<string, string>,
       timeout: 0,

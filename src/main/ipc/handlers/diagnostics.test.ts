@@ -139,6 +139,21 @@ describe("diagnosticsReport", () => {
     expect(out.updateFeed.reachable).toBe(true);
   });
 
+  it.each([
+    ["one finding", 1, "Integrity check failed: CHECK constraint failed in spoilt"],
+    ["many findings, the first three shown", 5, "Integrity check failed: CHECK constraint failed in spoilt; CHECK constraint failed in spoilt; CHECK constraint failed in spoilt (+2 more)"],
+  ])("reads the integrity check's answer: %s is no healthy database", async (_label, bad, error) => {
+    const sqlite = getSqlite();
+    sqlite.exec("CREATE TABLE spoilt (n INTEGER CHECK (n > 0))");
+    // rows that the check finds, written past the constraint as damage would leave them
+    sqlite.pragma("ignore_check_constraints = ON");
+    for (let i = 0; i < bad; i++) sqlite.prepare("INSERT INTO spoilt VALUES (?)").run(-i);
+    sqlite.pragma("ignore_check_constraints = OFF");
+    const out = await report();
+    expect(out.db).toEqual({ ok: false, sizeBytes: 0, tables: [], error });
+    expect(out.settings.ok).toBe(true);
+  });
+
   it("reports a settings failure in its own group only", async () => {
     vi.spyOn(settingsService, "getSettings").mockImplementation(() => {
       throw new Error("settings row unreadable");

@@ -18,6 +18,14 @@ export interface DiagnosticsOptions {
   fetch?: typeof fetch;
 }
 
+const SHOWN_FINDINGS = 3;
+
+function integrityProblem(findings: string[]): string {
+  const shown = findings.slice(0, SHOWN_FINDINGS).join("; ");
+  const more = findings.length > SHOWN_FINDINGS ? ` (+${findings.length - SHOWN_FINDINGS} more)` : "";
+  return `Integrity check failed: ${shown || "no answer"}${more}`;
+}
+
 function databaseReport(): DiagnosticsReport["db"] {
   try {
     const report = { ok: true, sizeBytes: dbSizeBytes(), tables: [] as string[] };
@@ -27,9 +35,10 @@ function databaseReport(): DiagnosticsReport["db"] {
         name: string;
       }[]
     ).map((row) => row.name);
-    // Only an error counts; the answers themselves are not examined.
     statement("SELECT 1").get();
-    statement("PRAGMA integrity_check").all();
+    // The check answers its findings as rows rather than failing: only a single "ok" row is a healthy file.
+    const findings = (statement("PRAGMA integrity_check").all() as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+    if (findings.length !== 1 || findings[0] !== "ok") throw new Error(integrityProblem(findings));
     report.sizeBytes = dbSizeBytes();
     return report;
   } catch (err) {

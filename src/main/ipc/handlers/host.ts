@@ -80,7 +80,7 @@ export function registerHostHandlers({ lock, updates }: AppParts, env: Env = pro
 
   handle(IPC.appInfo, () => appInfoPayload());
   handle(IPC.appDiagnostics, () =>
-    diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent }),
+    diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent, fetch: updates.fetch }),
   );
   handle(IPC.appOpenGuide, () => platform().openExternal(guideUrl));
   handle(IPC.appOpenUrl, async ({ url }) => {

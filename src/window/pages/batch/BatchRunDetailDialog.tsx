@@ -8,6 +8,7 @@ import { Button } from "../../kit/button.js";
 import { Skeleton } from "../../kit/card.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { api } from "../../lib/api.js";
+import { failureText } from "../../lib/failureText.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { useBatchRun } from "../../queries/accessors.js";
 import { invalidateFamilies } from "../../queries/invalidate.js";
@@ -68,8 +69,7 @@ export function BatchRunDetailDialog({ runId, onClose }: { runId: string; onClos
       toast.info(t("batchRuns.cancelRequested"));
       void invalidateFamilies(client, ["batch-runs"]);
     } catch (err) {
-      const message = err instanceof Error ? err.message.trim() : "";
-      toast.error(message || "Cancel failed");
+      toast.error(failureText(err, "Cancel failed"));
     } finally {
       setCancelling(false);
     }

@@ -41,7 +41,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
   const [result, setResult] = useState<DeviceImportResult | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  const run = useToastMutation((input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
+  const run = useToastMutation("import:devices", (input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
     onSuccess: (res) => {
       if (!res) return;
       setResult(res);

@@ -4,14 +4,11 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
 import { api } from "../../lib/api.js";
-import { useInvalidate, useToastMutation } from "../../queries/index.js";
+import { failureText } from "../../lib/failureText.js";
+import { useToastMutation } from "../../queries/index.js";
 import { useSessionStore } from "../../stores/session.js";
 import { sessionsToEnd } from "./deviceFilters.js";
 
-const messageOr = (err: unknown, fallback: string) => {
-  const m = err instanceof Error ? err.message : "";
-  return m.trim() ? m : fallback;
-};
 
 /** Ends every live session of the devices, then deletes them: no session of a deleted device lingers. */
 export async function deleteDevices(ids: readonly string[]): Promise<void> {
@@ -26,7 +23,6 @@ export async function deleteDevices(ids: readonly string[]): Promise<void> {
 export function useDeviceActions() {
   const { t } = useTranslation();
   const [, go] = useLocation();
-  const invalidate = useInvalidate();
   const connect = useSessionStore((s) => s.connect);
   const disconnect = useSessionStore((s) => s.disconnect);
 
@@ -35,7 +31,7 @@ export function useDeviceActions() {
       await connect(deviceId);
       go("/sessions");
     } catch (err) {
-      toast.error(messageOr(err, "Connection failed"));
+      toast.error(failureText(err, "Connection failed"));
     }
   };
 
@@ -45,7 +41,7 @@ export function useDeviceActions() {
     try {
       await disconnect(session.id);
     } catch (err) {
-      toast.error(messageOr(err, "Disconnect failed"));
+      toast.error(failureText(err, "Disconnect failed"));
     }
   };
 
@@ -62,14 +58,11 @@ export function useDeviceActions() {
     },
   });
 
-  const duplicate = useToastMutation((id: string) => api().devices.duplicate(id), {
-    onSuccess: (copy) => {
-      toast.success(t("devices.duplicated", { name: copy.name }));
-      void invalidate.devices();
-    },
+  const duplicate = useToastMutation("devices:duplicate", (id: string) => api().devices.duplicate(id), {
+    onSuccess: (copy) => void toast.success(t("devices.duplicated", { name: copy.name })),
   });
 
-  const toggle = useToastMutation((id: string) => api().devices.toggle(id), { onSuccess: () => void invalidate.devices() });
+  const toggle = useToastMutation("devices:toggle", (id: string) => api().devices.toggle(id));
 
   return { connectDevice, disconnectDevice, bulkConnect, exportDevices, duplicate, toggle };
 }
@@ -77,12 +70,10 @@ export function useDeviceActions() {
 /** The delete of one device or many, as a mutation: the success toast only after the core has answered. */
 export function useDeleteDevices(onDeleted?: () => void) {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
-  return useToastMutation((ids: string[]) => deleteDevices(ids), {
+  return useToastMutation("devices:bulk-delete", (ids: string[]) => deleteDevices(ids), {
     onSuccess: () => {
       toast.success(t("devices.deleted"));
       onDeleted?.();
-      void invalidate.devices();
     },
   });
 }

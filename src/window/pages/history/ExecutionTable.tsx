@@ -5,6 +5,7 @@ import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { ExecutionRecord } from "../../../shared/records.js";
 import { SkeletonRows } from "../../kit/card.js";
+import { TableScroller } from "../../kit/table.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { CategoryBadge } from "../../widgets/RunWidgets.js";
@@ -48,75 +49,77 @@ export function ExecutionTable({
   }
 
   return (
-    <div role="table" aria-rowcount={records.length + 1} className="flex min-h-0 flex-1 flex-col rounded-lg border text-sm">
-      <div role="rowgroup" className="border-b">
-        <div role="row" className={`${COLUMNS} h-9 text-xs font-medium uppercase tracking-wide text-muted-foreground`}>
-          <span role="columnheader" className="text-center">
-            #
-          </span>
-          <span role="columnheader">{t("history.status")}</span>
-          <span role="columnheader">{t("history.command")}</span>
-          <span role="columnheader">{t("history.device")}</span>
-          <span role="columnheader">{t("history.trigger")}</span>
-          <span role="columnheader">{t("history.duration")}</span>
-          <span role="columnheader">{t("history.started")}</span>
+    <TableScroller className="flex min-h-0 flex-1 flex-col rounded-lg border">
+      <div role="table" aria-rowcount={records.length + 1} className="flex min-h-0 min-w-[48rem] flex-1 flex-col text-sm">
+        <div role="rowgroup" className="border-b">
+          <div role="row" className={`${COLUMNS} h-9 text-xs font-medium uppercase tracking-wide text-muted-foreground`}>
+            <span role="columnheader" className="text-center">
+              #
+            </span>
+            <span role="columnheader">{t("history.status")}</span>
+            <span role="columnheader">{t("history.command")}</span>
+            <span role="columnheader">{t("history.device")}</span>
+            <span role="columnheader">{t("history.trigger")}</span>
+            <span role="columnheader">{t("history.duration")}</span>
+            <span role="columnheader">{t("history.started")}</span>
+          </div>
         </div>
-      </div>
-      <div ref={scroller} role="rowgroup" className="min-h-0 flex-1 overflow-y-auto">
-        <div className="relative w-full" style={{ height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((v) => {
-            const r = records[v.index];
-            return (
-              <div
-                key={r.id}
-                data-execution-id={r.id}
-                role="row"
-                aria-rowindex={v.index + 2}
-                tabIndex={0}
-                className={`${COLUMNS} absolute inset-x-0 top-0 cursor-pointer border-b hover:bg-muted/50 focus-visible:bg-muted/50 focus-visible:outline-none`}
-                style={{ height: ROW_HEIGHT, transform: `translateY(${v.start}px)` }}
-                onClick={() => onOpen(r)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" || e.key === " ") {
-                    e.preventDefault();
-                    onOpen(r);
-                  }
-                }}
-              >
-                <span role="cell" className="text-center text-xs text-muted-foreground tabular-nums" title={t("history.orderHint")}>
-                  {runOrder(total, v.index)}
-                </span>
-                <span role="cell">
-                  <ExecutionBadge status={r.status} />
-                </span>
-                <span role="cell" className="min-w-0">
-                  <span className="flex min-w-0 items-center gap-2">
-                    <span className="truncate font-medium" data-testid="command-name">
-                      {r.commandName}
+        <div ref={scroller} role="rowgroup" className="min-h-0 flex-1 overflow-y-auto">
+          <div className="relative w-full" style={{ height: virtual.getTotalSize() }}>
+            {virtual.getVirtualItems().map((v) => {
+              const r = records[v.index];
+              return (
+                <div
+                  key={r.id}
+                  data-execution-id={r.id}
+                  role="row"
+                  aria-rowindex={v.index + 2}
+                  tabIndex={0}
+                  className={`${COLUMNS} absolute inset-x-0 top-0 cursor-pointer border-b hover:bg-muted/50 focus-visible:bg-muted/50 focus-visible:outline-none`}
+                  style={{ height: ROW_HEIGHT, transform: `translateY(${v.start}px)` }}
+                  onClick={() => onOpen(r)}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter" || e.key === " ") {
+                      e.preventDefault();
+                      onOpen(r);
+                    }
+                  }}
+                >
+                  <span role="cell" className="text-center text-xs text-muted-foreground tabular-nums" title={t("history.orderHint")}>
+                    {runOrder(total, v.index)}
+                  </span>
+                  <span role="cell">
+                    <ExecutionBadge status={r.status} />
+                  </span>
+                  <span role="cell" className="min-w-0">
+                    <span className="flex min-w-0 items-center gap-2">
+                      <span className="truncate font-medium" data-testid="command-name">
+                        {r.commandName}
+                      </span>
+                      <CategoryBadge commandId={r.commandId} />
                     </span>
-                    <CategoryBadge commandId={r.commandId} />
+                    <span dir="ltr" className="block truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
+                      {r.commandText}
+                    </span>
                   </span>
-                  <span dir="ltr" className="block truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">
-                    {r.commandText}
+                  <span role="cell" className="truncate">
+                    {r.deviceName}
                   </span>
-                </span>
-                <span role="cell" className="truncate">
-                  {r.deviceName}
-                </span>
-                <span role="cell" className="text-muted-foreground">
-                  {capitalise(t(`triggers.${r.trigger}`, { defaultValue: r.trigger }))}
-                </span>
-                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] tabular-nums">
-                  {formatDuration(r.durationMs)}
-                </span>
-                <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] text-xs tabular-nums text-muted-foreground">
-                  {fmtDate(r.startedAt, "MMM d, HH:mm:ss")}
-                </span>
-              </div>
-            );
-          })}
+                  <span role="cell" className="text-muted-foreground">
+                    {capitalise(t(`triggers.${r.trigger}`, { defaultValue: r.trigger }))}
+                  </span>
+                  <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] tabular-nums">
+                    {formatDuration(r.durationMs)}
+                  </span>
+                  <span role="cell" dir="ltr" className="text-start rtl:[text-align:end] text-xs tabular-nums text-muted-foreground">
+                    {fmtDate(r.startedAt, "MMM d, HH:mm:ss")}
+                  </span>
+                </div>
+              );
+            })}
+          </div>
         </div>
       </div>
-    </div>
+    </TableScroller>
   );
 }

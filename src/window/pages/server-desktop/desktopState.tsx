@@ -39,6 +39,8 @@ export interface DesktopMenu {
 export interface ViewFile {
   path: string;
   truncated: boolean;
+  /** The bytes are not UTF-8 text; like a cut file it opens read-only. */
+  undecodable: boolean;
 }
 
 export interface DesktopState {
@@ -92,7 +94,8 @@ export interface DesktopState {
   /** Tool key to the local port its browser forward got (0 when none was given). */
   forwardedPorts: Readonly<Record<string, number>>;
   cmdInput: string;
-  cmdResult: RawExecResult | null;
+  /** The last run with the command it was run with, so later edits of the field leave its header alone. */
+  cmdResult: { command: string; result: RawExecResult } | null;
   cmdRunning: boolean;
 }
 

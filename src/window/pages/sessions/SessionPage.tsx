@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Link, useLocation, useParams } from "wouter";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { Button } from "../../kit/button.js";
 import {
   DropdownMenu,

@@ -9,7 +9,7 @@ import { cn } from "../../lib/cn.js";
 import { statusColor } from "../../lib/format.js";
 import { useSessionStore } from "../../stores/session.js";
 import { ConnectDeviceDialog } from "./ConnectDeviceDialog.js";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { liveSessions } from "./sessionFilters.js";
 
 export function SessionTabs({ activeId }: { activeId: string }) {

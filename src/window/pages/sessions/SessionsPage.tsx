@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
 import { Checkbox } from "../../kit/checkbox.js";

@@ -1,4 +1,74 @@
-// The Files app's editor dialog, open while a file is shown; both layouts draw it.
+// The file editor over the desktop: the text of one remote file, written back by Save. A file that was cut at the
+// read bound or is not UTF-8 text opens read-only with a notice and no Save, so the remote file can never be
+// replaced by its beginning or by replacement characters.
+import { Check, FileText } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { Button } from "../../../kit/button.js";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../../kit/dialog.js";
+import { Textarea } from "../../../kit/fields.js";
+import { api } from "../../../lib/api.js";
+import { useDesktopActions, useDesktopInfo, useDesktopState, useDesktopStore } from "../desktopState.js";
+import { errorText } from "./appProps.js";
+
 export function FileEditorDialog() {
-  return null;
+  const { t } = useTranslation();
+  const { id } = useDesktopInfo();
+  const viewFile = useDesktopState((s) => s.viewFile);
+  const editContent = useDesktopState((s) => s.editContent);
+  const { set } = useDesktopActions();
+  const store = useDesktopStore();
+  const readOnly = viewFile !== null && (viewFile.truncated || viewFile.undecodable);
+  const close = () => set({ viewFile: null, editContent: "" });
+
+  const saveFile = async () => {
+    const { viewFile: file, editContent: text } = store.getState();
+    if (!file || file.truncated || file.undecodable || !id) return;
+    try {
+      await api().desktop.fileWrite(id, file.path, text);
+      toast.success(t("desktop.fileSaved"));
+      if (store.getState().viewFile === file) close();
+    } catch (err) {
+      toast.error(errorText(err, "Failed to save file"));
+    }
+  };
+
+  return (
+    <Dialog open={viewFile !== null} onOpenChange={(open) => !open && close()}>
+      {viewFile && (
+        <DialogContent className="flex max-h-[90vh] max-w-4xl flex-col" onContextMenu={(e) => e.stopPropagation()}>
+          <DialogHeader>
+            <DialogTitle dir="ltr" className="flex items-center gap-2 pe-6 font-mono text-sm">
+              <FileText className="size-4 shrink-0" aria-hidden />
+              <span className="truncate">{viewFile.path}</span>
+            </DialogTitle>
+            <DialogDescription className={readOnly ? "text-warning" : undefined}>
+              {viewFile.truncated ? t("desktop.fileTruncated") : viewFile.undecodable ? t("desktop.fileUndecodable") : ""}
+              {readOnly ? ` ${t("desktop.fileReadOnly")}` : ""}
+            </DialogDescription>
+          </DialogHeader>
+          <Textarea
+            aria-label={viewFile.path}
+            dir="ltr"
+            spellCheck={false}
+            readOnly={readOnly}
+            value={editContent}
+            onChange={(e) => set({ editContent: e.target.value })}
+            className="min-h-[50vh] flex-1 font-mono text-xs"
+          />
+          <DialogFooter>
+            <Button variant="outline" onClick={close}>
+              {t("desktop.cancel")}
+            </Button>
+            {!readOnly && (
+              <Button onClick={() => void saveFile()}>
+                <Check />
+                {t("desktop.save")}
+              </Button>
+            )}
+          </DialogFooter>
+        </DialogContent>
+      )}
+    </Dialog>
+  );
 }

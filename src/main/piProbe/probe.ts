@@ -1,0 +1,186 @@
+// The device probe: a fresh database in a folder of its own, one device for the board, one session to it, and the
+// server desktop operations run one after another as steps, each reported and none able to stop the run.
+import { mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { GpioPin } from "../../shared/desktop.js";
+import { createDesktopPlatform } from "../app/platform.js";
+import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
+import { setPlatform, type PlatformHost } from "../platform/index.js";
+import { initCredentialStore } from "../security/credentialStore.js";
+import { deviceService } from "../services/deviceService.js";
+import { serverDesktopService as desktop } from "../services/serverDesktopService.js";
+import { ensureSettings } from "../services/settingsService.js";
+import { SshManager } from "../ssh/sshManager.js";
+import { cut, failureOf, lineWriter, record, value, type Write } from "./report.js";
+import { readTarget, type PiTarget } from "./target.js";
+
+export const PROBE_FOLDER = "quorvel-pi-probe";
+export const PASSED_LINE = "ALL PI DESKTOP CHECKS PASSED";
+/** However a board or a connection misbehaves, no step holds the run longer than this. */
+export const STEP_BOUND_MS = 60_000;
+const SETTLE_MS = 1000;
+/** The pin the probe drives; it is put back as it was found. */
+export const PROBE_PIN = 27;
+
+export interface ProbeOptions {
+  target?: PiTarget;
+  env?: Record<string, string | undefined>;
+  /** The system temporary folder. */
+  tempRoot?: string;
+  platform?: PlatformHost;
+  stepBoundMs?: number;
+  loadTime?: number;
+  out?: Write;
+  err?: Write;
+}
+
+type Restore = { kind: "skip"; reason: string } | { kind: "none" } | { kind: "output"; level: "high" | "low" };
+
+/**
+ * How pin 27 is put back after the probe drove it. An input comes back by itself: the last drive makes it an input
+ * again and leaves its pull as it was. An output is driven back to its level. A pin whose state could not be read,
+ * or that serves another function, is not driven at all: it could not be put back.
+ */
+export function restorePlan(pin: GpioPin | undefined): Restore {
+  if (!pin) return { kind: "skip", reason: `the state of pin ${PROBE_PIN} could not be read, so it is left as it is` };
+  if (pin.direction === "input") return { kind: "none" };
+  if (pin.direction === "output" && pin.level) return { kind: "output", level: pin.level };
+  return { kind: "skip", reason: `pin ${PROBE_PIN} is set to "${pin.function}", which could not be put back, so it is left as it is` };
+}
+
+/** Runs the probe once; resolves with the exit code (0: every step passed). */
+export async function runProbe(options: ProbeOptions = {}): Promise<number> {
+  const loadTime = options.loadTime ?? Date.now();
+  const out = lineWriter(loadTime, options.out ?? ((line) => void process.stdout.write(`${line}\n`)));
+  const err = options.err ?? ((line) => void process.stderr.write(`${line}\n`));
+  const env = options.env ?? process.env;
+  const bound = options.stepBoundMs ?? STEP_BOUND_MS;
+  const folder = join(options.tempRoot ?? tmpdir(), PROBE_FOLDER);
+  let ssh: SshManager | null = null;
+  let opened = false;
+  try {
+    const target = options.target ?? readTarget(env);
+    rmSync(folder, { recursive: true, force: true });
+    // The folder holds the board's credential: for this user only, from the start.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    env.QUORVEL_USER_DATA = folder;
+    setPlatform(options.platform ?? createDesktopPlatform());
+    await initCredentialStore();
+    initDatabase(join(folder, DB_FILE_NAME));
+    opened = true;
+    ensureSettings();
+    ssh = new SshManager(() => undefined);
+    desktop.init(ssh);
+    const device = deviceService.create({
+      name: "probe-pi",
+      host: target.host,
+      port: target.port,
+      protocol: "ssh",
+      username: target.username,
+      authMethod: "password",
+      password: target.password,
+      deviceType: "raspberry-pi",
+      enabled: true,
+      autoReconnect: true,
+      tags: [],
+    });
+    const session = await ssh.connect(device);
+    out("CONNECT OK");
+    const failures = await runSteps(session.id, target, out, bound);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const entry = ssh.sessions.get(session.id);
+    out(`session status=${value(entry?.status)} client=${entry?.client ? "yes" : "null"}`);
+    out(failures === 0 ? PASSED_LINE : `FAILURES: ${failures}`);
+    return failures === 0 ? 0 : 1;
+  } catch (error) {
+    err(`[probe] crashed ${failureOf(error)}`);
+    return 1;
+  } finally {
+    await finish(ssh, opened, folder, bound);
+  }
+}
+
+/** Sessions ended, database closed, and the folder with the board's credential removed. */
+async function finish(ssh: SshManager | null, opened: boolean, folder: string, bound: number): Promise<void> {
+  if (ssh) await within(ssh.shutdownAll(), bound).catch(() => undefined);
+  if (opened) {
+    try {
+      closeDatabase();
+    } catch {
+      // the folder goes either way
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** The task's result, or a failure once `ms` have passed without one (the task itself goes on). */
+function within<T>(task: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
+}
+
+async function runSteps(sid: string, target: PiTarget, out: Write, bound: number): Promise<number> {
+  let failures = 0;
+  const step = async <T>(label: string, operation: () => Promise<T>): Promise<T | undefined> => {
+    const began = Date.now();
+    try {
+      const result = await within(Promise.resolve().then(operation), bound);
+      out(`OK   ${label} (${Date.now() - began}ms)`);
+      return result;
+    } catch (error) {
+      failures += 1;
+      out(`FAIL ${label} (${Date.now() - began}ms) -> ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
+  const detail = (fields: string) => out(`   ${fields}`);
+
+  const overview = await step("overview", () => desktop.overview(sid));
+  if (overview) {
+    const o = overview;
+    detail(
+      `board=${value(o.boardModel)} serial=${value(o.boardSerial)} temp=${value(o.socTempC)} throttled=${value(o.throttled)} ` +
+        `host=${value(o.hostname)} cpus=${value(o.cpus)} mem=${value(o.memTotal)} disks=${o.disks.length} ips=${o.ips.join(",")} cpu%=${value(o.cpuPercent)}`,
+    );
+  }
+  const pins = await step("gpioList", () => desktop.gpioList(sid));
+  if (pins) detail(`pins=${pins.length} pin17=${record(pins.find((p) => p.pin === 17))}`);
+
+  const plan = restorePlan(pins?.find((p) => p.pin === PROBE_PIN));
+  const drive = async (label: string, operation: () => Promise<unknown>) => {
+    if (plan.kind === "skip") out(`SKIP ${label} -> ${plan.reason}`);
+    else await step(label, operation);
+  };
+  await drive(`gpioSet pin ${PROBE_PIN} output high`, () => desktop.gpioSet(sid, PROBE_PIN, "output", "high"));
+  const after = await step("gpioList after set", () => desktop.gpioList(sid));
+  if (after) detail(`pin27=${record(after.find((p) => p.pin === PROBE_PIN))}`);
+  await drive(`gpioSet pin ${PROBE_PIN} input`, () => desktop.gpioSet(sid, PROBE_PIN, "input", undefined, "none"));
+  if (plan.kind === "output") {
+    const level = plan.level;
+    await step(`gpioSet pin ${PROBE_PIN} back to output ${level}`, () => desktop.gpioSet(sid, PROBE_PIN, "output", level));
+  }
+
+  const procs = await step("processes", () => desktop.processes(sid));
+  if (procs) detail(`procs=${procs.length} top=${procs[0] ? cut(procs[0].args, 40) : "undefined"}`);
+  const services = await step("services", () => desktop.services(sid));
+  if (services) {
+    const sshUnit = services.find((s) => s.unit.startsWith("ssh"));
+    detail(`services=${services.length} ssh=${sshUnit ? cut(JSON.stringify(sshUnit), 90) : "undefined"}`);
+  }
+  const packages = await step("packages", () => desktop.packages(sid));
+  if (packages) detail(`pm=${packages.pm} list=${packages.list.length} upgradable=${packages.upgradable}`);
+  const network = await step("network", () => desktop.network(sid));
+  if (network) detail(`ifaces=${network.interfaces.map((i) => i.name).join(",")} ports=${network.ports.length}`);
+  const home = `/home/${target.username}`;
+  const entries = await step(`fileList ${home}`, () => desktop.fileList(sid, home));
+  if (entries) detail(`entries=${entries.length} names=${entries.slice(0, 5).map((e) => e.name).join(",")}`);
+  await step("fileRead /etc/hostname", () => desktop.fileRead(sid, "/etc/hostname"));
+  await step("runCommand uname -a", () => desktop.runCommand(sid, "uname -a"));
+  await step("logs /var/log/syslog", () => desktop.logs(sid, "/var/log/syslog", 50));
+  for (const n of [1, 2, 3]) await step(`overview repeat ${n}`, () => desktop.overview(sid));
+  return failures;
+}

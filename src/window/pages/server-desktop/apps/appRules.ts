@@ -1,0 +1,45 @@
+// Pure rules of the server desktop's apps: folder paths, the list filters and number texts.
+import type { PackageEntry, ProcessEntry } from "../../../../shared/desktop.js";
+
+/** The folder above `cwd`; the root's parent is the root. */
+export function parentPath(cwd: string): string {
+  const cut = cwd.slice(0, cwd.lastIndexOf("/"));
+  return cut === "" ? "/" : cut;
+}
+
+/** One button per non-empty segment, each with the path up to and including it. */
+export function breadcrumb(cwd: string): { name: string; path: string }[] {
+  const parts = cwd.split("/").filter((p) => p !== "");
+  return parts.map((name, i) => ({ name, path: `/${parts.slice(0, i + 1).join("/")}` }));
+}
+
+/** `name` inside the folder `cwd`. */
+export function childPath(cwd: string, name: string): string {
+  return cwd === "/" ? `/${name}` : `${cwd}/${name}`;
+}
+
+export function filterProcesses(list: readonly ProcessEntry[], search: string): readonly ProcessEntry[] {
+  const q = search.trim().toLowerCase();
+  if (!q) return list;
+  return list.filter((p) => p.args.toLowerCase().includes(q) || String(p.pid).includes(q) || p.user.toLowerCase().includes(q));
+}
+
+export function filterPackages(list: readonly PackageEntry[], search: string): readonly PackageEntry[] {
+  const q = search.trim().toLowerCase();
+  if (!q) return list;
+  return list.filter((p) => p.name.toLowerCase().includes(q) || p.version.toLowerCase().includes(q));
+}
+
+/** A number in its shortest decimal form: 1.00 reads 1, 0.50 reads 0.5. */
+export const shortNumber = (n: number): string => String(Number(n));
+
+/** Whole percent, halves up. */
+export const wholePercent = (n: number): number => Math.round(n);
+
+export const clampPercent = (n: number): number => (Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0);
+
+/** A disk's percentage as text; a figure the host did not give as a number reads "?". */
+export const diskPercentText = (p: number): string => (Number.isFinite(p) ? shortNumber(p) : "?");
+
+/** The first 60 characters of a command line: the name a kill confirmation shows. */
+export const processName = (args: string): string => args.slice(0, 60);

@@ -1,0 +1,118 @@
+// The window's own question boxes: an OK/Cancel confirmation and a one-line text prompt, asked with a promise.
+// The browser's native boxes are never used: the driver that runs the window dismisses them.
+import { useCallback, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { Button } from "../kit/button.js";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../kit/dialog.js";
+import { Input } from "../kit/input.js";
+import { ConfirmDialog } from "./ConfirmDialog.js";
+
+interface ConfirmAsk {
+  kind: "confirm";
+  message: string;
+  destructive: boolean;
+  resolve(ok: boolean): void;
+}
+
+interface PromptAsk {
+  kind: "prompt";
+  message: string;
+  initial: string;
+  resolve(text: string | null): void;
+}
+
+export interface Ask {
+  /** True when the user chose OK. */
+  confirm(message: string, options?: { destructive?: boolean }): Promise<boolean>;
+  /** The text typed, or null when the user cancelled. */
+  prompt(message: string, initial?: string): Promise<string | null>;
+  /** Draw this where the asking component lives. */
+  dialog: ReactNode;
+}
+
+function PromptBox({ ask, onDone }: { ask: PromptAsk; onDone(text: string | null): void }) {
+  const { t } = useTranslation();
+  const [text, setText] = useState(ask.initial);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onDone(text);
+  };
+  return (
+    <Dialog open onOpenChange={(open) => !open && onDone(null)}>
+      <DialogContent className="max-w-md">
+        <form onSubmit={submit} className="grid gap-4">
+          <DialogHeader>
+            <DialogTitle>{ask.message}</DialogTitle>
+            <DialogDescription className="sr-only">{ask.message}</DialogDescription>
+          </DialogHeader>
+          <Input
+            aria-label={ask.message}
+            value={text}
+            dir="ltr"
+            autoFocus
+            onFocus={(e) => e.currentTarget.select()}
+            onChange={(e) => setText(e.target.value)}
+          />
+          <DialogFooter>
+            <Button type="button" variant="outline" onClick={() => onDone(null)}>
+              {t("common.cancel")}
+            </Button>
+            <Button type="submit">{t("common.ok")}</Button>
+          </DialogFooter>
+        </form>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function useAsk(): Ask {
+  const { t } = useTranslation();
+  const [ask, setAsk] = useState<ConfirmAsk | PromptAsk | null>(null);
+  // a question still open when a new one comes is answered as cancelled
+  const open = useRef<ConfirmAsk | PromptAsk | null>(null);
+  const show = (next: ConfirmAsk | PromptAsk | null) => {
+    const prev = open.current;
+    open.current = next;
+    setAsk(next);
+    if (prev && prev !== next) {
+      if (prev.kind === "confirm") prev.resolve(false);
+      else prev.resolve(null);
+    }
+  };
+
+  const confirm = useCallback(
+    (message: string, options: { destructive?: boolean } = {}) =>
+      new Promise<boolean>((resolve) => show({ kind: "confirm", message, destructive: options.destructive ?? true, resolve })),
+    [],
+  );
+  const prompt = useCallback(
+    (message: string, initial = "") => new Promise<string | null>((resolve) => show({ kind: "prompt", message, initial, resolve })),
+    [],
+  );
+
+  const finish = (answer: () => void) => {
+    open.current = null;
+    setAsk(null);
+    answer();
+  };
+
+  let dialog: ReactNode = null;
+  if (ask?.kind === "confirm") {
+    dialog = (
+      <ConfirmDialog
+        open
+        title={ask.message}
+        description=""
+        destructive={ask.destructive}
+        confirmLabel={t("common.ok")}
+        onConfirm={() => finish(() => ask.resolve(true))}
+        onOpenChange={(o) => {
+          if (!o && open.current === ask) finish(() => ask.resolve(false));
+        }}
+      />
+    );
+  } else if (ask?.kind === "prompt") {
+    dialog = <PromptBox key={ask.message + ask.initial} ask={ask} onDone={(text) => finish(() => ask.resolve(text))} />;
+  }
+  return { confirm, prompt, dialog };
+}

@@ -1,0 +1,179 @@
+// The server desktop's apps in real Chromium over the real core, against the simulated Linux server and the same
+// host as a Raspberry Pi: the overview's figures, processes and a kill, services and an action, packages with an
+// install and a removal that is asked first, a log tail, the network, GPIO read and set, and the command app.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME } from "../../src/main/selfcheck/linuxHost.js";
+import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+let server: SimulatedDevice;
+let pi: SimulatedDevice;
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`);
+
+/** Connects the device, lets the session store learn of it, and shows its desktop. */
+async function openDesktop(deviceId: string, layoutWins: string[] = []): Promise<string> {
+  const id = await page.evaluate(
+    async (deviceId) =>
+      (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId })).sessionId,
+    deviceId,
+  );
+  await h.goTo(`#/sessions/${id}`);
+  await page.getByTestId("terminal").waitFor();
+  // windows that have no keyboard number come from a saved layout
+  if (layoutWins.length > 0) {
+    await page.evaluate(
+      ({ keys, hosts }) => {
+        const wins = Object.fromEntries(keys.map((k, i) => [k, { key: k, minimized: false, maximized: false, z: 21 + i, pos: null, size: null }]));
+        for (const host of hosts) localStorage.setItem(`quorvel.desktop.layout.${host}`, JSON.stringify({ section: keys[0], wins }));
+      },
+      { keys: ["overview", ...layoutWins], hosts: ["127.0.0.1", DESKTOP_HOSTNAME] },
+    );
+  }
+  await h.goTo(`#/sessions/${id}/desktop`);
+  await app("overview").waitFor();
+  return id;
+}
+
+const openApp = async (digit: number, key: string) => {
+  await page.locator("body").click({ position: { x: 2, y: 2 } }).catch(() => undefined);
+  await page.keyboard.press(`Control+${digit}`);
+  await app(key).waitFor();
+};
+
+beforeAll(async () => {
+  h = await startWindow({ settings: { theme: "dark", language: "en" } });
+  page = h.page;
+  page.setDefaultTimeout(15_000);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  server = await h.startDevice("server", { name: "Lab server" });
+  pi = await h.startDevice("server", { name: "Lab Pi", deviceType: "raspberry-pi" });
+  await h.reload();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("server desktop apps on the simulated server", () => {
+  it("overview figures, processes with a confirmed kill, services with an action", async () => {
+    await openDesktop(server.device!.id);
+    const overview = app("overview");
+    await overview.getByText(DESKTOP_FIRST_ADDRESS).waitFor();
+    for (const text of ["Ubuntu 24.04.1 LTS", "1d 0h 2m", "0.25 / 0.3 / 0.28", "4 cores", "/data"]) await overview.getByText(text, { exact: false }).first().waitFor();
+    // memory: 16384000 kB total, 9216000 kB available
+    await expect(overview.getByText("44%").first().isVisible()).resolves.toBe(true);
+    await expect(overview.getByText("Raspberry Pi board").count()).resolves.toBe(0);
+
+    await openApp(4, "processes");
+    const procs = app("processes");
+    await procs.getByText("nginx: worker process").waitFor();
+    await expect(procs.getByTestId("process-count").innerText()).resolves.toBe("4 / 4");
+    await procs.getByRole("textbox", { name: "Search processes…" }).fill("ROOT");
+    await poll(() => procs.getByTestId("process-count").innerText()).toBe("3 / 4");
+    await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
+    const nginx = procs.getByRole("row").filter({ hasText: "nginx: worker process" });
+    await expect(nginx.innerText()).resolves.toContain("150 MB");
+
+    // Cancel sends nothing; OK kills and says so
+    await nginx.getByRole("button", { name: "Kill" }).click();
+    await page.getByRole("menuitem", { name: "Terminate (SIGTERM)" }).click();
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText("Terminate process 900 (nginx: worker process)?").waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    await nginx.getByRole("button", { name: "Kill" }).click();
+    await page.getByRole("menuitem", { name: "Force kill (SIGKILL)" }).click();
+    await ask.getByRole("button", { name: "OK" }).click();
+    await h.waitForToast("Process 900 terminated");
+
+    await openApp(5, "services");
+    const services = app("services");
+    const nginxUnit = services.getByRole("row").filter({ hasText: "nginx.service" });
+    await nginxUnit.waitFor();
+    await expect(nginxUnit.getByRole("button", { name: "Start", exact: true }).isEnabled()).resolves.toBe(true);
+    await expect(nginxUnit.getByRole("button", { name: "Stop" }).isDisabled()).resolves.toBe(true);
+    await expect(nginxUnit.getByRole("button", { name: "Enable" }).count()).resolves.toBe(1);
+    const sshd = services.getByRole("row").filter({ hasText: "sshd.service" });
+    await expect(sshd.getByText("Running").count()).resolves.toBe(1);
+    await expect(sshd.getByRole("button", { name: "Start", exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(sshd.getByRole("button", { name: "Disable" }).count()).resolves.toBe(1);
+    await nginxUnit.getByRole("button", { name: "Restart" }).click();
+    // the list is read again after the action; no toast for a service action that worked
+    await services.getByRole("row").filter({ hasText: "cron.service" }).waitFor();
+    await h.screenshot("desktop-apps-services-dark-en");
+  });
+
+  it("packages: manager, updates, filter, index update and upgrade; logs and network", async () => {
+    await openApp(6, "packages");
+    const pkgs = app("packages");
+    await pkgs.getByTestId("package-manager").getByText("APT").waitFor();
+    await pkgs.getByText("3 updates available").waitFor();
+    await expect(pkgs.getByRole("row").filter({ hasText: "nginx" }).innerText()).resolves.toContain("1.24.0-2ubuntu7");
+    await pkgs.getByRole("textbox", { name: "Search packages…" }).fill("CURL");
+    await poll(() => pkgs.getByRole("row").count()).toBe(2);
+    await pkgs.getByRole("textbox", { name: "Search packages…" }).fill("");
+    await pkgs.getByRole("button", { name: "Update index" }).click();
+    await h.waitForToast("Update finished");
+    await pkgs.getByRole("button", { name: "Upgrade all" }).click();
+    await h.waitForToast("Upgrade finished");
+
+    await openApp(8, "logs");
+    const logs = app("logs");
+    await logs.getByRole("button", { name: "Tail" }).click();
+    await logs.getByTestId("log-content").getByText("Started Session 5 of user smoke.", { exact: false }).waitFor();
+    await logs.getByRole("textbox").fill("/var/log/missing.log");
+    await logs.getByRole("button", { name: "Tail" }).click();
+    // a file the host cannot read is no failure: its own words are the tail
+    await logs.getByTestId("log-content").getByText("tail: cannot open", { exact: false }).first().waitFor();
+
+    await openApp(9, "network");
+    const net = app("network");
+    await net.getByRole("row").filter({ hasText: "eth0" }).getByText(`${DESKTOP_FIRST_ADDRESS}/24`).waitFor();
+    await expect(net.getByRole("row").filter({ hasText: "0.0.0.0:80" }).innerText()).resolves.toContain("nginx");
+  });
+
+  it("the command app keeps the command it ran with its result", async () => {
+    await openDesktop(server.device!.id, ["command"]);
+    const cmd = app("command");
+    const field = cmd.getByRole("textbox", { name: "Command" });
+    await expect(cmd.getByRole("button", { name: "Run" }).isDisabled()).resolves.toBe(true);
+    await field.fill("  echo smoke-desktop  ");
+    await field.press("Enter");
+    await cmd.getByTestId("command-output").getByText("smoke-desktop-ok").waitFor();
+    await expect(cmd.getByTestId("command-exit").innerText()).resolves.toBe("exit 0");
+    await field.fill("something else");
+    await expect(cmd.getByTestId("command-shown").innerText()).resolves.toBe("$ echo smoke-desktop");
+  });
+});
+
+describe("server desktop apps on the simulated Raspberry Pi", () => {
+  it("shows the board card, reads the pins and sets one", async () => {
+    await openDesktop(pi.device!.id, ["gpio"]);
+    const overview = app("overview");
+    await overview.getByText("Raspberry Pi board").waitFor();
+    await overview.getByText("10000000a1b2c3d4").waitFor();
+    await overview.getByText("45.2°C").waitFor();
+    await overview.getByText("No throttling").waitFor();
+
+    const gpio = app("gpio");
+    await gpio.getByText("No data").waitFor();
+    await gpio.getByRole("button", { name: "Refresh" }).click();
+    const pin17 = gpio.getByRole("row").filter({ has: page.getByRole("cell", { name: "17", exact: true }) });
+    await pin17.waitFor();
+    await expect(pin17.innerText()).resolves.toMatch(/Input/);
+    const readAt = await gpio.getByTestId("gpio-read-at").innerText();
+    // an alternate-function pin is read-only here
+    const pin2 = gpio.getByRole("row").filter({ has: page.getByRole("cell", { name: "2", exact: true }) });
+    await expect(pin2.getByRole("button", { name: "Set 2" }).isDisabled()).resolves.toBe(true);
+
+    await pin17.getByRole("button", { name: "Set 17" }).click();
+    await page.getByRole("menuitem", { name: "Output high" }).click();
+    await h.waitForToast("Pin 17 updated");
+    await expect(gpio.getByTestId("gpio-read-at").innerText()).resolves.toBe(readAt);
+    await h.screenshot("desktop-apps-gpio-dark-en");
+  });
+});

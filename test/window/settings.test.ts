@@ -1,0 +1,264 @@
+// The settings page in real Chromium against the real core: every card, from the look and the language to the lock,
+// the device files, the database, and the update check and download against a local HTTPS feed.
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
+import { platformKey } from "../../src/main/app/updates.js";
+import { startHttpsFeed, type FeedRoute, type HttpsFeed } from "../support/httpsFeed.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+let feed: HttpsFeed;
+const saves = mkdtempSync(join(tmpdir(), "quorvel-settings-saves-"));
+
+const INSTALLER = Buffer.from("installer ".repeat(50_000));
+const json =
+  (body: unknown): FeedRoute =>
+  (_req, res) =>
+    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+const offer = (extra: object = {}) =>
+  json({ version: "9.9.9", notes: "Faster terminals\nFewer bugs", downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` }, ...extra });
+
+const stored = () => h.services.settings.getSettings();
+const card = (title: string) => page.locator("div.rounded-lg.border").filter({ has: page.getByText(title, { exact: true }) }).first();
+const field = (label: string | RegExp) => page.getByLabel(label, { exact: true });
+
+async function show() {
+  await h.goTo("#/settings");
+  await h.reload();
+  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+}
+
+beforeAll(async () => {
+  feed = await startHttpsFeed();
+  feed.route("/latest.json", offer());
+  feed.route("/dl/quorvel-9.9.9.AppImage", (_req, res) => res.writeHead(200, { "Content-Length": INSTALLER.length }).end(INSTALLER));
+  h = await startWindow({ settings: { theme: "light", language: "en" }, updates: { manifestUrl: `${feed.base}/latest.json`, fetch: feed.fetch } });
+  page = h.page;
+  await page.setViewportSize({ width: 1300, height: 900 });
+  page.setDefaultTimeout(10_000);
+}, 180_000);
+
+afterAll(async () => {
+  setDialogTestHook(null);
+  await h?.close();
+  await feed?.close();
+});
+
+describe("preference cards", () => {
+  it("applies a palette and a theme at once and saves them with any card, also after the command palette changed the theme", async () => {
+    await show();
+    await card("Appearance").getByRole("button", { name: "Ocean" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("palette-ocean"))).toBe(true);
+    expect(await card("Appearance").getByRole("button", { name: "Ocean", pressed: true }).count()).toBe(1);
+    await card("Appearance").getByRole("button", { name: "Save appearance" }).click();
+    await h.waitForToast("Appearance settings saved");
+    expect(stored().themePalette).toBe("ocean");
+
+    // the theme chosen elsewhere while the page is open is what the next save sends
+    await page.keyboard.press("Control+k");
+    await page.getByRole("option", { name: "Switch to dark theme" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+    await card("SSH defaults").getByRole("button", { name: "Save SSH defaults" }).click();
+    await h.waitForToast("SSH defaults saved");
+    expect(stored()).toMatchObject({ theme: "dark", themePalette: "ocean" });
+    await card("Appearance").getByRole("button", { name: "Light" }).click();
+    await card("Appearance").getByRole("button", { name: "Classic" }).click();
+    await expect.poll(() => stored().theme).toBe("light");
+  });
+
+  it("clamps every number field at once, saves the whole copy with any card, and keeps a refused fraction", async () => {
+    await show();
+    const cases: [string, string, string][] = [
+      ["Default port", "", "1"],
+      ["Default port", "70000", "65535"],
+      ["Keepalive (ms)", "", "0"],
+      ["Timeout (ms)", "500", "1000"],
+      ["Font size (14px)", "1", "9"],
+    ];
+    for (const [label, typed, shown] of cases) {
+      const input = field(label.startsWith("Font") ? /^Font size \(\d+px\)$/ : label);
+      await input.fill(typed);
+      expect(await input.inputValue()).toBe(shown);
+    }
+    await page.getByTestId("terminal-preview").waitFor();
+    expect(await page.getByTestId("terminal-preview").evaluate((el) => getComputedStyle(el).fontSize)).toBe("9px");
+
+    // the port edited in another card is stored by the logging card's save
+    await field("Default port").fill("2200");
+    await field("Retention (days)").fill("45");
+    await card("Logging").getByRole("button", { name: "Save logging settings" }).click();
+    await h.waitForToast("Logging settings saved");
+    expect(stored().ssh.defaultPort).toBe(2200);
+    expect(stored().logging.retentionDays).toBe(45);
+    expect(stored().terminal.fontSize).toBe(9);
+
+    await field(/^Font size \(\d+px\)$/).fill("12.5");
+    await card("Terminal").getByRole("button", { name: "Save terminal settings" }).click();
+    await h.waitForToast(/Invalid input for settings:set: terminal\.fontSize/);
+    expect(await page.locator("[data-sonner-toast]").filter({ hasText: "Terminal settings saved" }).count()).toBe(0);
+    expect(await field(/^Font size \(12\.5px\)$/).inputValue()).toBe("12.5");
+    expect(stored().terminal.fontSize).toBe(9);
+  });
+
+  it("switches the language and direction at once, and a later save keeps Persian", async () => {
+    await show();
+    await card("Language").getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("option", { name: "فارسی (RTL)" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await h.waitForToast("فارسی");
+    await page.getByRole("heading", { name: "تنظیمات", level: 1 }).waitFor();
+    expect(stored().language).toBe("fa");
+    try {
+      await h.screenshot("settings-fa-light");
+      await page.getByRole("button", { name: "ذخیره\u200Cی تنظیمات لاگ" }).click();
+      await h.waitForToast(/./);
+      await expect.poll(() => stored().language).toBe("fa");
+    } finally {
+      await h.setLanguage("en");
+    }
+  });
+});
+
+describe("security card", () => {
+  it("checks the lock password in order, never reports a removal as saved, and locks at once", async () => {
+    await show();
+    const security = card("Security");
+    const set = security.getByRole("button", { name: "Set password" });
+    const cases: [string, string, string][] = [
+      ["", "", "Enter a password first."],
+      ["      ", "      ", "Enter a password first."],
+      ["abc", "xyz", "Passwords do not match."],
+      ["abc", "abc", "Use at least 4 characters."],
+    ];
+    for (const [password, confirmation, message] of cases) {
+      await field("Lock password").fill(password);
+      await field("Confirm password").fill(confirmation);
+      await set.click();
+      await security.getByRole("alert").filter({ hasText: message }).waitFor();
+      expect((await page.evaluate(() => (globalThis as any).api.lock.status())).enabled).toBe(false);
+    }
+
+    await field("Lock password").fill("open sesame");
+    await field("Confirm password").fill("open sesame");
+    await set.click();
+    await h.waitForToast("Lock password saved — the app will ask for it on startup.");
+    expect(await field("Lock password").inputValue()).toBe("");
+    expect(await security.getByRole("alert").count()).toBe(0);
+    await security.getByRole("button", { name: "Change password" }).waitFor();
+    expect(await field("Lock password").getAttribute("placeholder")).toBe("New password");
+
+    await security.getByRole("button", { name: "Remove" }).click();
+    await h.waitForToast("Lock removed.");
+    await security.getByRole("button", { name: "Set password" }).waitFor();
+    expect(await security.getByRole("button", { name: "Lock now" }).count()).toBe(0);
+    expect((await page.evaluate(() => (globalThis as any).api.lock.status())).enabled).toBe(false);
+
+    await field("Lock password").fill("open sesame");
+    await field("Confirm password").fill("open sesame");
+    await set.click();
+    await security.getByRole("button", { name: "Lock now" }).click();
+    await page.getByRole("heading", { name: "Quorvel is locked" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Settings", level: 1 }).count()).toBe(0);
+    await page.getByLabel("Password", { exact: true }).fill("open sesame");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    expect(await field("Lock password").inputValue()).toBe("");
+    await card("Security").getByRole("button", { name: "Remove" }).click();
+    await h.waitForToast("Lock removed.");
+  });
+});
+
+describe("data cards", () => {
+  it("exports the inventory as JSON and CSV through the save dialog, and refuses an empty one", async () => {
+    for (const d of h.services.devices.list()) h.services.devices.remove(d.id);
+    await show();
+    await card("Import / Export").getByRole("button", { name: "Export JSON" }).click();
+    await h.waitForToast("No devices to export");
+
+    h.seedDevice({ name: "edge-1", host: "10.0.0.1" });
+    const asked: string[] = [];
+    setDialogTestHook((request) => {
+      if (request.kind !== "save") return null;
+      asked.push(request.defaultPath);
+      return join(saves, `out-${asked.length}${request.defaultPath.slice(request.defaultPath.lastIndexOf("."))}`);
+    });
+    await card("Import / Export").getByRole("button", { name: "Export JSON" }).click();
+    await h.waitForToast(`Exported to ${join(saves, "out-1.json")}`);
+    await card("Import / Export").getByRole("button", { name: "Export CSV" }).click();
+    await h.waitForToast(`Exported to ${join(saves, "out-2.csv")}`);
+    setDialogTestHook(null);
+    expect(JSON.parse(readFileSync(join(saves, "out-1.json"), "utf8"))[0]).toMatchObject({ name: "edge-1", host: "10.0.0.1" });
+    expect(readFileSync(join(saves, "out-2.csv"), "utf8").split("\n")[0]).toMatch(/^\ufeff?name,host/);
+    expect(asked[0]).toMatch(/quorvel-devices-\d{4}-\d{2}-\d{2}\.json$/);
+    await card("Import / Export").getByText(/unsalted SHA-256 fingerprint/).waitFor();
+  });
+
+  it("shows the database, the shortcuts and the about box, and says plainly where secrets are kept", async () => {
+    await show();
+    const info = await page.evaluate(() => (globalThis as any).api.app.info());
+    const db = await card("Database").innerText();
+    expect(db).toContain(info.dbPath);
+    expect(db).toContain(info.credentialStorage === "secure" ? "OS keychain (encrypted)" : "Key file beside the database");
+    expect(db).toContain("Structure upgrades applied automatically at startup");
+    const keys = await card("Keyboard shortcuts").innerText();
+    for (const text of ["Ctrl K", "Ctrl ⇧ P", "Ctrl N", "Ctrl ,", "Ctrl F", "(alt)"]) expect(keys).toContain(text);
+    const about = await card("About").innerText();
+    expect(about).toContain(`${info.platform} (${info.arch})`);
+    expect(about).toMatch(/key file beside the database/);
+    expect(about).not.toMatch(/never leave/);
+  });
+});
+
+describe("updates card", () => {
+  it("offers the feed's newer version with its notes, downloads it with progress and opens the file", async () => {
+    feed.route("/latest.json", offer());
+    await show();
+    const updates = card("Updates");
+    await expect.poll(() => updates.innerText()).toContain("9.9.9");
+    expect(await updates.innerText()).toContain("Faster terminals\nFewer bugs");
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await h.waitForToast("A new version (9.9.9) is available.");
+    await updates.getByRole("button", { name: "Download" }).click();
+    await h.waitForToast("Update downloaded — opening the file");
+    const saved = join(h.downloadsDir, "quorvel-9.9.9.AppImage");
+    expect(readFileSync(saved).equals(INSTALLER)).toBe(true);
+    expect(h.openedPaths).toEqual([saved]);
+    // the progress block goes with the download
+    await expect.poll(() => updates.getByRole("status").count()).toBe(0);
+    await h.screenshot("settings-en-light-updates");
+  });
+
+  it("says a failed check failed, at mount and on demand, and gives a failed download its own text", async () => {
+    feed.route("/latest.json", (_req, res) => res.writeHead(503).end("busy"));
+    await show();
+    const updates = card("Updates");
+    await updates.getByText("HTTP 503").waitFor();
+    expect(await updates.innerText()).toContain("Could not check for updates");
+    expect(await updates.innerText()).not.toContain("You are on the latest version");
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await h.waitForToast("Could not check for updates");
+    expect(await page.locator("[data-sonner-toast]").filter({ hasText: "You are on the latest version" }).count()).toBe(0);
+
+    // a feed that answers with the running version: up to date
+    const current = (await page.evaluate(() => (globalThis as any).api.app.info())).version;
+    feed.route("/latest.json", json({ version: current }));
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await h.waitForToast("You are on the latest version");
+    await updates.getByText("You are on the latest version").waitFor();
+    expect(await updates.getByRole("button", { name: "Download" }).count()).toBe(0);
+
+    // an offered file that is gone
+    feed.route("/latest.json", offer({ downloads: { [platformKey()]: `${feed.base}/dl/missing.AppImage` } }));
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await h.waitForToast("A new version (9.9.9) is available.");
+    await updates.getByRole("button", { name: "Download" }).click();
+    await h.waitForToast("HTTP 404");
+    expect(existsSync(join(h.downloadsDir, "missing.AppImage"))).toBe(false);
+    expect(readdirSync(h.downloadsDir).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+});
