@@ -18,7 +18,7 @@ import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
-import { inOneTransaction } from "./longTransaction.js";
+import { inSlices } from "./longTransaction.js";
 
 export type DeviceFileFormat = "json" | "csv";
 export type DeviceImportMode = "create" | "upsert";
@@ -285,8 +285,8 @@ export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" 
 }
 
 /**
- * Never fails as a whole: problems come back by row, row 0 for the file. All rows go in one transaction, each
- * in a savepoint, so a crash leaves the store as it was and a failed row leaves nothing half-written.
+ * Never fails as a whole: problems come back by row, row 0 for the file. Rows go in short transactions, a slice
+ * at a time, each row in a savepoint, so a failed row leaves nothing half-written.
  */
 export async function importDevices(format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
   const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
@@ -297,14 +297,14 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
     result.errors.push({ row: 0, message: `Invalid file: ${errorMessage(err)}` });
     return result;
   }
-  await inOneTransaction(async (tx) => {
+  await inSlices(async (tx) => {
     const stored = new DevicesByLogin();
-    for (const { row, fields } of raw) {
+    await tx.each(raw, ({ row, fields }) => {
       const report = (message: string) => result.errors.push({ row, message } satisfies ImportProblem);
       const parsed = importRowSchema.safeParse(fields);
       if (!parsed.success) {
         report(firstProblem(parsed.error));
-        continue;
+        return;
       }
       const r = parsed.data;
       const at = secretAddressOf(r);
@@ -316,24 +316,24 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
       const existing = stored.find(r.host, r.username);
       if (existing && mode === "create") {
         result.skipped++;
-        continue;
+        return;
       }
       const input = deviceInputOf(r, secrets);
       try {
         if (existing) {
-          const changed = await tx.record(() =>
+          const changed = tx.record(() =>
             deviceService.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
           );
           stored.remember(changed);
           result.updated++;
         } else {
-          stored.remember(await tx.record(() => deviceService.create(input)));
+          stored.remember(tx.record(() => deviceService.create(input)));
           result.created++;
         }
       } catch (err) {
         report(`Failed to ${existing ? "update" : "create"} "${r.name}": ${errorMessage(err)}`);
       }
-    }
+    });
   });
   logger.info(
     `Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`,

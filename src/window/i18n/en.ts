@@ -895,6 +895,10 @@ export const en = {
     searchEmpty: "No matches",
     searchEmptyDesc: "No backup matched your search. Try a device name, host, command or configuration keyword.",
     notEnabledHint: "Backups are disabled for this device — enable them in the device editor.",
+    saved: "Backup saved",
+    unchanged: "Configuration unchanged since the last backup",
+    runFailed: "Backup failed: {{message}}",
+    alreadyRunning: "A backup of this device is already running",
   },
   notifications: {
     languageChanged: "Language changed to {{language}}",
