@@ -7,7 +7,6 @@ import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Device } from "../../src/main/services/deviceService.js";
 import { tunnelService } from "../../src/main/services/tunnelService.js";
 import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -20,7 +19,7 @@ let page: Page;
 let sshd: Sshd;
 let web: http.Server;
 let webPort: number;
-let device: Device;
+
 
 const dialog = () => page.getByRole("dialog");
 const row = (name: string) => page.locator("tr[data-tunnel-id]").filter({ hasText: name });
@@ -47,7 +46,7 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1280, height: 860 });
-  device = h.seedDevice({
+  h.seedDevice({
     name: "jump-1",
     host: "127.0.0.1",
     port: sshd.port,
