@@ -323,3 +323,51 @@ describe("redrawing in place", () => {
   });
 });
 
+describe("navigation", () => {
+  it.each([
+    ["Users", "Users"],
+    ["Debug", "Debug & Diagnostics"],
+    ["Settings", "Settings"],
+  ])("the sidebar and the command palette lead to %s", async (entry, heading) => {
+    await h.goTo("#/");
+    await page.getByRole("navigation").getByRole("link", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    await h.goTo("#/");
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor({ state: "detached" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setPaletteOpen(true));
+    await page.getByRole("option", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    expect(await h.hash()).toBe(`#/${entry.toLowerCase()}`);
+  });
+});
+
+describe("looks", () => {
+  it("draws the administration pages and dialogs in both languages and both themes", async () => {
+    const { userService } = await import("../../src/main/services/userService.js");
+    if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
+    try {
+      for (const language of ["en", "fa"] as const) {
+        await h.setLanguage(language);
+        for (const theme of ["light", "dark"] as const) {
+          await h.setTheme(theme);
+          await h.goTo("#/users");
+          await page.getByRole("table").waitFor();
+          await h.screenshot(`users-${language}-${theme}`);
+          await h.goTo("#/settings");
+          await page.getByRole("heading", { level: 1 }).waitFor();
+          await h.screenshot(`settings-${language}-${theme}`);
+          await page.getByRole("button", { name: language === "en" ? "Export backup…" : /…$/ }).first().click();
+          await page.getByRole("dialog").waitFor();
+          await h.screenshot(`backup-export-${language}-${theme}`);
+          await page.keyboard.press("Escape");
+          await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+          // nothing of these pages runs past the window's width
+          expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        }
+      }
+    } finally {
+      await h.setLanguage("en");
+    }
+  });
+});
+
