@@ -1,0 +1,24 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startWindow, type WindowHarness } from "../support/window.js";
+let h: WindowHarness;
+beforeAll(async () => { h = await startWindow({ settings: { theme: "dark", language: "en" } }); }, 120_000);
+afterAll(async () => { await h?.close(); });
+it("after reload", async () => {
+  const page = h.page;
+  const dev = await h.startDevice("linux");
+  await h.reload();
+  const id = await page.evaluate(async (deviceId) => ((await (globalThis as any).api.sessions.connect({ deviceId })) as any).sessionId, dev.device!.id);
+  await h.goTo(`#/sessions/${id}`);
+  const rows = page.getByTestId("terminal").locator(".xterm-rows");
+  await expect.poll(() => rows.innerText()).toContain("user@smoke");
+  await h.setLanguage("fa");
+  await h.goTo(`#/sessions/${id}`);
+  await rows.waitFor();
+  await page.getByTestId("terminal").click();
+  await page.keyboard.type("hello");
+  await page.keyboard.press("Enter");
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log("ROWS", JSON.stringify(await rows.innerText()));
+  console.log("LIST", JSON.stringify(await page.evaluate(() => (globalThis as any).api.sessions.list())));
+  await h.screenshot("zz-after-reload");
+}, 120_000);
