@@ -10,6 +10,7 @@ import { setDialogTestHook, type DialogRequest } from "../../src/main/app/deskto
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
 import { getCredential } from "../../src/main/security/credentialStore.js";
 import { userService } from "../../src/main/services/userService.js";
+import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -36,27 +37,7 @@ function wipe() {
   for (const g of h.services.groups.list()) h.services.groups.remove(g.id);
 }
 
-async function logIn(deviceId: string): Promise<string> {
-  return page.evaluate(async (deviceId) => {
-    const { api } = globalThis as unknown as {
-      api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }>; list(): Promise<{ id: string; status: string }[]>; disconnect(id: string): Promise<unknown> } };
-    };
-    try {
-      const { sessionId } = await api.sessions.connect({ deviceId });
-      for (let i = 0; i < 200; i++) {
-        const s = (await api.sessions.list()).find((x) => x.id === sessionId);
-        if (s && s.status !== "connecting") {
-          await api.sessions.disconnect(sessionId).catch(() => undefined);
-          return s.status;
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return "timeout";
-    } catch (err) {
-      return `refused: ${(err as Error).message}`;
-    }
-  }, deviceId);
-}
+const logIn = (deviceId: string) => logInThroughPage(page, deviceId);
 
 async function openSettings() {
   await h.goTo("#/settings");

@@ -1158,6 +1158,10 @@ export const en = {
     updated: "Tunnel “{{name}}” updated",
     deleteTitle: "Delete tunnel",
     deleteDesc: "Remove “{{name}}”? This also stops it if it is running.",
+    exposedOn: "Exposed on {{address}}",
+    exposedWarning: "Listens on {{address}} — other machines can reach this port",
+    deviceExposedWarning: "The device listens on {{address}} — other machines on its network can reach this port",
+    hostNameLoopback: "“{{host}}” is a host name, so the tunnel listens on 127.0.0.1 only",
   },
   scheduler: {
     title: "Task Scheduler",

@@ -1159,6 +1159,10 @@ export const fa = {
     updated: "تونل «{{name}}» به\u200Cروز شد",
     deleteTitle: "حذف تونل",
     deleteDesc: "«{{name}}» حذف شود؟ اگر در حال اجرا باشد، متوقف هم می\u200Cشود.",
+    exposedOn: "در دسترس روی {{address}}",
+    exposedWarning: "روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر به این درگاه دسترسی دارند",
+    deviceExposedWarning: "دستگاه روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر شبکه\u200Cی آن به این درگاه دسترسی دارند",
+    hostNameLoopback: "«{{host}}» نام میزبان است، پس تونل فقط روی 127.0.0.1 گوش می\u200Cدهد",
   },
   scheduler: {
     title: "زمان\u200Cبند کارها",

@@ -53,16 +53,15 @@ export function ConfigBackupsPage() {
   // every snapshot the core takes, by any road, refreshes what is shown
   useEffect(() => api().backups.onEvent(() => void invalidate.all()), [invalidate]);
 
-  const run = useToastMutation((deviceId: string) => api().backups.run(deviceId), {
+  const run = useToastMutation("backups:run", (deviceId: string) => api().backups.run(deviceId), {
     onSuccess: (result, deviceId) => {
       announce(result);
-      void invalidate.all();
       setRunning((r) => (r === deviceId ? null : r));
     },
     onError: (_e, deviceId) => setRunning((r) => (r === deviceId ? null : r)),
   });
-  const setBaseline = useToastMutation((id: string) => api().backups.setBaseline(id), { onSuccess: () => void invalidate.all() });
-  const remove = useToastMutation((id: string) => api().backups.remove(id), { onSuccess: () => void invalidate.all() });
+  const setBaseline = useToastMutation("backups:set-baseline", (id: string) => api().backups.setBaseline(id));
+  const remove = useToastMutation("backups:remove", (id: string) => api().backups.remove(id));
 
   const actions: BackupActions = {
     view: setViewId,
