@@ -5,7 +5,7 @@ import { SSH_BIN, sshdSkipReason, startSshd } from "../test/support/sshd.js";
 import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
 import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
-import { BatchService, CONCURRENCY, POLL_INTERVAL_MS } from "../src/main/ssh/batchService.js";
+import { BatchService, CONCURRENCY } from "../src/main/ssh/batchService.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, timedRun } from "./kit.js";
 
@@ -56,9 +56,9 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
   }
   const single = median(singles);
 
-  // the batch service as shipped, and with a short poll of the records, to show what the polling costs
-  const batchRun = async (options: { pollIntervalMs?: number }) => {
-    const batches = new BatchService(options);
+  // the batch service as shipped: it waits on the manager's end-of-run signal, never on a poll
+  const batchRun = async () => {
+    const batches = new BatchService();
     batches.init(manager, () => undefined);
     const { id } = batches.create({ sessionIds: sessions.map((s) => s.id), command: target.command });
     const t = performance.now();
@@ -68,8 +68,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
     if (run?.succeeded !== TARGETS) throw new Error(`${target.label}: ${run?.succeeded} of ${TARGETS} succeeded`);
     return took;
   };
-  const shippedMs = await batchRun({});
-  const quickPollMs = await batchRun({ pollIntervalMs: 10 });
+  const shippedMs = await batchRun();
 
   const loopMs = await sh(`seq ${TARGETS} | xargs -P ${CONCURRENCY} -I{} ${target.sshLine}`);
   const ideal = (TARGETS / CONCURRENCY) * single;
@@ -77,8 +76,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
   process.stdout.write(
     `${target.label}: ${TARGETS} sessions connected in ${ms(connectMs)}; one command ${ms(single)} ` +
       `(median of ${SINGLES}); ideal ${ms(ideal)}; ssh loop ${ms(loopMs)}\n` +
-      `${target.label}: batch ${ms(shippedMs)} (record poll ${POLL_INTERVAL_MS} ms): ${ratios(shippedMs)} (goal <= 1.00)\n` +
-      `${target.label}: batch ${ms(quickPollMs)} (record poll 10 ms): ${ratios(quickPollMs)}\n`,
+      `${target.label}: batch ${ms(shippedMs)}: ${ratios(shippedMs)} (goal <= 1.00)\n`,
   );
   await Promise.all(sessions.map((s) => manager.disconnect(s.id)));
 }

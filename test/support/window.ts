@@ -19,13 +19,14 @@ import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
 import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
 import { executionsService } from "../../src/main/services/executionService.js";
+import { batchService } from "../../src/main/ssh/batchService.js";
 import { logService } from "../../src/main/services/logService.js";
 import { settingsService } from "../../src/main/services/settingsService.js";
 import { commandGroupService, commandService } from "../../src/main/ssh/commandLibrary.js";
 import { startServer as startGenericHost } from "../../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startSwitchServer } from "../../src/main/selfcheck/iosSwitch.js";
-import { startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
+import { DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost, type ExecReply } from "../../src/main/selfcheck/linuxHost.js";
 import { startSocketProtocolServer, startTelnetServer } from "../../src/main/selfcheck/telnetHosts.js";
 import { startTerminalHost } from "../../src/main/selfcheck/terminalHost.js";
 import { startHuaweiServer } from "../../src/main/selfcheck/vrpRouter.js";
@@ -34,6 +35,17 @@ import { REPO_ROOT, windowPageDir } from "./windowPage.js";
 
 /** Screenshots of window tests; git-ignored. */
 export const ARTIFACT_DIR = join(REPO_ROOT, "test-artifacts", "screenshots");
+
+/** The simulated Raspberry Pi's name and SoC temperature as the firmware prints it; a test may change them while it runs. */
+export const PI_LOOKS: { hostname: string; socTemp?: string } = { hostname: "smoke-pi" };
+
+function piReply(command: string): ExecReply | undefined {
+  if (!command.includes("'==HOST=='")) return undefined;
+  const reply = desktopExecReply(command);
+  let out = reply.out.replace(`==HOST==\n${DESKTOP_HOSTNAME}\n`, `==HOST==\n${PI_LOOKS.hostname}\n`);
+  if (PI_LOOKS.socTemp) out = out.replace("temp=45.2'C", `temp=${PI_LOOKS.socTemp}'C`);
+  return { ...reply, out };
+}
 
 /** The simulated devices a test can start; each listens on 127.0.0.1 on a free port. */
 const SIMULATED = {
@@ -45,6 +57,8 @@ const SIMULATED = {
   router: { start: () => startHuaweiServer(0), protocol: "ssh", deviceType: "router", vendor: "Huawei" },
   /** SSH Linux server with files, processes and services for the server desktop. */
   server: { start: () => startServerDesktopHost(0), protocol: "ssh", deviceType: "server", vendor: "Debian" },
+  /** The same host as a Raspberry Pi, under the name and temperature of `PI_LOOKS`. */
+  pi: { start: () => startServerDesktopHost(0, { reply: piReply }), protocol: "ssh", deviceType: "raspberry-pi", vendor: "Raspberry Pi" },
   /** SSH host that writes terminal sequences. */
   terminal: { start: () => startTerminalHost(0), protocol: "ssh", deviceType: "server", vendor: "Linux" },
   telnet: { start: () => startTelnetServer(0), protocol: "telnet", deviceType: "switch", vendor: "Cisco" },
@@ -67,6 +81,8 @@ export interface WindowOptions {
   page?: string;
   /** Settings stored before the window opens (language, theme, palette). */
   settings?: Parameters<typeof settingsService.saveSettings>[0];
+  /** The platform the page is told it runs on ("android" shows the phone layouts). */
+  platform?: string;
   /**
    * The update check, its download and the diagnostics probe go to this manifest through this fetch; downloads land
    * in the test's folder and are recorded instead of opened.
@@ -122,6 +138,7 @@ const SERVICES = {
   settings: settingsService,
   commands: commandService,
   commandGroups: commandGroupService,
+  batches: batchService,
 };
 
 const until = async <T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> => {
@@ -146,7 +163,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
   const dataDir = join(root, "data");
   const savedUserData = process.env.QUORVEL_USER_DATA;
   process.env.QUORVEL_USER_DATA = dataDir;
-  const t = testRuntime(pages);
+  const t = testRuntime(pages, options.platform ? { reportedPlatform: options.platform } : {});
   const devices: FixtureHandle[] = [];
   const downloadsDir = join(root, "downloads");
   const openedPaths: string[] = [];

@@ -34,8 +34,17 @@ async function openDesktop(deviceId: string, layoutWins: string[] = []): Promise
     );
   }
   await h.goTo(`#/sessions/${id}/desktop`);
-  await app("overview").waitFor();
+  // the layout kept under the host's name comes back once the overview names the host: open apps after that
+  await app("overview").getByText(DESKTOP_HOSTNAME).first().waitFor();
+  await page.waitForTimeout(300);
   return id;
+}
+
+/** Brings the window of `key` to the front through its taskbar button (a click on the focused one would minimise it). */
+async function front(key: string): Promise<void> {
+  const button = page.locator(`[data-app-button="${key}"]`);
+  if ((await button.getAttribute("aria-pressed")) !== "true") await button.click();
+  await app(key).waitFor();
 }
 
 const openApp = async (digit: number, key: string) => {
@@ -138,6 +147,7 @@ describe("server desktop apps on the simulated server", () => {
 
   it("the command app keeps the command it ran with its result", async () => {
     await openDesktop(server.device!.id, ["command"]);
+    await front("command");
     const cmd = app("command");
     const field = cmd.getByRole("textbox", { name: "Command" });
     await expect(cmd.getByRole("button", { name: "Run" }).isDisabled()).resolves.toBe(true);

@@ -262,3 +262,112 @@ describe("updates card", () => {
     expect(readdirSync(h.downloadsDir).filter((f) => f.endsWith(".part"))).toEqual([]);
   });
 });
+
+describe("redrawing in place", () => {
+  const screen = () => page.locator("[data-testid=terminal] .xterm-rows").innerText();
+
+  it("keeps an open terminal's text and session through theme and language switches, from the palette and the settings page", async () => {
+    const host = await h.startDevice("linux");
+    await h.goTo("#/");
+    await h.reload();
+    const sessionId = await page.evaluate(
+      async (deviceId) => (await (globalThis as any).api.sessions.connect({ deviceId })).sessionId as string,
+      host.device!.id,
+    );
+    await h.goTo(`#/sessions/${sessionId}`);
+    await expect.poll(screen, { timeout: 15_000 }).toContain("$");
+    await page.getByTestId("terminal").click();
+    await page.keyboard.type("echo before-the-switch");
+    await page.keyboard.press("Enter");
+    await expect.poll(screen).toContain("before-the-switch");
+    // marks of this very page and this very terminal: neither may be rebuilt
+    await page.evaluate(() => {
+      (globalThis as any).__pageMark = true;
+      (document.querySelector("[data-testid=terminal]") as any).__termMark = true;
+    });
+    const sameTerminal = () => page.evaluate(() => (document.querySelector("[data-testid=terminal]") as any)?.__termMark === true);
+
+    // the terminal keeps Ctrl+K for the device: the palette opens from the top bar
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setPaletteOpen(true));
+    await page.getByRole("option", { name: "Switch to dark theme" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+    expect(await sameTerminal()).toBe(true);
+    expect(await screen()).toContain("before-the-switch");
+
+    // Ctrl+, leads to the settings page, where both switches are made
+    await page.locator("body").click({ position: { x: 5, y: 200 } });
+    await page.keyboard.press("Control+Comma");
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    try {
+      await card("Language").getByRole("combobox").click();
+      await page.getByRole("option", { name: "فارسی (RTL)" }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+
+      await h.goTo(`#/sessions/${sessionId}`);
+      await expect.poll(screen).toContain("before-the-switch");
+      await h.screenshot("session-fa-light-after-switch");
+      expect(await page.evaluate(() => (globalThis as any).__pageMark)).toBe(true);
+      const sessions: { id: string; status: string }[] = await page.evaluate(() => (globalThis as any).api.sessions.list());
+      expect(sessions.find((x) => x.id === sessionId)?.status).toBe("connected");
+      await page.getByTestId("terminal").click();
+      await page.keyboard.type("echo after-the-switch");
+      await page.keyboard.press("Enter");
+      await expect.poll(screen).toContain("after-the-switch");
+      expect(await screen()).toContain("before-the-switch");
+    } finally {
+      await page.evaluate((id) => (globalThis as any).api.sessions.disconnect(id), sessionId).catch(() => undefined);
+      await h.setLanguage("en");
+    }
+  });
+});
+
+describe("navigation", () => {
+  it.each([
+    ["Users", "Users"],
+    ["Debug", "Debug & Diagnostics"],
+    ["Settings", "Settings"],
+  ])("the sidebar and the command palette lead to %s", async (entry, heading) => {
+    await h.goTo("#/");
+    await page.getByRole("navigation").getByRole("link", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    await h.goTo("#/");
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor({ state: "detached" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setPaletteOpen(true));
+    await page.getByRole("option", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    expect(await h.hash()).toBe(`#/${entry.toLowerCase()}`);
+  });
+});
+
+describe("looks", () => {
+  it("draws the administration pages and dialogs in both languages and both themes", async () => {
+    const { userService } = await import("../../src/main/services/userService.js");
+    if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
+    try {
+      for (const language of ["en", "fa"] as const) {
+        await h.setLanguage(language);
+        for (const theme of ["light", "dark"] as const) {
+          await h.setTheme(theme);
+          await h.goTo("#/users");
+          await page.getByRole("table").waitFor();
+          await h.screenshot(`users-${language}-${theme}`);
+          await h.goTo("#/settings");
+          await page.getByRole("heading", { level: 1 }).waitFor();
+          await h.screenshot(`settings-${language}-${theme}`);
+          await page.getByRole("button", { name: language === "en" ? "Export backup…" : /…$/ }).first().click();
+          await page.getByRole("dialog").waitFor();
+          await h.screenshot(`backup-export-${language}-${theme}`);
+          await page.keyboard.press("Escape");
+          await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+          // nothing of these pages runs past the window's width
+          expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        }
+      }
+    } finally {
+      await h.setLanguage("en");
+    }
+  });
+});
+

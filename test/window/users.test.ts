@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userService } from "../../src/main/services/userService.js";
 import { getCredential } from "../../src/main/security/credentialStore.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
+import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -14,38 +15,7 @@ const dialog = () => page.getByRole("dialog");
 const table = () => page.getByRole("table", { name: "Users" });
 const rowOf = (label: string) => table().getByRole("row").filter({ has: page.getByRole("cell", { name: label, exact: true }) });
 
-interface Bridge {
-  api: {
-    sessions: {
-      connect(i: { deviceId: string }): Promise<{ sessionId: string }>;
-      list(): Promise<{ id: string; status: string }[]>;
-      disconnect(id: string): Promise<unknown>;
-    };
-    users: { create(i: unknown): Promise<unknown> };
-  };
-}
-
-/** Connects the device through the page's bridge and answers the state the session settles in. */
-async function logIn(deviceId: string): Promise<string> {
-  return page.evaluate(async (deviceId) => {
-    const { api } = globalThis as unknown as Bridge;
-    let sessionId: string;
-    try {
-      sessionId = (await api.sessions.connect({ deviceId })).sessionId;
-    } catch (err) {
-      return `refused: ${(err as Error).message}`;
-    }
-    for (let i = 0; i < 200; i++) {
-      const s = (await api.sessions.list()).find((x) => x.id === sessionId);
-      if (s && s.status !== "connecting") {
-        await api.sessions.disconnect(sessionId).catch(() => undefined);
-        return s.status;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return "timeout";
-  }, deviceId);
-}
+const logIn = (deviceId: string) => logInThroughPage(page, deviceId);
 
 async function wipe() {
   for (const u of userService.list()) userService.remove(u.id);

@@ -339,6 +339,17 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       });
     },
     initDatabase: (path) => void initDatabase(path),
+    armScreenshots: () => {
+      void Promise.all([import("../selfcheck/shots.js"), import("../selfcheck/helpers.js")]).then(([{ maybeRunShotsCapture }, { withTimeout }]) =>
+        maybeRunShotsCapture({
+          windows: () => runtime.getAllWindows(),
+          exit: async (exitCode) => {
+            await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
+            runtime.exit(exitCode);
+          },
+        }),
+      );
+    },
     prepareWindow: () => prelaunchMainWindow(runtime),
     loadServices: async () => {
       code ??= await loadServiceCode();

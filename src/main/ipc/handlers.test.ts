@@ -600,18 +600,19 @@ describe("command runs on sessions", () => {
 
   it("sessions:exec-batch drops unknown devices and commands, keeps the request order and reduces templates", async () => {
     const sw = await telnetSwitch();
-    const other = deviceService.create({ name: "Second", host: "10.0.0.2", username: "u", authMethod: "password", deviceType: "switch" });
+    // nothing listens there: its connection is refused at once
+    const other = deviceService.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
     const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
     const clock = commandService.create({ name: "Clock", command: "show clock" });
-    const batch = vi.spyOn(ssh, "execBatch").mockResolvedValue({ started: 0 });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
-    const [devices, commands] = batch.mock.calls[0];
-    expect(devices.map((d) => d.id)).toEqual([other.id, sw.id]);
-    expect(commands).toEqual([
-      { id: clock.id, name: "Clock", command: "show clock" },
-      { id: smoke.id, name: "Smoke", command: "echo smoke-ok" },
+    // one group run through the batch engine, its items in the request's order
+    const [run] = batchService.list().items;
+    expect(batchService.items(run.id).map((i) => [i.deviceId, i.commandText])).toEqual([
+      [other.id, "show clock"],
+      [other.id, "echo smoke-ok"],
+      [sw.id, "show clock"],
+      [sw.id, "echo smoke-ok"],
     ]);
-    batch.mockRestore();
     expect(await wire.invoke(IPC.sessionsExecBatch, { deviceIds: [sw.id], commandIds: [smoke.id] })).toEqual({ started: 1 });
     expect(await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone"], commandIds: [smoke.id] })).toEqual({ started: 0 });
   });

@@ -62,8 +62,9 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
   try {
     const target = options.target ?? readTarget(env);
     rmSync(folder, { recursive: true, force: true });
-    // The folder holds the board's credential: for this user only, from the start.
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The folder holds the board's credential: for this user only, from the start; creating it fails when
+    // something took its place meanwhile.
+    mkdirSync(folder, { mode: 0o700 });
     env.QUORVEL_USER_DATA = folder;
     setPlatform(options.platform ?? createDesktopPlatform());
     await initCredentialStore();

@@ -157,6 +157,26 @@ describe("switch shell", () => {
   });
 });
 
+describe("switch configuration", () => {
+  it("keeps a hostname set in configuration mode for the running configuration of later sessions", async () => {
+    const own = await startSwitchServer(0);
+    try {
+      const config = (name: string) => `hostname ${name}\r\n!\r\ninterface GigabitEthernet0/1`;
+      const first = await openShell(own);
+      await expectSteps(first, [ok("conf t", NOTICE + CONFIG), ok("hostname EDGE-9", CONFIG), ok("end", PRIV)]);
+      const second = await openShell(own);
+      second.channel.write("show running-config\r");
+      await second.out.waitFor(config("EDGE-9"));
+      // another switch keeps its own
+      const other = await openShell(privSwitch);
+      other.channel.write("show running-config\r");
+      await other.out.waitFor(config("SW1"));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("switch Ctrl+Z", () => {
   it("leaves config-if for priv and reports the mode it arrived in", async () => {
     const shell = await openShell(privSwitch);

@@ -48,19 +48,20 @@ const INTERFACE_STATUS = lines(
   "Port      Name   Status   Vlan  Duplex  Speed  Type",
   "Gi1/0/1   uplink connected 1     a-full  a-1G   10/100/1000BaseTX",
 );
-const RUNNING_CONFIG = lines(
-  "Building configuration...",
-  "",
-  "Current configuration : 1234 bytes",
-  "!",
-  "hostname SW1",
-  "!",
-  "interface GigabitEthernet0/1",
-  " description uplink",
-  " switchport access vlan 10",
-  "!",
-  "end",
-);
+const runningConfig = (hostname: string) =>
+  lines(
+    "Building configuration...",
+    "",
+    "Current configuration : 1234 bytes",
+    "!",
+    `hostname ${hostname}`,
+    "!",
+    "interface GigabitEthernet0/1",
+    " description uplink",
+    " switchport access vlan 10",
+    "!",
+    "end",
+  );
 
 const isConf = (line: string): boolean => line === "conf t" || line === "configure terminal";
 const isInterface = (line: string): boolean => line === "int gi1/0/2" || line === "interface gi1/0/2";
@@ -72,7 +73,11 @@ class SwitchShell {
   private configureQuestion = false;
   private destinationQuestion = false;
 
-  constructor(userMode: boolean) {
+  /** `device` is shared by every shell of one server, so a change made in one session shows in the next. */
+  constructor(
+    userMode: boolean,
+    private readonly device: SwitchState,
+  ) {
     this.mode = userMode ? "user" : "priv";
   }
 
@@ -115,6 +120,12 @@ class SwitchShell {
       return echo + CONFIG_NOTICE + PROMPTS.config;
     }
     if (line === "hostname RTR-1") return echo + PROMPTS[this.mode];
+    // the prompt keeps its name, so what reads it keeps working; the running configuration shows the new one
+    const rename = /^hostname (\S+)$/.exec(line);
+    if (rename && this.mode === "config") {
+      this.device.hostname = rename[1];
+      return echo + PROMPTS.config;
+    }
     if (line.startsWith("do ")) {
       if (!inConfig) return invalid;
       return echo + doOutput(line) + PROMPTS[this.mode];
@@ -134,7 +145,7 @@ class SwitchShell {
     // The prompt stays "SW1# " here whatever the mode.
     if (line === "echo smoke-switch") return echo + "switch-ok" + CRLF + PROMPTS.priv;
     if (line === "show ver" || line === "show version") return echo + VERSION + PROMPTS[this.mode];
-    if (line === "show running-config") return echo + RUNNING_CONFIG + PROMPTS[this.mode];
+    if (line === "show running-config") return echo + runningConfig(this.device.hostname) + PROMPTS[this.mode];
     if (line === "copy run start") {
       this.destinationQuestion = true;
       return echo + DESTINATION_QUESTION;
@@ -150,8 +161,12 @@ function doOutput(line: string): string {
   return "";
 }
 
-function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: SwitchHooks): void {
-  const shell = new SwitchShell(opts.userMode === true);
+interface SwitchState {
+  hostname: string;
+}
+
+function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: SwitchHooks, device: SwitchState): void {
+  const shell = new SwitchShell(opts.userMode === true, device);
   const input = new TypedLines();
   channel.on("data", (block: Buffer) => {
     if (block.includes(CTRL_Z)) {
@@ -168,5 +183,6 @@ function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: Swi
 
 /** Starts a simulated switch on 127.0.0.1:`port` (0 picks a free port). */
 export function startSwitchServer(port: number, opts: SwitchOptions = {}, hooks: SwitchHooks = {}): Promise<FixtureHandle> {
-  return startCliDevice(port, 1, (channel) => serveShell(channel, opts, hooks));
+  const device: SwitchState = { hostname: "SW1" };
+  return startCliDevice(port, 1, (channel) => serveShell(channel, opts, hooks, device));
 }

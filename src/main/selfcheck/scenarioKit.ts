@@ -2,6 +2,8 @@
 // removed again, simulated hosts that are closed again, and waits for a state instead of a fixed time.
 import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
 import { executionsService, type ExecutionRecord } from "../services/executionService.js";
+import { BatchService } from "../ssh/batchService.js";
+import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEventSink } from "../ssh/sshManager.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "./helpers.js";
 
@@ -110,3 +112,25 @@ export const json = (value: unknown): string => JSON.stringify(value ?? null);
 
 /** Output as the pass lines show it: blanks and line ends trimmed at both ends. */
 export const trimmed = (text: string | null | undefined): string => (text ?? "").replace(/^[ \r\n]+|[ \r\n]+$/g, "");
+
+/**
+ * A command group over devices through the batch engine, as "sessions:exec-batch" runs it: each step saved as a
+ * template first (the engine runs saved commands). Answers how many steps succeeded.
+ */
+export async function runGroupOnDevices(
+  manager: SshManager,
+  devices: readonly Device[],
+  steps: readonly { name: string; command: string }[],
+): Promise<{ started: number }> {
+  const templates = steps.map((step) => commandService.create({ name: step.name, command: step.command }));
+  const batches = new BatchService();
+  batches.init(manager, () => undefined);
+  try {
+    return await batches.runGroup(
+      devices.map((d) => d.id),
+      templates.map((t) => t.id),
+    );
+  } finally {
+    for (const t of templates) commandService.remove(t.id);
+  }
+}

@@ -4,7 +4,7 @@ import type { Device } from "../services/deviceService.js";
 import { executionsService, type ExecutionRecord } from "../services/executionService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import { startSwitchServer, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SWITCH_USER_MODE_PORT } from "./iosSwitch.js";
-import { finishedRecord, inFrame, json, printLine, settle, trimmed, type Print } from "./scenarioKit.js";
+import { finishedRecord, inFrame, json, printLine, runGroupOnDevices, settle, trimmed, type Print } from "./scenarioKit.js";
 
 /** Runs one manual command on the device (connecting it when needed) and reads its record once it ended. */
 async function runOn(manager: SshManager, device: Device, command: string, waitMs: number, commandName = command): Promise<ExecutionRecord | null> {
@@ -30,11 +30,12 @@ const CONF_QUESTION_STEPS: readonly [command: string, expected: string][] = [
 
 const USER_GROUP = ["conf t", "int gi1/0/2", "no sh"];
 
-/** One group run of "conf t", "int gi1/0/2", "no sh" through execBatch; each step's status as "<command>=<status>". */
+/** One group run of "conf t", "int gi1/0/2", "no sh" through the batch engine; each step as "<command>=<status>". */
 async function runUserGroup(manager: SshManager, device: Device): Promise<string[]> {
-  const { started } = await manager.execBatch(
+  const { started } = await runGroupOnDevices(
+    manager,
     [device],
-    USER_GROUP.map((command) => ({ id: command, name: command, command })),
+    USER_GROUP.map((command) => ({ name: command, command })),
   );
   if (started !== 3) throw new Error(`user group started ${started}/3`);
   const newest = (command: string): ExecutionRecord | undefined =>
@@ -129,13 +130,10 @@ export async function runGroupSequentialSmokeTest(print: Print = printLine): Pro
     const { manager } = frame;
     await frame.host(startSwitchServer(SWITCH_GROUP_SEQUENTIAL_PORT));
     const device = frame.device({ name: "smoke-group-seq-device", port: SWITCH_GROUP_SEQUENTIAL_PORT });
-    const { started } = await manager.execBatch(
-      [device],
-      [
-        { id: "cmd-1", name: "show ver", command: "show ver" },
-        { id: "cmd-2", name: "switch echo", command: "echo smoke-switch" },
-      ],
-    );
+    const { started } = await runGroupOnDevices(manager, [device], [
+      { name: "show ver", command: "show ver" },
+      { name: "switch echo", command: "echo smoke-switch" },
+    ]);
     const listed = executionsService.list({ search: "smoke-group-seq", limit: 20 }).items;
     const done = listed.filter((r) => r.status !== "running");
     const first = done.find((r) => r.commandText === "show ver");

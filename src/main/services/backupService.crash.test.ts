@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform.js";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { getCredential } from "../security/credentialStore.js";
 import { exportBackup } from "./backupService.js";
 import { deviceService, groupService } from "./deviceService.js";
 import { userService } from "./userService.js";
@@ -16,6 +17,7 @@ const DEVICES = 1200;
 // The words the child prints when it halts and when it finishes.
 const HALTED = "HALTED";
 const FINISHED = "FINISHED";
+const ACKED = "ACKED";
 
 let dir: string;
 let host: TestPlatform;
@@ -27,12 +29,6 @@ afterEach(() => {
 });
 
 const open = () => initDatabase(join(dir, "quorvel.db"));
-
-function snapshot() {
-  const db = getSqlite();
-  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
-  return { devices: all("devices"), credentials: all("credentials"), groups: all("device_groups"), tags: all("device_tags") };
-}
 
 /** Runs the restore in a child; with `haltAt` above 0, kills it with SIGKILL once it has halted there. */
 function restoreInChild(file: string, haltAt: number): Promise<{ output: string; signal: NodeJS.Signals | null }> {
@@ -48,7 +44,7 @@ function restoreInChild(file: string, haltAt: number): Promise<{ output: string;
   });
 }
 
-it("a restore killed mid-way leaves the database whole and its records as they were", async () => {
+it("a restore killed mid-way keeps a device saved while it ran, and leaves every record whole", async () => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
   // The child opens the same folder: secrets under the local key file, which both processes read.
   host = createTestPlatform({ dir, keychain: "unavailable" });
@@ -67,20 +63,31 @@ it("a restore killed mid-way leaves the database whole and its records as they w
   deviceService.list().slice(100).forEach((d) => deviceService.remove(d.id));
   for (const d of kept) deviceService.update(d.id, { ...d, credentialId: undefined, name: `${d.name}-renamed` });
   userService.update(profile.id, { label: "ops", username: "ops", secret: "changed-pw" });
-  const before = snapshot();
   closeDatabase();
 
   const killed = await restoreInChild(file, 600);
-  expect(killed).toMatchObject({ signal: "SIGKILL", output: `${HALTED}\n` });
+  expect(killed).toMatchObject({ signal: "SIGKILL", output: `${ACKED}\n${HALTED}\n` });
   open();
   expect(getSqlite().pragma("integrity_check", { simple: true })).toBe("ok");
-  expect(snapshot()).toEqual(before);
+  // The save was answered during the restore: it is kept, whatever became of the restore.
+  const saved = deviceService.getByHostAndUser("10.9.9.9", "ops");
+  expect(saved?.name).toBe("saved-meanwhile");
+  expect(getCredential(saved!.credentialId!)?.secret).toBe("pw-meanwhile");
+  // Every device is whole: its own secret readable, and a restored one is back under its name.
+  const devices = deviceService.list().filter((d) => d.id !== saved!.id);
+  expect(devices.length).toBeGreaterThan(100);
+  expect(devices.length).toBeLessThan(DEVICES);
+  const indexOf = (host: string) => Number(host.split(".")[2]) * 256 + Number(host.split(".")[3]);
+  for (const d of devices) expect(getCredential(d.credentialId!)?.secret).toBe(`pw-${indexOf(d.host)}`);
   closeDatabase();
 
-  // The same restore left to finish does change them.
+  // The same restore run again finishes it.
   const finished = await restoreInChild(file, 0);
   expect(finished.output).toContain(FINISHED);
-  expect(JSON.parse(finished.output.slice(FINISHED.length + 1))).toMatchObject({ devicesCreated: DEVICES - 100, devicesUpdated: 100, errors: [] });
+  const result = JSON.parse(finished.output.slice(finished.output.indexOf(FINISHED) + FINISHED.length + 1)) as { devicesCreated: number; devicesUpdated: number; errors: unknown[] };
+  expect(result.devicesCreated + result.devicesUpdated).toBe(DEVICES);
+  expect(result.errors).toEqual([]);
   open();
-  expect(deviceService.count()).toBe(DEVICES);
+  expect(deviceService.count()).toBe(DEVICES + 1);
+  expect(deviceService.list().filter((d) => d.name.endsWith("-renamed"))).toEqual([]);
 });

@@ -16,8 +16,7 @@ import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKey
 import { getCredential, getCredentialMeta, listCredentials, type StoredCredential } from "../security/credentialStore.js";
 import {
   appVersion,
-  backupEnvelopeSchema,
-  firstEnvelopeProblem,
+  checkEnvelope,
   secretsPayloadSchema,
   type ReadDeviceRecord,
   type ReadEnvelope,
@@ -28,7 +27,9 @@ import { ADDRESS_CHANGED, addressOf, keptSettings, sameAddress, secretAddressOf,
 import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
-import { inOneTransaction, type RecordRunner } from "./longTransaction.js";
+import { inSlices, type RecordRunner } from "./longTransaction.js";
+import { Problems } from "./problems.js";
+import { parseJsonInSlices } from "./slicedJson.js";
 import { userService } from "./userService.js";
 
 export const PASSPHRASE_TOO_SHORT = `The backup passphrase must have at least ${BACKUP_PASSPHRASE_MIN} characters to include the secrets`;
@@ -89,21 +90,21 @@ export async function exportBackup({ passphrase, includeSecrets }: BackupExportO
   const userEntries: Entry[] = [];
   const devices: BackupDeviceRecord[] = [];
   const deviceEntries: Entry[] = [];
-  // Read in slices, and in the one transaction an import would take, so no import runs in between.
-  const groups = await inOneTransaction(async (tx) => {
+  // Read in slices, never beside an import.
+  const groups = await inSlices(async (tx) => {
     const found = groupService.list();
     const groupNames = new Map(found.map((g) => [g.id, g.name]));
-    for (const meta of listCredentials("user")) {
+    await tx.each(listCredentials("user"), (meta) => {
       // A profile has no host of its own: its secret is bound to its login name.
-      const entry = await tx.record(() => entryOf(readSecret(meta.id), { username: meta.username }));
+      const entry = entryOf(readSecret(meta.id), { username: meta.username });
       users.push({ name: meta.label, username: meta.username, kind: meta.kind, secretHash: hashOf(entry) });
       userEntries.push(entry);
-    }
-    for (const device of deviceService.list()) {
-      const { record, entry } = await tx.record(() => deviceRecord(device, groupNames));
+    });
+    await tx.each(deviceService.list(), (device) => {
+      const { record, entry } = deviceRecord(device, groupNames);
       devices.push(record);
       deviceEntries.push(entry);
-    }
+    });
     return found;
   });
   const secrets: BackupSecrets = includeSecrets
@@ -145,16 +146,13 @@ const keyOf = (name: string) => name.trim().toLowerCase();
 async function readBackup(content: string, passphrase: string): Promise<{ envelope: ReadEnvelope; payload: SecretsPayload | null } | { refusal: string }> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(content);
+    parsed = await parseJsonInSlices(content);
   } catch {
     return { refusal: NOT_JSON };
   }
-  const checked = backupEnvelopeSchema.safeParse(parsed);
-  if (!checked.success) {
-    const problem = firstEnvelopeProblem(checked.error);
-    return { refusal: problem ? `Invalid backup: ${problem}` : "Invalid backup file" };
-  }
-  const envelope = checked.data;
+  const checked = await checkEnvelope(parsed);
+  if ("problem" in checked) return { refusal: `Invalid backup: ${checked.problem}` };
+  const { envelope } = checked;
   if (!envelope.secrets.present) return { envelope, payload: null };
   if (passphrase.length < BACKUP_PASSPHRASE_MIN) return { refusal: NEEDS_PASSPHRASE };
   let plain: unknown;
@@ -191,32 +189,33 @@ function verifiedEntry(
 
 interface Restore {
   tx: RecordRunner;
+  problems: Problems;
   stored: DevicesByLogin;
   result: BackupImportResult;
   groups: Map<string, string>;
   profiles: Map<string, string>;
 }
 
-async function restoreGroups({ tx, result, groups }: Restore, envelope: ReadEnvelope): Promise<void> {
-  for (const record of envelope.deviceGroups) {
+function restoreGroups({ tx, result, groups, problems }: Restore, envelope: ReadEnvelope): Promise<void> {
+  return tx.each(envelope.deviceGroups, (record) => {
     const key = keyOf(record.name);
     const fields = { name: record.name, description: record.description ?? null, color: record.color ?? null, icon: record.icon ?? null };
     try {
       const found = groupService.list().find((g) => keyOf(g.name) === key);
-      const id = await tx.record(() => (found ? groupService.update(found.id, fields)?.id : groupService.create(fields).id));
+      const id = tx.record(() => (found ? groupService.update(found.id, fields)?.id : groupService.create(fields).id));
       if (!id) throw new Error("Group not found");
       if (found) result.groupsUpdated++;
       else result.groupsCreated++;
       groups.set(key, id);
     } catch (err) {
-      result.errors.push({ row: 0, message: `Group "${record.name}": ${errorMessage(err)}` });
+      problems.push({ row: 0, message: `Group "${record.name}": ${errorMessage(err)}` });
     }
-  }
+  });
 }
 
-async function restoreProfiles({ tx, result, profiles }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
-  for (const [i, record] of envelope.users.entries()) {
-    const report = (message: string) => result.errors.push({ row: i + 1, message: `User "${record.name}": ${message}` });
+function restoreProfiles({ tx, result, profiles, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+  return tx.each(envelope.users, (record, i) => {
+    const report = (message: string) => problems.push({ row: i + 1, message: `User "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.users[i], record.secretHash, { username: record.username }, report);
     const key = keyOf(record.name);
     const input = {
@@ -228,14 +227,14 @@ async function restoreProfiles({ tx, result, profiles }: Restore, envelope: Read
     };
     try {
       const found = listCredentials("user").find((m) => keyOf(m.label) === key);
-      const profile = await tx.record(() => (found ? userService.update(found.id, input) : userService.create(input)));
+      const profile = tx.record(() => (found ? userService.update(found.id, input) : userService.create(input)));
       if (found) result.usersUpdated++;
       else result.usersCreated++;
       profiles.set(key, profile.id);
     } catch (err) {
       report(errorMessage(err));
     }
-  }
+  });
 }
 
 /** The group the record names; when it names none at all, or one this restore could not make, the stored one stays. */
@@ -265,42 +264,44 @@ function deviceInputOf(record: ReadDeviceRecord, entry: SecretEntry, credentialI
   };
 }
 
-async function restoreDevices({ tx, result, groups, profiles, stored }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
-  for (const [i, record] of envelope.devices.entries()) {
-    const report = (message: string) => result.errors.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
+function restoreDevices({ tx, result, groups, profiles, stored, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+  return tx.each(envelope.devices, (record, i) => {
+    const report = (message: string) => problems.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.devices[i], record.secretHash, secretAddressOf(record), report);
     const linked = record.credentialUser ? profiles.get(keyOf(record.credentialUser)) : undefined;
     try {
       const existing = stored.find(record.host, record.username);
       const input = { ...deviceInputOf(record, entry, linked), deviceGroupId: groupFor(record, groups, existing) };
       if (existing) {
-        stored.remember(await tx.record(() => deviceService.update(existing.id, { ...input, ...keptSettings(existing) })));
+        stored.remember(tx.record(() => deviceService.update(existing.id, { ...input, ...keptSettings(existing) })));
         result.devicesUpdated++;
       } else {
-        stored.remember(await tx.record(() => deviceService.create(input)));
+        stored.remember(tx.record(() => deviceService.create(input)));
         result.devicesCreated++;
       }
     } catch (err) {
       report(errorMessage(err));
     }
-  }
+  });
 }
 
 /**
  * Never fails as a whole: a problem of the file is one error at row 0 with nothing written; a record's problem
- * is reported at its row. Everything is written in one transaction, each record in a savepoint of its own.
+ * is reported at its row. Records are written in short transactions, a slice at a time, each in a savepoint.
  */
 export async function importBackup(content: string, passphrase: string): Promise<BackupImportResult> {
   const read = await readBackup(content, passphrase);
   if ("refusal" in read) return refused(read.refusal);
   const { envelope, payload } = read;
   const result = { ...emptyResult(), secretsRestored: payload !== null };
-  await inOneTransaction(async (tx) => {
-    const restore: Restore = { tx, result, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
+  const problems = new Problems();
+  await inSlices(async (tx) => {
+    const restore: Restore = { tx, result, problems, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
     await restoreGroups(restore, envelope);
     await restoreProfiles(restore, envelope, payload);
     await restoreDevices(restore, envelope, payload);
   });
+  result.errors = problems.list();
   logger.info(
     `Imported backup: ${result.usersCreated}/${result.usersUpdated} users, ${result.devicesCreated}/${result.devicesUpdated} devices, ` +
       `${result.groupsCreated}/${result.groupsUpdated} groups, secrets=${result.secretsRestored ? "restored" : "structure-only"}, ${result.errors.length} errors`,

@@ -1,45 +1,70 @@
-// Work of many records (a restore, a device import) in one transaction that a crash rolls back whole, with a
-// savepoint per record so one record's failure undoes only that record. Between slices of about SLICE_MS the
-// event loop gets its turn, so the window is still answered during a long import.
+// Work of many records (a restore, a device import, the reads of a backup) in slices of about SLICE_MS. Each slice
+// is one short transaction, committed before the event loop gets its turn, and each record a savepoint in it, so one
+// record's failure undoes only that record. No transaction is open while other work of the core runs: a device
+// saved or a log row written meanwhile is never part of it, and a crash or a rollback cannot take it along.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { getSqlite } from "../database/index.js";
 
-const SLICE_MS = 20;
+const SLICE_MS = 10;
 
 export interface RecordRunner {
   /** Runs one record's writes in a savepoint; a throw rolls back that record alone and reaches the caller. */
-  record<T>(fn: () => T): Promise<T>;
+  record<T>(fn: () => T): T;
+  /** Calls `fn` for every item in order, a slice of them per transaction; `fn` runs to its end without waiting. */
+  each<T>(items: Iterable<T>, fn: (item: T, index: number) => void): Promise<void>;
 }
 
-// One long transaction at a time: a second would try to begin inside the first.
+// One such job at a time: an export reads nothing that an import has only half written.
 let queue: Promise<unknown> = Promise.resolve();
 
-export function inOneTransaction<T>(body: (runner: RecordRunner) => Promise<T>): Promise<T> {
-  const run = queue.then(() => runTransaction(body));
+export function inSlices<T>(body: (runner: RecordRunner) => Promise<T>): Promise<T> {
+  const run = queue.then(() => body(runner()));
   queue = run.catch(() => {});
   return run;
 }
 
-async function runTransaction<T>(body: (runner: RecordRunner) => Promise<T>): Promise<T> {
+function runner(): RecordRunner {
   const db = getSqlite();
-  let sliceStart = performance.now();
-  const runner: RecordRunner = {
-    async record(fn) {
-      if (performance.now() - sliceStart > SLICE_MS) {
+  return {
+    // Inside a slice's transaction better-sqlite3 makes this a savepoint.
+    record: (fn) => db.transaction(fn)(),
+    async each(items, fn) {
+      const it = items[Symbol.iterator]();
+      let index = 0;
+      for (;;) {
+        const start = performance.now();
+        let done = false;
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          while (performance.now() - start < SLICE_MS) {
+            const next = it.next();
+            if (next.done) {
+              done = true;
+              break;
+            }
+            fn(next.value, index++);
+          }
+          db.exec("COMMIT");
+        } catch (err) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw err;
+        }
+        if (done) return;
         await nextTurn();
-        sliceStart = performance.now();
       }
-      // Inside the open transaction better-sqlite3 makes this a savepoint.
-      return db.transaction(fn)();
     },
   };
-  db.exec("BEGIN IMMEDIATE");
-  try {
-    const result = await body(runner);
-    db.exec("COMMIT");
-    return result;
-  } catch (err) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    throw err;
+}
+
+/** Gives the event loop its turn once about SLICE_MS of work have passed since the last one. */
+export class TurnBudget {
+  private since = performance.now();
+
+  constructor(private readonly ms = SLICE_MS) {}
+
+  async turn(): Promise<void> {
+    if (performance.now() - this.since < this.ms) return;
+    await nextTurn();
+    this.since = performance.now();
   }
 }

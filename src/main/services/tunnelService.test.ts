@@ -4,6 +4,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
+import { isIpLiteral } from "../../shared/listenAddress.js";
 import type { TunnelInput } from "../../shared/schemas.js";
 import { deviceService } from "./deviceService.js";
 import { DEVICE_MISSING, TARGET_MISSING, TunnelService, type TunnelSession, type TunnelSessionEvent, type TunnelSessionManager } from "./tunnelService.js";
@@ -163,4 +164,14 @@ describe("tunnel intent and restore", () => {
     expect(t).toMatchObject({ exposedOn: "0.0.0.0", activeLocalPort: 2222, statusDetail: "device 0.0.0.0:2222 → local 127.0.0.1:8080" });
     service.stopAll();
   });
+});
+
+describe("listen address rules", () => {
+  it.each(["127.0.0.1", "0.0.0.0", "::", "fe80::1", "::ffff:10.0.0.1", "256.1.1.1", "01.2.3.4", "intranet.lab", "", "1.2.3"])(
+    "%j is an address exactly when the system's parser says so",
+    (host) => {
+      // the window judges an address typed by the shared rule; the listener binds by the system's
+      expect(isIpLiteral(host)).toBe(net.isIP(host) !== 0);
+    },
+  );
 });

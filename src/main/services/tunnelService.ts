@@ -2,6 +2,7 @@
 // remembered as wanted while they run, started again when a session of the device connects.
 import { randomUUID } from "node:crypto";
 import net from "node:net";
+import { isLoopback, localBindHost, LOOPBACK } from "../../shared/listenAddress.js";
 import type { TunnelInput } from "../../shared/schemas.js";
 import { isLiveStatus, type SshEvent } from "../../shared/records/sessions.js";
 import type { Tunnel, TunnelKind } from "../../shared/scheduled.js";
@@ -18,7 +19,6 @@ export const DEVICE_MISSING = "Tunnel device not found";
 export const NOT_CONNECTED = "Device is not connected";
 export const STOPPED_WHILE_STARTING = "Tunnel was stopped while it started";
 export const TARGET_MISSING = "Target device is missing";
-const LOOPBACK = "127.0.0.1";
 
 export interface TunnelSession {
   id: string;
@@ -84,20 +84,6 @@ interface TunnelRow {
   updatedAt: number;
   deviceName: string | null;
   deviceHost: string | null;
-}
-
-/** Loopback addresses, as typed or as the device names its own. */
-export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase();
-  if (h === "localhost" || h === "::1" || h === "[::1]") return true;
-  const v4 = h.startsWith("::ffff:") ? h.slice(7) : h;
-  return net.isIPv4(v4) && v4.startsWith("127.");
-}
-
-/** A local forward listens on the address typed only when it is an IP literal; a name or nothing means loopback. */
-export function localBindHost(localHost: string): string {
-  const h = localHost.trim();
-  return net.isIP(h) ? h : LOOPBACK;
 }
 
 const orLoopback = (host: string) => (host.trim() ? host.trim() : LOOPBACK);

@@ -36,6 +36,7 @@ class FakeManager implements BatchSessionManager {
   connectError: string | null = null;
   behave: (device: string, command: string) => Outcome = () => ({ status: "success", after: 5 });
   private running = new Map<string, { timer?: NodeJS.Timeout; started: number; device: string }>();
+  private ends = new Map<string, (() => void)[]>();
 
   addSession(deviceId: string, deviceName: string, status = "connected", connectedAt: number | null = Date.now()) {
     const session = { id: randomUUID(), deviceId, deviceName, status, connectedAt };
@@ -104,12 +105,29 @@ class FakeManager implements BatchSessionManager {
     this.stops.push(target);
     if (target.executionId) this.end(target.executionId, "stopped", {});
   }
+  waitForExecDone(executionId: string, limitMs: number) {
+    if (!this.running.has(executionId)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      const waiting = this.ends.get(executionId) ?? [];
+      this.ends.set(executionId, waiting);
+      waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
   private settle(id: string) {
     const run = this.running.get(id);
     if (!run) return null;
     clearTimeout(run.timer);
     this.running.delete(id);
     this.inFlight--;
+    // the record is settled before the waiters wake, as the real manager does
+    queueMicrotask(() => {
+      for (const wake of this.ends.get(id) ?? []) wake();
+      this.ends.delete(id);
+    });
     return run;
   }
   private end(id: string, status: "success" | "failed" | "stopped", out: { stdout?: string; stderr?: string; exitCode?: number | null }) {
@@ -141,7 +159,7 @@ function addDevice(name: string): string {
 function setup(options: ConstructorParameters<typeof BatchService>[0] = {}) {
   const ssh = new FakeManager();
   const events: BatchEvent[] = [];
-  const service = new BatchService({ pollIntervalMs: 5, ...options });
+  const service = new BatchService(options);
   service.init(ssh, (e) => events.push(e));
   return { ssh, events, service };
 }
@@ -309,7 +327,7 @@ describe("running a single command", () => {
   });
 
   it("fails every item with \"SSH manager unavailable\" before init", async () => {
-    const service = new BatchService({ pollIntervalMs: 5 });
+    const service = new BatchService();
     const dev = addDevice("dev");
     const result = await run(service, { deviceIds: [dev], command: "id" });
     expect(result.items[0]).toMatchObject({ status: "failed", error: "SSH manager unavailable" });
@@ -332,7 +350,7 @@ describe("running a single command", () => {
 
 describe("waiting for an execution", () => {
   it("fails an item at once when its execution record vanishes, and goes on with the others", async () => {
-    const { ssh, service } = setup({ pollIntervalMs: 5 });
+    const { ssh, service } = setup();
     const [a, b] = [addDevice("a"), addDevice("b")];
     ssh.behave = (device) => (device === "a" ? { vanish: true } : { status: "success" });
     const started = Date.now();
@@ -365,7 +383,9 @@ describe("group runs", () => {
     return { a, b };
   }
 
-  it("runs every step of one device, then the next, with a reset first and a closing Ctrl+Z last", async () => {
+  const callsOf = (calls: string[], device: string) => calls.filter((c) => c.endsWith(` ${device}`) || c.includes(` ${device} `));
+
+  it("runs the devices side by side and the steps of each in order, with a reset first and a closing Ctrl+Z last", async () => {
     const { ssh, service } = setup();
     const { a, b } = library();
     const devs = [addDevice("one"), addDevice("two")];
@@ -389,24 +409,21 @@ describe("group runs", () => {
       [4, "two", "<Ctrl+Z>"],
       [5, "two", "cmd b"],
     ]);
-    expect(ssh.calls).toEqual([
-      "reset one",
-      "exec one cmd a",
-      "end one",
-      "ctrl-z one",
-      "exec one cmd b",
-      "end one",
-      "ctrl-z one",
-      "reset two",
-      "exec two cmd a",
-      "end two",
-      "ctrl-z two",
-      "exec two cmd b",
-      "end two",
-      "ctrl-z two",
-    ]);
-    expect(ssh.maxInFlight).toBe(1);
-    expect(ssh.requests.map((r) => r.commandName)).toEqual(["cmd a", "cmd b", "cmd a", "cmd b"]);
+    for (const device of ["one", "two"]) {
+      expect(callsOf(ssh.calls, device)).toEqual([
+        `reset ${device}`,
+        `exec ${device} cmd a`,
+        `end ${device}`,
+        `ctrl-z ${device}`,
+        `exec ${device} cmd b`,
+        `end ${device}`,
+        `ctrl-z ${device}`,
+      ]);
+    }
+    // both devices were at work at the same time
+    expect(ssh.maxInFlight).toBe(2);
+    expect(ssh.calls.indexOf("exec two cmd a")).toBeLessThan(ssh.calls.indexOf("end one"));
+    expect(ssh.requests.map((r) => r.commandName).sort()).toEqual(["cmd a", "cmd a", "cmd b", "cmd b"]);
     expect(ssh.requests.every((r) => r.commandId === a.id)).toBe(true);
     // one item per device and step: the total is what starting the run counted
     expect(result.run).toMatchObject({ status: "success", total: 6, succeeded: 6, isGroup: 1 });
@@ -415,7 +432,7 @@ describe("group runs", () => {
     expect(keystroke.finishedAt).not.toBeNull();
   });
 
-  it("skips a device's remaining steps after a failure, closes it at once and goes on with the next device", async () => {
+  it("skips a device's remaining steps after a failure and closes it at once, while the other device runs all of its steps", async () => {
     const { ssh, service } = setup();
     const { a, b } = library();
     const devs = [addDevice("one"), addDevice("two")];
@@ -430,8 +447,9 @@ describe("group runs", () => {
       ["two", "success", null],
       ["two", "success", null],
     ]);
-    expect(ssh.calls.filter((c) => c.startsWith("ctrl-z"))).toEqual(["ctrl-z one", "ctrl-z two"]);
-    expect(ssh.calls.indexOf("ctrl-z one")).toBeLessThan(ssh.calls.indexOf("reset two"));
+    expect(ssh.calls.filter((c) => c.startsWith("ctrl-z")).sort()).toEqual(["ctrl-z one", "ctrl-z two"]);
+    // device one is closed right after its failed step, and nothing more runs there
+    expect(callsOf(ssh.calls, "one").slice(-3)).toEqual(["exec one cmd b", "end one", "ctrl-z one"]);
     expect(result.run).toMatchObject({ status: "partial", succeeded: 4, failed: 1, stopped: 1 });
   });
 

@@ -21,9 +21,9 @@ import {
 
 export type { BatchRunStatus, BatchItemStatus, BatchRun, BatchRunItem, BatchEvent, BatchCreateResult };
 
+/** Devices worked at the same time in one run; the steps of one device always run in order. */
 export const CONCURRENCY = 5;
 export const ITEM_TIMEOUT_MS = 30 * 60 * 1000;
-export const POLL_INTERVAL_MS = 250;
 
 export const SKIPPED_AFTER_FAILURE = "Skipped — an earlier command failed on this device";
 export const EXECUTION_VANISHED = "Execution record vanished";
@@ -44,7 +44,7 @@ export interface BatchExecRequest {
   command: string;
   commandId: string | null;
   commandName: string;
-  trigger: "batch";
+  trigger: "batch" | "group";
 }
 
 /** What batch runs need of the session manager. */
@@ -62,8 +62,8 @@ export interface BatchSessionManager {
   execOnSession(sessionId: string, request: BatchExecRequest): Promise<string>;
   /** Ends the run as "stopped". */
   stopExec(target: { sessionId?: string; executionId?: string }): Promise<unknown> | unknown;
-  /** Session events; when offered, a run's "exec-done" wakes its waiting worker before the next poll. */
-  addEventListener?(listener: (event: { type: string; payload: Record<string, unknown> }) => void): void;
+  /** The end-of-run signal: resolves once the run has ended and its record is stored, or at the limit. */
+  waitForExecDone(executionId: string, limitMs: number): Promise<void>;
 }
 
 /** The execution store reads that batch runs make while they wait. */
@@ -74,7 +74,6 @@ export interface ExecutionReader {
 
 export interface BatchServiceOptions {
   executions?: ExecutionReader;
-  pollIntervalMs?: number;
   itemTimeoutMs?: number;
 }
 
@@ -158,6 +157,17 @@ export function mapItem(r: Row): BatchRunItem {
   };
 }
 
+/** The items of a run by device, in the order of their first item; each device's steps in their order. */
+function byDevice(items: BatchRunItem[]): BatchRunItem[][] {
+  const lanes = new Map<string, BatchRunItem[]>();
+  for (const item of items) {
+    const lane = lanes.get(item.deviceId);
+    if (lane) lane.push(item);
+    else lanes.set(item.deviceId, [item]);
+  }
+  return [...lanes.values()];
+}
+
 async function quietly(work: () => unknown): Promise<void> {
   try {
     await work();
@@ -173,42 +183,18 @@ export class BatchService {
   /** Runs created or worked by this process; the start-up sweep leaves them alone. */
   private readonly owned = new Set<string>();
   private readonly executions: ExecutionReader;
-  private readonly pollIntervalMs: number;
   private readonly itemTimeoutMs: number;
-  /** Workers waiting on a run, by execution id: woken early by its "exec-done". */
-  private readonly wakers = new Map<string, () => void>();
-  private listening: BatchSessionManager | null = null;
+  /** How each run of this process records its executions; "batch" unless its input said otherwise. */
+  private readonly triggers = new Map<string, "batch" | "group">();
 
   constructor(options: BatchServiceOptions = {}) {
     this.executions = options.executions ?? executionsService;
-    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.itemTimeoutMs = options.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
   }
 
   init(ssh: BatchSessionManager, emit: BatchEventSink): void {
     this.ssh = ssh;
     this.emit = emit;
-    if (this.listening !== ssh && ssh.addEventListener) {
-      this.listening = ssh;
-      ssh.addEventListener((event) => {
-        if (event.type !== "exec-done") return;
-        const id = event.payload.executionId;
-        if (typeof id === "string") this.wakers.get(id)?.();
-      });
-    }
-  }
-
-  /** One poll interval, cut short when the run's "exec-done" arrives (the record is stored by then). */
-  private nap(executionId: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(executionId);
-        resolve();
-      };
-      const timer = setTimeout(done, this.pollIntervalMs);
-      this.wakers.set(executionId, done);
-    });
   }
 
   list(query: Partial<BatchRunQuery> = {}): { items: BatchRun[]; total: number } {
@@ -275,8 +261,24 @@ export class BatchService {
       }
     }
     this.owned.add(id);
+    if (input.trigger === "group") this.triggers.set(id, "group");
     logger.info(`Batch run ${id} created: ${targets.length} target(s) for "${commandName}"`, "batch");
     return { id, count: orderIndex };
+  }
+
+  /**
+   * "sessions:exec-batch": the saved commands as one group over the devices, run to its end; answers how many
+   * steps succeeded (0 when no device or command is known).
+   */
+  async runGroup(deviceIds: string[], commandIds: string[]): Promise<{ started: number }> {
+    let created: BatchCreateResult;
+    try {
+      created = this.create({ deviceIds, commandIds, trigger: "group" });
+    } catch {
+      return { started: 0 };
+    }
+    await this.start(created.id);
+    return { started: this.items(created.id).filter((item) => item.status === "success").length };
   }
 
   async start(runId: string): Promise<void> {
@@ -285,12 +287,13 @@ export class BatchService {
     this.owned.add(runId);
     this.cancelled.delete(runId);
     try {
-      const queue = this.items(runId);
-      const workers = run.isGroup ? 1 : Math.min(CONCURRENCY, queue.length);
-      await Promise.all(Array.from({ length: workers }, () => this.worker(run, queue)));
+      const lanes = byDevice(this.items(runId));
+      const workers = Math.min(CONCURRENCY, lanes.length);
+      await Promise.all(Array.from({ length: workers }, () => this.worker(run, lanes)));
       this.finalize(runId);
     } finally {
       this.owned.delete(runId);
+      this.triggers.delete(runId);
     }
   }
 
@@ -388,43 +391,40 @@ export class BatchService {
     return statement("SELECT 1 FROM batch_runs WHERE id = ?").get(runId) !== undefined;
   }
 
-  private async worker(run: BatchRun, queue: BatchRunItem[]): Promise<void> {
-    const resetDone = new Set<string>();
-    while (queue.length > 0) {
-      const item = queue.shift()!;
+  /** Takes one device at a time from the shared list (a single synchronous step) until none is left. */
+  private async worker(run: BatchRun, lanes: BatchRunItem[][]): Promise<void> {
+    while (lanes.length > 0) {
+      const lane = lanes.shift()!;
       // A removed run starts nothing more on the devices; what already runs there goes on.
       if (!this.exists(run.id)) {
-        queue.length = 0;
+        lanes.length = 0;
         return;
       }
+      await this.runLane(run, lane);
+    }
+  }
+
+  /** The steps of one device, in order; its first failure skips the rest; a group run ends with one Ctrl+Z. */
+  private async runLane(run: BatchRun, lane: BatchRunItem[]): Promise<void> {
+    let last: ItemOutcome | null = null;
+    let first = true;
+    while (lane.length > 0) {
+      const item = lane.shift()!;
+      if (!this.exists(run.id)) return;
       if (this.isCancelled(run.id)) {
         this.markItem(item, "stopped");
         continue;
       }
-      const reset = run.isGroup === 1 && !resetDone.has(item.deviceId);
-      resetDone.add(item.deviceId);
-      const outcome = await this.runItem(run, item, reset);
-
-      if (outcome.status === "failed") {
-        for (let i = queue.length - 1; i >= 0; i--) {
-          if (queue[i].deviceId !== item.deviceId) continue;
-          const [skipped] = queue.splice(i, 1);
-          if (!this.isCancelled(run.id)) this.markItem(skipped, "stopped", { error: SKIPPED_AFTER_FAILURE });
-        }
-      }
-      const deviceDone = !queue.some((q) => q.deviceId === item.deviceId);
-      if (
-        run.isGroup === 1 &&
-        outcome.status !== "stopped" &&
-        !this.isCancelled(run.id) &&
-        deviceDone &&
-        outcome.sessionId &&
-        !outcome.lastWasCtrlZ
-      ) {
-        const sessionId = outcome.sessionId;
-        await quietly(() => this.ssh?.sendControl(sessionId, CTRL_Z_BYTE, true));
+      last = await this.runItem(run, item, run.isGroup === 1 && first);
+      first = false;
+      if (last.status === "failed") {
+        const skipped = lane.splice(0);
+        if (!this.isCancelled(run.id)) for (const rest of skipped) this.markItem(rest, "stopped", { error: SKIPPED_AFTER_FAILURE });
       }
     }
+    if (run.isGroup !== 1 || !last || last.status === "stopped" || this.isCancelled(run.id)) return;
+    const sessionId = last.sessionId;
+    if (sessionId && !last.lastWasCtrlZ) await quietly(() => this.ssh?.sendControl(sessionId, CTRL_Z_BYTE, true));
   }
 
   private async runItem(run: BatchRun, item: BatchRunItem, reset: boolean): Promise<ItemOutcome> {
@@ -452,7 +452,7 @@ export class BatchService {
       const executionId = await ssh.execOnSession(session.id, {
         command: item.commandText,
         commandId: run.commandId,
-        trigger: "batch",
+        trigger: this.triggers.get(run.id) ?? "batch",
         commandName: run.isGroup === 1 ? item.commandText : run.commandName,
       });
       statement("UPDATE batch_run_items SET session_id = ?, execution_id = ? WHERE id = ?").run(
@@ -460,8 +460,10 @@ export class BatchService {
         executionId,
         item.id,
       );
+      // A cancel that came while the command waited for its turn finds no execution id to stop: stop it here.
+      if (this.isCancelled(run.id)) await quietly(() => ssh.stopExec({ sessionId: session.id, executionId }));
 
-      const result = await this.waitForExecution(run.id, executionId);
+      const result = await this.waitForExecution(ssh, executionId);
       if (result === "timeout") {
         await quietly(() => ssh.stopExec({ sessionId: session.id, executionId }));
         this.markItem(item, "failed", { error: "Command timed out and was stopped" });
@@ -502,18 +504,14 @@ export class BatchService {
     return ssh.connect(device);
   }
 
-  /** Reads the status column alone until the run ends; the whole record, output included, once. */
-  private async waitForExecution(runId: string, executionId: string): Promise<WaitResult> {
-    const deadline = Date.now() + this.itemTimeoutMs;
-    while (Date.now() < deadline) {
-      const status = this.executions.status(executionId);
-      // A record that is gone never ends: treat it as over now rather than at the time limit.
-      if (status === null) return "vanished";
-      if (status !== "running") return this.executions.get(executionId) ?? "vanished";
-      if (this.isCancelled(runId)) void quietly(() => this.ssh?.stopExec({ executionId }));
-      await this.nap(executionId);
-    }
-    return "timeout";
+  /** Waits for the manager's end-of-run signal, then reads the record, output included, once. */
+  private async waitForExecution(ssh: BatchSessionManager, executionId: string): Promise<WaitResult> {
+    await ssh.waitForExecDone(executionId, this.itemTimeoutMs);
+    const status = this.executions.status(executionId);
+    // A record that is gone never ends: treat it as over now rather than at the time limit.
+    if (status === null) return "vanished";
+    if (status === "running") return "timeout";
+    return this.executions.get(executionId) ?? "vanished";
   }
 
   private markItem(item: BatchRunItem, status: BatchItemStatus, mark: ItemMark = {}): void {

@@ -1,6 +1,8 @@
 // Batch runs through the real session manager: twelve sessions of the generic host.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../selfcheck/genericHost.js";
+import { startSwitchServer } from "../selfcheck/iosSwitch.js";
+import { commandService } from "./commandLibrary.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { executionsService } from "../services/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
@@ -17,6 +19,8 @@ let events: SshEvent[];
 let batchEvents: BatchEvent[];
 let inFlight: number;
 let maxInFlight: number;
+/** When each run's "exec-done" went out, by execution id. */
+let endedAt: Map<string, number>;
 
 beforeEach(async () => {
   host = await startServer(0);
@@ -24,13 +28,15 @@ beforeEach(async () => {
   batchEvents = [];
   inFlight = 0;
   maxInFlight = 0;
+  endedAt = new Map();
   manager = new RunManager((e) => {
     events.push(e);
+    if (e.type === "exec-done") endedAt.set(e.payload.executionId, Date.now());
     if (e.type === "exec-start") maxInFlight = Math.max(maxInFlight, ++inFlight);
     if (e.type === "exec-done") inFlight -= 1;
   });
   manager.setLimits({ execSilenceMs: 60_000 });
-  batches = new BatchService({ pollIntervalMs: 20 });
+  batches = new BatchService();
   batches.init(manager, (e) => batchEvents.push(e));
 });
 
@@ -83,13 +89,63 @@ describe("batch runs over twelve live sessions", () => {
     expect(batchEvents.at(-1)?.run?.status).toBe("stopped");
   });
 
-  it("a finished run wakes its worker at once instead of at the next poll", async () => {
+  it("waits on the manager's end-of-run signal: each item is marked as soon as its command has ended", async () => {
     const sessions = await twelveSessions();
-    const slow = new BatchService({ pollIntervalMs: 10 * 60_000 });
-    slow.init(manager, () => {});
-    const { id } = slow.create({ sessionIds: sessions.map((s) => s.id), command: "echo smoke-ok" });
-    // With a ten-minute poll this only ends within the test's time through the "exec-done" wake-up.
-    await slow.start(id);
-    expect(slow.get(id)).toMatchObject({ status: "success", succeeded: 12 });
+    const marked = new Map<string, number>();
+    const watched = new BatchService();
+    watched.init(manager, (e) => {
+      if (e.item?.executionId && e.item.status !== "running") marked.set(e.item.executionId, Date.now());
+    });
+    const { id } = watched.create({ sessionIds: sessions.map((s) => s.id), command: "echo smoke-ok" });
+    await watched.start(id);
+    expect(watched.get(id)).toMatchObject({ status: "success", succeeded: 12 });
+    expect(marked.size).toBe(12);
+    for (const [executionId, at] of marked) expect(at - endedAt.get(executionId)!).toBeLessThan(100);
   });
 });
+
+describe("a command group over three live switch sessions", () => {
+  let switches: FixtureHandle[] = [];
+
+  afterEach(async () => {
+    await Promise.all(switches.map((s) => s.close()));
+    switches = [];
+  });
+
+  it("runs the switches side by side and each switch's steps in order", async () => {
+    switches = await Promise.all([0, 0, 0].map((port) => startSwitchServer(port)));
+    const sessions = await Promise.all(
+      switches.map((sw, i) => manager.connect(labDevice(sw.port, { name: `sw-${i + 1}`, deviceType: "switch" }))),
+    );
+    const version = commandService.create({ name: "version", command: "show ver" });
+    const config = commandService.create({ name: "config", command: "show running-config" });
+    const { id, count } = batches.create({
+      sessionIds: sessions.map((s) => s.id),
+      items: [
+        { kind: "command", commandId: version.id },
+        { kind: "command", commandId: config.id },
+      ],
+    });
+    expect(count).toBe(6);
+    await batches.start(id);
+    expect(batches.get(id)).toMatchObject({ status: "success", succeeded: 6 });
+
+    // Each execution's time on its session, from its start and end events.
+    const spans = new Map<string, { session: string; start: number; end: number }>();
+    events.forEach((e, at) => {
+      if (e.type === "exec-start") spans.set(e.payload.executionId, { session: e.sessionId, start: at, end: Infinity });
+      if (e.type === "exec-done") spans.get(e.payload.executionId)!.end = at;
+    });
+    const all = [...spans.values()];
+    const overlapping = all.some((a) => all.some((b) => a.session !== b.session && a.start < b.end && b.start < a.end));
+    expect(overlapping).toBe(true);
+    expect(maxInFlight).toBeGreaterThan(1);
+    for (const session of sessions) {
+      const own = batches.items(id).filter((i) => i.sessionId === session.id);
+      expect(own.map((i) => i.commandText)).toEqual(["show ver", "show running-config"]);
+      const [first, second] = own.map((i) => spans.get(i.executionId!)!);
+      expect(first.end).toBeLessThan(second.start);
+    }
+  });
+});
+

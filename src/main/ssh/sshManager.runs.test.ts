@@ -9,6 +9,7 @@ import { executionsService } from "../services/executionService.js";
 import { listLogs } from "../services/logService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
+import { runGroupOnDevices } from "../selfcheck/scenarioKit.js";
 import { RunManager, execDone, labDevice, startScriptedHost, until } from "../../../test/support/runKit.js";
 import {
   HARD_TIMEOUT_TEXT,
@@ -370,18 +371,15 @@ describe("shell route on network devices", () => {
     const device = labDevice(host.port, { deviceType: "router", vendor: "Huawei" });
     const session = await manager.connect(device);
     expect((await run(session.id, "system-view")).rec?.status).toBe("success");
-    const result = await manager.execBatch(
-      [device],
-      [
-        { id: "c1", name: "config-1", command: "display current-configuration" },
-        { id: "c2", name: "config-2", command: "display current-configuration" },
-      ],
-    );
+    const result = await runGroupOnDevices(manager, [device], [
+      { name: "config-1", command: "display current-configuration" },
+      { name: "config-2", command: "display current-configuration" },
+    ]);
     expect(result).toEqual({ started: 2 });
     const group = executionsService.list({ deviceId: device.id }).items.filter((r) => r.trigger === "group");
-    expect(group.map((r) => [r.commandName, r.status]).sort()).toEqual([
-      ["config-1", "success"],
-      ["config-2", "success"],
+    expect(group.map((r) => [r.commandText, r.status])).toEqual([
+      ["display current-configuration", "success"],
+      ["display current-configuration", "success"],
     ]);
     expect(commands.slice(commands.indexOf("system-view"))).toEqual([
       "system-view",
@@ -389,7 +387,7 @@ describe("shell route on network devices", () => {
       "display current-configuration",
       "display current-configuration",
     ]);
-    expect(group.find((r) => r.commandName === "config-1")?.stdout).toContain("sysname Huawei");
+    expect(group[0].stdout).toContain("sysname Huawei");
     await until(() => ctrlZ.length === 1);
   });
 
@@ -397,18 +395,13 @@ describe("shell route on network devices", () => {
     const ctrlZ: unknown[] = [];
     const host = await fixture(startSwitchServer(0, {}, { onCtrlZ: (r) => ctrlZ.push(r) }));
     const device = labDevice(host.port, { deviceType: "switch" });
-    const result = await manager.execBatch(
-      [device],
-      [
-        { id: "c1", name: "bad", command: "bad-command" },
-        { id: "c2", name: "never", command: "show version" },
-      ],
-    );
+    const result = await runGroupOnDevices(manager, [device], [
+      { name: "bad", command: "bad-command" },
+      { name: "never", command: "show version" },
+    ]);
     expect(result).toEqual({ started: 0 });
-    expect(executionsService.list({ deviceId: device.id }).items.map((r) => r.commandName)).toEqual(["bad"]);
-    expect(listLogs({ level: "error" }).items.map((l) => l.message)).toContain(
-      'Batch command "bad" failed on Lab host — skipping its remaining commands',
-    );
+    // the second step never ran
+    expect(executionsService.list({ deviceId: device.id }).items.map((r) => [r.commandText, r.status])).toEqual([["bad-command", "failed"]]);
     await until(() => ctrlZ.length === 1);
     expect(manager.list()).toHaveLength(1);
   });

@@ -11,7 +11,6 @@ import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
 import { SSH_EXEC_TIMEOUT_MS, type ExecEndStatus } from "./shellExec.js";
-import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { closeQuietly, execWatchdogMs } from "./ssh2Runtime.js";
 
 export type { Session, SessionProtocol, SessionStatus, SshEvent, SshEventType } from "../../shared/records/sessions.js";
@@ -50,13 +49,6 @@ export interface ExecRequest {
   commandName?: string;
   trigger?: ExecutionTrigger;
   commandGroupId?: string | null;
-}
-
-/** One step of `execBatch`. */
-export interface BatchCommand {
-  id: string;
-  name: string;
-  command: string;
 }
 
 /** Limits of the run side; tests shorten them instead of waiting minutes. */
@@ -328,54 +320,15 @@ export class SshManager extends SessionLifecycle {
     return this.runExec(session, request);
   }
 
-  /** A command group over devices, one device after another; a device's first failure skips its other commands. */
-  async execBatch(devices: SessionDevice[], commands: BatchCommand[]): Promise<{ started: number }> {
-    let started = 0;
-    const last = commands.at(-1);
-    for (const device of devices) {
-      const before = this.getByDeviceId(device.id);
-      if (before) await this.resetShellMode(before.id).catch(() => undefined);
-      for (const step of commands) {
-        const quoted = `"${step.name}"`;
-        try {
-          const id = await this.execOnDevice(device, {
-            command: step.command,
-            commandId: step.id,
-            commandName: step.name,
-            trigger: "group",
-          });
-          await this.waitForExecDone(id);
-          let record: { status: string } | null = null;
-          try {
-            record = executionsService.get(id);
-          } catch {
-            record = null;
-          }
-          if (!record || record.status !== "success") {
-            const word = record ? record.status : "vanished";
-            logger.error(`Batch command ${quoted} ${word} on ${device.name} — skipping its remaining commands`, "ssh");
-            break;
-          }
-          started += 1;
-        } catch (err) {
-          logger.error(`Batch command ${quoted} failed on ${device.name}: ${errorMessage(err)}`, "ssh");
-          break;
-        }
-      }
-      if (last?.command !== GROUP_CTRL_Z_STEP) {
-        const after = this.getByDeviceId(device.id);
-        if (after) await this.sendControl(after.id, CTRL_Z_BYTE, true).catch(() => undefined);
-      }
-    }
-    return { started };
-  }
-
-  /** Resolves once the run has ended and its record is stored, at once for a run not in flight, or at the limit. */
-  waitForExecDone(executionId: string): Promise<void> {
+  /**
+   * The end-of-run signal: resolves once the run has ended and its record is stored, at once for a run not in
+   * flight, or at the limit.
+   */
+  waitForExecDone(executionId: string, limitMs = this.limits.execDoneWaitMs): Promise<void> {
     const inFlight = [...this.sessions.values()].some((s) => s.executions.has(executionId));
     if (!inFlight) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(done, this.limits.execDoneWaitMs);
+      const timer = setTimeout(done, limitMs);
       const waiting = this.runEnds.get(executionId) ?? [];
       this.runEnds.set(executionId, waiting);
       waiting.push(done);

@@ -205,6 +205,8 @@ export const batchRunInputSchema = withRules(
     commandIds: list(uuid, 1, 100).optional(),
     items: list(commandGroupItemSchema, 1, 100).optional(),
     commandGroupId: uuid.nullable().optional(),
+    /** How the run's executions are recorded: "group" for a group run started on a session's own page. */
+    trigger: oneOf(["batch", "group"]).optional(),
   }),
   (input) =>
     (input.sessionIds?.length ?? 0) === 0 && (input.deviceIds?.length ?? 0) === 0

@@ -1,19 +1,20 @@
 // Between the error boundary and the app: asks the core whether the app lock is on and shows a waiting view, the
 // app, or the lock screen. The core keeps the lock; this only reflects it and sends the password to be checked.
 import { EyeIcon, EyeOffIcon, LoaderCircleIcon, LockIcon, LogInIcon } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../kit/button.js";
 import { Input } from "../kit/input.js";
 import { api } from "../lib/api.js";
 import { cn } from "../lib/cn.js";
+import { useLockStatus } from "../queries/accessors.js";
+import { queryKeys } from "../queries/keys.js";
+import type { LockStatus } from "../../shared/records.js";
 import { TitleBar } from "./TitleBar.js";
 import { onWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
 
-export interface LockStatus {
-  enabled: boolean;
-  locked: boolean;
-}
+export type { LockStatus };
 
 /** How long the lock screen's exit animation plays before the app is shown. */
 export const UNLOCK_EXIT_MS = 420;
@@ -133,34 +134,18 @@ function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
 }
 
 export function LockGate({ children }: { children: ReactNode }) {
-  const [status, setStatus] = useState<LockStatus | null>(null);
-  // Each read draws a fresh lock screen: empty field, no error, no exit animation.
+  const client = useQueryClient();
+  const status = useLockStatus().data;
+  // Each read after a change draws a fresh lock screen: empty field, no error, no exit animation.
   const [readCount, setReadCount] = useState(0);
 
-  const read = useCallback((live: { current: boolean }) => {
-    api()
-      .lock.status()
-      .then((answer) => {
-        if (!live.current) return;
-        const s = answer as Partial<LockStatus> | null;
-        setStatus({ enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) });
-        setReadCount((n) => n + 1);
-      })
-      .catch(() => {
-        // The core still refuses every request while locked; the window only mirrors it.
-        if (live.current) setStatus({ enabled: false, locked: false });
-      });
-  }, []);
-
-  useEffect(() => {
-    const live = { current: true };
-    read(live);
-    const off = onWindowEvent(WINDOW_EVENTS.lockChanged, () => read(live));
-    return () => {
-      live.current = false;
-      off();
-    };
-  }, [read]);
+  useEffect(
+    () =>
+      onWindowEvent(WINDOW_EVENTS.lockChanged, () => {
+        void client.invalidateQueries({ queryKey: queryKeys.lockStatus() }).then(() => setReadCount((n) => n + 1));
+      }),
+    [client],
+  );
 
   if (!status) {
     return (
@@ -173,5 +158,7 @@ export function LockGate({ children }: { children: ReactNode }) {
     );
   }
   if (!status.locked) return <>{children}</>;
-  return <LockScreen key={readCount} onUnlocked={() => setStatus((s) => ({ enabled: s?.enabled ?? true, locked: false }))} />;
+  const unlocked = () =>
+    client.setQueryData<LockStatus>(queryKeys.lockStatus(), (s) => ({ enabled: s?.enabled ?? true, locked: false }));
+  return <LockScreen key={readCount} onUnlocked={unlocked} />;
 }

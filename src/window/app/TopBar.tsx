@@ -1,6 +1,5 @@
 // The bar above the page area: the search button that opens the palette, the live-session chip, lock and shortcuts.
 import { KeyboardIcon, LockIcon, MenuIcon, SearchIcon } from "lucide-react";
-import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
 import { Button } from "../kit/button.js";
@@ -14,7 +13,7 @@ import { isMobileApp } from "./platform.js";
 import { Kbd } from "./ShortcutsDialog.js";
 import { shortcutLabel } from "./shortcuts.js";
 import { useHotkeys } from "./useHotkeys.js";
-import { api } from "../lib/api.js";
+import { useLockStatus } from "../queries/accessors.js";
 
 const titleCase = (s: string) => s.replace(/(^|\s)\S/g, (c) => c.toUpperCase());
 
@@ -26,19 +25,7 @@ export function TopBar({ onMenuClick }: { onMenuClick?: () => void }) {
   const active = useSessionStore((s) => activeSessionCount(s.sessions));
   const theme = useThemeStore((s) => s.theme);
   const phone = isMobileApp();
-  const [lockEnabled, setLockEnabled] = useState(false);
-
-  useEffect(() => {
-    if (phone) return;
-    let live = true;
-    api()
-      .lock.status()
-      .then((s) => live && setLockEnabled(Boolean((s as { enabled?: boolean } | null)?.enabled)))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [phone]);
+  const lockEnabled = useLockStatus().data?.enabled === true;
 
   useHotkeys({ "mod+f": () => setPaletteOpen(true) });
 

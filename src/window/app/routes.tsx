@@ -8,6 +8,8 @@ const CommandGroupsPage = lazyPage(() => import("../pages/commands/CommandGroups
 const DebugPage = lazyPage(() => import("../pages/debug/DebugPage.js").then((m) => m.DebugPage));
 const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").then((m) => m.CommandsPage));
 const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
+const ConfigBackupsPage = lazyPage(() => import("../pages/config-backups/ConfigBackupsPage.js").then((m) => m.ConfigBackupsPage));
+const TunnelsPage = lazyPage(() => import("../pages/tunnels/TunnelsPage.js").then((m) => m.TunnelsPage));
 const DashboardPage = lazyPage(() => import("../pages/dashboard/DashboardPage.js").then((m) => m.DashboardPage));
 const DeviceDetailPage = lazyPage(() => import("../pages/devices/DeviceDetailPage.js").then((m) => m.DeviceDetailPage));
 const DevicesPage = lazyPage(() => import("../pages/devices/DevicesPage.js").then((m) => m.DevicesPage));
@@ -40,8 +42,8 @@ export const ROUTES: RouteEntry[] = [
   { path: "/history", page: HistoryPage },
   { path: "/logs", page: LogsPage },
   { path: "/debug", page: DebugPage },
-  { path: "/config-backups", page: null },
-  { path: "/tunnels", page: null },
+  { path: "/config-backups", page: ConfigBackupsPage },
+  { path: "/tunnels", page: TunnelsPage },
   { path: "/scheduler", page: null },
   { path: "/users", page: UsersPage },
   { path: "/settings", page: SettingsPage },

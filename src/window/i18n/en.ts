@@ -895,6 +895,10 @@ export const en = {
     searchEmpty: "No matches",
     searchEmptyDesc: "No backup matched your search. Try a device name, host, command or configuration keyword.",
     notEnabledHint: "Backups are disabled for this device — enable them in the device editor.",
+    saved: "Backup saved",
+    unchanged: "Configuration unchanged since the last backup",
+    runFailed: "Backup failed: {{message}}",
+    alreadyRunning: "A backup of this device is already running",
   },
   notifications: {
     languageChanged: "Language changed to {{language}}",
@@ -1154,6 +1158,10 @@ export const en = {
     updated: "Tunnel “{{name}}” updated",
     deleteTitle: "Delete tunnel",
     deleteDesc: "Remove “{{name}}”? This also stops it if it is running.",
+    exposedOn: "Exposed on {{address}}",
+    exposedWarning: "Listens on {{address}} — other machines can reach this port",
+    deviceExposedWarning: "The device listens on {{address}} — other machines on its network can reach this port",
+    hostNameLoopback: "“{{host}}” is a host name, so the tunnel listens on 127.0.0.1 only",
   },
   scheduler: {
     title: "Task Scheduler",

@@ -125,10 +125,6 @@ export function useAppInfo() {
   return useQuery({ queryKey: queryKeys.appInfo(), queryFn: () => api().app.info() });
 }
 
-export function useLockStatus() {
-  return useQuery({ queryKey: queryKeys.lockStatus(), queryFn: () => api().lock.status(), staleTime: 0 });
-}
-
 /**
  * One manifest request per visit of the screen that asks: the answer is forgotten when that screen goes, and the
  * screen's own check and the core's announcement replace it.
@@ -143,3 +139,20 @@ export function useDiagnostics() {
 }
 
 export type { Answer };
+
+/** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */
+export function useLockStatus() {
+  return useQuery({
+    queryKey: queryKeys.lockStatus(),
+    queryFn: async () => {
+      try {
+        const s = await api().lock.status();
+        return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
+      } catch {
+        return { enabled: false, locked: false };
+      }
+    },
+    retry: false,
+    staleTime: 0,
+  });
+}

@@ -20,7 +20,9 @@ import {
   useExecution,
   useExecutions,
 } from "./accessors.js";
-import { forgetFamily, subscribeInvalidations, useInvalidate } from "./invalidate.js";
+import { forgetFamily, subscribeInvalidations, useInvalidate, WRITE_INVALIDATIONS } from "./invalidate.js";
+import { REQUEST_CHANNELS } from "../../shared/ipc.js";
+import { FAMILIES } from "./keys.js";
 import { failureMessage, useToastMutation } from "./useToastMutation.js";
 
 let sent: string[];
@@ -148,6 +150,46 @@ describe("marks", () => {
 });
 
 describe("useToastMutation", () => {
+  it.each([
+    ["devices:duplicate", ["devices", "dashboard"]],
+    [["groups:create", "groups:update"], ["groups", "devices"]],
+    ["commands:delete", ["commands", "command-groups", "scheduler"]],
+    ["backup:import", ["all"]],
+  ] as const)("after a write on %j marks %j stale, and nothing after a failure", async (channel, families) => {
+    const marked: string[] = [];
+    vi.spyOn(client, "invalidateQueries").mockImplementation(async (filters) => void marked.push(String(filters?.queryKey?.[0] ?? "all")));
+    const { result } = renderHook(
+      () => ({
+        ok: useToastMutation(channel, async () => "done"),
+        fail: useToastMutation(channel, async () => Promise.reject(new Error("refused"))),
+      }),
+      { wrapper },
+    );
+    await act(() => result.current.fail.mutateAsync().catch(() => undefined));
+    expect(marked).toEqual([]);
+    await act(() => result.current.ok.mutateAsync());
+    await waitFor(() => expect(marked.sort()).toEqual([...families].sort()));
+  });
+
+  it("after a clear forgets the entries of every filter, not only the one on screen", async () => {
+    const { unmount } = renderHook(() => useExecutions({ search: "x", limit: 100, offset: 0 }), { wrapper });
+    await settle();
+    unmount();
+    const { result } = renderHook(() => ({ list: useExecutions(), clear: useToastMutation("executions:clear", async () => undefined) }), { wrapper });
+    await settle();
+    await act(() => result.current.clear.mutateAsync());
+    await settle();
+    expect(client.getQueryCache().findAll({ queryKey: ["executions"] }).map((q) => q.queryKey[1])).toEqual([{ limit: 100, offset: 0 }]);
+  });
+
+  it("names only request channels and known families in its table", () => {
+    for (const [channel, effect] of Object.entries(WRITE_INVALIDATIONS)) {
+      expect(REQUEST_CHANNELS, channel).toContain(channel);
+      const families = effect === "all" ? [] : "forget" in effect ? effect.forget : effect;
+      for (const family of families) expect(FAMILIES, channel).toContain(family);
+    }
+  });
+
   it.each([
     [new Error("Device not found"), "Device not found"],
     [new Error(""), "Operation failed"],

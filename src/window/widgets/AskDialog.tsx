@@ -25,7 +25,7 @@ export interface Ask {
   /** True when the user chose OK. */
   confirm(message: string, options?: { destructive?: boolean }): Promise<boolean>;
   /** The text typed, or null when the user cancelled. */
-  prompt(message: string, initial?: string): Promise<string | null>;
+  prompt: (message: string, initial?: string) => Promise<string | null>;
   /** Draw this where the asking component lives. */
   dialog: ReactNode;
 }

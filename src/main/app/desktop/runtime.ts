@@ -45,6 +45,8 @@ export interface RuntimeOptions {
   exit?: (code: number) => void;
   /** Opens an address outside the window (new-window requests of the page). */
   openExternal?: (url: string) => Promise<void>;
+  /** The operating system the page is told it runs on; tests set it to reach the phone layout. */
+  reportedPlatform?: string;
 }
 
 export interface CreateWindowOptions {
@@ -222,7 +224,7 @@ export class DesktopRuntime extends EventEmitter {
       if (this.quitting) return;
       void win.close().then(() => this.emit("window-gone", "crashed" satisfies WindowGoneReason));
     });
-    const handshake: HostHandshake = { url: server.url, token: server.issueToken(id), platform: process.platform };
+    const handshake: HostHandshake = { url: server.url, token: server.issueToken(id), platform: this.options.reportedPlatform ?? process.platform };
     const keys = (this.menu?.accelerators() ?? []).map((a) => ({ id: a.id, ...acceleratorPress(a.accelerator) }));
     await page.addInitScript(
       handshakeScript({ handshake, origin: this.pageOrigin, name: HOST_HANDSHAKE_GLOBAL, signal: SIGNAL_BINDING, menu: MENU_BINDING, keys }),

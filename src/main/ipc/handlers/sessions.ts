@@ -7,9 +7,7 @@ import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/logService.js";
 import type { DesktopSessionManager } from "../../services/serverDesktopService.js";
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
-import { commandService } from "../../ssh/commandLibrary.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
-import type { BatchCommand } from "../../ssh/sshManager.js";
 import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
@@ -30,7 +28,6 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   /** Resolves with the execution id once the run has started. */
   execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
   execOnDevice(device: Device, request: ExecRequest): Promise<string>;
-  execBatch(devices: Device[], commands: BatchCommand[]): Promise<{ started: number }>;
   stopExec(target: StopExecInput): void;
 }
 
@@ -43,8 +40,6 @@ function deviceOrFail(id: string): Device {
   if (!device) throw new Error("Device not found");
   return device;
 }
-
-const known = <T>(value: T | null): value is T => value !== null;
 
 export function registerSessionHandlers(ssh: IpcSessionManager): void {
   handle(IPC.sessionsConnect, async ({ deviceId, sessionId }) => {
@@ -72,14 +67,8 @@ export function registerSessionHandlers(ssh: IpcSessionManager): void {
   handle(IPC.sessionsExec, async (input) => ({
     executionId: await ssh.execOnDevice(deviceOrFail(input.deviceId), input),
   }));
-  handle(IPC.sessionsExecBatch, ({ deviceIds, commandIds }) => {
-    const devices = deviceIds.map((id) => deviceService.get(id)).filter(known);
-    const commands = commandIds
-      .map((id) => commandService.get(id))
-      .filter(known)
-      .map(({ id, name, command }) => ({ id, name, command }));
-    return ssh.execBatch(devices, commands);
-  });
+  // One engine for every run of several steps or devices: the batch service.
+  handle(IPC.sessionsExecBatch, ({ deviceIds, commandIds }) => batchService.runGroup(deviceIds, commandIds));
   handle(IPC.sessionsStopExec, (input) => {
     if (input.sessionId) existing(input.sessionId);
     ssh.stopExec(input);

@@ -35,19 +35,12 @@ export function BatchRunsPage() {
     return () => clearInterval(timer);
   }, [anyRunning, client]);
 
-  const refresh = () => void invalidateFamilies(client, ["batch-runs"]);
   // reported once the core has answered, never before
-  const remove = useToastMutation((id: string) => api().batchRuns.remove(id), {
-    onSuccess: () => {
-      toast.success(t("batchRuns.deleted"));
-      refresh();
-    },
+  const remove = useToastMutation("batch-runs:remove", (id: string) => api().batchRuns.remove(id), {
+    onSuccess: () => toast.success(t("batchRuns.deleted")),
   });
-  const clear = useToastMutation(() => api().batchRuns.clear(), {
-    onSuccess: () => {
-      toast.success(t("batchRuns.cleared"));
-      refresh();
-    },
+  const clear = useToastMutation("batch-runs:clear", () => api().batchRuns.clear(), {
+    onSuccess: () => toast.success(t("batchRuns.cleared")),
   });
 
   const newRun = () => go("/sessions");

@@ -58,6 +58,7 @@ export function CommandDialog({ open, onOpenChange, command, onSaved }: CommandD
   }, [open, command?.id]);
 
   const save = useToastMutation(
+    ["commands:create", "commands:update"],
     (values: Values) => {
       const input = { ...values, tags: parseTags(tagText) };
       return editing ? api().commands.update({ ...input, id: command.id }) : api().commands.create(input);

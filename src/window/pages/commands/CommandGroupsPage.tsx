@@ -10,7 +10,6 @@ import { Card, SkeletonRows } from "../../kit/card.js";
 import { categoryLabel } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { api } from "../../lib/api.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
@@ -53,7 +52,6 @@ function StepLine({ step, template, last }: { step: CommandGroupRecord["items"][
 
 export function CommandGroupsPage() {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const groupsQuery = useCommandGroups();
   const groups = groupsQuery.data ?? [];
   const templates = useCommands().data ?? [];
@@ -65,11 +63,8 @@ export function CommandGroupsPage() {
   const [pendingDelete, setPendingDelete] = useState<CommandGroupRecord | null>(null);
   const [running, setRunning] = useState<CommandGroupRecord | null>(null);
 
-  const remove = useToastMutation((id: string) => api().commandGroups.remove(id), {
-    onSuccess: () => {
-      toast.success(t("groups.deleted"));
-      void invalidate.all();
-    },
+  const remove = useToastMutation("command-groups:delete", (id: string) => api().commandGroups.remove(id), {
+    onSuccess: () => toast.success(t("groups.deleted")),
   });
 
   const newButton = (
@@ -137,7 +132,6 @@ export function CommandGroupsPage() {
         open={editor.open}
         onOpenChange={editor.onOpenChange}
         group={editor.record}
-        onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog
         open={pendingDelete !== null}

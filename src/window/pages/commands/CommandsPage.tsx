@@ -15,7 +15,6 @@ import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useCommands } from "../../queries/accessors.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -27,7 +26,6 @@ import { categoryOptions, compatibleBadges, filterCommands } from "./commandFilt
 
 export function CommandsPage() {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const commands = useCommands();
   const all = commands.data ?? [];
   const [search, setSearch] = useState("");
@@ -38,11 +36,8 @@ export function CommandsPage() {
   const shown = useMemo(() => filterCommands(all, search, category), [all, search, category]);
   const options = useMemo(() => categoryOptions(all), [all]);
 
-  const remove = useToastMutation((id: string) => api().commands.remove(id), {
-    onSuccess: () => {
-      toast.success(t("commands.deleted"));
-      void invalidate.all();
-    },
+  const remove = useToastMutation("commands:delete", (id: string) => api().commands.remove(id), {
+    onSuccess: () => toast.success(t("commands.deleted")),
   });
 
   const newButton = (
@@ -157,7 +152,6 @@ export function CommandsPage() {
         open={editor.open}
         onOpenChange={editor.onOpenChange}
         command={editor.record}
-        onSaved={() => void invalidate.all()}
       />
       <ConfirmDialog
         open={pendingDelete !== null}

@@ -53,6 +53,7 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
   };
 
   const save = useToastMutation(
+    ["command-groups:create", "command-groups:update"],
     () => {
       const input = { name, description, items: toInputItems(sequence).map(({ commandId, kind }) => ({ commandId, kind })) };
       return editing ? api().commandGroups.update({ ...input, id: group.id }) : api().commandGroups.create(input);

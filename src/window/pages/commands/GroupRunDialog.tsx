@@ -35,6 +35,7 @@ export function GroupRunDialog({
   };
 
   const run = useToastMutation(
+    "batch-runs:run",
     async ({ group, deviceId }: { group: CommandGroupRecord | null; deviceId: string }) => {
       if (!group || !deviceId) throw new Error("Select a device");
       const items = groupRunSteps(group);

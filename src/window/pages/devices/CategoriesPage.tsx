@@ -13,7 +13,7 @@ import { Button, Card, Input, Label } from "../../kit/index.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { GROUP_COLORS, GROUP_ICONS, groupIcon } from "../../lib/groups.js";
-import { useGroups, useInvalidate, useToastMutation } from "../../queries/index.js";
+import { useGroups, useToastMutation } from "../../queries/index.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { GroupBadge } from "../../widgets/GroupBadge.js";
@@ -44,7 +44,7 @@ function Editor({ copy, onClose, onSaved }: { copy: EditCopy; onClose(): void; o
   const form = useForm<EditValues, unknown, GroupInput>({ resolver: zodResolver(groupInputSchema), defaultValues: copy.values });
   useEffect(() => form.reset(copy.values), [copy, form]);
   const [name, icon, color] = useWatch({ control: form.control, name: ["name", "icon", "color"] });
-  const save = useToastMutation((input: GroupInput) => (copy.id ? api().groups.update({ ...input, id: copy.id }) : api().groups.create(input)), {
+  const save = useToastMutation(["groups:create", "groups:update"], (input: GroupInput) => (copy.id ? api().groups.update({ ...input, id: copy.id }) : api().groups.create(input)), {
     onSuccess: () => {
       toast.success(t("groupManager.saved"));
       onSaved();
@@ -184,14 +184,12 @@ export function CategoriesPage() {
   const { t } = useTranslation();
   const [, go] = useLocation();
   const groups = useGroups().data ?? EMPTY;
-  const invalidate = useInvalidate();
   const [copy, setCopy] = useState<EditCopy | null>(null);
   const [target, setTarget] = useState<DeviceGroup | null>(null);
-  const remove = useToastMutation((id: string) => api().groups.remove(id), {
+  const remove = useToastMutation("groups:delete", (id: string) => api().groups.remove(id), {
     onSuccess: () => {
       toast.success(t("groupManager.deleted"));
       setTarget(null);
-      void invalidate.groups();
     },
   });
 
@@ -210,10 +208,7 @@ export function CategoriesPage() {
         <Editor
           copy={copy}
           onClose={() => setCopy(null)}
-          onSaved={() => {
-            setCopy(null);
-            void invalidate.groups();
-          }}
+          onSaved={() => setCopy(null)}
         />
       )}
       {groups.length === 0 ? (

@@ -41,6 +41,7 @@ export function ChangeGroupDialog({ open, onOpenChange, device, groups, onSaved 
     onOpenChange(next);
   };
   const save = useToastMutation(
+    "devices:update",
     async (groupId: string | null) => {
       if (!device) throw new Error("No device");
       return api().devices.update(withCategory(device, groupId));

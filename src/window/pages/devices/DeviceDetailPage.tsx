@@ -6,7 +6,7 @@ import { Link, useLocation, useParams } from "wouter";
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle, Skeleton, Tabs, TabsContent, TabsList, TabsTrigger } from "../../kit/index.js";
 import { cn } from "../../lib/cn.js";
 import { deviceTypeLabel, fmtDate, formatDuration } from "../../lib/format.js";
-import { useDevice, useExecutions, useInvalidate } from "../../queries/index.js";
+import { useDevice, useExecutions } from "../../queries/index.js";
 import { useSessionStore } from "../../stores/session.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { ConnectionBadge } from "../../widgets/ConnectionBadge.js";
@@ -34,7 +34,6 @@ export function DeviceDetailPage() {
   const deviceQ = useDevice(id);
   const executions = useExecutions({ deviceId: id, limit: 50, offset: 0 });
   const session = useSessionStore((s) => Object.values(s.sessions).find((x) => x.deviceId === id));
-  const invalidate = useInvalidate();
   const actions = useDeviceActions();
   const remove = useDeleteDevices(() => go("/devices"));
   const [editing, setEditing] = useState(false);
@@ -195,7 +194,7 @@ export function DeviceDetailPage() {
         </TabsContent>
       </Tabs>
 
-      <DeviceDialog open={editing} onOpenChange={setEditing} device={d} onSaved={() => void invalidate.devices()} />
+      <DeviceDialog open={editing} onOpenChange={setEditing} device={d} />
       <RunDialog open={running} onOpenChange={setRunning} devices={[d]} />
       <ConfirmDialog
         open={confirming}

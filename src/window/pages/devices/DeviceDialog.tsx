@@ -112,7 +112,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
     openedMode.current = "saved";
   }, [open, profiles]);
 
-  const save = useToastMutation((input: DeviceInput) => (device ? api().devices.update({ ...input, id: device.id }) : api().devices.create(input)), {
+  const save = useToastMutation(["devices:create", "devices:update"], (input: DeviceInput) => (device ? api().devices.update({ ...input, id: device.id }) : api().devices.create(input)), {
     onSuccess: (saved) => {
       toast.success(t(editing ? "deviceDialog.updated" : "deviceDialog.created", { name: saved.name }));
       onSaved?.(saved);

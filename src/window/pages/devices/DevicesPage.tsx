@@ -9,7 +9,7 @@ import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button, SkeletonRows } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
-import { useDevices, useGroups, useInvalidate, useTags } from "../../queries/index.js";
+import { useDevices, useGroups, useTags } from "../../queries/index.js";
 import { useSessionStore, type Session } from "../../stores/session.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -73,7 +73,6 @@ export function DevicesPage() {
   const tags = useTags().data ?? EMPTY;
   const sessionMap = useSessionStore((s) => s.sessions);
   const connecting = useSessionStore((s) => s.connecting);
-  const invalidate = useInvalidate();
   const actions = useDeviceActions();
   const remove = useDeleteDevices(() => setSelection(new Set()));
 
@@ -161,7 +160,6 @@ export function DevicesPage() {
 
   const deleteIds = deleteTarget === "bulk" ? [...selection] : deleteTarget ? [deleteTarget.id] : [];
   const empty = emptyTexts(filters);
-  const saved = () => void invalidate.devices();
 
   return (
     <div className="flex h-full flex-col">
@@ -247,15 +245,13 @@ export function DevicesPage() {
         open={editor.open}
         onOpenChange={editor.onOpenChange}
         device={editor.record}
-        onSaved={saved}
       />
-      <ImportDialog open={importing} onOpenChange={setImporting} onDone={saved} />
+      <ImportDialog open={importing} onOpenChange={setImporting} />
       <ChangeGroupDialog
         open={recategorising !== null}
         onOpenChange={(open) => !open && setRecategorising(null)}
         device={recategorising}
         groups={groups}
-        onSaved={saved}
       />
       <RunDialog
         open={runOn !== null}

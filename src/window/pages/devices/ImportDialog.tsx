@@ -1,5 +1,6 @@
 // Brings devices in from a pasted or loaded JSON or CSV text and shows what the core's import made of it. Its state
-// lives as long as the list page, so closing and opening the dialog again shows the last text and result.
+// lives as long as the list page, so closing and opening the dialog again shows the last text and result; a text
+// that carries credentials is forgotten once it was imported and when the dialog closes.
 import { FileJson, FileSpreadsheet, Upload } from "lucide-react";
 import { useRef, useState, type ChangeEvent } from "react";
 import { useTranslation } from "react-i18next";
@@ -23,6 +24,7 @@ import {
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { useToastMutation } from "../../queries/index.js";
+import { holdsSecrets } from "./importSecrets.js";
 import { formatOfFile, TEMPLATE_CSV, TEMPLATE_JSON, type ImportFormat } from "./importTemplates.js";
 
 export interface ImportDialogProps {
@@ -41,10 +43,11 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
   const [result, setResult] = useState<DeviceImportResult | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  const run = useToastMutation((input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
-    onSuccess: (res) => {
+  const run = useToastMutation("import:devices", (input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
+    onSuccess: (res, sent) => {
       if (!res) return;
       setResult(res);
+      if ((res.errors.length === 0 || res.created + res.updated > 0) && holdsSecrets(sent.content, sent.format)) setContent((now) => (now === sent.content ? "" : now));
       if (res.created + res.updated > 0) onDone?.();
       if (res.errors.length === 0) toast.success(t("importDialog.imported", { created: res.created, updated: res.updated, skipped: res.skipped }));
       else toast.warning(t("importDialog.importedWarn", { count: res.errors.length }));
@@ -68,9 +71,14 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
     setFormat(formatOfFile(file.name));
   };
 
+  const change = (next: boolean) => {
+    if (!next && holdsSecrets(content, format)) setContent("");
+    onOpenChange(next);
+  };
+
   const HintIcon = format === "csv" ? FileSpreadsheet : FileJson;
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={change}>
       <DialogContent className="max-h-[92vh] max-w-2xl overflow-y-auto">
         <DialogHeader>
           <DialogTitle>{t("importDialog.title")}</DialogTitle>
@@ -135,7 +143,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
           {t(format === "csv" ? "importDialog.csvHint" : "importDialog.jsonHint")}
         </p>
         <DialogFooter>
-          <Button variant="outline" onClick={() => onOpenChange(false)}>
+          <Button variant="outline" onClick={() => change(false)}>
             {t("common.close")}
           </Button>
           <Button onClick={start} disabled={run.isPending}>

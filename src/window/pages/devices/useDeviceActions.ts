@@ -5,7 +5,7 @@ import { toast } from "sonner";
 import { useLocation } from "wouter";
 import { api } from "../../lib/api.js";
 import { failureText } from "../../lib/failureText.js";
-import { useInvalidate, useToastMutation } from "../../queries/index.js";
+import { useToastMutation } from "../../queries/index.js";
 import { useSessionStore } from "../../stores/session.js";
 import { sessionsToEnd } from "./deviceFilters.js";
 
@@ -23,7 +23,6 @@ export async function deleteDevices(ids: readonly string[]): Promise<void> {
 export function useDeviceActions() {
   const { t } = useTranslation();
   const [, go] = useLocation();
-  const invalidate = useInvalidate();
   const connect = useSessionStore((s) => s.connect);
   const disconnect = useSessionStore((s) => s.disconnect);
 
@@ -59,14 +58,11 @@ export function useDeviceActions() {
     },
   });
 
-  const duplicate = useToastMutation((id: string) => api().devices.duplicate(id), {
-    onSuccess: (copy) => {
-      toast.success(t("devices.duplicated", { name: copy.name }));
-      void invalidate.devices();
-    },
+  const duplicate = useToastMutation("devices:duplicate", (id: string) => api().devices.duplicate(id), {
+    onSuccess: (copy) => void toast.success(t("devices.duplicated", { name: copy.name })),
   });
 
-  const toggle = useToastMutation((id: string) => api().devices.toggle(id), { onSuccess: () => void invalidate.devices() });
+  const toggle = useToastMutation("devices:toggle", (id: string) => api().devices.toggle(id));
 
   return { connectDevice, disconnectDevice, bulkConnect, exportDevices, duplicate, toggle };
 }
@@ -74,12 +70,10 @@ export function useDeviceActions() {
 /** The delete of one device or many, as a mutation: the success toast only after the core has answered. */
 export function useDeleteDevices(onDeleted?: () => void) {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
-  return useToastMutation((ids: string[]) => deleteDevices(ids), {
+  return useToastMutation("devices:bulk-delete", (ids: string[]) => deleteDevices(ids), {
     onSuccess: () => {
       toast.success(t("devices.deleted"));
       onDeleted?.();
-      void invalidate.devices();
     },
   });
 }

@@ -1,5 +1,4 @@
 // Every command run of every device, newest first, with filters, a detail dialog and "/history?id=<id>".
-import { useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -9,7 +8,6 @@ import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button } from "../../kit/button.js";
 import { api } from "../../lib/api.js";
 import { useDevices, useExecution, useExecutions } from "../../queries/accessors.js";
-import { forgetFamily } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { ExecutionDetailDialog } from "./ExecutionDetailDialog.js";
@@ -19,7 +17,6 @@ import { addressId, executionQuery, INITIAL_HISTORY_FILTERS, withoutId, type His
 
 export function HistoryPage() {
   const { t } = useTranslation();
-  const client = useQueryClient();
   const search = useHashSearch();
   const idFromAddress = addressId(search);
   const [filters, setFilters] = useState<HistoryFilters>(INITIAL_HISTORY_FILTERS);
@@ -34,13 +31,8 @@ export function HistoryPage() {
     if (addressed.data) setDetail(addressed.data);
   }, [addressed.data]);
 
-  const clear = useToastMutation(() => api().executions.clear(), {
-    onSuccess: () => {
-      toast.success(t("history.cleared"));
-      // every filter combination, not only the one on screen
-      void forgetFamily(client, "executions");
-      void forgetFamily(client, "execution");
-    },
+  const clear = useToastMutation("executions:clear", () => api().executions.clear(), {
+    onSuccess: () => toast.success(t("history.cleared")),
   });
 
   const closeDetail = () => {

@@ -1,5 +1,4 @@
 // The newest rows of the application log, with a level and a text filter.
-import { useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -8,7 +7,6 @@ import { Button } from "../../kit/button.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
 import { useLogs } from "../../queries/accessors.js";
-import { forgetFamily } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { SearchField } from "../../widgets/SearchField.js";
@@ -17,17 +15,12 @@ import { LogList } from "./LogList.js";
 
 export function LogsPage() {
   const { t } = useTranslation();
-  const client = useQueryClient();
   const [filters, setFilters] = useState<LogFilters>(INITIAL_LOG_FILTERS);
   const query = useMemo(() => logQuery(filters), [filters]);
   const logs = useLogs(query);
 
-  const clear = useToastMutation(() => api().logs.clear(), {
-    onSuccess: () => {
-      toast.success(t("logs.cleared"));
-      // every filter combination, so none shows rows that are gone
-      void forgetFamily(client, "logs");
-    },
+  const clear = useToastMutation("logs:clear", () => api().logs.clear(), {
+    onSuccess: () => toast.success(t("logs.cleared")),
   });
 
   return (

@@ -93,7 +93,7 @@ function SupportedDesktop({ id }: { id: string }) {
     setSaveKey(key);
     const layout = parseLayout(readStored(key), isAppKey);
     if (!layout) return;
-    store.setState((s) => ({ winMap: layout.map, section: layout.section ?? s.section }));
+    store.setState((s) => ({ winMap: layout.map, section: layout.section ?? s.section, layoutRestores: s.layoutRestores + 1 }));
   }, [layoutHost, store]);
 
   // First visit: with nothing restored, the Overview window opens (no app data is loaded at start).
@@ -128,6 +128,11 @@ function SupportedDesktop({ id }: { id: string }) {
   useEffect(() => {
     void actions.refreshOverview();
   }, [id, actions]);
+
+  // Opened straight at this address (a reload): the session list is read so the record can arrive.
+  useEffect(() => {
+    if (!useSessionStore.getState().sessions[id]) void useSessionStore.getState().refresh().catch(() => undefined);
+  }, [id]);
 
   // After a reconnection the overview is read again when its last read failed.
   const status = session?.status;

@@ -72,6 +72,8 @@ export interface DesktopState {
   winMap: WinMap;
   /** Apps whose data `openApp` loaded since the page mounted or the map was last emptied. */
   loadedFor: readonly string[];
+  /** Counts the layouts restored, so the shell can bring restored windows within reach. */
+  layoutRestores: number;
 
   startOpen: boolean;
   startSearch: string;
@@ -120,6 +122,7 @@ export const initialDesktopState = (hudOpen: boolean): DesktopState => ({
   gpioReadAt: null,
   winMap: EMPTY_WIN_MAP,
   loadedFor: [],
+  layoutRestores: 0,
   startOpen: false,
   startSearch: "",
   selectedIcon: null,

@@ -10,7 +10,7 @@ import { Checkbox } from "../../kit/checkbox.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { Label } from "../../kit/fields.js";
 import { api } from "../../lib/api.js";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { PasswordField } from "./fields.js";
 
 export interface BackupExportDialogProps {

@@ -5,7 +5,7 @@ import { useRef, useState, type ChangeEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { BACKUP_PASSPHRASE_MIN, type BackupImportResult } from "../../../shared/records.js";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { Input } from "../../kit/input.js";

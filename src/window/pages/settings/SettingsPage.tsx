@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { Language } from "../../../shared/settingLists.js";
 import type { AppSettings } from "../../../shared/settings.js";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { translate } from "../../i18n/index.js";
 import { Skeleton } from "../../kit/card.js";
 import { api } from "../../lib/api.js";

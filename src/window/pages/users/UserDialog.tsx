@@ -10,7 +10,6 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { Label, Textarea } from "../../kit/fields.js";
 import { Input } from "../../kit/input.js";
 import { api } from "../../lib/api.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { userFormProblem, userRequest, type UserForm } from "./userForm.js";
 
@@ -31,7 +30,6 @@ export function UserDialog({ open, onOpenChange, editing }: UserDialogProps) {
 
 function UserFormBody({ editing, onDone }: { editing: UserProfile | null; onDone(): void }) {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const [form, setForm] = useState<UserForm>(() => ({
     name: editing?.label ?? "",
     kind: editing?.kind ?? "password",
@@ -43,16 +41,14 @@ function UserFormBody({ editing, onDone }: { editing: UserProfile | null; onDone
   const set = <K extends keyof UserForm>(key: K, value: UserForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
   const save = useToastMutation(
+    ["users:create", "users:update"],
     async (f: UserForm) => {
       const input = userRequest(f);
       if (editing) await api().users.update({ id: editing.id, ...input });
       else await api().users.create(input);
     },
     {
-      onSuccess: () => {
-        void invalidate.all();
-        onDone();
-      },
+      onSuccess: () => onDone(),
     },
   );
 

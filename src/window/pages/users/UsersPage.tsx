@@ -9,7 +9,6 @@ import { SkeletonRows } from "../../kit/card.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { api } from "../../lib/api.js";
 import { useUsers } from "../../queries/accessors.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -18,14 +17,13 @@ import { UserDialog } from "./UserDialog.js";
 
 export function UsersPage() {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const users = useUsers();
   const list = users.data ?? [];
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<UserProfile | null>(null);
   const [pendingDelete, setPendingDelete] = useState<UserProfile | null>(null);
 
-  const remove = useToastMutation((id: string) => api().users.remove(id), { onSuccess: () => void invalidate.all() });
+  const remove = useToastMutation("users:delete", (id: string) => api().users.remove(id));
 
   const openNew = () => {
     setEditing(null);

@@ -1,12 +1,13 @@
 // The Files app: one remote folder at a time with its breadcrumb, new folder, upload, rename, delete, copy name or
 // path, and opening a file in the file editor. Names, paths and contents stay left to right in a Persian window.
 import { ArrowLeft, ChevronRight, Eye, File, FileSymlink, Folder, FolderOpen, FolderPlus, Pencil, RefreshCw, Terminal, Trash2, Upload, Copy } from "lucide-react";
-import type { MouseEvent } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { FileEntry } from "../../../../shared/desktop.js";
 import { Badge } from "../../../kit/badge.js";
-import { Button } from "../../../kit/button.js";
+import { Button, buttonVariants } from "../../../kit/button.js";
 import { Skeleton } from "../../../kit/card.js";
 import { Input } from "../../../kit/input.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../../kit/table.js";
@@ -34,13 +35,36 @@ export interface FilesAppProps extends AppServices {
   openEditor(file: { path: string; truncated: boolean; undecodable: boolean; content: string }): void;
 }
 
-const modified = (mtime: number) => (mtime > 0 ? new Date(mtime).toLocaleString() : "—");
+// one formatter for every row: building one per call costs more than drawing the row
+let dateFormat: Intl.DateTimeFormat | null = null;
+const modified = (mtime: number) => {
+  if (!(mtime > 0)) return "—";
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "medium" });
+  return dateFormat.format(mtime);
+};
+
+/** A row's height: its 32 px buttons, padding and border. */
+const ROW_HEIGHT = 49;
+
+/** The row buttons' look, worked out once instead of once per button of thousands of rows. */
+const ROW_BUTTON = buttonVariants({ variant: "ghost", size: "icon-sm" });
+const ROW_DANGER = cn(ROW_BUTTON, "text-destructive");
 
 export function FilesApp(props: FilesAppProps) {
   const { sessionId, cwd, files, filesLoading, newDir, setNewDir, loadFiles, rowContext, copyOutput } = props;
   const { t } = useTranslation();
   const ask = useAsk();
   const atRoot = cwd === "/";
+  // a folder can hold thousands of entries: only the rows in view are drawn
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: filesLoading ? 0 : files.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 10,
+    getItemKey: (i) => files[i].path,
+  });
+  const rows = virtual.getVirtualItems();
 
   const relist = (folder: string) => loadFiles(folder);
 
@@ -185,7 +209,7 @@ export function FilesApp(props: FilesAppProps) {
         </form>
       )}
 
-      <div className="min-h-0 flex-1 overflow-auto">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-auto" data-testid="files-scroller">
         {filesLoading ? (
           <div className="grid gap-2 p-3" aria-busy="true">
             {Array.from({ length: 6 }, (_, i) => (
@@ -195,29 +219,34 @@ export function FilesApp(props: FilesAppProps) {
         ) : files.length === 0 ? (
           <p className="p-6 text-center text-sm text-muted-foreground">{t("desktop.emptyDir")}</p>
         ) : (
-          <Table>
-            <TableHeader>
+          <Table className="table-fixed" data-count={files.length}>
+            <TableHeader className="sticky top-0 z-[1] bg-background">
               <TableRow>
                 <TableHead>{t("desktop.name")}</TableHead>
-                <TableHead className="text-end">{t("desktop.size")}</TableHead>
-                <TableHead>{t("desktop.modified")}</TableHead>
+                <TableHead className="w-24 text-end">{t("desktop.size")}</TableHead>
+                <TableHead className="w-48">{t("desktop.modified")}</TableHead>
                 <TableHead className="w-28" />
               </TableRow>
             </TableHeader>
             <TableBody>
-              {files.map((entry) => (
-                <FileRow
-                  key={entry.path}
-                  entry={entry}
-                  onOpen={() => void openFile(entry)}
-                  onRename={() => void renameEntry(entry)}
-                  onDelete={() => void deleteEntry(entry)}
-                  onMenu={(e) => {
-                    e.stopPropagation();
-                    rowContext(e, fileMenu(entry));
-                  }}
-                />
-              ))}
+              {rows.length > 0 && rows[0].start > 0 && <tr aria-hidden style={{ height: rows[0].start }} />}
+              {rows.map((v) => {
+                const entry = files[v.index];
+                return (
+                  <FileRow
+                    key={entry.path}
+                    entry={entry}
+                    onOpen={() => void openFile(entry)}
+                    onRename={() => void renameEntry(entry)}
+                    onDelete={() => void deleteEntry(entry)}
+                    onMenu={(e) => {
+                      e.stopPropagation();
+                      rowContext(e, fileMenu(entry));
+                    }}
+                  />
+                );
+              })}
+              {rows.length > 0 && <tr aria-hidden style={{ height: virtual.getTotalSize() - rows[rows.length - 1].end }} />}
             </TableBody>
           </Table>
         )}
@@ -243,8 +272,8 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
   const folder = entry.isDirectory && !entry.isSymlink;
   const Icon = folder ? Folder : entry.isSymlink ? FileSymlink : File;
   return (
-    <TableRow className={cn(folder && "cursor-pointer")} onClick={folder ? onOpen : undefined} onContextMenu={onMenu}>
-      <TableCell className="max-w-0 w-full">
+    <TableRow className={cn("h-[49px]", folder && "cursor-pointer")} onClick={folder ? onOpen : undefined} onContextMenu={onMenu}>
+      <TableCell>
         <span className="flex min-w-0 items-center gap-2">
           <Icon className={cn("size-4 shrink-0", folder ? "text-primary" : entry.isSymlink ? "text-warning" : "text-muted-foreground")} aria-hidden />
           <span dir="ltr" className="truncate font-mono text-sm">
@@ -265,16 +294,16 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
       </TableCell>
       <TableCell onClick={(e) => e.stopPropagation()} className="whitespace-nowrap text-end">
         {!folder && (
-          <Button variant="ghost" size="icon-sm" aria-label={t("desktop.open")} title={t("desktop.open")} onClick={onOpen}>
+          <button type="button" className={ROW_BUTTON} aria-label={t("desktop.open")} title={t("desktop.open")} onClick={onOpen}>
             <Eye />
-          </Button>
+          </button>
         )}
-        <Button variant="ghost" size="icon-sm" aria-label={t("desktop.rename")} title={t("desktop.rename")} onClick={onRename}>
+        <button type="button" className={ROW_BUTTON} aria-label={t("desktop.rename")} title={t("desktop.rename")} onClick={onRename}>
           <Pencil />
-        </Button>
-        <Button variant="ghost" size="icon-sm" className="text-destructive" aria-label={t("desktop.delete")} title={t("desktop.delete")} onClick={onDelete}>
+        </button>
+        <button type="button" className={ROW_DANGER} aria-label={t("desktop.delete")} title={t("desktop.delete")} onClick={onDelete}>
           <Trash2 />
-        </Button>
+        </button>
       </TableCell>
     </TableRow>
   );

@@ -1,0 +1,46 @@
+// Pure rules of the tunnels page: the route text, the dialog's first values and what a typed listen address means.
+import { isIpLiteral, isLoopback, LOOPBACK } from "../../../shared/listenAddress.js";
+import type { Tunnel, TunnelKind } from "../../../shared/records.js";
+
+type Route = Pick<Tunnel, "kind" | "localHost" | "localPort" | "remoteHost" | "remotePort">;
+
+/** The Route column, from the configured ports (not the bound ones). */
+export function routeLabel(t: Route): string {
+  if (t.kind === "dynamic") return `SOCKS5 ${LOOPBACK}:${t.localPort}`;
+  if (t.kind === "remote") return `device ${t.remoteHost}:${t.remotePort} → ${t.localHost}:${t.localPort}`;
+  return `${t.localHost}:${t.localPort} → ${t.remoteHost}:${t.remotePort}`;
+}
+
+export interface TunnelFormValues {
+  deviceId: string;
+  name: string;
+  kind: TunnelKind;
+  localHost: string;
+  localPort: number;
+  remoteHost: string;
+  remotePort: number;
+  autoStart: boolean;
+}
+
+export function tunnelFormValues(t: Tunnel | null): TunnelFormValues {
+  if (!t) return { deviceId: "", name: "", kind: "local", localHost: LOOPBACK, localPort: 9000, remoteHost: LOOPBACK, remotePort: 80, autoStart: false };
+  const { deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart } = t;
+  return { deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart };
+}
+
+/**
+ * What the listener of these values will be, before it is saved: reachable from other machines (the address), a host
+ * name that is bound as loopback, or nothing to say.
+ */
+export type ListenNote = { kind: "exposed"; address: string } | { kind: "deviceExposed"; address: string } | { kind: "nameIsLoopback"; host: string } | null;
+
+export function listenNote(v: Pick<TunnelFormValues, "kind" | "localHost" | "remoteHost">): ListenNote {
+  if (v.kind === "dynamic") return null;
+  if (v.kind === "remote") {
+    const bind = v.remoteHost.trim();
+    return bind && !isLoopback(bind) ? { kind: "deviceExposed", address: bind } : null;
+  }
+  const host = v.localHost.trim();
+  if (!host || isLoopback(host)) return null;
+  return isIpLiteral(host) ? { kind: "exposed", address: host } : { kind: "nameIsLoopback", host };
+}

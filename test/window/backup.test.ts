@@ -1,0 +1,249 @@
+// The full backup and the device files through the window, in real Chromium against the real core: a backup with
+// secrets written through the save dialog, the data wiped, restored with a wrong and then the right passphrase, and a
+// device logging in afterwards; the dialogs' own checks; devices imported from JSON and CSV files and pasted text.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
+import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
+import { getCredential } from "../../src/main/security/credentialStore.js";
+import { userService } from "../../src/main/services/userService.js";
+import { logInThroughPage } from "../support/sessionProbe.js";
+import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+let host: SimulatedDevice;
+const saves = mkdtempSync(join(tmpdir(), "quorvel-backup-saves-"));
+
+const dialog = (name: string) => page.getByRole("dialog", { name });
+const field = (scope: ReturnType<typeof dialog>, label: string) => scope.getByLabel(label, { exact: true });
+
+/** Each save dialog answers the next path; null answers "cancelled". */
+function answerSaves(...paths: (string | null)[]): DialogRequest[] {
+  const asked: DialogRequest[] = [];
+  setDialogTestHook((request) => {
+    asked.push(request);
+    return paths.length > 0 ? (paths.shift() ?? null) : null;
+  });
+  return asked;
+}
+
+function wipe() {
+  for (const d of h.services.devices.list()) h.services.devices.remove(d.id);
+  for (const u of userService.list()) userService.remove(u.id);
+  for (const g of h.services.groups.list()) h.services.groups.remove(g.id);
+}
+
+const logIn = (deviceId: string) => logInThroughPage(page, deviceId);
+
+async function openSettings() {
+  await h.goTo("#/settings");
+  await h.reload();
+  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+}
+
+beforeAll(async () => {
+  h = await startWindow({ settings: { theme: "dark", language: "en" } });
+  page = h.page;
+  await page.setViewportSize({ width: 1300, height: 900 });
+  page.setDefaultTimeout(10_000);
+}, 180_000);
+
+afterAll(async () => {
+  setDialogTestHook(null);
+  await h?.close();
+});
+
+describe("full backup", () => {
+  it("refuses a short or mistyped passphrase before any call, and a cancelled save keeps the dialog as it was", async () => {
+    wipe();
+    h.seedDevice({ name: "only-one" });
+    await openSettings();
+    const asked = answerSaves(null);
+    await page.getByRole("button", { name: "Export backup…" }).click();
+    const d = dialog("Export backup");
+    await d.getByText(/Min 4 characters: a shorter one is refused/).waitFor();
+    await d.getByText(/unsalted SHA-256 fingerprint/).waitFor();
+    await field(d, "Backup passphrase").fill("abc");
+    await field(d, "Confirm passphrase").fill("abc");
+    await d.getByRole("button", { name: "Export", exact: true }).click();
+    await h.waitForToast("Enter a passphrase (min 4 characters) to include passwords");
+    await field(d, "Backup passphrase").fill("abcd");
+    await field(d, "Confirm passphrase").fill("abce");
+    await d.getByRole("button", { name: "Export", exact: true }).click();
+    await h.waitForToast("Passphrases do not match");
+    expect(asked).toEqual([]);
+
+    await field(d, "Confirm passphrase").fill("abcd");
+    await d.getByRole("button", { name: "Export", exact: true }).click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect((asked[0] as Extract<DialogRequest, { kind: "save" }>).defaultPath).toMatch(/quorvel-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    await d.getByRole("button", { name: "Export", exact: true, disabled: false }).waitFor();
+    expect(await field(d, "Backup passphrase").inputValue()).toBe("abcd");
+    expect(await page.locator("[data-sonner-toast]").filter({ hasText: "Backup saved" }).count()).toBe(0);
+
+    // closing forgets what was typed
+    await d.getByRole("button", { name: "Close" }).first().click();
+    await page.getByRole("button", { name: "Export backup…" }).click();
+    expect(await field(dialog("Export backup"), "Backup passphrase").inputValue()).toBe("");
+    expect(await dialog("Export backup").getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
+
+    // without the tick: no checks, and a file without secrets
+    const plain = join(saves, "structure.json");
+    answerSaves(plain);
+    await dialog("Export backup").getByRole("checkbox").click();
+    expect(await field(dialog("Export backup"), "Backup passphrase").count()).toBe(0);
+    await dialog("Export backup").getByRole("button", { name: "Export", exact: true }).click();
+    await h.waitForToast("Backup saved");
+    await expect.poll(() => dialog("Export backup").count()).toBe(0);
+    expect(JSON.parse(readFileSync(plain, "utf8")).secrets).toEqual({ present: false });
+    setDialogTestHook(null);
+  });
+
+  it("writes the secrets, restores them after a wipe only with the right passphrase, and the device logs in again", async () => {
+    wipe();
+    host = await h.startDevice("linux", { name: "lab-host" });
+    h.services.groups.create({ name: "Lab", color: "#22d280" });
+    userService.create({ label: "Ops", kind: "password", username: FIXTURE_USER, secret: "profile-pw" });
+    expect(await logIn(host.device!.id)).toBe("connected");
+
+    await openSettings();
+    const file = join(saves, "full.json");
+    answerSaves(file);
+    await page.getByRole("button", { name: "Export backup…" }).click();
+    const d = dialog("Export backup");
+    await field(d, "Backup passphrase").fill("right horse");
+    await field(d, "Confirm passphrase").fill("right horse");
+    await d.getByRole("button", { name: "Export", exact: true }).click();
+    const toast = await h.waitForToast("Backup saved");
+    expect(await toast.innerText()).toContain(file);
+    setDialogTestHook(null);
+    const text = readFileSync(file, "utf8");
+    expect(JSON.parse(text).secrets.present).toBe(true);
+    expect(text).not.toContain(FIXTURE_PASSWORD);
+
+    wipe();
+    expect(h.services.devices.list()).toEqual([]);
+    await openSettings();
+    await page.getByRole("button", { name: "Import backup…" }).click();
+    const r = dialog("Import backup");
+    expect(await r.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
+    await r.getByTestId("backup-file").setInputFiles({ name: "full.json", mimeType: "application/json", buffer: Buffer.from(text) });
+    await r.getByText("full.json").waitFor();
+    await r.getByText("This backup contains encrypted passwords — enter the passphrase used during export.").waitFor();
+
+    await field(r, "Backup passphrase").fill("abc");
+    await r.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Enter a passphrase (min 4 characters) to include passwords");
+    await field(r, "Backup passphrase").fill("wrong horse");
+    await r.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported with 1 error(s) — see report below");
+    const panel = r.getByRole("status");
+    await panel.getByText("Row 0: Wrong passphrase or corrupted file — nothing was imported").waitFor();
+    expect(await panel.innerText()).toContain("structure only");
+    expect(await panel.innerText()).toContain("1 errors");
+    expect(h.services.devices.list()).toEqual([]);
+
+    // the same content again with the corrected passphrase
+    await field(r, "Backup passphrase").fill("right horse");
+    await r.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Backup imported");
+    await panel.getByText("passwords restored").waitFor();
+    const counts = await panel.innerText();
+    for (const part of ["1 users created", "1 devices created", "1 groups created", "0 errors", "create-or-update"]) expect(counts).toContain(part);
+    await h.screenshot("backup-import-en-dark");
+
+    const restored = h.services.devices.list().find((x) => x.name === "lab-host")!;
+    expect(restored).toBeDefined();
+    const [profile] = userService.list();
+    expect(getCredential(profile.id)?.secret).toBe("profile-pw");
+    expect(await logIn(restored.id)).toBe("connected");
+
+    // closing empties the dialog
+    await r.getByRole("button", { name: "Close" }).first().click();
+    await page.getByRole("button", { name: "Import backup…" }).click();
+    expect(await dialog("Import backup").getByText("full.json").count()).toBe(0);
+    expect(await dialog("Import backup").getByRole("status").count()).toBe(0);
+    await page.keyboard.press("Escape");
+  });
+
+  it("names a file that is not a backup and keeps Import disabled; a structure-only backup asks no passphrase", async () => {
+    await openSettings();
+    await page.getByRole("button", { name: "Import backup…" }).click();
+    const r = dialog("Import backup");
+    for (const [name, body] of [
+      ["notes.json", "plain words"],
+      ["other.json", JSON.stringify({ format: "another-backup" })],
+    ]) {
+      await r.getByTestId("backup-file").setInputFiles({ name, mimeType: "application/json", buffer: Buffer.from(body) });
+      await r.getByRole("alert").filter({ hasText: "That file is not a Quorvel backup" }).waitFor();
+      expect(await r.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
+    }
+    const structure = readFileSync(join(saves, "structure.json"));
+    // the same file twice in a row loads twice
+    for (let i = 0; i < 2; i++) {
+      await r.getByTestId("backup-file").setInputFiles({ name: "structure.json", mimeType: "application/json", buffer: structure });
+      await r.getByText("Structure-only backup — no passwords are stored in this file.").waitFor();
+    }
+    expect(await r.getByRole("alert").count()).toBe(0);
+    expect(await field(r, "Backup passphrase").count()).toBe(0);
+    await r.getByRole("button", { name: "Import", exact: true }).click();
+    await r.getByRole("status").getByText("structure only").waitFor();
+    await page.keyboard.press("Escape");
+  });
+});
+
+describe("device import dialog", () => {
+  const openImport = async () => {
+    await h.goTo("#/devices");
+    await h.reload();
+    await page.getByRole("heading", { name: "Devices", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    return dialog("Import devices");
+  };
+
+  it("imports a JSON file and a CSV file, reports a bad row, and forgets a text with passwords once imported", async () => {
+    wipe();
+    const d = await openImport();
+    const rows = [
+      { name: "json-1", host: "10.9.0.1", username: "admin", authMethod: "password", password: "pw-json", deviceType: "router" },
+      { name: "", host: "10.9.0.2", username: "admin", deviceType: "router" },
+    ];
+    await d.getByTestId("import-file").setInputFiles({ name: "devices.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(rows)) });
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported with 1 error(s) — see report below");
+    await d.getByText(/^Row 2: /).waitFor();
+    await expect.poll(() => h.services.devices.list().map((x) => x.name)).toEqual(["json-1"]);
+    expect(getCredential(h.services.devices.list()[0].credentialId!)?.secret).toBe("pw-json");
+    // the text held a password and was written: it is gone from the dialog
+    expect(await d.getByRole("textbox").inputValue()).toBe("");
+
+    const csv = "name,host,port,username,authMethod,deviceType\ncsv-1,10.9.0.3,22,admin,password,switch";
+    await d.getByTestId("import-file").setInputFiles({ name: "devices.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 1 created, 0 updated, 0 skipped");
+    // nothing secret in it: it stays for another run
+    expect(await d.getByRole("textbox").inputValue()).toBe(csv);
+    await page.keyboard.press("Escape");
+  });
+
+  it("imports pasted text, and forgets pasted passwords when the dialog closes without importing", async () => {
+    const d = await openImport();
+    const pasted = JSON.stringify([{ name: "pasted-1", host: "10.9.0.4", username: "admin", authMethod: "password", password: "pw-paste", deviceType: "switch" }]);
+    await d.getByRole("textbox").fill(pasted);
+    await d.getByRole("button", { name: "Close" }).first().click();
+    await expect.poll(() => dialog("Import devices").count()).toBe(0);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe("");
+
+    await dialog("Import devices").getByRole("textbox").fill(pasted);
+    await dialog("Import devices").getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Imported 1 created, 0 updated, 0 skipped");
+    expect(h.services.devices.list().map((x) => x.name)).toContain("pasted-1");
+    expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+  });
+});

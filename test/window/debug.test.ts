@@ -1,0 +1,148 @@
+// The diagnostics page in real Chromium against the real core: its environment and checks in both languages, the
+// update feed probed over HTTPS, a re-run that fails after a good one, and the report copied and saved.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { format } from "date-fns";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
+import { startHttpsFeed, type HttpsFeed } from "../support/httpsFeed.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+let h: WindowHarness;
+let page: Page;
+let feed: HttpsFeed;
+const saves = mkdtempSync(join(tmpdir(), "quorvel-debug-saves-"));
+
+const check = (id: string) => page.locator(`[data-check=${id}]`);
+
+async function show() {
+  await h.goTo("#/debug");
+  await h.reload();
+  await check("update").waitFor({ timeout: 15_000 });
+}
+
+beforeAll(async () => {
+  feed = await startHttpsFeed();
+  feed.route("/latest.json", (_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "3.4.5" })));
+  h = await startWindow({ settings: { theme: "dark", language: "en" }, updates: { manifestUrl: `${feed.base}/latest.json`, fetch: feed.fetch } });
+  page = h.page;
+  await page.setViewportSize({ width: 1300, height: 900 });
+  page.setDefaultTimeout(10_000);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+}, 180_000);
+
+afterAll(async () => {
+  setDialogTestHook(null);
+  await h?.close();
+  await feed?.close();
+});
+
+describe("diagnostics page", () => {
+  it("shows the environment and three healthy checks, the feed's version among them", async () => {
+    await show();
+    await page.getByRole("heading", { name: "Debug & Diagnostics", level: 1 }).waitFor();
+    const info = await page.evaluate(() => (globalThis as any).api.app.info());
+    const env = await page.getByText("Environment", { exact: true }).locator("xpath=../..").innerText();
+    for (const part of [info.version, `${info.platform} / ${info.arch}`, info.credentialStorage, info.dbPath, "No"]) expect(env).toContain(part);
+    for (const id of ["db", "settings", "update"]) expect(await check(id).getAttribute("data-ok")).toBe("true");
+    expect(await check("db").innerText()).toMatch(/\d+ tables · [\d.]+ [KM]?B · integrity ✓/);
+    expect(await check("settings").innerText()).toContain("theme: dark · language: en");
+    expect(await check("update").innerText()).toMatch(/\d+ ms · v3\.4\.5$/);
+    await page.getByText(/^\d+ log entries recorded$/).waitFor();
+    expect(feed.requests).toContain("/latest.json");
+  });
+
+  it.each([
+    ["an error status", (_req: unknown, res: { writeHead(s: number): { end(): void } }) => res.writeHead(404).end(), "false", /HTTP 404$/],
+    ["no version", (_req: unknown, res: { writeHead(s: number, h: object): { end(b: string): void } }) => res.writeHead(200, {}).end("{}"), "true", /^\D*\d+ ms$/],
+  ])("reports a feed answering with %s", async (_label, route, ok, detail) => {
+    feed.route("/latest.json", route as never);
+    await show();
+    await expect.poll(() => check("update").getAttribute("data-ok")).toBe(ok);
+    expect((await check("update").innerText()).split("\n").at(-1)).toMatch(detail);
+  });
+
+  it("keeps the earlier rows under the error box when a re-run fails", async () => {
+    await show();
+    await page.evaluate(() => {
+      (globalThis as any).api.app.diagnostics = async () => {
+        throw new Error("diagnostics refused for the test");
+      };
+    });
+    await page.getByRole("button", { name: "Re-run checks" }).click();
+    await page.getByRole("alert").filter({ hasText: "diagnostics refused for the test" }).waitFor();
+    expect(await check("db").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Re-run checks" }).isDisabled()).toBe(false);
+    await h.reload();
+  });
+
+  it("copies the report and saves the same text under the report's own time", async () => {
+    await show();
+    await page.getByRole("button", { name: "Copy system info" }).click();
+    await h.waitForToast("System info copied to clipboard");
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const report = JSON.parse(copied);
+    expect(copied).toBe(JSON.stringify(report, null, 2));
+    expect(Object.keys(report).slice(0, 6)).toEqual(["generatedAt", "app", "db", "settings", "updateFeed", "logs"]);
+    expect(copied).not.toMatch(/password|secret/i);
+
+    const asked: DialogRequest[] = [];
+    const target = join(saves, "report.json");
+    setDialogTestHook((request) => {
+      asked.push(request);
+      return target;
+    });
+    await page.getByRole("main").getByRole("button", { name: "Export report" }).last().click();
+    await h.waitForToast(`Report saved to ${target}`);
+    setDialogTestHook(null);
+    expect(readFileSync(target, "utf8")).toBe(copied);
+    const save = asked[0] as Extract<DialogRequest, { kind: "save" }>;
+    expect(save.defaultPath.endsWith(`quorvel-diagnostics-${format(report.generatedAt, "yyyyMMdd-HHmmss")}.json`)).toBe(true);
+    expect(save.filters).toEqual([{ name: "JSON", extensions: ["json"] }]);
+
+    // a cancelled save says nothing
+    setDialogTestHook(() => null);
+    await page.getByRole("main").getByRole("button", { name: "Export report" }).last().click();
+    await page.waitForTimeout(300);
+    expect(await page.locator("[data-sonner-toast]").filter({ hasText: "Report saved" }).count()).toBe(1);
+    setDialogTestHook(null);
+  });
+
+  it("draws the report in Persian, with details and paths left to right", async () => {
+    feed.route("/latest.json", (_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "3.4.5" })));
+    await h.setLanguage("fa");
+    try {
+      await show();
+      await expect.poll(() => check("update").getAttribute("data-ok")).toBe("true");
+      const fa = await import("../../src/window/i18n/fa.js");
+      await page.getByRole("heading", { name: fa.fa.debug.title, level: 1 }).waitFor();
+      expect(await check("settings").innerText()).toContain(`${fa.fa.debug.theme}: dark`);
+      expect(await check("db").innerText()).toContain(fa.fa.debug.tables);
+      expect(await check("update").locator("span[dir=ltr]").count()).toBe(1);
+      // the detail reads left to right inside the right-to-left page: the theme's value stands left of the language's
+      const order = await check("settings").locator("span[dir=ltr]").evaluate((el) => {
+        const text = el.firstChild as Text;
+        const at = (word: string) => {
+          const range = document.createRange();
+          const start = text.data.indexOf(word);
+          range.setStart(text, start);
+          range.setEnd(text, start + word.length);
+          return range.getBoundingClientRect().left;
+        };
+        return at("dark") < at("fa");
+      });
+      expect(order).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      await h.screenshot("debug-fa-dark");
+      await h.setTheme("light");
+      await h.screenshot("debug-fa-light");
+    } finally {
+      await h.setLanguage("en");
+      await h.setTheme("dark");
+    }
+    await show();
+    await h.screenshot("debug-en-dark");
+  });
+});

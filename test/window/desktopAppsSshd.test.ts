@@ -1,0 +1,304 @@
+// The server desktop's apps against this machine over a real OpenSSH server: the files app browses to a folder of
+// the test's own, creates a folder, uploads, edits and saves a real file, renames and deletes it, and opens a file
+// past the read bound or not UTF-8 read-only; the processes app kills a process the test started; the command app
+// shows exit codes and the error output, and copies what it shows.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
+import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
+import { PACKAGE_LIMIT } from "../../src/main/services/serverDesktopService.js";
+import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+const skip = sshdSkipReason();
+let h: WindowHarness;
+let page: Page;
+let sshd: Sshd;
+let work: string;
+let burner: ChildProcess | null = null;
+let pkgSshd: Sshd;
+let pkgBin: string;
+let pkgSession: string;
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`);
+const files = () => app("files");
+const fileRow = (name: string) => files().getByRole("row").filter({ has: page.getByText(name, { exact: true }) });
+
+/** Scrolls the file list until the row of `name` is drawn (rows out of view are not). */
+async function reveal(name: string): Promise<Locator> {
+  const row = fileRow(name);
+  const scroller = files().getByTestId("files-scroller");
+  for (let i = 0; i < 200 && (await row.count()) === 0; i++) {
+    const atEnd = await scroller.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += el.clientHeight / 2;
+      return end;
+    });
+    if (atEnd && (await row.count()) === 0) await new Promise((r) => setTimeout(r, 50));
+  }
+  return row;
+}
+
+/** Brings the window of `key` to the front through its taskbar button (a click on the focused one would minimise it). */
+async function front(key: string): Promise<void> {
+  const button = page.locator(`[data-app-button="${key}"]`);
+  if ((await button.getAttribute("aria-pressed")) !== "true") await button.click();
+  await app(key).waitFor();
+}
+
+async function openApp(digit: number, key: string) {
+  await page.keyboard.press(`Control+${digit}`);
+  await app(key).waitFor();
+}
+
+beforeAll(async () => {
+  if (skip) return;
+  sshd = await startSshd();
+  work = join(sshd.dir, "home", "work");
+  mkdirSync(work);
+  writeFileSync(join(work, "notes.txt"), "first line\n");
+  writeFileSync(join(work, "big.log"), "x".repeat(3 * 1024 * 1024));
+  writeFileSync(join(work, "blob.bin"), Buffer.from([0x41, 0xff, 0xfe, 0x42]));
+  // a host whose package manager is a stand-in: more packages than are read, a slow install that leaves
+  // its arguments behind, and an upgrade the host refuses
+  pkgBin = mkdtempSync(join(tmpdir(), "quorvel-pkgbin-"));
+  writeFileSync(join(pkgBin, "apt"), `#!/bin/sh\ncase "$*" in *upgradable*) printf 'Listing...\\npkg-0001/stable 1.2 amd64 [upgradable from: 1.1]\\n';; esac\n`, { mode: 0o755 });
+  writeFileSync(
+    join(pkgBin, "dpkg-query"),
+    `#!/bin/sh\nprintf 'aaa-missing\\t2.0\\tunknown ok not-installed\\n'\ni=1\nwhile [ $i -le ${PACKAGE_LIMIT} ]; do printf 'pkg-%04d\\t1.%d\\tinstall ok installed\\n' $i $i; i=$((i+1)); done\n`,
+    { mode: 0o755 },
+  );
+  writeFileSync(
+    join(pkgBin, "apt-get"),
+    `#!/bin/sh\necho "$@" >> ${join(pkgBin, "calls")}\ncase "$*" in *upgrade*) echo "E: the host refused to upgrade"; exit 100;; *install*) sleep 1.5;; esac\necho done\n`,
+    { mode: 0o755 },
+  );
+  pkgSshd = await startSshd({ path: `${pkgBin}:/usr/bin:/bin` });
+  h = await startWindow({ settings: { theme: "light", language: "en" } });
+  page = h.page;
+  page.setDefaultTimeout(15_000);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  // the clipboard wants a focused page, which the runtime does not emulate without a grant
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
+  const device = h.seedDevice({
+    name: "OpenSSH desktop",
+    host: "127.0.0.1",
+    port: sshd.port,
+    username: sshd.user,
+    authMethod: "privateKey",
+    password: undefined,
+    privateKey: sshd.clientKey.privateKey,
+    deviceType: "server",
+    vendor: "Debian",
+  });
+  const pkgDevice = h.seedDevice({
+    name: "Package host",
+    host: "127.0.0.1",
+    port: pkgSshd.port,
+    username: pkgSshd.user,
+    authMethod: "privateKey",
+    password: undefined,
+    privateKey: pkgSshd.clientKey.privateKey,
+    deviceType: "server",
+  });
+  await h.reload();
+  pkgSession = await page.evaluate(
+    async (deviceId) =>
+      (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId })).sessionId,
+    pkgDevice.id,
+  );
+  const id = await page.evaluate(
+    async (deviceId) =>
+      (await (globalThis as unknown as { api: { sessions: { connect(i: unknown): Promise<{ sessionId: string }> } } }).api.sessions.connect({ deviceId })).sessionId,
+    device.id,
+  );
+  await h.goTo(`#/sessions/${id}`);
+  await page.getByTestId("terminal").waitFor();
+  // the command app has no keyboard number: its window comes from a saved layout
+  await page.evaluate((host) => {
+    const win = (key: string, z: number) => ({ key, minimized: false, maximized: false, z, pos: null, size: null });
+    localStorage.setItem(`quorvel.desktop.layout.${host}`, JSON.stringify({ section: "overview", wins: { overview: win("overview", 21), command: win("command", 22) } }));
+  }, "127.0.0.1");
+  await h.goTo(`#/sessions/${id}/desktop`);
+  await app("command").waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  setDialogTestHook(null);
+  if (burner && burner.exitCode === null) burner.kill("SIGKILL");
+  await h?.close();
+  await sshd?.stop();
+  await pkgSshd?.stop();
+  if (pkgBin) rmSync(pkgBin, { recursive: true, force: true });
+});
+
+describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
+  it("browses to a folder, creates a folder, uploads, edits and saves, renames and deletes", async () => {
+    await openApp(3, "files");
+    await fileRow("tmp").waitFor();
+    for (const name of ["tmp", basename(sshd.dir), "home", "work"]) await (await reveal(name)).click();
+    await fileRow("notes.txt").waitFor();
+    await expect(files().getByRole("navigation").innerText()).resolves.toMatch(/work$/);
+
+    // a new folder is made with the name trimmed
+    await files().getByRole("button", { name: "New folder" }).first().click();
+    const name = files().getByRole("textbox", { name: "Folder name" });
+    await name.fill("   ");
+    await expect(files().getByRole("button", { name: "Create" }).isDisabled()).resolves.toBe(true);
+    await name.fill("  logs  ");
+    await name.press("Enter");
+    await fileRow("logs").waitFor();
+    expect(existsSync(join(work, "logs"))).toBe(true);
+
+    // upload through the platform's picker
+    const local = join(sshd.dir, "upload-me.txt");
+    writeFileSync(local, "uploaded\n");
+    setDialogTestHook(() => local);
+    await files().getByRole("button", { name: "Upload" }).click();
+    await fileRow("upload-me.txt").waitFor();
+    expect(readFileSync(join(work, "upload-me.txt"), "utf8")).toBe("uploaded\n");
+    setDialogTestHook(() => null);
+    await files().getByRole("button", { name: "Upload" }).click();
+
+    // edit and save a real file
+    await fileRow("notes.txt").getByRole("button", { name: "Open" }).click();
+    const editor = page.getByRole("dialog");
+    const text = editor.getByRole("textbox");
+    await poll(() => text.inputValue()).toBe("first line\n");
+    await text.fill("first line\nsecond line\n");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("File saved");
+    await editor.waitFor({ state: "hidden" });
+    expect(readFileSync(join(work, "notes.txt"), "utf8")).toBe("first line\nsecond line\n");
+
+    // rename: cancelling sends nothing; the typed name is used
+    await fileRow("notes.txt").getByRole("button", { name: "Rename" }).click();
+    const prompt = page.getByRole("dialog", { name: "New name:" });
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+    await prompt.waitFor({ state: "hidden" });
+    expect(existsSync(join(work, "notes.txt"))).toBe(true);
+    await fileRow("notes.txt").getByRole("button", { name: "Rename" }).click();
+    await prompt.getByRole("textbox").fill("renamed.txt");
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await fileRow("renamed.txt").waitFor();
+    expect(existsSync(join(work, "renamed.txt"))).toBe(true);
+    expect(existsSync(join(work, "notes.txt"))).toBe(false);
+
+    // delete asks first
+    await fileRow("renamed.txt").getByRole("button", { name: "Delete" }).click();
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText('Delete "renamed.txt"? This cannot be undone.').waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    expect(existsSync(join(work, "renamed.txt"))).toBe(true);
+    await fileRow("renamed.txt").getByRole("button", { name: "Delete" }).click();
+    await ask.getByRole("button", { name: "OK" }).click();
+    await poll(() => fileRow("renamed.txt").count()).toBe(0);
+    expect(existsSync(join(work, "renamed.txt"))).toBe(false);
+
+    // the breadcrumb leads back up
+    await files().getByRole("navigation").getByRole("button", { name: "home", exact: true }).click();
+    await fileRow("work").waitFor();
+  }, 90_000);
+
+  it.each([
+    ["big.log", "File is larger than 1 MB — showing the first 1 MB."],
+    ["blob.bin", "The file is not UTF-8 text"],
+  ])("opens %s read-only, with a notice and no Save", async (file, notice) => {
+    if ((await fileRow(file).count()) === 0) await fileRow("work").click();
+    await fileRow(file).getByRole("button", { name: "Open" }).click();
+    const editor = page.getByRole("dialog");
+    await editor.getByText(notice, { exact: false }).waitFor();
+    await editor.getByText("It is open read-only", { exact: false }).waitFor();
+    await expect(editor.getByRole("button", { name: "Save" }).count()).resolves.toBe(0);
+    await expect(editor.getByRole("textbox").getAttribute("readonly")).resolves.not.toBeNull();
+    if (file === "big.log") await expect(editor.getByRole("textbox").inputValue()).resolves.toHaveLength(1024 * 1024);
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await editor.waitFor({ state: "hidden" });
+    expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
+  });
+
+  it("kills a process the test started, after asking", async () => {
+    // busy, so it stands among the host's busiest processes
+    burner = spawn("sh", ["-c", "while :; do :; done", "quorvel-burn"], { stdio: "ignore" });
+    const ended = new Promise((resolve) => burner!.once("exit", (code, signal) => resolve(signal)));
+    await openApp(4, "processes");
+    const procs = app("processes");
+    await procs.getByRole("button", { name: "Refresh" }).click();
+    await procs.getByRole("textbox", { name: "Search processes…" }).fill(String(burner.pid));
+    const row = procs.getByRole("row").filter({ hasText: "quorvel-burn" });
+    await row.waitFor();
+    await row.getByRole("button", { name: "Kill" }).click();
+    await page.getByRole("menuitem", { name: "Terminate (SIGTERM)" }).click();
+    await page.getByRole("alertdialog").getByText(`Terminate process ${burner.pid}`, { exact: false }).waitFor();
+    await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+    await h.waitForToast(`Process ${burner.pid} terminated`);
+    await expect(ended).resolves.toBe("SIGTERM");
+    await poll(() => row.count()).toBe(0);
+  });
+
+  it("the command app: exit codes, the error output when there is no other, and Copy of what is shown", async () => {
+    await front("command");
+    const cmd = app("command");
+    const field = cmd.getByRole("textbox", { name: "Command" });
+    const cases = [
+      { command: "echo out; echo err >&2; exit 3", exit: "exit 3", shown: "out", stream: "stdout" },
+      { command: "echo only-err >&2; exit 2", exit: "exit 2", shown: "only-err", stream: "stderr" },
+      { command: "true", exit: "exit 0", shown: "(no output)", stream: "none" },
+    ];
+    for (const c of cases) {
+      await field.fill(c.command);
+      await cmd.getByRole("button", { name: "Run" }).click();
+      await poll(() => cmd.getByTestId("command-shown").innerText()).toBe(`$ ${c.command}`);
+      await poll(() => cmd.getByTestId("command-exit").innerText()).toBe(c.exit);
+      await expect(cmd.getByTestId("command-output").innerText()).resolves.toMatch(new RegExp(`^${c.shown.replace(/[()]/g, "\\$&")}\\n?$`));
+      await expect(cmd.getByTestId("command-output").getAttribute("data-stream")).resolves.toBe(c.stream);
+    }
+    await field.fill("echo only-err >&2; exit 2");
+    await field.press("Enter");
+    await poll(() => cmd.getByTestId("command-output").innerText()).toMatch(/^only-err\n?$/);
+    await cmd.getByRole("button", { name: "Copy" }).click();
+    await h.waitForToast("Copied");
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe("only-err\n");
+    // a refused clipboard: no "Copied"
+    const copied = page.locator("[data-sonner-toast]").filter({ hasText: "Copied" });
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
+    });
+    const before = await copied.count();
+    await cmd.getByRole("button", { name: "Copy" }).click();
+    await new Promise((r) => setTimeout(r, 500));
+    await expect(copied.count()).resolves.toBeLessThanOrEqual(before);
+    await h.screenshot("desktop-apps-command-light-en");
+  });
+
+  it("packages: says the list was cut, installs without asking while showing that it runs, and shows a refusal", async () => {
+    await h.goTo(`#/sessions/${pkgSession}`);
+    await page.getByTestId("terminal").waitFor();
+    await h.goTo(`#/sessions/${pkgSession}/desktop`);
+    // the layout kept under the host's name comes back once the overview names the host: open apps after that
+    await app("overview").getByText("Hostname").waitFor();
+    await page.waitForTimeout(300);
+    await openApp(6, "packages");
+    const pkgs = app("packages");
+    await pkgs.getByText(`The host has more packages — only the first ${PACKAGE_LIMIT} are listed.`).waitFor();
+    // the window draws at most 300 rows
+    await poll(() => pkgs.locator("tbody tr").count()).toBe(300);
+    const missing = pkgs.getByRole("row").filter({ hasText: "aaa-missing" });
+    await missing.getByRole("button", { name: "Install" }).click();
+    await pkgs.getByRole("status").getByText("Install aaa-missing is running on the host…").waitFor();
+    await expect(pkgs.getByRole("button", { name: "Update index" }).isDisabled()).resolves.toBe(true);
+    await h.waitForToast("Install finished");
+    await pkgs.getByRole("status").waitFor({ state: "detached" });
+    expect(readFileSync(join(pkgBin, "calls"), "utf8")).toContain("-y install aaa-missing");
+    // a refused action: the host's own words in an error toast, and the list read again
+    await pkgs.getByText("1 updates available").waitFor();
+    await pkgs.getByRole("button", { name: "Upgrade all" }).click();
+    await h.waitForToast("E: the host refused to upgrade");
+    await h.screenshot("desktop-apps-packages-light-en");
+  });
+});

@@ -1,0 +1,199 @@
+// The tunnels page in real Chromium against the real core and a real OpenSSH server: the dialog's rules in both
+// languages, where a tunnel will listen, and a local forward and a SOCKS5 proxy that `curl` fetches a page through,
+// started, stopped and deleted from the list.
+import { execFile } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tunnelService } from "../../src/main/services/tunnelService.js";
+import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
+import { startWindow, type WindowHarness } from "../support/window.js";
+
+const run = promisify(execFile);
+const skip = sshdSkipReason();
+const PAGE = "hello through the tunnel";
+let h: WindowHarness;
+let page: Page;
+let sshd: Sshd;
+let web: http.Server;
+let webPort: number;
+
+
+const dialog = () => page.getByRole("dialog");
+const row = (name: string) => page.locator("tr[data-tunnel-id]").filter({ hasText: name });
+const alerts = () => dialog().getByRole("alert").allInnerTexts();
+
+async function choose(label: string, option: string | RegExp) {
+  await dialog().getByRole("combobox", { name: label }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+/** The page at the web server, fetched by curl with the given extra arguments. */
+async function fetchWith(args: string[]): Promise<string> {
+  const { stdout } = await run("curl", ["-sS", "--max-time", "5", ...args, `http://127.0.0.1:${webPort}/`]);
+  return stdout;
+}
+
+beforeAll(async () => {
+  if (skip) return;
+  sshd = await startSshd();
+  web = http.createServer((_req, res) => res.end(PAGE));
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  webPort = (web.address() as AddressInfo).port;
+  h = await startWindow({ settings: { theme: "light", language: "en" } });
+  page = h.page;
+  page.setDefaultTimeout(15_000);
+  await page.setViewportSize({ width: 1280, height: 860 });
+  h.seedDevice({
+    name: "jump-1",
+    host: "127.0.0.1",
+    port: sshd.port,
+    username: sshd.user,
+    authMethod: "privateKey",
+    password: undefined,
+    privateKey: sshd.clientKey.privateKey,
+    deviceType: "server",
+    vendor: "Debian",
+  });
+  h.seedDevice({ name: "console-only", protocol: "telnet", port: 23 });
+  await h.reload();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+  await sshd?.stop();
+  await new Promise((resolve) => web?.close(resolve));
+});
+
+describe.skipIf(skip)("the tunnel dialog", () => {
+  it("opens once from ?new=1 and leaves the address without it, offering SSH devices only", async () => {
+    await h.goTo("#/tunnels?new=1");
+    await dialog().getByRole("heading", { name: "New tunnel" }).waitFor();
+    await expect.poll(h.hash).toBe("#/tunnels");
+    await dialog().getByRole("combobox", { name: "Device" }).click();
+    expect(await page.getByRole("option").allInnerTexts()).toEqual(["jump-1 — 127.0.0.1"]);
+    await page.keyboard.press("Escape");
+  });
+
+  it.each(["en", "fa"] as const)("refuses what the core refuses, under each field (%s)", async (language) => {
+    if (language === "fa") {
+      await page.keyboard.press("Escape");
+      await h.setLanguage("fa");
+      await h.goTo("#/tunnels?new=1");
+    }
+    await dialog().waitFor();
+    const create = language === "en" ? "Create tunnel" : "ساختن تونل";
+    await dialog().getByRole("button", { name: create }).click();
+    await expect.poll(alerts).toContain("Name is required");
+    expect((await alerts()).length).toBe(2);
+    await dialog().getByLabel(language === "en" ? "Name" : "نام").first().fill("rev");
+    await choose(language === "en" ? "Type" : "نوع", language === "en" ? "Reverse tunnel (ssh -R)" : /ssh -R/);
+    await dialog().getByRole("button", { name: create }).click();
+    await expect.poll(alerts).toContain("Ports below 1024 usually need root on the device — pick 1024 or higher");
+    await h.screenshot(`tunnel-dialog-${language}`);
+    await page.keyboard.press("Escape");
+    if (language === "fa") await h.setLanguage("en");
+  });
+
+  it("says where a local forward will listen: beyond loopback, or loopback for a host name", async () => {
+    await h.goTo("#/tunnels?new=1");
+    const localHost = dialog().getByLabel("Local host");
+    await localHost.fill("0.0.0.0");
+    await expect.poll(() => dialog().getByTestId("listen-note").innerText()).toBe("Listens on 0.0.0.0 — other machines can reach this port");
+    await localHost.fill("intranet.lab");
+    await expect.poll(() => dialog().getByTestId("listen-note").innerText()).toBe("“intranet.lab” is a host name, so the tunnel listens on 127.0.0.1 only");
+    await localHost.fill("127.0.0.1");
+    await expect.poll(() => dialog().getByTestId("listen-note").count()).toBe(0);
+    await page.keyboard.press("Escape");
+  });
+});
+
+describe.skipIf(skip)("tunnels through a real SSH server", () => {
+  let localPort: number;
+  let socksPort: number;
+
+  beforeAll(async () => {
+    localPort = await freePort();
+    socksPort = await freePort();
+  });
+
+  it("creates a local forward and fetches the page through it, until it is stopped", async () => {
+    await page.getByRole("button", { name: "New tunnel" }).first().click();
+    await dialog().getByLabel("Name").first().fill("web");
+    await choose("Device", /jump-1/);
+    await dialog().getByLabel("Local port").fill(String(localPort));
+    await dialog().getByLabel("Remote port").fill(String(webPort));
+    await dialog().getByRole("button", { name: "Create tunnel" }).click();
+    await h.waitForToast("Tunnel “web” created");
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await row("web").getByTestId("route").innerText()).toBe(`127.0.0.1:${localPort} → 127.0.0.1:${webPort}`);
+    expect(await row("web").innerText()).toContain("Stopped");
+
+    await row("web").getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Active");
+    expect(await row("web").innerText()).toContain(`bound port ${localPort}`);
+    expect(await row("web").getByTestId("exposed").count()).toBe(0);
+    expect(await run("curl", ["-sS", "--max-time", "5", `http://127.0.0.1:${localPort}/`]).then((r) => r.stdout)).toBe(PAGE);
+
+    await row("web").getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Stopped");
+    await expect(run("curl", ["-sS", "--max-time", "3", `http://127.0.0.1:${localPort}/`])).rejects.toThrow();
+  });
+
+  it("serves a SOCKS5 proxy that curl fetches the page through", async () => {
+    await page.getByRole("button", { name: "New tunnel" }).first().click();
+    await dialog().getByLabel("Name").first().fill("socks");
+    await choose("Device", /jump-1/);
+    await choose("Type", "SOCKS5 proxy");
+    await dialog().getByLabel("Local port").fill(String(socksPort));
+    await dialog().getByRole("button", { name: "Create tunnel" }).click();
+    await h.waitForToast("Tunnel “socks” created");
+    // only the port was shown; the rest went with its first values
+    const stored = tunnelService.list().find((t) => t.name === "socks")!;
+    expect(stored).toMatchObject({ kind: "dynamic", localHost: "127.0.0.1", remoteHost: "127.0.0.1", remotePort: 80, localPort: socksPort });
+    expect(await row("socks").getByText("SOCKS5", { exact: true }).count()).toBe(1);
+    await row("socks").getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => row("socks").innerText()).toContain("Active");
+    expect(await fetchWith(["--socks5-hostname", `127.0.0.1:${socksPort}`])).toBe(PAGE);
+    await row("socks").getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => row("socks").innerText()).toContain("Stopped");
+  });
+
+  it("warns in the list when a started tunnel listens beyond loopback", async () => {
+    await row("web").getByRole("button", { name: "Edit" }).click();
+    await dialog().getByLabel("Local host").fill("0.0.0.0");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("Tunnel “web” updated");
+    await row("web").getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => row("web").getByTestId("exposed").innerText()).toBe("Exposed on 0.0.0.0");
+    for (const language of ["en", "fa"] as const) {
+      if (language === "fa") await h.setLanguage("fa");
+      for (const theme of ["light", "dark"] as const) {
+        await h.setTheme(theme);
+        await row("web").waitFor();
+        await h.screenshot(`tunnels-${language}-${theme}`);
+      }
+    }
+    await h.setLanguage("en");
+    await h.setTheme("light");
+    await row("web").getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Stopped");
+  }, 60_000);
+
+  it("deletes a tunnel after confirmation, and a tunnel whose device is gone fails to start with the core's message", async () => {
+    await row("socks").getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("alertdialog").getByText("Remove “socks”? This also stops it if it is running.").waitFor();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => row("socks").count()).toBe(0);
+    expect(tunnelService.list().map((t) => t.name)).toEqual(["web"]);
+
+    const orphan = h.seedDevice({ name: "gone", host: "127.0.0.1", port: sshd.port });
+    tunnelService.create({ deviceId: orphan.id, name: "orphan", kind: "local", localHost: "127.0.0.1", localPort: 9555, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
+    h.services.devices.remove(orphan.id);
+    await h.refetchAll();
+    await row("orphan").getByRole("button", { name: "Start" }).click();
+    await h.waitForToast("Tunnel device not found");
+  });
+});
