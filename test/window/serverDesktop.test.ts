@@ -304,6 +304,97 @@ describe("the desktop of a Linux server", () => {
   });
 });
 
+describe("faults the desktop holds up against", () => {
+  it("leaves Ctrl+K to the remote shell while the terminal has the focus", async () => {
+    await page.keyboard.press("Control+2");
+    const term = win("terminal").getByTestId("terminal");
+    await term.waitFor();
+    await win("terminal").locator("textarea").focus();
+    const before = await term.innerText();
+    await page.keyboard.press("Control+k");
+    // the simulated shell answers every chunk it gets with a fresh prompt
+    await poll(async () => (await term.innerText()).split("$").length > before.split("$").length).toBe(true);
+    expect(await page.getByRole("dialog", { name: "Quick jump" }).count()).toBe(0);
+    expect(await page.getByPlaceholder("Search devices, commands, actions…").count()).toBe(0);
+  });
+
+  it.each([
+    ["text that is not JSON", "{oops"],
+    ["a list", "[1,2,3]"],
+    ["windows of unknown apps only", JSON.stringify({ section: "calc", wins: { calc: { z: 99 } } })],
+    ["fields of the wrong kinds", JSON.stringify({ section: 7, wins: { files: "open" } })],
+  ])("ignores a stored layout holding %s and writes a good one in its place", async (_, stored) => {
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), stored);
+    await h.reload();
+    await win("overview").waitFor();
+    expect(await page.locator("[data-window]").count()).toBe(1);
+    await poll(async () => {
+      const text = await saved("smoke-server");
+      try {
+        return Object.keys(JSON.parse(text ?? "").wins);
+      } catch {
+        return null;
+      }
+    }).toEqual(["overview"]);
+  });
+
+  it("brings a restored window that lies outside this desktop back within reach", async () => {
+    const wins = { files: { key: "files", minimized: false, maximized: false, z: 30, pos: { x: 4000, y: 3000 }, size: { w: 500, h: 400 } } };
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), JSON.stringify({ section: "files", wins }));
+    await h.reload();
+    await win("files").waitFor();
+    const d = await desktopBox();
+    await poll(() => placeOf("files")).toEqual({ x: Math.round(d.width) - 96, y: Math.round(d.height) - 96, w: 500, h: 400 });
+    await win("files").getByRole("button", { name: "Close window" }).click();
+  });
+
+  it("keeps the host panel folded across visits once folded", async () => {
+    const hud = page.locator("[data-desktop] aside button[aria-expanded]");
+    await poll(() => hud.getAttribute("aria-expanded")).toBe("true");
+    await hud.click();
+    await poll(() => page.evaluate(() => localStorage.getItem("quorvel.desktop.hud"))).toBe("hidden");
+    await h.reload();
+    await poll(() => hud.getAttribute("aria-expanded")).toBe("false");
+    await hud.click();
+    await poll(() => page.evaluate(() => localStorage.getItem("quorvel.desktop.hud"))).toBe("shown");
+  });
+
+  it.each([
+    ["a router over SSH", "router", {}],
+    ["a server over Telnet", "telnet", { deviceType: "server" }],
+  ] as const)("shows only the notice for %s, asking nothing of its host and keeping no layout", async (_, kind, record) => {
+    const device = await h.startDevice(kind, { name: `${kind} desk`, ...record });
+    const id = await connect(device);
+    // come from the session's own page, as a user would, so the window knows the session
+    await h.goTo(`#/sessions/${id}`);
+    await page.getByTestId("terminal").waitFor();
+    await page.evaluate(() => {
+      const calls: string[] = [];
+      (globalThis as { __desktopCalls?: string[] }).__desktopCalls = calls;
+      const group = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => unknown> } }).api.desktop;
+      for (const name of Object.keys(group)) {
+        const real = group[name];
+        group[name] = (...args: unknown[]) => {
+          calls.push(name);
+          return real(...args);
+        };
+      }
+      for (const k of Object.keys(localStorage)) if (k.startsWith("quorvel.desktop.layout.")) localStorage.removeItem(k);
+    });
+    await h.goTo(`#/sessions/${id}/desktop`);
+    await page.getByText("The desktop mode is only available for Server and Raspberry Pi devices over SSH.").waitFor();
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => (globalThis as { __desktopCalls?: string[] }).__desktopCalls)).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("quorvel.desktop.layout.")))).toEqual([]);
+    await page.keyboard.press("Control+1");
+    expect(await page.locator("[data-window]").count()).toBe(0);
+    await page.getByRole("button", { name: "Back to sessions" }).click();
+    await poll(() => h.hash()).toBe("#/sessions");
+    // only navigated: the session lives on
+    expect(await page.evaluate(async (sid) => (await (globalThis as unknown as { api: { sessions: { get(i: string): Promise<unknown> } } }).api.sessions.get(sid)) !== null, id)).toBe(true);
+  });
+});
+
 describe("the desktop of a Raspberry Pi", () => {
   it("has its own layout and the GPIO app, tenth and without a number", async () => {
     const sessionId = await connect(pi);

@@ -64,7 +64,7 @@ export function Hud() {
               </span>
             )}
           </div>
-          <div className="grid grid-cols-2 gap-2">
+          <div className="grid grid-cols-2 gap-2 [&>button]:min-w-0 [&>button]:px-2">
             <Button size="sm" variant="outline" onClick={() => void actions.refreshOverview()}>
               <RefreshCw className="size-3.5" aria-hidden />
               {t("desktop.contextRefresh")}
