@@ -446,12 +446,12 @@ describe("the desktop of a Raspberry Pi", () => {
     await win("gpio").waitFor();
     await poll(reads).toBe(1);
     await win("gpio").getByRole("button", { name: "Live" }).click();
-    await expect.poll(reads, { timeout: 6_000, intervals: [250] }).toBe(2);
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(2);
     await win("gpio").getByRole("button", { name: "Minimize" }).click();
     await page.waitForTimeout(5_000);
     expect(await reads()).toBe(2);
     await taskbar().getByRole("button", { name: "GPIO" }).click();
-    await expect.poll(reads, { timeout: 6_000, intervals: [250] }).toBe(3);
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(3);
     await win("gpio").getByRole("button", { name: "Live" }).click();
     await win("gpio").getByRole("button", { name: "Close window" }).click();
   }, 40_000);
