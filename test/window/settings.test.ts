@@ -115,6 +115,10 @@ describe("preference cards", () => {
     expect(stored().language).toBe("fa");
     try {
       await h.screenshot("settings-fa-light");
+      // away and back without a reload: the page's cached record still says English, the saves must not
+      await h.goTo("#/users");
+      await page.getByRole("heading", { name: "کاربران", level: 1 }).waitFor();
+      await h.goTo("#/settings");
       await page.getByRole("button", { name: "ذخیره\u200Cی تنظیمات لاگ" }).click();
       await h.waitForToast(/./);
       await expect.poll(() => stored().language).toBe("fa");

@@ -23,19 +23,20 @@ export function SettingsPage() {
   const settings = useSettingsQuery();
   const theme = useThemeStore((s) => s.theme);
   const palette = useThemeStore((s) => s.palette);
+  const language = useLanguageStore((s) => s.language);
   const setLanguage = useLanguageStore((s) => s.setLanguage);
   const [draft, setDraft] = useState<AppSettings | null>(null);
 
-  // Each delivery of the record replaces the copy; theme and palette are always the store's, so no save stores an
-  // older look than the window shows.
+  // Each delivery of the record replaces the copy; theme, palette and language are always the stores', so no save
+  // stores an older look or language than the window shows (a cached record may predate the stores' own saves).
   useEffect(() => {
     if (!settings.data) return;
     const { theme: storeTheme, palette: storePalette } = useThemeStore.getState();
-    setDraft({ ...settings.data, theme: storeTheme, themePalette: storePalette });
+    setDraft({ ...settings.data, theme: storeTheme, themePalette: storePalette, language: useLanguageStore.getState().language });
   }, [settings.data]);
   useEffect(() => {
-    setDraft((d) => (d ? { ...d, theme, themePalette: palette } : d));
-  }, [theme, palette]);
+    setDraft((d) => (d ? { ...d, theme, themePalette: palette, language } : d));
+  }, [theme, palette, language]);
 
   const patch: Patch = (group, key, value) => setDraft((d) => (d ? { ...d, [group]: { ...d[group], [key]: value } } : d));
 
