@@ -1223,5 +1223,9 @@ export const fa = {
     noDevices: "هنوز دستگاهی نیست — اول یکی بسازید.",
     name: "نام",
     actions: "عملیات",
+    alreadyRunning: "این کار از قبل در حال اجراست",
+    runSucceeded: "کار با موفقیت تمام شد",
+    runFailed: "کار ناموفق بود: {{detail}}",
+    runEnded: "کار تمام شد: {{status}}",
   },
 } satisfies Table;
