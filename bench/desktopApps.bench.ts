@@ -56,7 +56,9 @@ async function freshDesktop(h: WindowHarness, id: string): Promise<void> {
   await h.goTo(`#/sessions/${id}`);
   await h.page.getByTestId("terminal").waitFor();
   await h.goTo(`#/sessions/${id}/desktop`);
-  await h.page.locator('[data-desktop-app="overview"]').waitFor();
+  // the layout kept under the host's name comes back once the overview names the host
+  await h.page.locator('[data-desktop-app="overview"]').getByText("Hostname").waitFor({ timeout: 30_000 });
+  await h.page.waitForTimeout(300);
 }
 
 const drawn = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -68,9 +70,18 @@ async function timeFolder(h: WindowHarness, id: string, path: string[], entries:
   await page.keyboard.press("Control+3");
   const app = page.locator('[data-desktop-app="files"]');
   const row = (name: string) => app.getByRole("row").filter({ has: page.getByText(name, { exact: true }) });
-  for (const name of path.slice(0, -1)) await row(name).click();
+  // rows out of view are not drawn: scroll until the folder's row is
+  const reveal = async (name: string) => {
+    const scroller = app.getByTestId("files-scroller");
+    await scroller.waitFor();
+    for (let i = 0; i < 400 && (await row(name).count()) === 0; i++) await scroller.evaluate((el) => (el.scrollTop += el.clientHeight / 2));
+    return row(name);
+  };
+  await row(path[0]).waitFor({ timeout: 30_000 });
+  for (const name of path.slice(0, -1)) await (await reveal(name)).click();
+  const last = await reveal(path[path.length - 1]);
   const started = performance.now();
-  await row(path[path.length - 1]).click();
+  await last.click();
   await app.locator(`table[data-count="${entries}"]`).waitFor({ timeout: 30_000 });
   await row("entry-00000.txt").waitFor({ timeout: 30_000 });
   await drawn(page);

@@ -105,6 +105,23 @@ describe("preference cards", () => {
     expect(stored().terminal.fontSize).toBe(9);
   });
 
+  it("a save is what the page shows on the next visit, so a later save never sends the older values back", async () => {
+    await show();
+    await field("Default port").fill("2022");
+    await card("SSH defaults").getByRole("button", { name: "Save SSH defaults" }).click();
+    await h.waitForToast("SSH defaults saved");
+    // away and back at once, while the cached record is still fresh
+    await h.goTo("#/users");
+    await page.getByRole("heading", { name: "Users", level: 1 }).waitFor();
+    await h.goTo("#/settings");
+    await expect.poll(() => field("Default port").inputValue()).toBe("2022");
+    await field("Retention (days)").fill("30");
+    await card("Logging").getByRole("button", { name: "Save logging settings" }).click();
+    await h.waitForToast("Logging settings saved");
+    expect(stored().ssh.defaultPort).toBe(2022);
+    expect(stored().logging.retentionDays).toBe(30);
+  });
+
   it("switches the language and direction at once, and a later save keeps Persian", async () => {
     await show();
     await card("Language").getByRole("combobox", { name: "Language" }).click();
@@ -115,6 +132,10 @@ describe("preference cards", () => {
     expect(stored().language).toBe("fa");
     try {
       await h.screenshot("settings-fa-light");
+      // away and back without a reload: the page's cached record still says English, the saves must not
+      await h.goTo("#/users");
+      await page.getByRole("heading", { name: "کاربران", level: 1 }).waitFor();
+      await h.goTo("#/settings");
       await page.getByRole("button", { name: "ذخیره\u200Cی تنظیمات لاگ" }).click();
       await h.waitForToast(/./);
       await expect.poll(() => stored().language).toBe("fa");
@@ -318,6 +339,54 @@ describe("redrawing in place", () => {
       expect(await screen()).toContain("before-the-switch");
     } finally {
       await page.evaluate((id) => (globalThis as any).api.sessions.disconnect(id), sessionId).catch(() => undefined);
+      await h.setLanguage("en");
+    }
+  });
+});
+
+describe("navigation", () => {
+  it.each([
+    ["Users", "Users"],
+    ["Debug", "Debug & Diagnostics"],
+    ["Settings", "Settings"],
+  ])("the sidebar and the command palette lead to %s", async (entry, heading) => {
+    await h.goTo("#/");
+    await page.getByRole("navigation").getByRole("link", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    await h.goTo("#/");
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor({ state: "detached" });
+    await page.evaluate(() => (globalThis as any).__quorvelUi.setPaletteOpen(true));
+    await page.getByRole("option", { name: entry, exact: true }).click();
+    await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+    expect(await h.hash()).toBe(`#/${entry.toLowerCase()}`);
+  });
+});
+
+describe("looks", () => {
+  it("draws the administration pages and dialogs in both languages and both themes", async () => {
+    const { userService } = await import("../../src/main/services/userService.js");
+    if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
+    try {
+      for (const language of ["en", "fa"] as const) {
+        await h.setLanguage(language);
+        for (const theme of ["light", "dark"] as const) {
+          await h.setTheme(theme);
+          await h.goTo("#/users");
+          await page.getByRole("table").waitFor();
+          await h.screenshot(`users-${language}-${theme}`);
+          await h.goTo("#/settings");
+          await page.getByRole("heading", { level: 1 }).waitFor();
+          await h.screenshot(`settings-${language}-${theme}`);
+          await page.getByRole("button", { name: language === "en" ? "Export backup…" : /…$/ }).first().click();
+          await page.getByRole("dialog").waitFor();
+          await h.screenshot(`backup-export-${language}-${theme}`);
+          await page.keyboard.press("Escape");
+          await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+          // nothing of these pages runs past the window's width
+          expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        }
+      }
+    } finally {
       await h.setLanguage("en");
     }
   });
