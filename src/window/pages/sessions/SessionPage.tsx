@@ -220,7 +220,7 @@ export function SessionPage() {
           </Link>
         </Button>
         <div className="min-w-0">
-          <h1 className="truncate font-semibold">{session.deviceName}</h1>
+          <h1 className="truncate font-semibold" title={session.deviceName}>{session.deviceName}</h1>
           <p dir="ltr" className="truncate text-start font-mono text-xs text-muted-foreground">
             {session.username}@{session.host}:{session.port}
           </p>
@@ -292,7 +292,7 @@ export function SessionPage() {
               ) : (
                 groups.map((g) => (
                   <DropdownMenuItem key={g.id} onSelect={() => runGroup(g.id)}>
-                    <span className="flex-1 truncate">{g.name}</span>
+                    <span className="flex-1 truncate" title={g.name}>{g.name}</span>
                     <span dir="ltr" className="text-xs text-muted-foreground">
                       {g.items.length} ×
                     </span>
