@@ -19,6 +19,7 @@ import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
 import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
 import { executionsService } from "../../src/main/services/executionService.js";
+import { batchService } from "../../src/main/ssh/batchService.js";
 import { logService } from "../../src/main/services/logService.js";
 import { settingsService } from "../../src/main/services/settingsService.js";
 import { commandGroupService, commandService } from "../../src/main/ssh/commandLibrary.js";
@@ -137,6 +138,7 @@ const SERVICES = {
   settings: settingsService,
   commands: commandService,
   commandGroups: commandGroupService,
+  batches: batchService,
 };
 
 const until = async <T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> => {

@@ -464,9 +464,19 @@ describe("language and look", () => {
     await expect.poll(() => nav.getByRole("link").first().innerText()).toBe("داشبورد");
     const navBox = (await nav.boundingBox())!;
     expect(navBox.x).toBeGreaterThan(640);
-    // the menu keeps its left-to-right order
-    const menuBox = (await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).boundingBox())!;
+    // the menu speaks Persian and keeps its left-to-right order
+    const bar = page.getByRole("menubar");
+    expect(await bar.getByRole("menuitem").allInnerTexts()).toEqual(["پرونده", "ویرایش", "نما", "راهنما"]);
+    const menuBox = (await bar.getByRole("menuitem", { name: "پرونده" }).boundingBox())!;
     expect(menuBox.x).toBeLessThan(100);
+    await bar.getByRole("menuitem", { name: "پرونده" }).click();
+    expect(await page.getByRole("menu").getByRole("menuitem").allInnerTexts()).toEqual(["دستگاه جدید\nCtrl+N", "اتصال…", "خروج\nCtrl+Q"]);
+    await page.keyboard.press("Escape");
+    await bar.getByRole("menuitem", { name: "نما", exact: true }).click();
+    await page.getByRole("menuitem", { name: "پوسته" }).click();
+    expect(await page.getByRole("menuitemradio").allInnerTexts()).toEqual(["روشن", "تیره", "سیستم"]);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
     expect(await page.getByRole("navigation").evaluate((n) => getComputedStyle(document.body).fontFamily.includes("Vazirmatn") && n !== null)).toBe(true);
 
     await page.keyboard.press("Control+k");

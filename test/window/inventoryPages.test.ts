@@ -146,7 +146,7 @@ describe("run dialog", () => {
     expect(await h.hash()).toBe(`#/devices?run=${cmd.id}`);
   });
 
-  it("on the command tab the first refused device ends the run: those before it run, those after get nothing", async () => {
+  it("on the command tab every device runs as one batch run: a refused device fails its own item, the others run", async () => {
     await wipe();
     const first = await h.startDevice("linux", { name: "r-1" });
     const gone = await h.startDevice("linux", { name: "r-2" });
@@ -170,11 +170,16 @@ describe("run dialog", () => {
     d = dialog("Run on 3 device(s)");
     await d.getByRole("button", { name: /Uptime/ }).waitFor();
     await d.getByRole("button", { name: "Run", exact: true }).click();
-    await h.waitForToast("Connection refused — is SSH enabled on the host?", 30_000);
-    expect(await d.isVisible()).toBe(true);
-    const ran = h.services.executions.list({ limit: 10, offset: 0 }).items.map((e) => e.deviceName);
-    expect(ran).toContain(first.device!.name);
-    expect(ran).not.toContain(third.device!.name);
+    await h.waitForToast("Started on 3 device(s)", 30_000);
+    const [run] = h.services.batches.list().items;
+    await expect.poll(() => h.services.batches.get(run.id)?.status, { timeout: 30_000 }).toBe("partial");
+    const items = h.services.batches.items(run.id);
+    expect(items.map((i) => [i.deviceName, i.status]).sort()).toEqual([
+      [first.device!.name, "success"],
+      [gone.device!.name, "failed"],
+      [third.device!.name, "success"],
+    ]);
+    expect(items.find((i) => i.deviceName === gone.device!.name)?.error).toBe("Connection refused — is SSH enabled on the host?");
   });
 
   it("the runGroup address opens the group tab; a group run goes to the batch runs, a Ctrl+Z-only group is refused", async () => {

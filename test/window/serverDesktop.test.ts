@@ -304,6 +304,114 @@ describe("the desktop of a Linux server", () => {
   });
 });
 
+describe("faults the desktop holds up against", () => {
+  it("leaves Ctrl+K to the remote shell while the terminal has the focus", async () => {
+    await page.keyboard.press("Control+2");
+    const term = win("terminal").getByTestId("terminal");
+    await term.waitFor();
+    await win("terminal").locator("textarea").focus();
+    const before = await term.innerText();
+    await page.keyboard.press("Control+k");
+    // the simulated shell answers every chunk it gets with a fresh prompt
+    await poll(async () => (await term.innerText()).split("$").length > before.split("$").length).toBe(true);
+    expect(await page.getByRole("dialog", { name: "Quick jump" }).count()).toBe(0);
+    expect(await page.getByPlaceholder("Search devices, commands, actions…").count()).toBe(0);
+  });
+
+  it.each([
+    ["text that is not JSON", "{oops"],
+    ["a list", "[1,2,3]"],
+    ["windows of unknown apps only", JSON.stringify({ section: "calc", wins: { calc: { z: 99 } } })],
+    ["fields of the wrong kinds", JSON.stringify({ section: 7, wins: { files: "open" } })],
+  ])("ignores a stored layout holding %s and writes a good one in its place", async (_, stored) => {
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), stored);
+    await h.reload();
+    await win("overview").waitFor();
+    expect(await page.locator("[data-window]").count()).toBe(1);
+    await poll(async () => {
+      const text = await saved("smoke-server");
+      try {
+        return Object.keys(JSON.parse(text ?? "").wins);
+      } catch {
+        return null;
+      }
+    }).toEqual(["overview"]);
+  });
+
+  it("brings a restored window that lies outside this desktop back within reach", async () => {
+    const wins = { files: { key: "files", minimized: false, maximized: false, z: 30, pos: { x: 4000, y: 3000 }, size: { w: 500, h: 400 } } };
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), JSON.stringify({ section: "files", wins }));
+    await h.reload();
+    await win("files").waitFor();
+    const d = await desktopBox();
+    await poll(() => placeOf("files")).toEqual({ x: Math.round(d.width) - 96, y: Math.round(d.height) - 96, w: 500, h: 400 });
+    await win("files").getByRole("button", { name: "Close window" }).click();
+  });
+
+  it("draws a GPIO window restored on a host that is no Raspberry Pi without icon, label or taskbar button", async () => {
+    const wins = {
+      overview: { key: "overview", minimized: false, maximized: false, z: 21, pos: null, size: null },
+      gpio: { key: "gpio", minimized: false, maximized: false, z: 22, pos: null, size: null },
+    };
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), JSON.stringify({ section: "gpio", wins }));
+    await h.reload();
+    await win("gpio").waitFor();
+    expect(await win("gpio").locator("header").innerText()).toBe("");
+    // it takes the first app's place
+    expect(await placeOf("gpio")).toMatchObject({ x: 56, y: 36 });
+    expect(await taskbar().locator('[data-app-button="gpio"]').count()).toBe(0);
+    await win("gpio").locator("header").click({ position: { x: 100, y: 20 } });
+    await page.keyboard.press("Control+w");
+    await poll(() => win("gpio").count()).toBe(0);
+  });
+
+  it("keeps the host panel folded across visits once folded", async () => {
+    const hud = page.locator("[data-desktop] aside button[aria-expanded]");
+    await poll(() => hud.getAttribute("aria-expanded")).toBe("true");
+    await hud.click();
+    await poll(() => page.evaluate(() => localStorage.getItem("quorvel.desktop.hud"))).toBe("hidden");
+    await h.reload();
+    await poll(() => hud.getAttribute("aria-expanded")).toBe("false");
+    await hud.click();
+    await poll(() => page.evaluate(() => localStorage.getItem("quorvel.desktop.hud"))).toBe("shown");
+  });
+
+  it.each([
+    ["a router over SSH", "router", {}],
+    ["a server over Telnet", "telnet", { deviceType: "server" }],
+  ] as const)("shows only the notice for %s, asking nothing of its host and keeping no layout", async (_, kind, record) => {
+    const device = await h.startDevice(kind, { name: `${kind} desk`, ...record });
+    const id = await connect(device);
+    // come from the session's own page, as a user would, so the window knows the session
+    await h.goTo(`#/sessions/${id}`);
+    await page.getByTestId("terminal").waitFor();
+    await page.evaluate(() => {
+      const calls: string[] = [];
+      (globalThis as { __desktopCalls?: string[] }).__desktopCalls = calls;
+      const group = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => unknown> } }).api.desktop;
+      for (const name of Object.keys(group)) {
+        const real = group[name];
+        group[name] = (...args: unknown[]) => {
+          calls.push(name);
+          return real(...args);
+        };
+      }
+      for (const k of Object.keys(localStorage)) if (k.startsWith("quorvel.desktop.layout.")) localStorage.removeItem(k);
+    });
+    await h.goTo(`#/sessions/${id}/desktop`);
+    await page.getByText("The desktop mode is only available for Server and Raspberry Pi devices over SSH.").waitFor();
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => (globalThis as { __desktopCalls?: string[] }).__desktopCalls)).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("quorvel.desktop.layout.")))).toEqual([]);
+    await page.keyboard.press("Control+1");
+    expect(await page.locator("[data-window]").count()).toBe(0);
+    await page.getByRole("button", { name: "Back to sessions" }).click();
+    await poll(() => h.hash()).toBe("#/sessions");
+    // only navigated: the session lives on
+    expect(await page.evaluate(async (sid) => (await (globalThis as unknown as { api: { sessions: { get(i: string): Promise<unknown> } } }).api.sessions.get(sid)) !== null, id)).toBe(true);
+  });
+});
+
 describe("the desktop of a Raspberry Pi", () => {
   it("has its own layout and the GPIO app, tenth and without a number", async () => {
     const sessionId = await connect(pi);
@@ -322,6 +430,31 @@ describe("the desktop of a Raspberry Pi", () => {
     await expect.poll(() => page.getByRole("menu").getByRole("menuitem").allInnerTexts()).toContain("GPIO");
     await page.keyboard.press("Escape");
   });
+
+  it("re-reads the pins every 4 s while Live is on and the GPIO window shows, and stops while it is minimised", async () => {
+    await page.evaluate(() => {
+      const group = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => unknown> } }).api.desktop;
+      const real = group.gpioList;
+      (globalThis as { __gpioReads?: number }).__gpioReads = 0;
+      group.gpioList = (...args: unknown[]) => {
+        (globalThis as { __gpioReads?: number }).__gpioReads! += 1;
+        return real(...args);
+      };
+    });
+    const reads = () => page.evaluate(() => (globalThis as { __gpioReads?: number }).__gpioReads ?? 0);
+    await taskbar().getByRole("button", { name: "GPIO" }).click();
+    await win("gpio").waitFor();
+    await poll(reads).toBe(1);
+    await win("gpio").getByRole("button", { name: "Live" }).click();
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(2);
+    await win("gpio").getByRole("button", { name: "Minimize" }).click();
+    await page.waitForTimeout(5_000);
+    expect(await reads()).toBe(2);
+    await taskbar().getByRole("button", { name: "GPIO" }).click();
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(3);
+    await win("gpio").getByRole("button", { name: "Live" }).click();
+    await win("gpio").getByRole("button", { name: "Close window" }).click();
+  }, 40_000);
 
   it("colours the SoC temperature amber from 70 °C and red from 80 °C", async () => {
     const button = taskbar().locator("[data-temp-button]");

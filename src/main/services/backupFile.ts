@@ -5,6 +5,7 @@ import { BACKUP_FORMAT } from "../../shared/records/portability.js";
 import { int, oneOf, plainlyDrawn, text } from "../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { platformOrNull } from "../platform/index.js";
+import { TurnBudget } from "./longTransaction.js";
 
 // Either letter case: a digest written in upper case is the same digest.
 const secretHash = z
@@ -68,6 +69,50 @@ export const backupEnvelopeSchema = z.looseObject({
   devices: z.array(deviceRecord),
   secrets: secretsRecord,
 });
+
+// The envelope with its lists unchecked: their records are checked one by one, a slice at a time.
+const envelopeTopSchema = z.looseObject({
+  format: z.literal(BACKUP_FORMAT),
+  version: int(1, 1),
+  deviceGroups: z.array(z.unknown()),
+  users: z.array(z.unknown()),
+  devices: z.array(z.unknown()),
+  secrets: secretsRecord,
+});
+
+const LISTS = [
+  ["deviceGroups", groupRecord],
+  ["users", profileRecord],
+  ["devices", deviceRecord],
+] as const;
+
+/**
+ * What `backupEnvelopeSchema` gives, or its first problem: a file of a million bad records stops at the first,
+ * and the event loop gets its turns between the records.
+ */
+export async function checkEnvelope(parsed: unknown, budget = new TurnBudget()): Promise<{ envelope: ReadEnvelope } | { problem: string }> {
+  const top = envelopeTopSchema.safeParse(parsed);
+  const topIssue = top.success ? null : top.error.issues[0];
+  // The members are checked in order: a problem before the lists is the first, one of the secrets block comes after them.
+  if (!top.success && topIssue?.path[0] !== "secrets") return { problem: firstEnvelopeProblem(top.error) ?? "file: Invalid backup" };
+  const source = parsed as Record<(typeof LISTS)[number][0], unknown[]>;
+  const lists: Record<string, unknown[]> = {};
+  for (const [name, schema] of LISTS) {
+    const checked: unknown[] = [];
+    for (const [i, item] of source[name].entries()) {
+      const one = schema.safeParse(item);
+      if (!one.success) {
+        const issue = one.error.issues[0];
+        return { problem: `${[name, i, ...(issue?.path ?? [])].map(String).join(".")}: ${issue?.message ?? "Invalid record"}` };
+      }
+      checked.push(one.data);
+      if (i % 256 === 255) await budget.turn();
+    }
+    lists[name] = checked;
+  }
+  if (!top.success) return { problem: firstEnvelopeProblem(top.error) ?? "file: Invalid backup" };
+  return { envelope: { ...top.data, ...lists } as ReadEnvelope };
+}
 
 export type ReadEnvelope = z.output<typeof backupEnvelopeSchema>;
 export type ReadDeviceRecord = z.output<typeof deviceRecord>;

@@ -16,8 +16,7 @@ import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKey
 import { getCredential, getCredentialMeta, listCredentials, type StoredCredential } from "../security/credentialStore.js";
 import {
   appVersion,
-  backupEnvelopeSchema,
-  firstEnvelopeProblem,
+  checkEnvelope,
   secretsPayloadSchema,
   type ReadDeviceRecord,
   type ReadEnvelope,
@@ -29,6 +28,8 @@ import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
 import { inSlices, type RecordRunner } from "./longTransaction.js";
+import { Problems } from "./problems.js";
+import { parseJsonInSlices } from "./slicedJson.js";
 import { userService } from "./userService.js";
 
 export const PASSPHRASE_TOO_SHORT = `The backup passphrase must have at least ${BACKUP_PASSPHRASE_MIN} characters to include the secrets`;
@@ -145,16 +146,13 @@ const keyOf = (name: string) => name.trim().toLowerCase();
 async function readBackup(content: string, passphrase: string): Promise<{ envelope: ReadEnvelope; payload: SecretsPayload | null } | { refusal: string }> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(content);
+    parsed = await parseJsonInSlices(content);
   } catch {
     return { refusal: NOT_JSON };
   }
-  const checked = backupEnvelopeSchema.safeParse(parsed);
-  if (!checked.success) {
-    const problem = firstEnvelopeProblem(checked.error);
-    return { refusal: problem ? `Invalid backup: ${problem}` : "Invalid backup file" };
-  }
-  const envelope = checked.data;
+  const checked = await checkEnvelope(parsed);
+  if ("problem" in checked) return { refusal: `Invalid backup: ${checked.problem}` };
+  const { envelope } = checked;
   if (!envelope.secrets.present) return { envelope, payload: null };
   if (passphrase.length < BACKUP_PASSPHRASE_MIN) return { refusal: NEEDS_PASSPHRASE };
   let plain: unknown;
@@ -191,13 +189,14 @@ function verifiedEntry(
 
 interface Restore {
   tx: RecordRunner;
+  problems: Problems;
   stored: DevicesByLogin;
   result: BackupImportResult;
   groups: Map<string, string>;
   profiles: Map<string, string>;
 }
 
-function restoreGroups({ tx, result, groups }: Restore, envelope: ReadEnvelope): Promise<void> {
+function restoreGroups({ tx, result, groups, problems }: Restore, envelope: ReadEnvelope): Promise<void> {
   return tx.each(envelope.deviceGroups, (record) => {
     const key = keyOf(record.name);
     const fields = { name: record.name, description: record.description ?? null, color: record.color ?? null, icon: record.icon ?? null };
@@ -209,14 +208,14 @@ function restoreGroups({ tx, result, groups }: Restore, envelope: ReadEnvelope):
       else result.groupsCreated++;
       groups.set(key, id);
     } catch (err) {
-      result.errors.push({ row: 0, message: `Group "${record.name}": ${errorMessage(err)}` });
+      problems.push({ row: 0, message: `Group "${record.name}": ${errorMessage(err)}` });
     }
   });
 }
 
-function restoreProfiles({ tx, result, profiles }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+function restoreProfiles({ tx, result, profiles, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   return tx.each(envelope.users, (record, i) => {
-    const report = (message: string) => result.errors.push({ row: i + 1, message: `User "${record.name}": ${message}` });
+    const report = (message: string) => problems.push({ row: i + 1, message: `User "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.users[i], record.secretHash, { username: record.username }, report);
     const key = keyOf(record.name);
     const input = {
@@ -265,9 +264,9 @@ function deviceInputOf(record: ReadDeviceRecord, entry: SecretEntry, credentialI
   };
 }
 
-function restoreDevices({ tx, result, groups, profiles, stored }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+function restoreDevices({ tx, result, groups, profiles, stored, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   return tx.each(envelope.devices, (record, i) => {
-    const report = (message: string) => result.errors.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
+    const report = (message: string) => problems.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.devices[i], record.secretHash, secretAddressOf(record), report);
     const linked = record.credentialUser ? profiles.get(keyOf(record.credentialUser)) : undefined;
     try {
@@ -295,12 +294,14 @@ export async function importBackup(content: string, passphrase: string): Promise
   if ("refusal" in read) return refused(read.refusal);
   const { envelope, payload } = read;
   const result = { ...emptyResult(), secretsRestored: payload !== null };
+  const problems = new Problems();
   await inSlices(async (tx) => {
-    const restore: Restore = { tx, result, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
+    const restore: Restore = { tx, result, problems, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
     await restoreGroups(restore, envelope);
     await restoreProfiles(restore, envelope, payload);
     await restoreDevices(restore, envelope, payload);
   });
+  result.errors = problems.list();
   logger.info(
     `Imported backup: ${result.usersCreated}/${result.usersUpdated} users, ${result.devicesCreated}/${result.devicesUpdated} devices, ` +
       `${result.groupsCreated}/${result.groupsUpdated} groups, secrets=${result.secretsRestored ? "restored" : "structure-only"}, ${result.errors.length} errors`,

@@ -14,11 +14,13 @@ import { AUTH_METHODS, PROTOCOLS } from "../../shared/settings.js";
 import { errorMessage } from "../errors.js";
 import { secretMatchesHash, sha256Hex } from "../security/backupCipher.js";
 import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../security/credentialStore.js";
-import { formatCsv, parseCsv, unprotectCell } from "./csv.js";
+import { formatCsv, parseCsvInSlices, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "./devicesByLogin.js";
 import { deviceService, type Device, type DeviceInput } from "./deviceService.js";
 import { logger } from "./logService.js";
-import { inSlices } from "./longTransaction.js";
+import { inSlices, TurnBudget } from "./longTransaction.js";
+import { Problems } from "./problems.js";
+import { parseJsonInSlices } from "./slicedJson.js";
 
 export type DeviceFileFormat = "json" | "csv";
 export type DeviceImportMode = "create" | "upsert";
@@ -222,35 +224,47 @@ export function resolveSecret(
   return secret;
 }
 
-interface RawRow {
-  row: number;
-  fields: unknown;
+/** The rows as read: each one's fields (JSON) or its cells under the header (CSV), and the number of the first. */
+interface ReadRows {
+  rows: unknown[];
+  header?: string[];
+  firstRow: number;
 }
 
 class WholeFileError extends Error {}
 
-function jsonRows(content: string): RawRow[] {
-  const parsed: unknown = JSON.parse(content);
+async function jsonRows(content: string): Promise<ReadRows> {
+  const parsed: unknown = await parseJsonInSlices(content);
   const list = Array.isArray(parsed)
     ? parsed
     : parsed !== null && typeof parsed === "object" && Array.isArray((parsed as { devices?: unknown }).devices)
       ? ((parsed as { devices: unknown[] }).devices)
       : null;
   if (!list) throw new WholeFileError(JSON_SHAPE_MESSAGE);
-  return list.map((fields, i) => ({ row: i + 1, fields }));
+  return { rows: list, firstRow: 1 };
 }
 
-function csvRows(content: string): RawRow[] {
-  const table = parseCsv(content);
+async function csvRows(content: string): Promise<ReadRows> {
+  const budget = new TurnBudget();
+  const table = await parseCsvInSlices(content, () => budget.turn());
   if (table.length === 0) throw new WholeFileError("CSV file is empty");
-  const header = table[0].map((cell) => cell.trim());
-  return table.slice(1).map((cells, i) => {
-    const fields: Record<string, string> = {};
-    header.forEach((name, column) => {
-      if (column < cells.length) fields[name] = unprotectCell(cells[column]);
-    });
-    return { row: i + 2, fields };
+  return { rows: table.slice(1), header: table[0].map((cell) => cell.trim()), firstRow: 2 };
+}
+
+function fieldsOf(header: readonly string[], cells: readonly string[]): Record<string, string> {
+  const fields: Record<string, string> = {};
+  header.forEach((name, column) => {
+    if (column < cells.length) fields[name] = unprotectCell(cells[column]);
   });
+  return fields;
+}
+
+// The rules a bad row most often breaks, checked by hand: once the listed problems are full, a row that breaks
+// one is only counted, without the schema's slower check and its message.
+function plainlyBad(fields: unknown): boolean {
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return true;
+  const f = fields as Record<string, unknown>;
+  return !(["name", "host", "username"] as const).every((k) => typeof f[k] === "string" && f[k].trim() !== "");
 }
 
 function firstProblem(error: z.ZodError): string {
@@ -290,17 +304,21 @@ export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" 
  */
 export async function importDevices(format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
   const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
-  let raw: RawRow[];
+  let read: ReadRows;
   try {
-    raw = format === "csv" ? csvRows(content) : jsonRows(content);
+    read = format === "csv" ? await csvRows(content) : await jsonRows(content);
   } catch (err) {
     result.errors.push({ row: 0, message: `Invalid file: ${errorMessage(err)}` });
     return result;
   }
+  const problems = new Problems();
   await inSlices(async (tx) => {
     const stored = new DevicesByLogin();
-    await tx.each(raw, ({ row, fields }) => {
-      const report = (message: string) => result.errors.push({ row, message } satisfies ImportProblem);
+    await tx.each(read.rows, (given, index) => {
+      const row = index + read.firstRow;
+      const report = (message: string) => problems.push({ row, message } satisfies ImportProblem);
+      const fields = read.header ? fieldsOf(read.header, given as string[]) : given;
+      if (!problems.listing && plainlyBad(fields)) return problems.count();
       const parsed = importRowSchema.safeParse(fields);
       if (!parsed.success) {
         report(firstProblem(parsed.error));
@@ -335,6 +353,7 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
       }
     });
   });
+  result.errors = problems.list();
   logger.info(
     `Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`,
     "import",

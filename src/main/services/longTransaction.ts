@@ -5,7 +5,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { getSqlite } from "../database/index.js";
 
-const SLICE_MS = 20;
+const SLICE_MS = 10;
 
 export interface RecordRunner {
   /** Runs one record's writes in a savepoint; a throw rolls back that record alone and reaches the caller. */
@@ -54,4 +54,17 @@ function runner(): RecordRunner {
       }
     },
   };
+}
+
+/** Gives the event loop its turn once about SLICE_MS of work have passed since the last one. */
+export class TurnBudget {
+  private since = performance.now();
+
+  constructor(private readonly ms = SLICE_MS) {}
+
+  async turn(): Promise<void> {
+    if (performance.now() - this.since < this.ms) return;
+    await nextTurn();
+    this.since = performance.now();
+  }
 }

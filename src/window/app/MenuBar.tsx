@@ -2,22 +2,33 @@
 import * as Menubar from "@radix-ui/react-menubar";
 import { CheckIcon, ChevronRightIcon } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { cn } from "../lib/cn.js";
-import { acceleratorText, activateMenuItem, readMenu, type MenuItemView, type MenuView } from "./menuBinding.js";
+import { acceleratorText, activateMenuItem, menuTextKey, readMenu, type MenuItemView, type MenuView } from "./menuBinding.js";
 import { isMacPlatform } from "./platform.js";
 
 const itemClass =
   "relative flex cursor-default items-center gap-6 rounded-sm px-2 py-1 text-xs outline-none select-none data-[highlighted]:bg-accent data-[highlighted]:text-accent-foreground";
 const contentClass = "z-50 min-w-48 rounded-md border bg-popover p-1 text-popover-foreground shadow-md";
 
+/** A menu text in the window's language; one the tables do not hold stays as the core wrote it. */
+function useMenuText(): (label: string | undefined, role?: string) => string {
+  const { t } = useTranslation();
+  return (label, role) => {
+    const key = menuTextKey(label, role);
+    return key ? t(key, { defaultValue: label ?? "" }) : (label ?? "");
+  };
+}
+
 function Items({ items, mac }: { items: MenuItemView[]; mac: boolean }) {
+  const text = useMenuText();
   return items.map((item) => {
     if (item.type === "separator") return <Menubar.Separator key={item.id} className="-mx-1 my-1 h-px bg-border" />;
     if (item.type === "submenu") {
       return (
         <Menubar.Sub key={item.id}>
           <Menubar.SubTrigger className={itemClass}>
-            {item.label}
+            {text(item.label, item.role)}
             <ChevronRightIcon className="ms-auto size-3" />
           </Menubar.SubTrigger>
           <Menubar.Portal>
@@ -37,7 +48,7 @@ function Items({ items, mac }: { items: MenuItemView[]; mac: boolean }) {
         onSelect={() => activateMenuItem(item.id)}
       >
         {item.type === "radio" && item.checked && <CheckIcon className="absolute start-1.5 size-3" />}
-        {item.label}
+        {text(item.label, item.role)}
         {item.accelerator && (
           <span className="ms-auto text-[10px] text-muted-foreground">{acceleratorText(item.accelerator, mac)}</span>
         )}
@@ -49,6 +60,7 @@ function Items({ items, mac }: { items: MenuItemView[]; mac: boolean }) {
 export function MenuBar({ className }: { className?: string }) {
   const [menus, setMenus] = useState<MenuView>([]);
   const mac = isMacPlatform();
+  const text = useMenuText();
   const refresh = useCallback(() => {
     readMenu()
       .then(setMenus)
@@ -62,7 +74,7 @@ export function MenuBar({ className }: { className?: string }) {
       {menus.map((menu) => (
         <Menubar.Menu key={menu.label} value={menu.label}>
           <Menubar.Trigger className="rounded-sm px-2 py-0.5 text-xs outline-none select-none data-[highlighted]:bg-accent data-[state=open]:bg-accent">
-            {menu.label}
+            {text(menu.label)}
           </Menubar.Trigger>
           <Menubar.Portal>
             <Menubar.Content className={contentClass} align="start" sideOffset={4}>

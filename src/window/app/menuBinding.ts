@@ -41,3 +41,24 @@ export function acceleratorText(accelerator: string, mac: boolean): string {
     })
     .join(mac ? "" : "+");
 }
+
+/** The string key of a menu text the core's table spells in English; roles are known by their role. */
+const LABEL_KEYS: Readonly<Record<string, string>> = {
+  File: "menu.file",
+  Edit: "menu.edit",
+  View: "menu.view",
+  Help: "menu.help",
+  Theme: "menu.theme",
+  "New Device": "menu.newDevice",
+  "Connect…": "menu.connect",
+  "About Quorvel Desktop": "menu.about",
+  Light: "menu.light",
+  Dark: "menu.dark",
+  System: "menu.system",
+};
+
+/** The key of a menu or item's text in the string tables, or null for a text the tables do not hold. */
+export function menuTextKey(label: string | undefined, role?: string): string | null {
+  if (role) return `menu.${role === "togglefullscreen" ? "toggleFullScreen" : role}`;
+  return label ? (LABEL_KEYS[label] ?? null) : null;
+}

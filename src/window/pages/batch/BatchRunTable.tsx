@@ -46,7 +46,7 @@ export function BatchRunTable({ runs, onOpen, onDelete }: { runs: readonly Batch
                 </TableCell>
                 <TableCell className="max-w-[28rem]">
                   <div className="flex min-w-0 items-center gap-2">
-                    <span className="truncate font-semibold">{run.commandName}</span>
+                    <span className="truncate font-semibold" title={run.commandName}>{run.commandName}</span>
                     <CategoryBadge commandId={run.commandId} />
                   </div>
                   <div dir="ltr" className="truncate text-start rtl:[text-align:end] font-mono text-xs text-muted-foreground">

@@ -117,7 +117,7 @@ export function DeviceGroupCard({
         <Chevron open={open} />
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-2 text-sm font-medium">
-            <span className="truncate">{group.deviceName}</span>
+            <span className="truncate" title={group.deviceName}>{group.deviceName}</span>
             {status === "running" && <Loader2 className="size-3.5 shrink-0 animate-spin text-info" aria-hidden />}
           </span>
           <span className="block text-xs text-muted-foreground">{t("batchRuns.commandsInOrder", { count: counts.total })}</span>

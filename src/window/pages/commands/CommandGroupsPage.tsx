@@ -30,7 +30,7 @@ function StepLine({ step, template, last }: { step: CommandGroupRecord["items"][
         </span>
       ) : template ? (
         <>
-          <span className="shrink-0 truncate">{template.name}</span>
+          <span className="shrink-0 truncate" title={template.name}>{template.name}</span>
           <Badge variant="secondary" className="shrink-0">
             {categoryLabel(template.category)}
           </Badge>
@@ -94,7 +94,7 @@ export function CommandGroupsPage() {
                 <Card key={g.id} className="min-w-0 p-4" data-group-id={g.id} aria-label={g.name} role="region">
                   <div className="flex min-w-0 items-center gap-2">
                     <Workflow className="size-4 shrink-0 text-primary" aria-hidden />
-                    <h2 className="min-w-0 truncate font-semibold">
+                    <h2 className="min-w-0 truncate font-semibold" title={g.name}>
                       {g.name}
                       {g.description && <span className="font-normal text-muted-foreground"> — {g.description}</span>}
                     </h2>

@@ -63,7 +63,7 @@ export function DeviceDetailPage() {
         </Button>
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-2">
-            <h1 className="truncate text-xl font-semibold">{d.name}</h1>
+            <h1 className="truncate text-xl font-semibold" title={d.name}>{d.name}</h1>
             <Badge variant="secondary">{deviceTypeLabel(d.deviceType)}</Badge>
             {!d.enabled && <Badge variant="muted">{t("common.disabled")}</Badge>}
           </div>
@@ -166,7 +166,7 @@ export function DeviceDetailPage() {
                   <li key={r.id}>
                     <Link href={`/history?id=${encodeURIComponent(r.id)}`} className="flex items-center gap-3 px-4 py-2.5 hover:bg-muted/50">
                       <ExecutionBadge status={r.status} />
-                      <span className="min-w-0 flex-1 truncate font-medium">{r.commandName}</span>
+                      <span className="min-w-0 flex-1 truncate font-medium" title={r.commandName}>{r.commandName}</span>
                       <span className="max-w-[40%] truncate font-mono text-xs text-muted-foreground" dir="ltr">
                         {r.commandText}
                       </span>

@@ -1,4 +1,4 @@
-// Runs one saved command on each given device in turn, or one command group on all of them as a batch run.
+// Runs one saved command, or one command group, on the given devices as a batch run of the core.
 import { Command, Play, Workflow } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -55,17 +55,21 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
   }, [open, initialCommandId, initialGroupId]);
 
   const start = useToastMutation(
+    "batch-runs:run",
     async (c: RunChoice): Promise<Started> => {
       if (c.tab === "command") {
         const template = commands.find((x) => x.id === c.commandId);
         if (!template) throw new Error("Select a command");
         // a preset from the address may name a disabled template: the library's rule holds here too
         if (!isRunnable(template)) throw new Error(t("commandDialog.disabledHint"));
-        // one after the other: the first refusal ends the loop
-        for (const d of devices) {
-          await api().sessions.exec({ deviceId: d.id, command: template.command, commandId: template.id, commandName: template.name, trigger: "batch" });
-        }
-        return { kind: "command", count: devices.length };
+        // the core's batch engine runs the devices side by side; a device it cannot reach fails its own item
+        const res = await api().batchRuns.run({
+          deviceIds: devices.map((d) => d.id),
+          command: template.command,
+          commandId: template.id,
+          commandName: template.name,
+        });
+        return { kind: "command", count: res.count };
       }
       const group = groups.find((g) => g.id === c.groupId);
       if (!group) throw new Error("Select a command group");

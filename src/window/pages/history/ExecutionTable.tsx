@@ -93,7 +93,7 @@ export function ExecutionTable({
                   </span>
                   <span role="cell" className="min-w-0">
                     <span className="flex min-w-0 items-center gap-2">
-                      <span className="truncate font-medium" data-testid="command-name">
+                      <span className="truncate font-medium" data-testid="command-name" title={r.commandName}>
                         {r.commandName}
                       </span>
                       <CategoryBadge commandId={r.commandId} />
@@ -102,7 +102,7 @@ export function ExecutionTable({
                       {r.commandText}
                     </span>
                   </span>
-                  <span role="cell" className="truncate">
+                  <span role="cell" className="truncate" title={r.deviceName}>
                     {r.deviceName}
                   </span>
                   <span role="cell" className="text-muted-foreground">

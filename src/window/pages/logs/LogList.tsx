@@ -58,7 +58,10 @@ export function LogList({ entries, loading }: { entries: readonly LogEntry[]; lo
               <span className="hidden w-20 shrink-0 truncate text-muted-foreground sm:block" title={e.source}>
                 {e.source}
               </span>
-              <span className="min-w-0 flex-1 break-words">{e.message}</span>
+              {/* an English line keeps its own word order inside the Persian page */}
+              <span dir="auto" className="min-w-0 flex-1 break-words text-start">
+                {e.message}
+              </span>
             </div>
           );
         })}

@@ -22,7 +22,7 @@ export function Hud() {
   const Pic = isPi ? CircuitBoard : Monitor;
   return (
     <aside
-      className="absolute right-3 top-3 z-[6] w-64 max-w-[calc(100%-24px)] rounded-xl border border-white/10 bg-card/85 text-card-foreground shadow-xl backdrop-blur"
+      className="absolute end-3 top-3 z-[6] w-64 max-w-[calc(100%-24px)] rounded-xl border border-white/10 bg-card/85 text-card-foreground shadow-xl backdrop-blur"
       aria-label={overview.hostname}
     >
       <button
@@ -64,7 +64,7 @@ export function Hud() {
               </span>
             )}
           </div>
-          <div className="grid grid-cols-2 gap-2">
+          <div className="grid grid-cols-2 gap-2 [&>button]:min-w-0 [&>button]:px-2">
             <Button size="sm" variant="outline" onClick={() => void actions.refreshOverview()}>
               <RefreshCw className="size-3.5" aria-hidden />
               {t("desktop.contextRefresh")}

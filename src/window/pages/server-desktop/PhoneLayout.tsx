@@ -15,8 +15,10 @@ import { memPctOf } from "./hostFigures.js";
 import { PhoneStartMenu } from "./PhoneStartMenu.js";
 import { TaskbarClock, TempButton } from "./Taskbar.js";
 
-const inset = (...sides: ("top" | "bottom" | "left" | "right")[]): CSSProperties =>
-  Object.fromEntries(sides.map((s) => [`padding${s[0].toUpperCase()}${s.slice(1)}`, `env(safe-area-inset-${s})`]));
+type Side = "top" | "bottom" | "left" | "right";
+/** Padding that keeps clear of the phone's screen insets, on top of `base` pixels. */
+const inset = (base: number, ...sides: Side[]): CSSProperties =>
+  Object.fromEntries(sides.map((s) => [`padding${s[0].toUpperCase()}${s.slice(1)}`, `calc(${base}px + env(safe-area-inset-${s}, 0px))`]));
 
 function useOpenKeys(): string[] {
   const joined = useDesktopState((s) =>
@@ -44,7 +46,7 @@ function Header() {
   const { isPi, session } = useDesktopInfo();
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
-    <header className="relative z-[55] flex min-h-12 shrink-0 items-center gap-2 border-b bg-background/90 px-2 backdrop-blur" style={inset("top", "left", "right")}>
+    <header className="relative z-[55] flex min-h-12 shrink-0 items-center gap-2 border-b bg-background/90 px-2 backdrop-blur" style={{ ...inset(8, "left", "right"), ...inset(0, "top") }}>
       <button
         type="button"
         title={t("desktop.backToSessions")}
@@ -91,7 +93,7 @@ function HomeScreen() {
   const ip = overview?.ips[0];
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
-    <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-3" style={inset("left", "right")}>
+    <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-3" style={inset(12, "left", "right")}>
       <section className="space-y-3 rounded-xl border bg-card p-3 text-card-foreground" aria-label={overview?.hostname ?? session?.host ?? ""}>
         <div className="flex items-center gap-3">
           <HostPicture className="size-11" />
@@ -224,7 +226,7 @@ function Dots({ keys, pagerRef }: { keys: string[]; pagerRef: React.RefObject<HT
     el.scrollTo({ left: (rtl ? -1 : 1) * i * el.clientWidth, behavior: "smooth" });
   };
   return (
-    <div className="flex shrink-0 items-center justify-center gap-1.5 py-2" style={inset("left", "right")}>
+    <div className="flex shrink-0 items-center justify-center gap-1.5 py-2" style={inset(0, "left", "right")}>
       {keys.map((key, i) => {
         const label = navItems.find((n) => n.key === key)?.label ?? "";
         const on = key === section;
@@ -255,7 +257,7 @@ function PhoneTaskbar() {
     <nav
       aria-label={t("desktop.appTitle")}
       className="relative z-[55] flex h-14 shrink-0 select-none items-center gap-1 overflow-x-auto border-t bg-background/90 px-2 backdrop-blur"
-      style={{ ...inset("left", "right", "bottom"), boxSizing: "content-box" }}
+      style={{ ...inset(8, "left", "right"), ...inset(0, "bottom"), boxSizing: "content-box" }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <button

@@ -18,12 +18,13 @@ import {
 import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
 import { useCommandGroups, useCommands, useSettingsQuery } from "../../queries/index.js";
-import { uid, useSessionStore, waitForExecutionEnd, type TerminalLine } from "../../stores/session.js";
+import { execFailureMessage, uid, useSessionStore, type TerminalLine } from "../../stores/session.js";
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
 import { SessionTabs } from "./SessionTabs.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
-import { resolveSteps, runGroupSteps } from "./groupRun.js";
+import type { BatchEvent, BatchRunItem, CommandGroupRecord } from "../../../shared/records.js";
+import { finishedSteps, resolveSteps, stepInputs } from "./groupRun.js";
 
 const NO_LINES: readonly TerminalLine[] = Object.freeze([]);
 const FONT_MIN = 9;
@@ -73,7 +74,8 @@ export function SessionPage() {
   const groups = useCommandGroups().data ?? [];
   const [fontOverride, setFontOverride] = useState<number | null>(null);
   const [groupRun, setGroupRun] = useState<GroupProgress | null>(null);
-  const cancelRef = useRef(false);
+  /** The batch run of the group running on this session, while it runs. */
+  const groupRunId = useRef<string | null>(null);
   const { ask, dialog: confirmDialog } = useRunConfirm();
 
   const present = session !== undefined;
@@ -140,38 +142,56 @@ export function SessionPage() {
       return;
     }
     const commands = steps.map((s) => (s.kind === "command" ? s.command : t("groupDialog.ctrlZ")));
-    ask({ name: group.name, commands, isGroup: true, needed: groupNeedsConfirm(group, templates), run: () => startGroup(group.name, steps) });
+    ask({ name: group.name, commands, isGroup: true, needed: groupNeedsConfirm(group, templates), run: () => startGroup(group, steps) });
   };
 
-  const startGroup = async (name: string, steps: ReturnType<typeof resolveSteps>) => {
-    cancelRef.current = false;
-    setGroupRun({ name, total: steps.length, current: 0, currentName: "" });
+  const startGroup = async (group: CommandGroupRecord, steps: ReturnType<typeof resolveSteps>) => {
+    const name = group.name;
+    const stepName = (index: number) => {
+      const step = steps[Math.min(index, steps.length - 1)];
+      return step.kind === "ctrl-z" ? t("groupDialog.ctrlZ") : step.name;
+    };
+    setGroupRun({ name, total: steps.length, current: 0, currentName: stepName(0) });
     pushOwnLine(id, "system", t("sessionPage.groupStart", { name, total: steps.length }));
-    const s = useSessionStore.getState;
-    const { cancelled } = await runGroupSteps(steps, {
-      isCancelled: () => cancelRef.current,
-      isConnected: () => {
-        const status = s().sessions[id]?.status;
-        return status === "connected" || status === "executing";
-      },
-      resetShell: () => api().sessions.resetShell(id),
-      sendCtrlZ: () => api().sessions.sendControl({ sessionId: id, control: "ctrl-z" }),
-      exec: (step) => s().execOnSession(id, { command: step.command, commandName: step.name, trigger: "group" }),
-      waitForEnd: waitForExecutionEnd,
-      stopExec: () => s().stopExec(id),
-      onStep: (index, step) =>
-        setGroupRun((g) => g && { ...g, current: index, currentName: step.kind === "ctrl-z" ? t("groupDialog.ctrlZ") : step.name }),
-      notifyError: (message, fallback) => toast.error(failureText(message, fallback)),
-      notConnected: () => toast.error(t("notifications.notConnectedHint")),
+    // Subscribed before the run starts, so no event of it is missed; kept until its final event.
+    const items = new Map<string, BatchRunItem>();
+    const early: BatchEvent[] = [];
+    let runId: string | null = null;
+    const finish = (status: string | undefined) => {
+      unsubscribe();
+      groupRunId.current = null;
+      setGroupRun(null);
+      if (status === "stopped") pushOwnLine(id, "stderr", t("sessionPage.groupStopped", { name }));
+      else pushOwnLine(id, "system", t("sessionPage.groupDone", { name }));
+    };
+    const follow = (event: BatchEvent) => {
+      if (event.item) {
+        items.set(event.item.id, event.item);
+        if (event.item.status === "failed" && event.item.error) toast.error(execFailureMessage(event.item.error));
+        const done = finishedSteps(items.values());
+        setGroupRun((g) => g && { ...g, current: Math.min(done, g.total - 1), currentName: stepName(done) });
+      } else if (event.run?.status !== "running") {
+        finish(event.run?.status);
+      }
+    };
+    const unsubscribe = api().onBatchEvent((event) => {
+      if (runId === null) early.push(event);
+      else if (event.batchId === runId) follow(event);
     });
-    cancelRef.current = false;
-    setGroupRun(null);
-    if (cancelled) pushOwnLine(id, "stderr", t("sessionPage.groupStopped", { name }));
-    else pushOwnLine(id, "system", t("sessionPage.groupDone", { name }));
+    try {
+      const started = await api().batchRuns.run({ sessionIds: [id], items: stepInputs(group), commandName: name, trigger: "group" });
+      runId = started.id;
+      groupRunId.current = started.id;
+      for (const event of early.splice(0)) if (event.batchId === runId) follow(event);
+    } catch (err) {
+      unsubscribe();
+      setGroupRun(null);
+      toast.error(failureText(err, "Execution failed"));
+    }
   };
 
   const stop = () => {
-    if (groupRun) cancelRef.current = true;
+    if (groupRunId.current) void api().batchRuns.cancel(groupRunId.current).catch(() => undefined);
     store.stopExec(id).catch(() => undefined);
   };
 
@@ -200,7 +220,7 @@ export function SessionPage() {
           </Link>
         </Button>
         <div className="min-w-0">
-          <h1 className="truncate font-semibold">{session.deviceName}</h1>
+          <h1 className="truncate font-semibold" title={session.deviceName}>{session.deviceName}</h1>
           <p dir="ltr" className="truncate text-start font-mono text-xs text-muted-foreground">
             {session.username}@{session.host}:{session.port}
           </p>
@@ -272,7 +292,7 @@ export function SessionPage() {
               ) : (
                 groups.map((g) => (
                   <DropdownMenuItem key={g.id} onSelect={() => runGroup(g.id)}>
-                    <span className="flex-1 truncate">{g.name}</span>
+                    <span className="flex-1 truncate" title={g.name}>{g.name}</span>
                     <span dir="ltr" className="text-xs text-muted-foreground">
                       {g.items.length} ×
                     </span>

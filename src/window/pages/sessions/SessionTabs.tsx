@@ -62,7 +62,7 @@ export function SessionTabs({ activeId }: { activeId: string }) {
           )}
         >
           <span aria-hidden className={cn("size-1.5 shrink-0 rounded-full", statusColor[s.status])} />
-          <span className="truncate">{s.deviceName}</span>
+          <span className="truncate" title={s.deviceName}>{s.deviceName}</span>
           {s.status === "reconnecting" ? <Loader2 className="size-3 shrink-0 animate-spin" aria-label={t("status.reconnecting")} /> : null}
           {s.status === "error" ? <span className="size-1.5 shrink-0 rounded-full bg-destructive" aria-label={t("status.error")} /> : null}
           <button
