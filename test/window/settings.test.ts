@@ -105,6 +105,23 @@ describe("preference cards", () => {
     expect(stored().terminal.fontSize).toBe(9);
   });
 
+  it("a save is what the page shows on the next visit, so a later save never sends the older values back", async () => {
+    await show();
+    await field("Default port").fill("2022");
+    await card("SSH defaults").getByRole("button", { name: "Save SSH defaults" }).click();
+    await h.waitForToast("SSH defaults saved");
+    // away and back at once, while the cached record is still fresh
+    await h.goTo("#/users");
+    await page.getByRole("heading", { name: "Users", level: 1 }).waitFor();
+    await h.goTo("#/settings");
+    await expect.poll(() => field("Default port").inputValue()).toBe("2022");
+    await field("Retention (days)").fill("30");
+    await card("Logging").getByRole("button", { name: "Save logging settings" }).click();
+    await h.waitForToast("Logging settings saved");
+    expect(stored().ssh.defaultPort).toBe(2022);
+    expect(stored().logging.retentionDays).toBe(30);
+  });
+
   it("switches the language and direction at once, and a later save keeps Persian", async () => {
     await show();
     await card("Language").getByRole("combobox", { name: "Language" }).click();

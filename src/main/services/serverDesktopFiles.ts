@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { basename } from "node:path";
 import type { Attributes, InputAttributes, OpenMode, SFTPWrapper, Stats } from "ssh2";
-import type { FileContent, FileEntry } from "../../shared/desktop.js";
+import type { FileContent, FileEntry, FileWriteResult } from "../../shared/desktop.js";
 
 export const MAX_FILE_READ = 1_048_576;
 export const MAX_SFTP_ENTRIES = 2000;
@@ -42,7 +42,7 @@ export function toFileEntry(folder: string, name: string, attrs: Partial<Attribu
 }
 
 export const sftpReaddir = (sftp: SFTPWrapper, path: string) =>
-  call<{ filename: string; attrs: Attributes }[]>((done) => sftp.readdir(path, done));
+  call<{ filename: string; longname: string; attrs: Attributes }[]>((done) => sftp.readdir(path, done));
 export const sftpUnlink = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.unlink(path, done));
 export const sftpMkdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.mkdir(path, done));
 export const sftpRename = (sftp: SFTPWrapper, from: string, to: string) => call<void>((done) => sftp.rename(from, to, done));
@@ -52,6 +52,7 @@ const sftpStat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp
 const sftpLstat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.lstat(path, done));
 const sftpRealpath = (sftp: SFTPWrapper, path: string) => call<string>((done) => sftp.realpath(path, done));
 const sftpChmod = (sftp: SFTPWrapper, path: string, mode: number) => call<void>((done) => sftp.chmod(path, mode, done));
+const sftpChown = (sftp: SFTPWrapper, path: string, uid: number, gid: number) => call<void>((done) => sftp.chown(path, uid, gid, done));
 const sftpClose = (sftp: SFTPWrapper, handle: Buffer) => call<void>((done) => sftp.close(handle, done));
 const sftpOpenFile = (sftp: SFTPWrapper, path: string, flags: OpenMode, attrs: InputAttributes = {}) =>
   call<Buffer>((done) => sftp.open(path, flags, attrs, done));
@@ -138,26 +139,54 @@ function fsyncQuietly(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
 }
 
 /** A symbolic link is written through to the file it names, so the link itself survives. */
-async function writeTarget(sftp: SFTPWrapper, path: string): Promise<{ target: string; mode: number | null }> {
+async function writeTarget(sftp: SFTPWrapper, path: string): Promise<{ target: string; stats: Stats | null }> {
   let link: Stats;
   try {
     link = await sftpLstat(sftp, path);
   } catch {
-    return { target: path, mode: null };
+    return { target: path, stats: null };
   }
   const target = link.isSymbolicLink() ? await sftpRealpath(sftp, path) : path;
   try {
-    return { target, mode: (await sftpStat(sftp, target)).mode & 0o7777 };
+    return { target, stats: await sftpStat(sftp, target) };
   } catch {
-    return { target, mode: null };
+    return { target, stats: null };
   }
 }
 
-function tempSibling(path: string): string {
+const TEMP_NAME = /^\..*\.quorvel-[0-9a-f]{12}\.tmp$/;
+/** Temporary siblings of writes still going on in this process: only the others are leftovers. */
+const writing = new Set<string>();
+
+function splitPath(path: string): { folder: string; name: string } {
   const slash = path.lastIndexOf("/");
-  const folder = slash >= 0 ? path.slice(0, slash + 1) : "";
-  const name = path.slice(slash + 1).slice(0, 180);
-  return `${folder}.${name}.quorvel-${randomBytes(6).toString("hex")}.tmp`;
+  return slash < 0 ? { folder: ".", name: path } : { folder: slash === 0 ? "/" : path.slice(0, slash), name: path.slice(slash + 1) };
+}
+
+function tempSibling(path: string): string {
+  const { folder, name } = splitPath(path);
+  return childPath(folder, `.${name.slice(0, 180)}.quorvel-${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/**
+ * Removes the temporary siblings that dropped writes left in the file's folder, and answers the file's link
+ * count: SFTP's attributes carry none, the listing's long names do. A folder that cannot be listed counts 1.
+ */
+async function tidyFolder(sftp: SFTPWrapper, path: string): Promise<number> {
+  const { folder, name } = splitPath(path);
+  let entries: { filename: string; longname: string }[];
+  try {
+    entries = await sftpReaddir(sftp, folder);
+  } catch {
+    return 1;
+  }
+  let links = 1;
+  for (const entry of entries) {
+    if (entry.filename === name) links = Number(/^\S+\s+(\d+)\s/.exec(entry.longname)?.[1] ?? 1);
+    const temp = childPath(folder, entry.filename);
+    if (TEMP_NAME.test(entry.filename) && !writing.has(temp)) await unlinkQuietly(sftp, temp);
+  }
+  return links;
 }
 
 /** Moves `from` over `to`: atomically where the server can, else by a rename after removing `to`. */
@@ -177,55 +206,79 @@ async function replaceWith(sftp: SFTPWrapper, from: string, to: string): Promise
   }
 }
 
+/** Writes what a sibling gets: `fill(temp, mode)` creates it with that mode; `inPlace(target)` rewrites the file. */
+interface FileFill {
+  fill(temp: string, mode: number): Promise<void>;
+  inPlace(target: string): Promise<void>;
+}
+
+class InPlaceOnly extends Error {}
+
 /**
- * Puts a new file in place of `path` by way of a hidden sibling that `fill` writes and a rename, keeping the old
- * file's permission bits; a failure on the way removes the sibling and leaves the old file as it was.
+ * Puts a new file in place of `path` by way of a hidden sibling and a rename, so a cut connection never leaves it
+ * half written; the sibling gets the old file's mode, owner and group, a new file the host's usual mode. Where
+ * that cannot be (a hard-linked file, a folder the login may not add to, an owner it may not give), the file is
+ * rewritten in place and the answer says so. A failure on the way removes the sibling.
  */
-async function replaceFile(sftp: SFTPWrapper, path: string, fill: (temp: string) => Promise<void>): Promise<void> {
-  const { target, mode } = await writeTarget(sftp, path);
+async function replaceFile(sftp: SFTPWrapper, path: string, how: FileFill): Promise<FileWriteResult> {
+  const { target, stats } = await writeTarget(sftp, path);
+  const links = await tidyFolder(sftp, target);
+  if (stats && links > 1) {
+    await how.inPlace(target);
+    return { inPlace: true };
+  }
   const temp = tempSibling(target);
+  writing.add(temp);
   try {
-    await fill(temp);
-    if (mode !== null) await sftpChmod(sftp, temp, mode);
+    try {
+      // 0666 lets the server's umask decide, as for any file made there; a replacement is private until it is whole.
+      await how.fill(temp, stats ? 0o600 : 0o666);
+    } catch (err) {
+      if (stats && (err as { code?: unknown }).code === PERMISSION_DENIED) throw new InPlaceOnly();
+      throw err;
+    }
+    if (stats) {
+      const made = await sftpStat(sftp, temp);
+      if (made.uid !== stats.uid || made.gid !== stats.gid) await sftpChown(sftp, temp, stats.uid, stats.gid).catch(() => Promise.reject(new InPlaceOnly()));
+      await sftpChmod(sftp, temp, stats.mode & 0o7777);
+    }
     await replaceWith(sftp, temp, target);
+    return { inPlace: false };
   } catch (err) {
     await unlinkQuietly(sftp, temp);
-    throw err;
+    if (!(err instanceof InPlaceOnly)) throw err;
+    await how.inPlace(target);
+    return { inPlace: true };
+  } finally {
+    writing.delete(temp);
   }
 }
 
 /** Writes the text as the file's whole new content (UTF-8). */
-export async function writeTextFile(sftp: SFTPWrapper, path: string, content: string): Promise<void> {
+export async function writeTextFile(sftp: SFTPWrapper, path: string, content: string): Promise<FileWriteResult> {
   const data = Buffer.from(content, "utf8");
-  let refused = false;
-  try {
-    await replaceFile(sftp, path, async (temp) => {
-      let handle: Buffer;
-      try {
-        handle = await sftpOpenFile(sftp, temp, "wx", { mode: 0o600 });
-      } catch (err) {
-        refused = (err as { code?: unknown }).code === PERMISSION_DENIED;
-        throw err;
-      }
+  return replaceFile(sftp, path, {
+    fill: async (temp, mode) => {
+      const handle = await sftpOpenFile(sftp, temp, "wx", { mode });
       try {
         await writeAll(sftp, handle, data);
         await fsyncQuietly(sftp, handle);
       } finally {
         await closeQuietly(sftp, handle);
       }
-    });
-  } catch (err) {
-    if (!refused) throw err;
-    // A writable file in a folder the user may not write to: only an in-place write can save it.
-    await call<void>((done) => sftp.writeFile(path, data, done));
-  }
+    },
+    inPlace: (target) => call<void>((done) => sftp.writeFile(target, data, done)),
+  });
 }
 
 /** Uploads a local file into `remoteDir` under its own name, replacing a file there only once it is complete. */
 export async function uploadFile(sftp: SFTPWrapper, localPath: string, remoteDir: string): Promise<FileEntry> {
   const name = basename(localPath);
   const remote = childPath(remoteDir, name);
-  await replaceFile(sftp, remote, (temp) => sftpFastPut(sftp, localPath, temp));
+  await replaceFile(sftp, remote, {
+    fill: (temp, mode) => call<void>((done) => sftp.fastPut(localPath, temp, { mode }, done)),
+    inPlace: (target) => sftpFastPut(sftp, localPath, target),
+  });
   return toFileEntry(remoteDir, name, await sftpStat(sftp, remote));
 }
 

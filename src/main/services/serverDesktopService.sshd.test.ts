@@ -2,7 +2,9 @@
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -224,13 +226,48 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     });
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
-      await writeTextFile(sftp, shared, "new text");
+      expect(await writeTextFile(sftp, shared, "new text")).toEqual({ inPlace: true });
       expect(readFileSync(shared, "utf8")).toBe("new text");
       expect(statSync(shared).mode & 0o7777).toBe(0o666);
       await expect(writeTextFile(sftp, join(folder, "new.conf"), "x")).rejects.toThrow(/denied/i);
+      // A folder it may add to, but a file of another owner it may not give away: rewritten in place, owner kept.
+      const open = mkdtempSync(join(sshd.dir, "open-"));
+      chmodSync(open, 0o777);
+      const rootsFile = join(open, "root.conf");
+      writeFileSync(rootsFile, "old");
+      chmodSync(rootsFile, 0o646);
+      expect(await writeTextFile(sftp, rootsFile, "by nobody")).toEqual({ inPlace: true });
+      expect(readFileSync(rootsFile, "utf8")).toBe("by nobody");
+      expect(statSync(rootsFile)).toMatchObject({ uid: 0, gid: 0 });
+      expect(readdirSync(open)).toEqual(["root.conf"]);
     } finally {
       client.end();
     }
+  });
+
+  it("a write keeps owner and group, rewrites a hard-linked file in place, and gives a new file the host's usual mode", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "owners-"));
+    const owned = join(folder, "site.conf");
+    writeFileSync(owned, "old");
+    chownSync(owned, 65534, 65534);
+    chmodSync(owned, 0o640);
+    expect(await service.fileWrite(id, owned, "new")).toEqual({ inPlace: false });
+    expect(statSync(owned)).toMatchObject({ uid: 65534, gid: 65534 });
+    expect(statSync(owned).mode & 0o7777).toBe(0o640);
+    expect(readFileSync(owned, "utf8")).toBe("new");
+
+    const linked = join(folder, "linked.conf");
+    writeFileSync(linked, "old");
+    linkSync(linked, join(folder, "other-name.conf"));
+    const inode = statSync(linked).ino;
+    expect(await service.fileWrite(id, linked, "both names")).toEqual({ inPlace: true });
+    expect(statSync(linked)).toMatchObject({ ino: inode, nlink: 2 });
+    expect(readFileSync(join(folder, "other-name.conf"), "utf8")).toBe("both names");
+
+    expect(await service.fileWrite(id, join(folder, "fresh.conf"), "x")).toEqual({ inPlace: false });
+    expect(statSync(join(folder, "fresh.conf")).mode & 0o7777).toBe(0o666 & ~process.umask());
+    expect(readdirSync(folder).sort()).toEqual(["fresh.conf", "linked.conf", "other-name.conf", "site.conf"]);
   });
 
   it("uploads a picked file, replacing one of the same name and keeping its mode", async () => {
@@ -260,6 +297,23 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     cutter.cutAfter(400_000);
     await expect(service.fileWrite(id, target, "x".repeat(2_000_000))).rejects.toThrow();
     expect(readFileSync(target, "utf8")).toBe("the old content\n");
+  });
+
+  it("the next write to a folder removes the temporary file that a dropped write left there", async () => {
+    const cutter = await ctx.fixture(startCutter(sshd.port));
+    service.init(ctx.manager);
+    const cutId = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
+    const folder = mkdtempSync(join(dir, "dropped-"));
+    writeFileSync(join(folder, "big.conf"), "old");
+    await service.fileList(cutId, folder);
+    cutter.cutAfter(400_000);
+    await expect(service.fileWrite(cutId, join(folder, "big.conf"), "x".repeat(2_000_000))).rejects.toThrow();
+    const leftovers = () => readdirSync(folder).filter((n) => /^\.big\.conf\.quorvel-[0-9a-f]{12}\.tmp$/.test(n));
+    await expect.poll(() => leftovers().length).toBe(1);
+    const id = await connect();
+    await service.fileWrite(id, join(folder, "small.conf"), "y");
+    expect(readdirSync(folder).sort()).toEqual(["big.conf", "small.conf"]);
+    expect(readFileSync(join(folder, "big.conf"), "utf8")).toBe("old");
   });
 
   it("the developer tools of this host, in table order", async () => {

@@ -6,6 +6,7 @@ import type {
   DesktopOverview,
   FileContent,
   FileEntry,
+  FileWriteResult,
   GpioPin,
   LogTail,
   NetworkInfo,
@@ -317,8 +318,8 @@ export class ServerDesktopService {
     return readTextBounded(await this.sftp(sessionId), plain(path, "Path"), MAX_FILE_READ);
   }
 
-  async fileWrite(sessionId: string, path: string, content: string): Promise<void> {
-    await writeTextFile(await this.sftp(sessionId), plain(path, "Path"), content);
+  async fileWrite(sessionId: string, path: string, content: string): Promise<FileWriteResult> {
+    return writeTextFile(await this.sftp(sessionId), plain(path, "Path"), content);
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {

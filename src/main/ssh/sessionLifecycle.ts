@@ -23,7 +23,7 @@ import {
   type SessionDebugInfo,
   type SessionDevice,
 } from "./session.js";
-import { ShellEngine, type ExecEndStatus } from "./shellExec.js";
+import { ShellEngine, type RunEnd } from "./shellExec.js";
 import {
   buildTransportOptions,
   closeQuietly,
@@ -67,8 +67,7 @@ export abstract class SessionLifecycle {
   constructor(sink: SshEventSink) {
     this.shellEngine = new ShellEngine({
       getSession: (id) => this.sessions.get(id),
-      finishExecution: (session, id, status, stdout, stderr, exitCode) =>
-        this.finishExecution(session, id, status, stdout, stderr, exitCode),
+      finishExecution: (session, id, end) => this.finishExecution(session, id, end),
     });
     this.emit = (event) => {
       try {
@@ -520,7 +519,7 @@ export abstract class SessionLifecycle {
     this.shellEngine.dropQueue(session);
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
-      this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
+      this.finishExecution(session, id, { status: "stopped", stdout: exec.stdout, stderr: exec.stderr, exitCode: null });
     }
     session.executions.clear();
     this.lent.closeListeners(session.id);
@@ -588,9 +587,6 @@ export abstract class SessionLifecycle {
   protected abstract finishExecution(
     session: ManagedSession,
     executionId: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void;
 }
