@@ -223,6 +223,15 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
   });
 
+  it("the terminal app is the session's own shell", async () => {
+    await openApp(2, "terminal");
+    const term = app("terminal");
+    await term.getByTestId("terminal").click();
+    await page.keyboard.type("echo desk-$((6*7))");
+    await page.keyboard.press("Enter");
+    await poll(() => term.locator(".xterm-rows").innerText()).toMatch(/^desk-42$/m);
+  });
+
   it("kills a process the test started, after asking", async () => {
     // busy, so it stands among the host's busiest processes
     burner = spawn("sh", ["-c", "while :; do :; done", "quorvel-burn"], { stdio: "ignore" });
