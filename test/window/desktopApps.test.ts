@@ -187,3 +187,25 @@ describe("server desktop apps on the simulated Raspberry Pi", () => {
     await h.screenshot("desktop-apps-gpio-dark-en");
   });
 });
+
+describe("server desktop apps in both languages and looks", () => {
+  it.each([
+    ["dark", "en"],
+    ["light", "fa"],
+  ] as const)("draws every app maximised (%s, %s)", async (theme, language) => {
+    await h.setLanguage(language);
+    await h.setTheme(theme);
+    await openDesktop(pi.device!.id);
+    for (const key of ["overview", "terminal", "files", "processes", "services", "packages", "tools", "logs", "network", "gpio", "command"]) {
+      await front(key);
+      await page.locator(`[data-window="${key}"]`).waitFor();
+      await page.keyboard.press("Control+m");
+      // let the app's data arrive before the picture
+      await page.waitForTimeout(400);
+      await h.screenshot(`desktop-app-${key}-${theme}-${language}`);
+      await page.keyboard.press("Control+m");
+    }
+    // text of the host stays left to right in a right-to-left window
+    await expect(app("command").getByRole("textbox").getAttribute("dir")).resolves.toBe("ltr");
+  }, 120_000);
+});
