@@ -10,8 +10,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
-import { PACKAGE_LIMIT } from "../../src/main/services/serverDesktopService.js";
-import { NOT_PINNED } from "../../src/main/services/serverDesktopTools.js";
+import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
+import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
