@@ -6,7 +6,7 @@ import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
-import { logger, pruneLogs } from "../services/logService.js";
+import { logger, pruneLogs } from "../services/history/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import { showMessageBox } from "./desktop/dialogs.js";
@@ -314,10 +314,10 @@ async function loadServiceCode() {
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
     import("../ssh/batchService.js"),
-    import("../services/executionService.js"),
-    import("../services/configBackupService.js"),
-    import("../services/schedulerService.js"),
-    import("../services/tunnelService.js"),
+    import("../services/history/executionService.js"),
+    import("../services/snapshots/configBackupService.js"),
+    import("../services/scheduler/schedulerService.js"),
+    import("../services/tunnels/tunnelService.js"),
     import("./starterTemplates.js"),
     import("./updates.js"),
     import("./appParts.js"),

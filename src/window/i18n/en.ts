@@ -1222,6 +1222,10 @@ export const en = {
     noDevices: "No devices yet — create one first.",
     name: "Name",
     actions: "Actions",
+    alreadyRunning: "This job is already running",
+    runSucceeded: "Job finished successfully",
+    runFailed: "Job failed: {{detail}}",
+    runEnded: "Job finished: {{status}}",
   },
   menu: {
     file: "File",

@@ -1223,6 +1223,10 @@ export const fa = {
     noDevices: "هنوز دستگاهی نیست — اول یکی بسازید.",
     name: "نام",
     actions: "عملیات",
+    alreadyRunning: "این کار از قبل در حال اجراست",
+    runSucceeded: "کار با موفقیت تمام شد",
+    runFailed: "کار ناموفق بود: {{detail}}",
+    runEnded: "کار تمام شد: {{status}}",
   },
   menu: {
     file: "پرونده",
