@@ -53,6 +53,8 @@ async function front(key: string): Promise<void> {
 }
 
 async function openApp(digit: number, key: string) {
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 }
@@ -221,6 +223,15 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await editor.getByRole("button", { name: "Cancel" }).click();
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
+  });
+
+  it("the terminal app is the session's own shell", async () => {
+    await openApp(2, "terminal");
+    const term = app("terminal");
+    await term.getByTestId("terminal").click();
+    await page.keyboard.type("echo desk-$((6*7))");
+    await page.keyboard.press("Enter");
+    await poll(() => term.locator(".xterm-rows").innerText()).toMatch(/^desk-42$/m);
   });
 
   it("kills a process the test started, after asking", async () => {
