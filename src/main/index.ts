@@ -26,8 +26,13 @@ async function main(): Promise<void> {
   const core = new Core(desktopParts(runtime));
   // The unattended modes run in a fresh folder of their own and must never hand over to the user's program.
   if (!unattended) {
-    const lock = await holdSingleInstance(core, resolveUserData(process.env, process.platform, homedir()));
-    if (!lock) process.exit(0);
+    try {
+      const lock = await holdSingleInstance(core, resolveUserData(process.env, process.platform, homedir()));
+      if (!lock) process.exit(0);
+    } catch (err) {
+      console.error((err as Error).message);
+      process.exit(1);
+    }
   }
   // Without a display or a browser no window can open: say which one is missing, and stop before anything starts.
   try {

@@ -124,6 +124,11 @@ export interface FileContent {
   undecodable: boolean;
 }
 
+/** How a file was saved: `inPlace` when it was rewritten where it lies, which a dropped connection can leave cut. */
+export interface FileWriteResult {
+  inPlace: boolean;
+}
+
 export type GpioDirection = "input" | "output" | "alternate" | "unknown";
 
 export interface GpioPin {

@@ -10,7 +10,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
-import { PACKAGE_LIMIT } from "../../src/main/services/serverDesktopService.js";
+import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
+import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -52,6 +53,8 @@ async function front(key: string): Promise<void> {
 }
 
 async function openApp(digit: number, key: string) {
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 }
@@ -222,6 +225,15 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
   });
 
+  it("the terminal app is the session's own shell", async () => {
+    await openApp(2, "terminal");
+    const term = app("terminal");
+    await term.getByTestId("terminal").click();
+    await page.keyboard.type("echo desk-$((6*7))");
+    await page.keyboard.press("Enter");
+    await poll(() => term.locator(".xterm-rows").innerText()).toMatch(/^desk-42$/m);
+  });
+
   it("kills a process the test started, after asking", async () => {
     // busy, so it stands among the host's busiest processes
     burner = spawn("sh", ["-c", "while :; do :; done", "quorvel-burn"], { stdio: "ignore" });
@@ -267,12 +279,18 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     // a refused clipboard: no "Copied"
     const copied = page.locator("[data-sonner-toast]").filter({ hasText: "Copied" });
     await page.evaluate(() => {
-      navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
+      const clip = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
+      clip.kept = clip.writeText.bind(clip);
+      clip.writeText = () => Promise.reject(new Error("denied"));
     });
     const before = await copied.count();
     await cmd.getByRole("button", { name: "Copy" }).click();
     await new Promise((r) => setTimeout(r, 500));
     await expect(copied.count()).resolves.toBeLessThanOrEqual(before);
+    await page.evaluate(() => {
+      const clip = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
+      if (clip.kept) clip.writeText = clip.kept;
+    });
     await h.screenshot("desktop-apps-command-light-en");
   });
 
@@ -300,5 +318,57 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await pkgs.getByRole("button", { name: "Upgrade all" }).click();
     await h.waitForToast("E: the host refused to upgrade");
     await h.screenshot("desktop-apps-packages-light-en");
+  });
+
+  it("tools: the host's tools in table order; the editor's row says why it cannot be installed, and so does an install", async () => {
+    await h.goTo(`#/sessions/${pkgSession}`);
+    await page.getByTestId("terminal").waitFor();
+    await h.goTo(`#/sessions/${pkgSession}/desktop`);
+    await app("overview").getByText("Hostname").waitFor();
+    await page.waitForTimeout(300);
+    await openApp(7, "tools");
+    const tools = app("tools");
+    const row = (key: string) => tools.getByRole("row").filter({ has: page.getByText(key, { exact: true }) });
+    await row("git").waitFor({ timeout: 30_000 });
+    await expect(tools.locator("tbody tr").count()).resolves.toBe(8);
+    await expect(row("git").getByRole("button", { name: "Open in browser" }).count()).resolves.toBe(0);
+    const editor = row("code-server");
+    if ((await editor.getByText("Not installed").count()) === 1) {
+      await editor.getByText(NOT_PINNED).waitFor();
+      await editor.getByRole("button", { name: "Install" }).click();
+      // refused before anything reached the host: the banner of the focused window says why
+      await page.locator('[data-window="tools"]').getByRole("alert").getByText(NOT_PINNED).waitFor();
+    }
+    await h.screenshot("desktop-apps-tools-light-en");
+  });
+
+  it("context menus: a package removal is asked first and shows the host's answer; a file's path is copied", async () => {
+    await openApp(6, "packages");
+    const pkgs = app("packages");
+    const row = pkgs.getByRole("row").filter({ hasText: "pkg-0002" });
+    await row.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Remove" }).click();
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText('Remove package "pkg-0002"?').waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    expect(readFileSync(join(pkgBin, "calls"), "utf8")).not.toContain("remove");
+    await row.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Remove" }).click();
+    await ask.getByRole("button", { name: "OK" }).click();
+    await h.waitForToast("Remove finished");
+    expect(readFileSync(join(pkgBin, "calls"), "utf8")).toContain("-y remove pkg-0002");
+
+    await openApp(3, "files");
+    const etc = fileRow("etc");
+    await etc.waitFor();
+    await etc.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy path" }).click();
+    await h.waitForToast("Copied");
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe("/etc");
+    // the area's own menu: at the root, Up cannot be chosen
+    await files().getByRole("button", { name: "New folder" }).click({ button: "right" });
+    await expect(page.getByRole("menuitem", { name: "Up", exact: true }).getAttribute("aria-disabled")).resolves.toBe("true");
+    await page.keyboard.press("Escape");
   });
 });

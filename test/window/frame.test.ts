@@ -386,10 +386,11 @@ describe("command palette", () => {
     await page.keyboard.press("Enter");
     await expect.poll(h.hash).toBe(`#/devices?runGroup=${group.id}`);
 
-    // the core answers with the backup's record (a failed one here: nothing listens there)
+    // the core answers with the attempt's outcome (a failed one here: nothing listens there), told as such
     const p3 = await openPalette();
     await p3.getByRole("option", { name: /Back up “Core switch” now/ }).click();
-    await h.waitForToast("Backup started", 30_000);
+    await h.waitForToast(/^Backup failed: .+/, 30_000);
+    expect(await page.getByText("Backup started").count()).toBe(0);
     await expect.poll(h.hash).toBe("#/config-backups");
     void on;
   });

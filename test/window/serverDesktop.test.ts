@@ -348,6 +348,23 @@ describe("faults the desktop holds up against", () => {
     await win("files").getByRole("button", { name: "Close window" }).click();
   });
 
+  it("draws a GPIO window restored on a host that is no Raspberry Pi without icon, label or taskbar button", async () => {
+    const wins = {
+      overview: { key: "overview", minimized: false, maximized: false, z: 21, pos: null, size: null },
+      gpio: { key: "gpio", minimized: false, maximized: false, z: 22, pos: null, size: null },
+    };
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), JSON.stringify({ section: "gpio", wins }));
+    await h.reload();
+    await win("gpio").waitFor();
+    expect(await win("gpio").locator("header").innerText()).toBe("");
+    // it takes the first app's place
+    expect(await placeOf("gpio")).toMatchObject({ x: 56, y: 36 });
+    expect(await taskbar().locator('[data-app-button="gpio"]').count()).toBe(0);
+    await win("gpio").locator("header").click({ position: { x: 100, y: 20 } });
+    await page.keyboard.press("Control+w");
+    await poll(() => win("gpio").count()).toBe(0);
+  });
+
   it("keeps the host panel folded across visits once folded", async () => {
     const hud = page.locator("[data-desktop] aside button[aria-expanded]");
     await poll(() => hud.getAttribute("aria-expanded")).toBe("true");
@@ -413,6 +430,31 @@ describe("the desktop of a Raspberry Pi", () => {
     await expect.poll(() => page.getByRole("menu").getByRole("menuitem").allInnerTexts()).toContain("GPIO");
     await page.keyboard.press("Escape");
   });
+
+  it("re-reads the pins every 4 s while Live is on and the GPIO window shows, and stops while it is minimised", async () => {
+    await page.evaluate(() => {
+      const group = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => unknown> } }).api.desktop;
+      const real = group.gpioList;
+      (globalThis as { __gpioReads?: number }).__gpioReads = 0;
+      group.gpioList = (...args: unknown[]) => {
+        (globalThis as { __gpioReads?: number }).__gpioReads! += 1;
+        return real(...args);
+      };
+    });
+    const reads = () => page.evaluate(() => (globalThis as { __gpioReads?: number }).__gpioReads ?? 0);
+    await taskbar().getByRole("button", { name: "GPIO" }).click();
+    await win("gpio").waitFor();
+    await poll(reads).toBe(1);
+    await win("gpio").getByRole("button", { name: "Live" }).click();
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(2);
+    await win("gpio").getByRole("button", { name: "Minimize" }).click();
+    await page.waitForTimeout(5_000);
+    expect(await reads()).toBe(2);
+    await taskbar().getByRole("button", { name: "GPIO" }).click();
+    await expect.poll(reads, { timeout: 6_000, interval: 250 }).toBe(3);
+    await win("gpio").getByRole("button", { name: "Live" }).click();
+    await win("gpio").getByRole("button", { name: "Close window" }).click();
+  }, 40_000);
 
   it("colours the SoC temperature amber from 70 °C and red from 80 °C", async () => {
     const button = taskbar().locator("[data-temp-button]");

@@ -106,6 +106,8 @@ describe("the phone layout", () => {
     await dot("Logs").click();
     await poll(() => pageInView()).toBe("logs");
     await poll(() => marked()).toBe("logs");
+    // bringing pages into view never shifts the layout itself sideways
+    expect((await page.locator("[data-phone] header").boundingBox())!.x).toBe(0);
     await h.screenshot("desktop-phone-pager-dark-en");
 
     // closing the focused middle page focuses the first remaining one and scrolls to it

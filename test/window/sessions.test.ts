@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { sendToRenderers } from "../../src/main/ipc/transport.js";
-import type { Device } from "../../src/main/services/deviceService.js";
+import type { Device } from "../../src/main/services/inventory/deviceService.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost } from "../support/editingHost.js";
 import { startTelnetd, telnetdSkipReason, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";

@@ -24,7 +24,7 @@ const offer = (extra: object = {}) =>
   json({ version: "9.9.9", notes: "Faster terminals\nFewer bugs", downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` }, ...extra });
 
 const stored = () => h.services.settings.getSettings();
-const card = (title: string) => page.locator("div.rounded-lg.border").filter({ has: page.getByText(title, { exact: true }) }).first();
+const card = (title: string) => page.getByRole("region", { name: title, exact: true });
 const field = (label: string | RegExp) => page.getByLabel(label, { exact: true });
 
 async function show() {
@@ -105,6 +105,23 @@ describe("preference cards", () => {
     expect(stored().terminal.fontSize).toBe(9);
   });
 
+  it("a save is what the page shows on the next visit, so a later save never sends the older values back", async () => {
+    await show();
+    await field("Default port").fill("2022");
+    await card("SSH defaults").getByRole("button", { name: "Save SSH defaults" }).click();
+    await h.waitForToast("SSH defaults saved");
+    // away and back at once, while the cached record is still fresh
+    await h.goTo("#/users");
+    await page.getByRole("heading", { name: "Users", level: 1 }).waitFor();
+    await h.goTo("#/settings");
+    await expect.poll(() => field("Default port").inputValue()).toBe("2022");
+    await field("Retention (days)").fill("30");
+    await card("Logging").getByRole("button", { name: "Save logging settings" }).click();
+    await h.waitForToast("Logging settings saved");
+    expect(stored().ssh.defaultPort).toBe(2022);
+    expect(stored().logging.retentionDays).toBe(30);
+  });
+
   it("switches the language and direction at once, and a later save keeps Persian", async () => {
     await show();
     await card("Language").getByRole("combobox", { name: "Language" }).click();
@@ -122,7 +139,16 @@ describe("preference cards", () => {
       await page.getByRole("button", { name: "ذخیره\u200Cی تنظیمات لاگ" }).click();
       await h.waitForToast(/./);
       await expect.poll(() => stored().language).toBe("fa");
+      // a narrow window: still nothing past its width
+      await page.setViewportSize({ width: 760, height: 700 });
+      for (const route of ["#/users", "#/settings", "#/debug"]) {
+        await h.goTo(route);
+        await page.getByRole("heading", { level: 1 }).waitFor();
+        await h.screenshot(`narrow-${route.slice(2)}-fa-dark`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      }
     } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
       await h.setLanguage("en");
     }
   });
@@ -347,7 +373,7 @@ describe("navigation", () => {
 
 describe("looks", () => {
   it("draws the administration pages and dialogs in both languages and both themes", async () => {
-    const { userService } = await import("../../src/main/services/userService.js");
+    const { userService } = await import("../../src/main/services/inventory/userService.js");
     if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
     try {
       for (const language of ["en", "fa"] as const) {
@@ -369,7 +395,16 @@ describe("looks", () => {
           expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
         }
       }
+      // a narrow window: still nothing past its width
+      await page.setViewportSize({ width: 760, height: 700 });
+      for (const route of ["#/users", "#/settings", "#/debug"]) {
+        await h.goTo(route);
+        await page.getByRole("heading", { level: 1 }).waitFor();
+        await h.screenshot(`narrow-${route.slice(2)}-fa-dark`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      }
     } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
       await h.setLanguage("en");
     }
   });

@@ -2,7 +2,7 @@
 // start-up when QUORVEL_SMOKE is "1".
 import { errorMessage } from "../errors.js";
 import { broadcastBatchEvent } from "../ipc/transport.js";
-import { deviceService } from "../services/deviceService.js";
+import { deviceService } from "../services/inventory/deviceService.js";
 import { getSettings } from "../services/settingsService.js";
 import { batchService } from "../ssh/batchService.js";
 import type { SshManager } from "../ssh/sshManager.js";

@@ -7,9 +7,9 @@ import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import { getCredential } from "../security/credentialStore.js";
-import { deviceService } from "../services/deviceService.js";
-import { executionsService } from "../services/executionService.js";
-import { logger } from "../services/logService.js";
+import { deviceService } from "../services/inventory/deviceService.js";
+import { executionsService } from "../services/history/executionService.js";
+import { logger } from "../services/history/logService.js";
 import { getSettings } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
@@ -23,7 +23,7 @@ import {
   type SessionDebugInfo,
   type SessionDevice,
 } from "./session.js";
-import { ShellEngine, type ExecEndStatus } from "./shellExec.js";
+import { ShellEngine, type RunEnd } from "./shellExec.js";
 import {
   buildTransportOptions,
   closeQuietly,
@@ -67,8 +67,7 @@ export abstract class SessionLifecycle {
   constructor(sink: SshEventSink) {
     this.shellEngine = new ShellEngine({
       getSession: (id) => this.sessions.get(id),
-      finishExecution: (session, id, status, stdout, stderr, exitCode) =>
-        this.finishExecution(session, id, status, stdout, stderr, exitCode),
+      finishExecution: (session, id, end) => this.finishExecution(session, id, end),
     });
     this.emit = (event) => {
       try {
@@ -520,7 +519,7 @@ export abstract class SessionLifecycle {
     this.shellEngine.dropQueue(session);
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
-      this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
+      this.finishExecution(session, id, { status: "stopped", stdout: exec.stdout, stderr: exec.stderr, exitCode: null });
     }
     session.executions.clear();
     this.lent.closeListeners(session.id);
@@ -588,9 +587,6 @@ export abstract class SessionLifecycle {
   protected abstract finishExecution(
     session: ManagedSession,
     executionId: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void;
 }

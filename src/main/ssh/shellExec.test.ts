@@ -11,29 +11,24 @@ import {
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "../selfcheck/iosSwitch.js";
 import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
-import type { Device, DeviceInput } from "../services/deviceService.js";
-import { listLogs } from "../services/logService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
+import { listLogs } from "../services/history/logService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { labDevice } from "../../../test/support/runKit.js";
 import { CTRL_Z_BYTE } from "./shellOutput.js";
-import { ShellEngine, findShellQuestion, shellExitCommand, type ExecEndStatus, type ShellState } from "./shellExec.js";
+import { ShellEngine, findShellQuestion, shellExitCommand, type RunEnd, type ShellState } from "./shellExec.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 
 useTempDatabase();
 
-interface End {
-  status: ExecEndStatus;
-  stdout: string;
-  stderr: string;
-  exitCode: number | null;
-}
+type End = RunEnd;
 
 /** The session manager with the shell engine plugged in and a bare run side, as the run records will use it. */
 class EngineManager extends SshManager {
   readonly engine: ShellEngine = new ShellEngine({
     getSession: (id) => this.sessions.get(id),
-    finishExecution: (s, id, status, out, err, code) => this.finishExecution(s, id, status, out, err, code),
+    finishExecution: (s, id, end) => this.finishExecution(s, id, end),
   });
   readonly ends = new Map<string, End>();
   private readonly waiters = new Map<string, (end: End) => void>();
@@ -46,10 +41,7 @@ class EngineManager extends SshManager {
   protected override finishExecution(
     session: ManagedSession,
     id: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void {
     const exec = session.executions.get(id);
     if (!exec) return;
@@ -57,7 +49,6 @@ class EngineManager extends SshManager {
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
     if (session.executions.size === 0 && session.status === "executing") session.status = "connected";
     this.engine.releaseShellExec(session, id);
-    const end = { status, stdout, stderr, exitCode };
     this.ends.set(id, end);
     this.waiters.get(id)?.(end);
   }
@@ -91,7 +82,7 @@ class EngineManager extends SshManager {
     const s = this.record(sessionId);
     this.engine.interruptShellExec(s, id);
     const exec = s.executions.get(id);
-    this.finishExecution(s, id, status, exec?.stdout ?? "", status === "failed" ? "Command timed out (no response from the device)" : "", null);
+    this.finishExecution(s, id, { status, stdout: exec?.stdout ?? "", stderr: status === "failed" ? "Command timed out (no response from the device)" : "", exitCode: null });
   }
 
   record(sessionId: string): ManagedSession {

@@ -2,7 +2,7 @@
 // preparation (paging off, privilege), automatic answers to paging and questions, error and prompt detection,
 // time-outs, the return from configuration mode and raw keystrokes. The engine keeps its state per session
 // record in a ShellState of its own, so it survives reconnects as the record does.
-import { logger } from "../services/logService.js";
+import { logger } from "../services/history/logService.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {
@@ -44,6 +44,14 @@ export const MAX_RESET_REPEATS = 5;
 
 export type ExecEndStatus = "success" | "failed" | "stopped";
 
+/** How a run ended: the one record every ending of a run hands over. */
+export interface RunEnd {
+  status: ExecEndStatus;
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
 /** What the shell path keeps on each run beside the fields every run has. */
 export interface ShellExecFields {
   cleanStdout: string;
@@ -65,10 +73,7 @@ export interface ShellEngineHost {
   finishExecution(
     session: ManagedSession,
     executionId: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void;
 }
 
@@ -210,18 +215,16 @@ export class ShellEngine {
       if (!session.executions.has(executionId)) return;
       waited += SHELL_OPEN_POLL_MS;
       if (session.ended || !session.client) {
-        this.finish(session, executionId, "failed", "", "Not connected", null);
+        this.finish(session, executionId, { status: "failed", stdout: "", stderr: "Not connected", exitCode: null });
       } else if (session.shell) {
         this.enqueueShellExec(session, executionId, command);
       } else if (waited >= SHELL_OPEN_WAIT_MS) {
-        this.finish(
-          session,
-          executionId,
-          "failed",
-          "",
-          "Interactive shell did not open — the device may not support a shell session",
-          null,
-        );
+        this.finish(session, executionId, {
+          status: "failed",
+          stdout: "",
+          stderr: "Interactive shell did not open — the device may not support a shell session",
+          exitCode: null,
+        });
       } else {
         setTimeout(test, SHELL_OPEN_POLL_MS);
       }
@@ -239,7 +242,7 @@ export class ShellEngine {
     if (this.state(session).shellBusy) return;
     if (session.ended || !session.shell) {
       for (const entry of this.state(session).queue.splice(0))
-        this.host.finishExecution(session, entry.executionId, "stopped", "", "", null);
+        this.host.finishExecution(session, entry.executionId, { status: "stopped", stdout: "", stderr: "", exitCode: null });
       return;
     }
     if (!this.state(session).shellReady) {
@@ -304,19 +307,17 @@ export class ShellEngine {
       if (!current) return;
       logger.warn(`Shell command ${id} timed out waiting for the prompt`, "ssh");
       writeQuietly(session, CTRL_C_BYTE);
-      this.finish(
-        session,
-        id,
-        "failed",
-        stripShellOutput(current.stdout, command),
-        "Command timed out waiting for the shell prompt",
-        null,
-      );
+      this.finish(session, id, {
+        status: "failed",
+        stdout: stripShellOutput(current.stdout, command),
+        stderr: "Command timed out waiting for the shell prompt",
+        exitCode: null,
+      });
     });
     try {
       writeShell(session, shellKeystrokes(command));
     } catch (err) {
-      this.finish(session, id, "failed", "", errorMessage(err), null);
+      this.finish(session, id, { status: "failed", stdout: "", stderr: errorMessage(err), exitCode: null });
     }
   }
 
@@ -449,7 +450,7 @@ export class ShellEngine {
     exec.lastScanLen = cleanTotal;
     if (error) {
       const command = this.state(session).activeCommand ?? exec.command;
-      this.finish(session, exec.id, "failed", stripShellOutput(exec.stdout, command), `Device error: ${error}`, null);
+      this.finish(session, exec.id, { status: "failed", stdout: stripShellOutput(exec.stdout, command), stderr: `Device error: ${error}`, exitCode: null });
       return;
     }
 
@@ -475,13 +476,13 @@ export class ShellEngine {
       // Abandoned, so that the next command is not typed in as its answer.
       writeQuietly(session, CTRL_C_BYTE);
       const command = this.state(session).activeCommand ?? exec.command;
-      this.finish(session, executionId, "failed", stripShellOutput(exec.stdout, command), unansweredText(question), null);
+      this.finish(session, executionId, { status: "failed", stdout: stripShellOutput(exec.stdout, command), stderr: unansweredText(question), exitCode: null });
       return;
     }
     if (!atPrompt(exec.cleanStdout)) return;
     this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
     const command = this.state(session).activeCommand ?? exec.command;
-    this.finish(session, executionId, "success", stripShellOutput(exec.stdout, command), "", 0);
+    this.finish(session, executionId, { status: "success", stdout: stripShellOutput(exec.stdout, command), stderr: "", exitCode: 0 });
   }
 
   /** Called by the run side's finish for every run: frees the shell when the run held it, then pumps. */
@@ -604,14 +605,11 @@ export class ShellEngine {
   private finish(
     session: ManagedSession,
     executionId: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void {
     const exec = session.executions.get(executionId);
     if (exec) this.cancelSettle(exec);
-    this.host.finishExecution(session, executionId, status, stdout, stderr, exitCode);
+    this.host.finishExecution(session, executionId, end);
   }
 
   private cancelSettle(exec: RunningExecution): void {

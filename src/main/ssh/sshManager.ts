@@ -4,13 +4,13 @@ import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
-import { executionsService, type ExecutionTrigger } from "../services/executionService.js";
-import { logger } from "../services/logService.js";
+import { executionsService, type ExecutionTrigger } from "../services/history/executionService.js";
+import { logger } from "../services/history/logService.js";
 import { appendOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
-import { SSH_EXEC_TIMEOUT_MS, type ExecEndStatus } from "./shellExec.js";
+import { SSH_EXEC_TIMEOUT_MS, type RunEnd } from "./shellExec.js";
 import { closeQuietly, execWatchdogMs } from "./ssh2Runtime.js";
 
 export type { Session, SessionProtocol, SessionStatus, SshEvent, SshEventType } from "../../shared/records/sessions.js";
@@ -123,7 +123,7 @@ export class SshManager extends SessionLifecycle {
     exec.hardTimer = null;
     logger.warn(`Execution ${id} hit the hard watchdog (120000ms)`, "ssh");
     // No Ctrl+C: on some switches it leaves configuration mode half-done.
-    this.finishExecution(session, id, "failed", exec.stdout, exec.stderr || HARD_TIMEOUT_TEXT, null);
+    this.finishExecution(session, id, { status: "failed", stdout: exec.stdout, stderr: exec.stderr || HARD_TIMEOUT_TEXT, exitCode: null });
   }
 
   /** Hands a run that never used its exec channel to the interactive shell, without the channel's leftovers. */
@@ -143,7 +143,7 @@ export class SshManager extends SessionLifecycle {
   runExecChannel(session: ManagedSession, id: string, command: string): void {
     const client = session.client;
     if (!client) {
-      this.finishExecution(session, id, "failed", "", NOT_CONNECTED_TEXT, null);
+      this.finishExecution(session, id, { status: "failed", stdout: "", stderr: NOT_CONNECTED_TEXT, exitCode: null });
       return;
     }
     const limit = this.limits.execSilenceMs ?? execWatchdogMs();
@@ -198,7 +198,7 @@ export class SshManager extends SessionLifecycle {
         if (settled) return;
         settle();
         const run = session.executions.get(id);
-        if (run) this.finishExecution(session, id, exitCode === 0 ? "success" : "failed", run.stdout, run.stderr, exitCode);
+        if (run) this.finishExecution(session, id, { status: exitCode === 0 ? "success" : "failed", stdout: run.stdout, stderr: run.stderr, exitCode });
       });
       channel.on("error", (e: Error) => {
         if (settled) return;
@@ -209,7 +209,7 @@ export class SshManager extends SessionLifecycle {
           return;
         }
         const run = session.executions.get(id);
-        if (run) this.finishExecution(session, id, "failed", run.stdout, run.stderr || e.message, null);
+        if (run) this.finishExecution(session, id, { status: "failed", stdout: run.stdout, stderr: run.stderr || e.message, exitCode: null });
       });
     };
     try {
@@ -223,7 +223,7 @@ export class SshManager extends SessionLifecycle {
   runTelnetExec(session: ManagedSession, id: string, command: string): void {
     const telnet = session.telnet;
     if (!telnet) {
-      this.finishExecution(session, id, "failed", "", NOT_CONNECTED_TEXT, null);
+      this.finishExecution(session, id, { status: "failed", stdout: "", stderr: NOT_CONNECTED_TEXT, exitCode: null });
       return;
     }
     const mine = () => session.telnet === telnet && session.executions.has(id);
@@ -237,16 +237,16 @@ export class SshManager extends SessionLifecycle {
       .then((result) => {
         if (!mine()) return;
         if (result.refused) {
-          this.finishExecution(session, id, "failed", "", result.refused, null);
+          this.finishExecution(session, id, { status: "failed", stdout: "", stderr: result.refused, exitCode: null });
         } else if (result.cancelled || result.timedOut || result.error) {
           const stderr = result.error
             ? `Device error: ${result.error}`
             : result.timedOut
               ? "Command timed out waiting for the prompt"
               : "";
-          this.finishExecution(session, id, "failed", result.stdout, stderr, null);
+          this.finishExecution(session, id, { status: "failed", stdout: result.stdout, stderr, exitCode: null });
         } else {
-          this.finishExecution(session, id, "success", result.stdout, "", 0);
+          this.finishExecution(session, id, { status: "success", stdout: result.stdout, stderr: "", exitCode: 0 });
         }
       });
   }
@@ -255,11 +255,9 @@ export class SshManager extends SessionLifecycle {
   protected finishExecution(
     session: ManagedSession,
     executionId: string,
-    status: ExecEndStatus,
-    stdout: string,
-    stderr: string,
-    exitCode: number | null,
+    end: RunEnd,
   ): void {
+    const { status, stdout, stderr, exitCode } = end;
     const exec = session.executions.get(executionId);
     if (!exec) return;
     session.executions.delete(executionId);
@@ -351,7 +349,7 @@ export class SshManager extends SessionLifecycle {
         session.telnet?.cancelExec();
         this.shellEngine.interruptShellExec(session, id);
         closeQuietly(exec.channel);
-        this.finishExecution(session, id, "stopped", exec.stdout, exec.stderr, null);
+        this.finishExecution(session, id, { status: "stopped", stdout: exec.stdout, stderr: exec.stderr, exitCode: null });
       }
     }
   }

@@ -10,6 +10,7 @@ const CommandsPage = lazyPage(() => import("../pages/commands/CommandsPage.js").
 const CategoriesPage = lazyPage(() => import("../pages/devices/CategoriesPage.js").then((m) => m.CategoriesPage));
 const ConfigBackupsPage = lazyPage(() => import("../pages/config-backups/ConfigBackupsPage.js").then((m) => m.ConfigBackupsPage));
 const TunnelsPage = lazyPage(() => import("../pages/tunnels/TunnelsPage.js").then((m) => m.TunnelsPage));
+const SchedulerPage = lazyPage(() => import("../pages/scheduler/SchedulerPage.js").then((m) => m.SchedulerPage));
 const DashboardPage = lazyPage(() => import("../pages/dashboard/DashboardPage.js").then((m) => m.DashboardPage));
 const DeviceDetailPage = lazyPage(() => import("../pages/devices/DeviceDetailPage.js").then((m) => m.DeviceDetailPage));
 const DevicesPage = lazyPage(() => import("../pages/devices/DevicesPage.js").then((m) => m.DevicesPage));
@@ -44,7 +45,7 @@ export const ROUTES: RouteEntry[] = [
   { path: "/debug", page: DebugPage },
   { path: "/config-backups", page: ConfigBackupsPage },
   { path: "/tunnels", page: TunnelsPage },
-  { path: "/scheduler", page: null },
+  { path: "/scheduler", page: SchedulerPage },
   { path: "/users", page: UsersPage },
   { path: "/settings", page: SettingsPage },
 ];

@@ -1051,6 +1051,7 @@ export const en = {
     fileUndecodable: "The file is not UTF-8 text — bytes that cannot be read are shown as replacement characters.",
     pkgTruncated: "The host has more packages — only the first {{count}} are listed.",
     pkgRunning: "{{action}} is running on the host…",
+    logLines: "Lines",
   },
   tools: {
     names: {
@@ -1222,6 +1223,10 @@ export const en = {
     noDevices: "No devices yet — create one first.",
     name: "Name",
     actions: "Actions",
+    alreadyRunning: "This job is already running",
+    runSucceeded: "Job finished successfully",
+    runFailed: "Job failed: {{detail}}",
+    runEnded: "Job finished: {{status}}",
   },
   menu: {
     file: "File",

@@ -1052,6 +1052,7 @@ export const fa = {
     fileUndecodable: "این فایل متن UTF-8 نیست — بایت\u200Cهایی که خوانده نمی\u200Cشوند با نویسهٔ جایگزین نمایش داده می\u200Cشوند.",
     pkgTruncated: "میزبان بسته\u200Cهای بیشتری دارد — فقط {{count}} بستهٔ نخست فهرست شده\u200Cاند.",
     pkgRunning: "{{action}} روی میزبان در حال اجراست…",
+    logLines: "تعداد خط",
   },
   tools: {
     names: {
@@ -1223,6 +1224,10 @@ export const fa = {
     noDevices: "هنوز دستگاهی نیست — اول یکی بسازید.",
     name: "نام",
     actions: "عملیات",
+    alreadyRunning: "این کار از قبل در حال اجراست",
+    runSucceeded: "کار با موفقیت تمام شد",
+    runFailed: "کار ناموفق بود: {{detail}}",
+    runEnded: "کار تمام شد: {{status}}",
   },
   menu: {
     file: "پرونده",

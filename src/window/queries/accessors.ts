@@ -1,6 +1,7 @@
 // Every read of the core as a cache entry: one accessor per kind of data, its key, its request and its polling.
 // Results are typed by the bridge's answers, so the window declares no copy of a record type.
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback } from "react";
 import type { QuorvelApi } from "../lib/api.js";
 import { api } from "../lib/api.js";
 import { POLL_MS, queryKeys } from "./keys.js";
@@ -73,6 +74,21 @@ export function useLogs(query: Query<QuorvelApi["logs"]["list"]> = PAGE_500) {
 
 export function useSettingsQuery() {
   return useQuery({ queryKey: queryKeys.settings(), queryFn: () => api().settings.get() });
+}
+
+/**
+ * Puts the record a save answered into the cache without asking again, so the next screen that reads the settings
+ * sees what was stored; answers the cached value, which the saving screen can recognise as its own.
+ */
+export function useKeepSavedSettings() {
+  const client = useQueryClient();
+  return useCallback(
+    (answer: Answer<QuorvelApi["settings"]["set"]>) => {
+      client.setQueryData(queryKeys.settings(), answer);
+      return client.getQueryData<Answer<QuorvelApi["settings"]["get"]>>(queryKeys.settings());
+    },
+    [client],
+  );
 }
 
 export function useUsers() {

@@ -33,7 +33,7 @@ describe("desktop channels", () => {
     expect(await invoke("desktop:run-command", { sessionId: server, command: "  echo smoke-desktop  " })).toMatchObject({ stdout: "smoke-desktop-ok\n", exitCode: 0 });
     expect(await invoke("desktop:kill-process", { sessionId: server, pid: 900 })).toMatchObject({ exitCode: 0 });
     expect(await invoke("desktop:gpio-list", { sessionId: pi })).toHaveLength(5);
-    expect(await invoke("desktop:file-write", { sessionId: server, path: "/tmp/a.txt", content: "x" })).toBeUndefined();
+    expect(await invoke("desktop:file-write", { sessionId: server, path: "/tmp/a.txt", content: "x" })).toEqual({ inPlace: false });
     expect(await invoke("desktop:file-read", { sessionId: server, path: "/tmp/a.txt" })).toEqual({ content: "x", truncated: false, undecodable: false });
   });
 

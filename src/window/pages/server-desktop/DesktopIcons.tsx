@@ -12,7 +12,7 @@ export function DesktopIcons() {
   const actions = useDesktopActions();
   const store = useDesktopStore();
   return (
-    <div className="absolute bottom-20 left-3 right-3 top-3 z-[5] flex select-none flex-col flex-wrap content-start gap-1" role="list">
+    <div className="absolute bottom-20 start-3 end-3 top-3 z-[5] flex select-none flex-col flex-wrap content-start gap-1" role="list">
       {navItems.map((app) => (
         <button
           key={app.key}

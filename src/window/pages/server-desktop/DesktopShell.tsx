@@ -73,7 +73,7 @@ export function DesktopShell() {
       <div
         ref={ref}
         data-desktop
-        className="relative h-full overflow-hidden bg-[radial-gradient(ellipse_at_top_left,hsl(var(--primary)/0.35),transparent_55%),linear-gradient(135deg,#0f172a,#1e293b_50%,#0b1120)]"
+        className="relative h-full overflow-clip bg-[radial-gradient(ellipse_at_top_left,hsl(var(--primary)/0.35),transparent_55%),linear-gradient(135deg,#0f172a,#1e293b_50%,#0b1120)]"
         onContextMenu={onContextMenu}
       >
         <DesktopIcons />

@@ -319,7 +319,7 @@ export function PhoneLayout() {
   }, [section, joined]);
 
   return (
-    <div className="relative flex h-full flex-col overflow-hidden bg-background" data-desktop data-phone>
+    <div className="relative flex h-full flex-col overflow-clip bg-background" data-desktop data-phone>
       <Header />
       {keys.length === 0 ? <HomeScreen /> : <Pager keys={keys} pagerRef={pagerRef} />}
       <Dots keys={keys} pagerRef={pagerRef} />

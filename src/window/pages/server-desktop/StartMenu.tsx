@@ -15,7 +15,7 @@ export function StartMenu() {
     <div
       role="dialog"
       aria-label={t("desktop.appTitle")}
-      className="absolute bottom-16 left-3 z-[60] flex max-h-[calc(100%-80px)] w-[416px] max-w-[calc(100%-24px)] flex-col overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl"
+      className="absolute bottom-16 start-3 z-[60] flex max-h-[calc(100%-80px)] w-[416px] max-w-[calc(100%-24px)] flex-col overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl"
     >
       <StartHeader />
       <StartSearch />

@@ -130,9 +130,10 @@ export const WindowFrame = memo(function WindowFrame({ appKey }: { appKey: strin
       {!win.maximized && (
         <div
           aria-hidden
-          className="absolute bottom-0 right-0 size-5 cursor-nwse-resize"
+          className="absolute bottom-0 size-5 cursor-nwse-resize"
           onPointerDown={startResize}
-          style={{ background: "linear-gradient(135deg, transparent 55%, hsl(var(--muted-foreground) / 0.5) 55%, hsl(var(--muted-foreground) / 0.5) 62%, transparent 62%, transparent 72%, hsl(var(--muted-foreground) / 0.5) 72%, hsl(var(--muted-foreground) / 0.5) 79%, transparent 79%)" }}
+          // windows are placed by physical x and y in either direction, so the grip stays at their right corner
+          style={{ right: 0, background: "linear-gradient(135deg, transparent 55%, hsl(var(--muted-foreground) / 0.5) 55%, hsl(var(--muted-foreground) / 0.5) 62%, transparent 62%, transparent 72%, hsl(var(--muted-foreground) / 0.5) 72%, hsl(var(--muted-foreground) / 0.5) 79%, transparent 79%)" }}
         />
       )}
     </section>

@@ -1,6 +1,6 @@
 // The settings page: a working copy of the settings record that the preference cards edit and each card's save
 // sends whole, and the cards of the lock, the data, the updates and the about box.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { Language } from "../../../shared/settingLists.js";
@@ -9,7 +9,7 @@ import { failureText } from "../../lib/failureText.js";
 import { translate } from "../../i18n/index.js";
 import { Skeleton } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
-import { useSettingsQuery } from "../../queries/accessors.js";
+import { useKeepSavedSettings, useSettingsQuery } from "../../queries/accessors.js";
 import { useLanguageStore } from "../../stores/language.js";
 import { useThemeStore } from "../../stores/theme.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
@@ -26,11 +26,14 @@ export function SettingsPage() {
   const language = useLanguageStore((s) => s.language);
   const setLanguage = useLanguageStore((s) => s.setLanguage);
   const [draft, setDraft] = useState<AppSettings | null>(null);
+  const keepSaved = useKeepSavedSettings();
+  // the record this page's own save put into the cache: not a re-read, so it never replaces the edits
+  const ownAnswer = useRef<unknown>(null);
 
   // Each delivery of the record replaces the copy; theme, palette and language are always the stores', so no save
   // stores an older look or language than the window shows (a cached record may predate the stores' own saves).
   useEffect(() => {
-    if (!settings.data) return;
+    if (!settings.data || settings.data === ownAnswer.current) return;
     const { theme: storeTheme, palette: storePalette } = useThemeStore.getState();
     setDraft({ ...settings.data, theme: storeTheme, themePalette: storePalette, language: useLanguageStore.getState().language });
   }, [settings.data]);
@@ -45,7 +48,10 @@ export function SettingsPage() {
     api()
       .settings.set(draft)
       .then(
-        () => toast.success(t(messageKey)),
+        (answer) => {
+          ownAnswer.current = keepSaved(answer);
+          toast.success(t(messageKey));
+        },
         (err: unknown) => toast.error(failureText(err, "Operation failed")),
       );
   };

@@ -286,11 +286,11 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
           )}
         </span>
       </TableCell>
-      <TableCell dir="ltr" className="whitespace-nowrap text-end font-mono text-xs">
-        {folder ? "—" : formatBytesDesktop(entry.size)}
+      <TableCell className="whitespace-nowrap text-end font-mono text-xs">
+        <span dir="ltr">{folder ? "—" : formatBytesDesktop(entry.size)}</span>
       </TableCell>
-      <TableCell dir="ltr" className="whitespace-nowrap text-xs text-muted-foreground">
-        {modified(entry.mtime)}
+      <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
+        <span dir="ltr">{modified(entry.mtime)}</span>
       </TableCell>
       <TableCell onClick={(e) => e.stopPropagation()} className="whitespace-nowrap text-end">
         {!folder && (

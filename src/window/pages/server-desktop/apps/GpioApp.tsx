@@ -115,23 +115,23 @@ export function GpioApp(props: GpioAppProps) {
                     props.rowContext(e, gpioMenu(p));
                   }}
                 >
-                  <TableCell dir="ltr" className="font-mono text-xs">
-                    {p.pin}
+                  <TableCell className="font-mono text-xs">
+                    <span dir="ltr">{p.pin}</span>
                   </TableCell>
-                  <TableCell dir="ltr" className="font-mono text-xs">
-                    {p.function}
+                  <TableCell className="font-mono text-xs">
+                    <span dir="ltr">{p.function}</span>
                   </TableCell>
                   <TableCell>
                     <DirectionBadge pin={p} />
                   </TableCell>
-                  <TableCell dir="ltr" className={cn("font-mono text-xs", p.level === "high" ? "text-success" : "text-muted-foreground")}>
-                    {p.level ?? "—"}
+                  <TableCell className={cn("font-mono text-xs", p.level === "high" ? "text-success" : "text-muted-foreground")}>
+                    <span dir="ltr">{p.level ?? "—"}</span>
                   </TableCell>
-                  <TableCell dir="ltr" className="font-mono text-xs">
-                    {p.pull || "—"}
+                  <TableCell className="font-mono text-xs">
+                    <span dir="ltr">{p.pull || "—"}</span>
                   </TableCell>
-                  <TableCell dir="ltr" className="font-mono text-xs text-muted-foreground">
-                    {p.summary}
+                  <TableCell className="font-mono text-xs text-muted-foreground">
+                    <span dir="ltr">{p.summary}</span>
                   </TableCell>
                   <TableCell className="text-end">
                     <span title={locked(p) ? t("raspberry.gpioAltLocked") : undefined} className="inline-block">

@@ -23,10 +23,10 @@ export function NetworkApp({ network }: { network: NetworkInfo | null }) {
             </TableHeader>
             <TableBody>
               {network?.interfaces.map((i) => (
-                <TableRow key={i.name} dir="ltr" className="font-mono text-xs">
-                  <TableCell>{i.name}</TableCell>
-                  <TableCell>{i.state}</TableCell>
-                  <TableCell className="break-all">{i.ips.length > 0 ? i.ips.join(", ") : "—"}</TableCell>
+                <TableRow key={i.name} className="font-mono text-xs">
+                  <TableCell><span dir="ltr">{i.name}</span></TableCell>
+                  <TableCell><span dir="ltr">{i.state}</span></TableCell>
+                  <TableCell className="break-all"><span dir="ltr">{i.ips.length > 0 ? i.ips.join(", ") : "—"}</span></TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -44,10 +44,10 @@ export function NetworkApp({ network }: { network: NetworkInfo | null }) {
             </TableHeader>
             <TableBody>
               {network?.ports.slice(0, PORT_ROWS).map((p, i) => (
-                <TableRow key={`${p.proto} ${p.local} ${i}`} dir="ltr" className="font-mono text-xs">
-                  <TableCell>{p.proto}</TableCell>
-                  <TableCell>{p.local}</TableCell>
-                  <TableCell className="break-all">{p.process || "—"}</TableCell>
+                <TableRow key={`${p.proto} ${p.local} ${i}`} className="font-mono text-xs">
+                  <TableCell><span dir="ltr">{p.proto}</span></TableCell>
+                  <TableCell><span dir="ltr">{p.local}</span></TableCell>
+                  <TableCell className="break-all"><span dir="ltr">{p.process || "—"}</span></TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -31,12 +31,12 @@ export function StatCard({ icon: Icon, label, value, sub }: { icon: LucideIcon; 
         <Icon className="size-3.5 shrink-0" aria-hidden />
         {label}
       </div>
-      <div dir="ltr" className="mt-1 truncate text-start text-xl font-semibold tabular-nums">
-        {value}
+      <div className="mt-1 truncate text-xl font-semibold tabular-nums">
+        <bdi>{value}</bdi>
       </div>
       {sub ? (
-        <div dir="ltr" className="mt-0.5 truncate text-start text-xs text-muted-foreground">
-          {sub}
+        <div className="mt-0.5 truncate text-xs text-muted-foreground">
+          <bdi>{sub}</bdi>
         </div>
       ) : null}
     </div>
@@ -188,8 +188,8 @@ function Figures({ overview: o, isPi }: { overview: DesktopOverview; isPi: boole
         ) : (
           <div className="space-y-3">
             {o.disks.map((d) => (
-              <div key={`${d.filesystem} ${d.mount}`} className="space-y-1">
-                <div dir="ltr" className="flex justify-between gap-3 font-mono text-xs">
+              <div key={`${d.filesystem} ${d.mount}`} dir="ltr" className="space-y-1">
+                <div className="flex justify-between gap-3 font-mono text-xs">
                   <span className="truncate">{d.mount}</span>
                   <span className="shrink-0 text-muted-foreground">
                     {formatBytesDesktop(d.used)} / {formatBytesDesktop(d.size)}

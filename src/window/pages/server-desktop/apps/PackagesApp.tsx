@@ -123,11 +123,11 @@ export function PackagesApp(props: PackagesAppProps) {
                   props.rowContext(e, packageMenu(p));
                 }}
               >
-                <TableCell dir="ltr" className="font-mono text-xs">
-                  {p.name}
+                <TableCell className="font-mono text-xs">
+                  <span dir="ltr">{p.name}</span>
                 </TableCell>
-                <TableCell dir="ltr" className="font-mono text-xs text-muted-foreground">
-                  {p.version}
+                <TableCell className="font-mono text-xs text-muted-foreground">
+                  <span dir="ltr">{p.version}</span>
                 </TableCell>
                 <TableCell>
                   {p.installed ? (

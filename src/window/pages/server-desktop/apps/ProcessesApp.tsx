@@ -80,8 +80,12 @@ export function ProcessesApp(props: ProcessesAppProps) {
             <TableRow>
               <TableHead>PID</TableHead>
               <TableHead>{t("desktop.user")}</TableHead>
-              <TableHead className="text-end">%CPU</TableHead>
-              <TableHead className="text-end">%MEM</TableHead>
+              <TableHead className="text-end">
+                <span dir="ltr">%CPU</span>
+              </TableHead>
+              <TableHead className="text-end">
+                <span dir="ltr">%MEM</span>
+              </TableHead>
               <TableHead className="text-end">{t("desktop.memRss")}</TableHead>
               <TableHead>STAT</TableHead>
               <TableHead>TIME</TableHead>
@@ -93,22 +97,21 @@ export function ProcessesApp(props: ProcessesAppProps) {
             {filtered.slice(0, PROCESS_ROWS).map((p) => (
               <TableRow
                 key={p.pid}
-                dir="ltr"
                 className="font-mono text-xs"
                 onContextMenu={(e) => {
                   e.stopPropagation();
                   props.rowContext(e, processMenu(p));
                 }}
               >
-                <TableCell>{p.pid}</TableCell>
-                <TableCell>{p.user}</TableCell>
-                <TableCell className="text-end">{p.cpu.toFixed(1)}</TableCell>
-                <TableCell className="text-end">{p.mem.toFixed(1)}</TableCell>
-                <TableCell className="whitespace-nowrap text-end">{formatBytesDesktop(p.rssKb * 1024)}</TableCell>
-                <TableCell>{p.stat}</TableCell>
-                <TableCell className="whitespace-nowrap">{p.etime}</TableCell>
+                <TableCell><span dir="ltr">{p.pid}</span></TableCell>
+                <TableCell><span dir="ltr">{p.user}</span></TableCell>
+                <TableCell className="text-end"><span dir="ltr">{p.cpu.toFixed(1)}</span></TableCell>
+                <TableCell className="text-end"><span dir="ltr">{p.mem.toFixed(1)}</span></TableCell>
+                <TableCell className="whitespace-nowrap text-end"><span dir="ltr">{formatBytesDesktop(p.rssKb * 1024)}</span></TableCell>
+                <TableCell><span dir="ltr">{p.stat}</span></TableCell>
+                <TableCell className="whitespace-nowrap"><span dir="ltr">{p.etime}</span></TableCell>
                 <TableCell className="max-w-0 w-full truncate" title={p.args}>
-                  {p.args}
+                  <span dir="ltr">{p.args}</span>
                 </TableCell>
                 <TableCell>
                   <DropdownMenu>

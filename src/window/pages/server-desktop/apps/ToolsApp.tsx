@@ -133,8 +133,8 @@ function ToolRow({ tool, busy, forwarded, onAction }: { tool: ToolStatus; busy: 
           </div>
         </div>
       </TableCell>
-      <TableCell dir="ltr" className="whitespace-nowrap font-mono text-xs text-muted-foreground">
-        {tool.version ?? "—"}
+      <TableCell className="whitespace-nowrap font-mono text-xs text-muted-foreground">
+        <span dir="ltr">{tool.version ?? "—"}</span>
       </TableCell>
       <TableCell>
         {!tool.installed ? (

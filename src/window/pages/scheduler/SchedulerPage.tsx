@@ -1,0 +1,262 @@
+// Scheduled jobs and their newest runs: run now (told by its outcome), enable or disable, edit and delete.
+import { CalendarClock, Check, Loader2, Pencil, Play, Plus, Timer, Trash2, X, Zap } from "lucide-react";
+import { useEffect, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { navigate, useHashSearch } from "../../app/hashLocation.js";
+import type { ScheduledJob } from "../../../shared/records.js";
+import { translate } from "../../i18n/index.js";
+import { Badge } from "../../kit/badge.js";
+import { Button } from "../../kit/button.js";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
+import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
+import { api } from "../../lib/api.js";
+import { cn } from "../../lib/cn.js";
+import { useEditorDialog } from "../../lib/useEditorDialog.js";
+import { useDevices, useSchedulerJobs, useSchedulerRuns } from "../../queries/accessors.js";
+import { useInvalidate } from "../../queries/invalidate.js";
+import { useToastMutation } from "../../queries/useToastMutation.js";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
+import { EmptyState } from "../../widgets/EmptyState.js";
+import { PageHeader } from "../../widgets/PageHeader.js";
+import { TimeAgo } from "../../widgets/TimeAgo.js";
+import { SchedulerJobDialog } from "./SchedulerJobDialog.js";
+import { runOutcome, secondLine, targetsText } from "./schedulerRules.js";
+
+const RUNS = Object.freeze({ limit: 30, offset: 0 });
+
+function StatusBadge({ status, words }: { status: string; words: boolean }) {
+  const { t } = useTranslation();
+  if (status === "success")
+    return (
+      <Badge variant="success">
+        <Check aria-hidden />
+        {words ? t("status.success") : status}
+      </Badge>
+    );
+  if (status === "failed")
+    return (
+      <Badge variant="destructive">
+        <X aria-hidden />
+        {words ? t("status.failed") : status}
+      </Badge>
+    );
+  return (
+    <Badge variant="secondary">
+      {status === "running" && <Loader2 aria-hidden className="animate-spin" />}
+      {words ? t(`status.${status}`, { defaultValue: status }) : status}
+    </Badge>
+  );
+}
+
+function IconAction({ label, onClick, disabled, className, children }: { label: string; onClick(): void; disabled?: boolean; className?: string; children: React.ReactNode }) {
+  return (
+    <Button variant="ghost" size="icon-sm" aria-label={label} title={label} disabled={disabled} onClick={onClick} className={className}>
+      {children}
+    </Button>
+  );
+}
+
+export function SchedulerPage() {
+  const { t } = useTranslation();
+  const search = useHashSearch();
+  const invalidate = useInvalidate();
+  const jobs = useSchedulerJobs();
+  const runs = useSchedulerRuns(RUNS);
+  const devices = useDevices().data;
+  const names = useMemo(() => new Map((devices ?? []).map((d) => [d.id, d.name])), [devices]);
+  const editor = useEditorDialog<ScheduledJob>();
+  const [deleting, setDeleting] = useState<ScheduledJob | null>(null);
+  const [runningJob, setRunningJob] = useState<string | null>(null);
+  const { openNew } = editor;
+  const list = jobs.data ?? [];
+  const runList = runs.data?.items ?? [];
+
+  useEffect(() => {
+    const params = new URLSearchParams(search);
+    if (!params.get("new")) return;
+    openNew();
+    params.delete("new");
+    const rest = params.toString();
+    navigate(rest ? `/scheduler?${rest}` : "/scheduler", { replace: true });
+  }, [search, openNew]);
+
+  // a run that ends, by the clock or by hand, refreshes what is shown at once
+  useEffect(() => api().scheduler.onEvent(() => void invalidate.all()), [invalidate]);
+
+  const clear = (id: string) => setRunningJob((r) => (r === id ? null : r));
+  const runNow = useToastMutation("scheduler-jobs:run-now", (id: string) => api().scheduler.runNow(id), {
+    onSuccess: (run, id) => {
+      clear(id);
+      const o = runOutcome(run);
+      const detail = o.key === "scheduler.runEnded" ? translate(`status.${o.detail}`, { defaultValue: o.detail }) : o.detail;
+      const text = translate(o.key, { detail, status: detail });
+      if (o.tone === "success") toast.success(text);
+      else if (o.tone === "info") toast.info(text);
+      else toast.error(text);
+      void invalidate.all();
+    },
+    onError: (_e, id) => clear(id),
+  });
+  const toggle = useToastMutation("scheduler-jobs:toggle", (id: string) => api().scheduler.toggle(id), { onSuccess: () => void invalidate.all() });
+  const remove = useToastMutation("scheduler-jobs:remove", (id: string) => api().scheduler.remove(id), { onSuccess: () => void invalidate.all() });
+
+  const newButton = (
+    <Button size="sm" onClick={openNew}>
+      <Plus aria-hidden />
+      {t("scheduler.new")}
+    </Button>
+  );
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <PageHeader title={t("scheduler.title")} description={t("scheduler.subtitle")}>
+        {newButton}
+      </PageHeader>
+      <div className="min-h-0 flex-1 space-y-6 overflow-y-auto p-6">
+        <Card>
+          <CardHeader>
+            <CardTitle className="flex items-center gap-2">
+              <CalendarClock aria-hidden className="size-4 text-muted-foreground" />
+              {t("scheduler.jobs")}
+            </CardTitle>
+            <CardDescription>{t("scheduler.desc")}</CardDescription>
+          </CardHeader>
+          <CardContent>
+            {jobs.isLoading ? (
+              <SkeletonRows count={3} className="space-y-2" rowClassName="h-10" />
+            ) : list.length === 0 ? (
+              <EmptyState icon={CalendarClock} title={t("scheduler.empty")} description={t("scheduler.emptyDesc")} action={newButton} />
+            ) : (
+              <Table>
+                <TableHeader>
+                  <TableRow>
+                    <TableHead>{t("scheduler.job")}</TableHead>
+                    <TableHead>{t("scheduler.targets")}</TableHead>
+                    <TableHead>{t("scheduler.schedule")}</TableHead>
+                    <TableHead>{t("scheduler.nextRun")}</TableHead>
+                    <TableHead>{t("scheduler.lastRun")}</TableHead>
+                    <TableHead className="text-end">{t("scheduler.actions")}</TableHead>
+                  </TableRow>
+                </TableHeader>
+                <TableBody>
+                  {list.map((job) => {
+                    const line = secondLine(job);
+                    const targets = targetsText(job.config.deviceIds, names);
+                    return (
+                      <TableRow key={job.id} data-job-id={job.id} className={cn(!job.enabled && "opacity-60")}>
+                        <TableCell>
+                          <div className="flex flex-wrap items-center gap-2">
+                            <span dir="auto" className="font-medium">
+                              {job.name}
+                            </span>
+                            <Badge variant="outline">{job.jobType === "backup" ? t("scheduler.jobTypeBackup") : t("scheduler.jobTypeBatch")}</Badge>
+                            {!job.enabled && <Badge variant="muted">{t("scheduler.disabled")}</Badge>}
+                          </div>
+                          <div dir="auto" data-testid="job-line" className="mt-0.5 max-w-72 truncate text-xs text-muted-foreground">
+                            {line.key === "description" ? line.value : line.key === "command" ? t("scheduler.commandRef", { command: line.value, interpolation: { escapeValue: false } }) : line.key === "group" ? t("scheduler.groupRef", { name: line.value }) : ""}
+                          </div>
+                        </TableCell>
+                        <TableCell dir="auto" data-testid="job-targets" className="text-sm">
+                          {targets ?? t("scheduler.allDevices")}
+                        </TableCell>
+                        <TableCell className="text-sm">
+                          {job.scheduleType === "cron" ? (
+                            <span className="flex items-center gap-1.5">
+                              <Timer aria-hidden className="size-3.5 text-muted-foreground" />
+                              <code dir="ltr">{job.cron}</code>
+                            </span>
+                          ) : (
+                            t("scheduler.everyMinutes", { min: job.intervalMinutes })
+                          )}
+                        </TableCell>
+                        <TableCell className="text-sm" data-testid="job-next">
+                          {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
+                        </TableCell>
+                        <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>
+                        <TableCell>
+                          <div className="flex justify-end gap-0.5">
+                            <IconAction
+                              label={t("scheduler.runNow")}
+                              disabled={runningJob === job.id || toggle.isPending}
+                              onClick={() => {
+                                setRunningJob(job.id);
+                                runNow.mutate(job.id);
+                              }}
+                            >
+                              {runningJob === job.id ? <Loader2 aria-hidden className="animate-spin" /> : <Play aria-hidden />}
+                            </IconAction>
+                            <IconAction label={job.enabled ? t("scheduler.disable") : t("scheduler.enable")} onClick={() => toggle.mutate(job.id)} className={cn(!job.enabled && "opacity-50")}>
+                              <Zap aria-hidden />
+                            </IconAction>
+                            <IconAction label={t("common.edit")} onClick={() => editor.openEdit(job)}>
+                              <Pencil aria-hidden />
+                            </IconAction>
+                            <IconAction label={t("common.delete")} onClick={() => setDeleting(job)} className="text-destructive hover:text-destructive">
+                              <Trash2 aria-hidden />
+                            </IconAction>
+                          </div>
+                        </TableCell>
+                      </TableRow>
+                    );
+                  })}
+                </TableBody>
+              </Table>
+            )}
+          </CardContent>
+        </Card>
+        <Card>
+          <CardHeader>
+            <CardTitle className="flex items-center gap-2">
+              <CalendarClock aria-hidden className="size-4 text-muted-foreground" />
+              {t("scheduler.recentRuns")}
+            </CardTitle>
+          </CardHeader>
+          <CardContent>
+            {runList.length === 0 ? (
+              <p className="rounded-md border border-dashed p-4 text-center text-sm text-muted-foreground">{t("scheduler.noRuns")}</p>
+            ) : (
+              <Table aria-label={t("scheduler.recentRuns")}>
+                <TableHeader>
+                  <TableRow>
+                    <TableHead>{t("scheduler.job")}</TableHead>
+                    <TableHead>{t("scheduler.startedAt")}</TableHead>
+                    <TableHead>{t("scheduler.status")}</TableHead>
+                    <TableHead>{t("scheduler.detail")}</TableHead>
+                  </TableRow>
+                </TableHeader>
+                <TableBody>
+                  {runList.map((r) => (
+                    <TableRow key={r.id} data-run-id={r.id}>
+                      <TableCell dir="auto">{r.jobName ?? r.jobId}</TableCell>
+                      <TableCell>
+                        <TimeAgo at={r.startedAt} className="text-sm" />
+                      </TableCell>
+                      <TableCell>
+                        <StatusBadge status={r.status} words />
+                      </TableCell>
+                      <TableCell>
+                        <span dir="auto" className="block max-w-96 truncate text-sm text-muted-foreground" title={r.detail ?? undefined}>
+                          {r.detail || "—"}
+                        </span>
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
+          </CardContent>
+        </Card>
+      </div>
+      <SchedulerJobDialog open={editor.open} job={editor.record} onOpenChange={editor.onOpenChange} />
+      <ConfirmDialog
+        open={deleting !== null}
+        onOpenChange={(open) => !open && setDeleting(null)}
+        title={t("scheduler.deleteTitle")}
+        description={t("scheduler.deleteDesc", { name: deleting?.name ?? "" })}
+        confirmLabel={t("common.delete")}
+        onConfirm={() => deleting && remove.mutate(deleting.id)}
+      />
+    </div>
+  );
+}
