@@ -49,7 +49,8 @@ async function front(key: string): Promise<void> {
 }
 
 const openApp = async (digit: number, key: string) => {
-  await page.locator("body").click({ position: { x: 2, y: 2 } }).catch(() => undefined);
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 };

@@ -53,6 +53,8 @@ async function front(key: string): Promise<void> {
 }
 
 async function openApp(digit: number, key: string) {
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 }

@@ -24,7 +24,7 @@ const offer = (extra: object = {}) =>
   json({ version: "9.9.9", notes: "Faster terminals\nFewer bugs", downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` }, ...extra });
 
 const stored = () => h.services.settings.getSettings();
-const card = (title: string) => page.locator("div.rounded-lg.border").filter({ has: page.getByText(title, { exact: true }) }).first();
+const card = (title: string) => page.getByRole("region", { name: title, exact: true });
 const field = (label: string | RegExp) => page.getByLabel(label, { exact: true });
 
 async function show() {

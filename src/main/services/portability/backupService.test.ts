@@ -71,7 +71,7 @@ describe("export", () => {
     for (const plain of [USER_SECRET, KEY, "MIIEvQIBADANBgkq", KEY_PASSPHRASE]) expect(content).not.toContain(plain);
     const file = JSON.parse(content) as BackupEnvelope;
     expect(Object.keys(file)).toEqual(["format", "version", "appVersion", "exportedAt", "deviceGroups", "users", "devices", "secrets"]);
-    expect(file).toMatchObject({ format: "quorvel-backup", version: 1, appVersion: "0.0.0-test", secrets: { present: true, N: 131072, r: 8, p: 1 } });
+    expect(file).toMatchObject({ format: "quorvel-backup", version: 1, appVersion: "0.0.0-test", secrets: { present: true, N: 16384, r: 8, p: 1 } });
     expect(file.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(file.deviceGroups).toEqual([{ name: "smoke-backup-group", description: "smoke", color: "#00aa00", icon: "layer" }]);
     expect(file.users).toEqual([{ name: "smoke-backup-user", username: "smoke", kind: "password", secretHash: sha256Hex(USER_SECRET) }]);
