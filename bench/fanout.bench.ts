@@ -4,7 +4,7 @@
 import { SSH_BIN, sshdSkipReason, startSshd } from "../test/support/sshd.js";
 import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
-import { deviceService, type DeviceInput } from "../src/main/services/deviceService.js";
+import { deviceService, type DeviceInput } from "../src/main/services/inventory/deviceService.js";
 import { BatchService, CONCURRENCY } from "../src/main/ssh/batchService.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, timedRun } from "./kit.js";

@@ -4,10 +4,10 @@ import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { getSqlite } from "../src/main/database/index.js";
 import { deriveKey, SCRYPT_N, SCRYPT_P, SCRYPT_R } from "../src/main/security/backupCipher.js";
-import { exportBackup, importBackup } from "../src/main/services/backupService.js";
-import { deviceService, groupService } from "../src/main/services/deviceService.js";
-import { exportDevices, importDevices } from "../src/main/services/deviceFiles.js";
-import { userService } from "../src/main/services/userService.js";
+import { exportBackup, importBackup } from "../src/main/services/portability/backupService.js";
+import { deviceService, groupService } from "../src/main/services/inventory/deviceService.js";
+import { exportDevices, importDevices } from "../src/main/services/portability/deviceFiles.js";
+import { userService } from "../src/main/services/inventory/userService.js";
 import { benchData } from "./kit.js";
 
 const DEVICES = 1000;

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, escapeLike, getSqlite, initDatabase } from "../src/main/database/index.js";
-import { executionsService } from "../src/main/services/executionService.js";
-import { listLogs, type LogQuery } from "../src/main/services/logService.js";
+import { executionsService } from "../src/main/services/history/executionService.js";
+import { listLogs, type LogQuery } from "../src/main/services/history/logService.js";
 
 const EXECUTIONS = 10_000;
 const LOG_ROWS = 100_000;

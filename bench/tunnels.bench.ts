@@ -6,7 +6,7 @@ import http from "node:http";
 import net from "node:net";
 import { sshdDevice } from "../test/support/runKit.js";
 import { freePort, SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
-import { TunnelService } from "../src/main/services/tunnelService.js";
+import { TunnelService } from "../src/main/services/tunnels/tunnelService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
 import { benchData, sshClientOptions } from "./kit.js";
 

@@ -5,8 +5,8 @@
 import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { initDatabase } from "../../src/main/database/index.js";
-import { importBackup } from "../../src/main/services/backupService.js";
-import { deviceService } from "../../src/main/services/deviceService.js";
+import { importBackup } from "../../src/main/services/portability/backupService.js";
+import { deviceService } from "../../src/main/services/inventory/deviceService.js";
 import { createTestPlatform } from "./platform.js";
 
 // The test reads these two words; it does not import this file, which runs as soon as it is loaded.

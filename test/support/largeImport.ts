@@ -5,8 +5,8 @@ import { mkdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { initDatabase } from "../../src/main/database/index.js";
-import { importBackup } from "../../src/main/services/backupService.js";
-import { importDevices } from "../../src/main/services/deviceFiles.js";
+import { importBackup } from "../../src/main/services/portability/backupService.js";
+import { importDevices } from "../../src/main/services/portability/deviceFiles.js";
 import { createTestPlatform } from "./platform.js";
 
 const MB = 1000 * 1000;

@@ -2,7 +2,7 @@
 // exec channels and shell show the cases the simulated devices lack, and waits on runs.
 import type ssh2 from "ssh2";
 import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSshServer, finishExec, listenSsh, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
-import { deviceService, type Device, type DeviceInput } from "../../src/main/services/deviceService.js";
+import { deviceService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import type { Sshd } from "./sshd.js";
 import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "../../src/main/ssh/sshManager.js";
 

@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getSqlite } from "../../src/main/database/index.js";
-import { schedulerService } from "../../src/main/services/schedulerService.js";
-import { tunnelService } from "../../src/main/services/tunnelService.js";
+import { schedulerService } from "../../src/main/services/scheduler/schedulerService.js";
+import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;

@@ -3,7 +3,8 @@
 // install and a removal that is asked first, a log tail, the network, GPIO read and set, and the command app.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME } from "../../src/main/selfcheck/linuxHost.js";
+import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
+import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME, startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -48,7 +49,8 @@ async function front(key: string): Promise<void> {
 }
 
 const openApp = async (digit: number, key: string) => {
-  await page.locator("body").click({ position: { x: 2, y: 2 } }).catch(() => undefined);
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 };
@@ -184,8 +186,51 @@ describe("server desktop apps on the simulated Raspberry Pi", () => {
     await page.getByRole("menuitem", { name: "Output high" }).click();
     await h.waitForToast("Pin 17 updated");
     await expect(gpio.getByTestId("gpio-read-at").innerText()).resolves.toBe(readAt);
+    // the pin menu: read-only for an alternate-function pin, the same settings for others
+    await pin2.click({ button: "right" });
+    const items = page.getByRole("menu").getByRole("menuitem");
+    await expect(items.evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute("aria-disabled")]))).resolves.toEqual([
+      ["Output high", "true"],
+      ["Output low", "true"],
+      ["Input", "true"],
+      ["Input + pull-up", "true"],
+      ["Input + pull-down", "true"],
+    ]);
+    await page.keyboard.press("Escape");
+    await pin17.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Input + pull-up" }).click();
+    await h.waitForToast("Pin 17 updated");
     await h.screenshot("desktop-apps-gpio-dark-en");
   });
+});
+
+describe("the overview when the connection drops", () => {
+  let host: FixtureHandle | null = null;
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it("shows the connection-lost panel while the session reconnects, and the figures once it is back", async () => {
+    host = await startServerDesktopHost(0);
+    const port = host.port;
+    const device = h.seedDevice({ name: "Dropping host", host: "127.0.0.1", port, protocol: "ssh", username: FIXTURE_USER, password: FIXTURE_PASSWORD, deviceType: "server" });
+    await h.reload();
+    await openDesktop(device.id);
+    await host.close();
+    host = null;
+    await page.keyboard.press("Control+k");
+    await page.getByRole("button", { name: "Refresh system data" }).click();
+    const overview = app("overview");
+    const panel = overview.getByRole("alert").filter({ hasText: "Connection lost" });
+    await panel.waitFor();
+    await panel.getByText("The SSH connection to this device dropped.", { exact: false }).waitFor();
+    // the last figures stay under the panel
+    await expect(overview.getByText(DESKTOP_FIRST_ADDRESS).count()).resolves.toBe(1);
+    await h.screenshot("desktop-apps-connection-lost-dark-en");
+    host = await startServerDesktopHost(port);
+    await panel.waitFor({ state: "detached", timeout: 60_000 });
+    await overview.getByText(DESKTOP_FIRST_ADDRESS).waitFor();
+  }, 90_000);
 });
 
 describe("server desktop apps in both languages and looks", () => {

@@ -10,8 +10,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
-import { PACKAGE_LIMIT } from "../../src/main/services/serverDesktopService.js";
-import { NOT_PINNED } from "../../src/main/services/serverDesktopTools.js";
+import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
+import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -53,6 +53,8 @@ async function front(key: string): Promise<void> {
 }
 
 async function openApp(digit: number, key: string) {
+  // the shortcuts do not act while a field or the terminal has the keyboard
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(`Control+${digit}`);
   await app(key).waitFor();
 }
@@ -221,6 +223,15 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await editor.getByRole("button", { name: "Cancel" }).click();
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
+  });
+
+  it("the terminal app is the session's own shell", async () => {
+    await openApp(2, "terminal");
+    const term = app("terminal");
+    await term.getByTestId("terminal").click();
+    await page.keyboard.type("echo desk-$((6*7))");
+    await page.keyboard.press("Enter");
+    await poll(() => term.locator(".xterm-rows").innerText()).toMatch(/^desk-42$/m);
   });
 
   it("kills a process the test started, after asking", async () => {

@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWindow, type WindowHarness } from "../support/window.js";
-import { userService } from "../../src/main/services/userService.js";
+import { userService } from "../../src/main/services/inventory/userService.js";
 
 let h: WindowHarness;
 let page: Page;

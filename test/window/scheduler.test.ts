@@ -3,7 +3,7 @@
 // with the run in the list, enabling, disabling and deleting.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { schedulerService } from "../../src/main/services/schedulerService.js";
+import { schedulerService } from "../../src/main/services/scheduler/schedulerService.js";
 import type { ScheduledJob } from "../../src/shared/records.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 

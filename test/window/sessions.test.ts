@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { sendToRenderers } from "../../src/main/ipc/transport.js";
-import type { Device } from "../../src/main/services/deviceService.js";
+import type { Device } from "../../src/main/services/inventory/deviceService.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost } from "../support/editingHost.js";
 import { startTelnetd, telnetdSkipReason, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";
@@ -173,6 +173,36 @@ describe("terminal and workspace", () => {
     await field.fill("absent-text");
     await poll(() => page.getByTestId("search-counter").innerText()).toBe("0/0");
     await page.getByRole("button", { name: "Close search" }).click();
+  });
+
+  it("keeps its keys to what its toolbar and the shortcuts dialog say: Ctrl+F, Esc, Ctrl+C and Ctrl+V", async () => {
+    const field = page.getByPlaceholder("Search output…");
+    await page.getByTestId("terminal").click();
+    // Ctrl+F opens the terminal's own search, not the command palette
+    await page.keyboard.press("Control+f");
+    await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await field.waitFor({ state: "detached" });
+    await poll(() => page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false)).toBe(true);
+
+    // Ctrl+C with nothing selected interrupts the device
+    const before = host.received.length;
+    await page.keyboard.press("Control+c");
+    await poll(() => host.received.slice(before)).toEqual(["<Ctrl+C>"]);
+    // with a selection it copies it, and nothing reaches the device
+    await page.getByTestId("terminal").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Select all" }).click();
+    await page.keyboard.press("Control+c");
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("you said");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.received.slice(before)).toEqual(["<Ctrl+C>"]);
+
+    // Ctrl+V pastes the clipboard into the device's line
+    await page.evaluate(() => navigator.clipboard.writeText("pasted-line"));
+    await page.keyboard.press("Control+v");
+    await page.keyboard.press("Enter");
+    await poll(() => host.received.at(-1)).toBe("pasted-line");
   });
 
   it("copies the output as plain text, says Copied only when the clipboard took it, and saves the log", async () => {

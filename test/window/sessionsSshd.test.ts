@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
-import type { Device } from "../../src/main/services/deviceService.js";
+import type { Device } from "../../src/main/services/inventory/deviceService.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 

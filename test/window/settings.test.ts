@@ -24,7 +24,7 @@ const offer = (extra: object = {}) =>
   json({ version: "9.9.9", notes: "Faster terminals\nFewer bugs", downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` }, ...extra });
 
 const stored = () => h.services.settings.getSettings();
-const card = (title: string) => page.locator("div.rounded-lg.border").filter({ has: page.getByText(title, { exact: true }) }).first();
+const card = (title: string) => page.getByRole("region", { name: title, exact: true });
 const field = (label: string | RegExp) => page.getByLabel(label, { exact: true });
 
 async function show() {
@@ -139,7 +139,16 @@ describe("preference cards", () => {
       await page.getByRole("button", { name: "ذخیره\u200Cی تنظیمات لاگ" }).click();
       await h.waitForToast(/./);
       await expect.poll(() => stored().language).toBe("fa");
+      // a narrow window: still nothing past its width
+      await page.setViewportSize({ width: 760, height: 700 });
+      for (const route of ["#/users", "#/settings", "#/debug"]) {
+        await h.goTo(route);
+        await page.getByRole("heading", { level: 1 }).waitFor();
+        await h.screenshot(`narrow-${route.slice(2)}-fa-dark`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      }
     } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
       await h.setLanguage("en");
     }
   });
@@ -364,7 +373,7 @@ describe("navigation", () => {
 
 describe("looks", () => {
   it("draws the administration pages and dialogs in both languages and both themes", async () => {
-    const { userService } = await import("../../src/main/services/userService.js");
+    const { userService } = await import("../../src/main/services/inventory/userService.js");
     if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
     try {
       for (const language of ["en", "fa"] as const) {
@@ -386,7 +395,16 @@ describe("looks", () => {
           expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
         }
       }
+      // a narrow window: still nothing past its width
+      await page.setViewportSize({ width: 760, height: 700 });
+      for (const route of ["#/users", "#/settings", "#/debug"]) {
+        await h.goTo(route);
+        await page.getByRole("heading", { level: 1 }).waitFor();
+        await h.screenshot(`narrow-${route.slice(2)}-fa-dark`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      }
     } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
       await h.setLanguage("en");
     }
   });

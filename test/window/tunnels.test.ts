@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tunnelService } from "../../src/main/services/tunnelService.js";
+import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 

@@ -2,7 +2,7 @@
 // form's own checks, and a device that logs in to a simulated host with the profile's secret.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { userService } from "../../src/main/services/userService.js";
+import { userService } from "../../src/main/services/inventory/userService.js";
 import { getCredential } from "../../src/main/security/credentialStore.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
 import { logInThroughPage } from "../support/sessionProbe.js";

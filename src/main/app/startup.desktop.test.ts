@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
-import { executionsService } from "../services/executionService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { setDialogTestHook, type DialogRequest } from "./desktop/dialogs.js";
 import { createDesktopKeychain, memoryKeyStore } from "./desktop/keychain.js";
 import { PAGE_ORIGIN } from "./desktop/pageServer.js";

@@ -135,6 +135,48 @@ describe("a window that went without being closed", () => {
     expect(steps.slice(2)).toEqual([...SHUTDOWN_ORDER, "exit 1"]);
     expect(steps).not.toContain("exit 0");
   });
+  it("shuts down in order and ends with code 1 when the window cannot be opened again, and tells a second start", async () => {
+    let display = true;
+    const noDisplay = "Looks like you launched a headed browser without having a XServer running.";
+    const { steps, core, open, parts } = recorder();
+    const opened = parts.createMainWindow;
+    parts.createMainWindow = async (created) => {
+      if (!display) throw new Error(noDisplay);
+      return opened(created);
+    };
+    await core.start();
+    display = false;
+    open.length = 0;
+    steps.length = 0;
+    await core.windowGone("exited", false);
+    const why = `The window could not be opened again: ${noDisplay}`;
+    expect(steps).toEqual([
+      "console [quorvel] The window's browser ended unexpectedly (killed or crashed)",
+      "error window: The window's browser ended unexpectedly (killed or crashed)",
+      `console [quorvel] ${why}`,
+      `error window: ${why}`,
+      ...SHUTDOWN_ORDER,
+      "exit 1",
+    ]);
+    await expect(core.secondInstance()).rejects.toThrow("it is shutting down");
+  });
+
+  it("answers a second start with the reason when no window is open and none can be opened", async () => {
+    const { core, open, parts } = recorder();
+    const opened = parts.createMainWindow;
+    let fail = false;
+    parts.createMainWindow = async (created) => {
+      if (fail) throw new Error("Missing X server or $DISPLAY");
+      return opened(created);
+    };
+    await core.start();
+    open.length = 0;
+    fail = true;
+    await expect(core.secondInstance()).rejects.toThrow("Missing X server or $DISPLAY");
+    fail = false;
+    await core.secondInstance();
+    expect(open).toHaveLength(1);
+  });
 });
 
 describe("start-up order", () => {

@@ -6,7 +6,7 @@ import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
-import { logger, pruneLogs } from "../services/logService.js";
+import { logger, pruneLogs } from "../services/history/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import { showMessageBox } from "./desktop/dialogs.js";
@@ -229,7 +229,8 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
 
   /**
    * A second start of the program: the first open window is restored and focused; with none open once start-up
-   * has finished, the program is re-activated with a new main window.
+   * has finished, the program is re-activated with a new main window. Fails, for the second start to say so,
+   * when no window can be shown: the program is ending, or the new window could not be opened.
    */
   async secondInstance(): Promise<void> {
     const win = this.parts.windows()[0];
@@ -238,15 +239,22 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       await win.focus();
       return;
     }
+    if (this.quitting || this.current === "ended" || this.current === "shutting-down") throw new Error("it is shutting down");
     await this.reactivate();
   }
 
   /**
-   * The window went without anybody closing it: its page crashed, or its browser was killed or crashed. That is an
-   * error, never a quit: in normal use the window opens again; an unattended run ends with code 1.
+   * The window went without anybody closing it: its page crashed, its browser was killed or crashed, or its display
+   * went away. That is an error, never a quit: in normal use the window opens again (and when it cannot, the core
+   * ends with code 1); an unattended run ends with code 1.
    */
-  async windowGone(reason: "crashed" | "exited", unattended: boolean): Promise<void> {
-    const text = reason === "crashed" ? "The window's page crashed" : "The window's browser ended unexpectedly (killed or crashed)";
+  async windowGone(reason: "crashed" | "exited" | "display", unattended: boolean): Promise<void> {
+    const text =
+      reason === "crashed"
+        ? "The window's page crashed"
+        : reason === "exited"
+          ? "The window's browser ended unexpectedly (killed or crashed)"
+          : "The window closed with its display (the X server ended or the session was logged out)";
     this.parts.console(`[quorvel] ${text}`);
     this.parts.log.error(text, "window");
     if (this.quitting || this.current === "ended") return;
@@ -256,7 +264,20 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       await this.parts.exit(1);
       return;
     }
-    await this.reactivate();
+    try {
+      await this.reactivate();
+    } catch (err) {
+      // No display left (the X server ended, the user logged out): a core that nobody can reach must not linger
+      // holding the single-instance lock.
+      const first = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+      const why = `The window could not be opened again: ${first}`;
+      this.parts.console(`[quorvel] ${why}`);
+      this.parts.log.error(why, "window");
+      if (this.quitting) return;
+      this.quitting = true;
+      await this.shutdown();
+      await this.parts.exit(1);
+    }
   }
 
   /** Re-activation with no window open creates a new main window (from the end of start-up on). */
@@ -271,9 +292,12 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
  * `secondInstance`. Null when another program holds it (it has been asked to show itself; this one should end).
  */
 export function holdSingleInstance(core: Pick<Core, "secondInstance">, userData: string): Promise<InstanceLock | null> {
-  return requestSingleInstanceLock(userData, () => {
-    void core.secondInstance().catch((err) => console.error(`[quorvel] ${errorText(err)}`));
-  });
+  return requestSingleInstanceLock(userData, () =>
+    core.secondInstance().catch((err: unknown) => {
+      console.error(`[quorvel] A second start asked for a window: ${errorText(err)}`);
+      throw err;
+    }),
+  );
 }
 
 /** How long the self-check's end waits for the browser to close before the process ends anyway. */
@@ -297,10 +321,10 @@ async function loadServiceCode() {
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
     import("../ssh/batchService.js"),
-    import("../services/executionService.js"),
-    import("../services/configBackupService.js"),
-    import("../services/schedulerService.js"),
-    import("../services/tunnelService.js"),
+    import("../services/history/executionService.js"),
+    import("../services/snapshots/configBackupService.js"),
+    import("../services/scheduler/schedulerService.js"),
+    import("../services/tunnels/tunnelService.js"),
     import("./starterTemplates.js"),
     import("./updates.js"),
     import("./appParts.js"),

@@ -1,5 +1,5 @@
 // The core's request handlers: one validated handler per request channel, behind the installed transport.
-import { serverDesktopService } from "../services/serverDesktopService.js";
+import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
 import { batchService } from "../ssh/batchService.js";
 import type { AppParts } from "./handlers/appParts.js";
 import { registerDesktopHandlers } from "./handlers/desktop.js";
@@ -9,9 +9,9 @@ import { registerPortabilityHandlers } from "./handlers/portability.js";
 import { registerScheduledHandlers, schedulerWork, type ScheduledSessionManager } from "./handlers/scheduled.js";
 import { registerSessionHandlers, type IpcSessionManager } from "./handlers/sessions.js";
 import { setLockGate } from "./handlers/wrapper.js";
-import { configBackupService } from "../services/configBackupService.js";
-import { schedulerService } from "../services/schedulerService.js";
-import { tunnelService } from "../services/tunnelService.js";
+import { configBackupService } from "../services/snapshots/configBackupService.js";
+import { schedulerService } from "../services/scheduler/schedulerService.js";
+import { tunnelService } from "../services/tunnels/tunnelService.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent, installTransport, type IpcTransport } from "./transport.js";
 
 export { handle } from "./handlers/wrapper.js";

@@ -23,19 +23,19 @@ describe("sha256Hex", () => {
 });
 
 describe("secrets block", () => {
-  it("is written with N = 2^17, decrypts to the same payload, and its ciphertext is as long as the plaintext", async () => {
+  it("is written with N = 16384, r = 8, p = 1, decrypts to the same payload, and its ciphertext is as long as the plaintext", async () => {
     const block = await encryptPayload(PASS, payload);
-    expect(block).toMatchObject({ present: true, N: SCRYPT_N, r: 8, p: 1 });
-    expect(SCRYPT_N).toBe(131072);
+    expect(block).toMatchObject({ present: true, N: 16384, r: 8, p: 1 });
+    expect(SCRYPT_N).toBe(16384);
     expect(Object.keys(block)).toEqual(["present", "N", "r", "p", "salt", "iv", "authTag", "data"]);
     expect(Buffer.from(block.data, "base64").length).toBe(Buffer.byteLength(JSON.stringify(payload)));
     expect([Buffer.from(block.salt, "base64").length, Buffer.from(block.iv, "base64").length, Buffer.from(block.authTag, "base64").length]).toEqual([16, 12, 16]);
     expect(await decryptPayload(block, PASS)).toEqual(payload);
   });
 
-  it("decrypts a block written with the older N = 2^14 by the parameters it names", async () => {
-    const old = await encryptPayload(PASS, payload, { N: 16384, r: 8, p: 1 });
-    expect(old.N).toBe(16384);
+  it("decrypts a block written by earlier builds with N = 2^17 by the parameters it names", async () => {
+    const old = await encryptPayload(PASS, payload, { N: 2 ** 17, r: 8, p: 1 });
+    expect(old.N).toBe(131072);
     expect(await decryptPayload(old, PASS)).toEqual(payload);
     await expect(decryptPayload({ ...old, N: SCRYPT_N }, PASS)).rejects.toThrow();
   });
@@ -59,8 +59,13 @@ describe("secrets block", () => {
     ["present false", { present: false }, NO_ENCRYPTED_DATA],
     ["N 1024", { N: 1024 }, UNSAFE_KEY_PARAMETERS],
     ["N not a power of two", { N: 20000 }, UNSAFE_KEY_PARAMETERS],
+    ["N 2^15, between the two written", { N: 2 ** 15 }, UNSAFE_KEY_PARAMETERS],
+    ["N 2^18", { N: 2 ** 18 }, UNSAFE_KEY_PARAMETERS],
+    ["N 2^20, a gigabyte of work", { N: 2 ** 20 }, UNSAFE_KEY_PARAMETERS],
     ["N 2^21", { N: 2 ** 21 }, UNSAFE_KEY_PARAMETERS],
     ["r 4", { r: 4 }, UNSAFE_KEY_PARAMETERS],
+    ["r 16 with N 2^17", { N: 2 ** 17, r: 16 }, UNSAFE_KEY_PARAMETERS],
+    ["p 2", { p: 2 }, UNSAFE_KEY_PARAMETERS],
     ["p 5", { p: 5 }, UNSAFE_KEY_PARAMETERS],
   ])("refuses a block with %s before any key is derived", async (_, change, message) => {
     const block = { present: true, N: SCRYPT_N, r: 8, p: 1, salt: "c2FsdA==", iv: "aXY=", authTag: "dGFn", data: "ZGF0YQ==", ...change };

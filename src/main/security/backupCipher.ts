@@ -2,14 +2,12 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt } from "node:crypto";
 import type { BackupSecrets } from "../../shared/records/portability.js";
 
-/** Written into every new file; older files carry 2^14, which still restores. */
-export const SCRYPT_N = 2 ** 17;
+/** Written into every new file: the format's own parameters, so any reader of the format opens it. */
+export const SCRYPT_N = 2 ** 14;
 export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
-// A file names its own cost; beyond these a file could make a restore take minutes or gigabytes.
-export const SCRYPT_N_MIN = 2 ** 14;
-export const SCRYPT_N_MAX = 2 ** 20;
-export const SCRYPT_P_MAX = 4;
+/** What earlier builds wrote; still restored. */
+export const SCRYPT_N_EARLIER = 2 ** 17;
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -45,9 +43,12 @@ export function secretMatchesHash(secret: string, hash: string | null | undefine
   return !hash || sha256Hex(secret) === hash.toLowerCase();
 }
 
+/**
+ * A file names its own cost, so it is taken only as one of the two sets this program writes: anything else could
+ * make one restore attempt cost a gigabyte and many seconds.
+ */
 export function scryptParamsAllowed({ N, r, p }: ScryptParams): boolean {
-  const powerOfTwo = Number.isInteger(N) && N > 0 && (N & (N - 1)) === 0;
-  return powerOfTwo && N >= SCRYPT_N_MIN && N <= SCRYPT_N_MAX && r === SCRYPT_R && Number.isInteger(p) && p >= 1 && p <= SCRYPT_P_MAX;
+  return (N === SCRYPT_N || N === SCRYPT_N_EARLIER) && r === SCRYPT_R && p === SCRYPT_P;
 }
 
 /** scrypt in its asynchronous form: the work runs on the thread pool, so the core keeps answering meanwhile. */

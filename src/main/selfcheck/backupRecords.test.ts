@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renameCredential, saveCredential } from "../security/credentialStore.js";
-import { groupService } from "../services/deviceService.js";
+import { groupService } from "../services/inventory/deviceService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { labDevice } from "../../../test/support/runKit.js";
 import { devicesList, groupsList, usersList } from "./backupRecords.js";

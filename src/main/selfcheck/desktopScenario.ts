@@ -1,8 +1,8 @@
 // Self-check scenario of the server desktop: every remote script, the SFTP file operations and the GPIO pins,
 // on a server and a Raspberry Pi device of the simulated Linux host, and two of the service's pure functions.
 import { errorMessage } from "../errors.js";
-import { cpuPercent, parseGpioPinctrl } from "../services/serverDesktopParse.js";
-import { serverDesktopService as desktop } from "../services/serverDesktopService.js";
+import { cpuPercent, parseGpioPinctrl } from "../services/desktop/serverDesktopParse.js";
+import { serverDesktopService as desktop } from "../services/desktop/serverDesktopService.js";
 import { nulCommandSeen } from "./helpers.js";
 import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOST_PORT, startServerDesktopHost } from "./linuxHost.js";
 import { inFrame, json, printLine, type Print } from "./scenarioKit.js";

@@ -2,14 +2,14 @@
 // not throw at a failed check; it returns a record of named results that the runner prints and judges.
 import { cronToNext, describeCron } from "../../shared/cron.js";
 import { diffLines, diffStats } from "../../shared/diff.js";
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
+import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
 import type { Tunnel } from "../../shared/scheduled.js";
 import type { SchedulerJobInput, TunnelInput } from "../../shared/schemas/operations.js";
 import { schedulerWork } from "../ipc/handlers/scheduled.js";
-import { configBackupService } from "../services/configBackupService.js";
-import { dashboardService } from "../services/dashboardService.js";
-import { SchedulerService } from "../services/schedulerService.js";
-import { TunnelService } from "../services/tunnelService.js";
+import { configBackupService } from "../services/snapshots/configBackupService.js";
+import { dashboardService } from "../services/history/dashboardService.js";
+import { SchedulerService } from "../services/scheduler/schedulerService.js";
+import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager } from "../ssh/sshManager.js";

@@ -7,7 +7,7 @@ import type { CtrlZRecord } from "./cliDevice.js";
 import { startSwitchServer, SWITCH_CTRLZ_PORTS } from "./iosSwitch.js";
 import { ROUTER_PORT, startHuaweiServer } from "./vrpRouter.js";
 import { finishedRecord, json, printLine, removeQuietly, settle, ScenarioFrame, scenarioDeviceInput, type Print } from "./scenarioKit.js";
-import { deviceService } from "../services/deviceService.js";
+import { deviceService } from "../services/inventory/deviceService.js";
 import type { FixtureHandle } from "./helpers.js";
 
 function template(name: string, command: string, category: string): CommandTemplate {

@@ -3,10 +3,10 @@
 import { getCredential } from "../security/credentialStore.js";
 import { sha256Hex } from "../security/backupCipher.js";
 import type { BackupEnvelope } from "../../shared/records/portability.js";
-import { exportBackup, importBackup } from "../services/backupService.js";
-import { exportDevices, importDevices } from "../services/deviceFiles.js";
-import { deviceService, groupService, type Device, type DeviceInput } from "../services/deviceService.js";
-import { userService } from "../services/userService.js";
+import { exportBackup, importBackup } from "../services/portability/backupService.js";
+import { exportDevices, importDevices } from "../services/portability/deviceFiles.js";
+import { deviceService, groupService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
+import { userService } from "../services/inventory/userService.js";
 import { devicesList, groupsList, usersList } from "./backupRecords.js";
 import { json, printLine, removeQuietly, type Print } from "./scenarioKit.js";
 

@@ -1,5 +1,5 @@
 // Self-check scenarios of the login paths: Telnet, raw TCP, rlogin and SSH keyboard-interactive.
-import type { ExecutionRecord } from "../services/executionService.js";
+import type { ExecutionRecord } from "../services/history/executionService.js";
 import type { Protocol } from "../../shared/settings.js";
 import {
   KEYBOARD_INTERACTIVE_PORT,

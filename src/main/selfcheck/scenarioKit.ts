@@ -1,7 +1,7 @@
 // The frame that the self-check scenarios share: a silent session manager of their own, fixture devices that are
 // removed again, simulated hosts that are closed again, and waits for a state instead of a fixed time.
-import { deviceService, type Device, type DeviceInput } from "../services/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/executionService.js";
+import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
+import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
 import { BatchService } from "../ssh/batchService.js";
 import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEventSink } from "../ssh/sshManager.js";

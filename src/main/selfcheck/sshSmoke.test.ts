@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deviceService } from "../services/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/executionService.js";
+import { deviceService } from "../services/inventory/deviceService.js";
+import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { SshManager, type Session } from "../ssh/sshManager.js";
 import { listenLoopback } from "./helpers.js";

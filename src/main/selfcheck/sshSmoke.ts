@@ -1,6 +1,6 @@
 // First self-check scenario: one command on a server device over an exec channel of the generic host.
-import { deviceService, type Device } from "../services/deviceService.js";
-import { executionsService } from "../services/executionService.js";
+import { deviceService, type Device } from "../services/inventory/deviceService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { GENERIC_HOST_PORT, startServer } from "./genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "./helpers.js";

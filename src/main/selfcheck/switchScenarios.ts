@@ -1,7 +1,7 @@
 // Self-check scenarios of a switch's interactive shell: echo and prompt removal, configuration modes, device
 // questions and errors, enable escalation, the exec-to-shell fallback, one shared shell, groups in strict order.
-import type { Device } from "../services/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/executionService.js";
+import type { Device } from "../services/inventory/deviceService.js";
+import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import { startSwitchServer, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SWITCH_USER_MODE_PORT } from "./iosSwitch.js";
 import { finishedRecord, inFrame, json, printLine, runGroupOnDevices, settle, trimmed, type Print } from "./scenarioKit.js";

@@ -1,6 +1,6 @@
 // Self-check scenario of the terminal stream: exec-channel output reaches the stream, the session is free again
 // afterwards, and what the user types after or during such a run reaches the shell but not the run's record.
-import { executionsService } from "../services/executionService.js";
+import { executionsService } from "../services/history/executionService.js";
 import type { SshEvent } from "../ssh/sshManager.js";
 import { startTerminalHost, TERMINAL_HOST_PORT } from "./terminalHost.js";
 import { finishedRecord, inFrame, json, pause, printLine, settle, type Print } from "./scenarioKit.js";

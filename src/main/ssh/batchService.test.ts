@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
-import type { Device } from "../services/deviceService.js";
-import { executionsService } from "../services/executionService.js";
+import type { Device } from "../services/inventory/deviceService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import {
   BatchService,

@@ -2,9 +2,9 @@
 // device and step. Items run on each device's live session, or on one opened for it and left open.
 import { randomUUID } from "node:crypto";
 import type { BatchRunInput, BatchRunQuery } from "../../shared/schemas.js";
-import { deviceService, type Device } from "../services/deviceService.js";
-import { executionsService, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/executionService.js";
-import { logger } from "../services/logService.js";
+import { deviceService, type Device } from "../services/inventory/deviceService.js";
+import { executionsService, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
+import { logger } from "../services/history/logService.js";
 import { statement } from "../services/statements.js";
 import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";

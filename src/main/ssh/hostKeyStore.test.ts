@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
-import { forgetHostKey, getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/hostKeys.js";
+import { forgetHostKey, getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/inventory/hostKeys.js";
 
 useTempDatabase();
 

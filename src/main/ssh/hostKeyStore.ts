@@ -1,5 +1,5 @@
 // The host key check of an SSH connection against the key remembered for its device.
-import { getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/hostKeys.js";
+import { getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/inventory/hostKeys.js";
 import { ConnectError, HOST_KEY_CHANGED } from "./connectErrors.js";
 
 /**

@@ -7,7 +7,7 @@ import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions
 import { startServer } from "../selfcheck/genericHost.js";
 import { freePort } from "../../../test/support/testClient.js";
 import { startEchoTarget, startFakeSsh, tcpRoundTrip } from "../selfcheck/tunnelFixtures.js";
-import { listLogs } from "../services/logService.js";
+import { listLogs } from "../services/history/logService.js";
 import { labDevice, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import {
   closeForward,

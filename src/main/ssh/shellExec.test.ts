@@ -11,8 +11,8 @@ import {
 import { startSwitchServer, type CtrlZRecord, type SwitchMode } from "../selfcheck/iosSwitch.js";
 import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
-import type { Device, DeviceInput } from "../services/deviceService.js";
-import { listLogs } from "../services/logService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
+import { listLogs } from "../services/history/logService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { labDevice } from "../../../test/support/runKit.js";

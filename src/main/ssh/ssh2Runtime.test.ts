@@ -8,7 +8,7 @@ import { closeDatabase, initDatabase } from "../database/index.js";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
-import { forgetHostKey, getHostKey } from "../services/hostKeys.js";
+import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import {
   DEFAULT_KEEPALIVE_COUNT_MAX,
   buildTransportOptions,

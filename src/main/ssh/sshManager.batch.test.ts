@@ -4,7 +4,7 @@ import { startServer } from "../selfcheck/genericHost.js";
 import { startSwitchServer } from "../selfcheck/iosSwitch.js";
 import { commandService } from "./commandLibrary.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
-import { executionsService } from "../services/executionService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
 import { RunManager, labDevice, until } from "../../../test/support/runKit.js";

@@ -1,8 +1,8 @@
 // Recorded runs on a real OpenSSH server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
-import type { Device, DeviceInput } from "../services/deviceService.js";
-import { executionsService } from "../services/executionService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";

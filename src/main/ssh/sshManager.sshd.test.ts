@@ -1,9 +1,9 @@
 // The session manager against a real OpenSSH server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
-import type { Device, DeviceInput } from "../services/deviceService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
-import { getHostKey } from "../services/hostKeys.js";
+import { getHostKey } from "../services/inventory/hostKeys.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
 

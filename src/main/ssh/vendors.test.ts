@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VENDOR_BACKUP_COMMANDS } from "../services/vendors.js";
+import { VENDOR_BACKUP_COMMANDS } from "../services/inventory/vendors.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
 
 describe("vendorFamily", () => {

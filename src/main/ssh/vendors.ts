@@ -1,6 +1,6 @@
 // What each maker's CLI needs when a shell opens: paging off and the command to privileged mode.
 // Key order matters: lookups take the first key contained in the vendor text.
-import { vendorKey } from "../services/vendors.js";
+import { vendorKey } from "../services/inventory/vendors.js";
 
 export const VENDOR_SHELL_INIT: Readonly<Record<string, readonly string[]>> = Object.freeze({
   cisco: ["terminal length 0"],

@@ -10,15 +10,31 @@ const module = fileURLToPath(new URL("./singleInstance.ts", import.meta.url));
 /** A second start of the program: takes the lock or asks the owner to focus, and exits 0 either way. */
 const secondStart = (userData: string) => `
   const { requestSingleInstanceLock } = await import(${JSON.stringify(module)});
-  const lock = await requestSingleInstanceLock(${JSON.stringify(userData)}, () => {});
-  process.stdout.write(lock ? "owner" : "handed-over");
-  process.exit(0);`;
+  try {
+    const lock = await requestSingleInstanceLock(${JSON.stringify(userData)}, () => {});
+    process.stdout.write(lock ? "owner" : "handed-over");
+    process.exit(0);
+  } catch (err) {
+    process.stdout.write(err.message);
+    process.exit(1);
+  }`;
+
+async function runSecondStart(dir: string): Promise<[unknown, string]> {
+  // Not spawnSync: this process must stay free to answer the second one.
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", secondStart(dir)]);
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  const status = await new Promise((r) => child.once("exit", r));
+  return [status, out];
+}
 
 describe.runIf(process.platform !== "win32")("single instance", () => {
   it("lets a second start ask the first to focus, then end with exit code 0", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
     let focused = 0;
-    const lock = await requestSingleInstanceLock(dir, () => focused++);
+    const lock = await requestSingleInstanceLock(dir, () => {
+      focused++;
+    });
     expect(lock).not.toBeNull();
     // Not spawnSync: this process must stay free to answer the second one.
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", secondStart(dir)]);
@@ -27,6 +43,22 @@ describe.runIf(process.platform !== "win32")("single instance", () => {
     const status = await new Promise((r) => child.once("exit", r));
     expect([status, out]).toEqual([0, "handed-over"]);
     expect(focused).toBe(1);
+    await lock!.release();
+  });
+
+  it("waits while the running program opens a window, and says so when it cannot, ending with code 1", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
+    let opening: "slow" | "fails" = "slow";
+    const lock = await requestSingleInstanceLock(dir, async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      if (opening === "fails") throw new Error("Missing X server or $DISPLAY\n(the display went away)");
+    });
+    expect(await runSecondStart(dir)).toEqual([0, "handed-over"]);
+    opening = "fails";
+    expect(await runSecondStart(dir)).toEqual([
+      1,
+      "Quorvel Desktop is already running, but it could not open its window: Missing X server or $DISPLAY (the display went away)",
+    ]);
     await lock!.release();
   });
 

@@ -7,6 +7,9 @@ import { join } from "node:path";
 
 const FOCUS = "focus\n";
 const DONE = "ok\n";
+const FAILED = "error ";
+/** How long a second start waits for the running program to show a window (it may have to open one). */
+export const OWNER_ANSWER_MS = 60_000;
 /** Unix socket paths are limited to about 104 bytes; longer folders get a socket in the temporary folder. */
 const MAX_SOCKET_PATH = 100;
 
@@ -22,36 +25,64 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** Asks a running owner to show itself: true when it answered. */
-function askOwner(address: string): Promise<boolean> {
+/** The running program answered, but could not show a window: the second start says so and ends with an error. */
+export class OwnerCannotShowError extends Error {
+  constructor(reason: string) {
+    super(`Quorvel Desktop is already running, but it could not open its window: ${reason}`);
+    this.name = "OwnerCannotShowError";
+  }
+}
+
+type OwnerAnswer = { answered: false } | { answered: true; failure?: string };
+
+/** Asks a running owner to show itself, and waits for it to have a window or to say why it has none. */
+function askOwner(address: string, waitMs: number): Promise<OwnerAnswer> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let reply = "";
+    let connected = false;
+    const done = (answer: OwnerAnswer) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done({ answered: true, failure: `it did not answer within ${Math.round(waitMs / 1000)} s` }), waitMs);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(FOCUS));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(FOCUS);
+    });
     socket.on("data", (chunk: string) => {
       reply += chunk;
-      if (reply.includes(DONE)) {
-        socket.end();
-        resolve(true);
-      }
+      const line = reply.split("\n")[0];
+      if (!reply.includes("\n")) return;
+      done(line.startsWith(FAILED) ? { answered: true, failure: line.slice(FAILED.length) } : { answered: true });
     });
-    socket.on("error", () => resolve(false));
-    socket.on("close", () => resolve(reply.includes(DONE)));
+    socket.on("error", () => done({ answered: false }));
+    socket.on("close", () =>
+      done(connected && !reply.includes("\n") ? { answered: true, failure: "it ended while opening its window" } : { answered: false }),
+    );
   });
 }
 
-function listen(address: string, onSecondInstance: () => void): Promise<Server | "busy"> {
+function listen(address: string, onSecondInstance: () => void | Promise<void>): Promise<Server | "busy"> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       socket.setEncoding("utf8");
       let got = "";
+      let asked = false;
       socket.on("data", (chunk: string) => {
         got += chunk;
         if (got.length > 64) socket.destroy();
-        if (got.includes(FOCUS)) {
-          socket.end(DONE);
-          onSecondInstance();
+        if (got.includes(FOCUS) && !asked) {
+          asked = true;
+          // The answer comes once a window shows, or says in one line why none could.
+          void Promise.resolve()
+            .then(onSecondInstance)
+            .then(
+              () => socket.end(DONE),
+              (err: unknown) => socket.end(`${FAILED}${String((err as Error)?.message ?? err).replace(/\s+/g, " ").slice(0, 500)}\n`),
+            );
         }
       });
       socket.on("error", () => undefined);
@@ -62,10 +93,15 @@ function listen(address: string, onSecondInstance: () => void): Promise<Server |
 }
 
 /**
- * Takes the lock for the folder, or, when a running program holds it, asks that one to focus and answers null
- * (the caller exits). A lock left by a program that died is taken over.
+ * Takes the lock for the folder, or, when a running program holds it, asks that one to show a window and answers
+ * null (the caller exits); fails with `OwnerCannotShowError` when that program could not. A lock left by a program
+ * that died is taken over.
  */
-export async function requestSingleInstanceLock(userData: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function requestSingleInstanceLock(
+  userData: string,
+  onSecondInstance: () => void | Promise<void>,
+  waitMs = OWNER_ANSWER_MS,
+): Promise<InstanceLock | null> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const address = lockAddress(userData);
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -84,7 +120,9 @@ export async function requestSingleInstanceLock(userData: string, onSecondInstan
         release: () => new Promise<void>((resolve) => server.close(() => resolve())),
       };
     }
-    if (await askOwner(address)) return null;
+    const answer = await askOwner(address, waitMs);
+    if (answer.answered && answer.failure !== undefined) throw new OwnerCannotShowError(answer.failure);
+    if (answer.answered) return null;
     // Nobody answers: the socket file is a leftover of a program that died.
     if (process.platform !== "win32") {
       try {

@@ -1,7 +1,7 @@
 // The server desktop's channels: each calls the service operation of the same name with the fields validated by
 // the channel's schema in the contract.
 import { IPC } from "../../../shared/ipc.js";
-import { serverDesktopService as desk } from "../../services/serverDesktopService.js";
+import { serverDesktopService as desk } from "../../services/desktop/serverDesktopService.js";
 import { handle } from "./wrapper.js";
 
 export function registerDesktopHandlers(): void {

@@ -2,7 +2,7 @@
 import { IPC } from "../../../shared/ipc.js";
 import { appInfoPayload } from "./appInfo.js";
 import { platform } from "../../platform/index.js";
-import { logService } from "../../services/logService.js";
+import { logService } from "../../services/history/logService.js";
 import { settingsService } from "../../services/settingsService.js";
 import { activeTransport, broadcastUpdateProgress } from "../transport.js";
 import type { AppParts } from "./appParts.js";

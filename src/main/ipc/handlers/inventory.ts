@@ -1,6 +1,6 @@
 // Devices, categories, tags, command templates and command groups: each channel forwards to its store.
 import { IPC } from "../../../shared/ipc.js";
-import { deviceService, groupService, tagService } from "../../services/deviceService.js";
+import { deviceService, groupService, tagService } from "../../services/inventory/deviceService.js";
 import { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
 import { handle } from "./wrapper.js";
 

@@ -6,9 +6,9 @@ import type { DeviceImportResult, UserProfile } from "../../../shared/records/po
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
 import { getCredential } from "../../security/credentialStore.js";
 import { getSqlite } from "../../database/index.js";
-import { exportBackup, NOT_JSON, PASSPHRASE_TOO_SHORT } from "../../services/backupService.js";
-import { deviceService } from "../../services/deviceService.js";
-import { userService } from "../../services/userService.js";
+import { exportBackup, NOT_JSON, PASSPHRASE_TOO_SHORT } from "../../services/portability/backupService.js";
+import { deviceService } from "../../services/inventory/deviceService.js";
+import { userService } from "../../services/inventory/userService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
 import { FILE_TOO_LARGE, localDate, MAX_IMPORT_CHARS, registerPortabilityHandlers } from "./portability.js";

@@ -4,10 +4,10 @@ import { readFile, stat } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
 import type { BackupExportResult, DeviceExportResult } from "../../../shared/records/portability.js";
 import { platform } from "../../platform/index.js";
-import { exportBackup, importBackup } from "../../services/backupService.js";
-import { exportDevices, importDevices } from "../../services/deviceFiles.js";
-import { logger } from "../../services/logService.js";
-import { userService } from "../../services/userService.js";
+import { exportBackup, importBackup } from "../../services/portability/backupService.js";
+import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
+import { logger } from "../../services/history/logService.js";
+import { userService } from "../../services/inventory/userService.js";
 import { handle } from "./wrapper.js";
 
 export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;

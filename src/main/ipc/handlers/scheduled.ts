@@ -1,9 +1,9 @@
 // Configuration snapshots, tunnels, scheduled jobs and the dashboard figures: each channel forwards to its service.
 import { IPC } from "../../../shared/ipc.js";
-import { configBackupService, type BackupSessionManager } from "../../services/configBackupService.js";
-import { dashboardService, type DashboardSessions } from "../../services/dashboardService.js";
-import { schedulerService, type SchedulerWork } from "../../services/schedulerService.js";
-import { tunnelService, type TunnelSessionManager } from "../../services/tunnelService.js";
+import { configBackupService, type BackupSessionManager } from "../../services/snapshots/configBackupService.js";
+import { dashboardService, type DashboardSessions } from "../../services/history/dashboardService.js";
+import { schedulerService, type SchedulerWork } from "../../services/scheduler/schedulerService.js";
+import { tunnelService, type TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
 import { batchService } from "../../ssh/batchService.js";
 import { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
 import { handle } from "./wrapper.js";

@@ -1,11 +1,11 @@
 // Live sessions, recorded command runs, the execution history and batch runs.
 import { IPC } from "../../../shared/ipc.js";
 import { type ExecOnSessionInput, type StopExecInput } from "../../../shared/schemas.js";
-import { deviceService, type Device } from "../../services/deviceService.js";
-import { executionsService } from "../../services/executionService.js";
+import { deviceService, type Device } from "../../services/inventory/deviceService.js";
+import { executionsService } from "../../services/history/executionService.js";
 import { errorMessage } from "../../errors.js";
-import { logger } from "../../services/logService.js";
-import type { DesktopSessionManager } from "../../services/serverDesktopService.js";
+import { logger } from "../../services/history/logService.js";
+import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
 import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
 import type { Session } from "../../../shared/records.js";

@@ -15,7 +15,7 @@ export function StartMenu() {
     <div
       role="dialog"
       aria-label={t("desktop.appTitle")}
-      // the menu keeps to the bottom left in either reading direction
+      // the start menu keeps the bottom left corner in either direction
       style={{ left: 12 }}
       className="absolute bottom-16 z-[60] flex max-h-[calc(100%-80px)] w-[416px] max-w-[calc(100%-24px)] flex-col overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl"
     >

@@ -12,7 +12,7 @@ import { readNumberEntry } from "./settingsRules.js";
 
 export function SettingsCard({ title, description, icon, children }: { title: string; description?: string; icon?: ReactNode; children: ReactNode }) {
   return (
-    <Card>
+    <Card role="region" aria-label={title}>
       <CardHeader>
         <CardTitle className="flex items-center gap-2">
           {icon}

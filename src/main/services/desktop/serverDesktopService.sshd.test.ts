@@ -1,0 +1,440 @@
+// The server desktop against this Debian machine through a real OpenSSH server: real scripts, real files.
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import { Client, type SFTPWrapper } from "ssh2";
+import { hostname, release } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../test/support/lendingKit.js";
+import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
+import { platform } from "../../platform/index.js";
+import { ServerDesktopService } from "./serverDesktopService.js";
+import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
+import { NOT_PINNED } from "./serverDesktopTools.js";
+import { saveSettings } from "../settingsService.js";
+
+const skip = sshdSkipReason();
+
+/** A TCP relay in front of the server that can cut every connection once some bytes went through it. */
+async function startCutter(target: number) {
+  const sockets = new Set<net.Socket>();
+  let budget = Infinity;
+  const cut = () => sockets.forEach((s) => s.destroy());
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, "127.0.0.1");
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on("error", () => undefined);
+      s.on("close", () => sockets.delete(s));
+    }
+    client.on("data", (chunk: Buffer) => {
+      budget -= chunk.length;
+      if (budget <= 0) cut();
+      else upstream.write(chunk);
+    });
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    /** Cuts the connections once this many more bytes came from the client. */
+    cutAfter: (bytes: number) => (budget = bytes),
+    close: () => new Promise<void>((resolve) => (cut(), server.close(() => resolve()))),
+  };
+}
+
+/** Whether nothing listens on 127.0.0.1 at the port. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+const systemdUsable = spawnSync("systemctl", ["list-units", "--no-pager"], { stdio: "ignore" }).status === 0;
+
+describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {
+  const ctx = useLendingManager();
+  let sshd: Sshd;
+  let dir: string;
+  const service = new ServerDesktopService();
+  const connect = async () => {
+    service.init(ctx.manager);
+    return (await ctx.manager.connect(sshdDevice(sshd))).id;
+  };
+
+  beforeAll(async () => {
+    sshd = await startLendingSshd();
+    dir = mkdtempSync(join(sshd.dir, "files-"));
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  it("the overview, processes and package list of this host", async () => {
+    const id = await connect();
+    const o = await service.overview(id);
+    expect(o).toMatchObject({ hostname: hostname(), kernel: release(), boardModel: null, boardSerial: null, socTempC: null, throttled: null });
+    expect(o.cpus).toBe(Number(spawnSync("grep", ["-c", "^processor", "/proc/cpuinfo"]).stdout.toString().trim()));
+    expect(o.cpuPercent).toBeGreaterThanOrEqual(0);
+    expect(o.cpuPercent).toBeLessThanOrEqual(100);
+    expect(o.memTotal).toBeGreaterThan(0);
+    expect(o.uptimeSec).toBeGreaterThan(0);
+    expect(o.os).not.toBe("");
+
+    const procs = await service.processes(id);
+    expect(procs.length).toBeGreaterThan(0);
+    expect(procs.length).toBeLessThanOrEqual(200);
+    // Highest processor use first; which processes make the first 200 depends on the machine's load.
+    expect(procs.map((p) => p.cpu)).toEqual([...procs.map((p) => p.cpu)].sort((a, b) => b - a));
+    expect(procs.every((p) => Number.isInteger(p.pid) && p.pid > 0 && p.user !== "" && p.args !== "")).toBe(true);
+
+    const packages = await service.packages(id);
+    const local = spawnSync("sh", ["-c", "dpkg-query -W -f='${Package}\\n' | wc -l"]).stdout.toString().trim();
+    expect(packages).toMatchObject({ pm: "apt", truncated: false });
+    expect(packages.list).toHaveLength(Number(local));
+    expect(packages.list.find((p) => p.name === "openssh-server")).toMatchObject({ installed: true });
+    const names = packages.list.map((p) => p.name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+  });
+
+  it("log tails, the network, and the services of a host where systemd may not run", async () => {
+    const id = await connect();
+    const log = join(dir, "it's.log");
+    writeFileSync(log, Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join("\n") + "\n");
+    const tail = await service.logs(id, log, 10);
+    expect(tail.content.trim().split("\n")).toEqual(Array.from({ length: 10 }, (_, i) => `line ${291 + i}`));
+    expect((await service.logs(id, join(dir, "missing.log"), 10)).content).toContain("tail: cannot open");
+
+    const net = await service.network(id);
+    expect(net.interfaces.find((i) => i.name === "lo")?.ips).toContain("127.0.0.1/8");
+    expect(net.ports.some((p) => p.proto === "tcp" && p.local.endsWith(`:${sshd.port}`))).toBe(true);
+
+    const units = await service.services(id);
+    // Without a running systemd only the unit files are read: each is listed as not loaded and inactive.
+    if (!systemdUsable) expect(units.every((u) => u.load === "-" && u.active === "inactive" && u.sub === "-")).toBe(true);
+    const action = await service.serviceAction(id, "quorvel-none.service", "restart");
+    expect(action.exitCode).not.toBe(0);
+    expect(action.stdout).not.toBe("");
+  });
+
+  it("lists, reads, writes, creates, renames and deletes real files", async () => {
+    const id = await connect();
+    const folder = join(dir, "sftp");
+    mkdirSync(join(folder, "sub"), { recursive: true });
+    writeFileSync(join(folder, "b.txt"), "bee");
+    writeFileSync(join(folder, "A.txt"), "");
+    symlinkSync(join(folder, "sub"), join(folder, "link"));
+
+    const list = await service.fileList(id, folder);
+    expect(list.map((e) => [e.name, e.isDirectory, e.isSymlink])).toEqual([
+      ["sub", true, false],
+      ["A.txt", false, false],
+      ["b.txt", false, false],
+      ["link", false, true],
+    ]);
+    expect(list.find((e) => e.name === "b.txt")).toMatchObject({ path: `${folder}/b.txt`, size: 3 });
+    expect(list[0].mtime).toBe(Math.floor(statSync(join(folder, "sub")).mtimeMs / 1000) * 1000);
+    expect((await service.fileList(id, `${folder}/`)).map((e) => e.path)).toContain(`${folder}//b.txt`);
+
+    expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({ content: "", truncated: false, undecodable: false });
+    await service.fileWrite(id, join(folder, "hello.txt"), "hello desktop ✓");
+    expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hello desktop ✓");
+    expect((await service.fileRead(id, join(folder, "hello.txt"))).content).toBe("hello desktop ✓");
+
+    await service.fileMkdir(id, join(folder, "newdir"));
+    expect(statSync(join(folder, "newdir")).isDirectory()).toBe(true);
+    await expect(service.fileMkdir(id, join(folder, "newdir"))).rejects.toThrow();
+    await service.fileRename(id, join(folder, "hello.txt"), " new.txt ".trim());
+    expect(existsSync(join(folder, "new.txt"))).toBe(true);
+    await service.fileDelete(id, join(folder, "new.txt"));
+    expect(existsSync(join(folder, "new.txt"))).toBe(false);
+    await expect(service.fileDelete(id, join(folder, "sub"))).rejects.toThrow();
+    expect(existsSync(join(folder, "sub"))).toBe(true);
+    await expect(service.fileRead(id, join(folder, "nope"))).rejects.toThrow("No such file");
+  });
+
+  it("lists at most 2000 entries of a large folder, folders first", async () => {
+    const id = await connect();
+    const big = mkdtempSync(join(dir, "big-"));
+    for (let i = 0; i < 2500; i++) writeFileSync(join(big, `f${String(i).padStart(4, "0")}`), "");
+    for (let i = 0; i < 5; i++) mkdirSync(join(big, `d${i}`));
+    const list = await service.fileList(id, big);
+    expect(list).toHaveLength(2000);
+    const firstFile = list.findIndex((e) => !e.isDirectory);
+    expect(list.slice(firstFile).every((e) => !e.isDirectory)).toBe(true);
+  });
+
+  it("reads at most 1 MiB and says when the text was cut or is not UTF-8", async () => {
+    const id = await connect();
+    const exact = join(dir, "exact.bin");
+    writeFileSync(exact, Buffer.alloc(MAX_FILE_READ, "a"));
+    expect(await service.fileRead(id, exact)).toMatchObject({ truncated: false, undecodable: false });
+    const over = join(dir, "over.txt");
+    writeFileSync(over, Buffer.concat([Buffer.alloc(MAX_FILE_READ - 1, "a"), Buffer.from("é")]));
+    const cut = await service.fileRead(id, over);
+    expect(cut).toMatchObject({ truncated: true, undecodable: false });
+    expect(cut.content.length).toBe(MAX_FILE_READ);
+    expect(cut.content.endsWith("\uFFFD")).toBe(true);
+    const latin1 = join(dir, "latin1.txt");
+    writeFileSync(latin1, Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    expect(await service.fileRead(id, latin1)).toEqual({ content: "caf\uFFFD", truncated: false, undecodable: true });
+  });
+
+  it("a write keeps the file's mode, writes through a link, and leaves no temporary file", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "modes-"));
+    const target = join(folder, "app.conf");
+    writeFileSync(target, "old");
+    chmodSync(target, 0o640);
+    symlinkSync(target, join(folder, "current.conf"));
+    await service.fileWrite(id, target, "new");
+    expect(statSync(target).mode & 0o7777).toBe(0o640);
+    await service.fileWrite(id, join(folder, "current.conf"), "through the link");
+    expect(readFileSync(target, "utf8")).toBe("through the link");
+    expect(statSync(target).mode & 0o7777).toBe(0o640);
+    expect(readdirSync(folder).sort()).toEqual(["app.conf", "current.conf"]);
+  });
+
+  it("a writable file in a folder the user may not write to is saved in place", async () => {
+    // The manager's sessions want a login shell; an account without one still gets SFTP of its own.
+    chmodSync(sshd.dir, 0o755);
+    chmodSync(join(sshd.dir, "authorized_keys"), 0o644);
+    const folder = mkdtempSync(join(sshd.dir, "locked-"));
+    chmodSync(folder, 0o755);
+    const shared = join(folder, "shared.conf");
+    writeFileSync(shared, "old");
+    chmodSync(shared, 0o666);
+    const client = new Client();
+    await new Promise<void>((resolve, reject) => {
+      client.once("ready", () => resolve()).once("error", reject);
+      client.connect({ host: "127.0.0.1", port: sshd.port, username: "nobody", privateKey: sshd.clientKey.privateKey });
+    });
+    try {
+      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
+      expect(await writeTextFile(sftp, shared, "new text")).toEqual({ inPlace: true });
+      expect(readFileSync(shared, "utf8")).toBe("new text");
+      expect(statSync(shared).mode & 0o7777).toBe(0o666);
+      await expect(writeTextFile(sftp, join(folder, "new.conf"), "x")).rejects.toThrow(/denied/i);
+      // A folder it may add to, but a file of another owner it may not give away: rewritten in place, owner kept.
+      const open = mkdtempSync(join(sshd.dir, "open-"));
+      chmodSync(open, 0o777);
+      const rootsFile = join(open, "root.conf");
+      writeFileSync(rootsFile, "old");
+      chmodSync(rootsFile, 0o646);
+      expect(await writeTextFile(sftp, rootsFile, "by nobody")).toEqual({ inPlace: true });
+      expect(readFileSync(rootsFile, "utf8")).toBe("by nobody");
+      expect(statSync(rootsFile)).toMatchObject({ uid: 0, gid: 0 });
+      expect(readdirSync(open)).toEqual(["root.conf"]);
+    } finally {
+      client.end();
+    }
+  });
+
+  it("a write keeps owner and group, rewrites a hard-linked file in place, and gives a new file the host's usual mode", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "owners-"));
+    const owned = join(folder, "site.conf");
+    writeFileSync(owned, "old");
+    chownSync(owned, 65534, 65534);
+    chmodSync(owned, 0o640);
+    expect(await service.fileWrite(id, owned, "new")).toEqual({ inPlace: false });
+    expect(statSync(owned)).toMatchObject({ uid: 65534, gid: 65534 });
+    expect(statSync(owned).mode & 0o7777).toBe(0o640);
+    expect(readFileSync(owned, "utf8")).toBe("new");
+
+    const linked = join(folder, "linked.conf");
+    writeFileSync(linked, "old");
+    linkSync(linked, join(folder, "other-name.conf"));
+    const inode = statSync(linked).ino;
+    expect(await service.fileWrite(id, linked, "both names")).toEqual({ inPlace: true });
+    expect(statSync(linked)).toMatchObject({ ino: inode, nlink: 2 });
+    expect(readFileSync(join(folder, "other-name.conf"), "utf8")).toBe("both names");
+
+    expect(await service.fileWrite(id, join(folder, "fresh.conf"), "x")).toEqual({ inPlace: false });
+    expect(statSync(join(folder, "fresh.conf")).mode & 0o7777).toBe(0o666 & ~process.umask());
+    expect(readdirSync(folder).sort()).toEqual(["fresh.conf", "linked.conf", "other-name.conf", "site.conf"]);
+  });
+
+  it("uploads a picked file, replacing one of the same name and keeping its mode", async () => {
+    const id = await connect();
+    const remote = mkdtempSync(join(dir, "up-"));
+    writeFileSync(join(remote, "data.bin"), "old");
+    chmodSync(join(remote, "data.bin"), 0o600);
+    const local = join(mkdtempSync(join(dir, "local-")), "data.bin");
+    writeFileSync(local, Buffer.alloc(300_000, 7));
+    let picked: string | null = null;
+    platform().pickFile = async () => picked;
+    expect(await service.fileUpload(id, remote)).toBeNull();
+    picked = local;
+    expect(await service.fileUpload(id, remote)).toMatchObject({ name: "data.bin", path: `${remote}/data.bin`, size: 300_000, isDirectory: false });
+    expect(readFileSync(join(remote, "data.bin")).equals(readFileSync(local))).toBe(true);
+    expect(statSync(join(remote, "data.bin")).mode & 0o7777).toBe(0o600);
+    expect(readdirSync(remote)).toEqual(["data.bin"]);
+  });
+
+  it("a write whose connection is killed mid-way leaves the old file whole", async () => {
+    const cutter = await ctx.fixture(startCutter(sshd.port));
+    service.init(ctx.manager);
+    const id = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
+    const target = join(dir, "precious.conf");
+    writeFileSync(target, "the old content\n");
+    await service.fileList(id, dir);
+    cutter.cutAfter(400_000);
+    await expect(service.fileWrite(id, target, "x".repeat(2_000_000))).rejects.toThrow();
+    expect(readFileSync(target, "utf8")).toBe("the old content\n");
+  });
+
+  it("the next write to a folder removes the temporary file that a dropped write left there", async () => {
+    const cutter = await ctx.fixture(startCutter(sshd.port));
+    service.init(ctx.manager);
+    const cutId = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
+    const folder = mkdtempSync(join(dir, "dropped-"));
+    writeFileSync(join(folder, "big.conf"), "old");
+    await service.fileList(cutId, folder);
+    cutter.cutAfter(400_000);
+    await expect(service.fileWrite(cutId, join(folder, "big.conf"), "x".repeat(2_000_000))).rejects.toThrow();
+    const leftovers = () => readdirSync(folder).filter((n) => /^\.big\.conf\.quorvel-[0-9a-f]{12}\.tmp$/.test(n));
+    await expect.poll(() => leftovers().length).toBe(1);
+    const id = await connect();
+    await service.fileWrite(id, join(folder, "small.conf"), "y");
+    expect(readdirSync(folder).sort()).toEqual(["big.conf", "small.conf"]);
+    expect(readFileSync(join(folder, "big.conf"), "utf8")).toBe("old");
+  });
+
+  it("the developer tools of this host, in table order", async () => {
+    const id = await connect();
+    const tools = await service.tools(id);
+    expect(tools.pm).toBe("apt");
+    expect(tools.list.map((t) => t.key)).toEqual(["git", "nodejs", "npm", "python3", "build-essential", "code-server", "nano", "vim"]);
+    expect(tools.list[0]).toMatchObject({ installed: true, port: null, running: false });
+    expect(tools.list[0].version).toMatch(/^git version /);
+    expect(tools.list[5]).toMatchObject({ key: "code-server", port: 8080 });
+  });
+
+  it("the editor's row says why it cannot be installed until its install script's digest is set", async () => {
+    const id = await connect();
+    const editor = async () => (await service.tools(id)).list.find((t) => t.key === "code-server");
+    saveSettings({ desktop: { codeServerInstallSha256: "" } });
+    const before = await editor();
+    if (before?.installed) return; // an editor on this machine needs no install
+    expect(before?.installNote).toBe(NOT_PINNED);
+    expect((await service.tools(id)).list.filter((t) => t.installNote).map((t) => t.key)).toEqual(["code-server"]);
+    saveSettings({ desktop: { codeServerInstallSha256: "c".repeat(64) } });
+    expect((await editor())?.installNote).toBeUndefined();
+    saveSettings({ desktop: { codeServerInstallSha256: "" } });
+  });
+});
+
+describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package manager or GPIO tools ${skip ? `(skipped: ${skip})` : ""}`, () => {
+  const ctx = useLendingManager();
+  let sshd: Sshd;
+  let bin: string;
+  const service = new (class extends ServerDesktopService {
+    protected override probePauseMs = 10;
+    protected override probeAttempts = 3;
+  })();
+
+  beforeAll(async () => {
+    bin = mkdtempSync(join("/tmp", "quorvel-bin-"));
+    const tools = ["sh", "bash", "cat", "head", "tail", "grep", "awk", "sed", "wc", "tr", "sleep", "hostname", "uname", "df", "ps", "ss", "mkdir", "nohup", "mktemp", "rm"];
+    for (const name of tools) {
+      const found = spawnSync("sh", ["-c", `command -v ${name}`]).stdout.toString().trim();
+      if (found) symlinkSync(found, join(bin, name));
+    }
+    // An editor that is installed but never starts listening.
+    writeFileSync(join(bin, "code-server"), "#!/bin/sh\necho 4.0.0-fake\n", { mode: 0o755 });
+    sshd = await startSshd({ path: bin });
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  const connect = async (deviceType = "server") => {
+    service.init(ctx.manager);
+    return (await ctx.manager.connect(sshdDevice(sshd, { deviceType }))).id;
+  };
+
+  it("answers with empty lists and clear messages, never a crash", async () => {
+    const id = await connect();
+    expect(await service.services(id)).toEqual([]);
+    const net = await service.network(id);
+    expect(net.interfaces).toEqual([]);
+    expect(net.ports.some((p) => p.local.endsWith(`:${sshd.port}`))).toBe(true);
+    expect(await service.packages(id)).toEqual({ pm: "unknown", upgradable: 0, list: [], truncated: false });
+    await expect(service.packageAction(id, "install", "vim")).rejects.toThrow("No supported package manager detected on this server");
+    const restart = await service.serviceAction(id, "nginx.service", "restart");
+    expect(restart.exitCode).not.toBe(0);
+    expect(restart.stdout).toMatch(/not found/);
+    expect((await service.overview(id)).hostname).toBe(hostname());
+
+    const pi = await connect("raspberry-pi");
+    await expect(service.gpioList(pi)).rejects.toThrow("No GPIO tool found — install pinctrl on the Pi (sudo apt install pinctrl) or use the terminal");
+    expect(await service.gpioSet(pi, 17, "output", "high")).toMatchObject({ exitCode: 1, stdout: "GPIO_TOOL_MISSING\n" });
+  });
+
+  it("the editor: install needs curl or wget, open needs it installed and says where its log is", async () => {
+    const id = await connect();
+    saveSettings({ desktop: { codeServerInstallSha256: "b".repeat(64) } });
+    expect(await service.toolInstall(id, "code-server")).toMatchObject({ exitCode: 1, stdout: "curl or wget is required to install code-server\n" });
+    const tools = await service.tools(id);
+    expect(tools.list.find((t) => t.key === "code-server")).toMatchObject({ installed: true, version: "4.0.0-fake", port: 8080 });
+    expect(tools.list.find((t) => t.key === "git")).toMatchObject({ installed: false, version: null, running: false });
+    if (await portFree(8080)) {
+      expect(await service.toolOpen(id, "code-server")).toEqual({
+        ok: false,
+        url: null,
+        localPort: null,
+        message: "The service did not start — check ~/.code-server/code-server.log or run code-server from the terminal",
+      });
+      expect(existsSync(join(sshd.dir, "home", ".code-server", "code-server.log"))).toBe(true);
+    }
+  });
+
+  it("opens a running editor through a local forward once, and a stop closes the forward", async (test) => {
+    // The editor's port is fixed: this test needs it free to stand in for the editor on the host.
+    if (!(await portFree(8080))) test.skip();
+    const open = new Set<net.Socket>();
+    const editor = net.createServer((socket) => {
+      open.add(socket);
+      socket.on("close", () => open.delete(socket));
+      socket.end("HTTP/1.1 200 OK\r\nContent-Length: 11\r\nConnection: close\r\n\r\neditor page");
+    });
+    await new Promise<void>((resolve) => editor.listen(8080, "127.0.0.1", resolve));
+    try {
+      const id = await connect();
+      const opened: string[] = [];
+      platform().openExternal = async (url) => void opened.push(url);
+      const first = await service.toolOpen(id, "code-server");
+      expect(first.ok).toBe(true);
+      expect(first.localPort).toBeGreaterThan(8080);
+      expect(first.url).toBe(`http://127.0.0.1:${first.localPort}`);
+      expect(await service.toolOpen(id, "code-server")).toEqual(first);
+      expect(opened).toEqual([first.url, first.url]);
+      const page = await (await fetch(first.url!)).text();
+      expect(page).toBe("editor page");
+      await service.toolStop(id, "code-server");
+      await expect(fetch(first.url!)).rejects.toThrow();
+      const again = await service.toolOpen(id, "code-server");
+      expect(again.ok).toBe(true);
+      expect(await (await fetch(again.url!)).text()).toBe("editor page");
+    } finally {
+      open.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => editor.close(resolve));
+    }
+  });
+});

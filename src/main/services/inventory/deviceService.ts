@@ -1,0 +1,535 @@
+// The inventory: devices with their own or shared credentials, their categories and their free tags.
+import { randomUUID } from "node:crypto";
+import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
+import { escapeLike, getDb, getSqlite } from "../../database/index.js";
+import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
+import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../../security/credentialStore.js";
+import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../../shared/settings.js";
+import { forgetHostKey } from "./hostKeys.js";
+import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
+
+export type { Device, DeviceGroup, Tag };
+
+export interface DeviceInput {
+  name: string;
+  host: string;
+  port?: number;
+  protocol?: Protocol;
+  username: string;
+  authMethod: AuthMethod;
+  /** A shared user profile to log in with instead of a secret of the device's own. */
+  credentialId?: string | null;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  description?: string | null;
+  location?: string | null;
+  deviceType?: string;
+  vendor?: string | null;
+  model?: string | null;
+  notes?: string | null;
+  enabled?: boolean;
+  autoReconnect?: boolean;
+  backupEnabled?: boolean;
+  deviceGroupId?: string | null;
+  jumpHostDeviceId?: string | null;
+  tags?: string[];
+}
+
+export type DeviceSortBy = "name" | "host" | "deviceType" | "createdAt" | "updatedAt" | "lastConnectedAt";
+
+export interface DeviceQuery {
+  search?: string;
+  deviceType?: string;
+  groupId?: string | null;
+  tagId?: string;
+  enabled?: boolean;
+  sortBy?: DeviceSortBy;
+  sortDir?: "asc" | "desc";
+}
+
+export interface DeviceGroupInput {
+  name: string;
+  description?: string | null;
+  color?: string | null;
+  icon?: string | null;
+}
+
+export interface TagInput {
+  name: string;
+  color?: string | null;
+}
+
+type DeviceRow = typeof devices.$inferSelect;
+
+const SORT_COLUMNS = {
+  name: devices.name,
+  host: devices.host,
+  deviceType: devices.deviceType,
+  createdAt: devices.createdAt,
+  updatedAt: devices.updatedAt,
+  lastConnectedAt: devices.lastConnectedAt,
+} as const;
+
+const TEXT_SORTS: ReadonlySet<DeviceSortBy> = new Set(["name", "host", "deviceType"]);
+
+/** Steps of one change either all land or none does, so a failure leaves no stray credential or row. */
+function atomically<T>(fn: () => T): T {
+  return getSqlite().transaction(fn)();
+}
+
+function toDevice(row: DeviceRow, tagNames: string[]): Device {
+  return {
+    id: row.id,
+    name: row.name,
+    host: row.host,
+    port: row.port,
+    protocol: row.protocol ?? "ssh",
+    username: row.username,
+    authMethod: row.authMethod,
+    credentialId: row.credentialId,
+    description: row.description,
+    location: row.location,
+    deviceType: row.deviceType,
+    vendor: row.vendor,
+    model: row.model,
+    notes: row.notes,
+    enabled: row.enabled,
+    autoReconnect: row.autoReconnect ?? true,
+    backupEnabled: row.backupEnabled ?? false,
+    deviceGroupId: row.deviceGroupId,
+    jumpHostDeviceId: row.jumpHostDeviceId,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    lastConnectedAt: row.lastConnectedAt,
+    tags: tagNames,
+  };
+}
+
+function tagNamesByDevice(deviceIds: string[] | "all"): Map<string, string[]> {
+  const query = getDb()
+    .select({ deviceId: deviceTags.deviceId, name: tags.name })
+    .from(deviceTags)
+    .innerJoin(tags, eq(tags.id, deviceTags.tagId));
+  const rows = (deviceIds === "all" ? query : query.where(inArray(deviceTags.deviceId, deviceIds)))
+    .orderBy(asc(tags.name))
+    .all();
+  const out = new Map<string, string[]>();
+  for (const r of rows) {
+    const list = out.get(r.deviceId);
+    if (list) list.push(r.name);
+    else out.set(r.deviceId, [r.name]);
+  }
+  return out;
+}
+
+function loadTags(deviceId: string): string[] {
+  return tagNamesByDevice([deviceId]).get(deviceId) ?? [];
+}
+
+function findTagByName(name: string): typeof tags.$inferSelect | undefined {
+  return getDb().select().from(tags).where(eq(tags.name, name)).get();
+}
+
+function syncTags(deviceId: string, tagNames: readonly string[] | undefined): void {
+  const db = getDb();
+  db.delete(deviceTags).where(eq(deviceTags.deviceId, deviceId)).run();
+  for (const name of new Set(tagNames ?? [])) {
+    let tag = findTagByName(name);
+    if (!tag) {
+      tag = { id: randomUUID(), name, color: null, createdAt: Date.now() };
+      db.insert(tags).values(tag).run();
+    }
+    db.insert(deviceTags).values({ deviceId, tagId: tag.id }).run();
+  }
+}
+
+function readRow(id: string): DeviceRow | undefined {
+  return getDb().select().from(devices).where(eq(devices.id, id)).get();
+}
+
+function secretOf(input: DeviceInput): string {
+  return (input.authMethod === "password" ? input.password : input.privateKey) ?? "";
+}
+
+function ownCredentialOf(row: DeviceRow): string | null {
+  if (!row.credentialId) return null;
+  return getCredentialMeta(row.credentialId)?.type === "device" ? row.credentialId : null;
+}
+
+/** A caller may only point a device at a shared user profile; a device's own credential is never shared. */
+function checkProfile(credentialId: string): void {
+  const meta = getCredentialMeta(credentialId);
+  if (!meta) throw new Error("User profile not found");
+  if (meta.type !== "user") throw new Error("Only a shared user profile can be given as a device's credential");
+}
+
+function saveOwnCredential(input: DeviceInput, username: string, id?: string): string {
+  return saveCredential({
+    id,
+    type: "device",
+    kind: input.authMethod,
+    username,
+    secret: secretOf(input),
+    passphrase: input.passphrase,
+  }).id;
+}
+
+/**
+ * Callers outside the request handlers (import, restore, self-check) hand inputs in unvalidated; the table
+ * itself checks neither the protocol nor the port, so refuse what would store a device that cannot connect.
+ */
+function checkInput(input: DeviceInput, creating: boolean): void {
+  const blank = (v: unknown) => typeof v !== "string" || v.trim() === "";
+  if ((creating || input.name !== undefined) && blank(input.name)) throw new Error("Name is required");
+  if ((creating || input.host !== undefined) && blank(input.host)) throw new Error("Host is required");
+  if ((creating || input.authMethod !== undefined) && !(AUTH_METHODS as readonly unknown[]).includes(input.authMethod)) {
+    throw new Error(`Invalid authentication method: ${String(input.authMethod)}`);
+  }
+  if (input.protocol !== undefined && !(PROTOCOLS as readonly unknown[]).includes(input.protocol)) {
+    throw new Error(`Invalid protocol: ${String(input.protocol)}`);
+  }
+  if (input.port !== undefined && !(Number.isInteger(input.port) && input.port >= 1 && input.port <= 65535)) {
+    throw new Error(`Invalid port: ${String(input.port)}`);
+  }
+}
+
+function given(id: string | null | undefined): id is string {
+  return typeof id === "string" && id !== "";
+}
+
+/**
+ * A device is never pointed at a category or a jump host that is not there. A reference it already holds is left
+ * alone: removing a jump host leaves the devices that named it as they are, and they must stay editable.
+ */
+function checkReferences(input: DeviceInput, row?: DeviceRow): void {
+  if (given(input.deviceGroupId) && input.deviceGroupId !== row?.deviceGroupId) {
+    const found = getDb().select({ id: deviceGroups.id }).from(deviceGroups).where(eq(deviceGroups.id, input.deviceGroupId)).get();
+    if (!found) throw new Error(`Category not found: ${input.deviceGroupId}`);
+  }
+  if (given(input.jumpHostDeviceId) && input.jumpHostDeviceId !== row?.jumpHostDeviceId && !readRow(input.jumpHostDeviceId)) {
+    throw new Error(`Jump host device not found: ${input.jumpHostDeviceId}`);
+  }
+}
+
+/** The columns an input sets; undefined ones take the column default on insert and stay as stored on update. */
+function inputColumns(input: DeviceInput) {
+  return {
+    name: input.name,
+    host: input.host,
+    port: input.port,
+    protocol: input.protocol,
+    username: input.username,
+    authMethod: input.authMethod,
+    deviceType: input.deviceType,
+    enabled: input.enabled,
+    description: input.description ?? null,
+    location: input.location ?? null,
+    vendor: input.vendor ?? null,
+    model: input.model ?? null,
+    notes: input.notes ?? null,
+    autoReconnect: input.autoReconnect ?? true,
+    backupEnabled: input.backupEnabled ?? false,
+    deviceGroupId: input.deviceGroupId ?? null,
+    jumpHostDeviceId: input.jumpHostDeviceId ?? null,
+  };
+}
+
+export function list(query: DeviceQuery = {}): Device[] {
+  const db = getDb();
+  const where: SQL[] = [];
+  if (query.search) {
+    const pattern = `%${escapeLike(query.search)}%`;
+    const likes = [devices.name, devices.host, devices.username, devices.vendor].map(
+      (column) => sql`${column} LIKE ${pattern} ESCAPE '\\'`,
+    );
+    where.push(or(...likes)!);
+  }
+  if (query.deviceType) where.push(eq(devices.deviceType, query.deviceType));
+  if (query.groupId) where.push(eq(devices.deviceGroupId, query.groupId));
+  if (query.tagId) {
+    const ids = db
+      .select({ id: deviceTags.deviceId })
+      .from(deviceTags)
+      .where(eq(deviceTags.tagId, query.tagId))
+      .all()
+      .map((r) => r.id);
+    if (ids.length === 0) return [];
+    where.push(inArray(devices.id, ids));
+  }
+  if (query.enabled !== undefined) where.push(eq(devices.enabled, query.enabled));
+
+  const sortBy = query.sortBy ?? "createdAt";
+  const dir = query.sortDir ?? (TEXT_SORTS.has(sortBy) ? "asc" : "desc");
+  const column = SORT_COLUMNS[sortBy];
+  const rows = db
+    .select()
+    .from(devices)
+    .where(where.length ? and(...where) : undefined)
+    .orderBy(dir === "asc" ? asc(column) : desc(column))
+    .all();
+  if (rows.length === 0) return [];
+  const names = tagNamesByDevice(rows.length > 500 ? "all" : rows.map((r) => r.id));
+  return rows.map((r) => toDevice(r, names.get(r.id) ?? []));
+}
+
+export function get(id: string): Device | null {
+  const row = readRow(id);
+  return row ? toDevice(row, loadTags(id)) : null;
+}
+
+function mustGet(id: string): Device {
+  const device = get(id);
+  if (!device) throw new Error("Device not found");
+  return device;
+}
+
+export function create(input: DeviceInput): Device {
+  checkInput(input, true);
+  const id = randomUUID();
+  atomically(() => {
+    checkReferences(input);
+    let credentialId: string;
+    if (given(input.credentialId)) {
+      checkProfile(input.credentialId);
+      credentialId = input.credentialId;
+    } else {
+      credentialId = saveOwnCredential(input, input.username);
+    }
+    const now = Date.now();
+    getDb()
+      .insert(devices)
+      .values({
+        id,
+        ...inputColumns(input),
+        credentialId,
+        createdAt: now,
+        updatedAt: now,
+        lastConnectedAt: null,
+      })
+      .run();
+    syncTags(id, input.tags);
+  });
+  return mustGet(id);
+}
+
+/** Works out which credential the edited device points at, and writes or deletes credential rows to match. */
+function resolveCredential(row: DeviceRow, input: DeviceInput, username: string): string | null {
+  const current = row.credentialId;
+  const own = ownCredentialOf(row);
+  if (given(input.credentialId)) {
+    if (input.credentialId === current) return current;
+    checkProfile(input.credentialId);
+    if (own) {
+      try {
+        deleteCredential(own);
+      } catch {
+        // The device no longer points at it; a leftover row harms nothing.
+      }
+    }
+    return input.credentialId;
+  }
+  if (secretOf(input) !== "") return own ? saveOwnCredential(input, username, own) : saveOwnCredential(input, username);
+  if (own && input.authMethod !== row.authMethod) {
+    return saveOwnCredential({ ...input, password: "", privateKey: "", passphrase: undefined }, username, own);
+  }
+  return current;
+}
+
+export function update(id: string, input: DeviceInput): Device {
+  checkInput(input, false);
+  atomically(() => {
+    const row = readRow(id);
+    if (!row) throw new Error("Device not found");
+    checkReferences(input, row);
+    const username = input.username ?? row.username;
+    const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
+    // The device's own credential logs in with the device's user name, also when only the name was edited.
+    if (credentialId && credentialId === ownCredentialOf({ ...row, credentialId })) {
+      getDb()
+        .update(credentials)
+        .set({ username, updatedAt: Date.now() })
+        .where(and(eq(credentials.id, credentialId), sql`${credentials.username} IS NOT ${username}`))
+        .run();
+    }
+    getDb()
+      .update(devices)
+      .set({
+        ...inputColumns(input),
+        credentialId,
+        updatedAt: Date.now(),
+      })
+      .where(eq(devices.id, id))
+      .run();
+    syncTags(id, input.tags);
+    // A new host or port is a new peer: its host key is learnt afresh.
+    const after = readRow(id);
+    if (after && (after.host !== row.host || after.port !== row.port)) forgetHostKey(id);
+  });
+  return mustGet(id);
+}
+
+export function remove(id: string): void {
+  const row = readRow(id);
+  const db = getDb();
+  db.delete(deviceTags).where(eq(deviceTags.deviceId, id)).run();
+  db.delete(devices).where(eq(devices.id, id)).run();
+  forgetHostKey(id);
+  const own = row ? ownCredentialOf(row) : null;
+  if (own) {
+    try {
+      deleteCredential(own);
+    } catch {
+      // The device is gone either way.
+    }
+  }
+}
+
+export function bulkRemove(ids: readonly string[]): void {
+  for (const id of ids) remove(id);
+}
+
+export function duplicate(id: string): Device {
+  const source = readRow(id);
+  if (!source) throw new Error("Device not found");
+  const own = ownCredentialOf(source);
+  // Decrypt before writing anything: a secret that cannot be read stops the copy.
+  const secret = own ? getCredential(own) : null;
+  const copyId = randomUUID();
+  atomically(() => {
+    const credentialId = secret ? saveCredential({ type: "device", ...secret }).id : source.credentialId;
+    const now = Date.now();
+    const { id: _id, createdAt: _c, updatedAt: _u, lastConnectedAt: _l, ...fields } = source;
+    getDb()
+      .insert(devices)
+      .values({
+        ...fields,
+        id: copyId,
+        name: `${source.name} (copy)`,
+        credentialId,
+        createdAt: now,
+        updatedAt: now,
+        lastConnectedAt: null,
+      })
+      .run();
+    syncTags(copyId, loadTags(id));
+  });
+  return mustGet(copyId);
+}
+
+export function toggle(id: string): Device {
+  const row = readRow(id);
+  if (!row) throw new Error("Device not found");
+  getDb().update(devices).set({ enabled: !row.enabled, updatedAt: Date.now() }).where(eq(devices.id, id)).run();
+  return mustGet(id);
+}
+
+export function touch(id: string): Device | null {
+  getDb().update(devices).set({ updatedAt: Date.now() }).where(eq(devices.id, id)).run();
+  return get(id);
+}
+
+export function getByHostAndUser(host: string, username: string): Device | null {
+  const row = getDb()
+    .select()
+    .from(devices)
+    .where(and(eq(devices.host, host), eq(devices.username, username)))
+    .limit(1)
+    .get();
+  return row ? toDevice(row, loadTags(row.id)) : null;
+}
+
+export function count(): number {
+  return getDb().select({ n: countRows() }).from(devices).get()?.n ?? 0;
+}
+
+export const deviceService = {
+  list,
+  get,
+  create,
+  update,
+  remove,
+  duplicate,
+  bulkRemove,
+  toggle,
+  touch,
+  getByHostAndUser,
+  count,
+};
+
+function groupWithCount(id: string): DeviceGroup | undefined {
+  return groupService.list().find((g) => g.id === id);
+}
+
+export const groupService = {
+  list(): DeviceGroup[] {
+    const counts = sql<number>`(SELECT COUNT(*) FROM devices AS d WHERE d.device_group_id = "device_groups"."id")`;
+    return getDb()
+      .select({
+        id: deviceGroups.id,
+        name: deviceGroups.name,
+        description: deviceGroups.description,
+        color: deviceGroups.color,
+        icon: deviceGroups.icon,
+        createdAt: deviceGroups.createdAt,
+        deviceCount: counts.mapWith(Number),
+      })
+      .from(deviceGroups)
+      .orderBy(asc(deviceGroups.name))
+      .all();
+  },
+
+  create(input: DeviceGroupInput): DeviceGroup {
+    const id = randomUUID();
+    getDb()
+      .insert(deviceGroups)
+      .values({
+        id,
+        name: input.name,
+        description: input.description ?? null,
+        color: input.color ?? null,
+        icon: input.icon ?? null,
+        createdAt: Date.now(),
+      })
+      .run();
+    return groupWithCount(id)!;
+  },
+
+  update(id: string, input: DeviceGroupInput): DeviceGroup | undefined {
+    getDb()
+      .update(deviceGroups)
+      .set({ name: input.name, description: input.description ?? null, color: input.color ?? null, icon: input.icon ?? null })
+      .where(eq(deviceGroups.id, id))
+      .run();
+    return groupWithCount(id);
+  },
+
+  remove(id: string): void {
+    const db = getDb();
+    db.update(devices).set({ deviceGroupId: null }).where(eq(devices.deviceGroupId, id)).run();
+    db.delete(deviceGroups).where(eq(deviceGroups.id, id)).run();
+  },
+};
+
+export const tagService = {
+  list(): Tag[] {
+    return getDb().select({ id: tags.id, name: tags.name, color: tags.color }).from(tags).orderBy(asc(tags.name)).all();
+  },
+
+  create(input: TagInput): Tag {
+    const existing = findTagByName(input.name);
+    if (existing) return { id: existing.id, name: existing.name, color: existing.color };
+    const tag = { id: randomUUID(), name: input.name, color: input.color ?? null };
+    getDb()
+      .insert(tags)
+      .values({ ...tag, createdAt: Date.now() })
+      .run();
+    return tag;
+  },
+
+  remove(id: string): void {
+    const db = getDb();
+    db.delete(deviceTags).where(eq(deviceTags.tagId, id)).run();
+    db.delete(tags).where(eq(tags.id, id)).run();
+  },
+};

@@ -1,0 +1,93 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, it } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform.js";
+import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
+import { getCredential } from "../../security/credentialStore.js";
+import { exportBackup } from "./backupService.js";
+import { deviceService, groupService } from "../inventory/deviceService.js";
+import { userService } from "../inventory/userService.js";
+
+const CHILD = fileURLToPath(new URL("../../../../test/support/haltedRestore.ts", import.meta.url));
+const PASS = "fixture-vault-key-5960";
+const DEVICES = 1200;
+// The words the child prints when it halts and when it finishes.
+const HALTED = "HALTED";
+const FINISHED = "FINISHED";
+const ACKED = "ACKED";
+
+let dir: string;
+let host: TestPlatform;
+
+afterEach(() => {
+  closeDatabase();
+  host?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const open = () => initDatabase(join(dir, "quorvel.db"));
+
+/** Runs the restore in a child; with `haltAt` above 0, kills it with SIGKILL once it has halted there. */
+function restoreInChild(file: string, haltAt: number): Promise<{ output: string; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, file, PASS, String(haltAt)], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(HALTED)) child.kill("SIGKILL");
+    });
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => resolve({ output, signal }));
+  });
+}
+
+it("a restore killed mid-way keeps a device saved while it ran, and leaves every record whole", async () => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
+  // The child opens the same folder: secrets under the local key file, which both processes read.
+  host = createTestPlatform({ dir, keychain: "unavailable" });
+  open();
+  const group = groupService.create({ name: "core" });
+  const profile = userService.create({ label: "ops", username: "ops", secret: "shared-pw" });
+  getSqlite().transaction(() => {
+    for (let i = 0; i < DEVICES; i++) {
+      deviceService.create({ name: `dev-${i}`, host: `10.4.${i >> 8}.${i & 255}`, username: "admin", authMethod: "password", password: `pw-${i}`, deviceGroupId: group.id, tags: ["lab"] });
+    }
+  })();
+  const file = join(dir, "backup.json");
+  writeFileSync(file, (await exportBackup({ passphrase: PASS, includeSecrets: true })).content);
+  // What the restore would change: most devices gone, the rest renamed, the profile's secret changed.
+  const kept = deviceService.list().slice(0, 100);
+  deviceService.list().slice(100).forEach((d) => deviceService.remove(d.id));
+  for (const d of kept) deviceService.update(d.id, { ...d, credentialId: undefined, name: `${d.name}-renamed` });
+  userService.update(profile.id, { label: "ops", username: "ops", secret: "changed-pw" });
+  closeDatabase();
+
+  const killed = await restoreInChild(file, 600);
+  expect(killed).toMatchObject({ signal: "SIGKILL", output: `${ACKED}\n${HALTED}\n` });
+  open();
+  expect(getSqlite().pragma("integrity_check", { simple: true })).toBe("ok");
+  // The save was answered during the restore: it is kept, whatever became of the restore.
+  const saved = deviceService.getByHostAndUser("10.9.9.9", "ops");
+  expect(saved?.name).toBe("saved-meanwhile");
+  expect(getCredential(saved!.credentialId!)?.secret).toBe("pw-meanwhile");
+  // Every device is whole: its own secret readable, and a restored one is back under its name.
+  const devices = deviceService.list().filter((d) => d.id !== saved!.id);
+  expect(devices.length).toBeGreaterThan(100);
+  expect(devices.length).toBeLessThan(DEVICES);
+  const indexOf = (host: string) => Number(host.split(".")[2]) * 256 + Number(host.split(".")[3]);
+  for (const d of devices) expect(getCredential(d.credentialId!)?.secret).toBe(`pw-${indexOf(d.host)}`);
+  closeDatabase();
+
+  // The same restore run again finishes it.
+  const finished = await restoreInChild(file, 0);
+  expect(finished.output).toContain(FINISHED);
+  const result = JSON.parse(finished.output.slice(finished.output.indexOf(FINISHED) + FINISHED.length + 1)) as { devicesCreated: number; devicesUpdated: number; errors: unknown[] };
+  expect(result.devicesCreated + result.devicesUpdated).toBe(DEVICES);
+  expect(result.errors).toEqual([]);
+  open();
+  expect(deviceService.count()).toBe(DEVICES + 1);
+  expect(deviceService.list().filter((d) => d.name.endsWith("-renamed"))).toEqual([]);
+});

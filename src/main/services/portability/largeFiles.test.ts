@@ -1,0 +1,64 @@
+// Backup and device files far larger than a user's, each imported in a child process with a capped heap and a time
+// bound: the core must neither run out of memory, nor hold its event loop for seconds, nor answer with megabytes.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const CHILD = fileURLToPath(new URL("../../../../test/support/largeImport.ts", import.meta.url));
+const HEAP_MB = 512;
+const TIME_BOUND_MS = 90_000;
+// Work is cut into 10 ms slices; what a shared machine adds on top is mostly the collector's pauses.
+const LONGEST_HOLD_MS = 250;
+const MiB = 1024 * 1024;
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Outcome {
+  longestHoldMs: number;
+  answerBytes: number;
+  answer: { errors: { row: number; message: string }[] } & Record<string, unknown>;
+}
+
+function importInChild(kind: string): Outcome {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-large-"));
+  const run = spawnSync(process.execPath, [`--max-old-space-size=${HEAP_MB}`, "--import", "tsx", CHILD, dir, kind], {
+    encoding: "utf8",
+    timeout: TIME_BOUND_MS,
+  });
+  expect(run.signal, run.stderr).toBeNull();
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout) as Outcome;
+}
+
+describe("large files", { timeout: TIME_BOUND_MS + 10_000 }, () => {
+  it("a 6 MB backup of empty device records is refused at its first record", () => {
+    const { longestHoldMs, answer } = importInChild("backup-of-empty-records");
+    expect(answer).toMatchObject({ devicesCreated: 0, errors: [{ row: 0, message: "Invalid backup: devices.0.name: Required" }] });
+    expect(longestHoldMs).toBeLessThan(LONGEST_HOLD_MS);
+  });
+
+  it("a 1.5 MB backup of ten thousand devices is restored without holding the event loop", () => {
+    const { longestHoldMs, answer } = importInChild("backup-of-devices");
+    expect(answer).toMatchObject({ devicesCreated: 10189, errors: [] });
+    expect(longestHoldMs).toBeLessThan(LONGEST_HOLD_MS);
+  });
+
+  it.each([
+    ["JSON", "device-json-of-bad-rows", 1, "name: Required"],
+    ["CSV", "device-csv-of-bad-rows", 2, "host: Too small: expected string to have >=1 characters"],
+  ])("a 10 MiB device file (%s) of bad rows lists the first 100 problems and counts the rest", (_, kind, firstRow, message) => {
+    const { longestHoldMs, answerBytes, answer } = importInChild(kind);
+    expect(answer.errors).toHaveLength(101);
+    expect(answer.errors.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => ({ row: firstRow + i, message })));
+    const last = answer.errors[100];
+    expect(last.row).toBe(0);
+    const more = Number(/^(\d+) more problems not listed$/.exec(last.message)?.[1]);
+    expect(more).toBeGreaterThan(1_000_000);
+    expect(answerBytes).toBeLessThan(MiB);
+    expect(longestHoldMs).toBeLessThan(LONGEST_HOLD_MS);
+  });
+});

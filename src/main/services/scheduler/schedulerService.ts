@@ -1,0 +1,328 @@
+// Scheduled jobs: batch runs or configuration snapshots on a cron expression or a fixed interval, each run
+// recorded with its outcome, the window told when a run ends.
+import { randomUUID } from "node:crypto";
+import { cronToNext, intervalMs } from "../../../shared/cron.js";
+import type { CommandStepKind } from "../../../shared/records.js";
+import type { SchedulerJobInput, SchedulerJobsQuery } from "../../../shared/schemas.js";
+import type { JobType, ScheduledJob, ScheduledJobConfig, ScheduledJobRun, ScheduleType, SchedulerEvent } from "../../../shared/scheduled.js";
+import { errorMessage } from "../../errors.js";
+import { configBackupService } from "../snapshots/configBackupService.js";
+import { deviceService } from "../inventory/deviceService.js";
+import { logger } from "../history/logService.js";
+import { statement } from "../statements.js";
+
+export const JOB_NOT_FOUND = "Scheduled job not found";
+export const CREATE_FAILED = "Failed to create scheduled job";
+export const NO_SSH = "SSH manager unavailable";
+export const NO_TARGETS = "No target devices configured";
+export const NO_COMMAND = "The job has no command to run (it may have been deleted)";
+export const NO_BACKUP_DEVICES = "No devices configured for backup";
+export const INTERRUPTED = "Interrupted";
+const TICK_MS = 30_000;
+
+/** The batch runs and the command library, as the scheduler uses them; start-up hands them in. */
+export interface SchedulerWork {
+  createBatch(input: {
+    deviceIds: string[];
+    sessionIds: string[];
+    command?: string;
+    commandId?: string | null;
+    commandName?: string;
+    items?: { commandId: string | null; kind: CommandStepKind }[];
+  }): { id: string };
+  /** Runs a created batch run to its end. */
+  startBatch(id: string): Promise<unknown>;
+  batchStatus(id: string): string | null;
+  command(id: string): { id: string; name: string; command: string } | null;
+  groupSteps(id: string): { commandId: string | null; kind: CommandStepKind }[] | null;
+}
+
+/** Snapshots as a backup job takes them: an attempt already running for a device is waited for. */
+export interface SchedulerBackups {
+  runOrJoin(deviceId: string): Promise<{ id: string }>;
+  get(id: string): { status: string } | null;
+}
+
+export type SchedulerEventSink = (event: SchedulerEvent) => void;
+
+const JOB_SELECT = `SELECT id, name, description, enabled, schedule_type AS scheduleType, cron, interval_minutes AS intervalMinutes,
+  job_type AS jobType, config_json AS configJson, next_run_at AS nextRunAt, last_run_at AS lastRunAt, last_status AS lastStatus,
+  created_at AS createdAt, updated_at AS updatedAt FROM scheduled_jobs`;
+
+const RUN_SELECT = `SELECT r.id, r.job_id AS jobId, j.name AS jobName, r.status, r.detail, r.started_at AS startedAt,
+  r.finished_at AS finishedAt FROM scheduled_job_runs r LEFT JOIN scheduled_jobs j ON j.id = r.job_id`;
+
+interface JobRow extends Omit<ScheduledJob, "enabled" | "config"> {
+  enabled: number;
+  configJson: string;
+}
+
+function parseConfig(text: string): ScheduledJobConfig {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as ScheduledJobConfig) : {};
+  } catch {
+    return {};
+  }
+}
+
+function toJob(row: JobRow): ScheduledJob {
+  const { configJson, enabled, ...rest } = row;
+  return { ...rest, enabled: enabled === 1, config: parseConfig(configJson) };
+}
+
+type NextRunFields = Pick<ScheduledJob, "enabled" | "scheduleType" | "cron" | "intervalMinutes" | "lastRunAt">;
+
+export function computeNextRun(job: NextRunFields, now = Date.now()): number | null {
+  if (!job.enabled) return null;
+  if (job.scheduleType === "interval") return (job.lastRunAt ?? now) + intervalMs(job.intervalMinutes ?? 1);
+  if (!job.cron) return null;
+  return cronToNext(job.cron, now);
+}
+
+export class SchedulerService {
+  private ssh: object | null = null;
+  private work: SchedulerWork | null = null;
+  private emit: SchedulerEventSink = () => undefined;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly running = new Set<string>();
+
+  constructor(private readonly backups: SchedulerBackups = configBackupService) {}
+
+  init(ssh: object | null, emit: SchedulerEventSink, work: SchedulerWork | null = null): void {
+    this.ssh = ssh;
+    this.emit = emit;
+    this.work = work;
+    try {
+      const now = Date.now();
+      for (const job of this.list()) {
+        // a never-run interval job keeps its stored due time, so restarts cannot push it back for ever
+        if (job.enabled && job.scheduleType === "interval" && job.lastRunAt === null && job.nextRunAt !== null) continue;
+        const next = computeNextRun(job, now);
+        if (next !== job.nextRunAt) this.storeNextRun(job.id, next);
+      }
+    } catch {
+      // the tick starts anyway
+    }
+    this.stop();
+    this.timer = setInterval(() => this.safeTick(), TICK_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** At start-up: runs cut off by an exit can never end, so they end "failed" now, and so does their job's mark. */
+  recoverInterrupted(now = Date.now()): number {
+    const changed = statement(
+      "UPDATE scheduled_job_runs SET status = 'failed', detail = ?, finished_at = ? WHERE status = 'running'",
+    ).run(INTERRUPTED, now).changes;
+    statement("UPDATE scheduled_jobs SET last_status = 'failed' WHERE last_status = 'running'").run();
+    return changed;
+  }
+
+  list(): ScheduledJob[] {
+    return (statement(`${JOB_SELECT} ORDER BY created_at ASC, rowid ASC`).all() as JobRow[]).map(toJob);
+  }
+
+  get(id: string): ScheduledJob | null {
+    const row = statement(`${JOB_SELECT} WHERE id = ?`).get(id) as JobRow | undefined;
+    return row ? toJob(row) : null;
+  }
+
+  runs(query?: SchedulerJobsQuery): { items: ScheduledJobRun[]; total: number } {
+    const limit = query?.limit ?? 100;
+    const offset = query?.offset ?? 0;
+    const items = statement(`${RUN_SELECT} ORDER BY r.started_at DESC, r.rowid DESC LIMIT ? OFFSET ?`).all(limit, offset) as ScheduledJobRun[];
+    const total = (statement("SELECT COUNT(*) AS n FROM scheduled_job_runs").get() as { n: number }).n;
+    return { items, total };
+  }
+
+  getRun(id: string): ScheduledJobRun | null {
+    return (statement(`${RUN_SELECT} WHERE r.id = ?`).get(id) as ScheduledJobRun | undefined) ?? null;
+  }
+
+  isRunning(id: string): boolean {
+    return this.running.has(id);
+  }
+
+  create(input: SchedulerJobInput): ScheduledJob {
+    const id = randomUUID();
+    const now = Date.now();
+    const fields = this.fields(input);
+    const next = computeNextRun({ ...fields, lastRunAt: null }, now);
+    statement(
+      `INSERT INTO scheduled_jobs (id, name, description, enabled, schedule_type, cron, interval_minutes, job_type, config_json,
+        next_run_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, ...this.columns(fields), next, now, now);
+    const job = this.get(id);
+    if (!job) throw new Error(CREATE_FAILED);
+    logger.info(`Scheduled job "${job.name}" created (${job.jobType}, ${job.scheduleType})`, "scheduler");
+    return job;
+  }
+
+  /** Rewrites the job; a run in progress keeps its mark, so an edit cannot start a second, overlapping run. */
+  update(id: string, input: SchedulerJobInput): ScheduledJob {
+    const previous = this.get(id);
+    const fields = this.fields(input);
+    const next = computeNextRun({ ...fields, lastRunAt: previous?.lastRunAt ?? null });
+    statement(
+      `UPDATE scheduled_jobs SET name = ?, description = ?, enabled = ?, schedule_type = ?, cron = ?, interval_minutes = ?,
+        job_type = ?, config_json = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
+    ).run(...this.columns(fields), next, Date.now(), id);
+    const job = this.get(id);
+    if (!job) throw new Error(JOB_NOT_FOUND);
+    return job;
+  }
+
+  remove(id: string): void {
+    statement("DELETE FROM scheduled_job_runs WHERE job_id = ?").run(id);
+    statement("DELETE FROM scheduled_jobs WHERE id = ?").run(id);
+  }
+
+  toggle(id: string): ScheduledJob {
+    const job = this.get(id);
+    if (!job) throw new Error(JOB_NOT_FOUND);
+    statement("UPDATE scheduled_jobs SET enabled = ?, updated_at = ? WHERE id = ?").run(job.enabled ? 0 : 1, Date.now(), id);
+    const flipped = this.get(id);
+    if (!flipped) throw new Error(JOB_NOT_FOUND);
+    this.storeNextRun(id, computeNextRun(flipped));
+    return this.get(id) ?? flipped;
+  }
+
+  /** Runs the job now, whatever its schedule and enabled flag; resolves once the run is over. */
+  /** Resolves once the run is over with its record, or with null when the job was already running (no run added). */
+  async runNow(id: string): Promise<ScheduledJobRun | null> {
+    const job = this.get(id);
+    if (!job) throw new Error(JOB_NOT_FOUND);
+    return this.execute(job);
+  }
+
+  /** A tick that fails (the database closing under it at shutdown) must not end the process. */
+  private safeTick(): void {
+    try {
+      this.tick();
+    } catch (err) {
+      logger.warn(`Tick failed: ${errorMessage(err)}`, "scheduler");
+    }
+  }
+
+  tick(): void {
+    const due = (statement("SELECT id FROM scheduled_jobs WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ?").all(
+      Date.now(),
+    ) as { id: string }[]).map((r) => this.get(r.id));
+    for (const job of due) {
+      if (!job || this.running.has(job.id)) continue;
+      this.execute(job).catch((err: unknown) => {
+        logger.warn(`Scheduled job "${job.name}" failed: ${errorMessage(err)}`, "scheduler");
+      });
+    }
+  }
+
+  async execute(job: ScheduledJob): Promise<ScheduledJobRun | null> {
+    if (this.running.has(job.id)) return null;
+    this.running.add(job.id);
+    const runId = randomUUID();
+    try {
+      this.persistRun(job.id, runId, Date.now());
+      try {
+        const { status, detail } = job.jobType === "backup" ? await this.runBackup(job) : await this.runBatch(job);
+        this.finishRun(job.id, runId, status, detail);
+        logger.info(`Scheduled job "${job.name}" finished: ${status}`, "scheduler");
+      } catch (err) {
+        const message = errorMessage(err);
+        this.finishRun(job.id, runId, "failed", message);
+        logger.warn(`Scheduled job "${job.name}" failed: ${message}`, "scheduler");
+      }
+    } finally {
+      this.running.delete(job.id);
+      const after = this.get(job.id);
+      const run = this.getRun(runId);
+      if (after && run) this.emit({ job: after, run });
+    }
+    return this.getRun(runId);
+  }
+
+  private fields(input: SchedulerJobInput) {
+    return {
+      name: input.name,
+      description: input.description ?? null,
+      enabled: input.enabled,
+      scheduleType: input.scheduleType as ScheduleType,
+      cron: input.cron ?? null,
+      intervalMinutes: input.intervalMinutes ?? null,
+      jobType: input.jobType as JobType,
+      config: input.config as ScheduledJobConfig,
+    };
+  }
+
+  private columns(f: ReturnType<SchedulerService["fields"]>): (string | number | null)[] {
+    return [f.name, f.description, f.enabled ? 1 : 0, f.scheduleType, f.cron, f.intervalMinutes, f.jobType, JSON.stringify(f.config)];
+  }
+
+  private storeNextRun(id: string, next: number | null): void {
+    statement("UPDATE scheduled_jobs SET next_run_at = ? WHERE id = ?").run(next, id);
+  }
+
+  private persistRun(jobId: string, runId: string, startedAt: number): void {
+    statement("INSERT INTO scheduled_job_runs (id, job_id, status, detail, started_at) VALUES (?, ?, 'running', NULL, ?)").run(
+      runId,
+      jobId,
+      startedAt,
+    );
+    statement("UPDATE scheduled_jobs SET last_run_at = ?, last_status = 'running' WHERE id = ?").run(startedAt, jobId);
+    const job = this.get(jobId);
+    if (job) this.storeNextRun(jobId, computeNextRun(job, startedAt));
+  }
+
+  private finishRun(jobId: string, runId: string, status: string, detail: string): void {
+    statement("UPDATE scheduled_job_runs SET status = ?, detail = ?, finished_at = ? WHERE id = ?").run(status, detail, Date.now(), runId);
+    statement("UPDATE scheduled_jobs SET last_status = ? WHERE id = ?").run(status, jobId);
+  }
+
+  private async runBatch(job: ScheduledJob): Promise<{ status: string; detail: string }> {
+    const work = this.work;
+    if (!this.ssh || !work) throw new Error(NO_SSH);
+    const cfg = job.config;
+    const deviceIds = cfg.deviceIds ?? [];
+    if (deviceIds.length === 0) throw new Error(NO_TARGETS);
+    const steps = cfg.commandGroupId ? (work.groupSteps(cfg.commandGroupId) ?? []) : [];
+    const saved = steps.length === 0 && cfg.commandId ? work.command(cfg.commandId) : null;
+    const text = cfg.command?.trim() ?? "";
+    if (steps.length === 0 && !saved && !text) throw new Error(NO_COMMAND);
+    const name = cfg.commandName?.trim() || saved?.name || undefined;
+    const created = work.createBatch(
+      steps.length > 0
+        ? { deviceIds, sessionIds: [], items: steps, commandId: null, commandName: name }
+        : { deviceIds, sessionIds: [], command: saved?.command ?? text, commandId: saved?.id ?? cfg.commandId ?? null, commandName: name },
+    );
+    await work.startBatch(created.id);
+    return { status: work.batchStatus(created.id) ?? "failed", detail: `Batch ${created.id}` };
+  }
+
+  private async runBackup(job: ScheduledJob): Promise<{ status: string; detail: string }> {
+    const ids = job.config.deviceIds ?? [];
+    const devices =
+      ids.length > 0
+        ? ids.map((id) => deviceService.get(id)).filter((d) => d !== null)
+        : deviceService.list({ enabled: true }).filter((d) => d.backupEnabled);
+    if (devices.length === 0) throw new Error(NO_BACKUP_DEVICES);
+    const failures: string[] = [];
+    for (const device of devices) {
+      try {
+        const { id } = await this.backups.runOrJoin(device.id);
+        if (this.backups.get(id)?.status !== "success") failures.push(device.name);
+      } catch {
+        failures.push(device.name);
+      }
+    }
+    const summary = `${devices.length - failures.length}/${devices.length} backed up`;
+    return failures.length === 0
+      ? { status: "success", detail: summary }
+      : { status: "failed", detail: `${summary} — failures: ${failures.join(", ")}` };
+  }
+}
+
+export const schedulerService = new SchedulerService();

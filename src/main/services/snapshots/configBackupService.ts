@@ -1,0 +1,379 @@
+// Configuration snapshots: the text a device prints for its configuration dump, stored with its hash, one baseline
+// per device, retention, search, and a tick that snapshots every device whose interval has passed.
+import { randomUUID } from "node:crypto";
+import type { BackupEvent, BackupRunResult, ConfigBackup, ConfigBackupSummary } from "../../../shared/scheduled.js";
+import { escapeLike, getSqlite } from "../../database/index.js";
+import { errorMessage } from "../../errors.js";
+import { sha256Hex } from "../../security/backupCipher.js";
+import { deviceService, type Device } from "../inventory/deviceService.js";
+import { executionsService, type ExecutionRecord } from "../history/executionService.js";
+import { logger } from "../history/logService.js";
+import { getSettings } from "../settingsService.js";
+import { likeClause, statement } from "../statements.js";
+import { defaultBackupCommand } from "../inventory/vendors.js";
+
+export const BACKUP_COMMAND_NAME = "Config backup";
+export const DEVICE_NOT_FOUND = "Device not found";
+export const ALREADY_RUNNING = "A backup is already running for this device";
+export const NO_SSH = "SSH manager unavailable";
+export const TIMED_OUT = "Backup timed out";
+export const COMMAND_FAILED = "Backup command failed";
+export const NO_OUTPUT = "Backup produced no output";
+export const INTERRUPTED = "Interrupted";
+export const NOT_FOUND = "Backup not found";
+export const BASELINE_NEEDS_SUCCESS = "Only a successful backup can be the baseline";
+
+const TICK_MS = 60_000;
+const POLL_MS = 300;
+const WAIT_MS = 5 * 60_000;
+const DEVICE_LIST_LIMIT = 200;
+const ALL_LIST_LIMIT = 500;
+const SEARCH_LIMIT = 200;
+
+export interface BackupSession {
+  id: string;
+}
+
+/** What snapshots need of the session manager. */
+export interface BackupSessionManager {
+  /** The first session of the device that is "connected" or "executing", else null. */
+  getByDeviceId(deviceId: string): BackupSession | null;
+  /** Opens a new session; rejects with the connection failure (a changed host key among them). */
+  connect(device: Device): Promise<BackupSession>;
+  /** Starts a recorded run and resolves with its execution id. */
+  execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual" }): Promise<string>;
+  disconnect(sessionId: string): Promise<void>;
+}
+
+export type BackupEventSink = (event: BackupEvent) => void;
+
+export interface ConfigBackupOptions {
+  pollMs?: number;
+  waitMs?: number;
+  tickMs?: number;
+  now?: () => number;
+}
+
+const BACKUP_SELECT = `SELECT id, device_id AS deviceId, device_name AS deviceName, host, command, status, content,
+  content_hash AS contentHash, error, started_at AS startedAt, finished_at AS finishedAt, duration_ms AS durationMs,
+  is_baseline AS isBaseline FROM config_backups`;
+
+/** Only these rows count as snapshots taken: a row in progress is "success" without an end. */
+const FINISHED_SUCCESS = "status = 'success' AND finished_at IS NOT NULL";
+
+interface BackupRow {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  host: string;
+  command: string;
+  status: string | null;
+  content: string | null;
+  contentHash: string | null;
+  error: string | null;
+  startedAt: number;
+  finishedAt: number | null;
+  durationMs: number | null;
+  isBaseline: number;
+}
+
+function toSummary(row: BackupRow): ConfigBackupSummary {
+  const status = row.finishedAt === null ? "running" : row.status === "success" ? "success" : "failed";
+  return {
+    id: row.id,
+    deviceId: row.deviceId,
+    deviceName: row.deviceName,
+    host: row.host,
+    command: row.command,
+    status,
+    isBaseline: row.isBaseline === 1,
+    error: row.error,
+    startedAt: row.startedAt,
+    finishedAt: row.finishedAt,
+    durationMs: row.durationMs,
+    contentLength: (row.content ?? "").length,
+    contentHash: row.contentHash,
+  };
+}
+
+function toFull(row: BackupRow): ConfigBackup {
+  return { ...toSummary(row), content: row.content ?? "" };
+}
+
+interface Attempt {
+  rowId: string;
+  done: Promise<BackupRunResult>;
+}
+
+type ExecOutcome = Pick<ExecutionRecord, "status" | "stdout" | "stderr" | "durationMs">;
+
+export class ConfigBackupService {
+  private ssh: BackupSessionManager | null = null;
+  private emit: BackupEventSink = () => undefined;
+  /** Device id to its attempt in progress: the running mark. */
+  private readonly attempts = new Map<string, Attempt>();
+  /** Device id to the start of its last finished attempt, whatever its outcome; memory only. */
+  private readonly lastAttemptAt = new Map<string, number>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private initialized = false;
+  private readonly pollMs: number;
+  private readonly waitMs: number;
+  private readonly tickMs: number;
+  private readonly now: () => number;
+
+  constructor(options: ConfigBackupOptions = {}) {
+    this.pollMs = options.pollMs ?? POLL_MS;
+    this.waitMs = options.waitMs ?? WAIT_MS;
+    this.tickMs = options.tickMs ?? TICK_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  init(ssh: BackupSessionManager, emit: BackupEventSink): void {
+    this.ssh = ssh;
+    this.emit = emit;
+    if (this.initialized) return;
+    this.initialized = true;
+    try {
+      const rows = getSqlite()
+        .prepare("SELECT device_id AS deviceId, MAX(started_at) AS at FROM config_backups WHERE finished_at IS NOT NULL GROUP BY device_id")
+        .all() as { deviceId: string; at: number }[];
+      for (const r of rows) this.lastAttemptAt.set(r.deviceId, r.at);
+    } catch {
+      // every backup-enabled device is then due at the first tick
+    }
+    this.timer = setInterval(() => this.safeTick(), this.tickMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** At start-up: an attempt cut off by an exit never ended, so it can never count as a snapshot taken. */
+  recoverInterrupted(): number {
+    return statement(
+      "UPDATE config_backups SET status = 'failed', error = ?, finished_at = ?, duration_ms = NULL WHERE finished_at IS NULL",
+    ).run(INTERRUPTED, this.now()).changes;
+  }
+
+  list(deviceId?: string): ConfigBackupSummary[] {
+    const rows = deviceId
+      ? (statement(`${BACKUP_SELECT} WHERE device_id = ? ORDER BY started_at DESC LIMIT ?`).all(deviceId, DEVICE_LIST_LIMIT) as BackupRow[])
+      : (statement(`${BACKUP_SELECT} ORDER BY started_at DESC LIMIT ?`).all(ALL_LIST_LIMIT) as BackupRow[]);
+    return rows.map(toSummary);
+  }
+
+  get(id: string): ConfigBackup | null {
+    const row = this.row(id);
+    return row ? toFull(row) : null;
+  }
+
+  remove(id: string): void {
+    statement("DELETE FROM config_backups WHERE id = ?").run(id);
+  }
+
+  setBaseline(id: string): void {
+    const row = this.row(id);
+    if (!row) throw new Error(NOT_FOUND);
+    if (row.status !== "success" || row.finishedAt === null) throw new Error(BASELINE_NEEDS_SUCCESS);
+    getSqlite().transaction(() => {
+      statement("UPDATE config_backups SET is_baseline = 0 WHERE device_id = ?").run(row.deviceId);
+      statement("UPDATE config_backups SET is_baseline = 1 WHERE id = ?").run(id);
+    })();
+    const all = statement(`${BACKUP_SELECT} WHERE device_id = ?`).all(row.deviceId) as BackupRow[];
+    for (const r of all) this.emit({ backup: toSummary(r) });
+  }
+
+  search(query: string): ConfigBackupSummary[] {
+    const pattern = `%${escapeLike(query)}%`;
+    const rows = statement(
+      `${BACKUP_SELECT} WHERE ${likeClause("device_name")} OR ${likeClause("host")} OR ${likeClause("content")}
+        ORDER BY started_at DESC LIMIT ?`,
+    ).all(pattern, pattern, pattern, SEARCH_LIMIT) as BackupRow[];
+    return rows.map(toSummary);
+  }
+
+  /**
+   * Takes one snapshot and resolves with the id of the row that records the attempt once it is over, also when it
+   * failed. A device with an attempt in progress is answered at once with that attempt's row.
+   */
+  run(deviceId: string): Promise<BackupRunResult> {
+    const current = this.attempts.get(deviceId);
+    if (current) {
+      if (this.row(current.rowId)) return Promise.resolve({ id: current.rowId, outcome: "running", error: null });
+      const newest = this.newestSuccess(deviceId, current.rowId);
+      return newest ? Promise.resolve({ id: newest.id, outcome: "running", error: null }) : Promise.reject(new Error(ALREADY_RUNNING));
+    }
+    try {
+      return this.begin(deviceId).done;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** As `run`, but an attempt already in progress is waited for, so the caller learns its real outcome. */
+  runOrJoin(deviceId: string): Promise<BackupRunResult> {
+    return this.attempts.get(deviceId)?.done ?? this.run(deviceId);
+  }
+
+  isRunning(deviceId: string): boolean {
+    return this.attempts.has(deviceId);
+  }
+
+  /** A tick that fails (the database closing under it at shutdown) must not end the process. */
+  private safeTick(): void {
+    try {
+      this.tick();
+    } catch (err) {
+      logger.warn(`Tick failed: ${errorMessage(err)}`, "backup");
+    }
+  }
+
+  /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
+  tick(): void {
+    const minutes = getSettings().backup.intervalMinutes;
+    if (!(minutes > 0)) return;
+    const intervalMs = minutes * 60_000;
+    const now = this.now();
+    for (const device of deviceService.list({ enabled: true })) {
+      if (!device.backupEnabled || this.attempts.has(device.id)) continue;
+      const last = this.lastAttemptAt.get(device.id);
+      if (last !== undefined && now - last < intervalMs) continue;
+      this.run(device.id).catch((err: unknown) => {
+        logger.warn(`Scheduled backup failed for ${device.name}: Error: ${errorMessage(err)}`, "backup");
+      });
+    }
+  }
+
+  /** Retention per device: the newest successful snapshots and, apart, the newest failed rows; never the baseline. */
+  prune(deviceId: string): void {
+    const keep = Math.max(1, getSettings().backup.retention);
+    for (const kind of [FINISHED_SUCCESS, "status = 'failed' AND finished_at IS NOT NULL"]) {
+      statement(
+        `DELETE FROM config_backups WHERE device_id = ? AND is_baseline = 0 AND ${kind} AND id NOT IN
+          (SELECT id FROM config_backups WHERE device_id = ? AND ${kind} ORDER BY started_at DESC LIMIT ?)`,
+      ).run(deviceId, deviceId, keep);
+    }
+  }
+
+  private row(id: string): BackupRow | null {
+    return (statement(`${BACKUP_SELECT} WHERE id = ?`).get(id) as BackupRow | undefined) ?? null;
+  }
+
+  private newestSuccess(deviceId: string, exceptId: string): BackupRow | null {
+    const row = statement(`${BACKUP_SELECT} WHERE device_id = ? AND ${FINISHED_SUCCESS} AND id != ? ORDER BY started_at DESC LIMIT 1`).get(
+      deviceId,
+      exceptId,
+    ) as BackupRow | undefined;
+    return row ?? null;
+  }
+
+  // Mark, device read and in-progress row in one step of the event loop, so a concurrent request sees all or none.
+  private begin(deviceId: string): Attempt {
+    const device = deviceService.get(deviceId);
+    if (!device) throw new Error(DEVICE_NOT_FOUND);
+    const id = randomUUID();
+    const startedAt = this.now();
+    const command = defaultBackupCommand(device.vendor, device.deviceType);
+    statement(
+      `INSERT INTO config_backups (id, device_id, device_name, host, command, status, content, started_at)
+        VALUES (?, ?, ?, ?, ?, 'success', '', ?)`,
+    ).run(id, device.id, device.name, device.host, command, startedAt);
+    const attempt: Attempt = { rowId: id, done: Promise.resolve({ id, outcome: "running", error: null }) };
+    this.attempts.set(deviceId, attempt);
+    attempt.done = this.take(device, id, command, startedAt).finally(() => {
+      if (this.attempts.get(deviceId) === attempt) this.attempts.delete(deviceId);
+    });
+    return attempt;
+  }
+
+  private async take(device: Device, id: string, command: string, startedAt: number): Promise<BackupRunResult> {
+    let temporary: string | null = null;
+    const closeTemporary = async () => {
+      const sessionId = temporary;
+      temporary = null;
+      if (sessionId && this.ssh) await this.ssh.disconnect(sessionId).catch(() => undefined);
+    };
+    try {
+      const ssh = this.ssh;
+      if (!ssh) throw new Error(NO_SSH);
+      let session = ssh.getByDeviceId(device.id);
+      if (!session) {
+        session = await ssh.connect(device);
+        temporary = session.id;
+      }
+      const executionId = await ssh.execOnSession(session.id, { command, commandName: BACKUP_COMMAND_NAME, trigger: "manual" });
+      const outcome = await this.waitForBackupExec(executionId);
+      await closeTemporary();
+      return this.judge(device, id, startedAt, outcome);
+    } catch (err) {
+      await closeTemporary();
+      const message = errorMessage(err);
+      logger.warn(`Config backup failed for ${device.name}: ${message}`, "backup");
+      this.finish(id, "failed", "", message, startedAt);
+      this.ended(device.id, startedAt);
+      return { id, outcome: "failed", error: message };
+    }
+  }
+
+  private async waitForBackupExec(executionId: string): Promise<ExecOutcome | null> {
+    const deadline = this.now() + this.waitMs;
+    for (;;) {
+      const record = executionsService.get(executionId);
+      if (record && record.status !== "running") return record;
+      if (this.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, this.pollMs));
+    }
+  }
+
+  private judge(device: Device, id: string, startedAt: number, outcome: ExecOutcome | null): BackupRunResult {
+    const failed = (content: string, error: string, durationMs?: number | null): BackupRunResult => {
+      this.finish(id, "failed", content, error, startedAt, durationMs);
+      this.ended(device.id, startedAt);
+      return { id, outcome: "failed", error };
+    };
+    if (!outcome) return failed("", TIMED_OUT);
+    if (outcome.status !== "success") return failed(outcome.stdout ?? "", outcome.stderr || COMMAND_FAILED, outcome.durationMs);
+    const text = (outcome.stdout ?? "").trim();
+    if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
+    const hash = sha256Hex(text);
+    const previous = this.newestSuccess(device.id, id);
+    if (previous && previous.contentHash === hash) {
+      this.remove(id);
+      this.lastAttemptAt.set(device.id, startedAt);
+      logger.info(`Config backup for ${device.name}: unchanged (skipped)`, "backup");
+      return { id: previous.id, outcome: "unchanged", error: null };
+    }
+    this.finish(id, "success", text, null, startedAt, outcome.durationMs, hash);
+    this.ended(device.id, startedAt);
+    logger.info(`Config backup for ${device.name}: ${text.length} chars`, "backup");
+    return { id, outcome: "saved", error: null };
+  }
+
+  private ended(deviceId: string, startedAt: number): void {
+    this.lastAttemptAt.set(deviceId, startedAt);
+    this.prune(deviceId);
+  }
+
+  private finish(
+    id: string,
+    status: "success" | "failed",
+    content: string,
+    error: string | null,
+    startedAt: number,
+    durationMs?: number | null,
+    contentHash?: string,
+  ): void {
+    const finishedAt = this.now();
+    const changed = statement(
+      `UPDATE config_backups SET status = ?, content = ?, content_hash = ?, error = ?, finished_at = ?, duration_ms = ?
+        WHERE id = ?`,
+    ).run(status, content, contentHash ?? null, error, finishedAt, durationMs ?? finishedAt - startedAt, id).changes;
+    if (changed === 0) return;
+    const row = this.row(id);
+    if (row) this.emit({ backup: toSummary(row) });
+  }
+}
+
+export const configBackupService = new ConfigBackupService();
