@@ -7,6 +7,7 @@ import { format } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
+import { fa } from "../../src/window/i18n/fa.js";
 import { startHttpsFeed, type HttpsFeed } from "../support/httpsFeed.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -15,7 +16,12 @@ let page: Page;
 let feed: HttpsFeed;
 const saves = mkdtempSync(join(tmpdir(), "quorvel-debug-saves-"));
 
-const check = (id: string) => page.locator(`[data-check=${id}]`);
+const LABELS: Record<string, string> = { db: "Database", settings: "Settings", update: "Update feed" };
+const FA_LABELS: Record<string, string> = { db: fa.debug.checkDatabase, settings: fa.debug.checkSettings, update: fa.debug.checkUpdateFeed };
+let labels = LABELS;
+const check = (id: string) => page.getByRole("listitem", { name: labels[id], exact: true });
+/** "true" when the row shows the check mark, "false" for the cross. */
+const okOf = async (id: string) => String((await check(id).getByRole("img", { name: "ok", exact: true }).count()) === 1);
 
 async function show() {
   await h.goTo("#/debug");
@@ -46,7 +52,7 @@ describe("diagnostics page", () => {
     const info = await page.evaluate(() => (globalThis as any).api.app.info());
     const env = await page.getByText("Environment", { exact: true }).locator("xpath=../..").innerText();
     for (const part of [info.version, `${info.platform} / ${info.arch}`, info.credentialStorage, info.dbPath, "No"]) expect(env).toContain(part);
-    for (const id of ["db", "settings", "update"]) expect(await check(id).getAttribute("data-ok")).toBe("true");
+    for (const id of ["db", "settings", "update"]) expect(await okOf(id)).toBe("true");
     expect(await check("db").innerText()).toMatch(/\d+ tables · [\d.]+ [KM]?B · integrity ✓/);
     expect(await check("settings").innerText()).toContain("theme: dark · language: en");
     expect(await check("update").innerText()).toMatch(/\d+ ms · v3\.4\.5$/);
@@ -60,7 +66,7 @@ describe("diagnostics page", () => {
   ])("reports a feed answering with %s", async (_label, route, ok, detail) => {
     feed.route("/latest.json", route as never);
     await show();
-    await expect.poll(() => check("update").getAttribute("data-ok")).toBe(ok);
+    await expect.poll(() => okOf("update")).toBe(ok);
     expect((await check("update").innerText()).split("\n").at(-1)).toMatch(detail);
   });
 
@@ -113,13 +119,13 @@ describe("diagnostics page", () => {
   it("draws the report in Persian, with details and paths left to right", async () => {
     feed.route("/latest.json", (_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "3.4.5" })));
     await h.setLanguage("fa");
+    labels = FA_LABELS;
     try {
       await show();
-      await expect.poll(() => check("update").getAttribute("data-ok")).toBe("true");
-      const fa = await import("../../src/window/i18n/fa.js");
-      await page.getByRole("heading", { name: fa.fa.debug.title, level: 1 }).waitFor();
-      expect(await check("settings").innerText()).toContain(`${fa.fa.debug.theme}: dark`);
-      expect(await check("db").innerText()).toContain(fa.fa.debug.tables);
+      await expect.poll(() => okOf("update")).toBe("true");
+      await page.getByRole("heading", { name: fa.debug.title, level: 1 }).waitFor();
+      expect(await check("settings").innerText()).toContain(`${fa.debug.theme}: dark`);
+      expect(await check("db").innerText()).toContain(fa.debug.tables);
       expect(await check("update").locator("span[dir=ltr]").count()).toBe(1);
       // the detail reads left to right inside the right-to-left page: the theme's value stands left of the language's
       const order = await check("settings").locator("span[dir=ltr]").evaluate((el) => {
@@ -139,6 +145,7 @@ describe("diagnostics page", () => {
       await h.setTheme("light");
       await h.screenshot("debug-fa-light");
     } finally {
+      labels = LABELS;
       await h.setLanguage("en");
       await h.setTheme("dark");
     }

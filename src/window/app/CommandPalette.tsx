@@ -36,6 +36,7 @@ import { useThemeStore } from "../stores/theme.js";
 import { useUiStore } from "../stores/ui.js";
 import { NAV_PAGES } from "./navItems.js";
 import { failureText } from "../lib/failureText.js";
+import { announceBackup } from "../widgets/backupOutcome.js";
 
 interface Entry {
   id: string;
@@ -154,8 +155,8 @@ export function CommandPalette() {
           action: run(() => {
             api()
               .backups.run(d.id)
-              .then(() => {
-                toast.success(t("backups.started"));
+              .then((result) => {
+                announceBackup(result);
                 go("/config-backups");
               })
               .catch((err: unknown) => toast.error(failureText(err, String(err))));

@@ -1051,6 +1051,7 @@ export const en = {
     fileUndecodable: "The file is not UTF-8 text — bytes that cannot be read are shown as replacement characters.",
     pkgTruncated: "The host has more packages — only the first {{count}} are listed.",
     pkgRunning: "{{action}} is running on the host…",
+    logLines: "Lines",
   },
   tools: {
     names: {

@@ -2,9 +2,6 @@
 import { FileClock, History, Loader2, Play, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { toast } from "sonner";
-import type { BackupRunResult } from "../../../shared/records.js";
-import { translate } from "../../i18n/index.js";
 import { Button } from "../../kit/button.js";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
@@ -12,6 +9,7 @@ import { api } from "../../lib/api.js";
 import { useBackupSearch, useBackups, useDevices } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
+import { announceBackup } from "../../widgets/backupOutcome.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { SearchField } from "../../widgets/SearchField.js";
@@ -19,15 +17,6 @@ import { BackupCompareDialog } from "./BackupCompareDialog.js";
 import { BackupTable, type BackupActions } from "./BackupTable.js";
 import { BackupViewDialog } from "./BackupViewDialog.js";
 import { baselineByDevice, latestByDevice } from "./backupRules.js";
-
-/** What a finished request to take a snapshot tells the user: saved, unchanged, failed with the reason, or busy. */
-function announce(result: BackupRunResult): void {
-  const t = translate;
-  if (result.outcome === "saved") toast.success(t("backups.saved"));
-  else if (result.outcome === "unchanged") toast.info(t("backups.unchanged"));
-  else if (result.outcome === "running") toast.info(t("backups.alreadyRunning"));
-  else toast.error(t("backups.runFailed", { message: result.error || "Operation failed" }));
-}
 
 export function ConfigBackupsPage() {
   const { t } = useTranslation();
@@ -55,7 +44,7 @@ export function ConfigBackupsPage() {
 
   const run = useToastMutation("backups:run", (deviceId: string) => api().backups.run(deviceId), {
     onSuccess: (result, deviceId) => {
-      announce(result);
+      announceBackup(result);
       setRunning((r) => (r === deviceId ? null : r));
     },
     onError: (_e, deviceId) => setRunning((r) => (r === deviceId ? null : r)),

@@ -40,7 +40,7 @@ export function LogsApp(props: LogsAppProps) {
           onChange={(e) => props.setLogPath(e.target.value)}
         />
         <Select value={String(logLines)} onValueChange={(v) => props.setLogLines(Number(v))}>
-          <SelectTrigger className="w-24" aria-label="lines">
+          <SelectTrigger className="w-24" aria-label={t("desktop.logLines")}>
             <SelectValue />
           </SelectTrigger>
           <SelectContent>
