@@ -364,6 +364,29 @@ describe("live sessions page", () => {
     await page.getByText("0 selected").waitFor({ state: "detached" });
   });
 
+  it("filters the connect dialog's devices as the user types, by name or address and ignoring case", async () => {
+    h.seedDevice({ name: "Core-SW-7", host: "10.7.7.7" });
+    h.seedDevice({ name: "edge-router-9", host: "10.9.9.9" });
+    await h.reload();
+    await goTo("#/sessions");
+    await page.getByRole("button", { name: "Connect to device" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "Connect to device" });
+    await dialog.getByRole("combobox", { name: "Choose a device" }).click();
+    const search = page.locator("[cmdk-input]");
+    const options = () => page.locator("[cmdk-item]").allInnerTexts();
+    await search.fill("sw-7");
+    await poll(options).toEqual(["Core-SW-7 — 10.7.7.7"]);
+    await search.fill("10.9");
+    await poll(options).toEqual(["edge-router-9 — 10.9.9.9"]);
+    await search.fill("no such device");
+    await page.getByText("No results found.").waitFor();
+    await search.fill("EDGE-ROUTER");
+    await page.getByRole("option", { name: /edge-router-9/ }).click();
+    await poll(() => dialog.getByRole("combobox", { name: "Choose a device" }).innerText()).toContain("edge-router-9");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+  });
+
   it("disconnects one session, then all, and shows the empty state", async () => {
     await goTo("#/sessions");
     const before = await page.getByRole("row").count();
