@@ -152,7 +152,7 @@ export function SchedulerPage() {
                         <TableCell dir="auto" data-testid="job-targets" className="text-sm">
                           {targets ?? t("scheduler.allDevices")}
                         </TableCell>
-                        <TableCell className="text-sm">
+                        <TableCell className="text-sm whitespace-nowrap">
                           {job.scheduleType === "cron" ? (
                             <span className="flex items-center gap-1.5">
                               <Timer aria-hidden className="size-3.5 text-muted-foreground" />
@@ -162,7 +162,7 @@ export function SchedulerPage() {
                             t("scheduler.everyMinutes", { min: job.intervalMinutes })
                           )}
                         </TableCell>
-                        <TableCell className="text-sm" data-testid="job-next">
+                        <TableCell className="text-sm whitespace-nowrap" data-testid="job-next">
                           {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
                         </TableCell>
                         <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>
