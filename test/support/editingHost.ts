@@ -53,6 +53,11 @@ function serveShell(channel: ssh2.ServerChannel, received: string[]): void {
         if (line.length === 0) continue;
         line = line.slice(0, -1);
         if (!secret) channel.write("\b \b");
+      } else if (ch === "\u0003") {
+        // Ctrl+C: the line is dropped
+        line = "";
+        channel.write(`^C\r\n${EDIT_PROMPT}`);
+        received.push("<Ctrl+C>");
       } else if (ch === "\u001a") {
         // Ctrl+Z: out of any mode, back to the prompt
         line = "";

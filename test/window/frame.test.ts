@@ -3,6 +3,7 @@
 // palette, the language and the themes.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -184,6 +185,67 @@ describe("application shell", () => {
     expect(await page.getByRole("menuitemradio", { name: "Light" }).getAttribute("aria-checked")).toBe("true");
     await page.getByRole("menuitemradio", { name: "Dark" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+  });
+
+  it("runs every item of the application menu with the effect it names", async () => {
+    await home();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
+    // a headless window has no focus of its own, and the clipboard serves only a focused page
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    const bar = page.getByRole("menubar");
+    const choose = async (menu: string, item: string | RegExp) => {
+      await bar.getByRole("menuitem", { name: menu, exact: true }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: item }).click();
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    };
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+
+    // Edit acts on the field that had the focus before the menu opened
+    const field = page.getByRole("textbox", { name: "probe field" });
+    await field.fill("alpha beta");
+    await choose("Edit", /^Select All/);
+    await choose("Edit", /^Copy/);
+    await expect.poll(clipboard).toBe("alpha beta");
+    await choose("Edit", /^Cut/);
+    await expect.poll(() => field.inputValue()).toBe("");
+    await choose("Edit", /^Paste/);
+    await expect.poll(() => field.inputValue()).toBe("alpha beta");
+    await choose("Edit", /^Undo/);
+    await expect.poll(() => field.inputValue()).toBe("");
+    await choose("Edit", /^Redo/);
+    await expect.poll(() => field.inputValue()).toBe("alpha beta");
+
+    await choose("View", /^Zoom In/);
+    await expect.poll(zoom).toBe("1.1");
+    await choose("View", /^Zoom In/);
+    await expect.poll(zoom).toBe("1.25");
+    await choose("View", /^Zoom Out/);
+    await expect.poll(zoom).toBe("1.1");
+    await choose("View", /^Actual Size/);
+    await expect.poll(zoom).toBe("");
+    await choose("View", /^Toggle Full Screen/);
+    await expect.poll(() => h.win.isFullScreen()).toBe(true);
+    await choose("View", /^Toggle Full Screen/);
+    await expect.poll(() => h.win.isFullScreen()).toBe(false);
+    await page.evaluate(() => ((globalThis as { __beforeReload?: boolean }).__beforeReload = true));
+    await choose("View", /^Reload/);
+    await expect.poll(() => page.evaluate(() => (globalThis as { __beforeReload?: boolean }).__beforeReload ?? false)).toBe(false);
+    await probe().waitFor();
+
+    await choose("Help", "About Quorvel Desktop");
+    const about = page.getByRole("dialog", { name: "About Quorvel Desktop" });
+    await about.waitFor();
+    await expect.poll(() => about.getByTestId("about-version").innerText()).toMatch(/^\d+\.\d+\.\d+/);
+    await page.keyboard.press("Escape");
+    await about.waitFor({ state: "hidden" });
+
+    await choose("File", /^Connect…/);
+    await expect.poll(h.hash).toBe("#/devices?connect=1");
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    await cdp.detach();
+    await home();
   });
 
   it("offers the self-check its hook while the shell is shown", async () => {

@@ -7,7 +7,7 @@ import { closeDatabase, initDatabase } from "../database/index.js";
 import { getSettings, saveSettings } from "../services/settingsService.js";
 import { DesktopRuntime } from "./desktop/runtime.js";
 import { acceleratorPress } from "./desktop/menuHost.js";
-import { buildMenu, menuTemplate, type MenuItem } from "./menu.js";
+import { buildMenu, menuTemplate, nextZoom, type MenuItem } from "./menu.js";
 
 afterEach(() => closeDatabase());
 
@@ -74,5 +74,20 @@ describe("application menu", () => {
     ["darwin", { key: "n", ctrl: false, meta: true, alt: false, shift: false }],
   ] as const)("reads CmdOrCtrl+N on %s", (os, press) => {
     expect(acceleratorPress("CmdOrCtrl+N", os)).toEqual(press);
+  });
+});
+
+describe("zoom steps", () => {
+  it.each([
+    [1, 1, 1.1],
+    [1, -1, 0.9],
+    [1.75, 1, 2],
+    [2, 1, 2],
+    [0.5, -1, 0.5],
+    [0.67, 1, 0.75],
+    // a level that is no step starts again from actual size
+    [1.3, 1, 1.1],
+  ] as const)("from %d by %d gives %d", (from, step, to) => {
+    expect(nextZoom(from, step)).toBe(to);
   });
 });

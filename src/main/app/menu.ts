@@ -113,10 +113,24 @@ const ROLE_LABELS: Record<MenuRole, [string, string?]> = {
   togglefullscreen: ["Toggle Full Screen", "F11"],
 };
 
+/** The zoom steps of a browser window; 1 is actual size. */
+export const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
+
+/** The next zoom step from `current` in direction `step` (+1 in, -1 out), staying within the steps. */
+export function nextZoom(current: number, step: 1 | -1): number {
+  const at = ZOOM_LEVELS.findIndex((z) => Math.abs(z - current) < 0.001);
+  const i = at < 0 ? ZOOM_LEVELS.indexOf(1) : at;
+  return ZOOM_LEVELS[Math.max(0, Math.min(ZOOM_LEVELS.length - 1, i + step))];
+}
+
+type MenuWindow = NonNullable<ReturnType<DesktopRuntime["getFocusedWindow"]>>;
+
 /** The built menu: what the window draws, and what an item does when chosen. */
 export class AppMenu implements ApplicationMenu {
   private readonly byId = new Map<string, MenuItem>();
   private readonly views: MenuView;
+  /** Each window's zoom; the page is zoomed as a whole, and again after it loads anew. */
+  private readonly zooms = new WeakMap<MenuWindow, number>();
 
   constructor(
     private readonly menus: TopMenu[],
@@ -198,18 +212,39 @@ export class AppMenu implements ApplicationMenu {
       case "togglefullscreen":
         await win?.setFullScreen(!win.isFullScreen());
         return;
+      case "about":
+        send("about", undefined, this.runtime);
+        return;
+      case "zoomIn":
+      case "zoomOut":
+      case "resetZoom":
+        if (!win) return;
+        await this.zoom(win, role === "resetZoom" ? 1 : nextZoom(this.zooms.get(win) ?? 1, role === "zoomIn" ? 1 : -1));
+        return;
       case "undo":
       case "redo":
       case "cut":
       case "copy":
       case "paste":
       case "selectAll":
-        await win?.page.evaluate((cmd) => document.execCommand(cmd), role === "selectAll" ? "selectAll" : role);
+        await win?.editCommand(role);
         return;
       default:
-        // about, developer tools and zoom have no DevTools-protocol counterpart; their keys work in the browser itself
+        // the developer tools have no DevTools-protocol counterpart; their key works in the shown browser itself
         return;
     }
+  }
+
+  private async zoom(win: MenuWindow, level: number): Promise<void> {
+    const apply = (z: number) => win.page.evaluate((v) => void (document.documentElement.style.zoom = v === 1 ? "" : String(v)), z);
+    if (!this.zooms.has(win)) {
+      win.page.on("domcontentloaded", () => {
+        const z = this.zooms.get(win) ?? 1;
+        if (z !== 1) void apply(z).catch(() => undefined);
+      });
+    }
+    this.zooms.set(win, level);
+    await apply(level).catch(() => undefined);
   }
 }
 

@@ -36,8 +36,7 @@ export type CheckRecord = Record<string, unknown>;
 
 /** The five scripts run inside the window; each never throws and returns its record. */
 export interface WindowChecks<W extends SelfCheckWindow = SelfCheckWindow> {
-  /** Absent while the pages it walks are still to come; its record is then not asked for. */
-  generalUi?(win: W): Promise<CheckRecord>;
+  generalUi(win: W): Promise<CheckRecord>;
   terminal(win: W): Promise<CheckRecord>;
   batch(win: W): Promise<CheckRecord>;
   configBackup(win: W): Promise<CheckRecord>;
@@ -90,7 +89,6 @@ interface Results {
   windowFrameJudged: boolean;
   menuBarVisible: boolean;
   generalUi?: CheckRecord;
-  generalUiPending?: boolean;
   terminal?: CheckRecord;
   batch?: CheckRecord;
   configBackup?: CheckRecord;
@@ -115,8 +113,7 @@ export function unmetConditions(results: Results): string[] {
     if (!ok) unmet.push(name);
   };
   const { generalUi: ui, terminal, batch, configBackup, features, suite } = results;
-  const records = { ...(results.generalUiPending ? {} : { generalUi: ui }), terminal, batch, configBackup, features };
-  for (const [name, record] of Object.entries(records)) need(record !== undefined, `${name} record`);
+  for (const [name, record] of Object.entries({ generalUi: ui, terminal, batch, configBackup, features })) need(record !== undefined, `${name} record`);
   if (results.windowFrameJudged) {
     need(!results.menuBarVisible, "menuBarHidden");
     need(isTrue(ui, "titlebarRendered"), "titlebarRendered");
@@ -212,13 +209,8 @@ async function runSteps<W extends SelfCheckWindow>(
 
   const preflight = `SMOKE_OK dbDevices=${dbDevices} theme=${theme} windows=${windows.length} menuBarVisible=${menuBarVisible}`;
   if (windowChecks) {
-    if (windowChecks.generalUi) {
-      results.generalUi = await windowChecks.generalUi(win);
-      out(`${preflight} ${JSON.stringify(results.generalUi)}`);
-    } else {
-      results.generalUiPending = true;
-      out(preflight);
-    }
+    results.generalUi = await windowChecks.generalUi(win);
+    out(`${preflight} ${JSON.stringify(results.generalUi)}`);
     const withHost = async (tag: string, check: (w: W) => Promise<CheckRecord>): Promise<CheckRecord> => {
       if (!options.startRendererHost) throw new Error("the window checks need the renderer host");
       const host = await options.startRendererHost();

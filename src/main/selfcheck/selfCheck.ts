@@ -95,12 +95,6 @@ export interface SelfCheckHost<W extends ScriptWindow> {
   windowChecks?: WindowChecks<W>;
 }
 
-/** The general UI check walks the tunnels, scheduler and snapshot pages: it joins once they are drawn. */
-function landedWindowChecks<W extends ScriptWindow>(): WindowChecks<W> {
-  const { generalUi: _pending, ...landed } = createWindowChecks<W>();
-  return landed;
-}
-
 /** Runs the self-check once against the program as start-up left it. */
 export function runProgramSelfCheck<W extends ScriptWindow>(host: SelfCheckHost<W>): Promise<void> {
   return runSelfCheck({
@@ -112,7 +106,7 @@ export function runProgramSelfCheck<W extends ScriptWindow>(host: SelfCheckHost<
       const ssh = host.appSessions();
       if (ssh) batchService.init(ssh, broadcastBatchEvent);
     },
-    windowChecks: host.windowChecks ?? landedWindowChecks<W>(),
+    windowChecks: host.windowChecks ?? createWindowChecks<W>(),
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],
     featureSuite,

@@ -11,6 +11,7 @@ import { useNarrowWindow } from "../lib/narrow.js";
 import { preloadPages } from "./lazyPage.js";
 import { lockNowAndTell } from "./lockNow.js";
 import { isMobileApp } from "./platform.js";
+import { AboutDialog } from "./AboutDialog.js";
 import { ShortcutsDialog } from "./ShortcutsDialog.js";
 import { Sidebar } from "./Sidebar.js";
 import { TitleBar } from "./TitleBar.js";
@@ -95,6 +96,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
         </div>
       </div>
       <ShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
+      <AboutDialog />
     </div>
   );
 }

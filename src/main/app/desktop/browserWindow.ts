@@ -128,6 +128,16 @@ export class DesktopWindow extends EventEmitter {
     await this.setState(on ? "fullscreen" : "normal");
   }
 
+  /**
+   * Runs the browser's own editing command ("copy", "cut", "paste", "selectAll", "undo", "redo") on what has the
+   * focus in the page, as its keyboard shortcut would: the clipboard takes part, which a page script cannot do.
+   */
+  async editCommand(command: string): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Unidentified", commands: [command] });
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Unidentified" });
+  }
+
   async setBounds(b: Partial<Bounds>): Promise<void> {
     if (this.destroyed) return;
     if (this.state !== "normal") await this.setState("normal");

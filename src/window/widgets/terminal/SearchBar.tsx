@@ -11,12 +11,17 @@ export interface SearchBarProps {
   onNext(): void;
   onPrevious(): void;
   onClose(): void;
+  /** A new value puts the focus into the field again, its text selected. */
+  focusRequest?: number;
 }
 
-export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, onClose }: SearchBarProps) {
+export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, onClose, focusRequest = 0 }: SearchBarProps) {
   const { t } = useTranslation();
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [focusRequest]);
   return (
     <div className="flex items-center gap-2 border-b bg-muted/40 px-3 py-1.5">
       <Search className="size-4 text-muted-foreground" aria-hidden />
@@ -25,6 +30,13 @@ export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, on
         value={query}
         onChange={(e) => onQuery(e.target.value)}
         onKeyDown={(e) => {
+          // Esc closes the search, as the shortcuts dialog says
+          if (e.key === "Escape") {
+            e.preventDefault();
+            e.stopPropagation();
+            onClose();
+            return;
+          }
           if (e.key !== "Enter") return;
           e.preventDefault();
           if (e.shiftKey) onPrevious();

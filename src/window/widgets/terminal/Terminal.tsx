@@ -6,7 +6,7 @@ import { SearchAddon, type ISearchOptions } from "@xterm/addon-search";
 import { Terminal as XTerm } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { ClipboardCopy, ClipboardPaste, Clock, Copy, Download, Eraser, Lock, LockOpen, Search, TextSelect } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { api } from "../../lib/api.js";
@@ -50,6 +50,10 @@ const SEARCH_DECORATIONS: ISearchOptions["decorations"] = {
 };
 
 /** The whole output as plain text: what is copied and saved. */
+/** Ctrl or Command with F and no Shift or Alt: the terminal's search, as its toolbar and menu say. */
+const isFindKey = (e: KeyboardEvent | ReactKeyboardEvent) =>
+  (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key.toLowerCase() === "f" || e.code === "KeyF");
+
 export const outputText = (lines: readonly TerminalLine[]): string => plainLines(joinLines(lines));
 
 const failure = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err ?? ""));
@@ -67,6 +71,8 @@ export function Terminal(props: TerminalProps) {
   const [timestamps, setTimestamps] = useState(props.defaultTimestamps);
   const [autoScroll, setAutoScroll] = useState(props.defaultAutoScroll);
   const [searchOpen, setSearchOpen] = useState(false);
+  /** Raised on every Ctrl+F, so an open search field takes the focus again. */
+  const [findRequests, setFindRequests] = useState(0);
   const [query, setQuery] = useState("");
   const [match, setMatch] = useState({ index: 0, count: 0 });
   const [hasSelection, setHasSelection] = useState(false);
@@ -127,10 +133,17 @@ export function Terminal(props: TerminalProps) {
     ];
 
     term.attachCustomKeyEventHandler((e) => {
-      const copyKey = (e.ctrlKey || e.metaKey) && e.shiftKey && e.code === "KeyC";
-      if (!copyKey) return true;
-      if (e.type === "keydown" && term.hasSelection()) {
+      const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
+      // Ctrl+F is the search (the view's own keydown opens it); Ctrl+V and Ctrl+Shift+V leave the key to the
+      // browser, whose paste event pastes into the widget
+      if (mod && (isFindKey(e) || e.code === "KeyV")) return false;
+      if (!mod || e.code !== "KeyC") return true;
+      // Ctrl+C copies a selection and otherwise reaches the device as an interrupt; Ctrl+Shift+C only copies
+      const selected = term.hasSelection();
+      if (!e.shiftKey && !selected) return true;
+      if (e.type === "keydown" && selected) {
         navigator.clipboard.writeText(term.getSelection()).catch(() => toast.error(t("common.copyFailed")));
+        if (!e.shiftKey) term.clearSelection();
       }
       e.preventDefault();
       return false;
@@ -314,7 +327,18 @@ export function Terminal(props: TerminalProps) {
     status === "connected" ? t("terminal.connected") : status === "connecting" ? t("terminal.connecting") : t("terminal.notConnected");
 
   return (
-    <div dir="ltr" className="flex h-full min-h-0 flex-col overflow-hidden rounded-md border bg-terminal-background">
+    <div
+      dir="ltr"
+      className="flex h-full min-h-0 flex-col overflow-hidden rounded-md border bg-terminal-background"
+      onKeyDown={(e) => {
+        // the terminal's own Ctrl+F: the window-wide one (the palette) does not see it here
+        if (!isFindKey(e)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        setSearchOpen(true);
+        setFindRequests((n) => n + 1);
+      }}
+    >
       <div className="flex items-center gap-3 border-b bg-card px-3 py-1.5 text-card-foreground">
         <ConnectionBadge status={status} />
         {executing ? (
@@ -355,7 +379,11 @@ export function Terminal(props: TerminalProps) {
           count={match.count}
           onNext={() => runSearch(false)}
           onPrevious={() => runSearch(true)}
-          onClose={() => setSearchOpen(false)}
+          onClose={() => {
+            setSearchOpen(false);
+            termRef.current?.focus();
+          }}
+          focusRequest={findRequests}
         />
       ) : null}
       <div
