@@ -4,7 +4,14 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "./app/desktop/browser.js";
-import { assertDisplay, BrowserNotFoundError, configureDesktopRuntime, DEV_SERVER_ENV, unattendedMode } from "./app/desktop/index.js";
+import {
+  assertDisplay,
+  BrowserNotFoundError,
+  configureDesktopRuntime,
+  DEV_SERVER_ENV,
+  displayReachable,
+  unattendedMode,
+} from "./app/desktop/index.js";
 import { DEFAULT_PAGE_DIR } from "./app/desktop/runtime.js";
 import { resolveUserData } from "./app/platform.js";
 import { Core, desktopParts, errorText, holdSingleInstance } from "./app/startup.js";
@@ -48,7 +55,11 @@ async function main(): Promise<void> {
     void core.windowGone(reason, unattended).catch((err) => console.error(`[quorvel] ${errorText(err)}`));
   });
   runtime.on("window-all-closed", () => {
-    if (process.platform !== "darwin") void runtime.quit();
+    if (process.platform === "darwin") return;
+    // With the display gone the browser closes its windows as a user would: that is no quit of the user's.
+    void (runtime.options.headless ? Promise.resolve(true) : displayReachable())
+      .then((up) => (up ? runtime.quit() : core.windowGone("display", unattended)))
+      .catch((err) => console.error(`[quorvel] ${errorText(err)}`));
   });
   let signals = 0;
   const onSignal = () => {

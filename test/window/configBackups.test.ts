@@ -89,6 +89,7 @@ describe("snapshots of a simulated switch", () => {
     await dialog().getByRole("heading", { name: "Compare config versions" }).waitFor();
     const changed = dialog().locator("[data-kind=add], [data-kind=remove]");
     await expect.poll(async () => (await changed.allInnerTexts()).map((l) => l.trimEnd())).toEqual(["-\nhostname SW1", "+\nhostname CORE-7"]);
+    await h.screenshot("config-backups-compare");
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog().count()).toBe(0);
   });

@@ -244,11 +244,17 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
   }
 
   /**
-   * The window went without anybody closing it: its page crashed, or its browser was killed or crashed. That is an
-   * error, never a quit: in normal use the window opens again; an unattended run ends with code 1.
+   * The window went without anybody closing it: its page crashed, its browser was killed or crashed, or its display
+   * went away. That is an error, never a quit: in normal use the window opens again (and when it cannot, the core
+   * ends with code 1); an unattended run ends with code 1.
    */
-  async windowGone(reason: "crashed" | "exited", unattended: boolean): Promise<void> {
-    const text = reason === "crashed" ? "The window's page crashed" : "The window's browser ended unexpectedly (killed or crashed)";
+  async windowGone(reason: "crashed" | "exited" | "display", unattended: boolean): Promise<void> {
+    const text =
+      reason === "crashed"
+        ? "The window's page crashed"
+        : reason === "exited"
+          ? "The window's browser ended unexpectedly (killed or crashed)"
+          : "The window closed with its display (the X server ended or the session was logged out)";
     this.parts.console(`[quorvel] ${text}`);
     this.parts.log.error(text, "window");
     if (this.quitting || this.current === "ended") return;
@@ -263,7 +269,8 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     } catch (err) {
       // No display left (the X server ended, the user logged out): a core that nobody can reach must not linger
       // holding the single-instance lock.
-      const why = `The window could not be opened again: ${err instanceof Error ? err.message : String(err)}`;
+      const first = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+      const why = `The window could not be opened again: ${first}`;
       this.parts.console(`[quorvel] ${why}`);
       this.parts.log.error(why, "window");
       if (this.quitting) return;

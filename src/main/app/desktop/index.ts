@@ -9,6 +9,7 @@ import { openExternal } from "./shell.js";
 export { assertDisplay, DesktopRuntime, BrowserNotFoundError, NoDisplayError, type RuntimeOptions, type CreateWindowOptions, type QuitEvent } from "./runtime.js";
 export { DesktopWindow, type Bounds, type ConsoleEntry } from "./browserWindow.js";
 export { PAGE_ORIGIN } from "./pageServer.js";
+export { displayReachable } from "./display.js";
 
 /** The development-only variable: the address of a development server to show instead of the built page. */
 export const DEV_SERVER_ENV = "QUORVEL_DEV_SERVER_URL";

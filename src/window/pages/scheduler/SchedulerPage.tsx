@@ -3,7 +3,7 @@ import { CalendarClock, Check, Loader2, Pencil, Play, Plus, Timer, Trash2, X, Za
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { navigate, useHashSearch } from "../../app/hashLocation.js";
+import { useAddressFlag } from "../../lib/useAddressFlag.js";
 import type { ScheduledJob } from "../../../shared/records.js";
 import { translate } from "../../i18n/index.js";
 import { Badge } from "../../kit/badge.js";
@@ -59,7 +59,6 @@ function IconAction({ label, onClick, disabled, className, children }: { label: 
 
 export function SchedulerPage() {
   const { t } = useTranslation();
-  const search = useHashSearch();
   const invalidate = useInvalidate();
   const jobs = useSchedulerJobs();
   const runs = useSchedulerRuns(RUNS);
@@ -72,14 +71,7 @@ export function SchedulerPage() {
   const list = jobs.data ?? [];
   const runList = runs.data?.items ?? [];
 
-  useEffect(() => {
-    const params = new URLSearchParams(search);
-    if (!params.get("new")) return;
-    openNew();
-    params.delete("new");
-    const rest = params.toString();
-    navigate(rest ? `/scheduler?${rest}` : "/scheduler", { replace: true });
-  }, [search, openNew]);
+  useAddressFlag("new", openNew);
 
   // a run that ends, by the clock or by hand, refreshes what is shown at once
   useEffect(() => api().scheduler.onEvent(() => void invalidate.all()), [invalidate]);
@@ -160,7 +152,7 @@ export function SchedulerPage() {
                         <TableCell dir="auto" data-testid="job-targets" className="text-sm">
                           {targets ?? t("scheduler.allDevices")}
                         </TableCell>
-                        <TableCell className="text-sm">
+                        <TableCell className="text-sm whitespace-nowrap">
                           {job.scheduleType === "cron" ? (
                             <span className="flex items-center gap-1.5">
                               <Timer aria-hidden className="size-3.5 text-muted-foreground" />
@@ -170,7 +162,7 @@ export function SchedulerPage() {
                             t("scheduler.everyMinutes", { min: job.intervalMinutes })
                           )}
                         </TableCell>
-                        <TableCell className="text-sm" data-testid="job-next">
+                        <TableCell className="text-sm whitespace-nowrap" data-testid="job-next">
                           {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
                         </TableCell>
                         <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>

@@ -22,7 +22,9 @@ export function Hud() {
   const Pic = isPi ? CircuitBoard : Monitor;
   return (
     <aside
-      className="absolute end-3 top-3 z-[6] w-64 max-w-[calc(100%-24px)] rounded-xl border border-white/10 bg-card/85 text-card-foreground shadow-xl backdrop-blur"
+      // the host panel keeps the top right corner in either direction
+      style={{ right: 12 }}
+      className="absolute top-3 z-[6] w-64 max-w-[calc(100%-24px)] rounded-xl border border-white/10 bg-card/85 text-card-foreground shadow-xl backdrop-blur"
       aria-label={overview.hostname}
     >
       <button

@@ -15,7 +15,9 @@ export function StartMenu() {
     <div
       role="dialog"
       aria-label={t("desktop.appTitle")}
-      className="absolute bottom-16 start-3 z-[60] flex max-h-[calc(100%-80px)] w-[416px] max-w-[calc(100%-24px)] flex-col overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl"
+      // the start menu keeps the bottom left corner in either direction
+      style={{ left: 12 }}
+      className="absolute bottom-16 z-[60] flex max-h-[calc(100%-80px)] w-[416px] max-w-[calc(100%-24px)] flex-col overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl"
     >
       <StartHeader />
       <StartSearch />

@@ -1,8 +1,8 @@
 // SSH tunnels: the list with their route and live state, start and stop, and the editor.
 import { ArrowLeftRight, GitBranch, Globe, Loader2, Pencil, Play, Plus, Square, Trash2, TriangleAlert } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { navigate, useHashSearch } from "../../app/hashLocation.js";
+import { useAddressFlag } from "../../lib/useAddressFlag.js";
 import type { Tunnel } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
 import { Button } from "../../kit/button.js";
@@ -67,7 +67,6 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
 
 export function TunnelsPage() {
   const { t } = useTranslation();
-  const search = useHashSearch();
   const tunnels = useTunnels();
   const list = useMemo(() => tunnels.data ?? [], [tunnels.data]);
   const editor = useEditorDialog<Tunnel>();
@@ -75,15 +74,7 @@ export function TunnelsPage() {
   const [busy, setBusy] = useState<string | null>(null);
   const { openNew } = editor;
 
-  // "new": opens the editor once and leaves the address without it
-  useEffect(() => {
-    const params = new URLSearchParams(search);
-    if (!params.get("new")) return;
-    openNew();
-    params.delete("new");
-    const rest = params.toString();
-    navigate(rest ? `/tunnels?${rest}` : "/tunnels", { replace: true });
-  }, [search, openNew]);
+  useAddressFlag("new", openNew);
 
   const clear = (id: string) => setBusy((b) => (b === id ? null : b));
   const start = useToastMutation("tunnels:start", (id: string) => api().tunnels.start(id), { onSuccess: (_r, id) => clear(id), onError: (_e, id) => clear(id) });
