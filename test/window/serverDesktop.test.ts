@@ -24,6 +24,14 @@ async function placeOf(key: string) {
   const [d, w] = await Promise.all([desktopBox(), box(win(key))]);
   return { x: Math.round(w.x - d.x), y: Math.round(w.y - d.y), w: Math.round(w.width), h: Math.round(w.height) };
 }
+/** Grabs a window's title bar near its start and drops it in the middle of the desktop, as a user brings it back. */
+async function dragIntoView(key: string): Promise<void> {
+  const [d, b] = await Promise.all([desktopBox(), box(win(key).locator("header"))]);
+  await page.mouse.move(b.x + 30, b.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(d.x + d.width / 2, d.y + d.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
 const saved = (host: string) => page.evaluate((k) => localStorage.getItem(k), `quorvel.desktop.layout.${host}`);
 
 async function connect(device: SimulatedDevice): Promise<string> {
@@ -193,8 +201,10 @@ describe("the desktop of a Linux server", () => {
   });
 
   it("brings a window dropped outside the desktop back until its title bar can be grabbed", async () => {
-    await win("terminal").getByRole("button", { name: "Maximize" }).click();
-    await win("terminal").getByRole("button", { name: "Restore" }).click();
+    // the largest size reaches past the end edge: the title bar's double click maximises and restores
+    await win("terminal").locator("header").dblclick({ position: { x: 30, y: 20 } });
+    await win("terminal").locator("header").dblclick({ position: { x: 30, y: 20 } });
+    await poll(() => win("terminal").getByRole("button", { name: "Maximize" }).count()).toBe(1);
     const d = await desktopBox();
     const b = await box(win("terminal").locator("header"));
     await page.mouse.move(b.x + 60, b.y + 20);
@@ -205,7 +215,13 @@ describe("the desktop of a Linux server", () => {
     const p = await placeOf("terminal");
     expect(p.y).toBeLessThanOrEqual(Math.round(d.height) - 56 - 40);
     expect(p.x).toBeLessThanOrEqual(Math.round(d.width) - 96);
-    await win("terminal").getByRole("button", { name: "Close window" }).click();
+    // grabbed by the part of its title bar still on the desktop, it comes back
+    await dragIntoView("terminal");
+    expect((await placeOf("terminal")).x).toBeLessThan(Math.round(d.width) / 2);
+    await taskbar().getByRole("button", { name: "Ctrl K" }).click();
+    await page.getByPlaceholder("Jump to an app or run an action…").fill("close all");
+    await page.getByRole("dialog", { name: "Quick jump" }).getByRole("button", { name: "Close all windows" }).click();
+    await poll(() => page.locator("[data-window]").count()).toBe(0);
   });
 
   it("lists apps and actions in the quick-jump palette and runs the one chosen", async () => {
@@ -345,6 +361,7 @@ describe("faults the desktop holds up against", () => {
     await win("files").waitFor();
     const d = await desktopBox();
     await poll(() => placeOf("files")).toEqual({ x: Math.round(d.width) - 96, y: Math.round(d.height) - 96, w: 500, h: 400 });
+    await dragIntoView("files");
     await win("files").getByRole("button", { name: "Close window" }).click();
   });
 
@@ -485,6 +502,8 @@ describe("the desktop in Persian", () => {
     const menu = page.getByRole("dialog", { name: "دسکتاپ سرور" });
     const m = await box(menu);
     expect(m.x - d.x).toBeLessThan(20);
+    const hud = await box(page.locator("[data-desktop] aside"));
+    expect(d.x + d.width - (hud.x + hud.width)).toBeLessThan(20);
     await expect.poll(() => menu.locator("[dir=ltr]").first().innerText()).toMatch(/@127\.0\.0\.1$/);
     await h.screenshot("desktop-dark-fa");
     await taskbar().getByRole("button", { name: "شروع" }).click();

@@ -180,6 +180,18 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     await h.setTheme("light");
     await row("web").getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => row("web").innerText()).toContain("Stopped");
+    // a host name as the local address: listed as what it is, and started on loopback
+    await row("web").getByRole("button", { name: "Edit" }).click();
+    await dialog().getByLabel("Local host").fill("localhost.localdomain");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("Tunnel “web” updated");
+    await expect.poll(() => row("web").getByTestId("route-note").innerText()).toBe("“localhost.localdomain” is a host name, so the tunnel listens on 127.0.0.1 only");
+    await row("web").getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Active");
+    expect(await row("web").getByTestId("exposed").count()).toBe(0);
+    expect(await run("curl", ["-sS", "--max-time", "5", `http://127.0.0.1:${localPort}/`]).then((r) => r.stdout)).toBe(PAGE);
+    await row("web").getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Stopped");
   }, 60_000);
 
   it("deletes a tunnel after confirmation, and a tunnel whose device is gone fails to start with the core's message", async () => {
