@@ -12,6 +12,7 @@ import { sendToRenderers } from "../../src/main/ipc/transport.js";
 import type { Device } from "../../src/main/services/inventory/deviceService.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost } from "../support/editingHost.js";
+import { freePort } from "../support/sshd.js";
 import { startTelnetd, telnetdSkipReason, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -362,6 +363,52 @@ describe("live sessions page", () => {
     await poll(screen).toContain("12:00:00 UTC");
     await goTo("#/sessions");
     await page.getByText("0 selected").waitFor({ state: "detached" });
+  });
+
+  it("filters the connect dialog's devices as the user types, by name or address and ignoring case", async () => {
+    h.seedDevice({ name: "Core-SW-7", host: "10.7.7.7" });
+    h.seedDevice({ name: "edge-router-9", host: "10.9.9.9" });
+    await h.reload();
+    await goTo("#/sessions");
+    await page.getByRole("button", { name: "Connect to device" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "Connect to device" });
+    await dialog.getByRole("combobox", { name: "Choose a device" }).click();
+    const search = page.locator("[cmdk-input]");
+    const options = () => page.locator("[cmdk-item]").allInnerTexts();
+    await search.fill("sw-7");
+    await poll(options).toEqual(["Core-SW-7 — 10.7.7.7"]);
+    await search.fill("10.9");
+    await poll(options).toEqual(["edge-router-9 — 10.9.9.9"]);
+    await search.fill("no such device");
+    await page.getByText("No results found.").waitFor();
+    await search.fill("EDGE-ROUTER");
+    await page.getByRole("option", { name: /edge-router-9/ }).click();
+    await poll(() => dialog.getByRole("combobox", { name: "Choose a device" }).innerText()).toContain("edge-router-9");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it.each([
+    ["the live sessions page", "ssh", "Connection refused — is SSH enabled on the host?"],
+    ["the device list", "telnet", "Connection refused — is Telnet enabled on the host?"],
+  ] as const)("words a refused connect from %s in the core's sentence alone", async (from, protocol, sentence) => {
+    const port = await freePort();
+    const device = h.seedDevice({ name: `closed-${protocol}`, host: "127.0.0.1", port, protocol, username: "admin", password: "x" });
+    await h.reload();
+    if (from === "the device list") {
+      await goTo("#/devices");
+      await row(device.name).getByRole("button", { name: "Connect" }).click();
+    } else {
+      await goTo("#/sessions");
+      await page.getByRole("button", { name: "Connect to device" }).first().click();
+      await page.getByRole("dialog").getByRole("combobox", { name: "Choose a device" }).click();
+      await page.getByRole("option", { name: new RegExp(device.name) }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Connect" }).click();
+    }
+    const toast = await h.waitForToast(sentence);
+    // no transport wording, no channel name, no error class
+    expect((await toast.innerText()).trim()).toBe(sentence);
+    await page.keyboard.press("Escape");
   });
 
   it("disconnects one session, then all, and shows the empty state", async () => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getSqlite } from "../../src/main/database/index.js";
 import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -77,12 +78,28 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("warns and cannot be sent while there is no SSH device", async () => {
+    const ssh = h.services.devices.list().find((d) => d.protocol === "ssh")!;
+    getSqlite().prepare("UPDATE devices SET protocol = 'telnet' WHERE id = ?").run(ssh.id);
+    try {
+      await h.refetchAll();
+      await h.goTo("#/tunnels?new=1");
+      await dialog().getByText("No SSH devices yet — create one first.").waitFor();
+      expect(await dialog().getByRole("button", { name: "Create tunnel" }).isDisabled()).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog().count()).toBe(0);
+    } finally {
+      getSqlite().prepare("UPDATE devices SET protocol = 'ssh' WHERE id = ?").run(ssh.id);
+      await h.refetchAll();
+    }
+  });
+
   it.each(["en", "fa"] as const)("refuses what the core refuses, under each field (%s)", async (language) => {
     if (language === "fa") {
       await page.keyboard.press("Escape");
       await h.setLanguage("fa");
-      await h.goTo("#/tunnels?new=1");
     }
+    if ((await dialog().count()) === 0) await h.goTo("#/tunnels?new=1");
     await dialog().waitFor();
     const create = language === "en" ? "Create tunnel" : "ساختن تونل";
     await dialog().getByRole("button", { name: create }).click();
@@ -178,6 +195,18 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     }
     await h.setLanguage("en");
     await h.setTheme("light");
+    await row("web").getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Stopped");
+    // a host name as the local address: listed as what it is, and started on loopback
+    await row("web").getByRole("button", { name: "Edit" }).click();
+    await dialog().getByLabel("Local host").fill("localhost.localdomain");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("Tunnel “web” updated");
+    await expect.poll(() => row("web").getByTestId("route-note").innerText()).toBe("“localhost.localdomain” is a host name, so the tunnel listens on 127.0.0.1 only");
+    await row("web").getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => row("web").innerText()).toContain("Active");
+    expect(await row("web").getByTestId("exposed").count()).toBe(0);
+    expect(await run("curl", ["-sS", "--max-time", "5", `http://127.0.0.1:${localPort}/`]).then((r) => r.stdout)).toBe(PAGE);
     await row("web").getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => row("web").innerText()).toContain("Stopped");
   }, 60_000);

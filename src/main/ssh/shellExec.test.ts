@@ -199,9 +199,9 @@ describe("questions at the end of the output", () => {
     ["Destination filename [startup-config]?\r\n", "\r"],
     ["Proceed with reload? [confirm]", "\r"],
     ["Configuring from terminal, memory, or network [terminal]? ", "\r"],
-    ["Delete flash:old.bin? (yes/no) ", "y"],
-    ["Are you sure to continue?[Y/N]:", "y"],
-    ["Are you sure you want to erase? ", "y"],
+    ["Delete flash:old.bin? (yes/no) ", "y\r"],
+    ["Are you sure to continue?[Y/N]:", "y\r"],
+    ["Are you sure you want to erase? ", "y\r"],
   ])("%j is answered with %j", (text, answer) => {
     expect(findShellQuestion(`copy\r\nBuilding\r\n${text}`)?.answer).toBe(answer);
   });
@@ -398,26 +398,33 @@ describe("a Telnet session", () => {
 });
 
 describe("a scripted device", () => {
+  // The host reads the answer as a whole line, as many devices do: nothing happens before its Enter.
   it.each([
     ["Save configuration? (y/n) [n]", "y"],
     ["Overwrite the file? (yes/no) [no]:", "y"],
     ["Proceed[y/n]?  [n]", "y"],
+    ["[Y/N]:", "y"],
     ["Warning: Are you sure you want to continue", "y"],
     ["Confirm [yes/no] ", "y"],
-    ["Destination filename [startup-config]?", "\r"],
-  ])("answers %j at the end of the output instead of taking its closing mark for a prompt", async (question, answer) => {
+    ["Destination filename [startup-config]?", ""],
+  ])("answers %j with the line %j and ends at the next prompt instead of taking its closing mark for one", async (question, answer) => {
+    let asking = false;
     const peer = await scriptedPeer((line, p) => {
-      if (line === "save") {
+      if (asking) {
+        asking = false;
+        p.send(line === answer ? `${line}\r\nsaved\r\n${PROMPT}` : `${line}\r\n% not saved\r\n${PROMPT}`);
+      } else if (line === "save") {
         p.send(`save\r\n${question}`);
-        p.key = (ch) => (p.send(`\r\nsaved\r\n${PROMPT}`), ch === answer);
+        asking = true;
       } else p.send(`${line}\r\n${line}-ok\r\n${PROMPT}`);
     });
     const id = await open(addDevice(peer.port));
     const save = manager.start(id, "save");
     const next = manager.start(id, "next");
     expect(await save.done).toMatchObject({ status: "success", stdout: expect.stringContaining("saved") });
-    expect((await next.done).status).toBe("success");
-    expect(peer.received()).toBe(`save\r${answer}next\r`);
+    expect((await save.done).stdout).not.toContain("not saved");
+    expect(await next.done).toMatchObject({ status: "success", stdout: "next-ok" });
+    expect(peer.received()).toBe(`save\r${answer}\rnext\r`);
   });
 
   it("ends a run at a question it cannot answer as failed with the question, and abandons it before the next", async () => {
@@ -466,7 +473,7 @@ describe("a scripted device", () => {
         setTimeout(() => p.send(`\r\nbody\r\n${PROMPT}`), 100);
       } else if (line === "delete") {
         p.send("delete\r\nDelete flash:old.bin? (yes/no) ");
-        p.key = (ch) => (p.send(`${ch}\r\nDeleted\r\n${PROMPT}`), true);
+        p.key = (ch) => (ch === "\r" ? (p.send(`\r\nDeleted\r\n${PROMPT}`), true) : (p.send(ch), false));
       } else if (line === "big") {
         p.send("big\r\n");
         for (let i = 0; i < 20; i++) p.send(big);
@@ -491,7 +498,7 @@ describe("a scripted device", () => {
     expect(page.stdout).toContain("line3");
     expect(page.stdout).not.toContain("--More--");
     expect(await manager.run(id, "delete")).toMatchObject({ status: "success" });
-    expect(peer.received()).toBe("show log\rver\rpage\r delete\ry");
+    expect(peer.received()).toBe("show log\rver\rpage\r delete\ry\r");
 
     const huge = await manager.run(id, "big");
     expect(huge.status).toBe("success");
@@ -536,7 +543,7 @@ describe("a scripted device", () => {
         };
         p.send("ask\r\n");
         ask();
-        p.key = (ch) => (ch === "\x03" ? (p.send(`^C\r\n${PROMPT}`), true) : ask());
+        p.key = (ch) => (ch === "\x03" ? (p.send(`^C\r\n${PROMPT}`), true) : ch === "\r" ? ask() : false);
       } else p.send(`${line}\r\n${line}-ok\r\n${PROMPT}`);
     });
     const id = await open(addDevice(peer.port));
@@ -548,7 +555,7 @@ describe("a scripted device", () => {
     });
     expect(asked).toBe(31);
     expect((await next.done).status).toBe("success");
-    expect(peer.received()).toBe(`ask\r${"y".repeat(30)}\x03next\r`);
+    expect(peer.received()).toBe(`ask\r${"y\r".repeat(30)}\x03next\r`);
   });
 
   it("times a silent command out after 120 s with Ctrl+C, then runs the next one", async () => {

@@ -59,9 +59,9 @@ describe("questions and paging", () => {
     ["Destination filename [startup-config]?", "\r"],
     ["Configuring from terminal, memory, or network [terminal]? ", "\r"],
     ["Proceed with reload? [confirm]", "\r"],
-    ["Continue? (yes/no)", "y"],
-    ["ARE YOU SURE", "y"],
-    ["Save? [Y/N]", "y"],
+    ["Continue? (yes/no)", "y\r"],
+    ["ARE YOU SURE", "y\r"],
+    ["Save? [Y/N]", "y\r"],
   ])("%j is answered with %j", (q, answer) => {
     expect(findConfirmPrompt(q)?.answer).toBe(answer);
   });

@@ -23,8 +23,9 @@ export const CONFIRM_PROMPTS: readonly ConfirmPrompt[] = [
   { pattern: /Destination filename[^\r\n]*\?/i, answer: "\r" },
   { pattern: /\[confirm\]/i, answer: "\r" },
   { pattern: /Configuring from terminal, memory, or network/i, answer: "\r" },
-  // "[yes/no]" is the bracketed twin of "(yes/no)".
-  { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|\[yes\/no\]|are you sure/i, answer: "y" },
+  // "[yes/no]" is the bracketed twin of "(yes/no)". The letter and Enter: a device that reads whole lines
+  // waits for the Enter, and one that reads a single key takes the letter and sees an empty line after it.
+  { pattern: /\(y\/n\)|\[y\/n\]|\(yes\/no\)|\[yes\/no\]|are you sure/i, answer: "y\r" },
 ];
 
 // Each question of CONFIRM_PROMPTS as it stands when the device waits for it: on the last line of the

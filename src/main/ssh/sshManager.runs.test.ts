@@ -179,10 +179,32 @@ describe("hard watchdog and stopping", () => {
     const { id, done, rec } = await run(session.id, "smoke-sleep");
     expect(done).toMatchObject({ status: "failed", exitCode: null });
     expect(rec).toMatchObject({ status: "failed", stderr: HARD_TIMEOUT_TEXT });
-    expect(listLogs({ level: "warn" }).items.map((l) => l.message)).toContain(
-      `Execution ${id} hit the hard watchdog (120000ms)`,
-    );
+    // the line names the limit that was used
+    expect(listLogs({ level: "warn" }).items.map((l) => l.message)).toContain(`Execution ${id} hit the hard watchdog (300ms)`);
     expect(manager.get(session.id)?.status).toBe("connected");
+  });
+
+  it("takes a run's start, end and duration from one clock", async () => {
+    const host = await fixture(startServer(0));
+    const AHEAD = 3_600_000;
+    class ShiftedClock extends RunManager {
+      protected override now(): number {
+        return Date.now() + AHEAD;
+      }
+    }
+    const shifted = new ShiftedClock(() => undefined, { execSilenceMs: 60_000 });
+    try {
+      const session = await shifted.connect(labDevice(host.port));
+      const id = await shifted.execOnSession(session.id, { command: "echo smoke-ok" });
+      await shifted.waitForExecDone(id);
+      const rec = executionsService.get(id)!;
+      expect(rec.status).toBe("success");
+      expect(rec.startedAt).toBeGreaterThan(Date.now() + AHEAD / 2);
+      expect(rec.finishedAt! - rec.startedAt).toBe(rec.durationMs);
+      expect(rec.durationMs).toBeLessThan(10_000);
+    } finally {
+      await shifted.shutdownAll();
+    }
   });
 
   it("ends a shell command at the hard watchdog without Ctrl+C, then types the next queued one", async () => {

@@ -80,6 +80,8 @@ export class SshManager extends SessionLifecycle {
     if (!session.client && !session.telnet) throw new Error(NOT_CONNECTED_TEXT);
     const command = request.command;
     const commandName = request.commandName ?? command.slice(0, 80);
+    // One clock for a run's times: its record's start, its end and its duration.
+    const startedAt = this.now();
     let id: string;
     try {
       id = executionsService.create(
@@ -90,6 +92,7 @@ export class SshManager extends SessionLifecycle {
         commandName,
         command,
         request.trigger ?? "manual",
+        startedAt,
       );
     } catch (err) {
       logger.error(`Failed to persist execution start: ${errorMessage(err)}`, "ssh");
@@ -100,7 +103,7 @@ export class SshManager extends SessionLifecycle {
       commandName,
       command,
       channel: null,
-      startedAt: this.now(),
+      startedAt,
       stdout: "",
       stderr: "",
       hardTimer: null,
@@ -121,7 +124,7 @@ export class SshManager extends SessionLifecycle {
     const exec = session.executions.get(id);
     if (!exec) return;
     exec.hardTimer = null;
-    logger.warn(`Execution ${id} hit the hard watchdog (120000ms)`, "ssh");
+    logger.warn(`Execution ${id} hit the hard watchdog (${this.limits.hardWatchdogMs}ms)`, "ssh");
     // No Ctrl+C: on some switches it leaves configuration mode half-done.
     this.finishExecution(session, id, { status: "failed", stdout: exec.stdout, stderr: exec.stderr || HARD_TIMEOUT_TEXT, exitCode: null });
   }
@@ -289,7 +292,7 @@ export class SshManager extends SessionLifecycle {
       const s = this.sessions.get(sessionId);
       if (!s) throw new Error(SESSION_NOT_CONNECTED);
       if (s.status === "connected" && (s.client || s.telnet)) return this.runExec(s, request);
-      const now = Date.now();
+      const now = this.now();
       if (s.status === "reconnecting") {
         reconnectDeadline ??= now + this.limits.reconnectWaitMs;
         if (now >= reconnectDeadline) throw new Error(RECONNECT_IN_PROGRESS);

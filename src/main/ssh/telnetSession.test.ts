@@ -383,7 +383,7 @@ describe("Telnet command runs", () => {
     peer.raw.length = 0;
     const orig = s.socket!.write.bind(s.socket!);
     s.socket!.write = ((data: string | Buffer, ...rest: never[]) => {
-      if (data === "y") {
+      if (data === "y\r") {
         answers++;
         setTimeout(() => s.handleData(Buffer.from("\r\nSure? (y/n)")), 1);
       }

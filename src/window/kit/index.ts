@@ -16,3 +16,4 @@ export * from "./table.js";
 export * from "./tabs.js";
 export * from "./tooltip.js";
 export * from "./truncate.js";
+export * from "./combobox.js";

@@ -1,5 +1,6 @@
-// One choice of device by name, its address kept left to right beside it.
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../kit/select.js";
+// One choice of device by name, its address kept left to right beside it; typing filters by name or address.
+import { useTranslation } from "react-i18next";
+import { Combobox } from "../kit/combobox.js";
 
 export interface PickableDevice {
   id: string;
@@ -21,18 +22,25 @@ export function DevicePicker({
   label: string;
   className?: string;
 }) {
+  const { t } = useTranslation();
+  const options = devices.map((d) => ({
+    value: d.id,
+    text: `${d.name} ${d.host}`,
+    label: (
+      <>
+        {d.name} — <span dir="ltr">{d.host}</span>
+      </>
+    ),
+  }));
   return (
-    <Select value={value} onValueChange={onChange}>
-      <SelectTrigger aria-label={label} className={className}>
-        <SelectValue placeholder={label} />
-      </SelectTrigger>
-      <SelectContent>
-        {devices.map((d) => (
-          <SelectItem key={d.id} value={d.id}>
-            {d.name} — <span dir="ltr">{d.host}</span>
-          </SelectItem>
-        ))}
-      </SelectContent>
-    </Select>
+    <Combobox
+      options={options}
+      value={value}
+      onChange={onChange}
+      label={label}
+      searchPlaceholder={t("devices.searchPlaceholder")}
+      emptyText={t("palette.noResults")}
+      className={className}
+    />
   );
 }

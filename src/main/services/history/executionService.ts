@@ -84,7 +84,7 @@ function toRecord(r: ExecutionRow): ExecutionRecord {
   };
 }
 
-/** Inserts a "running" record and gives its id. */
+/** Inserts a "running" record and gives its id; `startedAt` comes from the caller's clock when it keeps one. */
 export function create(
   deviceId: string,
   deviceName: string,
@@ -93,6 +93,7 @@ export function create(
   commandName: string,
   commandText: string,
   trigger: ExecutionTrigger,
+  startedAt = Date.now(),
 ): string {
   if (!(EXECUTION_TRIGGERS as readonly string[]).includes(trigger)) {
     throw new Error(`Invalid execution trigger: ${String(trigger)}`);
@@ -101,7 +102,7 @@ export function create(
   statement(
     `INSERT INTO executions (id, device_id, device_name, command_id, command_group_id, command_name, command_text,
        status, trigger, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-  ).run(id, deviceId, deviceName, commandId ?? null, commandGroupId ?? null, commandName, commandText, trigger, Date.now());
+  ).run(id, deviceId, deviceName, commandId ?? null, commandGroupId ?? null, commandName, commandText, trigger, startedAt);
   return id;
 }
 

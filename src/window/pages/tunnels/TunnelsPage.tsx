@@ -18,7 +18,7 @@ import { CopyButton } from "../../widgets/CopyButton.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { TunnelDialog } from "./TunnelDialog.js";
-import { routeLabel } from "./tunnelRules.js";
+import { listenNote, routeLabel } from "./tunnelRules.js";
 
 function StatusCell({ tunnel }: { tunnel: Tunnel }) {
   const { t } = useTranslation();
@@ -125,6 +125,7 @@ export function TunnelsPage() {
                 <TableBody>
                   {list.map((tunnel) => {
                     const route = routeLabel(tunnel);
+                    const note = listenNote(tunnel);
                     const active = tunnel.status === "active";
                     const label = active ? t("tunnels.stop") : t("tunnels.start");
                     return (
@@ -156,6 +157,11 @@ export function TunnelsPage() {
                             </code>
                             <CopyButton value={route} title={t("tunnels.copyRoute")} />
                           </div>
+                          {note?.kind === "nameIsLoopback" && (
+                            <div data-testid="route-note" className="text-[11px] text-muted-foreground">
+                              {t("tunnels.hostNameLoopback", { host: note.host })}
+                            </div>
+                          )}
                         </TableCell>
                         <TableCell>{tunnel.autoStart ? t("common.yes") : t("common.no")}</TableCell>
                         <TableCell>
