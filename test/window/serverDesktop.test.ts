@@ -317,6 +317,16 @@ describe("the desktop of a Linux server", () => {
     await poll(() => win("files").getAttribute("data-focused")).toBe("true");
     await expect.poll(() => win("files").getByRole("button", { name: "Restore" }).count()).toBe(1);
     expect(await win("overview").count()).toBe(0);
+
+    // the layout is written 500 ms after the last change: a change just before leaving is not kept
+    await page.locator("[data-desktop]").click({ button: "right", position: { x: 5, y: 5 } });
+    await page.getByRole("menu").getByRole("menuitem", { name: "Developer tools" }).click();
+    await win("tools").waitFor();
+    await h.goTo("#/sessions");
+    await page.waitForTimeout(800);
+    expect(Object.keys(JSON.parse((await saved("smoke-server")) ?? "{}").wins)).not.toContain("tools");
+    await h.goTo(`#/sessions/${sessionId}/desktop`);
+    await win("files").waitFor();
   });
 });
 
