@@ -74,7 +74,12 @@ async function timeFolder(h: WindowHarness, id: string, path: string[], entries:
   const reveal = async (name: string) => {
     const scroller = app.getByTestId("files-scroller");
     await scroller.waitFor();
-    for (let i = 0; i < 400 && (await row(name).count()) === 0; i++) await scroller.evaluate((el) => (el.scrollTop += el.clientHeight / 2));
+    for (let i = 0; i < 2000 && (await row(name).count()) === 0; i++) {
+      await scroller.evaluate(async (el) => {
+        el.scrollTop += el.clientHeight - 60;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    }
     return row(name);
   };
   await row(path[0]).waitFor({ timeout: 30_000 });

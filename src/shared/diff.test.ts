@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { diffLines, diffStats, lcsBacktrack, lcsTable, type DiffLine } from "./diff.js";
+import { diffByTable, diffLinearSpace, diffLines, diffStats, lcsBacktrack, lcsTable, TABLE_CELLS_MAX, type DiffLine } from "./diff.js";
 
 const lines = (...xs: string[]) => xs.join("\n");
 const short = (diff: DiffLine[]) => diff.map((d) => `${d.type === "same" ? "=" : d.type === "add" ? "+" : "-"}${d.text}`);
@@ -58,7 +58,7 @@ describe("line diff", () => {
 
   it.each([
     ["small texts on the table", 1, 200, 6],
-    ["large middles without the table", 2, 1300, 8],
+    ["large middles without the table", 2, 2100, 8],
     ["large texts of few changes", 3, 3000, 3000],
   ])("gives the full table's counts for %s", (_name, seed, count, alphabet) => {
     const rand = seeded(seed);
@@ -89,5 +89,41 @@ describe("line diff", () => {
     const diff = diffLines(a.join("\n"), b.join("\n"));
     expect(diffStats(diff)).toEqual({ added: 3, removed: 2 });
     expect(sides(diff)).toEqual([a.join("\n"), b.join("\n")]);
+  });
+
+  // Small inputs where the two methods can part ways: few distinct lines, so many paths are equally short.
+  it.each([
+    [11, 6, 2],
+    [12, 9, 3],
+    [13, 25, 4],
+    [14, 40, 3],
+    [15, 60, 6],
+  ])("on the table, is exactly the walk's list; the linear-space search keeps as many lines (seed %i, %i lines of %i kinds)", (seed, count, alphabet) => {
+    const rand = seeded(seed);
+    for (let round = 0; round < 40; round += 1) {
+      const a = randomText(rand, Math.floor(rand() * count), alphabet);
+      const b = randomText(rand, Math.floor(rand() * count), alphabet);
+      const walk = fullTable(a, b);
+      expect(diffLines(a, b)).toEqual(walk);
+      const linear = diffLinearSpace(a.split("\n"), b.split("\n"));
+      expect(sides(linear)).toEqual([a, b]);
+      expect(diffStats(linear)).toEqual(diffStats(walk));
+      for (const diff of [walk, linear]) expect(short(diff).join("|")).not.toMatch(/\|\+[^|]*\|-/);
+    }
+  });
+
+  it("uses the table up to its bound and the linear-space search beyond it", () => {
+    const side = Math.floor(Math.sqrt(TABLE_CELLS_MAX)) - 1;
+    const at = (count: number, tag: string) => Array.from({ length: count }, (_, i) => `${tag} ${i % 7}`);
+    // within the bound: the walk's own list, line for line
+    const [a, b] = [at(side, "x"), at(side, "y")];
+    expect((a.length + 1) * (b.length + 1)).toBeLessThanOrEqual(TABLE_CELLS_MAX);
+    expect(diffLines(a.join("\n"), b.join("\n"))).toEqual(diffByTable(a, b));
+    // beyond it: no table, the same number of changes as the table would give
+    const [c, d] = [at(side + 200, "x"), [...at(side + 150, "x").reverse()]];
+    expect((c.length + 1) * (d.length + 1)).toBeGreaterThan(TABLE_CELLS_MAX);
+    const diff = diffLines(c.join("\n"), d.join("\n"));
+    expect(sides(diff)).toEqual([c.join("\n"), d.join("\n")]);
+    expect(diffStats(diff)).toEqual(diffStats(diffByTable(c, d)));
   });
 });

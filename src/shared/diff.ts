@@ -1,5 +1,6 @@
 // Line diff of two texts: every line of both, kept, added or removed, in reading order, with the fewest changes.
-// Small middles use the full table; large ones a linear-space greedy search, so memory stays bounded.
+// Where the full table fits TABLE_CELLS_MAX the result is exactly the table's walk; beyond it a linear-space
+// search finds a list of the same length, so memory stays bounded. Both put removals before additions in a run.
 
 export type DiffLineType = "same" | "add" | "remove";
 
@@ -13,8 +14,8 @@ export interface DiffStats {
   removed: number;
 }
 
-/** Beyond this many table cells the middle of the texts is diffed without a table. */
-const TABLE_CELLS_MAX = 1_000_000;
+/** Beyond this many table cells (16 MB of them) the texts are diffed without a table. */
+export const TABLE_CELLS_MAX = 4_000_000;
 
 /** The longest-common-subsequence table: entry [i][j] for the first i lines of `a` and the first j of `b`. */
 export function lcsTable(a: readonly string[], b: readonly string[]): Int32Array[] {
@@ -184,11 +185,23 @@ function emitMarked(a: readonly string[], b: readonly string[], keepA: Uint8Arra
   }
 }
 
-function diffMiddle(a: readonly string[], b: readonly string[], out: DiffLine[]): void {
-  if ((a.length + 1) * (b.length + 1) <= TABLE_CELLS_MAX) {
-    lcsBacktrack(a, b, lcsTable(a, b), a.length, b.length, out);
-    return;
-  }
+/** The table's walk over the whole line lists: the result that defines the diff. */
+export function diffByTable(a: readonly string[], b: readonly string[]): DiffLine[] {
+  const out: DiffLine[] = [];
+  lcsBacktrack(a, b, lcsTable(a, b), a.length, b.length, out);
+  return out;
+}
+
+/** The linear-space search: as many kept lines as the table's walk, without its n × m cells. */
+export function diffLinearSpace(left: readonly string[], right: readonly string[]): DiffLine[] {
+  let start = 0;
+  while (start < left.length && start < right.length && left[start] === right[start]) start += 1;
+  let end = 0;
+  while (end < left.length - start && end < right.length - start && left[left.length - 1 - end] === right[right.length - 1 - end]) end += 1;
+  const a = left.slice(start, left.length - end);
+  const b = right.slice(start, right.length - end);
+  const out: DiffLine[] = [];
+  for (let k = 0; k < start; k += 1) out.push({ type: "same", text: left[k] });
   const [ia, ib] = internLines(a, b);
   const keepA = new Uint8Array(a.length);
   const keepB = new Uint8Array(b.length);
@@ -198,20 +211,23 @@ function diffMiddle(a: readonly string[], b: readonly string[], out: DiffLine[])
   const rev = new Int32Array(2 * offset + 2);
   markCommon(ia, ib, keepA, keepB, fwd, rev, offset);
   emitMarked(a, b, keepA, keepB, out);
+  for (let k = left.length - end; k < left.length; k += 1) out.push({ type: "same", text: left[k] });
+  return out;
 }
 
-/** Splits at every line feed only; the common start and end are kept as they are, the middle is searched. */
+/** Splits at every line feed only. */
 export function diffLines(a: string, b: string): DiffLine[] {
   const left = a.split("\n");
   const right = b.split("\n");
+  // The walk matches equal last lines first, so the common end is kept as the walk would keep it; the table
+  // then covers the rest whole, its start included, so the result stays the walk's own.
   let end = 0;
   while (end < left.length && end < right.length && left[left.length - 1 - end] === right[right.length - 1 - end]) end += 1;
-  let start = 0;
-  while (start < left.length - end && start < right.length - end && left[start] === right[start]) start += 1;
-  const out: DiffLine[] = [];
-  for (let k = 0; k < start; k += 1) out.push({ type: "same", text: left[k] });
-  diffMiddle(left.slice(start, left.length - end), right.slice(start, right.length - end), out);
-  for (let k = left.length - end; k < left.length; k += 1) out.push({ type: "same", text: left[k] });
+  const n = left.length - end;
+  const m = right.length - end;
+  if ((n + 1) * (m + 1) > TABLE_CELLS_MAX) return diffLinearSpace(left, right);
+  const out = diffByTable(left.slice(0, n), right.slice(0, m));
+  for (let k = n; k < left.length; k += 1) out.push({ type: "same", text: left[k] });
   return out;
 }
 

@@ -30,17 +30,19 @@ const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`
 const files = () => app("files");
 const fileRow = (name: string) => files().getByRole("row").filter({ has: page.getByText(name, { exact: true }) });
 
-/** Scrolls the file list until the row of `name` is drawn (rows out of view are not). */
+/** Scrolls the file list a screen at a time until the row of `name` is drawn (rows out of view are not). */
 async function reveal(name: string): Promise<Locator> {
   const row = fileRow(name);
   const scroller = files().getByTestId("files-scroller");
-  for (let i = 0; i < 200 && (await row.count()) === 0; i++) {
-    const atEnd = await scroller.evaluate((el) => {
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  for (let i = 0; i < 2000 && (await row.count()) === 0; i++) {
+    const atEnd = await scroller.evaluate(async (el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollTop += el.clientHeight / 2;
+      el.scrollTop += el.clientHeight - 60;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return end;
     });
-    if (atEnd && (await row.count()) === 0) await new Promise((r) => setTimeout(r, 50));
+    if (atEnd && (await row.count()) === 0) break;
   }
   return row;
 }

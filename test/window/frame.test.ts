@@ -229,10 +229,19 @@ describe("application shell", () => {
     await expect.poll(() => h.win.isFullScreen()).toBe(true);
     await choose("View", /^Toggle Full Screen/);
     await expect.poll(() => h.win.isFullScreen()).toBe(false);
-    await page.evaluate(() => ((globalThis as { __beforeReload?: boolean }).__beforeReload = true));
+    for (const reload of [/^Reload/, /^Force Reload/]) {
+      await page.evaluate(() => ((globalThis as { __beforeReload?: boolean }).__beforeReload = true));
+      await choose("View", reload);
+      await expect.poll(() => page.evaluate(() => (globalThis as { __beforeReload?: boolean }).__beforeReload ?? false)).toBe(false);
+      await probe().waitFor();
+    }
+    // a zoom chosen before a reload stays after it
+    await choose("View", /^Zoom Out/);
     await choose("View", /^Reload/);
-    await expect.poll(() => page.evaluate(() => (globalThis as { __beforeReload?: boolean }).__beforeReload ?? false)).toBe(false);
     await probe().waitFor();
+    await expect.poll(zoom).toBe("0.9");
+    await choose("View", /^Actual Size/);
+    await expect.poll(zoom).toBe("");
 
     await choose("Help", "About Quorvel Desktop");
     const about = page.getByRole("dialog", { name: "About Quorvel Desktop" });
@@ -629,5 +638,15 @@ describe("platform forms", () => {
     } finally {
       await asPlatform(null);
     }
+  });
+});
+
+// Last in this file: it ends the program.
+describe("quitting from the menu", () => {
+  it("ends the program with File › Quit", async () => {
+    await home();
+    await page.getByRole("menubar").getByRole("menuitem", { name: "File", exact: true }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: /^Quit/ }).click();
+    await expect.poll(() => h.core.state, { timeout: 15_000 }).toBe("ended");
   });
 });

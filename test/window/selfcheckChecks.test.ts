@@ -26,7 +26,7 @@ it("terminal: the banner reaches the view once and interpreted, the search count
   expect(record).toMatchObject({ mounted: true, hasBanner: true, rowsBanner: true, noRawAnsi: true, gotOutputAtCheck: 1, execOutRendered: true });
   expect(record.searchCountText).toMatch(/^1\/\d+$/);
   expect(record.toolbarDiag).toEqual({ hasBigger: true, hasSmaller: true, hasClear: true, stepperWorks: true });
-  expect(record.groupRunDiag).toMatchObject({ hasRunGroupBtn: true, clicked: true, allDone: true, ok: true });
+  expect(record.groupRunDiag).toMatchObject({ hasRunGroupBtn: true, clicked: true, allDone: true, ok: true, order: ["show interfaces status", "show version"] });
   expect(h.services.devices.list()).toHaveLength(0);
 }, 120_000);
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getSqlite } from "../../src/main/database/index.js";
 import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -77,12 +78,28 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("warns and cannot be sent while there is no SSH device", async () => {
+    const ssh = h.services.devices.list().find((d) => d.protocol === "ssh")!;
+    getSqlite().prepare("UPDATE devices SET protocol = 'telnet' WHERE id = ?").run(ssh.id);
+    try {
+      await h.refetchAll();
+      await h.goTo("#/tunnels?new=1");
+      await dialog().getByText("No SSH devices yet — create one first.").waitFor();
+      expect(await dialog().getByRole("button", { name: "Create tunnel" }).isDisabled()).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog().count()).toBe(0);
+    } finally {
+      getSqlite().prepare("UPDATE devices SET protocol = 'ssh' WHERE id = ?").run(ssh.id);
+      await h.refetchAll();
+    }
+  });
+
   it.each(["en", "fa"] as const)("refuses what the core refuses, under each field (%s)", async (language) => {
     if (language === "fa") {
       await page.keyboard.press("Escape");
       await h.setLanguage("fa");
-      await h.goTo("#/tunnels?new=1");
     }
+    if ((await dialog().count()) === 0) await h.goTo("#/tunnels?new=1");
     await dialog().waitFor();
     const create = language === "en" ? "Create tunnel" : "ساختن تونل";
     await dialog().getByRole("button", { name: create }).click();

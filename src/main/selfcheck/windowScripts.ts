@@ -305,7 +305,7 @@ export async function terminalCheck(k: PageKit, fixture: FixtureArg): Promise<Pa
         menuState,
         allDone,
         ok,
-        order: found.map((e) => e.command),
+        order: found.map((e) => e.commandText),
         statuses: found.map((e) => e.status),
       };
     } catch (err) {

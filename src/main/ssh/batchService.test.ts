@@ -432,6 +432,32 @@ describe("group runs", () => {
     expect(keystroke.finishedAt).not.toBeNull();
   });
 
+  it("names each execution of a session page's group run after its template, and a batch run's after its command", async () => {
+    const { ssh, service } = setup();
+    const { a, b } = library();
+    const devs = [addDevice("one"), addDevice("two")];
+    for (const [i, id] of devs.entries()) ssh.addSession(id, ["one", "two"][i]);
+    const items = [
+      { kind: "command" as const, commandId: a.id },
+      { kind: "ctrl-z" as const, commandId: null },
+      { kind: "command" as const, commandId: b.id },
+    ];
+    await run(service, { deviceIds: devs, items, trigger: "group" });
+    expect(ssh.requests.map((r) => [r.commandName, r.commandId, r.trigger])).toEqual(
+      expect.arrayContaining([
+        ["a", a.id, "group"],
+        ["b", b.id, "group"],
+      ]),
+    );
+    expect(ssh.requests).toHaveLength(4);
+    ssh.requests = [];
+    await run(service, { deviceIds: [devs[0]], items });
+    expect(ssh.requests.map((r) => [r.commandName, r.trigger])).toEqual([
+      ["cmd a", "batch"],
+      ["cmd b", "batch"],
+    ]);
+  });
+
   it("skips a device's remaining steps after a failure and closes it at once, while the other device runs all of its steps", async () => {
     const { ssh, service } = setup();
     const { a, b } = library();

@@ -186,6 +186,8 @@ export class BatchService {
   private readonly itemTimeoutMs: number;
   /** How each run of this process records its executions; "batch" unless its input said otherwise. */
   private readonly triggers = new Map<string, "batch" | "group">();
+  /** A session page's group run: each item's template, by order index, so its execution carries the template's name. */
+  private readonly stepTemplates = new Map<string, ({ id: string; name: string } | null)[]>();
 
   constructor(options: BatchServiceOptions = {}) {
     this.executions = options.executions ?? executionsService;
@@ -225,15 +227,18 @@ export class BatchService {
     const isGroup = (input.items?.length ?? 0) > 0 || (input.commandIds?.length ?? 0) > 0;
     const command = (input.command ?? "").trim();
     let steps: string[];
+    let templates: ({ id: string; name: string } | null)[] = [];
     if (isGroup) {
       const given = input.items?.length
         ? input.items
         : input.commandIds!.map((commandId) => ({ commandId, kind: "command" as const }));
-      steps = given.flatMap((step) => {
-        if (step.kind === "ctrl-z") return [GROUP_CTRL_Z_STEP];
+      const resolved = given.flatMap((step): { text: string; template: { id: string; name: string } | null }[] => {
+        if (step.kind === "ctrl-z") return [{ text: GROUP_CTRL_Z_STEP, template: null }];
         const template = step.commandId ? commandService.get(step.commandId) : null;
-        return template ? [template.command] : [];
+        return template ? [{ text: template.command, template: { id: template.id, name: template.name } }] : [];
       });
+      steps = resolved.map((step) => step.text);
+      templates = resolved.map((step) => step.template);
       if (steps.length === 0) throw new Error("No matching commands in the group");
     } else {
       if (!command) throw new Error("Command is required");
@@ -261,7 +266,10 @@ export class BatchService {
       }
     }
     this.owned.add(id);
-    if (input.trigger === "group") this.triggers.set(id, "group");
+    if (input.trigger === "group") {
+      this.triggers.set(id, "group");
+      if (isGroup) this.stepTemplates.set(id, targets.flatMap(() => templates));
+    }
     logger.info(`Batch run ${id} created: ${targets.length} target(s) for "${commandName}"`, "batch");
     return { id, count: orderIndex };
   }
@@ -294,6 +302,7 @@ export class BatchService {
     } finally {
       this.owned.delete(runId);
       this.triggers.delete(runId);
+      this.stepTemplates.delete(runId);
     }
   }
 
@@ -449,11 +458,13 @@ export class BatchService {
         return { status: "success", sessionId, lastWasCtrlZ: true };
       }
 
+      // A session page's group run names each execution after its template, as a run of that template does.
+      const template = this.stepTemplates.get(run.id)?.[item.orderIndex] ?? null;
       const executionId = await ssh.execOnSession(session.id, {
         command: item.commandText,
-        commandId: run.commandId,
+        commandId: template?.id ?? run.commandId,
         trigger: this.triggers.get(run.id) ?? "batch",
-        commandName: run.isGroup === 1 ? item.commandText : run.commandName,
+        commandName: template?.name ?? (run.isGroup === 1 ? item.commandText : run.commandName),
       });
       statement("UPDATE batch_run_items SET session_id = ?, execution_id = ? WHERE id = ?").run(
         session.id,

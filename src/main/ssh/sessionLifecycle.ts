@@ -35,7 +35,7 @@ import {
   type SshCredential,
 } from "./ssh2Runtime.js";
 import { TelnetSession, type TelnetMode } from "./telnetSession.js";
-import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
+import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 
 export const SHELL_TERM = "xterm";
 export const RECONNECT_DEADLINE_MS = 180_000;

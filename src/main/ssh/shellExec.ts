@@ -3,7 +3,7 @@
 // time-outs, the return from configuration mode and raw keystrokes. The engine keeps its state per session
 // record in a ShellState of its own, so it survives reconnects as the record does.
 import { logger } from "../services/history/logService.js";
-import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "./vendors.js";
+import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {
   ERROR_SCAN_OVERLAP,

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig } from "ssh2";
 import { installLegacyDhGroups, legacyDhSupport } from "../crypto/dhPolyfill.js";
-import { vendorFamily } from "./vendors.js";
+import { vendorFamily } from "../../shared/vendors.js";
 import { ConnectError, mapSshError } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 

@@ -10,6 +10,7 @@ import { appendOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
+import { SHELL_EXEC_DEVICE_TYPES } from "../../shared/vendors.js";
 import { SSH_EXEC_TIMEOUT_MS, type RunEnd } from "./shellExec.js";
 import { closeQuietly, execWatchdogMs } from "./ssh2Runtime.js";
 
@@ -21,15 +22,7 @@ export { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 export type { LocalForward, ManagedSession, ReverseForward, RunningExecution, SessionDebugInfo, SessionDevice } from "./session.js";
 export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SshEventSink } from "./sessionLifecycle.js";
 
-/** SSH device types whose commands are typed into the interactive shell instead of an exec channel. */
-export const SHELL_EXEC_DEVICE_TYPES: ReadonlySet<string> = new Set([
-  "router",
-  "switch",
-  "olt",
-  "ont",
-  "firewall",
-  "access-point",
-]);
+export { SHELL_EXEC_DEVICE_TYPES };
 export const HARD_WATCHDOG_MS = 125_000;
 export const RECONNECT_WAIT_MS = 45_000;
 export const RECONNECT_POLL_MS = 300;

@@ -1,5 +1,6 @@
 // The window's fixed tables in picker order. Those the core validates against come from the shared module, one copy.
 import type { Protocol } from "../../shared/settingLists.js";
+import type { DeviceType } from "../../shared/vendors.js";
 
 export {
   AUTH_METHODS,
@@ -17,18 +18,7 @@ export {
   type ThemePalette,
 } from "../../shared/settingLists.js";
 
-export const DEVICE_TYPES = Object.freeze([
-  "router",
-  "switch",
-  "olt",
-  "ont",
-  "firewall",
-  "server",
-  "raspberry-pi",
-  "access-point",
-  "other",
-] as const);
-export type DeviceType = (typeof DEVICE_TYPES)[number];
+export { DEVICE_TYPES, type DeviceType } from "../../shared/vendors.js";
 
 export const DEVICE_TYPE_VENDORS: Readonly<Record<DeviceType, readonly string[]>> = Object.freeze({
   switch: ["Cisco", "Huawei", "Juniper", "Aruba", "HP Enterprise", "D-Link", "ZTE", "TP-Link", "Netgear", "Alcatel-Lucent", "Nokia", "MikroTik"],

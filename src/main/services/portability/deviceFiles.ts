@@ -20,7 +20,7 @@ import { deviceService, type Device, type DeviceInput } from "../inventory/devic
 import { logger } from "../history/logService.js";
 import { inSlices, TurnBudget } from "../longTransaction.js";
 import { Problems } from "./problems.js";
-import { parseJsonInSlices } from "./slicedJson.js";
+import { JsonRows, parseJsonInSlices } from "./slicedJson.js";
 
 export type DeviceFileFormat = "json" | "csv";
 export type DeviceImportMode = "create" | "upsert";
@@ -226,7 +226,7 @@ export function resolveSecret(
 
 /** The rows as read: each one's fields (JSON) or its cells under the header (CSV), and the number of the first. */
 interface ReadRows {
-  rows: unknown[];
+  rows: Iterable<unknown>;
   header?: string[];
   firstRow: number;
 }
@@ -234,12 +234,10 @@ interface ReadRows {
 class WholeFileError extends Error {}
 
 async function jsonRows(content: string): Promise<ReadRows> {
-  const parsed: unknown = await parseJsonInSlices(content);
-  const list = Array.isArray(parsed)
-    ? parsed
-    : parsed !== null && typeof parsed === "object" && Array.isArray((parsed as { devices?: unknown }).devices)
-      ? ((parsed as { devices: unknown[] }).devices)
-      : null;
+  // A top-level array is checked whole here, and each row parsed only when its turn comes.
+  const parsed: unknown = await parseJsonInSlices(content, undefined, true);
+  if (parsed instanceof JsonRows) return { rows: parsed, firstRow: 1 };
+  const list = parsed !== null && typeof parsed === "object" && Array.isArray((parsed as { devices?: unknown }).devices) ? (parsed as { devices: unknown[] }).devices : null;
   if (!list) throw new WholeFileError(JSON_SHAPE_MESSAGE);
   return { rows: list, firstRow: 1 };
 }

@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from "vitest";
 const CHILD = fileURLToPath(new URL("../../../../test/support/largeImport.ts", import.meta.url));
 const HEAP_MB = 512;
 const TIME_BOUND_MS = 90_000;
-// Work is cut into 10 ms slices; what a shared machine adds on top is mostly the collector's pauses.
-const LONGEST_HOLD_MS = 250;
+// Work is cut into 10 ms slices; the rest of the bound is for the collector's pauses.
+const LONGEST_HOLD_MS = 100;
 const MiB = 1024 * 1024;
 
 let dir: string;

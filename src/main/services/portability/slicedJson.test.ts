@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonInSlices } from "./slicedJson.js";
+import { JsonRows, parseJsonInSlices } from "./slicedJson.js";
 
 describe("JSON read in slices", () => {
   it.each([
@@ -9,6 +9,7 @@ describe("JSON read in slices", () => {
     '"text"',
     "0",
     '[[],[{}],{"k":[]},"",-0.5]',
+    ' [ {"name":"a\\"b","tags":["x",{"y":[1,{"z":null}]}]} , 7 , "s\\u00e9" , [[]] ] ',
     '{"a":1,"a":2}',
     '{"__proto__":{"polluted":1}}',
     '{"€":"ünïcødé 😀"}',
@@ -16,13 +17,18 @@ describe("JSON read in slices", () => {
     const read = await parseJsonInSlices(text);
     expect(read).toStrictEqual(JSON.parse(text));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // As rows: an array comes as its elements, parsed one by one when read; anything else as it is.
+    const rows = await parseJsonInSlices(text, undefined, true);
+    if (Array.isArray(JSON.parse(text))) expect(rows instanceof JsonRows ? [...rows] : rows).toStrictEqual(JSON.parse(text));
+    else expect(rows).toStrictEqual(JSON.parse(text));
   });
 
-  it.each(["", "[", "]", "[1,]", '{"a":1,}', '{"a" 1}', "[1 2]", "{,}", '{"a":1}x', '"\u0001"', "[01]", "{1:2}", "'a'", "[nul]", '"\\x"'])(
+  it.each(["", "[", "]", "[1,]", '{"a":1,}', '{"a" 1}', "[1 2]", "{,}", '{"a":1}x', '"\u0001"', "[01]", "{1:2}", "'a'", "[nul]", '"\\x"', '[{"a":1]', '[{"a" 1}]', '[[1,]]', '[{"a":"\\q"}]', "[1]]"])(
     "refuses %j as JSON.parse does",
     async (text) => {
       expect(() => JSON.parse(text)).toThrow(SyntaxError);
       await expect(parseJsonInSlices(text)).rejects.toThrow(SyntaxError);
+      await expect(parseJsonInSlices(text, undefined, true)).rejects.toThrow(SyntaxError);
     },
   );
 });

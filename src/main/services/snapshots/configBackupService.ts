@@ -10,7 +10,7 @@ import { executionsService, type ExecutionRecord } from "../history/executionSer
 import { logger } from "../history/logService.js";
 import { getSettings } from "../settingsService.js";
 import { likeClause, statement } from "../statements.js";
-import { defaultBackupCommand } from "../inventory/vendors.js";
+import { defaultBackupCommand } from "../../../shared/vendors.js";
 
 export const BACKUP_COMMAND_NAME = "Config backup";
 export const DEVICE_NOT_FOUND = "Device not found";

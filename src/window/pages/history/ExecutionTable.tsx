@@ -50,7 +50,7 @@ export function ExecutionTable({
 
   return (
     <TableScroller className="flex min-h-0 flex-1 flex-col rounded-lg border">
-      <div role="table" aria-rowcount={records.length + 1} className="flex min-h-0 min-w-[48rem] flex-1 flex-col text-sm">
+      <div role="table" aria-rowcount={records.length + 1} className="flex min-h-0 min-w-[56rem] flex-1 flex-col text-sm">
         <div role="rowgroup" className="border-b">
           <div role="row" className={`${COLUMNS} h-9 text-xs font-medium uppercase tracking-wide text-muted-foreground`}>
             <span role="columnheader" className="text-center">

@@ -1,7 +1,7 @@
 // The phone layout: a header with the host's figures, a home screen while no app is open and otherwise a pager of
 // full-screen app pages that the user swipes through, page dots, and a taskbar with a full-screen start menu.
 import { ArrowLeft, CircuitBoard, Cpu, LayoutGrid, MemoryStick, Monitor, Thermometer, Wifi, X } from "lucide-react";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useMemo, useRef, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { formatBytesDesktop, formatUptime } from "../../lib/bytes.js";
 import { cn } from "../../lib/cn.js";
@@ -14,6 +14,7 @@ import { useDesktopActions, useDesktopInfo, useDesktopState } from "./desktopSta
 import { memPctOf } from "./hostFigures.js";
 import { PhoneStartMenu } from "./PhoneStartMenu.js";
 import { TaskbarClock, TempButton } from "./Taskbar.js";
+import { useWindowStates } from "./useWindowStates.js";
 
 type Side = "top" | "bottom" | "left" | "right";
 /** Padding that keeps clear of the phone's screen insets, on top of `base` pixels. */
@@ -21,12 +22,8 @@ const inset = (base: number, ...sides: Side[]): CSSProperties =>
   Object.fromEntries(sides.map((s) => [`padding${s[0].toUpperCase()}${s.slice(1)}`, `calc(${base}px + env(safe-area-inset-${s}, 0px))`]));
 
 function useOpenKeys(): string[] {
-  const joined = useDesktopState((s) =>
-    Object.keys(s.winMap.wins)
-      .filter((k) => !s.winMap.wins[k].minimized)
-      .join("\n"),
-  );
-  return joined ? joined.split("\n") : [];
+  const states = useWindowStates();
+  return useMemo(() => states.filter((w) => !w.minimized).map((w) => w.key), [states]);
 }
 
 function HostPicture({ className }: { className?: string }) {
@@ -251,7 +248,7 @@ function PhoneTaskbar() {
   const actions = useDesktopActions();
   const startOpen = useDesktopState((s) => s.startOpen);
   const section = useDesktopState((s) => s.section);
-  const wins = useDesktopState((s) => s.winMap.wins);
+  const states = useWindowStates();
   const { navItems } = useDesktopInfo();
   return (
     <nav
@@ -272,7 +269,7 @@ function PhoneTaskbar() {
       </button>
       <span className="mx-1 h-6 w-px shrink-0 bg-border" aria-hidden />
       <div className="flex min-w-0 flex-1 items-center gap-1">
-        {Object.values(wins).map((w) => {
+        {states.map((w) => {
           const app = navItems.find((n) => n.key === w.key);
           const marked = section === w.key && !w.minimized;
           return (

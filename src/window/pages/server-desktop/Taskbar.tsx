@@ -6,6 +6,7 @@ import { cn } from "../../lib/cn.js";
 import { useClock } from "../../lib/useClock.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState } from "./desktopState.js";
 import { memPctOf } from "./hostFigures.js";
+import { useWindowStates } from "./useWindowStates.js";
 
 /** Both lines always left to right, in the runtime's own locale. */
 export function TaskbarClock({ asButton, onClick }: { asButton: boolean; onClick?(): void }) {
@@ -58,9 +59,9 @@ export function Taskbar() {
   const actions = useDesktopActions();
   const startOpen = useDesktopState((s) => s.startOpen);
   const section = useDesktopState((s) => s.section);
-  const wins = useDesktopState((s) => s.winMap.wins);
+  const states = useWindowStates();
   const overview = useDesktopState((s) => s.overview);
-  const anyOpen = Object.values(wins).some((w) => !w.minimized);
+  const anyOpen = states.some((w) => !w.minimized);
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
     <nav
@@ -84,7 +85,7 @@ export function Taskbar() {
       <span className="mx-1 h-6 w-px shrink-0 bg-border" aria-hidden />
       <div className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
         {navItems.map((app) => {
-          const win = wins[app.key];
+          const win = states.find((w) => w.key === app.key);
           const marked = section === app.key && (!win || !win.minimized);
           return (
             <button

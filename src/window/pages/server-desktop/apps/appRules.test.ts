@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DesktopOverview, ProcessEntry } from "../../../../shared/desktop.js";
 import type { Session } from "../../../../shared/records.js";
 import { memUsedOf } from "../hostFigures.js";
-import { breadcrumb, filterPackages, filterProcesses, parentPath, shortNumber } from "./appRules.js";
+import { breadcrumb, childPath, diskPercentText, filterPackages, filterProcesses, parentPath, processName, shortNumber } from "./appRules.js";
 import { hostSummary as summaryOf } from "./hostSummary.js";
 import { throttleInfo } from "./throttle.js";
 
@@ -37,6 +37,11 @@ describe("folder paths", () => {
     ["/var/log", "/var"],
     ["/", "/"],
   ])("the parent of %s is %s", (cwd, parent) => expect(parentPath(cwd)).toBe(parent));
+
+  it.each([
+    ["/srv", "logs", "/srv/logs"],
+    ["/", "logs", "/logs"],
+  ])("a new folder in %s named %s is %s", (cwd, name, path) => expect(childPath(cwd, name)).toBe(path));
 
   it("breadcrumb segments lead to their own folder", () => {
     expect(breadcrumb("/var/log/nginx")).toEqual([
@@ -112,7 +117,14 @@ describe("host summary", () => {
     expect(text).not.toMatch(/Disk|IPv4|SoC/);
   });
 
-  it("writes numbers in their shortest form", () => {
+  it("writes numbers in their shortest form; a disk figure that is no number reads ?", () => {
     expect([1.0, 0.5, 2.25].map(shortNumber)).toEqual(["1", "0.5", "2.25"]);
+    expect([diskPercentText(42), diskPercentText(Number.NaN)]).toEqual(["42", "?"]);
+  });
+
+  it("names a process in a kill confirmation by the first 60 characters of its command line", () => {
+    const args = "x".repeat(100);
+    expect(processName(args)).toBe("x".repeat(60));
+    expect(processName("nginx")).toBe("nginx");
   });
 });

@@ -36,7 +36,6 @@ export const shortNumber = (n: number): string => String(Number(n));
 /** Whole percent, halves up. */
 export const wholePercent = (n: number): number => Math.round(n);
 
-export const clampPercent = (n: number): number => (Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0);
 
 /** A disk's percentage as text; a figure the host did not give as a number reads "?". */
 export const diskPercentText = (p: number): string => (Number.isFinite(p) ? shortNumber(p) : "?");
