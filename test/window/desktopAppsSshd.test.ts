@@ -233,6 +233,7 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await expect(editor.getByRole("button", { name: "Save" }).count()).resolves.toBe(0);
     await expect(editor.getByRole("textbox").getAttribute("readonly")).resolves.not.toBeNull();
     if (file === "big.log") await expect(editor.getByRole("textbox").inputValue()).resolves.toHaveLength(1024 * 1024);
+    await h.screenshot(`desktop-apps-editor-read-only-${file}-light-en`);
     await editor.getByRole("button", { name: "Cancel" }).click();
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
