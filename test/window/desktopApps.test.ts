@@ -233,17 +233,26 @@ describe("the overview when the connection drops", () => {
   }, 90_000);
 });
 
+const t = (language: "en" | "fa", en: string, fa: string) => (language === "en" ? en : fa);
+
 describe("server desktop apps in both languages and looks", () => {
   it.each([
     ["dark", "en"],
     ["light", "fa"],
+    ["light", "en"],
+    ["dark", "fa"],
   ] as const)("draws every app maximised (%s, %s)", async (theme, language) => {
     await h.setLanguage(language);
     await h.setTheme(theme);
     await openDesktop(pi.device!.id);
-    for (const key of ["overview", "terminal", "files", "processes", "services", "packages", "tools", "logs", "network", "gpio", "command"]) {
-      await front(key);
+    const keys = ["overview", "terminal", "files", "processes", "services", "packages", "tools", "logs", "network", "gpio", "command"];
+    for (const [i, key] of keys.entries()) {
+      // by number, so a window the layout brought back loads its data too
+      if (i < 9) await openApp(i + 1, key);
+      else await front(key);
+      if (key === "gpio") await app("gpio").getByRole("button", { name: t(language, "Refresh", "تازه‌سازی") }).click();
       await page.locator(`[data-window="${key}"]`).waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press("Control+m");
       // let the app's data arrive before the picture
       await page.waitForTimeout(400);
