@@ -189,3 +189,23 @@ describe("a seeded database", () => {
     }
   }, 90_000);
 });
+
+describe("a narrow window", () => {
+  it.each(["en", "fa"] as const)("draws the dashboard and the pages of snapshots, tunnels and jobs without scrolling the page sideways (%s)", async (language) => {
+    if ((await page.evaluate(() => document.documentElement.lang)) !== language) await h.setLanguage(language);
+    await page.setViewportSize({ width: 420, height: 800 });
+    for (const [name, hash, ready] of [
+      ["dashboard", "#/", () => page.getByTestId("device-tile").first()],
+      ["config-backups", "#/config-backups", () => page.locator("tr[data-backup-id]").first()],
+      ["tunnels", "#/tunnels", () => page.locator("tr[data-tunnel-id]").first()],
+      ["scheduler", "#/scheduler", () => page.locator("tr[data-job-id]").first()],
+    ] as const) {
+      await h.goTo(hash);
+      await ready().waitFor();
+      const overflow = await page.evaluate(() => [document.documentElement, document.querySelector("main")!].map((e) => e.scrollWidth - e.clientWidth));
+      expect(overflow, `${name} scrolls the whole page sideways`).toEqual([0, 0]);
+      await h.screenshot(`narrow-${name}-${language}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  }, 60_000);
+});

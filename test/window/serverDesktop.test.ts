@@ -140,6 +140,20 @@ describe("the desktop of a Linux server", () => {
     await expect.poll(() => page.getByPlaceholder("Search devices, commands, actions…").count()).toBe(0);
     await page.keyboard.press("Control+k");
     await poll(() => jump.count()).toBe(0);
+    // with Alt held only Ctrl+K acts
+    await page.locator("[data-desktop]").click({ position: { x: 600, y: 690 } });
+    await page.keyboard.press("Control+Alt+3");
+    await page.keyboard.press("Control+Alt+k");
+    await jump.waitFor();
+    expect(await win("files").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await poll(() => jump.count()).toBe(0);
+    // the frame's other palette key still opens the frame's palette
+    await page.keyboard.press("Control+Shift+P");
+    const framePalette = page.getByPlaceholder("Search devices, commands, actions…");
+    await framePalette.waitFor();
+    await page.keyboard.press("Escape");
+    await poll(() => framePalette.count()).toBe(0);
   });
 
   it("drags a window, snaps it to the halves and the top, and resizes it within its bounds", async () => {
