@@ -3,7 +3,7 @@
 // past the read bound or not UTF-8 read-only; the processes app kills a process the test started; the command app
 // shows exit codes and the error output, and copies what it shows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -77,6 +77,9 @@ beforeAll(async () => {
   work = join(sshd.dir, "home", "work");
   mkdirSync(work);
   writeFileSync(join(work, "notes.txt"), "first line\n");
+  // a file under a second name elsewhere: saving it must keep both names on the one file
+  writeFileSync(join(work, "shared.txt"), "shared\n");
+  linkSync(join(work, "shared.txt"), join(sshd.dir, "shared-elsewhere.txt"));
   writeFileSync(join(work, "big.log"), "x".repeat(3 * 1024 * 1024));
   writeFileSync(join(work, "blob.bin"), Buffer.from([0x41, 0xff, 0xfe, 0x42]));
   // a host whose package manager is a stand-in: more packages than are read, a slow install that leaves
@@ -190,6 +193,14 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await h.waitForToast("File saved");
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "notes.txt"), "utf8")).toBe("first line\nsecond line\n");
+
+    // a hard-linked file is rewritten in place, and the user is told what that risks
+    await (await reveal("shared.txt")).getByRole("button", { name: "Open" }).click();
+    await poll(() => text.inputValue()).toBe("shared\n");
+    await text.fill("shared by both\n");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("File saved in place: the host allowed no safe copy, so a connection lost during a save can leave the file cut short");
+    expect(readFileSync(join(sshd.dir, "shared-elsewhere.txt"), "utf8")).toBe("shared by both\n");
 
     // rename: cancelling sends nothing; the typed name is used
     await fileRow("notes.txt").getByRole("button", { name: "Rename" }).click();
