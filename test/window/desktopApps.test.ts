@@ -239,6 +239,8 @@ describe("server desktop apps in both languages and looks", () => {
   it.each([
     ["dark", "en"],
     ["light", "fa"],
+    ["light", "en"],
+    ["dark", "fa"],
   ] as const)("draws every app maximised (%s, %s)", async (theme, language) => {
     await h.setLanguage(language);
     await h.setTheme(theme);
@@ -250,6 +252,7 @@ describe("server desktop apps in both languages and looks", () => {
       else await front(key);
       if (key === "gpio") await app("gpio").getByRole("button", { name: t(language, "Refresh", "تازه‌سازی") }).click();
       await page.locator(`[data-window="${key}"]`).waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press("Control+m");
       // let the app's data arrive before the picture
       await page.waitForTimeout(400);

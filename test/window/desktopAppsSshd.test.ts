@@ -3,13 +3,15 @@
 // past the read bound or not UTF-8 read-only; the processes app kills a process the test started; the command app
 // shows exit codes and the error output, and copies what it shows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
+import { platform, setPlatform } from "../../src/main/platform/index.js";
 import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
 import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
@@ -29,6 +31,14 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 
 const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`);
 const files = () => app("files");
 const fileRow = (name: string) => files().getByRole("row").filter({ has: page.getByText(name, { exact: true }) });
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
 
 /** Scrolls the file list a screen at a time until the row of `name` is drawn (rows out of view are not). */
 async function reveal(name: string): Promise<Locator> {
@@ -67,6 +77,9 @@ beforeAll(async () => {
   work = join(sshd.dir, "home", "work");
   mkdirSync(work);
   writeFileSync(join(work, "notes.txt"), "first line\n");
+  // a file under a second name elsewhere: saving it must keep both names on the one file
+  writeFileSync(join(work, "shared.txt"), "shared\n");
+  linkSync(join(work, "shared.txt"), join(sshd.dir, "shared-elsewhere.txt"));
   writeFileSync(join(work, "big.log"), "x".repeat(3 * 1024 * 1024));
   writeFileSync(join(work, "blob.bin"), Buffer.from([0x41, 0xff, 0xfe, 0x42]));
   // a host whose package manager is a stand-in: more packages than are read, a slow install that leaves
@@ -181,6 +194,14 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "notes.txt"), "utf8")).toBe("first line\nsecond line\n");
 
+    // a hard-linked file is rewritten in place, and the user is told what that risks
+    await (await reveal("shared.txt")).getByRole("button", { name: "Open" }).click();
+    await poll(() => text.inputValue()).toBe("shared\n");
+    await text.fill("shared by both\n");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast("File saved in place: the host allowed no safe copy, so a connection lost during a save can leave the file cut short");
+    expect(readFileSync(join(sshd.dir, "shared-elsewhere.txt"), "utf8")).toBe("shared by both\n");
+
     // rename: cancelling sends nothing; the typed name is used
     await fileRow("notes.txt").getByRole("button", { name: "Rename" }).click();
     const prompt = page.getByRole("dialog", { name: "New name:" });
@@ -222,6 +243,7 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await expect(editor.getByRole("button", { name: "Save" }).count()).resolves.toBe(0);
     await expect(editor.getByRole("textbox").getAttribute("readonly")).resolves.not.toBeNull();
     if (file === "big.log") await expect(editor.getByRole("textbox").inputValue()).resolves.toHaveLength(1024 * 1024);
+    await h.screenshot(`desktop-apps-editor-read-only-${file}-light-en`);
     await editor.getByRole("button", { name: "Cancel" }).click();
     await editor.waitFor({ state: "hidden" });
     expect(readFileSync(join(work, "big.log")).length).toBe(3 * 1024 * 1024);
@@ -342,6 +364,38 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
       await page.locator('[data-window="tools"]').getByRole("alert").getByText(NOT_PINNED).waitFor();
     }
     await h.screenshot("desktop-apps-tools-light-en");
+  });
+
+  it("tools: opening the running editor forwards it and offers Close editor, which closes the forward", async (test) => {
+    // the editor's port is fixed: a listener of the test's own stands in for the editor on this host
+    if (!(await portFree(8080))) test.skip();
+    const editorStandIn = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => editorStandIn.listen(8080, "127.0.0.1", resolve));
+    writeFileSync(join(pkgBin, "code-server"), "#!/bin/sh\necho 4.0.0-fake\n", { mode: 0o755 });
+    const opened: string[] = [];
+    const host = platform();
+    setPlatform({ ...host, openExternal: async (url) => void opened.push(url) });
+    try {
+      const tools = app("tools");
+      await front("tools");
+      await tools.getByRole("button", { name: "Refresh" }).click();
+      const editor = tools.getByRole("row").filter({ has: page.getByText("code-server", { exact: true }) });
+      await editor.getByText("Running").waitFor();
+      await expect(editor.getByRole("button", { name: "Close editor" }).count()).resolves.toBe(0);
+      await editor.getByRole("button", { name: "Open in browser" }).click();
+      await h.waitForToast(/^Opened — http:\/\/127\.0\.0\.1:\d+$/);
+      expect(opened).toHaveLength(1);
+      await editor.getByRole("button", { name: "Close editor" }).click();
+      await h.waitForToast("code-server tunnel closed");
+      await poll(() => editor.getByRole("button", { name: "Close editor" }).count()).toBe(0);
+      // the forward is gone: nothing listens on the port the open gave
+      const port = Number(new URL(opened[0]).port);
+      await poll(() => portFree(port)).toBe(true);
+    } finally {
+      setPlatform(host);
+      rmSync(join(pkgBin, "code-server"), { force: true });
+      await new Promise((resolve) => editorStandIn.close(resolve));
+    }
   });
 
   it("context menus: a package removal is asked first and shows the host's answer; a file's path is copied", async () => {

@@ -953,6 +953,7 @@ export const en = {
     delete: "Delete",
     deleteFileConfirm: "Delete \"{{name}}\"? This cannot be undone.",
     fileSaved: "File saved",
+    fileSavedInPlace: "File saved in place: the host allowed no safe copy, so a connection lost during a save can leave the file cut short",
     fileTruncated: "File is larger than 1 MB — showing the first 1 MB.",
     searchProcesses: "Search processes…",
     user: "User",

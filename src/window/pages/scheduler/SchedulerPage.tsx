@@ -43,7 +43,8 @@ function StatusBadge({ status, words }: { status: string; words: boolean }) {
     );
   return (
     <Badge variant="secondary">
-      {status === "running" && <Loader2 aria-hidden className="animate-spin" />}
+      {/* a run in progress spins in the runs table; a job's last status stands as its stored word */}
+      {words && status === "running" && <Loader2 aria-hidden className="animate-spin" />}
       {words ? t(`status.${status}`, { defaultValue: status }) : status}
     </Badge>
   );

@@ -25,8 +25,10 @@ export function FileEditorDialog() {
     const { viewFile: file, editContent: text } = store.getState();
     if (!file || file.truncated || file.undecodable || !id) return;
     try {
-      await api().desktop.fileWrite(id, file.path, text);
-      toast.success(t("desktop.fileSaved"));
+      const { inPlace } = await api().desktop.fileWrite(id, file.path, text);
+      // Rewritten where it lies (a hard link, a folder or owner the login may not change): the user should know.
+      if (inPlace) toast.warning(t("desktop.fileSavedInPlace"));
+      else toast.success(t("desktop.fileSaved"));
       if (store.getState().viewFile === file) close();
     } catch (err) {
       toast.error(errorText(err, "Failed to save file"));
