@@ -4,12 +4,13 @@ import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
-import { executionsService, type ExecutionTrigger } from "../services/history/executionService.js";
+import { executionsService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
 import { appendOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
+import type { ExecRequest } from "../../shared/schemas.js";
 import { SHELL_EXEC_DEVICE_TYPES } from "../../shared/vendors.js";
 import { SSH_EXEC_TIMEOUT_MS, type RunEnd } from "./shellExec.js";
 import { closeQuietly, execWatchdogMs } from "./ssh2Runtime.js";
@@ -34,15 +35,8 @@ export const RECONNECT_IN_PROGRESS = "Session is not connected — reconnect sti
 export const CLOSED_DURING_CONNECT = "Session was closed during connect";
 export const HARD_TIMEOUT_TEXT = "Command timed out (no response from the device)";
 
-/** A recorded command run as callers ask for it. */
-export interface ExecRequest {
-  command: string;
-  commandId?: string | null;
-  /** Shown and stored; the first 80 characters of the command when absent. */
-  commandName?: string;
-  trigger?: ExecutionTrigger;
-  commandGroupId?: string | null;
-}
+/** A recorded command run as callers ask for it; its name is the first 80 characters of the command when absent. */
+export type { ExecRequest };
 
 /** Limits of the run side; tests shorten them instead of waiting minutes. */
 export interface RunLimits {

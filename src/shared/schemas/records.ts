@@ -179,6 +179,7 @@ const execFields = {
   commandGroupId: uuid.nullable().optional(),
 };
 
+export const execFieldsSchema = z.object(execFields);
 export const execRequestSchema = z.object({ deviceId: uuid, ...execFields });
 export const execOnSessionSchema = z.object({ sessionId: uuid, ...execFields });
 
@@ -248,6 +249,8 @@ export type CommandTemplateInput = z.output<typeof commandInputSchema>;
 export type CommandGroupItemInput = z.output<typeof commandGroupItemSchema>;
 export type CommandGroupInput = z.output<typeof commandGroupInputSchema>;
 export type ExecRequestInput = z.output<typeof execRequestSchema>;
+/** A recorded command run as a caller asks for it, on a session it names apart (before the schema's defaults). */
+export type ExecRequest = z.input<typeof execFieldsSchema>;
 export type ExecOnSessionInput = z.output<typeof execOnSessionSchema>;
 export type StopExecInput = z.output<typeof stopExecSchema>;
 export type BatchRunInput = z.output<typeof batchRunInputSchema>;

@@ -5,10 +5,11 @@
 import { toast } from "sonner";
 import { create } from "zustand";
 import type { TerminalLine, TerminalStream } from "../../bridge/api.js";
-import type { ExecutionTrigger, Session, SessionStatus, SshEvent } from "../../shared/records.js";
+import type { Session, SessionStatus, SshEvent } from "../../shared/records.js";
 import { translate } from "../i18n/index.js";
 import { api } from "../lib/api.js";
 import { failureText } from "../lib/failureText.js";
+import type { ExecRequest } from "../../shared/schemas.js";
 
 export type { Session, SessionStatus, TerminalLine, TerminalStream };
 
@@ -18,13 +19,7 @@ export interface ExecutionFinish {
   errorMessage: string | null;
 }
 
-export interface ExecRequest {
-  command: string;
-  commandId?: string | null;
-  commandName?: string;
-  trigger?: ExecutionTrigger;
-  commandGroupId?: string | null;
-}
+export type { ExecRequest };
 
 /** A session event as the store reads it. */
 export type SessionEvent = SshEvent;

@@ -1,6 +1,6 @@
 // Live sessions, recorded command runs, the execution history and batch runs.
 import { IPC } from "../../../shared/ipc.js";
-import { type ExecOnSessionInput, type StopExecInput } from "../../../shared/schemas.js";
+import { type ExecRequest, type StopExecInput } from "../../../shared/schemas.js";
 import { deviceService, type Device } from "../../services/inventory/deviceService.js";
 import { executionsService } from "../../services/history/executionService.js";
 import { errorMessage } from "../../errors.js";
@@ -11,7 +11,6 @@ import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
 import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
 
-type ExecRequest = Omit<ExecOnSessionInput, "sessionId">;
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {

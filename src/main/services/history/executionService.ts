@@ -1,5 +1,7 @@
 // Execution records of command runs and the history of live sessions. A run leaves "running" exactly once.
 import { randomUUID } from "node:crypto";
+import type { z } from "zod";
+import type { executionQuerySchema } from "../../../shared/schemas.js";
 import { escapeLike } from "../../database/index.js";
 import { likeClause, statement } from "../statements.js";
 import {
@@ -31,16 +33,8 @@ export interface ExecutionFinish {
   durationMs: number;
 }
 
-export interface ExecutionQuery {
-  deviceId?: string;
-  commandName?: string;
-  status?: ExecutionStatus;
-  from?: number;
-  to?: number;
-  search?: string;
-  limit?: number;
-  offset?: number;
-}
+/** The shared rule's query as a caller writes it. */
+export type ExecutionQuery = z.input<typeof executionQuerySchema>;
 
 const COLUMNS =
   "id, device_id, device_name, command_id, command_group_id, command_name, command_text, status, trigger, " +

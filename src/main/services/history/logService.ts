@@ -1,5 +1,7 @@
 // The application log: four levels, filtered by the configured level, stored in `logs`. It never fails its caller.
 import { randomUUID } from "node:crypto";
+import type { z } from "zod";
+import type { logQuerySchema } from "../../../shared/schemas.js";
 import { escapeLike } from "../../database/index.js";
 import type { LogLevel } from "../../../shared/settings.js";
 import { getSettings } from "../settingsService.js";
@@ -8,12 +10,8 @@ import type { LogEntry } from "../../../shared/records/app.js";
 
 export type { LogEntry };
 
-export interface LogQuery {
-  level?: LogLevel;
-  search?: string;
-  limit?: number;
-  offset?: number;
-}
+/** The shared rule's query as a caller writes it. */
+export type LogQuery = z.input<typeof logQuerySchema>;
 
 export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
 

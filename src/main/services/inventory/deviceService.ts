@@ -4,49 +4,19 @@ import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } fr
 import { escapeLike, getDb, getSqlite } from "../../database/index.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
 import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../../security/credentialStore.js";
-import { AUTH_METHODS, PROTOCOLS, type AuthMethod, type Protocol } from "../../../shared/settings.js";
+import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
 import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
+import type { z } from "zod";
+import type { deviceInputBaseSchema, deviceQuerySchema, tagInputSchema } from "../../../shared/schemas.js";
 
 export type { Device, DeviceGroup, Tag };
 
-export interface DeviceInput {
-  name: string;
-  host: string;
-  port?: number;
-  protocol?: Protocol;
-  username: string;
-  authMethod: AuthMethod;
-  /** A shared user profile to log in with instead of a secret of the device's own. */
-  credentialId?: string | null;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
-  description?: string | null;
-  location?: string | null;
-  deviceType?: string;
-  vendor?: string | null;
-  model?: string | null;
-  notes?: string | null;
-  enabled?: boolean;
-  autoReconnect?: boolean;
-  backupEnabled?: boolean;
-  deviceGroupId?: string | null;
-  jumpHostDeviceId?: string | null;
-  tags?: string[];
-}
-
-export type DeviceSortBy = "name" | "host" | "deviceType" | "createdAt" | "updatedAt" | "lastConnectedAt";
-
-export interface DeviceQuery {
-  search?: string;
-  deviceType?: string;
-  groupId?: string | null;
-  tagId?: string;
-  enabled?: boolean;
-  sortBy?: DeviceSortBy;
-  sortDir?: "asc" | "desc";
-}
+// Inputs as a caller writes them (the shared rules' fields before their defaults): one shape with the window's.
+// The store also takes a device without a type (the column's default, "other"), as imports and restores write them.
+export type DeviceInput = Omit<z.input<typeof deviceInputBaseSchema>, "deviceType"> & { deviceType?: string };
+export type DeviceQuery = z.input<typeof deviceQuerySchema>;
+export type DeviceSortBy = NonNullable<DeviceQuery["sortBy"]>;
 
 export interface DeviceGroupInput {
   name: string;
@@ -55,10 +25,7 @@ export interface DeviceGroupInput {
   icon?: string | null;
 }
 
-export interface TagInput {
-  name: string;
-  color?: string | null;
-}
+export type TagInput = z.input<typeof tagInputSchema>;
 
 type DeviceRow = typeof devices.$inferSelect;
 
