@@ -1,11 +1,12 @@
 // What the benches share: a throwaway data folder with its database, medians, and timing a fresh process.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform.js";
 import type { Sshd } from "../test/support/sshd.js";
 import { closeDatabase, initDatabase } from "../src/main/database/index.js";
+import { bundleCore, ROOT } from "../src/main/launch.mjs";
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -57,8 +58,31 @@ export function timedRun(bin: string, args: string[]): Promise<number> {
 
 /** Runs `body` as a module in a fresh process; resolves with the number on the last line it prints. */
 export function timedProcess(body: string): Promise<number> {
+  return timedNode(["--import", "tsx", "--input-type=module", "-e", body]);
+}
+
+/**
+ * Module bodies compiled as `npm start` compiles the core (into a folder of the checkout, so their packages resolve),
+ * to be run without the TypeScript loader by `timedScript`; `close` removes them.
+ */
+export async function compiledScripts<K extends string>(bodies: Record<K, string>): Promise<{ files: Record<K, string>; close(): void }> {
+  const dir = join(ROOT, "dist", `.bench-${process.pid}`);
+  mkdirSync(join(dir, "src"), { recursive: true });
+  const names = Object.keys(bodies) as K[];
+  for (const name of names) writeFileSync(join(dir, "src", `${name}.ts`), bodies[name]);
+  await bundleCore({ root: ROOT, entryPoints: names.map((n) => join(dir, "src", `${n}.ts`)), outDir: join(dir, "out") });
+  const files = Object.fromEntries(names.map((n) => [n, join(dir, "out", `${n}.js`)])) as Record<K, string>;
+  return { files, close: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Runs a compiled script in a fresh process; resolves with the number on the last line it prints. */
+export function timedScript(file: string): Promise<number> {
+  return timedNode([file]);
+}
+
+function timedNode(args: string[]): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", body], {
+    const child = spawn(process.execPath, args, {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";

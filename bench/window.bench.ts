@@ -1,9 +1,10 @@
 // Window start-up: from a fresh process's start to the first drawn frame of the program's window (the frame with
 // its navigation, against the real core in a new data folder), beside Chromium opening an empty page, in the same
-// run. Goal: at most 1.5x the empty page and under 1.5 s.
+// run, both compiled as `npm start` compiles the core and run without the TypeScript loader. Goal: at most 1.2x the
+// empty page.
 import { fileURLToPath } from "node:url";
 import { windowPageDir } from "../test/support/windowPage.js";
-import { median, timedProcess } from "./kit.js";
+import { compiledScripts, median, timedScript } from "./kit.js";
 
 const pages = await windowPageDir();
 const path = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
@@ -54,17 +55,19 @@ const emptyPage = `
   rmSync(dir, { recursive: true, force: true });
   console.log(at);`;
 
+const scripts = await compiledScripts({ program: programStart, empty: emptyPage });
 const runs = 5;
 const program: number[] = [];
 const empty: number[] = [];
 for (let i = 0; i < runs; i++) {
-  program.push(await timedProcess(programStart));
-  empty.push(await timedProcess(emptyPage));
+  program.push(await timedScript(scripts.files.program));
+  empty.push(await timedScript(scripts.files.empty));
 }
+scripts.close();
 const ours = median(program);
 const theirs = median(empty);
 const ratio = ours / theirs;
 process.stdout.write(
   `process start -> first drawn frame of the window: ${ours.toFixed(0)} ms; Chromium opening an empty page: ${theirs.toFixed(0)} ms ` +
-    `(medians of ${runs}); ratio ${ratio.toFixed(2)}x ${ratio <= 1.5 && ours < 1500 ? "(within 1.5x and under 1.5 s)" : "(over the goal)"}\n`,
+    `(medians of ${runs}); ratio ${ratio.toFixed(2)}x, goal at most 1.2x ${ratio <= 1.2 ? "(within the goal)" : "(over the goal)"}\n`,
 );

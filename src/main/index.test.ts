@@ -4,14 +4,27 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { browserTestEnv } from "../../test/support/desktop.js";
 import { writeDamagedDatabase } from "../../test/support/damagedDatabase.js";
+import { coreDir, ensureCore } from "./launch.mjs";
 
-const ENTRY = fileURLToPath(new URL("./index.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+/** How a start runs the core: from the sources under the TypeScript loader, or as `npm start` does, compiled. */
+interface Way {
+  /** Node's arguments before the program's file. */
+  node: string[];
+  /** The program's file, and the core's own entry (which a probe imports). */
+  program: string;
+  entry: string;
+}
+const WAYS: [string, Way][] = [
+  ["from the sources", { node: ["--import", "tsx"], program: fileURLToPath(new URL("./index.ts", import.meta.url)), entry: fileURLToPath(new URL("./index.ts", import.meta.url)) }],
+  ["compiled", { node: [], program: fileURLToPath(new URL("./launch.mjs", import.meta.url)), entry: join(coreDir(), "index.js") }],
+];
 
 interface Run {
   stdout: string;
@@ -20,8 +33,8 @@ interface Run {
   kill(signal: NodeJS.Signals): void;
 }
 
-function start(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+function start(way: Way, env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [...way.node, way.program], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const run: Run = {
     stdout: "",
     stderr: "",
@@ -62,7 +75,10 @@ const logMessagesSoFar = (db: string): string[] => {
   }
 };
 
-describe("npm start", () => {
+describe.each(WAYS)("npm start, the core %s", (_how, way) => {
+  // Built once beforehand, so no start below waits for the build.
+  beforeAll(async () => void (await ensureCore()), 120_000);
+
   it.each([
     ["no browser", { QUORVEL_SMOKE: "1", QUORVEL_BROWSER: "/nonexistent/chromium" }, /^No Chromium or Google Chrome was found: .+\.\n$/],
     ["no display", { DISPLAY: "", WAYLAND_DISPLAY: "" }, /^No display was found: .+\)\.\n$/],
@@ -70,7 +86,7 @@ describe("npm start", () => {
     if (what === "no display" && process.platform !== "linux") return;
     const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
     const data = join(dir, "data");
-    const run = start(childEnv(dir, { QUORVEL_USER_DATA: data, ...extra }));
+    const run = start(way, childEnv(dir, { QUORVEL_USER_DATA: data, ...extra }));
     expect(await run.code).toBe(1);
     expect(run.stderr).toMatch(sentence);
     expect(existsSync(join(dir, "quorvel-smoke"))).toBe(false);
@@ -85,8 +101,8 @@ describe("npm start", () => {
       const cache = createRequire(import.meta.url).cache;
       const ssh2 = () => Object.keys(cache).filter((f) => /[\\/]node_modules[\\/]ssh2[\\/]/.test(f)).length;
       process.on("exit", () => process.stdout.write("ssh2 files: " + ssh2() + "\\n"));
-      await import(${JSON.stringify(ENTRY)});`;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], {
+      await import(${JSON.stringify(pathToFileURL(way.entry).href)});`;
+    const child = spawn(process.execPath, [...way.node, "--input-type=module", "-e", probe], {
       cwd: ROOT,
       env: childEnv(dir, { QUORVEL_USER_DATA: join(dir, "data"), DISPLAY: "", WAYLAND_DISPLAY: "" }),
       stdio: ["ignore", "pipe", "pipe"],
@@ -111,7 +127,7 @@ describe("npm start", () => {
     mkdirSync(bin);
     writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, "box.txt")}"\n`);
     chmodSync(join(bin, "zenity"), 0o755);
-    const run = start(childEnv(dir, { QUORVEL_USER_DATA: data, DISPLAY: ":99", PATH: `${bin}:${process.env.PATH}` }));
+    const run = start(way, childEnv(dir, { QUORVEL_USER_DATA: data, DISPLAY: ":99", PATH: `${bin}:${process.env.PATH}` }));
     expect(await run.code).toBe(1);
     const sentence = `The database file ${db} is damaged (`;
     expect(run.stderr).toContain(`[quorvel] Database initialization failed: DatabaseDamagedError: ${sentence}`);
@@ -123,7 +139,7 @@ describe("npm start", () => {
 
   it("runs the self-check mode headless in its own folder and shuts down in order on SIGTERM", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvel-entry-"));
-    const run = start(childEnv(dir, { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }));
+    const run = start(way, childEnv(dir, { QUORVEL_SMOKE: "1", QUORVEL_SHOTS: "1" }));
     const db = join(dir, "quorvel-smoke", "quorvel.db");
     const end = Date.now() + 40_000;
     while (!logMessagesSoFar(db).includes("Main window created")) {

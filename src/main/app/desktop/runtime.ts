@@ -1,9 +1,10 @@
 // The desktop runtime's duties in one place: the browser, its windows, the page origin and the window connections.
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES, type HeadlessScreen } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
@@ -22,6 +23,10 @@ import {
   startName,
 } from "./pathDialog.js";
 import { homedir } from "node:os";
+
+// Required, not imported: as an ES import Node first scans the library's whole bundle for its export names, which
+// costs every start about 0.1 s.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 const SIGNAL_BINDING = "__quorvelHostSignal";
