@@ -26,15 +26,16 @@ function busyboxWithTelnetd(): string | null {
   return null;
 }
 
-/** Why busybox telnetd cannot run here, or null when it can. In CI a missing piece is an error, not a skip. */
-export function telnetdSkipReason(): string | null {
-  let reason: string | null = null;
-  if (process.getuid?.() !== 0) reason = "busybox telnetd with login(1) needs root";
-  else if (!existsSync(LOGIN_BIN) || !existsSync(UNSHARE_BIN)) reason = `${LOGIN_BIN} or ${UNSHARE_BIN} is missing`;
-  else if (!busyboxWithTelnetd()) reason = "no busybox with the telnetd applet (Debian package busybox-static)";
-  if (reason && process.env.CI) throw new Error(`${reason} — required in CI`);
-  return reason;
+/** Why busybox telnetd cannot run here, or null when it can. */
+export function telnetdMissing(): string | null {
+  if (process.getuid?.() !== 0) return "busybox telnetd with login(1) needs root";
+  if (!existsSync(LOGIN_BIN) || !existsSync(UNSHARE_BIN)) return `${LOGIN_BIN} or ${UNSHARE_BIN} is missing`;
+  if (!busyboxWithTelnetd()) return "no busybox with the telnetd applet (Debian package busybox-static)";
+  return null;
 }
+
+/** Whether to skip the telnetd tests: only outside CI, where a missing piece fails the test instead. */
+export const skipTelnetd = (): boolean => !process.env.CI && telnetdMissing() !== null;
 
 export interface Telnetd {
   port: number;
@@ -44,8 +45,9 @@ export interface Telnetd {
 }
 
 export async function startTelnetd(): Promise<Telnetd> {
-  const busybox = busyboxWithTelnetd();
-  if (!busybox) throw new Error("no busybox with the telnetd applet");
+  const missing = telnetdMissing();
+  if (missing) throw new Error(`${missing} — required in CI`);
+  const busybox = busyboxWithTelnetd()!;
   const dir = mkdtempSync(join(tmpdir(), "quorvel-telnetd-"));
   chmodSync(dir, 0o755);
   const home = join(dir, "home");

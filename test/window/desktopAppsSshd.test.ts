@@ -8,8 +8,10 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
+import { platform, setPlatform } from "../../src/main/platform/index.js";
 import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
 import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
@@ -29,6 +31,14 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 
 const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`);
 const files = () => app("files");
 const fileRow = (name: string) => files().getByRole("row").filter({ has: page.getByText(name, { exact: true }) });
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
 
 /** Scrolls the file list a screen at a time until the row of `name` is drawn (rows out of view are not). */
 async function reveal(name: string): Promise<Locator> {
@@ -354,6 +364,38 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
       await page.locator('[data-window="tools"]').getByRole("alert").getByText(NOT_PINNED).waitFor();
     }
     await h.screenshot("desktop-apps-tools-light-en");
+  });
+
+  it("tools: opening the running editor forwards it and offers Close editor, which closes the forward", async (test) => {
+    // the editor's port is fixed: a listener of the test's own stands in for the editor on this host
+    if (!(await portFree(8080))) test.skip();
+    const editorStandIn = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => editorStandIn.listen(8080, "127.0.0.1", resolve));
+    writeFileSync(join(pkgBin, "code-server"), "#!/bin/sh\necho 4.0.0-fake\n", { mode: 0o755 });
+    const opened: string[] = [];
+    const host = platform();
+    setPlatform({ ...host, openExternal: async (url) => void opened.push(url) });
+    try {
+      const tools = app("tools");
+      await front("tools");
+      await tools.getByRole("button", { name: "Refresh" }).click();
+      const editor = tools.getByRole("row").filter({ has: page.getByText("code-server", { exact: true }) });
+      await editor.getByText("Running").waitFor();
+      await expect(editor.getByRole("button", { name: "Close editor" }).count()).resolves.toBe(0);
+      await editor.getByRole("button", { name: "Open in browser" }).click();
+      await h.waitForToast(/^Opened — http:\/\/127\.0\.0\.1:\d+$/);
+      expect(opened).toHaveLength(1);
+      await editor.getByRole("button", { name: "Close editor" }).click();
+      await h.waitForToast("code-server tunnel closed");
+      await poll(() => editor.getByRole("button", { name: "Close editor" }).count()).toBe(0);
+      // the forward is gone: nothing listens on the port the open gave
+      const port = Number(new URL(opened[0]).port);
+      await poll(() => portFree(port)).toBe(true);
+    } finally {
+      setPlatform(host);
+      rmSync(join(pkgBin, "code-server"), { force: true });
+      await new Promise((resolve) => editorStandIn.close(resolve));
+    }
   });
 
   it("context menus: a package removal is asked first and shows the host's answer; a file's path is copied", async () => {

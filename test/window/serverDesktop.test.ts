@@ -3,6 +3,7 @@
 // palette, the context menus, the layout kept per host across reloads, and Persian.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
 import { PI_LOOKS, startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -451,6 +452,43 @@ describe("faults the desktop holds up against", () => {
     // only navigated: the session lives on
     expect(await page.evaluate(async (sid) => (await (globalThis as unknown as { api: { sessions: { get(i: string): Promise<unknown> } } }).api.sessions.get(sid)) !== null, id)).toBe(true);
   });
+});
+
+describe("a dropped connection", () => {
+  it("reads the overview again by itself once the session is back, when the last read failed", async () => {
+    const host = await h.startDevice("server", { name: "Flaky box", autoReconnect: true });
+    const id = await connect(host);
+    await openDesktop(id, "Desktop");
+    await poll(() => win("overview").getAttribute("aria-label")).toBe("Overview · smoke-server");
+    await page.evaluate(() => {
+      const group = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => Promise<unknown>> } }).api.desktop;
+      const real = group.overview;
+      const log: string[] = [];
+      (globalThis as { __overviews?: string[] }).__overviews = log;
+      group.overview = (...args: unknown[]) =>
+        real(...args).then(
+          (v) => (log.push("ok"), v),
+          (e: unknown) => {
+            log.push("failed");
+            throw e;
+          },
+        );
+    });
+    const overviews = () => page.evaluate(() => (globalThis as { __overviews?: string[] }).__overviews ?? []);
+    await host.close();
+    // a read while the session is down fails
+    await poll(() => page.evaluate((sid) => (globalThis as unknown as { api: { sessions: { get(i: string): Promise<{ status: string } | null> } } }).api.sessions.get(sid).then((s) => s?.status), id)).toBe("reconnecting");
+    await page.locator("[data-desktop]").click({ button: "right", position: { x: 900, y: 600 } });
+    await page.getByRole("menu").getByRole("menuitem", { name: "Refresh" }).click();
+    await poll(overviews).toEqual(["failed"]);
+    const again = await startServerDesktopHost(host.port);
+    try {
+      await expect.poll(overviews, { timeout: 20_000 }).toEqual(["failed", "ok"]);
+    } finally {
+      await page.evaluate((sid) => (globalThis as unknown as { api: { sessions: { disconnect(i: string): Promise<unknown> } } }).api.sessions.disconnect(sid), id);
+      await again.close();
+    }
+  }, 60_000);
 });
 
 describe("the desktop of a Raspberry Pi", () => {

@@ -13,7 +13,7 @@ import type { Device } from "../../src/main/services/inventory/deviceService.js"
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost } from "../support/editingHost.js";
 import { freePort } from "../support/sshd.js";
-import { startTelnetd, telnetdSkipReason, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";
+import { skipTelnetd, startTelnetd, TELNETD_ISSUE, TELNETD_PROMPT } from "../support/telnetd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -81,7 +81,7 @@ beforeAll(async () => {
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
 }, 180_000);
 
-const telnetdSkip = telnetdSkipReason();
+const telnetdSkip = skipTelnetd();
 
 afterAll(async () => {
   setDialogTestHook(null);
