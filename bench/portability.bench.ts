@@ -13,6 +13,7 @@ import { benchData } from "./kit.js";
 const DEVICES = 1000;
 const GOAL_MS = 2000;
 const BLOCK_GOAL_MS = 100;
+const ONTO_GOAL = 1.2;
 const PASS = "bench-passphrase-1";
 
 const data = benchData();
@@ -82,6 +83,12 @@ for (const d of deviceService.list()) deviceService.remove(d.id);
 const fresh = await timed(() => importBackup(content, PASS));
 if (fresh.value.errors.length || fresh.value.devicesCreated !== DEVICES) throw new Error(`restore failed: ${JSON.stringify(fresh.value.errors.slice(0, 3))}`);
 report(`restore ${DEVICES} devices into an empty store`, fresh.ms, scrypt.ms, fresh.heldMs, 1);
+// The same file onto the devices it came from costs little more than into an empty store.
+const ontoRatio = (onto.ms - scrypt.ms) / (fresh.ms - scrypt.ms);
+if (ontoRatio > ONTO_GOAL) over++;
+process.stdout.write(
+  `restore onto existing devices / into an empty store, both beside scrypt: ${ontoRatio.toFixed(2)}x (goal at most ${ONTO_GOAL}x) ${ontoRatio <= ONTO_GOAL ? "ok" : "OVER GOAL"}\n`,
+);
 
 const json = exportDevices("json").content;
 for (const d of deviceService.list()) deviceService.remove(d.id);

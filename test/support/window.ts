@@ -19,6 +19,7 @@ import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
 import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import { executionsService } from "../../src/main/services/history/executionService.js";
+import { startCoreServices } from "../../src/main/app/coreServices.js";
 import { batchService } from "../../src/main/ssh/batchService.js";
 import { logService } from "../../src/main/services/history/logService.js";
 import { settingsService } from "../../src/main/services/settingsService.js";
@@ -199,7 +200,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
               check: () => checkForUpdates(request),
               download: (url, onProgress) => downloadUpdate(url, onProgress, request),
             },
-          });
+          }, startCoreServices(ssh));
         }
       : parts.registerHandlers,
     ensureSettings: () => {

@@ -96,6 +96,16 @@ describe("the daily screens as they look", () => {
         }
         await h.screenshot(`daily-${screen.name}-${width}-${language}-${theme}`);
       }
+      // the device editor fits the window too
+      await h.goTo("#/devices?new=1");
+      const editor = page.getByRole("dialog");
+      await editor.waitFor();
+      await h.settle();
+      const box = (await editor.boundingBox())!;
+      expect(box.x >= 0 && box.x + box.width <= width, `the editor fits ${width} px`).toBe(true);
+      await h.screenshot(`daily-device-editor-${width}-${language}-${theme}`);
+      await page.keyboard.press("Escape");
+      await editor.waitFor({ state: "detached" });
     }
   }, 240_000);
 

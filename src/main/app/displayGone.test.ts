@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { findBrowser } from "./desktop/browser.js";
 import { requestSingleInstanceLock } from "./desktop/singleInstance.js";
@@ -48,6 +49,21 @@ function freeDisplay(): number {
   throw new Error("no free display number");
 }
 
+/** Whether the program's start-up has run to its end: its update check, right after the window opened, is logged. */
+function startedUp(dbFile: string): boolean {
+  if (!existsSync(dbFile)) return false;
+  try {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare("SELECT 1 FROM logs WHERE source = 'updates' LIMIT 1").get() !== undefined;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a browser runs on the profile inside `folder`. */
 function browserRunsIn(folder: string): boolean {
   return readdirSync("/proc").some((entry) => {
@@ -72,7 +88,14 @@ it.skipIf(skip)(`ending the display under the running program ends it in order w
   started.push(xvfb);
   await until(() => existsSync(`/tmp/.X11-unix/X${display}`), 10_000, "the display");
 
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${display}`, QUORVEL_USER_DATA: join(dir, "data"), QUORVEL_DEV_SERVER_URL: `http://127.0.0.1:${pagePort}/` };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: `:${display}`,
+    QUORVEL_USER_DATA: join(dir, "data"),
+    QUORVEL_DEV_SERVER_URL: `http://127.0.0.1:${pagePort}/`,
+    // Refused at once (not https) and logged: the sign that start-up is through.
+    UPDATE_MANIFEST_URL: `http://127.0.0.1:${pagePort}/manifest`,
+  };
   for (const name of ["WAYLAND_DISPLAY", "QUORVEL_SMOKE", "QUORVEL_SHOTS", "VITEST", "VITEST_POOL_ID", "VITEST_WORKER_ID"]) delete env[name];
   const program = spawn(process.execPath, ["--import", "tsx", ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] });
   started.push(program);
@@ -81,9 +104,7 @@ it.skipIf(skip)(`ending the display under the running program ends it in order w
   program.stderr!.on("data", (d: Buffer) => (output += d));
   const ended = new Promise<number | null>((resolve) => program.once("exit", (code) => resolve(code)));
 
-  await until(() => browserRunsIn(join(dir, "data")), 45_000, "the program's window");
-  // Give the window a moment to be wholly up before its display goes.
-  await new Promise((r) => setTimeout(r, 1000));
+  await until(() => browserRunsIn(join(dir, "data")) && startedUp(join(dir, "data", "quorvel.db")), 60_000, "the program's window");
   xvfb.kill("SIGTERM");
 
   const code = await Promise.race([ended, new Promise<"lingered">((r) => setTimeout(() => r("lingered"), EXIT_BOUND_MS))]);

@@ -316,7 +316,7 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport] = await Promise.all([
+  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
@@ -329,8 +329,9 @@ async function loadServiceCode() {
     import("./updates.js"),
     import("./appParts.js"),
     import("./windowTransport.js"),
+    import("./coreServices.js"),
   ]);
-  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport };
+  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
@@ -394,7 +395,13 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     stopScheduler: () => code?.scheduler.schedulerService.stop(),
     stopBackupTick: () => code?.backups.configBackupService.stop(),
     stopTunnels: () => code?.tunnels.tunnelService.stopAll(),
-    registerHandlers: (ssh) => loaded().handlers.registerIpcHandlers(ssh, loaded().windowTransport.createDesktopTransport(runtime), loaded().app.appParts()),
+    // The composition root: the transport first, then the services over the session manager, then the handlers.
+    registerHandlers: (ssh) => {
+      const c = loaded();
+      const transport = c.windowTransport.createDesktopTransport(runtime);
+      c.transport.installTransport(transport);
+      c.handlers.registerIpcHandlers(ssh, transport, c.app.appParts(), c.coreServices.startCoreServices(ssh));
+    },
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);

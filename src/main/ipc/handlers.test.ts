@@ -1,3 +1,4 @@
+import { startCoreServices } from "../app/coreServices.js";
 import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
@@ -63,7 +64,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  registerIpcHandlers(ssh, wire.transport, appParts());
+  registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
 });
 
 afterEach(async () => {
@@ -736,7 +737,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh, wire.transport, appParts());
+    registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

@@ -5,7 +5,7 @@ import { diffLines, diffStats } from "../../shared/diff.js";
 import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
 import type { Tunnel } from "../../shared/scheduled.js";
 import type { SchedulerJobInput, TunnelInput } from "../../shared/schemas/operations.js";
-import { schedulerWork } from "../ipc/handlers/scheduled.js";
+import { schedulerWork } from "../app/coreServices.js";
 import { configBackupService } from "../services/snapshots/configBackupService.js";
 import { dashboardService } from "../services/history/dashboardService.js";
 import { SchedulerService } from "../services/scheduler/schedulerService.js";
@@ -357,7 +357,7 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   const tunnels = new TunnelService();
   tunnels.init(manager);
   const scheduler = new SchedulerService();
-  scheduler.init(manager, () => undefined, schedulerWork);
+  scheduler.init(manager, () => undefined, schedulerWork({ batch: batchService }));
   const deviceIds: string[] = [];
   const mkDevice = (name: string, port: number, extra: Partial<DeviceInput> = {}): Device => {
     const device = deviceService.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });

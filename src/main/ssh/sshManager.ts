@@ -288,7 +288,10 @@ export class SshManager extends SessionLifecycle {
         // Also after a reconnect that another waiter won: the time left decides, not who came first.
         busyDeadline ??= now + this.limits.busyWaitMs;
         if (now >= busyDeadline) throw new Error(SESSION_BUSY);
-        await delay(BUSY_POLL_MS);
+        // The session is free once its last run has ended: wait for that run's end signal, not a poll.
+        const last = [...s.executions.keys()].at(-1);
+        if (last) await this.waitForExecDone(last, busyDeadline - now);
+        else await delay(BUSY_POLL_MS);
       } else {
         throw new Error(SESSION_NOT_CONNECTED);
       }

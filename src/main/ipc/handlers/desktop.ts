@@ -1,10 +1,10 @@
 // The server desktop's channels: each calls the service operation of the same name with the fields validated by
 // the channel's schema in the contract.
 import { IPC } from "../../../shared/ipc.js";
-import { serverDesktopService as desk } from "../../services/desktop/serverDesktopService.js";
+import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
 import { handle } from "./wrapper.js";
 
-export function registerDesktopHandlers(): void {
+export function registerDesktopHandlers(desk: ServerDesktopService): void {
   handle(IPC.desktopOverview, ({ sessionId }) => desk.overview(sessionId));
   handle(IPC.desktopFileList, ({ sessionId, path }) => desk.fileList(sessionId, path));
   handle(IPC.desktopFileRead, ({ sessionId, path }) => desk.fileRead(sessionId, path));

@@ -1,26 +1,16 @@
 // Configuration snapshots, tunnels, scheduled jobs and the dashboard figures: each channel forwards to its service.
 import { IPC } from "../../../shared/ipc.js";
-import { configBackupService, type BackupSessionManager } from "../../services/snapshots/configBackupService.js";
+import type { BackupSessionManager } from "../../services/snapshots/configBackupService.js";
 import { dashboardService, type DashboardSessions } from "../../services/history/dashboardService.js";
-import { schedulerService, type SchedulerWork } from "../../services/scheduler/schedulerService.js";
-import { tunnelService, type TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
-import { batchService } from "../../ssh/batchService.js";
-import { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
+import type { TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
+import type { CoreServices } from "./services.js";
 import { handle } from "./wrapper.js";
 
 /** What the scheduled operations need of the one session manager. */
 export type ScheduledSessionManager = BackupSessionManager & TunnelSessionManager & DashboardSessions;
 
-/** The batch runs and the command library, as scheduled batch jobs use them. */
-export const schedulerWork: SchedulerWork = {
-  createBatch: (input) => batchService.create(input),
-  startBatch: (id) => batchService.start(id),
-  batchStatus: (id) => batchService.get(id)?.status ?? null,
-  command: (id) => commandService.get(id),
-  groupSteps: (id) => commandGroupService.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
-};
-
-export function registerScheduledHandlers(ssh: ScheduledSessionManager): void {
+export function registerScheduledHandlers(ssh: ScheduledSessionManager, services: CoreServices): void {
+  const { snapshots: configBackupService, tunnels: tunnelService, scheduler: schedulerService } = services;
   handle(IPC.backupsList, (input) => configBackupService.list(input?.deviceId));
   handle(IPC.backupsGet, ({ id }) => configBackupService.get(id));
   handle(IPC.backupsRun, ({ id }) => configBackupService.run(id));

@@ -6,7 +6,7 @@ import { executionsService } from "../../services/history/executionService.js";
 import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/history/logService.js";
 import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
-import { batchService, type BatchSessionManager } from "../../ssh/batchService.js";
+import type { BatchService, BatchSessionManager } from "../../ssh/batchService.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
 import type { Session } from "../../../shared/records.js";
 import { handle } from "./wrapper.js";
@@ -40,7 +40,7 @@ function deviceOrFail(id: string): Device {
   return device;
 }
 
-export function registerSessionHandlers(ssh: IpcSessionManager): void {
+export function registerSessionHandlers(ssh: IpcSessionManager, batchService: BatchService): void {
   handle(IPC.sessionsConnect, async ({ deviceId, sessionId }) => {
     const session = await ssh.connect(deviceOrFail(deviceId), sessionId);
     return { sessionId: session.id };

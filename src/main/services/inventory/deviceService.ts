@@ -73,6 +73,34 @@ function toDevice(row: DeviceRow, tagNames: string[]): Device {
   };
 }
 
+/** The reads every create and edit makes, prepared once per open database rather than built again for each record. */
+function prepareReads(db: ReturnType<typeof getDb>) {
+  const id = sql.placeholder("id");
+  return {
+    row: db.select().from(devices).where(eq(devices.id, id)).prepare(),
+    tagNames: db
+      .select({ name: tags.name })
+      .from(deviceTags)
+      .innerJoin(tags, eq(tags.id, deviceTags.tagId))
+      .where(eq(deviceTags.deviceId, id))
+      .orderBy(asc(tags.name))
+      .prepare(),
+    tagByName: db.select().from(tags).where(eq(tags.name, sql.placeholder("name"))).prepare(),
+  };
+}
+
+const preparedReads = new WeakMap<ReturnType<typeof getDb>, ReturnType<typeof prepareReads>>();
+
+function reads(): ReturnType<typeof prepareReads> {
+  const db = getDb();
+  let found = preparedReads.get(db);
+  if (!found) {
+    found = prepareReads(db);
+    preparedReads.set(db, found);
+  }
+  return found;
+}
+
 function tagNamesByDevice(deviceIds: string[] | "all"): Map<string, string[]> {
   const query = getDb()
     .select({ deviceId: deviceTags.deviceId, name: tags.name })
@@ -91,17 +119,22 @@ function tagNamesByDevice(deviceIds: string[] | "all"): Map<string, string[]> {
 }
 
 function loadTags(deviceId: string): string[] {
-  return tagNamesByDevice([deviceId]).get(deviceId) ?? [];
+  return reads()
+    .tagNames.all({ id: deviceId })
+    .map((r) => r.name);
 }
 
 function findTagByName(name: string): typeof tags.$inferSelect | undefined {
-  return getDb().select().from(tags).where(eq(tags.name, name)).get();
+  return reads().tagByName.get({ name });
 }
 
-function syncTags(deviceId: string, tagNames: readonly string[] | undefined): void {
+/** Sets the device's tags; `current`, when known, spares the rewrite of tags that stay as they are. */
+function syncTags(deviceId: string, tagNames: readonly string[] | undefined, current?: readonly string[]): void {
+  const wanted = new Set(tagNames ?? []);
+  if (current && current.length === wanted.size && current.every((name) => wanted.has(name))) return;
   const db = getDb();
   db.delete(deviceTags).where(eq(deviceTags.deviceId, deviceId)).run();
-  for (const name of new Set(tagNames ?? [])) {
+  for (const name of wanted) {
     let tag = findTagByName(name);
     if (!tag) {
       tag = { id: randomUUID(), name, color: null, createdAt: Date.now() };
@@ -112,7 +145,7 @@ function syncTags(deviceId: string, tagNames: readonly string[] | undefined): vo
 }
 
 function readRow(id: string): DeviceRow | undefined {
-  return getDb().select().from(devices).where(eq(devices.id, id)).get();
+  return reads().row.get({ id });
 }
 
 function secretOf(input: DeviceInput): string {
@@ -280,12 +313,20 @@ export function create(input: DeviceInput): Device {
   return mustGet(id);
 }
 
+/** The credential an edited device points at: whether it is the device's own, and whether it was written just now. */
+interface ResolvedCredential {
+  id: string | null;
+  own: boolean;
+  saved: boolean;
+}
+
 /** Works out which credential the edited device points at, and writes or deletes credential rows to match. */
-function resolveCredential(row: DeviceRow, input: DeviceInput, username: string): string | null {
+function resolveCredential(row: DeviceRow, input: DeviceInput, username: string): ResolvedCredential {
   const current = row.credentialId;
   const own = ownCredentialOf(row);
+  const kept = (): ResolvedCredential => ({ id: current, own: current !== null && current === own, saved: false });
   if (given(input.credentialId)) {
-    if (input.credentialId === current) return current;
+    if (input.credentialId === current) return kept();
     checkProfile(input.credentialId);
     if (own) {
       try {
@@ -294,13 +335,13 @@ function resolveCredential(row: DeviceRow, input: DeviceInput, username: string)
         // The device no longer points at it; a leftover row harms nothing.
       }
     }
-    return input.credentialId;
+    return { id: input.credentialId, own: false, saved: false };
   }
-  if (secretOf(input) !== "") return own ? saveOwnCredential(input, username, own) : saveOwnCredential(input, username);
+  if (secretOf(input) !== "") return { id: saveOwnCredential(input, username, own ?? undefined), own: true, saved: true };
   if (own && input.authMethod !== row.authMethod) {
-    return saveOwnCredential({ ...input, password: "", privateKey: "", passphrase: undefined }, username, own);
+    return { id: saveOwnCredential({ ...input, password: "", privateKey: "", passphrase: undefined }, username, own), own: true, saved: true };
   }
-  return current;
+  return kept();
 }
 
 export function update(id: string, input: DeviceInput): Device {
@@ -310,9 +351,10 @@ export function update(id: string, input: DeviceInput): Device {
     if (!row) throw new Error("Device not found");
     checkReferences(input, row);
     const username = input.username ?? row.username;
-    const credentialId = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
+    const resolved = resolveCredential(row, { ...input, authMethod: input.authMethod ?? row.authMethod }, username);
+    const credentialId = resolved.id;
     // The device's own credential logs in with the device's user name, also when only the name was edited.
-    if (credentialId && credentialId === ownCredentialOf({ ...row, credentialId })) {
+    if (credentialId && resolved.own && !resolved.saved) {
       getDb()
         .update(credentials)
         .set({ username, updatedAt: Date.now() })
@@ -328,10 +370,9 @@ export function update(id: string, input: DeviceInput): Device {
       })
       .where(eq(devices.id, id))
       .run();
-    syncTags(id, input.tags);
-    // A new host or port is a new peer: its host key is learnt afresh.
-    const after = readRow(id);
-    if (after && (after.host !== row.host || after.port !== row.port)) forgetHostKey(id);
+    syncTags(id, input.tags, loadTags(id));
+    // A new host or port is a new peer: its host key is learnt afresh. Fields left out stay as stored.
+    if ((input.host ?? row.host) !== row.host || (input.port ?? row.port) !== row.port) forgetHostKey(id);
   });
   return mustGet(id);
 }

@@ -13,7 +13,7 @@ import {
   PAYLOAD_CORRUPTED,
   WRONG_PASSPHRASE,
 } from "./backupService.js";
-import { deviceService, groupService } from "../inventory/deviceService.js";
+import { deviceService, groupService, type DeviceInput } from "../inventory/deviceService.js";
 import { userService } from "../inventory/userService.js";
 
 useTempDatabase();
@@ -122,6 +122,28 @@ describe("restore", () => {
     expect(deviceService.get(d1.id)?.credentialId).toBe(profile.id);
     expect(getCredential(d2.credentialId!)).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
     expect(logsOf("import")).toEqual(["Imported backup: 0/1 users, 0/2 devices, 0/1 groups, secrets=restored, 0 errors"]);
+  });
+
+  it("onto devices that drifted since the export brings back the same records, again and again", async () => {
+    seed();
+    deviceService.create({ name: "d3", host: "10.0.0.3", username: "ops", authMethod: "password", password: "pw-3", tags: ["b", "a"] });
+    // What a user sees of every device, with the secret it logs in with; update times aside.
+    const state = () =>
+      deviceService
+        .list({ sortBy: "name" })
+        .map(({ updatedAt: _u, ...d }) => ({ ...d, login: d.credentialId ? getCredential(d.credentialId) : null }));
+    const before = state();
+    const content = await withSecrets();
+    const [d1, d2, d3] = ["smoke-backup-d1", "smoke-backup-d2", "d3"].map((n) => before.find((d) => d.name === n)!);
+    const edit = (d: (typeof before)[number], change: Partial<DeviceInput>) =>
+      deviceService.update(d.id, { name: d.name, host: d.host, username: d.username, authMethod: d.authMethod, ...change });
+    edit(d1, { tags: ["other"] });
+    edit(d2, { port: 2222, privateKey: "changed", passphrase: "" });
+    edit(d3, { tags: [], notes: "drifted", password: "pw-new" });
+    for (let round = 0; round < 2; round++) {
+      expect(await importBackup(content, PASS)).toMatchObject({ ...ONLY_UPDATES, devicesUpdated: 3 });
+      expect(state()).toEqual(before);
+    }
   });
 
   it("into an empty store creates everything again, linked to the new profile and group", async () => {

@@ -15,6 +15,7 @@ import { api } from "../../lib/api.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
+import { Truncate } from "../../kit/truncate.js";
 import { EditDeleteMenu } from "./EditDeleteMenu.js";
 import { GroupDialog } from "./GroupDialog.js";
 import { GroupRunDialog } from "./GroupRunDialog.js";
@@ -30,7 +31,7 @@ function StepLine({ step, template, last }: { step: CommandGroupRecord["items"][
         </span>
       ) : template ? (
         <>
-          <span className="shrink-0 truncate" title={template.name}>{template.name}</span>
+          <Truncate text={template.name} className="shrink-0" />
           <Badge variant="secondary" className="shrink-0">
             {categoryLabel(template.category)}
           </Badge>

@@ -1,5 +1,5 @@
 // The host panel at the top right: the host's name, uptime and address, and on demand its usage figures.
-import { ChevronRight, CircuitBoard, Copy, Monitor, RefreshCw, Thermometer, TriangleAlert } from "lucide-react";
+import { ChevronRight, CircuitBoard, Monitor, Thermometer, TriangleAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../kit/button.js";
 import { cn } from "../../lib/cn.js";
@@ -68,12 +68,10 @@ export function Hud() {
           </div>
           <div className="grid grid-cols-2 gap-2 [&>button]:min-w-0 [&>button]:px-2">
             <Button size="sm" variant="outline" onClick={() => void actions.refreshOverview()}>
-              <RefreshCw className="size-3.5" aria-hidden />
-              {t("desktop.contextRefresh")}
+              <span className="truncate">{t("desktop.contextRefresh")}</span>
             </Button>
             <Button size="sm" variant="outline" onClick={() => actions.copySummary()}>
-              <Copy className="size-3.5" aria-hidden />
-              {t("desktop.copySummary")}
+              <span className="truncate">{t("desktop.copySummary")}</span>
             </Button>
           </div>
         </div>

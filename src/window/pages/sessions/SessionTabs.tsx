@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
+import { Truncate } from "../../kit/truncate.js";
 import { useDevices } from "../../queries/index.js";
 import { cn } from "../../lib/cn.js";
 import { statusColor } from "../../lib/format.js";
@@ -62,7 +63,7 @@ export function SessionTabs({ activeId }: { activeId: string }) {
           )}
         >
           <span aria-hidden className={cn("size-1.5 shrink-0 rounded-full", statusColor[s.status])} />
-          <span className="truncate" title={s.deviceName}>{s.deviceName}</span>
+          <Truncate text={s.deviceName} />
           {s.status === "reconnecting" ? <Loader2 className="size-3 shrink-0 animate-spin" aria-label={t("status.reconnecting")} /> : null}
           {s.status === "error" ? <span className="size-1.5 shrink-0 rounded-full bg-destructive" aria-label={t("status.error")} /> : null}
           <button
