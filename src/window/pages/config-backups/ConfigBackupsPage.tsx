@@ -4,12 +4,12 @@ import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../kit/button.js";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
 import { api } from "../../lib/api.js";
 import { useBackupSearch, useBackups, useDevices } from "../../queries/accessors.js";
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { announceBackup } from "../../widgets/backupOutcome.js";
+import { ALL_DEVICES, DeviceFilterSelect } from "../../widgets/DeviceFilterSelect.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
 import { SearchField } from "../../widgets/SearchField.js";
@@ -21,7 +21,7 @@ import { baselineByDevice, latestByDevice } from "./backupRules.js";
 export function ConfigBackupsPage() {
   const { t } = useTranslation();
   const invalidate = useInvalidate();
-  const [deviceFilter, setDeviceFilter] = useState("all");
+  const [deviceFilter, setDeviceFilter] = useState(ALL_DEVICES);
   const [searchQuery, setSearchQuery] = useState("");
   const [running, setRunning] = useState<string | null>(null);
   const [viewId, setViewId] = useState<string | null>(null);
@@ -29,7 +29,7 @@ export function ConfigBackupsPage() {
   const [diffB, setDiffB] = useState<string | null>(null);
 
   const devices = useDevices().data ?? [];
-  const list = useBackups(deviceFilter === "all" ? undefined : deviceFilter);
+  const list = useBackups(deviceFilter === ALL_DEVICES ? undefined : deviceFilter);
   const search = useBackupSearch(searchQuery);
   const searching = searchQuery.trim() !== "";
   const listed = useMemo(() => list.data ?? [], [list.data]);
@@ -37,7 +37,7 @@ export function ConfigBackupsPage() {
   const baselines = useMemo(() => baselineByDevice(listed), [listed]);
   const latest = useMemo(() => latestByDevice(listed), [listed]);
   const byId = useMemo(() => new Map(listed.map((r) => [r.id, r])), [listed]);
-  const chosen = deviceFilter === "all" ? null : devices.find((d) => d.id === deviceFilter);
+  const chosen = deviceFilter === ALL_DEVICES ? null : devices.find((d) => d.id === deviceFilter);
 
   // every snapshot the core takes, by any road, refreshes what is shown
   useEffect(() => api().backups.onEvent(() => void invalidate.all()), [invalidate]);
@@ -82,19 +82,14 @@ export function ConfigBackupsPage() {
           </CardHeader>
           <CardContent className="space-y-4">
             <div className="flex flex-wrap items-center gap-2">
-              <Select value={deviceFilter} onValueChange={setDeviceFilter}>
-                <SelectTrigger className="w-56" aria-label={t("backups.device")}>
-                  <SelectValue />
-                </SelectTrigger>
-                <SelectContent>
-                  <SelectItem value="all">{t("backups.allDevices")}</SelectItem>
-                  {devices.map((d) => (
-                    <SelectItem key={d.id} value={d.id}>
-                      {d.name}
-                    </SelectItem>
-                  ))}
-                </SelectContent>
-              </Select>
+              <DeviceFilterSelect
+                className="w-56"
+                value={deviceFilter}
+                onChange={setDeviceFilter}
+                devices={devices}
+                label={t("backups.device")}
+                allLabel={t("backups.allDevices")}
+              />
               <SearchField className="min-w-56 flex-1" label={t("backups.searchPlaceholder")} value={searchQuery} onValueChange={setSearchQuery} />
               <Button variant="outline" size="sm" onClick={() => void list.refetch()}>
                 <RefreshCw aria-hidden />

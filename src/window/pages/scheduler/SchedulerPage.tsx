@@ -1,5 +1,5 @@
 // Scheduled jobs and their newest runs: run now (told by its outcome), enable or disable, edit and delete.
-import { CalendarClock, Check, Loader2, Pencil, Play, Plus, Timer, Trash2, X, Zap } from "lucide-react";
+import { CalendarClock, Check, Loader2, Pencil, Play, Timer, Trash2, X, Zap } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -7,8 +7,7 @@ import { useAddressFlag } from "../../lib/useAddressFlag.js";
 import type { ScheduledJob } from "../../../shared/records.js";
 import { translate } from "../../i18n/index.js";
 import { Badge } from "../../kit/badge.js";
-import { Button } from "../../kit/button.js";
-import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
+import { Card, CardContent, CardHeader, CardTitle } from "../../kit/card.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
@@ -17,8 +16,7 @@ import { useDevices, useSchedulerJobs, useSchedulerRuns } from "../../queries/ac
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
-import { EmptyState } from "../../widgets/EmptyState.js";
-import { PageHeader } from "../../widgets/PageHeader.js";
+import { IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
 import { TimeAgo } from "../../widgets/TimeAgo.js";
 import { SchedulerJobDialog } from "./SchedulerJobDialog.js";
 import { runOutcome, secondLine, targetsText } from "./schedulerRules.js";
@@ -47,14 +45,6 @@ function StatusBadge({ status, words }: { status: string; words: boolean }) {
       {words && status === "running" && <Loader2 aria-hidden className="animate-spin" />}
       {words ? t(`status.${status}`, { defaultValue: status }) : status}
     </Badge>
-  );
-}
-
-function IconAction({ label, onClick, disabled, className, children }: { label: string; onClick(): void; disabled?: boolean; className?: string; children: React.ReactNode }) {
-  return (
-    <Button variant="ghost" size="icon-sm" aria-label={label} title={label} disabled={disabled} onClick={onClick} className={className}>
-      {children}
-    </Button>
   );
 }
 
@@ -94,110 +84,93 @@ export function SchedulerPage() {
   const toggle = useToastMutation("scheduler-jobs:toggle", (id: string) => api().scheduler.toggle(id), { onSuccess: () => void invalidate.all() });
   const remove = useToastMutation("scheduler-jobs:remove", (id: string) => api().scheduler.remove(id), { onSuccess: () => void invalidate.all() });
 
-  const newButton = (
-    <Button size="sm" onClick={openNew}>
-      <Plus aria-hidden />
-      {t("scheduler.new")}
-    </Button>
-  );
+  const newButton = <NewButton label={t("scheduler.new")} onClick={openNew} />;
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
-      <PageHeader title={t("scheduler.title")} description={t("scheduler.subtitle")}>
-        {newButton}
-      </PageHeader>
-      <div className="min-h-0 flex-1 space-y-6 overflow-y-auto p-6">
-        <Card>
-          <CardHeader>
-            <CardTitle className="flex items-center gap-2">
-              <CalendarClock aria-hidden className="size-4 text-muted-foreground" />
-              {t("scheduler.jobs")}
-            </CardTitle>
-            <CardDescription>{t("scheduler.desc")}</CardDescription>
-          </CardHeader>
-          <CardContent>
-            {jobs.isLoading ? (
-              <SkeletonRows count={3} className="space-y-2" rowClassName="h-10" />
-            ) : list.length === 0 ? (
-              <EmptyState icon={CalendarClock} title={t("scheduler.empty")} description={t("scheduler.emptyDesc")} action={newButton} />
-            ) : (
-              <Table>
-                <TableHeader>
-                  <TableRow>
-                    <TableHead>{t("scheduler.job")}</TableHead>
-                    <TableHead>{t("scheduler.targets")}</TableHead>
-                    <TableHead>{t("scheduler.schedule")}</TableHead>
-                    <TableHead>{t("scheduler.nextRun")}</TableHead>
-                    <TableHead>{t("scheduler.lastRun")}</TableHead>
-                    <TableHead className="text-end">{t("scheduler.actions")}</TableHead>
+    <>
+      <ListPage title={t("scheduler.title")} description={t("scheduler.subtitle")} action={newButton} className="space-y-6">
+        <RecordListCard
+          title={t("scheduler.jobs")}
+          icon={CalendarClock}
+          description={t("scheduler.desc")}
+          loading={jobs.isLoading}
+          empty={list.length === 0 ? { icon: CalendarClock, title: t("scheduler.empty"), description: t("scheduler.emptyDesc"), action: newButton } : undefined}
+        >
+          <Table>
+            <TableHeader>
+              <TableRow>
+                <TableHead>{t("scheduler.job")}</TableHead>
+                <TableHead>{t("scheduler.targets")}</TableHead>
+                <TableHead>{t("scheduler.schedule")}</TableHead>
+                <TableHead>{t("scheduler.nextRun")}</TableHead>
+                <TableHead>{t("scheduler.lastRun")}</TableHead>
+                <TableHead className="text-end">{t("scheduler.actions")}</TableHead>
+              </TableRow>
+            </TableHeader>
+            <TableBody>
+              {list.map((job) => {
+                const line = secondLine(job);
+                const targets = targetsText(job.config.deviceIds, names);
+                return (
+                  <TableRow key={job.id} data-job-id={job.id} className={cn(!job.enabled && "opacity-60")}>
+                    <TableCell>
+                      <div className="flex flex-wrap items-center gap-2">
+                        <span dir="auto" className="font-medium">
+                          {job.name}
+                        </span>
+                        <Badge variant="outline">{job.jobType === "backup" ? t("scheduler.jobTypeBackup") : t("scheduler.jobTypeBatch")}</Badge>
+                        {!job.enabled && <Badge variant="muted">{t("scheduler.disabled")}</Badge>}
+                      </div>
+                      <div dir="auto" data-testid="job-line" className="mt-0.5 max-w-72 truncate text-xs text-muted-foreground">
+                        {line.key === "description" ? line.value : line.key === "command" ? t("scheduler.commandRef", { command: line.value, interpolation: { escapeValue: false } }) : line.key === "group" ? t("scheduler.groupRef", { name: line.value }) : ""}
+                      </div>
+                    </TableCell>
+                    <TableCell dir="auto" data-testid="job-targets" className="text-sm">
+                      {targets ?? t("scheduler.allDevices")}
+                    </TableCell>
+                    <TableCell className="text-sm whitespace-nowrap">
+                      {job.scheduleType === "cron" ? (
+                        <span className="flex items-center gap-1.5">
+                          <Timer aria-hidden className="size-3.5 text-muted-foreground" />
+                          <code dir="ltr">{job.cron}</code>
+                        </span>
+                      ) : (
+                        t("scheduler.everyMinutes", { min: job.intervalMinutes })
+                      )}
+                    </TableCell>
+                    <TableCell className="text-sm whitespace-nowrap" data-testid="job-next">
+                      {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
+                    </TableCell>
+                    <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>
+                    <TableCell>
+                      <div className="flex justify-end gap-0.5">
+                        <IconAction
+                          label={t("scheduler.runNow")}
+                          disabled={runningJob === job.id || toggle.isPending}
+                          onClick={() => {
+                            setRunningJob(job.id);
+                            runNow.mutate(job.id);
+                          }}
+                        >
+                          {runningJob === job.id ? <Loader2 aria-hidden className="animate-spin" /> : <Play aria-hidden />}
+                        </IconAction>
+                        <IconAction label={job.enabled ? t("scheduler.disable") : t("scheduler.enable")} onClick={() => toggle.mutate(job.id)} className={cn(!job.enabled && "opacity-50")}>
+                          <Zap aria-hidden />
+                        </IconAction>
+                        <IconAction label={t("common.edit")} onClick={() => editor.openEdit(job)}>
+                          <Pencil aria-hidden />
+                        </IconAction>
+                        <IconAction label={t("common.delete")} onClick={() => setDeleting(job)} className="text-destructive hover:text-destructive">
+                          <Trash2 aria-hidden />
+                        </IconAction>
+                      </div>
+                    </TableCell>
                   </TableRow>
-                </TableHeader>
-                <TableBody>
-                  {list.map((job) => {
-                    const line = secondLine(job);
-                    const targets = targetsText(job.config.deviceIds, names);
-                    return (
-                      <TableRow key={job.id} data-job-id={job.id} className={cn(!job.enabled && "opacity-60")}>
-                        <TableCell>
-                          <div className="flex flex-wrap items-center gap-2">
-                            <span dir="auto" className="font-medium">
-                              {job.name}
-                            </span>
-                            <Badge variant="outline">{job.jobType === "backup" ? t("scheduler.jobTypeBackup") : t("scheduler.jobTypeBatch")}</Badge>
-                            {!job.enabled && <Badge variant="muted">{t("scheduler.disabled")}</Badge>}
-                          </div>
-                          <div dir="auto" data-testid="job-line" className="mt-0.5 max-w-72 truncate text-xs text-muted-foreground">
-                            {line.key === "description" ? line.value : line.key === "command" ? t("scheduler.commandRef", { command: line.value, interpolation: { escapeValue: false } }) : line.key === "group" ? t("scheduler.groupRef", { name: line.value }) : ""}
-                          </div>
-                        </TableCell>
-                        <TableCell dir="auto" data-testid="job-targets" className="text-sm">
-                          {targets ?? t("scheduler.allDevices")}
-                        </TableCell>
-                        <TableCell className="text-sm whitespace-nowrap">
-                          {job.scheduleType === "cron" ? (
-                            <span className="flex items-center gap-1.5">
-                              <Timer aria-hidden className="size-3.5 text-muted-foreground" />
-                              <code dir="ltr">{job.cron}</code>
-                            </span>
-                          ) : (
-                            t("scheduler.everyMinutes", { min: job.intervalMinutes })
-                          )}
-                        </TableCell>
-                        <TableCell className="text-sm whitespace-nowrap" data-testid="job-next">
-                          {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
-                        </TableCell>
-                        <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>
-                        <TableCell>
-                          <div className="flex justify-end gap-0.5">
-                            <IconAction
-                              label={t("scheduler.runNow")}
-                              disabled={runningJob === job.id || toggle.isPending}
-                              onClick={() => {
-                                setRunningJob(job.id);
-                                runNow.mutate(job.id);
-                              }}
-                            >
-                              {runningJob === job.id ? <Loader2 aria-hidden className="animate-spin" /> : <Play aria-hidden />}
-                            </IconAction>
-                            <IconAction label={job.enabled ? t("scheduler.disable") : t("scheduler.enable")} onClick={() => toggle.mutate(job.id)} className={cn(!job.enabled && "opacity-50")}>
-                              <Zap aria-hidden />
-                            </IconAction>
-                            <IconAction label={t("common.edit")} onClick={() => editor.openEdit(job)}>
-                              <Pencil aria-hidden />
-                            </IconAction>
-                            <IconAction label={t("common.delete")} onClick={() => setDeleting(job)} className="text-destructive hover:text-destructive">
-                              <Trash2 aria-hidden />
-                            </IconAction>
-                          </div>
-                        </TableCell>
-                      </TableRow>
-                    );
-                  })}
-                </TableBody>
-              </Table>
-            )}
-          </CardContent>
-        </Card>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </RecordListCard>
         <Card>
           <CardHeader>
             <CardTitle className="flex items-center gap-2">
@@ -240,7 +213,7 @@ export function SchedulerPage() {
             )}
           </CardContent>
         </Card>
-      </div>
+      </ListPage>
       <SchedulerJobDialog open={editor.open} job={editor.record} onOpenChange={editor.onOpenChange} />
       <ConfirmDialog
         open={deleting !== null}
@@ -250,6 +223,6 @@ export function SchedulerPage() {
         confirmLabel={t("common.delete")}
         onConfirm={() => deleting && remove.mutate(deleting.id)}
       />
-    </div>
+    </>
   );
 }

@@ -4,7 +4,7 @@ import { BookOpen, Download, FileJson, FileSpreadsheet, Upload } from "lucide-re
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { shortcutLabel } from "../../app/shortcuts.js";
+import { shortcutLabel } from "../../lib/shortcuts.js";
 import { Button } from "../../kit/button.js";
 import { Separator } from "../../kit/separator.js";
 import { api } from "../../lib/api.js";

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Button } from "../../kit/button.js";
 import { api } from "../../lib/api.js";
-import { lockNowAndTell } from "../../app/lockNow.js";
+import { lockNowAndTell } from "../../lib/lockNow.js";
 import { useQueryClient } from "@tanstack/react-query";
 import { useLockStatus } from "../../queries/accessors.js";
 import { queryKeys } from "../../queries/keys.js";

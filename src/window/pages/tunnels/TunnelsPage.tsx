@@ -1,12 +1,10 @@
 // SSH tunnels: the list with their route and live state, start and stop, and the editor.
-import { ArrowLeftRight, GitBranch, Globe, Loader2, Pencil, Play, Plus, Square, Trash2, TriangleAlert } from "lucide-react";
+import { ArrowLeftRight, GitBranch, Globe, Loader2, Pencil, Play, Square, Trash2, TriangleAlert } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAddressFlag } from "../../lib/useAddressFlag.js";
 import type { Tunnel } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
-import { Button } from "../../kit/button.js";
-import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
@@ -15,8 +13,7 @@ import { useTunnels } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { CopyButton } from "../../widgets/CopyButton.js";
-import { EmptyState } from "../../widgets/EmptyState.js";
-import { PageHeader } from "../../widgets/PageHeader.js";
+import { IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
 import { TunnelDialog } from "./TunnelDialog.js";
 import { listenNote, routeLabel } from "./tunnelRules.js";
 
@@ -32,7 +29,7 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
         </Badge>
         {tunnel.activeLocalPort !== null && (
           <span dir="ltr" className="font-mono text-[11px] text-muted-foreground">
-            bound port {tunnel.activeLocalPort}
+            {t("tunnels.boundPort", { port: tunnel.activeLocalPort })}
           </span>
         )}
         {tunnel.exposedOn && (
@@ -51,7 +48,7 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
           {t("tunnels.error")}
         </Badge>
         {tunnel.statusDetail && (
-          <span className="block max-w-48 truncate text-xs text-muted-foreground" title={tunnel.statusDetail}>
+          <span dir="auto" className="block max-w-48 truncate text-xs text-muted-foreground" title={tunnel.statusDetail}>
             {tunnel.statusDetail}
           </span>
         )}
@@ -87,115 +84,93 @@ export function TunnelsPage() {
     else start.mutate(tunnel.id);
   };
 
-  const newButton = (
-    <Button size="sm" onClick={openNew}>
-      <Plus aria-hidden />
-      {t("tunnels.new")}
-    </Button>
-  );
+  const newButton = <NewButton label={t("tunnels.new")} onClick={openNew} />;
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
-      <PageHeader title={t("tunnels.title")} description={t("tunnels.subtitle")}>
-        {newButton}
-      </PageHeader>
-      <div className="min-h-0 flex-1 overflow-y-auto p-6">
-        <Card>
-          <CardHeader>
-            <CardTitle>{t("tunnels.title")}</CardTitle>
-            <CardDescription>{t("tunnels.desc")}</CardDescription>
-          </CardHeader>
-          <CardContent>
-            {tunnels.isLoading ? (
-              <SkeletonRows count={3} className="space-y-2" rowClassName="h-10" />
-            ) : list.length === 0 ? (
-              <EmptyState icon={GitBranch} title={t("tunnels.empty")} description={t("tunnels.emptyDesc")} action={newButton} />
-            ) : (
-              <Table>
-                <TableHeader>
-                  <TableRow>
-                    <TableHead>{t("tunnels.name")}</TableHead>
-                    <TableHead>{t("tunnels.device")}</TableHead>
-                    <TableHead>{t("tunnels.route")}</TableHead>
-                    <TableHead>{t("tunnels.autostart")}</TableHead>
-                    <TableHead>{t("tunnels.status")}</TableHead>
-                    <TableHead className="text-end">{t("tunnels.actions")}</TableHead>
+    <>
+      <ListPage title={t("tunnels.title")} description={t("tunnels.subtitle")} action={newButton}>
+        <RecordListCard
+          title={t("tunnels.title")}
+          description={t("tunnels.desc")}
+          loading={tunnels.isLoading}
+          empty={list.length === 0 ? { icon: GitBranch, title: t("tunnels.empty"), description: t("tunnels.emptyDesc"), action: newButton } : undefined}
+        >
+          <Table>
+            <TableHeader>
+              <TableRow>
+                <TableHead>{t("tunnels.name")}</TableHead>
+                <TableHead>{t("tunnels.device")}</TableHead>
+                <TableHead>{t("tunnels.route")}</TableHead>
+                <TableHead>{t("tunnels.autostart")}</TableHead>
+                <TableHead>{t("tunnels.status")}</TableHead>
+                <TableHead className="text-end">{t("tunnels.actions")}</TableHead>
+              </TableRow>
+            </TableHeader>
+            <TableBody>
+              {list.map((tunnel) => {
+                const route = routeLabel(tunnel);
+                const note = listenNote(tunnel);
+                const active = tunnel.status === "active";
+                const label = active ? t("tunnels.stop") : t("tunnels.start");
+                return (
+                  <TableRow key={tunnel.id} data-tunnel-id={tunnel.id}>
+                    <TableCell>
+                      <div className="flex flex-wrap items-center gap-2">
+                        <span dir="auto" className="font-medium">
+                          {tunnel.name}
+                        </span>
+                        {tunnel.kind === "dynamic" && (
+                          <Badge variant="secondary">
+                            <Globe aria-hidden />
+                            SOCKS5
+                          </Badge>
+                        )}
+                        {tunnel.kind === "remote" && (
+                          <Badge variant="secondary">
+                            <ArrowLeftRight aria-hidden />
+                            {t("tunnels.reverse")}
+                          </Badge>
+                        )}
+                      </div>
+                    </TableCell>
+                    <TableCell dir="auto">{tunnel.deviceName}</TableCell>
+                    <TableCell>
+                      <div className="flex items-center gap-1">
+                        <code dir="ltr" data-testid="route" className="font-mono text-xs">
+                          {route}
+                        </code>
+                        <CopyButton value={route} title={t("tunnels.copyRoute")} />
+                      </div>
+                      {note?.kind === "nameIsLoopback" && (
+                        <div data-testid="route-note" className="text-[11px] text-muted-foreground">
+                          {t("tunnels.hostNameLoopback", { host: note.host })}
+                        </div>
+                      )}
+                    </TableCell>
+                    <TableCell>{tunnel.autoStart ? t("common.yes") : t("common.no")}</TableCell>
+                    <TableCell>
+                      <StatusCell tunnel={tunnel} />
+                    </TableCell>
+                    <TableCell>
+                      <div className="flex justify-end gap-0.5">
+                        <IconAction label={label} disabled={busy === tunnel.id} onClick={() => toggle(tunnel)}>
+                          {busy === tunnel.id ? <Loader2 aria-hidden className="animate-spin" /> : active ? <Square aria-hidden /> : <Play aria-hidden />}
+                        </IconAction>
+                        <IconAction label={t("common.edit")} onClick={() => editor.openEdit(tunnel)}>
+                          <Pencil aria-hidden />
+                        </IconAction>
+                        <IconAction label={t("common.delete")} onClick={() => setDeleting(tunnel)} className="text-destructive hover:text-destructive">
+                          <Trash2 aria-hidden />
+                        </IconAction>
+                      </div>
+                    </TableCell>
                   </TableRow>
-                </TableHeader>
-                <TableBody>
-                  {list.map((tunnel) => {
-                    const route = routeLabel(tunnel);
-                    const note = listenNote(tunnel);
-                    const active = tunnel.status === "active";
-                    const label = active ? t("tunnels.stop") : t("tunnels.start");
-                    return (
-                      <TableRow key={tunnel.id} data-tunnel-id={tunnel.id}>
-                        <TableCell>
-                          <div className="flex flex-wrap items-center gap-2">
-                            <span dir="auto" className="font-medium">
-                              {tunnel.name}
-                            </span>
-                            {tunnel.kind === "dynamic" && (
-                              <Badge variant="secondary">
-                                <Globe aria-hidden />
-                                SOCKS5
-                              </Badge>
-                            )}
-                            {tunnel.kind === "remote" && (
-                              <Badge variant="secondary">
-                                <ArrowLeftRight aria-hidden />
-                                {t("tunnels.reverse")}
-                              </Badge>
-                            )}
-                          </div>
-                        </TableCell>
-                        <TableCell dir="auto">{tunnel.deviceName}</TableCell>
-                        <TableCell>
-                          <div className="flex items-center gap-1">
-                            <code dir="ltr" data-testid="route" className="font-mono text-xs">
-                              {route}
-                            </code>
-                            <CopyButton value={route} title={t("tunnels.copyRoute")} />
-                          </div>
-                          {note?.kind === "nameIsLoopback" && (
-                            <div data-testid="route-note" className="text-[11px] text-muted-foreground">
-                              {t("tunnels.hostNameLoopback", { host: note.host })}
-                            </div>
-                          )}
-                        </TableCell>
-                        <TableCell>{tunnel.autoStart ? t("common.yes") : t("common.no")}</TableCell>
-                        <TableCell>
-                          <StatusCell tunnel={tunnel} />
-                        </TableCell>
-                        <TableCell>
-                          <div className="flex justify-end gap-0.5">
-                            <Button variant="ghost" size="icon-sm" aria-label={label} title={label} disabled={busy === tunnel.id} onClick={() => toggle(tunnel)}>
-                              {busy === tunnel.id ? <Loader2 aria-hidden className="animate-spin" /> : active ? <Square aria-hidden /> : <Play aria-hidden />}
-                            </Button>
-                            <Button variant="ghost" size="icon-sm" aria-label={t("common.edit")} title={t("common.edit")} onClick={() => editor.openEdit(tunnel)}>
-                              <Pencil aria-hidden />
-                            </Button>
-                            <Button
-                              variant="ghost"
-                              size="icon-sm"
-                              aria-label={t("common.delete")}
-                              title={t("common.delete")}
-                              className="text-destructive hover:text-destructive"
-                              onClick={() => setDeleting(tunnel)}
-                            >
-                              <Trash2 aria-hidden />
-                            </Button>
-                          </div>
-                        </TableCell>
-                      </TableRow>
-                    );
-                  })}
-                </TableBody>
-              </Table>
-            )}
-          </CardContent>
-        </Card>
-      </div>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </RecordListCard>
+      </ListPage>
       <TunnelDialog open={editor.open} tunnel={editor.record} onOpenChange={editor.onOpenChange} />
       <ConfirmDialog
         open={deleting !== null}
@@ -205,6 +180,6 @@ export function TunnelsPage() {
         confirmLabel={t("common.delete")}
         onConfirm={() => deleting && remove.mutate(deleting.id)}
       />
-    </div>
+    </>
   );
 }

@@ -1,10 +1,9 @@
 // The shared login profiles: list, add, edit, delete. A secret is typed here and sent once; it is never shown again.
-import { FileKey, KeyRound, Pencil, Plus, ShieldCheck, Trash2, User } from "lucide-react";
+import { FileKey, KeyRound, Pencil, ShieldCheck, Trash2, User } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { UserProfile } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
-import { Button } from "../../kit/button.js";
 import { SkeletonRows } from "../../kit/card.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { api } from "../../lib/api.js";
@@ -12,7 +11,7 @@ import { useUsers } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
-import { PageHeader } from "../../widgets/PageHeader.js";
+import { IconAction, ListPage, NewButton } from "../../widgets/RecordList.js";
 import { UserDialog } from "./UserDialog.js";
 
 export function UsersPage() {
@@ -34,19 +33,16 @@ export function UsersPage() {
     setDialogOpen(true);
   };
 
-  const addButton = (
-    <Button size="sm" onClick={openNew}>
-      <Plus aria-hidden />
-      {t("users.addUser")}
-    </Button>
-  );
+  const addButton = <NewButton label={t("users.addUser")} onClick={openNew} />;
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
-      <PageHeader title={t("users.title")} description={list.length > 0 ? t("users.count", { count: list.length }) : t("users.subtitle")}>
-        {addButton}
-      </PageHeader>
-      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-6">
+    <>
+      <ListPage
+        title={t("users.title")}
+        description={list.length > 0 ? t("users.count", { count: list.length }) : t("users.subtitle")}
+        action={addButton}
+        className="space-y-4"
+      >
         <p className="flex items-start gap-2 rounded-md border bg-muted/40 p-3 text-sm text-muted-foreground">
           <ShieldCheck className="mt-0.5 size-4 shrink-0" aria-hidden />
           {t("users.hint")}
@@ -58,12 +54,7 @@ export function UsersPage() {
             icon={User}
             title={t("users.empty")}
             description={t("users.emptyDesc")}
-            action={
-              <Button size="sm" onClick={openNew}>
-                <Plus aria-hidden />
-                {t("users.addUser")}
-              </Button>
-            }
+            action={addButton}
           />
         ) : (
           <div className="rounded-lg border">
@@ -80,7 +71,9 @@ export function UsersPage() {
               <TableBody>
                 {list.map((u) => (
                   <TableRow key={u.id}>
-                    <TableCell className="font-medium">{u.label}</TableCell>
+                    <TableCell dir="auto" className="font-medium">
+                      {u.label}
+                    </TableCell>
                     <TableCell>
                       <span className="inline-flex items-center gap-1.5">
                         <Badge variant="secondary">
@@ -102,12 +95,12 @@ export function UsersPage() {
                     </TableCell>
                     <TableCell>
                       <div className="flex justify-end gap-1">
-                        <Button variant="ghost" size="icon-sm" aria-label={t("users.editUser")} onClick={() => openEdit(u)}>
+                        <IconAction label={t("users.editUser")} onClick={() => openEdit(u)}>
                           <Pencil aria-hidden />
-                        </Button>
-                        <Button variant="ghost" size="icon-sm" className="text-destructive" aria-label={t("users.deleteUser")} onClick={() => setPendingDelete(u)}>
+                        </IconAction>
+                        <IconAction label={t("users.deleteUser")} onClick={() => setPendingDelete(u)} className="text-destructive">
                           <Trash2 aria-hidden />
-                        </Button>
+                        </IconAction>
                       </div>
                     </TableCell>
                   </TableRow>
@@ -116,7 +109,7 @@ export function UsersPage() {
             </Table>
           </div>
         )}
-      </div>
+      </ListPage>
       <UserDialog open={dialogOpen} onOpenChange={setDialogOpen} editing={editing} />
       <ConfirmDialog
         open={pendingDelete !== null}
@@ -128,6 +121,6 @@ export function UsersPage() {
         confirmLabel={t("common.delete")}
         onConfirm={() => pendingDelete && remove.mutate(pendingDelete.id)}
       />
-    </div>
+    </>
   );
 }
