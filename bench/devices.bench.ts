@@ -1,7 +1,7 @@
 // The device list in the real window against the real core: its first draw (from opening "/devices" with nothing
 // cached until the rows and the count are drawn) and a keystroke in the search box (until the narrowed table is
-// drawn), with 50 devices and with 5000 in the same run. Goals with 5000: first draw under 500 ms, keystroke under
-// 100 ms, at the median.
+// drawn), with 50 devices and with 5000 in the same run. Goals with 5000: first draw under 500 ms and at most 1.5x
+// the figure with 50, keystroke under 100 ms and at most 2x the figure with 50, at the median.
 import { startWindow } from "../test/support/window.js";
 import { median } from "./kit.js";
 
@@ -34,6 +34,8 @@ const IN_PAGE = `(({ act, expected }) => new Promise((resolve, reject) => {
     const box = document.querySelector("main input[type=search]");
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(box, act.type);
     box.dispatchEvent(new Event("input", { bubbles: true }));
+    // a table that the keystroke leaves as it was changes nothing the observer would see
+    requestAnimationFrame(() => check());
   }
 }))`;
 
@@ -65,11 +67,13 @@ async function measure(total: number) {
 try {
   const small = await measure(50);
   const large = await measure(5000);
-  const ok = large.firstDraw < 500 && large.keystroke < 100;
+  const drawRatio = large.firstDraw / small.firstDraw;
+  const keyRatio = large.keystroke / small.keystroke;
+  const ok = large.firstDraw < 500 && large.keystroke < 100 && drawRatio <= 1.5 && keyRatio <= 2;
   process.stdout.write(
-    `device list first draw: ${large.firstDraw.toFixed(0)} ms with 5000 devices, ${small.firstDraw.toFixed(0)} ms with 50; ` +
-      `search keystroke until drawn: ${large.keystroke.toFixed(0)} ms with 5000, ${small.keystroke.toFixed(0)} ms with 50 ` +
-      `(medians) ${ok ? "(within the goals: under 500 ms and under 100 ms)" : "(over the goal)"}\n`,
+    `device list first draw: ${large.firstDraw.toFixed(0)} ms with 5000 devices, ${small.firstDraw.toFixed(0)} ms with 50 (${drawRatio.toFixed(2)}x); ` +
+      `search keystroke until drawn: ${large.keystroke.toFixed(0)} ms with 5000, ${small.keystroke.toFixed(0)} ms with 50 (${keyRatio.toFixed(2)}x) ` +
+      `(medians) ${ok ? "(within the goals" : "(over the goals"}: under 500 ms and at most 1.5x the 50-device draw, under 100 ms and at most 2x the 50-device keystroke)\n`,
   );
 } finally {
   await h.close();

@@ -86,10 +86,10 @@ describe("the daily screens as they look", () => {
         await h.goTo(screen.hash());
         await screen.ready();
         // a table may scroll sideways in its own box; the page as a whole never does
-        const overflow = await page.evaluate(() =>
-          [document.documentElement, document.querySelector("main")!].map((e) => e.scrollWidth - e.clientWidth),
-        );
-        expect(overflow, `${screen.name} at ${width} px scrolls the whole page sideways`).toEqual([0, 0]);
+        // read once the page has settled: a list measures its rows a frame after it is drawn
+        const overflow = () =>
+          page.evaluate(() => [document.documentElement, document.querySelector("main")!].map((e) => e.scrollWidth - e.clientWidth));
+        await expect.poll(overflow, { message: `${screen.name} at ${width} px scrolls the whole page sideways`, timeout: 3000 }).toEqual([0, 0]);
         if (width < 768) {
           const nav = (await page.getByRole("navigation").boundingBox())!;
           expect(nav.x + nav.width <= 0 || nav.x >= width, "the sidebar folds into a drawer").toBe(true);

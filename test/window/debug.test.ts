@@ -19,9 +19,11 @@ const saves = mkdtempSync(join(tmpdir(), "quorvel-debug-saves-"));
 const LABELS: Record<string, string> = { db: "Database", settings: "Settings", update: "Update feed" };
 const FA_LABELS: Record<string, string> = { db: fa.debug.checkDatabase, settings: fa.debug.checkSettings, update: fa.debug.checkUpdateFeed };
 let labels = LABELS;
+/** The check mark's spoken name, from the same table as the row labels. */
+let okName = "ok";
 const check = (id: string) => page.getByRole("listitem", { name: labels[id], exact: true });
 /** "true" when the row shows the check mark, "false" for the cross. */
-const okOf = async (id: string) => String((await check(id).getByRole("img", { name: "ok", exact: true }).count()) === 1);
+const okOf = async (id: string) => String((await check(id).getByRole("img", { name: okName, exact: true }).count()) === 1);
 
 async function show() {
   await h.goTo("#/debug");
@@ -120,6 +122,7 @@ describe("diagnostics page", () => {
     feed.route("/latest.json", (_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "3.4.5" })));
     await h.setLanguage("fa");
     labels = FA_LABELS;
+    okName = fa.debug.checkOk;
     try {
       await show();
       await expect.poll(() => okOf("update")).toBe("true");
@@ -146,6 +149,7 @@ describe("diagnostics page", () => {
       await h.screenshot("debug-fa-light");
     } finally {
       labels = LABELS;
+      okName = "ok";
       await h.setLanguage("en");
       await h.setTheme("dark");
     }

@@ -83,6 +83,8 @@ export const en = {
     copied: "System info copied to clipboard",
     copyFailed: "Could not copy to clipboard",
     exported: "Report saved to {{path}}",
+    checkOk: "ok",
+    checkFailed: "failed",
   },
   lock: {
     title: "Quorvel is locked",
@@ -1164,6 +1166,8 @@ export const en = {
     exposedWarning: "Listens on {{address}} — other machines can reach this port",
     deviceExposedWarning: "The device listens on {{address}} — other machines on its network can reach this port",
     hostNameLoopback: "“{{host}}” is a host name, so the tunnel listens on 127.0.0.1 only",
+    boundPort: "bound port {{port}}",
+    namePlaceholder: "SSH to internal server",
   },
   scheduler: {
     title: "Task Scheduler",

@@ -84,6 +84,8 @@ export const fa = {
     copied: "اطلاعات سیستم در کلیپ\u200Cبورد کپی شد",
     copyFailed: "کپی در کلیپ\u200Cبورد انجام نشد",
     exported: "گزارش در {{path}} ذخیره شد",
+    checkOk: "سالم",
+    checkFailed: "ناموفق",
   },
   lock: {
     title: "کورول قفل است",
@@ -1165,6 +1167,8 @@ export const fa = {
     exposedWarning: "روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر به این درگاه دسترسی دارند",
     deviceExposedWarning: "دستگاه روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر شبکه\u200Cی آن به این درگاه دسترسی دارند",
     hostNameLoopback: "«{{host}}» نام میزبان است، پس تونل فقط روی 127.0.0.1 گوش می\u200Cدهد",
+    boundPort: "پورت گرفته\u200Cشده {{port}}",
+    namePlaceholder: "SSH به سرور داخلی",
   },
   scheduler: {
     title: "زمان\u200Cبند کارها",

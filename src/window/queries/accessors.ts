@@ -14,8 +14,16 @@ const PAGE_500 = Object.freeze({ limit: 500, offset: 0 });
 
 const hasId = (id: string | undefined): id is string => typeof id === "string" && id !== "";
 
-export function useDevices(query?: Query<QuorvelApi["devices"]["list"]>) {
-  return useQuery({ queryKey: queryKeys.devices(query), queryFn: () => api().devices.list(query) });
+export function useDevices(
+  query?: Query<QuorvelApi["devices"]["list"]>,
+  placeholder?: (client: ReturnType<typeof useQueryClient>) => Answer<QuorvelApi["devices"]["list"]> | undefined,
+) {
+  const client = useQueryClient();
+  return useQuery({
+    queryKey: queryKeys.devices(query),
+    queryFn: () => api().devices.list(query),
+    placeholderData: placeholder ? () => placeholder(client) : undefined,
+  });
 }
 
 export function useDevice(id?: string) {

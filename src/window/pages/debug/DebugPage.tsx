@@ -115,9 +115,9 @@ export function DebugPage() {
                 {rows.map((row) => (
                   <li key={row.id} aria-label={row.label} className="flex items-center gap-3 rounded-md border px-3 py-2 text-sm">
                     {row.ok ? (
-                      <CheckCircle2 role="img" className="size-4 shrink-0 text-success" aria-label="ok" />
+                      <CheckCircle2 role="img" className="size-4 shrink-0 text-success" aria-label={t("debug.checkOk")} />
                     ) : (
-                      <XCircle role="img" className="size-4 shrink-0 text-destructive" aria-label="failed" />
+                      <XCircle role="img" className="size-4 shrink-0 text-destructive" aria-label={t("debug.checkFailed")} />
                     )}
                     <span className="font-medium">{row.label}</span>
                     <span dir="ltr" title={row.detail} className="ms-auto min-w-0 truncate text-xs text-muted-foreground">

@@ -9,7 +9,7 @@ import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button, SkeletonRows } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
-import { useDevices, useGroups, useTags } from "../../queries/index.js";
+import { queryKeys, useDevices, useGroups, useTags } from "../../queries/index.js";
 import { useSessionStore, type Session } from "../../stores/session.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -20,6 +20,7 @@ import {
   allShownSelected,
   deviceQuery,
   emptyTexts,
+  narrowedList,
   hiddenCount,
   INITIAL_FILTERS,
   newestSession,
@@ -67,7 +68,12 @@ export function DevicesPage() {
   const [askHidden, setAskHidden] = useState<BulkAction | null>(null);
   const [importing, setImporting] = useState(false);
 
-  const list = useDevices(deviceQuery(filters));
+  const query = deviceQuery(filters);
+  // A keystroke in the search box draws the narrowed rows at once; the core's answer follows.
+  const list = useDevices(query, (client) => {
+    const { search, ...rest } = query;
+    return narrowedList(client.getQueryData<Device[]>(queryKeys.devices(rest)), search);
+  });
   const everyDevice = useDevices().data ?? EMPTY;
   const groups = useGroups().data ?? EMPTY;
   const tags = useTags().data ?? EMPTY;

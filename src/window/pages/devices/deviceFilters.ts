@@ -64,6 +64,30 @@ export function isLive(deviceId: string, sessions: readonly SessionLike[], conne
   return Object.hasOwn(connecting, deviceId) || sessions.some((s) => s.deviceId === deviceId && s.status !== "disconnected");
 }
 
+/** Letters A to Z folded to lower case, as the core's search folds them; every other character counts as typed. */
+const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** Whether the core's search finds the device: its name, host, user or vendor holds the text. */
+export function matchesSearch(d: Pick<Device, "name" | "host" | "username" | "vendor">, search: string): boolean {
+  const wanted = foldAscii(search);
+  return [d.name, d.host, d.username, d.vendor].some((field) => field != null && foldAscii(field).includes(wanted));
+}
+
+/** What the core accepts as search text: a search it would refuse is never drawn ahead of its answer. */
+const SEARCHABLE = /^[^\u0000-\u001f\u007f]{1,200}$/;
+
+/**
+ * The list the core will answer for a search, drawn from the cached answer of the same query without it (same
+ * filters and order, so the search only narrows it), while the core's own answer is on its way.
+ */
+export function narrowedList<D extends Pick<Device, "name" | "host" | "username" | "vendor">>(
+  withoutSearch: readonly D[] | undefined,
+  search: string | undefined,
+): D[] | undefined {
+  if (!withoutSearch || search === undefined || !SEARCHABLE.test(search)) return undefined;
+  return withoutSearch.filter((d) => matchesSearch(d, search));
+}
+
 /** The rows shown: the core's list after the vendor and connection filters, in list order. */
 export function shownRows<D extends Pick<Device, "id" | "vendor">>(
   list: readonly D[],

@@ -75,7 +75,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
         </DialogHeader>
         <form className="space-y-4" noValidate onSubmit={form.handleSubmit((v) => save.mutate(v))}>
           <FormField label={t("tunnels.name")} htmlFor="tunnel-name" required error={errors.name?.message}>
-            <Input id="tunnel-name" autoFocus placeholder="SSH to internal server" aria-invalid={!!errors.name} {...form.register("name")} />
+            <Input id="tunnel-name" autoFocus placeholder={t("tunnels.namePlaceholder")} aria-invalid={!!errors.name} {...form.register("name")} />
           </FormField>
           <FormField
             label={t("tunnels.device")}

@@ -29,7 +29,7 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
         </Badge>
         {tunnel.activeLocalPort !== null && (
           <span dir="ltr" className="font-mono text-[11px] text-muted-foreground">
-            bound port {tunnel.activeLocalPort}
+            {t("tunnels.boundPort", { port: tunnel.activeLocalPort })}
           </span>
         )}
         {tunnel.exposedOn && (
@@ -48,7 +48,7 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
           {t("tunnels.error")}
         </Badge>
         {tunnel.statusDetail && (
-          <span className="block max-w-48 truncate text-xs text-muted-foreground" title={tunnel.statusDetail}>
+          <span dir="auto" className="block max-w-48 truncate text-xs text-muted-foreground" title={tunnel.statusDetail}>
             {tunnel.statusDetail}
           </span>
         )}

@@ -71,7 +71,9 @@ export function UsersPage() {
               <TableBody>
                 {list.map((u) => (
                   <TableRow key={u.id}>
-                    <TableCell className="font-medium">{u.label}</TableCell>
+                    <TableCell dir="auto" className="font-medium">
+                      {u.label}
+                    </TableCell>
                     <TableCell>
                       <span className="inline-flex items-center gap-1.5">
                         <Badge variant="secondary">
