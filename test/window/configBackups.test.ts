@@ -2,7 +2,7 @@
 // request with their outcome told, a baseline, a changed configuration seen as drift and as a diff, back in sync by
 // hash, search, the view and its save, and a compare of two long configurations drawn a screenful at a time.
 import { randomUUID } from "node:crypto";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
@@ -127,6 +127,19 @@ describe("snapshots of a simulated switch", () => {
     expect(req.filters).toEqual([{ name: "Text", extensions: ["txt", "cfg", "conf"] }]);
     await page.keyboard.press("Escape");
     setDialogTestHook(null);
+  });
+
+  it("says so when the chosen file cannot be written", async () => {
+    setDialogTestHook(() => join(h.dataDir, "no-such-folder", "sw1.txt"));
+    try {
+      await rows().first().getByRole("button", { name: "View config" }).click();
+      await expect.poll(() => dialog().getByTestId("snapshot-text").innerText()).toContain("hostname SW1");
+      await dialog().getByRole("button", { name: "Download log" }).click();
+      await h.waitForToast(/no such file/i);
+    } finally {
+      await page.keyboard.press("Escape");
+      setDialogTestHook(null);
+    }
   });
 
   it("tells a failed attempt with the core's message and lists it as failed", async () => {

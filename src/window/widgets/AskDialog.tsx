@@ -23,9 +23,9 @@ interface PromptAsk {
 
 export interface Ask {
   /** True when the user chose OK. */
-  confirm(message: string, options?: { destructive?: boolean }): Promise<boolean>;
+  yesNo(message: string, options?: { destructive?: boolean }): Promise<boolean>;
   /** The text typed, or null when the user cancelled. */
-  prompt: (message: string, initial?: string) => Promise<string | null>;
+  text(message: string, initial?: string): Promise<string | null>;
   /** Draw this where the asking component lives. */
   dialog: ReactNode;
 }
@@ -80,12 +80,12 @@ export function useAsk(): Ask {
     }
   };
 
-  const confirm = useCallback(
+  const yesNo = useCallback(
     (message: string, options: { destructive?: boolean } = {}) =>
       new Promise<boolean>((resolve) => show({ kind: "confirm", message, destructive: options.destructive ?? true, resolve })),
     [],
   );
-  const prompt = useCallback(
+  const text = useCallback(
     (message: string, initial = "") => new Promise<string | null>((resolve) => show({ kind: "prompt", message, initial, resolve })),
     [],
   );
@@ -114,5 +114,5 @@ export function useAsk(): Ask {
   } else if (ask?.kind === "prompt") {
     dialog = <PromptBox key={ask.message + ask.initial} ask={ask} onDone={(text) => finish(() => ask.resolve(text))} />;
   }
-  return { confirm, prompt, dialog };
+  return { yesNo, text, dialog };
 }

@@ -11,10 +11,7 @@ export function UpdateProgressWidget() {
   const [progress, setProgress] = useState<UpdateProgress | null>(null);
   useEffect(
     () =>
-      api().updates.onProgress((payload) => {
-        const p = payload as UpdateProgress;
-        setProgress(p?.phase === "downloading" ? p : null);
-      }),
+      api().updates.onProgress((p) => setProgress(p?.phase === "downloading" ? p : null)),
     [],
   );
   if (!progress) return null;

@@ -1,10 +1,12 @@
 // One snapshot's text, with copying and saving to a file.
 import { Copy, Download } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
 import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { api } from "../../lib/api.js";
 import { useBackup } from "../../queries/accessors.js";
+import { failureMessage } from "../../queries/useToastMutation.js";
 import { snapshotFileName } from "./backupRules.js";
 
 const FILTERS = [{ name: "Text", extensions: ["txt", "cfg", "conf"] }];
@@ -20,8 +22,9 @@ export function BackupViewDialog({ id, onClose }: { id: string | null; onClose()
     if (!backup) return;
     try {
       await api().dialog.saveFile({ defaultName: snapshotFileName(backup.deviceName, backup.startedAt), content: backup.content, filters: FILTERS });
-    } catch {
-      // the outcome of a save is not reported here
+    } catch (err) {
+      // a file that could not be written must not pass for saved
+      toast.error(failureMessage(err));
     }
   };
 

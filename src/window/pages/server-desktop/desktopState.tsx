@@ -18,7 +18,7 @@ import type {
   ToolList,
 } from "../../../shared/desktop.js";
 import type { Session } from "../../../shared/records.js";
-import { failureText } from "../../app/failureText.js";
+import { failureText } from "../../lib/failureText.js";
 import { translate } from "../../i18n/index.js";
 import { api } from "../../lib/api.js";
 import { useSessionStore } from "../../stores/session.js";

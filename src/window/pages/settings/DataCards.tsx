@@ -10,29 +10,27 @@ import { Separator } from "../../kit/separator.js";
 import { api } from "../../lib/api.js";
 import { formatBytes } from "../../lib/bytes.js";
 import { useAppInfo } from "../../queries/accessors.js";
-import { failureMessage } from "../../queries/useToastMutation.js";
+import { useToastMutation } from "../../queries/useToastMutation.js";
 import { BackupExportDialog } from "./BackupExportDialog.js";
 import { BackupImportDialog } from "./BackupImportDialog.js";
 import { InfoRow, SettingsCard, ShortcutRow } from "./fields.js";
 
 export function ImportExportCard() {
   const { t } = useTranslation();
-  const exportDevices = async (format: "json" | "csv") => {
-    try {
-      const result = await api().importExport.exportDevices({ format });
+  const exported = useToastMutation((format: "json" | "csv") => api().importExport.exportDevices({ format }), {
+    onSuccess: (result) => {
       if (result.filePath) toast.success(t("settings.exportedTo", { path: result.filePath }));
-    } catch (err) {
-      toast.error(failureMessage(err));
-    }
-  };
+    },
+  });
+  const exportDevices = (format: "json" | "csv") => exported.mutate(format);
   return (
     <SettingsCard title={t("settings.importExport")} description={t("settings.importExportDesc")}>
       <div className="flex flex-wrap gap-2">
-        <Button variant="outline" onClick={() => void exportDevices("json")}>
+        <Button variant="outline" onClick={() => exportDevices("json")}>
           <FileJson aria-hidden />
           {t("settings.exportJson")}
         </Button>
-        <Button variant="outline" onClick={() => void exportDevices("csv")}>
+        <Button variant="outline" onClick={() => exportDevices("csv")}>
           <FileSpreadsheet aria-hidden />
           {t("settings.exportCsv")}
         </Button>

@@ -5,11 +5,11 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { Language } from "../../../shared/settingLists.js";
 import type { AppSettings } from "../../../shared/settings.js";
-import { failureText } from "../../lib/failureText.js";
 import { translate } from "../../i18n/index.js";
 import { Skeleton } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useKeepSavedSettings, useSettingsQuery } from "../../queries/accessors.js";
+import { useToastMutation } from "../../queries/useToastMutation.js";
 import { useLanguageStore } from "../../stores/language.js";
 import { useThemeStore } from "../../stores/theme.js";
 import { PageHeader } from "../../widgets/PageHeader.js";
@@ -43,17 +43,15 @@ export function SettingsPage() {
 
   const patch: Patch = (group, key, value) => setDraft((d) => (d ? { ...d, [group]: { ...d[group], [key]: value } } : d));
 
+  // marks nothing stale: the answer itself goes into the cache, so no re-read replaces the edits
+  const write = useToastMutation((vars: { record: AppSettings; messageKey: string }) => api().settings.set(vars.record), {
+    onSuccess: (answer, { messageKey }) => {
+      ownAnswer.current = keepSaved(answer);
+      toast.success(t(messageKey));
+    },
+  });
   const save = (messageKey: string) => {
-    if (!draft) return;
-    api()
-      .settings.set(draft)
-      .then(
-        (answer) => {
-          ownAnswer.current = keepSaved(answer);
-          toast.success(t(messageKey));
-        },
-        (err: unknown) => toast.error(failureText(err, "Operation failed")),
-      );
+    if (draft) write.mutate({ record: draft, messageKey });
   };
 
   const changeLanguage = (language: Language) => {

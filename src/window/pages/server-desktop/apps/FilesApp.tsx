@@ -81,7 +81,7 @@ export function FilesApp(props: FilesAppProps) {
 
   const renameEntry = async (entry: FileEntry) => {
     const folder = cwd;
-    const typed = await ask.prompt(t("desktop.renamePrompt"), entry.name);
+    const typed = await ask.text(t("desktop.renamePrompt"), entry.name);
     if (typed === null || typed.trim() === "" || typed === entry.name || !sessionId) return;
     try {
       await api().desktop.fileRename(sessionId, entry.path, typed);
@@ -93,7 +93,7 @@ export function FilesApp(props: FilesAppProps) {
 
   const deleteEntry = async (entry: FileEntry) => {
     const folder = cwd;
-    if (!(await ask.confirm(t("desktop.deleteFileConfirm", { name: entry.name })))) return;
+    if (!(await ask.yesNo(t("desktop.deleteFileConfirm", { name: entry.name })))) return;
     if (!sessionId) return;
     try {
       await api().desktop.fileDelete(sessionId, entry.path);

@@ -42,7 +42,7 @@ export function PackagesApp(props: PackagesAppProps) {
   const running = useRunning();
 
   const packageAction = async (action: PackageAction, name?: string) => {
-    if (action === "remove" && !(await ask.confirm(t("desktop.pkgRemoveConfirm", { name })))) return;
+    if (action === "remove" && !(await ask.yesNo(t("desktop.pkgRemoveConfirm", { name })))) return;
     if (!sessionId) return;
     const label = t(`desktop.pkgAction_${action}`);
     props.setBusy(true);

@@ -37,7 +37,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
   const filtered = useMemo(() => filterProcesses(processes, procSearch), [processes, procSearch]);
 
   const killProcess = async (p: ProcessEntry, signal: Signal) => {
-    if (!(await ask.confirm(t("desktop.killConfirm", { pid: p.pid, name: processName(p.args) })))) return;
+    if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: processName(p.args) })))) return;
     if (!sessionId) return;
     try {
       const result = await api().desktop.killProcess(sessionId, p.pid, signal);

@@ -41,7 +41,7 @@ export function ToolsApp(props: ToolsAppProps) {
         if (r.exitCode === 0) toast.success(t("tools.toolInstalled", { name: key }));
         else toast.error(hostSaid(r, "install failed"));
       } else if (action === "remove") {
-        if (await ask.confirm(t("tools.toolRemoveConfirm", { name: key }))) {
+        if (await ask.yesNo(t("tools.toolRemoveConfirm", { name: key }))) {
           const r = await d.toolRemove(sessionId, key);
           if (r.exitCode === 0) toast.success(t("tools.toolRemoved", { name: key }));
           else toast.error(hostSaid(r, "remove failed"));

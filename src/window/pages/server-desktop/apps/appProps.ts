@@ -12,7 +12,7 @@ export interface AppServices {
 }
 
 /** The message of a rejected call, or the fallback when it carries none. */
-export { failureText as errorText } from "../../../app/failureText.js";
+export { failureText as errorText } from "../../../lib/failureText.js";
 
 /** What a failed host command said: its error output, else its standard output, else the fallback. */
 export function hostSaid(result: { stderr: string; stdout: string }, fallback: string): string {
