@@ -1232,6 +1232,7 @@ export const en = {
     runSucceeded: "Job finished successfully",
     runFailed: "Job failed: {{detail}}",
     runEnded: "Job finished: {{status}}",
+    namePlaceholder: "Daily 03:00 config backup",
   },
   menu: {
     file: "File",

@@ -1233,6 +1233,7 @@ export const fa = {
     runSucceeded: "کار با موفقیت تمام شد",
     runFailed: "کار ناموفق بود: {{detail}}",
     runEnded: "کار تمام شد: {{status}}",
+    namePlaceholder: "پشتیبان پیکربندی روزانه، ساعت ۰۳:۰۰",
   },
   menu: {
     file: "پرونده",

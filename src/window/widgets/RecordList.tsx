@@ -1,7 +1,7 @@
 // The frame of a page that lists one kind of record: the header with its "new" button, a card that shows a
 // loading placeholder, the empty state or the table, and the small icon buttons of a row.
 import type { LucideIcon } from "lucide-react";
-import { Plus } from "lucide-react";
+import { Pencil, Plus, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { Button } from "../kit/button.js";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../kit/card.js";
@@ -64,5 +64,19 @@ export function IconAction({ label, onClick, disabled, className, children }: { 
     <Button variant="ghost" size="icon-sm" aria-label={label} title={label} disabled={disabled} onClick={onClick} className={className}>
       {children}
     </Button>
+  );
+}
+
+/** A row's last two actions: edit, then delete in the warning colour. */
+export function EditDeleteActions({ editLabel, deleteLabel, onEdit, onDelete }: { editLabel: string; deleteLabel: string; onEdit(): void; onDelete(): void }) {
+  return (
+    <>
+      <IconAction label={editLabel} onClick={onEdit}>
+        <Pencil aria-hidden />
+      </IconAction>
+      <IconAction label={deleteLabel} onClick={onDelete} className="text-destructive hover:text-destructive">
+        <Trash2 aria-hidden />
+      </IconAction>
+    </>
   );
 }

@@ -1,5 +1,5 @@
 // Scheduled jobs and their newest runs: run now (told by its outcome), enable or disable, edit and delete.
-import { CalendarClock, Check, Loader2, Pencil, Play, Timer, Trash2, X, Zap } from "lucide-react";
+import { CalendarClock, Check, Loader2, Play, Timer, X, Zap } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -16,7 +16,7 @@ import { useDevices, useSchedulerJobs, useSchedulerRuns } from "../../queries/ac
 import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
-import { IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
+import { EditDeleteActions, IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
 import { TimeAgo } from "../../widgets/TimeAgo.js";
 import { SchedulerJobDialog } from "./SchedulerJobDialog.js";
 import { runOutcome, secondLine, targetsText } from "./schedulerRules.js";
@@ -157,12 +157,7 @@ export function SchedulerPage() {
                         <IconAction label={job.enabled ? t("scheduler.disable") : t("scheduler.enable")} onClick={() => toggle.mutate(job.id)} className={cn(!job.enabled && "opacity-50")}>
                           <Zap aria-hidden />
                         </IconAction>
-                        <IconAction label={t("common.edit")} onClick={() => editor.openEdit(job)}>
-                          <Pencil aria-hidden />
-                        </IconAction>
-                        <IconAction label={t("common.delete")} onClick={() => setDeleting(job)} className="text-destructive hover:text-destructive">
-                          <Trash2 aria-hidden />
-                        </IconAction>
+                        <EditDeleteActions editLabel={t("common.edit")} deleteLabel={t("common.delete")} onEdit={() => editor.openEdit(job)} onDelete={() => setDeleting(job)} />
                       </div>
                     </TableCell>
                   </TableRow>

@@ -1,5 +1,5 @@
 // SSH tunnels: the list with their route and live state, start and stop, and the editor.
-import { ArrowLeftRight, GitBranch, Globe, Loader2, Pencil, Play, Square, Trash2, TriangleAlert } from "lucide-react";
+import { ArrowLeftRight, GitBranch, Globe, Loader2, Play, Square, TriangleAlert } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAddressFlag } from "../../lib/useAddressFlag.js";
@@ -13,7 +13,7 @@ import { useTunnels } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { CopyButton } from "../../widgets/CopyButton.js";
-import { IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
+import { EditDeleteActions, IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
 import { TunnelDialog } from "./TunnelDialog.js";
 import { listenNote, routeLabel } from "./tunnelRules.js";
 
@@ -156,12 +156,7 @@ export function TunnelsPage() {
                         <IconAction label={label} disabled={busy === tunnel.id} onClick={() => toggle(tunnel)}>
                           {busy === tunnel.id ? <Loader2 aria-hidden className="animate-spin" /> : active ? <Square aria-hidden /> : <Play aria-hidden />}
                         </IconAction>
-                        <IconAction label={t("common.edit")} onClick={() => editor.openEdit(tunnel)}>
-                          <Pencil aria-hidden />
-                        </IconAction>
-                        <IconAction label={t("common.delete")} onClick={() => setDeleting(tunnel)} className="text-destructive hover:text-destructive">
-                          <Trash2 aria-hidden />
-                        </IconAction>
+                        <EditDeleteActions editLabel={t("common.edit")} deleteLabel={t("common.delete")} onEdit={() => editor.openEdit(tunnel)} onDelete={() => setDeleting(tunnel)} />
                       </div>
                     </TableCell>
                   </TableRow>

@@ -1,6 +1,6 @@
 // Pure rules of the tunnels page: the route text, the dialog's first values and what a typed listen address means.
 import { isIpLiteral, isLoopback, LOOPBACK } from "../../../shared/listenAddress.js";
-import type { Tunnel, TunnelKind } from "../../../shared/records.js";
+import type { Tunnel } from "../../../shared/records.js";
 
 type Route = Pick<Tunnel, "kind" | "localHost" | "localPort" | "remoteHost" | "remotePort">;
 
@@ -11,16 +11,8 @@ export function routeLabel(t: Route): string {
   return `${t.localHost}:${t.localPort} → ${t.remoteHost}:${t.remotePort}`;
 }
 
-export interface TunnelFormValues {
-  deviceId: string;
-  name: string;
-  kind: TunnelKind;
-  localHost: string;
-  localPort: number;
-  remoteHost: string;
-  remotePort: number;
-  autoStart: boolean;
-}
+/** The editable part of the record: what the dialog holds and sends. */
+export type TunnelFormValues = Pick<Tunnel, "deviceId" | "name" | "kind" | "localHost" | "localPort" | "remoteHost" | "remotePort" | "autoStart">;
 
 export function tunnelFormValues(t: Tunnel | null): TunnelFormValues {
   if (!t) return { deviceId: "", name: "", kind: "local", localHost: LOOPBACK, localPort: 9000, remoteHost: LOOPBACK, remotePort: 80, autoStart: false };

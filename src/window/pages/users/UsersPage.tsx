@@ -1,5 +1,5 @@
 // The shared login profiles: list, add, edit, delete. A secret is typed here and sent once; it is never shown again.
-import { FileKey, KeyRound, Pencil, ShieldCheck, Trash2, User } from "lucide-react";
+import { FileKey, KeyRound, ShieldCheck, User } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { UserProfile } from "../../../shared/records.js";
@@ -11,7 +11,7 @@ import { useUsers } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
-import { IconAction, ListPage, NewButton } from "../../widgets/RecordList.js";
+import { EditDeleteActions, ListPage, NewButton } from "../../widgets/RecordList.js";
 import { UserDialog } from "./UserDialog.js";
 
 export function UsersPage() {
@@ -95,12 +95,7 @@ export function UsersPage() {
                     </TableCell>
                     <TableCell>
                       <div className="flex justify-end gap-1">
-                        <IconAction label={t("users.editUser")} onClick={() => openEdit(u)}>
-                          <Pencil aria-hidden />
-                        </IconAction>
-                        <IconAction label={t("users.deleteUser")} onClick={() => setPendingDelete(u)} className="text-destructive">
-                          <Trash2 aria-hidden />
-                        </IconAction>
+                        <EditDeleteActions editLabel={t("users.editUser")} deleteLabel={t("users.deleteUser")} onEdit={() => openEdit(u)} onDelete={() => setPendingDelete(u)} />
                       </div>
                     </TableCell>
                   </TableRow>
