@@ -1,7 +1,7 @@
 // The session workspace ("/sessions/:id"): one live session in a terminal, the tabs of all live sessions, and the
 // controls to run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect.
 import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu } from "lucide-react";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Link, useLocation, useParams } from "wouter";
@@ -21,6 +21,7 @@ import { useCommandGroups, useCommands, useSettingsQuery } from "../../queries/i
 import { execFailureMessage, uid, useSessionStore, type TerminalLine } from "../../stores/session.js";
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
+import { sessionFeed } from "../../widgets/terminal/sessionFeed.js";
 import { SessionTabs } from "./SessionTabs.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
 import type { BatchEvent, BatchRunItem, CommandGroupRecord } from "../../../shared/records.js";
@@ -46,17 +47,14 @@ type SessionTerminalProps = Pick<TerminalProps, "status" | "errorMessage" | "exe
 
 /** The terminal with the session's lines; the only part of the page drawn again as output arrives. */
 const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTerminalProps) {
-  const lines = useSessionStore((s) => s.lines[id]) ?? NO_LINES;
-  const lineBase = useSessionStore((s) => s.lineBase[id] ?? 0);
-  const clearCount = useSessionStore((s) => s.clearCount[id] ?? 0);
+  const feed = useMemo(() => sessionFeed(id), [id]);
   const store = useSessionStore.getState();
   return (
     <Terminal
       {...rest}
       sessionId={id}
-      lines={lines}
-      lineBase={lineBase}
-      clearCount={clearCount}
+      lines={NO_LINES}
+      feed={feed}
       onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
       onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
       onClear={() => store.clearOutput(id).catch(() => undefined)}

@@ -16,13 +16,22 @@ import type { TerminalLine } from "../../stores/session.js";
 import { ConnectionBadge } from "../ConnectionBadge.js";
 import { ContextMenu, SEPARATOR, type ContextMenuEntry } from "../ContextMenu.js";
 import { formatLine, joinLines, logFileName, MONO_FONT, SECRET_PROMPT, terminalTheme } from "./lineFormat.js";
-import { OutputWriter } from "./outputWriter.js";
+import { OutputWriter, type LineSource } from "./outputWriter.js";
 import { SearchBar } from "./SearchBar.js";
 import { ToolbarButton } from "./ToolbarButton.js";
 
+/** The session's lines read where they are kept, so new output reaches the widget without drawing the view again. */
+export interface LineFeed {
+  read(): LineSource;
+  /** Calls `changed` after every change of the lines; returns the unsubscribe. */
+  subscribe(changed: () => void): () => void;
+}
+
 export interface TerminalProps {
   sessionId: string;
+  /** Ignored when `feed` is given. */
   lines: readonly TerminalLine[];
+  feed?: LineFeed;
   lineBase?: number;
   /** The store's clear counter of the session: a change starts the view over. */
   clearCount?: number;
@@ -59,7 +68,7 @@ export const outputText = (lines: readonly TerminalLine[]): string => plainLines
 const failure = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err ?? ""));
 
 export function Terminal(props: TerminalProps) {
-  const { sessionId, lines, lineBase = 0, clearCount = 0, status, errorMessage, executing, fontSize, onClear } = props;
+  const { sessionId, lines, lineBase = 0, clearCount = 0, feed, status, errorMessage, executing, fontSize, onClear } = props;
   const { t } = useTranslation();
   const areaRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -82,6 +91,12 @@ export function Terminal(props: TerminalProps) {
   const latest = useRef({ props, timestamps, autoScroll, query });
   latest.current = { props, timestamps, autoScroll, query };
   const shownSession = useRef(sessionId);
+  /** Whether the fed lines are empty: the only thing about them the view draws. */
+  const [feedEmpty, setFeedEmpty] = useState(() => (feed ? feed.read().lines.length === 0 : true));
+  const currentSource = (): LineSource => {
+    const p = latest.current.props;
+    return p.feed ? p.feed.read() : { lines: p.lines, base: p.lineBase ?? 0, clears: p.clearCount ?? 0 };
+  };
 
   useEffect(() => {
     const host = hostRef.current!;
@@ -185,8 +200,7 @@ export function Terminal(props: TerminalProps) {
       refit();
       term.focus();
     });
-    const p = latest.current.props;
-    writer.update({ lines: p.lines, base: p.lineBase ?? 0, clears: p.clearCount ?? 0 });
+    writer.update(currentSource());
 
     return () => {
       cancelAnimationFrame(first);
@@ -204,13 +218,18 @@ export function Terminal(props: TerminalProps) {
   useEffect(() => {
     const writer = writerRef.current;
     if (!writer) return;
-    const source = { lines, base: lineBase, clears: clearCount };
-    if (shownSession.current !== sessionId) {
-      // never lines of two sessions on one screen
-      shownSession.current = sessionId;
-      writer.update(source, true);
-    } else writer.update(source);
-  }, [sessionId, lines, lineBase, clearCount]);
+    const apply = () => {
+      const source = currentSource();
+      if (shownSession.current !== sessionId) {
+        // never lines of two sessions on one screen
+        shownSession.current = sessionId;
+        writer.update(source, true);
+      } else writer.update(source);
+      if (feed) setFeedEmpty(source.lines.length === 0);
+    };
+    apply();
+    return feed?.subscribe(apply);
+  }, [sessionId, lines, lineBase, clearCount, feed]);
 
   useEffect(() => {
     if (autoScroll) termRef.current?.scrollToBottom();
@@ -273,13 +292,13 @@ export function Terminal(props: TerminalProps) {
     toast.success(t("terminal.copied"));
   };
 
-  const copyAll = () => copyText(outputText(latest.current.props.lines));
+  const copyAll = () => copyText(outputText(currentSource().lines));
 
   const saveLog = async () => {
     try {
       const path = await api().dialog.saveFile({
         defaultName: logFileName(sessionId),
-        content: outputText(latest.current.props.lines),
+        content: outputText(currentSource().lines),
         filters: [{ name: "Log file", extensions: ["log", "txt"] }],
       });
       if (path) toast.success(t("terminal.logSaved", { path }));
@@ -397,7 +416,7 @@ export function Terminal(props: TerminalProps) {
       >
         {/* contained: the widget's redraws during a flood leave the rest of the page's layout alone */}
         <div ref={hostRef} className="h-full w-full" style={{ contain: "strict" }} data-testid="terminal" />
-        {lines.length === 0 ? (
+        {(feed ? feedEmpty : lines.length === 0) ? (
           <div className="pointer-events-none absolute inset-0 flex items-center justify-center text-sm text-terminal-foreground/60">
             {emptyText}
           </div>

@@ -1,7 +1,9 @@
 // The Terminal app: the page's live session in the same terminal view as the session page.
 import type { AppSettings } from "../../../../shared/settings.js";
 import { useSessionStore, type Session, type TerminalLine } from "../../../stores/session.js";
+import { useMemo } from "react";
 import { Terminal } from "../../../widgets/terminal/Terminal.js";
+import { sessionFeed } from "../../../widgets/terminal/sessionFeed.js";
 
 const NO_LINES: readonly TerminalLine[] = Object.freeze([]);
 
@@ -12,17 +14,14 @@ export function TerminalApp({ session, settings }: { session: Session | undefine
 
 function LiveTerminal({ session, settings }: { session: Session; settings: AppSettings | undefined }) {
   const id = session.id;
-  const lines = useSessionStore((s) => s.lines[id]) ?? NO_LINES;
-  const lineBase = useSessionStore((s) => s.lineBase[id] ?? 0);
-  const clearCount = useSessionStore((s) => s.clearCount[id] ?? 0);
+  const feed = useMemo(() => sessionFeed(id), [id]);
   const store = useSessionStore.getState();
   return (
     <div className="h-full min-h-0" data-testid="terminal-app">
       <Terminal
         sessionId={id}
-        lines={lines}
-        lineBase={lineBase}
-        clearCount={clearCount}
+        lines={NO_LINES}
+        feed={feed}
         status={session.status}
         errorMessage={session.errorMessage}
         onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
