@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../kit/dialog.js";
 import { useAppInfo } from "../queries/index.js";
-import { onWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
+import { onWindowEvent, WINDOW_EVENTS } from "../lib/windowEvents.js";
 
 export function AboutDialog() {
   const { t } = useTranslation();

@@ -9,7 +9,7 @@ import { useNetworkStore, useUiStore } from "../stores/ui.js";
 import { cn } from "../lib/cn.js";
 import { useNarrowWindow } from "../lib/narrow.js";
 import { preloadPages } from "./lazyPage.js";
-import { lockNowAndTell } from "./lockNow.js";
+import { lockNowAndTell } from "../lib/lockNow.js";
 import { isMobileApp } from "./platform.js";
 import { AboutDialog } from "./AboutDialog.js";
 import { ShortcutsDialog } from "./ShortcutsDialog.js";
@@ -17,7 +17,7 @@ import { Sidebar } from "./Sidebar.js";
 import { TitleBar } from "./TitleBar.js";
 import { TopBar } from "./TopBar.js";
 import { useHotkeys } from "./useHotkeys.js";
-import { onWindowEvent, sendWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
+import { onWindowEvent, sendWindowEvent, WINDOW_EVENTS } from "../lib/windowEvents.js";
 
 export interface QuorvelUiHook {
   setShortcutsOpen(open: boolean): void;

@@ -12,7 +12,7 @@ import { useLockStatus } from "../queries/accessors.js";
 import { queryKeys } from "../queries/keys.js";
 import type { LockStatus } from "../../shared/records.js";
 import { TitleBar } from "./TitleBar.js";
-import { onWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
+import { onWindowEvent, WINDOW_EVENTS } from "../lib/windowEvents.js";
 
 export type { LockStatus };
 

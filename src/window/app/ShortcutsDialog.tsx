@@ -4,7 +4,7 @@ import type { ComponentProps } from "react";
 import { useTranslation } from "react-i18next";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../kit/dialog.js";
 import { cn } from "../lib/cn.js";
-import { shortcutLabel, type ShortcutId } from "./shortcuts.js";
+import { shortcutLabel, type ShortcutId } from "../lib/shortcuts.js";
 
 /** A key cap; always left to right, also in the Persian layout. */
 export function Kbd({ className, ...props }: ComponentProps<"kbd">) {

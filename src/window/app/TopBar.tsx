@@ -7,11 +7,11 @@ import { Tooltip, TooltipContent, TooltipTrigger } from "../kit/tooltip.js";
 import { useSessionStore } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
 import { useUiStore } from "../stores/ui.js";
-import { lockNowAndTell } from "./lockNow.js";
+import { lockNowAndTell } from "../lib/lockNow.js";
 import { activeSessionCount } from "./navItems.js";
 import { isMobileApp } from "./platform.js";
 import { Kbd } from "./ShortcutsDialog.js";
-import { shortcutLabel } from "./shortcuts.js";
+import { shortcutLabel } from "../lib/shortcuts.js";
 import { useHotkeys } from "./useHotkeys.js";
 import { useLockStatus } from "../queries/accessors.js";
 

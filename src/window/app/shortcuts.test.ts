@@ -3,7 +3,7 @@ import { acceleratorText } from "./menuBinding.js";
 import { isActive } from "./navItems.js";
 import { RequestError } from "../../shared/ipc.js";
 import { failureText } from "../lib/failureText.js";
-import { matches, shortcutLabel } from "./shortcuts.js";
+import { matches, shortcutLabel } from "../lib/shortcuts.js";
 import { matchSearch } from "./CommandPalette.js";
 
 const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {}) => ({

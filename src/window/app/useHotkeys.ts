@@ -1,6 +1,6 @@
 // Binds shortcut ids to actions while the calling component is shown; the first matching id of the map wins.
 import { useEffect, useRef } from "react";
-import { ACTIVE_IN_TEXT_INPUTS, isTextInput, matches } from "./shortcuts.js";
+import { ACTIVE_IN_TEXT_INPUTS, isTextInput, matches } from "../lib/shortcuts.js";
 
 export type HotkeyHandlers = Record<string, (event: KeyboardEvent) => void>;
 

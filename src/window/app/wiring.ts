@@ -9,7 +9,7 @@ import { subscribeInvalidations } from "../queries/invalidate.js";
 import { useLanguageStore } from "../stores/language.js";
 import { useSessionStore } from "../stores/session.js";
 import { useThemeStore } from "../stores/theme.js";
-import { sendWindowEvent, WINDOW_EVENTS } from "./windowEvents.js";
+import { sendWindowEvent, WINDOW_EVENTS } from "../lib/windowEvents.js";
 
 declare global {
   interface Window {

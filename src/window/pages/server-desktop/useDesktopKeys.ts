@@ -1,7 +1,7 @@
 // The desktop layout's keyboard: Ctrl+K for the quick-jump palette (taken before the frame's own palette key),
 // Ctrl+1…9 to open an app, Ctrl+M and Ctrl+W for the focused window. Ctrl means Ctrl or Cmd.
 import { useEffect, useRef } from "react";
-import { isTextInput } from "../../app/shortcuts.js";
+import { isTextInput } from "../../lib/shortcuts.js";
 import type { NavItem } from "./desktopApps.js";
 import type { DesktopActions, DesktopStore } from "./desktopState.js";
 import { hasWindow } from "./windowMap.js";
