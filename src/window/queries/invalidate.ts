@@ -68,7 +68,7 @@ export const WRITE_INVALIDATIONS = Object.freeze({
   "scheduler-jobs:update": ["scheduler", "dashboard"],
   "scheduler-jobs:remove": ["scheduler", "dashboard"],
   "scheduler-jobs:toggle": ["scheduler", "dashboard"],
-  "scheduler-jobs:run-now": ["scheduler", "batch-runs"],
+  "scheduler-jobs:run-now": ["scheduler", "dashboard", "batch-runs", "executions", "backups"],
   "import:devices": ["devices", "groups", "tags", "users", "dashboard"],
   "backup:import": "all",
 } satisfies Partial<Record<RequestChannel, WriteEffect>>);
@@ -93,6 +93,10 @@ export async function markWritten(client: QueryClient, channels: readonly Reques
 /** Events of the core and the families they mark stale; "all" marks every entry. */
 export const EVENT_INVALIDATIONS = Object.freeze({
   "batch:event": ["batch-runs"],
+  // a snapshot taken by any road: by hand, by a job or by the batch engine
+  "backups:event": ["backups", "dashboard"],
+  // a job's run that started or ended, by the clock or by hand, with whatever its work recorded
+  "scheduler:event": ["scheduler", "dashboard", "batch-runs", "executions", "backups"],
   "app:resumed": "all",
 } satisfies Record<string, readonly Family[] | "all">);
 
@@ -122,9 +126,14 @@ export function useInvalidate() {
 }
 
 /** Subscribes the cache to the core's events of the table above; returns the unsubscribe. */
-export function subscribeInvalidations(bridge: Pick<QuorvelApi, "onBatchEvent" | "onAppResumed">, client: QueryClient): () => void {
+export function subscribeInvalidations(
+  bridge: Pick<QuorvelApi, "onBatchEvent" | "onAppResumed"> & { backups: Pick<QuorvelApi["backups"], "onEvent">; scheduler: Pick<QuorvelApi["scheduler"], "onEvent"> },
+  client: QueryClient,
+): () => void {
   const stops = [
     bridge.onBatchEvent(() => void invalidateFamilies(client, EVENT_INVALIDATIONS["batch:event"])),
+    bridge.backups.onEvent(() => void invalidateFamilies(client, EVENT_INVALIDATIONS["backups:event"])),
+    bridge.scheduler.onEvent(() => void invalidateFamilies(client, EVENT_INVALIDATIONS["scheduler:event"])),
     bridge.onAppResumed(() => void client.invalidateQueries()),
   ];
   return () => stops.forEach((stop) => stop());

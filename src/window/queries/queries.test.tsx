@@ -130,20 +130,27 @@ describe("marks", () => {
     expect(client.getQueryCache().findAll({ queryKey: ["executions"] }).map((q) => q.queryKey[1])).toEqual([{ limit: 100, offset: 0 }]);
   });
 
-  it("every batch event marks the batch runs; a resume marks everything", async () => {
+  it("every batch event marks the batch runs, snapshot and job events what they record; a resume marks everything", async () => {
     const handlers: Record<string, () => void> = {};
     const stop = subscribeInvalidations(
       {
         onBatchEvent: (fn) => ((handlers.batch = () => fn(undefined as never)), () => delete handlers.batch),
         onAppResumed: (fn) => ((handlers.resume = fn), () => delete handlers.resume),
+        backups: { onEvent: (fn) => ((handlers.backups = () => fn(undefined as never)), () => delete handlers.backups) },
+        scheduler: { onEvent: (fn) => ((handlers.scheduler = () => fn(undefined as never)), () => delete handlers.scheduler) },
       },
       client,
     );
     const marked: unknown[] = [];
     vi.spyOn(client, "invalidateQueries").mockImplementation(async (filters) => void marked.push(filters?.queryKey ?? "all"));
     handlers.batch();
+    await settle();
+    handlers.backups();
+    await settle();
+    handlers.scheduler();
+    await settle();
     handlers.resume();
-    expect(marked).toEqual([["batch-runs"], "all"]);
+    expect(marked).toEqual([["batch-runs"], ["backups"], ["dashboard"], ["scheduler"], ["dashboard"], ["batch-runs"], ["executions"], ["backups"], "all"]);
     stop();
     expect(handlers).toEqual({});
   });

@@ -1,12 +1,11 @@
 // Configuration snapshots of every device or one: search, take one now, view and save, set the baseline, compare.
 import { FileClock, History, Loader2, Play, RefreshCw } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../kit/button.js";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle, SkeletonRows } from "../../kit/card.js";
 import { api } from "../../lib/api.js";
 import { useBackupSearch, useBackups, useDevices } from "../../queries/accessors.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { announceBackup } from "../../widgets/backupOutcome.js";
 import { ALL_DEVICES, DeviceFilterSelect } from "../../widgets/DeviceFilterSelect.js";
@@ -20,7 +19,6 @@ import { baselineByDevice, latestByDevice } from "./backupRules.js";
 
 export function ConfigBackupsPage() {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const [deviceFilter, setDeviceFilter] = useState(ALL_DEVICES);
   const [searchQuery, setSearchQuery] = useState("");
   const [running, setRunning] = useState<string | null>(null);
@@ -38,9 +36,6 @@ export function ConfigBackupsPage() {
   const latest = useMemo(() => latestByDevice(listed), [listed]);
   const byId = useMemo(() => new Map(listed.map((r) => [r.id, r])), [listed]);
   const chosen = deviceFilter === ALL_DEVICES ? null : devices.find((d) => d.id === deviceFilter);
-
-  // every snapshot the core takes, by any road, refreshes what is shown
-  useEffect(() => api().backups.onEvent(() => void invalidate.all()), [invalidate]);
 
   const run = useToastMutation("backups:run", (deviceId: string) => api().backups.run(deviceId), {
     onSuccess: (result, deviceId) => {

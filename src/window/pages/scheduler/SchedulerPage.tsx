@@ -1,6 +1,6 @@
 // Scheduled jobs and their newest runs: run now (told by its outcome), enable or disable, edit and delete.
 import { CalendarClock, Check, Loader2, Play, Timer, X, Zap } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAddressFlag } from "../../lib/useAddressFlag.js";
@@ -13,7 +13,6 @@ import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
 import { useDevices, useSchedulerJobs, useSchedulerRuns } from "../../queries/accessors.js";
-import { useInvalidate } from "../../queries/invalidate.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EditDeleteActions, IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
@@ -50,7 +49,6 @@ function StatusBadge({ status, words }: { status: string; words: boolean }) {
 
 export function SchedulerPage() {
   const { t } = useTranslation();
-  const invalidate = useInvalidate();
   const jobs = useSchedulerJobs();
   const runs = useSchedulerRuns(RUNS);
   const devices = useDevices().data;
@@ -64,9 +62,6 @@ export function SchedulerPage() {
 
   useAddressFlag("new", openNew);
 
-  // a run that ends, by the clock or by hand, refreshes what is shown at once
-  useEffect(() => api().scheduler.onEvent(() => void invalidate.all()), [invalidate]);
-
   const clear = (id: string) => setRunningJob((r) => (r === id ? null : r));
   const runNow = useToastMutation("scheduler-jobs:run-now", (id: string) => api().scheduler.runNow(id), {
     onSuccess: (run, id) => {
@@ -77,12 +72,11 @@ export function SchedulerPage() {
       if (o.tone === "success") toast.success(text);
       else if (o.tone === "info") toast.info(text);
       else toast.error(text);
-      void invalidate.all();
     },
     onError: (_e, id) => clear(id),
   });
-  const toggle = useToastMutation("scheduler-jobs:toggle", (id: string) => api().scheduler.toggle(id), { onSuccess: () => void invalidate.all() });
-  const remove = useToastMutation("scheduler-jobs:remove", (id: string) => api().scheduler.remove(id), { onSuccess: () => void invalidate.all() });
+  const toggle = useToastMutation("scheduler-jobs:toggle", (id: string) => api().scheduler.toggle(id));
+  const remove = useToastMutation("scheduler-jobs:remove", (id: string) => api().scheduler.remove(id));
 
   const newButton = <NewButton label={t("scheduler.new")} onClick={openNew} />;
 
