@@ -15,8 +15,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export const NO_ENCRYPTED_DATA = "Backup contains no encrypted data";
-export const UNSAFE_KEY_PARAMETERS =
-  "Backup key parameters are outside the accepted range (N a power of two from 16384 to 1048576, r 8, p 1 to 4) — nothing was imported";
+export const UNSAFE_KEY_PARAMETERS = `Backup key parameters are not accepted (only N ${SCRYPT_N} or ${SCRYPT_N_EARLIER}, with r ${SCRYPT_R} and p ${SCRYPT_P}) — nothing was imported`;
 
 export interface ScryptParams {
   N: number;

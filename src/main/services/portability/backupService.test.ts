@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BackupEnvelope, BackupImportResult } from "../../../shared/records/portability.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { getSqlite } from "../../database/index.js";
-import { decryptPayload, encryptPayload, sha256Hex, UNSAFE_KEY_PARAMETERS, type SealedSecrets } from "../../security/backupCipher.js";
+import { decryptPayload, encryptPayload, sha256Hex, type SealedSecrets } from "../../security/backupCipher.js";
 import { getCredential, listCredentials } from "../../security/credentialStore.js";
 import {
   exportBackup,
@@ -320,7 +320,7 @@ describe("a file refused as a whole writes nothing and logs nothing", () => {
     ["no passphrase", (f) => f, NEEDS_PASSPHRASE, ""],
     ["a wrong passphrase", (f) => f, WRONG_PASSPHRASE, "faulty-vaultcode-381"],
     ["an incomplete block", (f) => JSON.stringify({ ...JSON.parse(f), secrets: { present: true, N: 0 } }), WRONG_PASSPHRASE],
-    ["unsafe scrypt parameters", (f) => resealed(f, { N: 2 ** 14, r: 8, p: 1 }).then((t) => t.replace('"N":16384', '"N":1024')), UNSAFE_KEY_PARAMETERS],
+    ["unsafe scrypt parameters", (f) => resealed(f, { N: 2 ** 14, r: 8, p: 1 }).then((t) => t.replace('"N":16384', '"N":1024')), "Backup key parameters are not accepted (only N 16384 or 131072, with r 8 and p 1) — nothing was imported"],
     ["a payload of the wrong shape", async (f) => JSON.stringify({ ...JSON.parse(f), secrets: await encryptPayload(PASS, { users: "x" }, { N: 2 ** 14, r: 8, p: 1 }) }), PAYLOAD_CORRUPTED],
   ];
 
