@@ -75,6 +75,8 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     await expect.poll(h.hash).toBe("#/tunnels");
     await dialog().getByRole("combobox", { name: "Device" }).click();
     expect(await page.getByRole("option").allInnerTexts()).toEqual(["jump-1 — 127.0.0.1"]);
+    // the address keeps its own left-to-right order inside a right-to-left window
+    expect(await page.getByRole("option").locator("span[dir=ltr]").allInnerTexts()).toEqual(["127.0.0.1"]);
     await page.keyboard.press("Escape");
   });
 

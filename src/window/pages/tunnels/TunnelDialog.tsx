@@ -101,7 +101,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
                   <SelectContent>
                     {devices.map((d) => (
                       <SelectItem key={d.id} value={d.id}>
-                        {d.name} — {d.host}
+                        <span dir="auto">{d.name}</span> — <span dir="ltr">{d.host}</span>
                       </SelectItem>
                     ))}
                   </SelectContent>
