@@ -63,6 +63,8 @@ export abstract class SessionLifecycle {
   /** One-shot commands, SFTP and forwards over the live sessions, for the services that use them. */
   readonly lent: SessionLending = new SessionLending(this);
   readonly shellEngine: ShellEngine;
+  /** Who waits for a session's next change of state or its removal, by session id. */
+  private readonly stateWaits = new Map<string, Set<() => void>>();
 
   constructor(sink: SshEventSink) {
     this.shellEngine = new ShellEngine({
@@ -135,6 +137,31 @@ export abstract class SessionLifecycle {
 
   protected removeFromMap(session: ManagedSession): void {
     if (this.inMap(session)) this.sessions.delete(session.id);
+    this.wakeStateWaits(session.id);
+  }
+
+  /** Resolves at the session's next state event or removal, or at the limit. */
+  protected waitForStateChange(sessionId: string, limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      let waits = this.stateWaits.get(sessionId);
+      if (!waits) this.stateWaits.set(sessionId, (waits = new Set()));
+      const own = waits;
+      const done = (): void => {
+        clearTimeout(timer);
+        own.delete(done);
+        if (own.size === 0 && this.stateWaits.get(sessionId) === own) this.stateWaits.delete(sessionId);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, limitMs));
+      own.add(done);
+    });
+  }
+
+  private wakeStateWaits(sessionId: string): void {
+    const waits = this.stateWaits.get(sessionId);
+    if (!waits) return;
+    this.stateWaits.delete(sessionId);
+    for (const wake of [...waits]) wake();
   }
 
   async connect(device: SessionDevice, sessionId?: string): Promise<Session> {
@@ -562,6 +589,7 @@ export abstract class SessionLifecycle {
 
   protected emitRaw<T extends SshEventType>(session: ManagedSession, type: T, payload: SshEventPayloads[T]): void {
     this.emit({ sessionId: session.id, type, payload } as SshEvent);
+    if (type === "state" || type === "session-removed") this.wakeStateWaits(session.id);
   }
 
   toPublic(session: ManagedSession): Session {

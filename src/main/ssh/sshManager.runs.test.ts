@@ -299,6 +299,19 @@ describe("waiting for a reconnect", () => {
     manager.dropSession(manager.record(session.id), "test drop", "ssh", "REMOTE_DISCONNECT");
     await expect(manager.execOnSession(session.id, { command: "echo smoke-ok" })).rejects.toThrow(RECONNECT_IN_PROGRESS);
   });
+
+  it("a run waiting for a reconnect that is closed meanwhile fails as not connected, without waiting out its limit", async () => {
+    const host = await startServer(0);
+    const session = await manager.connect(labDevice(host.port, { autoReconnect: true }));
+    await host.close();
+    manager.dropSession(manager.record(session.id), "test drop", "ssh", "REMOTE_DISCONNECT");
+    const waiting = manager.execOnSession(session.id, { command: "echo smoke-ok" });
+    const outcome = waiting.then(() => "started", (err: Error) => err.message);
+    await new Promise((r) => setTimeout(r, 50));
+    await manager.disconnect(session.id);
+    // The limit stays at its 45 s: only the removal's signal ends this wait within the test's time.
+    expect(await outcome).toBe(SESSION_NOT_CONNECTED);
+  });
 });
 
 describe("Telnet, rlogin and raw runs", () => {

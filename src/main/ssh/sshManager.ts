@@ -26,9 +26,7 @@ export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SshEventSink } from "./sessionL
 export { SHELL_EXEC_DEVICE_TYPES };
 export const HARD_WATCHDOG_MS = 125_000;
 export const RECONNECT_WAIT_MS = 45_000;
-export const RECONNECT_POLL_MS = 300;
 export const BUSY_WAIT_MS = 60_000;
-export const BUSY_POLL_MS = 250;
 export const EXEC_DONE_WAIT_MS = SSH_EXEC_TIMEOUT_MS + 15_000;
 export const SESSION_NOT_CONNECTED = "Session is not connected";
 export const RECONNECT_IN_PROGRESS = "Session is not connected — reconnect still in progress";
@@ -54,8 +52,6 @@ const DEFAULT_LIMITS: RunLimits = {
   busyWaitMs: BUSY_WAIT_MS,
   execDoneWaitMs: EXEC_DONE_WAIT_MS,
 };
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SshManager extends SessionLifecycle {
   /** Who waits for the end of a run in flight, by execution id. */
@@ -283,7 +279,8 @@ export class SshManager extends SessionLifecycle {
       if (s.status === "reconnecting") {
         reconnectDeadline ??= now + this.limits.reconnectWaitMs;
         if (now >= reconnectDeadline) throw new Error(RECONNECT_IN_PROGRESS);
-        await delay(RECONNECT_POLL_MS);
+        // Back, given up or closed: each is a state event or a removal.
+        await this.waitForStateChange(sessionId, reconnectDeadline - now);
       } else if (s.status === "executing") {
         // Also after a reconnect that another waiter won: the time left decides, not who came first.
         busyDeadline ??= now + this.limits.busyWaitMs;
@@ -291,7 +288,7 @@ export class SshManager extends SessionLifecycle {
         // The session is free once its last run has ended: wait for that run's end signal, not a poll.
         const last = [...s.executions.keys()].at(-1);
         if (last) await this.waitForExecDone(last, busyDeadline - now);
-        else await delay(BUSY_POLL_MS);
+        else await this.waitForStateChange(sessionId, busyDeadline - now);
       } else {
         throw new Error(SESSION_NOT_CONNECTED);
       }

@@ -67,25 +67,35 @@ export function isLive(deviceId: string, sessions: readonly SessionLike[], conne
 /** Letters A to Z folded to lower case, as the core's search folds them; every other character counts as typed. */
 const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** Whether the core's search finds the device: its name, host, user or vendor holds the text. */
-export function matchesSearch(d: Pick<Device, "name" | "host" | "username" | "vendor">, search: string): boolean {
-  const wanted = foldAscii(search);
-  return [d.name, d.host, d.username, d.vendor].some((field) => field != null && foldAscii(field).includes(wanted));
+type Searched = Pick<Device, "name" | "host" | "username" | "vendor">;
+
+/** The searched fields of a listed device, folded once: every keystroke searches the same cached records again. */
+const foldedFields = new WeakMap<Searched, string[]>();
+
+function searchedFields(d: Searched): string[] {
+  let fields = foldedFields.get(d);
+  if (!fields) {
+    fields = [d.name, d.host, d.username, d.vendor].flatMap((field) => (field == null ? [] : [foldAscii(field)]));
+    foldedFields.set(d, fields);
+  }
+  return fields;
 }
 
 /** What the core accepts as search text: a search it would refuse is never drawn ahead of its answer. */
 const SEARCHABLE = /^[^\u0000-\u001f\u007f]{1,200}$/;
 
 /**
- * The list the core will answer for a search, drawn from the cached answer of the same query without it (same
- * filters and order, so the search only narrows it), while the core's own answer is on its way.
+ * The list the core will answer for a search (name, host, user or vendor holding the text), drawn from the cached
+ * answer of the same query without it (same filters and order, so the search only narrows it), while the core's own
+ * answer is on its way.
  */
-export function narrowedList<D extends Pick<Device, "name" | "host" | "username" | "vendor">>(
+export function narrowedList<D extends Searched>(
   withoutSearch: readonly D[] | undefined,
   search: string | undefined,
 ): D[] | undefined {
   if (!withoutSearch || search === undefined || !SEARCHABLE.test(search)) return undefined;
-  return withoutSearch.filter((d) => matchesSearch(d, search));
+  const wanted = foldAscii(search);
+  return withoutSearch.filter((d) => searchedFields(d).some((field) => field.includes(wanted)));
 }
 
 /** The rows shown: the core's list after the vendor and connection filters, in list order. */
