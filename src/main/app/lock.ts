@@ -3,7 +3,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { LockStatus } from "../../shared/records.js";
-import { getSqlite } from "../database/index.js";
+import { getSqlite } from "../database/connection.js";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/history/logService.js";
 import { deleteSettingRows, readSettingRow, writeSettingRow } from "../services/settingRows.js";

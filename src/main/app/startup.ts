@@ -1,7 +1,7 @@
 // The core's life: one ordered start-up once the runtime is ready, and one ordered shutdown before it quits.
 // The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
 import { join } from "node:path";
-import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
+import { closeDatabase, DB_FILE_NAME, openDatabase } from "../database/connection.js";
 import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
@@ -363,7 +363,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
         },
       });
     },
-    initDatabase: (path) => void initDatabase(path),
+    initDatabase: (path) => void openDatabase(path),
     armScreenshots: () => {
       void Promise.all([import("../selfcheck/shots.js"), import("../selfcheck/helpers.js")]).then(([{ maybeRunShotsCapture }, { withTimeout }]) =>
         maybeRunShotsCapture({

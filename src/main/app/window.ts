@@ -1,6 +1,6 @@
 // The main window: saved geometry in the "window" settings row, its maximised state reported to its own page.
 import { IPC } from "../../shared/ipc.js";
-import { getSqlite } from "../database/index.js";
+import { getSqlite } from "../database/connection.js";
 import { logger } from "../services/history/logService.js";
 import { desktopRuntime, type CreateWindowOptions, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
 

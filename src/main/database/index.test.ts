@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlatformHost } from "../platform/index.js";
-import { closeDatabase, dbSizeBytes, driverFor, escapeLike, getDb, getDbPath, getOpenedDatabase, getSqlite, initDatabase } from "./index.js";
+import { closeDatabase, dbSizeBytes, driverFor, escapeLike, getDb, getDbPath, getOpenedDatabase, getSqlite, initDatabase, openDatabase } from "./index.js";
 import { platform, platformOrNull, setPlatform } from "../platform/index.js";
 import { applyMigrations, MIGRATIONS } from "./migrations/index.js";
 import { schema } from "./schema.js";
@@ -97,6 +97,20 @@ describe("initDatabase", () => {
     expect(() => getSqlite()).toThrow("Database not initialized");
     expect(getDbPath()).toBe("");
     expect(dbSizeBytes()).toBe(0);
+  });
+
+  it("gives the query builder over the file opened last, also when start-up opened it without the builder", () => {
+    const first = join(dir, "first.db");
+    const second = join(dir, "second.db");
+    openDatabase(first);
+    getDb().insert(schema.settings).values({ key: "probe", value: "1" }).run();
+    closeDatabase();
+    openDatabase(second);
+    expect(getDb().select().from(schema.settings).where(eq(schema.settings.key, "probe")).all()).toEqual([]);
+    expect(getDb().$client).toBe(getSqlite());
+    closeDatabase();
+    initDatabase(first);
+    expect(getDb().select().from(schema.settings).where(eq(schema.settings.key, "probe")).all()).toEqual([{ key: "probe", value: "1" }]);
   });
 
   it("applies nothing and changes nothing on a second start", () => {

@@ -1,100 +1,22 @@
-// The one open database of the core process.
-import Database from "better-sqlite3";
+// The query builder over the one open database (connection.ts holds the handle itself).
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
-import { dirname } from "node:path";
-import { platformOrNull } from "../platform/index.js";
-import { applyMigrations } from "./migrations/index.js";
-import { assertIntact } from "./quickCheck.js";
+import { getMigratedSqlite, openDatabase, type SqliteHandle } from "./connection.js";
 import { schema, type Schema } from "./schema.js";
 
-export type SqliteHandle = Database.Database;
-export type SqliteStatement = Database.Statement;
+export * from "./connection.js";
+
 export type Db = BetterSQLite3Database<Schema> & { $client: SqliteHandle };
-export type SqliteDriver = "native" | "portable";
 
-export interface OpenedDatabase {
-  db: SqliteHandle;
-  driver: SqliteDriver;
-  walSupported: boolean;
-}
-
-export const DB_FILE_NAME = "quorvel.db";
-
-let raw: SqliteHandle | null = null;
 let typed: Db | null = null;
-let opened: OpenedDatabase | null = null;
-export function driverFor(): SqliteDriver {
-  const kind = platformOrNull()?.kind;
-  return kind === "mobile" || kind === "box" ? "portable" : "native";
-}
-
-export function openSqlite(filename: string, driver: SqliteDriver = "native"): OpenedDatabase {
-  // Only desktop builds exist; the portable engine is not bundled.
-  if (driver === "portable") throw new Error("The portable SQLite driver is not included in this build");
-  // Create the file owner-only before SQLite does; its -wal and -shm copy these permissions.
-  closeSync(openSync(filename, "a", 0o600));
-  return { db: new Database(filename), driver: "native", walSupported: true };
-}
 
 export function initDatabase(dbPath: string): Db {
-  // The data folder holds the database and the credential key: the owner alone may enter it.
-  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
-  const candidate = openSqlite(dbPath, driverFor());
-  try {
-    assertIntact(candidate.db, dbPath);
-  } catch (err) {
-    candidate.db.close();
-    throw err;
-  }
-  opened = candidate;
-  raw = opened.db;
-  typed = null;
-  raw.pragma(opened.walSupported ? "journal_mode = WAL" : "journal_mode = DELETE");
-  raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
-  applyMigrations(raw);
-  typed = drizzle(raw, { schema }) as Db;
-  return typed;
+  openDatabase(dbPath);
+  return getDb();
 }
 
+/** The query builder over the open handle, made on first use after each open. */
 export function getDb(): Db {
-  if (!typed) throw new Error("Database not initialized");
+  const raw = getMigratedSqlite();
+  if (typed?.$client !== raw) typed = drizzle(raw, { schema }) as Db;
   return typed;
-}
-
-export function getSqlite(): SqliteHandle {
-  if (!raw) throw new Error("Database not initialized");
-  return raw;
-}
-
-export function getOpenedDatabase(): OpenedDatabase | null {
-  return opened;
-}
-
-export function getDbPath(): string {
-  return raw?.name ?? "";
-}
-
-export function dbSizeBytes(): number {
-  if (!raw) return 0;
-  try {
-    return statSync(raw.name).size;
-  } catch {
-    return 0;
-  }
-}
-
-export function closeDatabase(): void {
-  if (!raw) return;
-  const handle = raw;
-  raw = null;
-  typed = null;
-  opened = null;
-  handle.close();
-}
-
-/** For LIKE patterns written with ESCAPE '\'. */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { getSqlite } from "../database/index.js";
+import { getSqlite } from "../database/connection.js";
 import { platform, platformOrNull } from "../platform/index.js";
 import { openText, sealText } from "./aesGcm.js";
 import { KEY_FILE_NAME, loadFileKey } from "./fileKey.js";

@@ -1,5 +1,5 @@
 // Prepared statements kept per open handle, so hot paths (log writes, execution records) prepare each text once.
-import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/index.js";
+import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
 
 const cache = new WeakMap<SqliteHandle, Map<string, SqliteStatement>>();
 

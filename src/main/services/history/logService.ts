@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import type { logQuerySchema } from "../../../shared/schemas.js";
-import { escapeLike } from "../../database/index.js";
+import { escapeLike } from "../../database/connection.js";
 import type { LogLevel } from "../../../shared/settings.js";
 import { getSettings } from "../settingsService.js";
 import { likeClause, statement } from "../statements.js";
