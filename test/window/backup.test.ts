@@ -194,6 +194,24 @@ describe("full backup", () => {
     await r.getByRole("status").getByText("structure only").waitFor();
     await page.keyboard.press("Escape");
   });
+
+  it("shows what a restore brought back on a page that was read just before it", async () => {
+    wipe();
+    await openSettings();
+    await h.goTo("#/users");
+    await page.getByText("No saved users yet").waitFor();
+    await h.goTo("#/settings");
+    await page.getByRole("button", { name: "Import backup…" }).click();
+    const r = dialog("Import backup");
+    await r.getByTestId("backup-file").setInputFiles({ name: "full.json", mimeType: "application/json", buffer: readFileSync(join(saves, "full.json")) });
+    await field(r, "Backup passphrase").fill("right horse");
+    await r.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Backup imported");
+    await page.keyboard.press("Escape");
+    await h.goTo("#/users");
+    // well inside the time a read list counts as fresh, so only the restore's own mark can bring it
+    await page.getByRole("cell", { name: "Ops", exact: true }).waitFor({ timeout: 2_000 });
+  });
 });
 
 describe("device import dialog", () => {

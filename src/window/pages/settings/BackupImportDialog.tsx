@@ -1,5 +1,6 @@
 // Restores a full backup: reads the picked file, checks only its marker and whether it holds secrets, asks for the
 // passphrase when it does, and shows the core's counters and error rows.
+import { useQueryClient } from "@tanstack/react-query";
 import { Archive, KeyRound, Upload } from "lucide-react";
 import { useRef, useState, type ChangeEvent } from "react";
 import { useTranslation } from "react-i18next";
@@ -12,6 +13,7 @@ import { Input } from "../../kit/input.js";
 import { backupCountLabel, type BackupCountKind } from "../../lib/admin.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
+import { markWritten } from "../../queries/invalidate.js";
 import { checkBackupFile } from "./backupFile.js";
 
 export interface BackupImportDialogProps {
@@ -30,6 +32,7 @@ const COUNTERS: { kind: BackupCountKind; tone: string }[] = [
 
 export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogProps) {
   const { t } = useTranslation();
+  const client = useQueryClient();
   const [fileName, setFileName] = useState("");
   const [content, setContent] = useState("");
   const [secretsPresent, setSecretsPresent] = useState(false);
@@ -79,6 +82,8 @@ export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogPro
     try {
       const answer = await api().backup.importBackup({ content, passphrase });
       if (!answer) return;
+      // a restore can change every record the window has read, the settings among them
+      void markWritten(client, ["backup:import"]);
       setResult(answer);
       const counted = answer.usersCreated + answer.usersUpdated + answer.devicesCreated + answer.devicesUpdated;
       if (answer.errors.length === 0 && counted > 0) toast.success(t("backup.imported"));
