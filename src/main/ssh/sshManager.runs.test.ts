@@ -276,6 +276,24 @@ describe("hard watchdog and stopping", () => {
   });
 });
 
+describe("the end-of-run signal", () => {
+  it("wakes every waiter once the record is stored, gives up at its limit, and answers at once for an ended run", async () => {
+    const host = await fixture(startServer(0));
+    manager.setLimits({ execSilenceMs: 60_000 });
+    const session = await manager.connect(labDevice(host.port));
+    const id = await manager.execOnSession(session.id, { command: "smoke-sleep" });
+    // smoke-sleep holds for 5 s: a 50 ms limit ends this wait with the run still going.
+    await manager.waitForExecDone(id, 50);
+    expect(record(id)?.status).toBe("running");
+    const waiters = [manager.waitForExecDone(id), manager.waitForExecDone(id)].map((w) => w.then(() => record(id)?.status));
+    manager.stopExec({ executionId: id });
+    expect(await Promise.all(waiters)).toEqual(["stopped", "stopped"]);
+    // Ended, and never started: neither waits (the default limit is over a minute).
+    await manager.waitForExecDone(id);
+    await manager.waitForExecDone("no-such-run");
+  });
+});
+
 describe("waiting for a reconnect", () => {
   it("a run asked for while reconnecting starts once the session is back, also for a second waiter", async () => {
     const host = await fixture(startServer(0));

@@ -37,7 +37,7 @@ export function onMenuEvent(event: MenuEvent): void {
 
 export function wireRendererEvents(): void {
   const bridge = api();
-  // batch events and the resume mark the cache by the one event table
+  // every event that changes records marks the cache through the one event table
   subscribeInvalidations(bridge, queryClient);
   bridge.updates.onAvailable((info) => {
     const version = (info as { version?: unknown } | null)?.version;

@@ -375,42 +375,6 @@ describe("session events", () => {
   });
 });
 
-describe("waiting for an execution's end", () => {
-  it("resolves at once for an ended execution, also after its session is gone", async () => {
-    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e1", status: "failed", exitCode: null, durationMs: 5, errorMessage: "x" } });
-    state().removeSession("s1");
-    await expect(m.waitForExecutionEnd("e1", () => false)).resolves.toEqual({ status: "failed", durationMs: 5, errorMessage: "x" });
-  });
-
-  it("resolves every waiter when the end arrives, and a cancelled waiter with 'cancelled'", async () => {
-    let cancel = false;
-    const first = m.waitForExecutionEnd("e9", () => false);
-    const second = m.waitForExecutionEnd("e9", () => false);
-    const cancelled = m.waitForExecutionEnd("e9", () => cancel);
-    cancel = true;
-    await expect(cancelled).resolves.toBe("cancelled");
-    state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: "e9", status: "success", exitCode: null, durationMs: 3 } });
-    await expect(Promise.all([first, second])).resolves.toEqual([
-      { status: "success", durationMs: 3, errorMessage: null },
-      { status: "success", durationMs: 3, errorMessage: null },
-    ]);
-  });
-
-  it("keeps 500 finish records; one pushed out waits until cancelled", async () => {
-    for (let i = 0; i <= 500; i++) {
-      state().handleEvent({ sessionId: "s1", type: "exec-done", payload: { executionId: `e${i}`, status: "success", exitCode: null, durationMs: i } });
-    }
-    await expect(m.waitForExecutionEnd("e500")).resolves.toMatchObject({ durationMs: 500 });
-    await expect(m.waitForExecutionEnd("e1")).resolves.toMatchObject({ durationMs: 1 });
-    let cancel = false;
-    const gone = m.waitForExecutionEnd("e0", () => cancel);
-    const raced = await Promise.race([gone, new Promise((r) => setTimeout(() => r("waiting"), 200))]);
-    expect(raced).toBe("waiting");
-    cancel = true;
-    await expect(gone).resolves.toBe("cancelled");
-  });
-});
-
 describe("uid", () => {
   it("gives fresh ids with the prefix", () => {
     const ids = Array.from({ length: 1000 }, () => m.uid("l"));

@@ -13,12 +13,6 @@ import type { ExecRequest } from "../../shared/schemas.js";
 
 export type { Session, SessionStatus, TerminalLine, TerminalStream };
 
-export interface ExecutionFinish {
-  status: "success" | "failed" | "stopped";
-  durationMs: number;
-  errorMessage: string | null;
-}
-
 export type { ExecRequest };
 
 /** A session event as the store reads it. */
@@ -57,8 +51,6 @@ export interface SessionState {
 
 export const MAX_LINES = 5000;
 const HISTORY_MAX = 100;
-const FINISHED_MAX = 500;
-const CANCEL_POLL_MS = 150;
 /** Where there are no display frames, and while the page is hidden (hidden pages get none). */
 const TIMER_FLUSH_MS = 16;
 /** A frame that was asked for and does not come (the page was hidden in between) is replaced by a timer. */
@@ -77,8 +69,6 @@ let flushScheduled = false;
 let frameHandle: number | null = null;
 let timerHandle: ReturnType<typeof setTimeout> | null = null;
 let lastFlushAt = -Infinity;
-const execWaiters = new Map<string, Set<(finish: ExecutionFinish) => void>>();
-const finishedExecutions = new Map<string, ExecutionFinish>();
 
 let uidCounter = 0;
 
@@ -153,29 +143,6 @@ export function flushPendingLines(
   }
   pendingLines.clear();
   set({ lines, lineBase });
-}
-
-/** The finish record of an execution, at once when it has ended, else when its "exec-done" arrives or on cancel. */
-export function waitForExecutionEnd(executionId: string, isCancelled: () => boolean = () => false): Promise<ExecutionFinish | "cancelled"> {
-  const done = finishedExecutions.get(executionId);
-  if (done) return Promise.resolve(done);
-  return new Promise((resolve) => {
-    let waiters = execWaiters.get(executionId);
-    if (!waiters) execWaiters.set(executionId, (waiters = new Set()));
-    const waiter = (finish: ExecutionFinish) => {
-      clearInterval(timer);
-      resolve(finish);
-    };
-    const timer = setInterval(() => {
-      if (!isCancelled()) return;
-      clearInterval(timer);
-      const set = execWaiters.get(executionId);
-      set?.delete(waiter);
-      if (set?.size === 0) execWaiters.delete(executionId);
-      resolve("cancelled");
-    }, CANCEL_POLL_MS);
-    waiters.add(waiter);
-  });
 }
 
 const NOT_CONNECTED = "Session is not connected";
@@ -305,17 +272,9 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           get().pushLine(sessionId, ownLine("system", translate("terminal.execStarted", { name: text(event.payload.commandName) })));
           return;
         case "exec-done": {
-          const { executionId, status } = event.payload;
+          const { status } = event.payload;
           const ms = event.payload.durationMs ?? 0;
           const errorMessage = event.payload.errorMessage ?? null;
-          if (executionId) {
-            const finish: ExecutionFinish = { status, durationMs: ms, errorMessage };
-            finishedExecutions.set(executionId, finish);
-            while (finishedExecutions.size > FINISHED_MAX) finishedExecutions.delete(finishedExecutions.keys().next().value!);
-            const waiters = execWaiters.get(executionId);
-            execWaiters.delete(executionId);
-            for (const waiter of waiters ?? []) waiter(finish);
-          }
           let line: TerminalLine;
           if (status === "success") line = ownLine("system", translate("terminal.execDone", { ms }));
           else if (status === "stopped") line = ownLine("stderr", translate("terminal.execStopped", { ms }));

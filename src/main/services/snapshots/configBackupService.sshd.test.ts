@@ -23,7 +23,7 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
 
   it("stores the host's os-release as a recorded run, on a temporary session and then on the live one", async () => {
     const events: BackupEvent[] = [];
-    const service = new ConfigBackupService({ pollMs: 20 });
+    const service = new ConfigBackupService();
     service.init(ctx.manager, (e) => events.push(e));
     const device = sshdDevice(sshd);
     const expected = readFileSync("/etc/os-release", "utf8").trim();

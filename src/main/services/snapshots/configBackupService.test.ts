@@ -9,6 +9,7 @@ import {
   INTERRUPTED,
   NO_OUTPUT,
   NO_SSH,
+  TIMED_OUT,
   type BackupSessionManager,
 } from "./configBackupService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
@@ -32,6 +33,7 @@ class ScriptedManager implements BackupSessionManager {
   connects = 0;
   disconnects: string[] = [];
   commands: string[] = [];
+  ends = new Map<string, Promise<void>>();
 
   getByDeviceId(deviceId: string) {
     const id = this.live.get(deviceId);
@@ -50,25 +52,33 @@ class ScriptedManager implements BackupSessionManager {
     this.commands.push(request.command);
     const reply = (this.replies.shift() ?? {}) as Reply;
     const id = executionsService.create("d", "dev", null, null, request.commandName, request.command, request.trigger);
-    setTimeout(() => {
-      executionsService.finish(id, {
-        status: reply.status ?? "success",
-        exitCode: 0,
-        stdout: reply.stdout ?? "",
-        stderr: reply.stderr ?? "",
-        finishedAt: Date.now(),
-        durationMs: 5,
-      });
-    }, reply.delayMs ?? 1);
+    const end = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        executionsService.finish(id, {
+          status: reply.status ?? "success",
+          exitCode: 0,
+          stdout: reply.stdout ?? "",
+          stderr: reply.stderr ?? "",
+          finishedAt: Date.now(),
+          durationMs: 5,
+        });
+        resolve();
+      }, reply.delayMs ?? 1),
+    );
+    this.ends.set(id, end);
     return id;
+  }
+  waitForExecDone(executionId: string, limitMs: number) {
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
+    return Promise.race([this.ends.get(executionId) ?? Promise.resolve(), limit]);
   }
   async disconnect(sessionId: string) {
     this.disconnects.push(sessionId);
   }
 }
 
-function setup(options: { now?: () => number } = {}) {
-  const service = new ConfigBackupService({ pollMs: 2, tickMs: 3_600_000, ...options });
+function setup(options: { now?: () => number; waitMs?: number } = {}) {
+  const service = new ConfigBackupService({ tickMs: 3_600_000, ...options });
   const ssh = new ScriptedManager();
   const events: BackupEvent[] = [];
   service.init(ssh, (e) => events.push(e));
@@ -154,9 +164,20 @@ describe("configuration snapshots", () => {
     expect(service.get(id)).toMatchObject({ status: "failed", error: "Connection refused" });
     expect([outcome, error]).toEqual(["failed", "Connection refused"]);
     await expect(service.run("no-such-device")).rejects.toThrow(DEVICE_NOT_FOUND);
-    const bare = new ConfigBackupService({ pollMs: 2 });
+    const bare = new ConfigBackupService();
     const r = await bare.run(d.id);
     expect(bare.get(r.id)?.error).toBe(NO_SSH);
+    stop();
+  });
+
+  it("fails a run that outlasts the wait as timed out, and takes a later one that ends in time", async () => {
+    const { service, ssh, device, stop } = setup({ waitMs: 100 });
+    const d = device();
+    ssh.replies.push({ stdout: "late", delayMs: 1000 }, { stdout: "conf", delayMs: 20 });
+    const late = await service.run(d.id);
+    expect([late.outcome, late.error]).toEqual(["failed", TIMED_OUT]);
+    expect(service.get(late.id)).toMatchObject({ status: "failed", error: TIMED_OUT, content: "" });
+    expect((await service.run(d.id)).outcome).toBe("saved");
     stop();
   });
 

@@ -24,7 +24,6 @@ export const NOT_FOUND = "Backup not found";
 export const BASELINE_NEEDS_SUCCESS = "Only a successful backup can be the baseline";
 
 const TICK_MS = 60_000;
-const POLL_MS = 300;
 const WAIT_MS = 5 * 60_000;
 const DEVICE_LIST_LIMIT = 200;
 const ALL_LIST_LIMIT = 500;
@@ -42,13 +41,14 @@ export interface BackupSessionManager {
   connect(device: Device): Promise<BackupSession>;
   /** Starts a recorded run and resolves with its execution id. */
   execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual" }): Promise<string>;
+  /** Resolves once the run has ended and its record is stored, at once for a run not in flight, or at the limit. */
+  waitForExecDone(executionId: string, limitMs: number): Promise<void>;
   disconnect(sessionId: string): Promise<void>;
 }
 
 export type BackupEventSink = (event: BackupEvent) => void;
 
 export interface ConfigBackupOptions {
-  pollMs?: number;
   waitMs?: number;
   tickMs?: number;
   now?: () => number;
@@ -116,13 +116,11 @@ export class ConfigBackupService {
   private readonly lastAttemptAt = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private initialized = false;
-  private readonly pollMs: number;
   private readonly waitMs: number;
   private readonly tickMs: number;
   private readonly now: () => number;
 
   constructor(options: ConfigBackupOptions = {}) {
-    this.pollMs = options.pollMs ?? POLL_MS;
     this.waitMs = options.waitMs ?? WAIT_MS;
     this.tickMs = options.tickMs ?? TICK_MS;
     this.now = options.now ?? Date.now;
@@ -304,7 +302,7 @@ export class ConfigBackupService {
         temporary = session.id;
       }
       const executionId = await ssh.execOnSession(session.id, { command, commandName: BACKUP_COMMAND_NAME, trigger: "manual" });
-      const outcome = await this.waitForBackupExec(executionId);
+      const outcome = await this.waitForBackupExec(ssh, executionId);
       await closeTemporary();
       return this.judge(device, id, startedAt, outcome);
     } catch (err) {
@@ -317,14 +315,10 @@ export class ConfigBackupService {
     }
   }
 
-  private async waitForBackupExec(executionId: string): Promise<ExecOutcome | null> {
-    const deadline = this.now() + this.waitMs;
-    for (;;) {
-      const record = executionsService.get(executionId);
-      if (record && record.status !== "running") return record;
-      if (this.now() >= deadline) return null;
-      await new Promise((resolve) => setTimeout(resolve, this.pollMs));
-    }
+  private async waitForBackupExec(ssh: BackupSessionManager, executionId: string): Promise<ExecOutcome | null> {
+    await ssh.waitForExecDone(executionId, this.waitMs);
+    const record = executionsService.get(executionId);
+    return record && record.status !== "running" ? record : null;
   }
 
   private judge(device: Device, id: string, startedAt: number, outcome: ExecOutcome | null): BackupRunResult {

@@ -170,7 +170,7 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     await sshd.restart({ newHostKey: true });
     const tunnel = service.create(await input(device.id, {}));
     await expect(service.start(tunnel.id)).rejects.toThrow(/host key of OpenSSH has changed/);
-    const snapshots = new ConfigBackupService({ pollMs: 20 });
+    const snapshots = new ConfigBackupService();
     snapshots.init(ctx.manager, () => undefined);
     const { id } = await snapshots.run(device.id);
     expect(snapshots.get(id)).toMatchObject({ status: "failed", error: expect.stringMatching(/host key of OpenSSH has changed/) });

@@ -1,6 +1,7 @@
 import { useTranslation } from "react-i18next";
 import { EXECUTION_STATUSES, type Device } from "../../../shared/records.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../kit/select.js";
+import { DeviceFilterSelect } from "../../widgets/DeviceFilterSelect.js";
 import { SearchField } from "../../widgets/SearchField.js";
 import type { HistoryFilters } from "./historyFilters.js";
 
@@ -22,19 +23,13 @@ export function HistoryFilterRow({
         value={filters.search}
         onValueChange={(search) => onChange({ ...filters, search })}
       />
-      <Select value={filters.deviceId} onValueChange={(deviceId) => onChange({ ...filters, deviceId })}>
-        <SelectTrigger className="w-48" aria-label={t("history.device")}>
-          <SelectValue />
-        </SelectTrigger>
-        <SelectContent>
-          <SelectItem value="all">{t("history.allDevices")}</SelectItem>
-          {devices.map((d) => (
-            <SelectItem key={d.id} value={d.id}>
-              {d.name}
-            </SelectItem>
-          ))}
-        </SelectContent>
-      </Select>
+      <DeviceFilterSelect
+        value={filters.deviceId}
+        onChange={(deviceId) => onChange({ ...filters, deviceId })}
+        devices={devices}
+        label={t("history.device")}
+        allLabel={t("history.allDevices")}
+      />
       <Select value={filters.status} onValueChange={(status) => onChange({ ...filters, status: status as HistoryFilters["status"] })}>
         <SelectTrigger className="w-40" aria-label={t("history.status")}>
           <SelectValue />

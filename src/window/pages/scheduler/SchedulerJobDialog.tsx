@@ -19,6 +19,7 @@ import { categoryLabel } from "../../lib/format.js";
 import { CRON_PRESETS, describeCron, INTERVAL_PRESETS, nextCronRuns } from "../../lib/schedule.js";
 import { useCommandGroups, useCommands, useDevices } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
+import { NamedSelect } from "../../widgets/DeviceFilterSelect.js";
 import { FormField } from "../../widgets/FormField.js";
 import { NextRuns } from "./NextRuns.js";
 import { jobFormValues, selectModeOf, toJobInput, withMode, type SelectMode } from "./schedulerRules.js";
@@ -232,18 +233,13 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
                 </Select>
               )}
               {mode === "group" && (
-                <Select value={config?.commandGroupId ?? ""} onValueChange={(v) => setValidated("config.commandGroupId", v)}>
-                  <SelectTrigger aria-label={t("scheduler.chooseGroup")}>
-                    <SelectValue placeholder={t("scheduler.chooseGroup")} />
-                  </SelectTrigger>
-                  <SelectContent>
-                    {groups.map((g) => (
-                      <SelectItem key={g.id} value={g.id}>
-                        {g.name}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
+                <NamedSelect
+                  value={config?.commandGroupId ?? ""}
+                  onChange={(v) => setValidated("config.commandGroupId", v)}
+                  items={groups}
+                  label={t("scheduler.chooseGroup")}
+                  placeholder={t("scheduler.chooseGroup")}
+                />
               )}
               {mode === "text" && (
                 <Textarea dir="ltr" rows={3} className="text-start font-mono" placeholder="show version" aria-label={t("scheduler.command")} {...form.register("config.command")} />
