@@ -1,9 +1,23 @@
 // Test support: a headless runtime in a throw-away folder, and the pages it serves, built with Vite's JS API.
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll } from "vitest";
 import { DesktopRuntime, type RuntimeOptions } from "../../src/main/app/desktop/runtime.js";
+
+// The throw-away folders of the test file, removed after its last hook (registered first, so it runs last),
+// so runs do not pile them up in the system's temporary folder.
+const scratch: string[] = [];
+afterAll(() => {
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+});
+
+function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
 
 export interface TestRuntime {
   runtime: DesktopRuntime;
@@ -20,7 +34,7 @@ export function browserTestEnv(dir: string): NodeJS.ProcessEnv {
 }
 
 export function testRuntime(pageDir: string, extra: Partial<RuntimeOptions> = {}): TestRuntime {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-rt-"));
+  const dir = scratchDir("quorvel-rt-");
   const exits: number[] = [];
   const opened: string[] = [];
   const runtime = new DesktopRuntime({
@@ -41,10 +55,10 @@ export function testRuntime(pageDir: string, extra: Partial<RuntimeOptions> = {}
 /** Builds the window page, and the probe page under "probe/", into a temporary folder. */
 export async function buildTestPages(): Promise<string> {
   const { build } = await import("vite");
-  const out = mkdtempSync(join(tmpdir(), "quorvel-page-"));
+  const out = scratchDir("quorvel-page-");
   const config = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
   await build({ configFile: config, logLevel: "silent", build: { outDir: out, emptyOutDir: true } });
-  const src = mkdtempSync(join(tmpdir(), "quorvel-probe-src-"));
+  const src = scratchDir("quorvel-probe-src-");
   const probe = fileURLToPath(new URL("./probePage.ts", import.meta.url));
   writeFileSync(join(src, "index.html"), `<!doctype html><html><head><title>Quorvel Desktop</title></head><body><script type="module" src="${probe}"></script></body></html>`);
   await build({
