@@ -10,7 +10,13 @@ import { DesktopRuntime, type RuntimeOptions } from "../../src/main/app/desktop/
 // so runs do not pile them up in the system's temporary folder.
 const scratch: string[] = [];
 afterAll(() => {
-  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+  for (const dir of scratch.splice(0)) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // a browser that is still closing may write into its profile a moment longer: leave that folder
+    }
+  }
 });
 
 function scratchDir(prefix: string): string {

@@ -163,12 +163,14 @@ describe("full backup channels", () => {
   it("backup:import restores a file of 10 MiB, sent or chosen in the open dialog", async () => {
     seed();
     const file = JSON.parse((await exportBackup({ passphrase: "", includeSecrets: false })).content);
-    file.devices[0].notes = "";
-    file.devices[0].notes = "n".repeat(MAX_IMPORT_CHARS - JSON.stringify(file).length);
+    // devices made in the same millisecond come out in either order: pad the one named by its host
+    const padded = file.devices.find((d: { host: string }) => d.host === "h3");
+    padded.notes = "";
+    padded.notes = "n".repeat(MAX_IMPORT_CHARS - JSON.stringify(file).length);
     const content = JSON.stringify(file);
     expect(content.length).toBe(MAX_IMPORT_CHARS);
     expect(await invoke(IPC.backupImport, { content })).toMatchObject({ devicesUpdated: 3, errors: [] });
-    expect(deviceService.getByHostAndUser("h3", "u")?.notes).toHaveLength(file.devices[0].notes.length);
+    expect(deviceService.getByHostAndUser("h3", "u")?.notes).toHaveLength(padded.notes.length);
     const path = join(db.dir, "chosen.json");
     writeFileSync(path, content);
     dialogs(() => path);
