@@ -9,11 +9,13 @@ export interface FormFieldProps {
   required?: boolean;
   error?: string;
   hint?: ReactNode;
+  /** Show the hint only while there is no error, in its place. */
+  hideHintOnError?: boolean;
   className?: string;
   children: ReactNode;
 }
 
-export function FormField({ label, htmlFor, required, error, hint, className, children }: FormFieldProps) {
+export function FormField({ label, htmlFor, required, error, hint, hideHintOnError, className, children }: FormFieldProps) {
   return (
     <div className={cn("flex flex-col gap-1.5", className)}>
       <Label htmlFor={htmlFor}>
@@ -25,7 +27,7 @@ export function FormField({ label, htmlFor, required, error, hint, className, ch
         )}
       </Label>
       {children}
-      {hint ? <div className="text-xs text-muted-foreground">{hint}</div> : null}
+      {hint && !(hideHintOnError && error) ? <div className="text-xs text-muted-foreground">{hint}</div> : null}
       {error ? (
         <p role="alert" className="text-xs text-destructive">
           {error}
