@@ -194,6 +194,8 @@ describe("terminal and workspace", () => {
     // with a selection it copies it, and nothing reaches the device
     await page.getByTestId("terminal").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Select all" }).click();
+    // the closing menu hands the focus back to the terminal a moment later
+    await poll(() => page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false)).toBe(true);
     await page.keyboard.press("Control+c");
     await poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("you said");
     await new Promise((r) => setTimeout(r, 300));
