@@ -25,7 +25,7 @@ beforeEach(() => {
     emit: () => {},
     windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
   });
-  registerPortabilityHandlers();
+  registerPortabilityHandlers({ users: userService });
 });
 
 afterEach(() => setDialogTestHook(null));
