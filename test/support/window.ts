@@ -19,7 +19,8 @@ import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
 import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
 import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import { executionsService } from "../../src/main/services/history/executionService.js";
-import { startCoreServices } from "../../src/main/app/coreServices.js";
+import { createCore } from "../../src/main/app/coreServices.js";
+import { getDb } from "../../src/main/database/index.js";
 import { batchService } from "../../src/main/ssh/batchService.js";
 import { logService } from "../../src/main/services/history/logService.js";
 import { settingsService } from "../../src/main/services/settingsService.js";
@@ -191,7 +192,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       ? (ssh) => {
           const app = appParts();
           const request = { manifestUrl: feed.manifestUrl, fetch: feed.fetch };
-          registerIpcHandlers(ssh, createDesktopTransport(t.runtime), {
+          registerIpcHandlers(createCore({ db: getDb(), ssh }), createDesktopTransport(t.runtime), {
             ...app,
             updates: {
               ...app.updates,
@@ -200,7 +201,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
               check: () => checkForUpdates(request),
               download: (url, onProgress) => downloadUpdate(url, onProgress, request),
             },
-          }, startCoreServices(ssh));
+          });
         }
       : parts.registerHandlers,
     ensureSettings: () => {

@@ -1,40 +1,64 @@
-// The composition root of the services: start-up builds each over the session manager with what it needs (its
-// event sink, the scheduler's work) and hands the set to the handler registration, which only registers.
+// The composition root: start-up builds the core once over the open database and the one session manager, and hands
+// it to the handler registration, which only registers. Tests and the self-check build theirs the same way.
+import type { Db } from "../database/index.js";
 import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
+import { dashboardService } from "../services/history/dashboardService.js";
+import { executionsService } from "../services/history/executionService.js";
+import { logService } from "../services/history/logService.js";
+import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
+import { userService } from "../services/inventory/userService.js";
 import { schedulerService, type SchedulerWork } from "../services/scheduler/schedulerService.js";
+import { settingsService } from "../services/settingsService.js";
 import { configBackupService } from "../services/snapshots/configBackupService.js";
 import { tunnelService } from "../services/tunnels/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
-import type { IpcSessionManager } from "../ipc/handlers/sessions.js";
-import type { ScheduledSessionManager } from "../ipc/handlers/scheduled.js";
-import type { CoreServices } from "../ipc/handlers/services.js";
+import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
+export type { Core, CoreServices, CoreSessionManager } from "../ipc/handlers/services.js";
+
+export interface CoreDeps {
+  db: Db;
+  ssh: CoreSessionManager;
+}
+
 /** The batch runs and the command library, as scheduled batch jobs use them. */
-export function schedulerWork(services: Pick<CoreServices, "batch">): SchedulerWork {
+export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGroups">): SchedulerWork {
   return {
-    createBatch: (input) => services.batch.create(input),
-    startBatch: (id) => services.batch.start(id),
-    batchStatus: (id) => services.batch.get(id)?.status ?? null,
-    command: (id) => commandService.get(id),
-    groupSteps: (id) => commandGroupService.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
+    createBatch: (input) => core.batch.create(input),
+    startBatch: (id) => core.batch.start(id),
+    batchStatus: (id) => core.batch.get(id)?.status ?? null,
+    command: (id) => core.commands.get(id),
+    groupSteps: (id) => core.commandGroups.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
   };
 }
 
-/** Starts every service over the one session manager; their events go out through the installed transport. */
-export function startCoreServices(ssh: IpcSessionManager & ScheduledSessionManager): CoreServices {
-  const services: CoreServices = {
+/** Builds every service over the database and the session manager; their events go out through the installed transport. */
+export function createCore({ db, ssh }: CoreDeps): Core {
+  const core: Core = {
+    db,
+    ssh,
+    devices: deviceService,
+    groups: groupService,
+    tags: tagService,
+    users: userService,
+    commands: commandService,
+    commandGroups: commandGroupService,
+    settings: settingsService,
+    executions: executionsService,
+    logs: logService,
+    dashboard: dashboardService,
     batch: batchService,
     snapshots: configBackupService,
     desktop: serverDesktopService,
     tunnels: tunnelService,
     scheduler: schedulerService,
   };
-  services.batch.init(ssh, broadcastBatchEvent);
-  services.snapshots.init(ssh, broadcastBackupEvent);
-  services.desktop.init(ssh);
-  services.tunnels.init(ssh);
-  services.scheduler.init(ssh, broadcastSchedulerEvent, schedulerWork(services));
-  return services;
+  core.batch.init(ssh, broadcastBatchEvent);
+  core.snapshots.init(ssh, broadcastBackupEvent);
+  core.desktop.init(ssh);
+  core.tunnels.init(ssh);
+  core.scheduler.init(ssh, broadcastSchedulerEvent, schedulerWork(core));
+  return core;
 }

@@ -9,6 +9,7 @@ import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfc
 import { logger, pruneLogs } from "../services/history/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import type { SshManager } from "../ssh/sshManager.js";
+import type { Core as ServiceCore } from "./coreServices.js";
 import { showMessageBox } from "./desktop/dialogs.js";
 import { requestSingleInstanceLock, type InstanceLock } from "./desktop/singleInstance.js";
 import type { DesktopRuntime, DesktopWindow, QuitEvent } from "./desktop/index.js";
@@ -316,7 +317,7 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices] = await Promise.all([
+  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices, database] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
@@ -330,8 +331,9 @@ async function loadServiceCode() {
     import("./appParts.js"),
     import("./windowTransport.js"),
     import("./coreServices.js"),
+    import("../database/index.js"),
   ]);
-  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices };
+  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices, database };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
@@ -340,6 +342,7 @@ type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
 export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
   let appSessions: SshManager | null = null;
   let code: ServiceCode | null = null;
+  let core: ServiceCore | null = null;
   const loaded = (): ServiceCode => {
     if (!code) throw new Error("The core's services have not been loaded");
     return code;
@@ -391,16 +394,18 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       c.scheduler.schedulerService.recoverInterrupted();
     },
     createSessionManager: () => (appSessions = new (loaded().sessions.SshManager)(loaded().transport.broadcastSshEvent)),
-    // Nothing of these ran when their code never loaded.
-    stopScheduler: () => code?.scheduler.schedulerService.stop(),
-    stopBackupTick: () => code?.backups.configBackupService.stop(),
-    stopTunnels: () => code?.tunnels.tunnelService.stopAll(),
-    // The composition root: the transport first, then the services over the session manager, then the handlers.
+    // Nothing of these ran when the core was never built.
+    stopScheduler: () => core?.scheduler.stop(),
+    stopBackupTick: () => core?.snapshots.stop(),
+    stopTunnels: () => core?.tunnels.stopAll(),
+    // The composition root: the transport first, then the core over the database and the session manager, then the
+    // handlers.
     registerHandlers: (ssh) => {
       const c = loaded();
       const transport = c.windowTransport.createDesktopTransport(runtime);
       c.transport.installTransport(transport);
-      c.handlers.registerIpcHandlers(ssh, transport, c.app.appParts(), c.coreServices.startCoreServices(ssh));
+      core = c.coreServices.createCore({ db: c.database.getDb(), ssh });
+      c.handlers.registerIpcHandlers(core, transport, c.app.appParts());
     },
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {

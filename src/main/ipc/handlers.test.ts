@@ -1,4 +1,5 @@
-import { startCoreServices } from "../app/coreServices.js";
+import { createCore } from "../app/coreServices.js";
+import { getDb } from "../database/index.js";
 import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
@@ -64,7 +65,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
+  registerIpcHandlers(createCore({ db: getDb(), ssh }), wire.transport, appParts());
 });
 
 afterEach(async () => {
@@ -737,7 +738,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
+    registerIpcHandlers(createCore({ db: getDb(), ssh }), wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

@@ -11,7 +11,7 @@ import { dashboardService } from "../services/history/dashboardService.js";
 import { SchedulerService } from "../services/scheduler/schedulerService.js";
 import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { batchService } from "../ssh/batchService.js";
-import { commandService } from "../ssh/commandLibrary.js";
+import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import type { CheckRecord, FeatureSuite } from "./runner.js";
@@ -357,7 +357,7 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   const tunnels = new TunnelService();
   tunnels.init(manager);
   const scheduler = new SchedulerService();
-  scheduler.init(manager, () => undefined, schedulerWork({ batch: batchService }));
+  scheduler.init(manager, () => undefined, schedulerWork({ batch: batchService, commands: commandService, commandGroups: commandGroupService }));
   const deviceIds: string[] = [];
   const mkDevice = (name: string, port: number, extra: Partial<DeviceInput> = {}): Device => {
     const device = deviceService.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });

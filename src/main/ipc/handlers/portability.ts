@@ -7,7 +7,7 @@ import { platform } from "../../platform/index.js";
 import { exportBackup, importBackup } from "../../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
 import { logger } from "../../services/history/logService.js";
-import { userService } from "../../services/inventory/userService.js";
+import type { Core } from "./services.js";
 import { handle } from "./wrapper.js";
 
 export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;
@@ -30,7 +30,8 @@ export async function readChosenFile(title: string): Promise<string | null> {
   return content;
 }
 
-export function registerPortabilityHandlers(): void {
+export function registerPortabilityHandlers(core: Pick<Core, "users">): void {
+  const { users: userService } = core;
   handle(IPC.usersList, () => userService.list());
   handle(IPC.usersCreate, (input) => userService.create(input));
   handle(IPC.usersUpdate, ({ id, ...input }) => userService.update(id, input));
