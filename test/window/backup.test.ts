@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
-import { getCredential } from "../../src/main/security/credentialStore.js";
+import { getCredential } from "../../src/main/security/credentials.js";
 import { userService } from "../../src/main/services/inventory/userService.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";

@@ -8,23 +8,8 @@ import { platform } from "../platform/index.js";
 import type { PlatformHost } from "../platform/index.js";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
-import {
-  credentialStorage,
-  decryptSecret,
-  deleteCredential,
-  encryptionAvailable,
-  getCredential,
-  getCredentialMeta,
-  initCredentialStore,
-  keyFileMissingMessage,
-  keyFilePath,
-  keychainKeyMissingMessage,
-  listCredentials,
-  missingKeyProblems,
-  LOCAL_KEY_PREFIX,
-  renameCredential,
-  saveCredential,
-} from "./credentialStore.js";
+import { credentialStorage, decryptSecret, encryptionAvailable, initCredentialStore, keyFileMissingMessage, keyFilePath, keychainKeyMissingMessage, missingKeyProblems, LOCAL_KEY_PREFIX } from "./credentialStore.js";
+import { deleteCredential, getCredential, getCredentialMeta, listCredentials, renameCredential, saveCredential } from "./credentials.js";
 
 let dir: string;
 beforeEach(() => {

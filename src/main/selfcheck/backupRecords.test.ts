@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { renameCredential, saveCredential } from "../security/credentialStore.js";
+import { renameCredential, saveCredential } from "../security/credentials.js";
 import { groupService } from "../services/inventory/deviceService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { labDevice } from "../../../test/support/runKit.js";

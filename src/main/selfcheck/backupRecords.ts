@@ -1,5 +1,6 @@
 // The records that the backup round-trip scenario made, found by their name prefix so it can delete them.
-import { listCredentials, type CredentialMeta } from "../security/credentialStore.js";
+import { type CredentialMeta } from "../security/credentialStore.js";
+import { listCredentials } from "../security/credentials.js";
 import { deviceService, groupService, type Device, type DeviceGroup } from "../services/inventory/deviceService.js";
 
 export const BACKUP_PREFIX = "smoke-backup-";

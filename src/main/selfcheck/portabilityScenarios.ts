@@ -1,6 +1,6 @@
 // Self-check scenarios of the program's files that carry secrets: none may stand in them in plain text, and every
 // secret must come back whole from a restore or an import.
-import { getCredential } from "../security/credentialStore.js";
+import { getCredential } from "../security/credentials.js";
 import { sha256Hex } from "../security/backupCipher.js";
 import type { BackupEnvelope } from "../../shared/records/portability.js";
 import { exportBackup, importBackup } from "../services/portability/backupService.js";

@@ -7,7 +7,8 @@ import { saveSettings, settingsService } from "../../services/settingsService.js
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
-import { keychainKeyMissingMessage, saveCredential } from "../../security/credentialStore.js";
+import { keychainKeyMissingMessage } from "../../security/credentialStore.js";
+import { saveCredential } from "../../security/credentials.js";
 import { createDesktopKeychain, memoryKeyStore } from "../../app/desktop/keychain.js";
 
 const db = useTempDatabase();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../shared/ipc.js";
 import type { DeviceImportResult, UserProfile } from "../../../shared/records/portability.js";
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
-import { getCredential } from "../../security/credentialStore.js";
+import { getCredential } from "../../security/credentials.js";
 import { getSqlite } from "../../database/index.js";
 import { exportBackup, NOT_JSON, PASSPHRASE_TOO_SHORT } from "../../services/portability/backupService.js";
 import { deviceService } from "../../services/inventory/deviceService.js";

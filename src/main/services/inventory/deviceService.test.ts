@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSqlite } from "../../database/index.js";
-import { getCredential, getCredentialMeta, saveCredential } from "../../security/credentialStore.js";
+import { getCredential, getCredentialMeta, saveCredential } from "../../security/credentials.js";
 import { deviceService as ds, groupService, tagService, type DeviceInput } from "./deviceService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { getHostKey, rememberHostKey } from "./hostKeys.js";

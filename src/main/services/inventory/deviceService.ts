@@ -1,9 +1,9 @@
 // The inventory: devices with their own or shared credentials, their categories and their free tags.
 import { randomUUID } from "node:crypto";
 import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
-import { escapeLike, getDb, getSqlite } from "../../database/index.js";
+import { escapeLike, getDb } from "../../database/index.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
-import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../../security/credentialStore.js";
+import { deleteCredential, getCredential, getCredentialMeta, saveCredential } from "../../security/credentials.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
 import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
@@ -42,9 +42,10 @@ const TEXT_SORTS: ReadonlySet<DeviceSortBy> = new Set(["name", "host", "deviceTy
 
 /** Steps of one change either all land or none does, so a failure leaves no stray credential or row. */
 function atomically<T>(fn: () => T): T {
-  return getSqlite().transaction(fn)();
+  return getDb().$client.transaction(fn)();
 }
 
+/** The table's one mapper from a row to its record, for every read (lists, backups, device files). */
 function toDevice(row: DeviceRow, tagNames: string[]): Device {
   return {
     id: row.id,
@@ -212,8 +213,11 @@ function checkReferences(input: DeviceInput, row?: DeviceRow): void {
   }
 }
 
-/** The columns an input sets; undefined ones take the column default on insert and stay as stored on update. */
-function inputColumns(input: DeviceInput) {
+/**
+ * The table's one mapper from a record to its columns, for create, edit and duplicate (a `Device` read back is a
+ * complete input); undefined fields take the column default on insert and stay as stored on update.
+ */
+function deviceColumns(input: DeviceInput) {
   return {
     name: input.name,
     host: input.host,
@@ -301,7 +305,7 @@ export function create(input: DeviceInput): Device {
       .insert(devices)
       .values({
         id,
-        ...inputColumns(input),
+        ...deviceColumns(input),
         credentialId,
         createdAt: now,
         updatedAt: now,
@@ -364,7 +368,7 @@ export function update(id: string, input: DeviceInput): Device {
     getDb()
       .update(devices)
       .set({
-        ...inputColumns(input),
+        ...deviceColumns(input),
         credentialId,
         updatedAt: Date.now(),
       })
@@ -407,11 +411,10 @@ export function duplicate(id: string): Device {
   atomically(() => {
     const credentialId = secret ? saveCredential({ type: "device", ...secret }).id : source.credentialId;
     const now = Date.now();
-    const { id: _id, createdAt: _c, updatedAt: _u, lastConnectedAt: _l, ...fields } = source;
     getDb()
       .insert(devices)
       .values({
-        ...fields,
+        ...deviceColumns(toDevice(source, [])),
         id: copyId,
         name: `${source.name} (copy)`,
         credentialId,
@@ -465,6 +468,11 @@ export const deviceService = {
   count,
 };
 
+/** The category table's columns from an input, for create and edit (and so for a restore). */
+function groupColumns(input: DeviceGroupInput) {
+  return { name: input.name, description: input.description ?? null, color: input.color ?? null, icon: input.icon ?? null };
+}
+
 function groupWithCount(id: string): DeviceGroup | undefined {
   return groupService.list().find((g) => g.id === id);
 }
@@ -491,14 +499,7 @@ export const groupService = {
     const id = randomUUID();
     getDb()
       .insert(deviceGroups)
-      .values({
-        id,
-        name: input.name,
-        description: input.description ?? null,
-        color: input.color ?? null,
-        icon: input.icon ?? null,
-        createdAt: Date.now(),
-      })
+      .values({ id, ...groupColumns(input), createdAt: Date.now() })
       .run();
     return groupWithCount(id)!;
   },
@@ -506,7 +507,7 @@ export const groupService = {
   update(id: string, input: DeviceGroupInput): DeviceGroup | undefined {
     getDb()
       .update(deviceGroups)
-      .set({ name: input.name, description: input.description ?? null, color: input.color ?? null, icon: input.icon ?? null })
+      .set(groupColumns(input))
       .where(eq(deviceGroups.id, id))
       .run();
     return groupWithCount(id);

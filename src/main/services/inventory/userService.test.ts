@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { getSqlite } from "../../database/index.js";
-import { getCredential, getCredentialMeta } from "../../security/credentialStore.js";
+import { getCredential, getCredentialMeta } from "../../security/credentials.js";
 import { createTestPlatform } from "../../../../test/support/platform.js";
 import { deviceService } from "./deviceService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";

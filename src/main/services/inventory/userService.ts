@@ -1,14 +1,9 @@
 // Shared user profiles: credentials of owner type "user" that many devices log in with.
-import { getSqlite } from "../../database/index.js";
-import {
-  getCredential,
-  getCredentialMeta,
-  listCredentials,
-  renameCredential,
-  saveCredential,
-  type CredentialKind,
-  type CredentialMeta,
-} from "../../security/credentialStore.js";
+import { and, count, eq } from "drizzle-orm";
+import { getDb } from "../../database/index.js";
+import { credentials, devices } from "../../database/schema.js";
+import { type CredentialKind, type CredentialMeta } from "../../security/credentialStore.js";
+import { getCredential, getCredentialMeta, listCredentials, renameCredential, saveCredential } from "../../security/credentials.js";
 import type { UserProfile } from "../../../shared/records/portability.js";
 
 export interface UserProfileInput {
@@ -26,8 +21,7 @@ export const KIND_CHANGE_NEEDS_SECRET = "A new secret is required when the crede
 
 export function countDevicesUsing(credentialId: string): number {
   try {
-    const found = getSqlite().prepare("SELECT COUNT(*) AS n FROM devices WHERE credential_id = ?").get(credentialId) as { n: number };
-    return found.n;
+    return getDb().select({ n: count() }).from(devices).where(eq(devices.credentialId, credentialId)).get()?.n ?? 0;
   } catch {
     return 0;
   }
@@ -89,7 +83,7 @@ function update(id: string, input: UserProfileInput): UserProfile {
   // A password kept as a private key (or the reverse) could never log in.
   if (kind !== stored.kind && !input.secret) throw new Error(KIND_CHANGE_NEEDS_SECRET);
   const passphrase = input.passphrase ? input.passphrase : stored.passphrase;
-  getSqlite().transaction(() => {
+  getDb().$client.transaction(() => {
     saveCredential({ id, type: "user", kind, username: input.username, secret, passphrase });
     applyLabel(id, input);
   })();
@@ -99,10 +93,10 @@ function update(id: string, input: UserProfileInput): UserProfile {
 /** Unlinks every device that uses the profile and deletes it, both or neither. */
 function remove(id: string): void {
   if (!profileMeta(id)) return;
-  const db = getSqlite();
-  db.transaction(() => {
-    db.prepare("UPDATE devices SET credential_id = NULL WHERE credential_id = ?").run(id);
-    db.prepare("DELETE FROM credentials WHERE id = ? AND type = 'user'").run(id);
+  const db = getDb();
+  db.$client.transaction(() => {
+    db.update(devices).set({ credentialId: null }).where(eq(devices.credentialId, id)).run();
+    db.delete(credentials).where(and(eq(credentials.id, id), eq(credentials.type, "user"))).run();
   })();
 }
 

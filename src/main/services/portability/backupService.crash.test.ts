@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform.js";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
-import { getCredential } from "../../security/credentialStore.js";
+import { getCredential } from "../../security/credentials.js";
 import { exportBackup } from "./backupService.js";
 import { deviceService, groupService } from "../inventory/deviceService.js";
 import { userService } from "../inventory/userService.js";

@@ -3,7 +3,7 @@ import type { BackupEnvelope, BackupImportResult } from "../../../shared/records
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { getSqlite } from "../../database/index.js";
 import { decryptPayload, encryptPayload, sha256Hex, type SealedSecrets } from "../../security/backupCipher.js";
-import { getCredential, listCredentials } from "../../security/credentialStore.js";
+import { getCredential, listCredentials } from "../../security/credentials.js";
 import {
   exportBackup,
   importBackup,

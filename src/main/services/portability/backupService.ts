@@ -13,7 +13,8 @@ import {
 } from "../../../shared/records/portability.js";
 import { errorMessage } from "../../errors.js";
 import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKeyParametersError } from "../../security/backupCipher.js";
-import { getCredential, getCredentialMeta, listCredentials, type StoredCredential } from "../../security/credentialStore.js";
+import { type StoredCredential } from "../../security/credentialStore.js";
+import { getCredential, getCredentialMeta, listCredentials } from "../../security/credentials.js";
 import {
   appVersion,
   checkEnvelope,

@@ -6,7 +6,8 @@ import { DEVICE_EXPORT_FIELDS, type DeviceExportRow } from "../../../shared/reco
 import { createTestPlatform } from "../../../../test/support/platform.js";
 import { getSqlite } from "../../database/index.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { encryptSecret, getCredential } from "../../security/credentialStore.js";
+import { encryptSecret } from "../../security/credentialStore.js";
+import { getCredential } from "../../security/credentials.js";
 import { parseCsv } from "./csv.js";
 import { exportDevices, importDevices, JSON_SHAPE_MESSAGE, sanitizeForExport } from "./deviceFiles.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "../inventory/deviceService.js";

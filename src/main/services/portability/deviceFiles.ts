@@ -13,7 +13,8 @@ import { bool, hostText, nameText, oneOf, text, trimmed } from "../../../shared/
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { errorMessage } from "../../errors.js";
 import { secretMatchesHash, sha256Hex } from "../../security/backupCipher.js";
-import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../../security/credentialStore.js";
+import { decryptSecret, encryptSecret } from "../../security/credentialStore.js";
+import { getCredential, getCredentialMeta } from "../../security/credentials.js";
 import { formatCsv, parseCsvInSlices, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
 import { deviceService, type Device, type DeviceInput } from "../inventory/deviceService.js";

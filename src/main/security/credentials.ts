@@ -1,0 +1,125 @@
+// The stored credentials: one row per login secret, sealed by credentialStore.ts before it is written here. The
+// statements are prepared once per open database, not built again on every call.
+import { randomUUID } from "node:crypto";
+import { eq, sql } from "drizzle-orm";
+import { getDb, type Db } from "../database/index.js";
+import { credentials } from "../database/schema.js";
+import { decryptSecret, encryptSecret, type CredentialInput, type CredentialMeta, type CredentialType, type StoredCredential } from "./credentialStore.js";
+
+type CredentialRow = typeof credentials.$inferSelect;
+
+/** The row as the rest of the core sees it: everything but the sealed texts. */
+export function toCredentialMeta(r: CredentialRow): CredentialMeta {
+  return {
+    id: r.id,
+    type: r.type,
+    label: r.label,
+    kind: r.kind,
+    username: r.username,
+    hasSecret: true,
+    insecure: r.insecure,
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+  };
+}
+
+/** The columns a save writes: the input sealed, its label made from its owner type. */
+function credentialColumns(input: CredentialInput, now: number) {
+  const type: CredentialType = input.type ?? "device";
+  const secret = encryptSecret(input.secret);
+  const passphrase = input.passphrase ? encryptSecret(input.passphrase) : null;
+  return {
+    type,
+    label: type === "user" ? input.username : `cred:${input.kind}`,
+    kind: input.kind,
+    username: input.username,
+    secretEncrypted: secret.ciphertext,
+    passphraseEncrypted: passphrase?.ciphertext ?? null,
+    insecure: secret.insecure || (passphrase?.insecure ?? false),
+    updatedAt: now,
+  };
+}
+
+// Every column a save writes, as a named parameter of the prepared insert and update.
+const SAVED = ["type", "label", "kind", "username", "secretEncrypted", "passphraseEncrypted", "insecure", "updatedAt"] as const;
+type Saved = ReturnType<typeof credentialColumns>;
+const savedParams = () => Object.fromEntries(SAVED.map((name) => [name, sql.placeholder(name)])) as unknown as Saved;
+
+function prepare(db: Db) {
+  const id = sql.placeholder("id");
+  return {
+    insert: db
+      .insert(credentials)
+      .values({ ...savedParams(), id, createdAt: sql.placeholder("updatedAt") } as never)
+      .prepare(),
+    update: db.update(credentials).set(savedParams()).where(eq(credentials.id, id)).prepare(),
+    row: db.select().from(credentials).where(eq(credentials.id, id)).prepare(),
+    byType: db
+      .select()
+      .from(credentials)
+      .where(eq(credentials.type, sql.placeholder("type")))
+      .orderBy(sql`${credentials.label} COLLATE NOCASE ASC`)
+      .prepare(),
+    rename: db
+      .update(credentials)
+      .set({ label: sql`${sql.placeholder("label")}`, updatedAt: sql`${sql.placeholder("now")}` })
+      .where(eq(credentials.id, id))
+      .prepare(),
+    remove: db.delete(credentials).where(eq(credentials.id, id)).prepare(),
+  };
+}
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function statements(): ReturnType<typeof prepare> {
+  const db = getDb();
+  let found = prepared.get(db);
+  if (!found) {
+    found = prepare(db);
+    prepared.set(db, found);
+  }
+  return found;
+}
+
+export function saveCredential(input: CredentialInput): { id: string; insecure: boolean } {
+  const now = Date.now();
+  const values = credentialColumns(input, now);
+  const prepared = statements();
+  if (input.id !== undefined) {
+    const result = prepared.update.run({ ...values, id: input.id });
+    if (result.changes === 0) throw new Error("Credential not found");
+    return { id: input.id, insecure: values.insecure };
+  }
+  const id = randomUUID();
+  prepared.insert.run({ ...values, id });
+  return { id, insecure: values.insecure };
+}
+
+export function getCredential(id: string): StoredCredential | null {
+  const r = statements().row.get({ id });
+  if (!r) return null;
+  const credential: StoredCredential = {
+    kind: r.kind,
+    username: r.username,
+    secret: decryptSecret(r.secretEncrypted, r.insecure),
+  };
+  if (r.passphraseEncrypted !== null) credential.passphrase = decryptSecret(r.passphraseEncrypted, r.insecure);
+  return credential;
+}
+
+export function getCredentialMeta(id: string): CredentialMeta | null {
+  const r = statements().row.get({ id });
+  return r ? toCredentialMeta(r) : null;
+}
+
+export function listCredentials(type: CredentialType): CredentialMeta[] {
+  return statements().byType.all({ type }).map(toCredentialMeta);
+}
+
+export function renameCredential(id: string, label: string): void {
+  statements().rename.run({ id, label, now: Date.now() });
+}
+
+export function deleteCredential(id: string): void {
+  statements().remove.run({ id });
+}
