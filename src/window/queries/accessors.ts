@@ -5,6 +5,7 @@ import { useCallback } from "react";
 import type { QuorvelApi } from "../lib/api.js";
 import { api } from "../lib/api.js";
 import { POLL_MS, queryKeys } from "./keys.js";
+import { shareById, wholeList } from "./sharing.js";
 
 type Answer<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Query<F extends (input: never) => unknown> = NonNullable<Parameters<F>[0]>;
@@ -19,10 +20,14 @@ export function useDevices(
   placeholder?: (client: ReturnType<typeof useQueryClient>) => Answer<QuorvelApi["devices"]["list"]> | undefined,
 ) {
   const client = useQueryClient();
+  const placeholderData = useCallback(() => placeholder?.(client), [placeholder, client]);
   return useQuery({
     queryKey: queryKeys.devices(query),
     queryFn: () => api().devices.list(query),
-    placeholderData: placeholder ? () => placeholder(client) : undefined,
+    placeholderData: placeholder ? placeholderData : undefined,
+    // the rows drawn ahead of an answer, and the answer itself, are the records already held wherever they are equal
+    structuralSharing: shareById,
+    select: wholeList,
   });
 }
 
