@@ -5,8 +5,7 @@ import { serverDesktopService } from "../services/desktop/serverDesktopService.j
 import { dashboardService } from "../services/history/dashboardService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
-import { userService } from "../services/inventory/userService.js";
+import { createInventory } from "../services/inventory/inventory.js";
 import { schedulerService, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { settingsService } from "../services/settingsService.js";
 import { configBackupService } from "../services/snapshots/configBackupService.js";
@@ -39,10 +38,7 @@ export function createCore({ db, ssh }: CoreDeps): Core {
   const core: Core = {
     db,
     ssh,
-    devices: deviceService,
-    groups: groupService,
-    tags: tagService,
-    users: userService,
+    ...createInventory({ db }),
     commands: commandService,
     commandGroups: commandGroupService,
     settings: settingsService,
