@@ -6,21 +6,32 @@ import { dashboardService } from "../services/history/dashboardService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
-import { schedulerService, type SchedulerWork } from "../services/scheduler/schedulerService.js";
+import { schedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { settingsService } from "../services/settingsService.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
+import { configBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { tunnelService } from "../services/tunnels/tunnelService.js";
-import { batchService } from "../ssh/batchService.js";
+import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
 export type { Core, CoreServices, CoreSessionManager } from "../ipc/handlers/services.js";
 
+/** Where the services' events go: the installed transport unless given. */
+export interface CoreEvents {
+  batch: BatchEventSink;
+  snapshots: BackupEventSink;
+  scheduler: SchedulerEventSink;
+}
+
 export interface CoreDeps {
   db: Db;
   ssh: CoreSessionManager;
+  events?: Partial<CoreEvents>;
 }
+
+/** For a core of a check's own: its events reach no window. */
+export const QUIET_EVENTS: CoreEvents = { batch: () => undefined, snapshots: () => undefined, scheduler: () => undefined };
 
 /** The batch runs and the command library, as scheduled batch jobs use them. */
 export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGroups">): SchedulerWork {
@@ -33,28 +44,55 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
   };
 }
 
-/** Builds every service over the database and the session manager; their events go out through the installed transport. */
-export function createCore({ db, ssh }: CoreDeps): Core {
+/**
+ * Builds every service over the database and the session manager, starting nothing; their events go out through the
+ * installed transport.
+ */
+export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
+  const inventory = createInventory({ db });
   const core: Core = {
     db,
     ssh,
-    ...createInventory({ db }),
+    ...inventory,
     commands: commandService,
     commandGroups: commandGroupService,
     settings: settingsService,
     executions: executionsService,
     logs: logService,
     dashboard: dashboardService,
-    batch: batchService,
+    batch: new BatchService({
+      db,
+      ssh,
+      emit: events.batch ?? broadcastBatchEvent,
+      devices: inventory.devices,
+      commands: commandService,
+      executions: executionsService,
+    }),
     snapshots: configBackupService,
     desktop: serverDesktopService,
     tunnels: tunnelService,
     scheduler: schedulerService,
   };
-  core.batch.init(ssh, broadcastBatchEvent);
-  core.snapshots.init(ssh, broadcastBackupEvent);
+  return core;
+}
+
+/**
+ * Runs and batch runs left "running" by a program that stopped can never end: closed as stopped, before anything
+ * starts.
+ */
+export function recoverInterrupted(core: Core): void {
+  core.executions.closeInterruptedExecutions();
+  core.batch.recoverInterrupted();
+  core.snapshots.recoverInterrupted();
+  core.scheduler.recoverInterrupted();
+}
+
+/** Starts what runs by itself: the snapshot and scheduler ticks, the tunnels' watch on the sessions. */
+export function startCore(core: Core, events: Partial<CoreEvents> = {}): Core {
+  const { ssh } = core;
+  core.snapshots.init(ssh, events.snapshots ?? broadcastBackupEvent);
   core.desktop.init(ssh);
   core.tunnels.init(ssh);
-  core.scheduler.init(ssh, broadcastSchedulerEvent, schedulerWork(core));
+  core.scheduler.init(ssh, events.scheduler ?? broadcastSchedulerEvent, schedulerWork(core));
   return core;
 }

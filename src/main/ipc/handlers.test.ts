@@ -1,4 +1,4 @@
-import { createCore, type Core } from "../app/coreServices.js";
+import { createCore, startCore, type Core } from "../app/coreServices.js";
 import { getDb } from "../database/index.js";
 import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
@@ -17,7 +17,6 @@ import { dashboardService } from "../services/history/dashboardService.js";
 import { freePort } from "../../../test/support/sshd.js";
 import { schedulerService } from "../services/scheduler/schedulerService.js";
 import { tunnelService } from "../services/tunnels/tunnelService.js";
-import { batchService } from "../ssh/batchService.js";
 import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
@@ -65,7 +64,7 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  core = createCore({ db: getDb(), ssh });
+  core = startCore(createCore({ db: getDb(), ssh }));
   registerIpcHandlers(core, wire.transport, appParts());
 });
 
@@ -87,9 +86,9 @@ describe("registration", () => {
 
   it("gives the batch service the batch event broadcaster", async () => {
     const device = core.devices.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
-    vi.spyOn(batchService, "start").mockResolvedValue(undefined);
+    vi.spyOn(core.batch, "start").mockResolvedValue(undefined);
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
-    batchService.cancel(id);
+    core.batch.cancel(id);
     expect(wire.events.some((e) => e.channel === IPC.batchEvent && (e.payload as { batchId: string }).batchId === id)).toBe(true);
   });
 });
@@ -144,6 +143,8 @@ const s = (obj: object, method: string): Target => () => [obj, method];
 /** A service of the core built for the test. */
 const of = (service: keyof Core, method: string): Target => () => [core[service], method];
 const onSsh = (method: string): Target => () => [ssh, method];
+/** A service of the core the test built. */
+const inCore = (service: keyof Core, method: string): Target => () => [core[service], method];
 
 const rowsTable: Row[] = [
   { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: of("devices", "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
@@ -189,12 +190,12 @@ const rowsTable: Row[] = [
   { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: s(executionsService, "get"), args: ["e1"], bad: {}, problem: "id Required" },
   { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: s(executionsService, "remove"), args: ["e1"], bad: {}, problem: "id Required" },
   { name: "executions:clear", channel: IPC.executionsClear, reaches: s(executionsService, "clear"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: s(batchService, "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
-  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: s(batchService, "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: s(batchService, "detail"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: s(batchService, "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: s(batchService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: s(batchService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: inCore("batch", "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: inCore("batch", "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: inCore("batch", "detail"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: inCore("batch", "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: inCore("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: inCore("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
 
   { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: s(configBackupService, "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
   { name: "backups:list without payload", channel: IPC.backupsList, reaches: s(configBackupService, "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
@@ -611,8 +612,8 @@ describe("command runs on sessions", () => {
     const clock = commandService.create({ name: "Clock", command: "show clock" });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
     // one group run through the batch engine, its items in the request's order
-    const [run] = batchService.list().items;
-    expect(batchService.items(run.id).map((i) => [i.deviceId, i.commandText])).toEqual([
+    const [run] = core.batch.list().items;
+    expect(core.batch.items(run.id).map((i) => [i.deviceId, i.commandText])).toEqual([
       [other.id, "show clock"],
       [other.id, "echo smoke-ok"],
       [sw.id, "show clock"],
@@ -663,17 +664,17 @@ describe("batch-runs:run", () => {
     const a = addDevice("a");
     const b = addDevice("b");
     let finish!: () => void;
-    const start = vi.spyOn(batchService, "start").mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const start = vi.spyOn(core.batch, "start").mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const answer = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id, b.id], command: " show clock " })) as { id: string; count: number };
     expect(answer).toEqual({ id: expect.any(String), count: 2 });
     expect(start).toHaveBeenCalledWith(answer.id);
-    expect(batchService.get(answer.id)).toMatchObject({ status: "running", commandText: "show clock", total: 2 });
+    expect(core.batch.get(answer.id)).toMatchObject({ status: "running", commandText: "show clock", total: 2 });
     finish();
   });
 
   it("logs a run whose start fails instead of leaving the failure unhandled", async () => {
     const a = addDevice("a");
-    vi.spyOn(batchService, "start").mockRejectedValue(new Error("database is locked"));
+    vi.spyOn(core.batch, "start").mockRejectedValue(new Error("database is locked"));
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id], command: "show clock" })) as { id: string };
     await new Promise((r) => setTimeout(r, 0));
     expect(rows("SELECT level, message FROM logs WHERE source = 'batch' AND level = 'error'")).toEqual([
@@ -741,8 +742,8 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    core = createCore({ db: getDb(), ssh });
-  registerIpcHandlers(core, wire.transport, appParts());
+    core = startCore(createCore({ db: getDb(), ssh }));
+    registerIpcHandlers(core, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

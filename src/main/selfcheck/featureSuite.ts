@@ -10,12 +10,12 @@ import { configBackupService } from "../services/snapshots/configBackupService.j
 import { dashboardService } from "../services/history/dashboardService.js";
 import { SchedulerService } from "../services/scheduler/schedulerService.js";
 import { TunnelService } from "../services/tunnels/tunnelService.js";
-import { batchService } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
+import type { BatchService } from "../ssh/batchService.js";
+import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import type { CheckRecord, FeatureSuite } from "./runner.js";
-import { printLine, removeQuietly, scenarioDeviceInput, type Print } from "./scenarioKit.js";
+import { printLine, removeQuietly, scenarioCore, scenarioDeviceInput, type Print } from "./scenarioKit.js";
 import { socksRoundTrip, startEchoTarget, startFakeSsh, tcpRoundTrip, type FakeSshHandle } from "./tunnelFixtures.js";
 
 /** 12 September 2026, 10:07:00 local time, a Saturday. */
@@ -30,6 +30,7 @@ type Value = boolean | number;
 /** What the stages share while the suite runs. */
 export interface SuiteContext {
   manager: SshManager;
+  batch: BatchService;
   tunnels: TunnelService;
   scheduler: SchedulerService;
   /** Removals of the records the stages made, run by the last stage. */
@@ -201,7 +202,7 @@ const schedulerStage: Stage = {
     ["schedulerToggleOn", true],
   ],
   run: async (ctx) => {
-    const { scheduler, set, tidy } = ctx;
+    const { scheduler, batch, set, tidy } = ctx;
     const deviceIds = [ctx.tunnelDevice!.id];
     const template = commandService.create({ name: "v301-echo", command: "echo smoke-ok", category: "diagnostics", deviceTypes: [], tags: [], enabled: true, requiresConfirmation: false });
     tidy.push(() => commandService.remove(template.id));
@@ -222,7 +223,7 @@ const schedulerStage: Stage = {
     const run = await waitFor(() => scheduler.runs({ limit: 20, offset: 0 }).items.find((r) => r.jobId === batchJob.id && r.status !== "running"));
     set("schedulerSavedCommandRan", run?.status === "success");
     const batchId = /^Batch (\S+)/.exec(run?.detail ?? "")?.[1];
-    const detail = batchId ? batchService.detail(batchId) : null;
+    const detail = batchId ? batch.detail(batchId) : null;
     set("schedulerResolvedCommandText", detail?.items[0]?.commandText === "echo smoke-ok");
     set("schedulerBatchSucceeded", (detail?.items.length ?? 0) > 0 && detail!.items.every((item) => item.status === "success"));
     const ahead = (next: number | null) => (next === null ? null : next - Date.now());
@@ -352,12 +353,12 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   await pureChecks.run({ set } as SuiteContext);
 
   const manager = new SshManager(() => undefined);
-  batchService.init(manager, () => undefined);
+  const core = scenarioCore(manager);
   configBackupService.init(manager, () => undefined);
   const tunnels = new TunnelService();
   tunnels.init(manager);
   const scheduler = new SchedulerService();
-  scheduler.init(manager, () => undefined, schedulerWork({ batch: batchService, commands: commandService, commandGroups: commandGroupService }));
+  scheduler.init(manager, () => undefined, schedulerWork(core));
   const deviceIds: string[] = [];
   const mkDevice = (name: string, port: number, extra: Partial<DeviceInput> = {}): Device => {
     const device = deviceService.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });
@@ -369,7 +370,7 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   try {
     peer = await startFakeSsh();
     echo = await startEchoTarget();
-    const ctx: SuiteContext = { manager, tunnels, scheduler, tidy: [], peer, echo, result, set, mkDevice, step };
+    const ctx: SuiteContext = { manager, batch: core.batch, tunnels, scheduler, tidy: [], peer, echo, result, set, mkDevice, step };
     for (const stage of STAGES) await stage.run(ctx);
   } finally {
     step("cleanup");

@@ -23,7 +23,7 @@ import {
   type SessionDebugInfo,
   type SessionDevice,
 } from "./session.js";
-import { ShellEngine, type RunEnd } from "./shellExec.js";
+import { ShellEngine, type RunEnd, type ShellChange } from "./shellExec.js";
 import {
   buildTransportOptions,
   closeQuietly,
@@ -376,6 +376,7 @@ export abstract class SessionLifecycle {
         logger.warn(`Shell failed to open for session ${session.id}: ${reason}`, "ssh");
         session.errorMessage = `Shell unavailable: ${reason}`;
         this.emitRaw(session, "error", { message: session.errorMessage });
+        this.shellChanged(session, "failed");
         return;
       }
       session.shell = channel;
@@ -399,12 +400,18 @@ export abstract class SessionLifecycle {
         session.shell = null;
         this.dropSession(session, "SSH channel closed", "ssh", "SSH_CHANNEL_CLOSE");
       });
+      this.shellChanged(session, "opened");
     };
     try {
       client.shell(window, onShell);
     } catch (err) {
       onShell(err as Error, undefined);
     }
+  }
+
+  /** The shell opened, failed to open or went with its connection: the shell command engine's waiters hear it here. */
+  protected shellChanged(session: ManagedSession, change: ShellChange): void {
+    this.shellEngine.shellChanged(session, change);
   }
 
   /** Every piece of shell stdout, after its "output" event: the shell command engine reads it here. */
@@ -566,6 +573,7 @@ export abstract class SessionLifecycle {
     } else {
       session.status = "disconnected";
     }
+    this.shellChanged(session, "closed");
     this.emitState(session);
     try {
       executionsService.recordSessionEnd(session.id, session.status);
