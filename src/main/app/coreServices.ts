@@ -5,8 +5,7 @@ import { serverDesktopService } from "../services/desktop/serverDesktopService.j
 import { dashboardService } from "../services/history/dashboardService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
-import { userService } from "../services/inventory/userService.js";
+import { createInventory } from "../services/inventory/inventory.js";
 import { schedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { settingsService } from "../services/settingsService.js";
 import { configBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
@@ -50,13 +49,11 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
  * installed transport.
  */
 export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
+  const inventory = createInventory({ db });
   const core: Core = {
     db,
     ssh,
-    devices: deviceService,
-    groups: groupService,
-    tags: tagService,
-    users: userService,
+    ...inventory,
     commands: commandService,
     commandGroups: commandGroupService,
     settings: settingsService,
@@ -67,7 +64,7 @@ export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
       db,
       ssh,
       emit: events.batch ?? broadcastBatchEvent,
-      devices: deviceService,
+      devices: inventory.devices,
       commands: commandService,
       executions: executionsService,
     }),
