@@ -11,7 +11,7 @@ import { settingsService } from "../services/settingsService.js";
 import { configBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { tunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
+import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
@@ -50,12 +50,13 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
  */
 export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
   const inventory = createInventory({ db });
+  const commands = new CommandService({ db });
   const core: Core = {
     db,
     ssh,
     ...inventory,
-    commands: commandService,
-    commandGroups: commandGroupService,
+    commands,
+    commandGroups: new CommandGroupService({ db }),
     settings: settingsService,
     executions: executionsService,
     logs: logService,
@@ -65,7 +66,7 @@ export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
       ssh,
       emit: events.batch ?? broadcastBatchEvent,
       devices: inventory.devices,
-      commands: commandService,
+      commands,
       executions: executionsService,
     }),
     snapshots: configBackupService,
