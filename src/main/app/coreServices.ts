@@ -7,7 +7,8 @@ import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { schedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
-import { settingsService } from "../services/settingsService.js";
+import { SettingRows } from "../services/settingRows.js";
+import { SettingsService } from "../services/settingsService.js";
 import { configBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { tunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
@@ -57,7 +58,7 @@ export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
     ...inventory,
     commands,
     commandGroups: new CommandGroupService({ db }),
-    settings: settingsService,
+    settings: new SettingsService({ rows: new SettingRows(db.$client) }),
     executions: executionsService,
     logs: logService,
     dashboard: dashboardService,

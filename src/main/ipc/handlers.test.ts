@@ -9,7 +9,6 @@ import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { settingsService } from "../services/settingsService.js";
 import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { configBackupService } from "../services/snapshots/configBackupService.js";
@@ -221,8 +220,8 @@ const rowsTable: Row[] = [
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:get", channel: IPC.settingsGet, reaches: s(settingsService, "getSettings"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: s(settingsService, "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
+  { name: "settings:get", channel: IPC.settingsGet, reaches: of("settings", "getSettings"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: of("settings", "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
   { name: "dialog:save-file", channel: IPC.saveFile, send: { defaultName: " run.log ", content: "x" }, reaches: () => [db.platform, "saveTextFile"], args: [{ defaultName: "run.log", content: "x" }], bad: { content: "x" }, problem: "defaultName Required" },
   { name: "window:minimize", channel: IPC.windowMinimize, reaches: () => [wire.windowControls, "minimize"], args: [], bad: {}, problem: NO_INPUT },
   { name: "window:maximize-toggle", channel: IPC.windowMaximizeToggle, reaches: () => [wire.windowControls, "toggleMaximize"], args: [], bad: {}, problem: NO_INPUT },

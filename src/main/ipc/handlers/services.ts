@@ -7,7 +7,7 @@ import type { executionsService } from "../../services/history/executionService.
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
-import type { settingsService } from "../../services/settingsService.js";
+import type { SettingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
@@ -51,7 +51,7 @@ export interface Core extends Inventory {
   // the library (the inventory's services come from `Inventory`)
   commands: CommandService;
   commandGroups: CommandGroupService;
-  settings: typeof settingsService;
+  settings: SettingsService;
   // history
   executions: typeof executionsService;
   logs: typeof logService;
