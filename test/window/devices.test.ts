@@ -172,7 +172,7 @@ describe("device list", () => {
     await wipe();
     const g = h.services.groups.create({ name: "Tall" });
     // a category adds a line to its row
-    for (let i = 1; i <= 400; i++) h.seedDevice({ name: `row-${String(i).padStart(3, "0")}`, deviceGroupId: i % 3 ? null : g.id });
+    for (let i = 1; i <= 400; i++) h.seedDevice({ name: `row-${String(i).padStart(3, "0")}`, host: `10.1.${i >> 8}.${i & 255}`, deviceGroupId: i % 3 ? null : g.id });
     await show();
     await page.getByText("400 device(s)").waitFor();
     const layout = () =>
@@ -200,6 +200,14 @@ describe("device list", () => {
     // a search typed at the end of the list shows all of its few rows
     await page.getByRole("searchbox").fill("row-39");
     await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, i) => `row-39${i}`));
+    // rows drawn again for other devices show those devices, and their menus act on them
+    const texts = await table().getByRole("row").filter({ has: page.getByRole("link") }).allInnerTexts();
+    expect(texts.map((text) => text.match(/@(10\.1\.\d+\.\d+):/)?.[1])).toEqual(Array.from({ length: 10 }, (_, i) => `10.1.1.${(390 + i) & 255}`));
+    await page.getByRole("searchbox").fill("row-15");
+    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, i) => `row-15${i}`));
+    await rowMenu("row-157", "Edit");
+    await expect.poll(() => dialog("Edit device").getByLabel(/^Name\*?$/).inputValue()).toBe("row-157");
+    await page.keyboard.press("Escape");
   });
 
   it("a status filter alone shows the first-device empty state; an unknown category id shows its placeholder", async () => {

@@ -38,3 +38,23 @@ it("draws the frame from one script, then loads the pages from the page's own or
   expect(requested.filter((u) => new URL(u).origin !== PAGE_ORIGIN)).toEqual([]);
   expect(failed).toEqual([]);
 }, 60_000);
+
+it.each([
+  ["", "Dashboard"],
+  ["#/devices", "Devices"],
+])("draws the page of %j in the same frame as the navigation, its script fetched before the frame is drawn", async (fragment, heading) => {
+  const { page } = h;
+  // What the page area held when the navigation first came into the document (one drawing puts in both or neither).
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector("nav a")) return;
+      seen.disconnect();
+      (globalThis as { __firstFrame?: string }).__firstFrame = document.querySelector("main h1")?.textContent ?? "(empty)";
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.evaluate((f) => history.replaceState(null, "", `${location.pathname}${f}`), fragment);
+  await h.reload();
+  await page.locator("nav a").first().waitFor();
+  expect(await page.evaluate(() => (globalThis as { __firstFrame?: string }).__firstFrame)).toBe(heading);
+}, 60_000);

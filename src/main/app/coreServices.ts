@@ -5,8 +5,7 @@ import { ServerDesktopService } from "../services/desktop/serverDesktopService.j
 import { DashboardService } from "../services/history/dashboardService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
-import { userService } from "../services/inventory/userService.js";
+import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { settingsService } from "../services/settingsService.js";
 import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
@@ -50,7 +49,8 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
  * installed transport unless given.
  */
 export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
-  const devices = deviceService;
+  const inventory = createInventory({ db });
+  const { devices } = inventory;
   const commands = commandService;
   const commandGroups = commandGroupService;
   const settings = settingsService;
@@ -68,10 +68,7 @@ export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
   return {
     db,
     ssh,
-    devices,
-    groups: groupService,
-    tags: tagService,
-    users: userService,
+    ...inventory,
     commands,
     commandGroups,
     settings,

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
-import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { settingsService } from "../services/settingsService.js";
@@ -81,7 +80,7 @@ describe("registration", () => {
   });
 
   it("gives the batch service the batch event broadcaster", async () => {
-    const device = deviceService.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
+    const device = core.devices.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
     vi.spyOn(core.batch, "start").mockResolvedValue(undefined);
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
     core.batch.cancel(id);
@@ -91,7 +90,7 @@ describe("registration", () => {
 
 describe("scheduled operations", () => {
   const closedPortDevice = async () =>
-    deviceService.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
+    core.devices.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
 
   it("sends a finished snapshot on backups:event and a finished job run on scheduler:event", async () => {
     const d = await closedPortDevice();
@@ -136,29 +135,31 @@ const tunnelOut = { deviceId: "d1", name: "web", kind: "local", localHost: "127.
 const job = { name: " nightly ", jobType: "backup", intervalMinutes: 60 };
 const jobOut = { name: "nightly", enabled: true, scheduleType: "interval", jobType: "backup", intervalMinutes: 60, config: {} };
 const s = (obj: object, method: string): Target => () => [obj, method];
+/** A service of the core built for the test. */
+const of = (service: keyof Core, method: string): Target => () => [core[service], method];
 const onSsh = (method: string): Target => () => [ssh, method];
 /** A service of the core the test built. */
 const inCore = (service: keyof Core, method: string): Target => () => [core[service], method];
 
 const rowsTable: Row[] = [
-  { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: s(deviceService, "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
-  { name: "devices:list without payload", channel: IPC.devicesList, reaches: s(deviceService, "list"), args: [undefined], bad: "all", problem: "value Invalid input: expected object, received string" },
-  { name: "devices:get", channel: IPC.devicesGet, send: { id: "d1" }, reaches: s(deviceService, "get"), args: ["d1"], bad: {}, problem: "id Required" },
-  { name: "devices:create", channel: IPC.devicesCreate, send: device, reaches: s(deviceService, "create"), args: [deviceOut], bad: { ...device, username: " " }, problem: "username Username is required" },
-  { name: "devices:update", channel: IPC.devicesUpdate, send: { ...device, username: "", id: "d1" }, reaches: s(deviceService, "update"), args: ["d1", { ...deviceOut, username: "" }], bad: { ...device, id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "devices:delete", channel: IPC.devicesDelete, send: { id: "d1" }, reaches: s(deviceService, "remove"), args: ["d1"], bad: { id: "" }, problem: "id Too small: expected string to have >=1 characters" },
-  { name: "devices:bulk-delete", channel: IPC.devicesBulkDelete, send: { ids: ["a", "b"] }, reaches: s(deviceService, "bulkRemove"), args: [["a", "b"]], bad: { ids: [] }, problem: "ids Too small: expected array to have >=1 items" },
-  { name: "devices:toggle", channel: IPC.devicesToggle, send: { id: "d1" }, reaches: s(deviceService, "toggle"), args: ["d1"], bad: { id: 7 }, problem: "id Invalid input: expected string, received number" },
-  { name: "devices:touch", channel: IPC.devicesTouch, send: { id: "d1" }, reaches: s(deviceService, "touch"), args: ["d1"], bad: {}, problem: "id Required" },
-  { name: "devices:duplicate", channel: IPC.devicesDuplicate, send: { id: "d1" }, reaches: s(deviceService, "duplicate"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: of("devices", "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
+  { name: "devices:list without payload", channel: IPC.devicesList, reaches: of("devices", "list"), args: [undefined], bad: "all", problem: "value Invalid input: expected object, received string" },
+  { name: "devices:get", channel: IPC.devicesGet, send: { id: "d1" }, reaches: of("devices", "get"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:create", channel: IPC.devicesCreate, send: device, reaches: of("devices", "create"), args: [deviceOut], bad: { ...device, username: " " }, problem: "username Username is required" },
+  { name: "devices:update", channel: IPC.devicesUpdate, send: { ...device, username: "", id: "d1" }, reaches: of("devices", "update"), args: ["d1", { ...deviceOut, username: "" }], bad: { ...device, id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "devices:delete", channel: IPC.devicesDelete, send: { id: "d1" }, reaches: of("devices", "remove"), args: ["d1"], bad: { id: "" }, problem: "id Too small: expected string to have >=1 characters" },
+  { name: "devices:bulk-delete", channel: IPC.devicesBulkDelete, send: { ids: ["a", "b"] }, reaches: of("devices", "bulkRemove"), args: [["a", "b"]], bad: { ids: [] }, problem: "ids Too small: expected array to have >=1 items" },
+  { name: "devices:toggle", channel: IPC.devicesToggle, send: { id: "d1" }, reaches: of("devices", "toggle"), args: ["d1"], bad: { id: 7 }, problem: "id Invalid input: expected string, received number" },
+  { name: "devices:touch", channel: IPC.devicesTouch, send: { id: "d1" }, reaches: of("devices", "touch"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:duplicate", channel: IPC.devicesDuplicate, send: { id: "d1" }, reaches: of("devices", "duplicate"), args: ["d1"], bad: {}, problem: "id Required" },
 
-  { name: "groups:list", channel: IPC.groupsList, reaches: s(groupService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "groups:create", channel: IPC.groupsCreate, send: { name: " Core " }, reaches: s(groupService, "create"), args: [{ name: "Core" }], bad: { name: "  " }, problem: "name Name is required" },
-  { name: "groups:update", channel: IPC.groupsUpdate, send: { name: "Core", icon: null, id: "g1" }, reaches: s(groupService, "update"), args: ["g1", { name: "Core", icon: null }], bad: { name: "Core" }, problem: "id Required" },
-  { name: "groups:delete", channel: IPC.groupsDelete, send: { id: "g1" }, reaches: s(groupService, "remove"), args: ["g1"], bad: {}, problem: "id Required" },
-  { name: "tags:list", channel: IPC.tagsList, reaches: s(tagService, "list"), args: [], bad: null, problem: NO_INPUT },
-  { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: s(tagService, "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
-  { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: s(tagService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "groups:list", channel: IPC.groupsList, reaches: of("groups", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "groups:create", channel: IPC.groupsCreate, send: { name: " Core " }, reaches: of("groups", "create"), args: [{ name: "Core" }], bad: { name: "  " }, problem: "name Name is required" },
+  { name: "groups:update", channel: IPC.groupsUpdate, send: { name: "Core", icon: null, id: "g1" }, reaches: of("groups", "update"), args: ["g1", { name: "Core", icon: null }], bad: { name: "Core" }, problem: "id Required" },
+  { name: "groups:delete", channel: IPC.groupsDelete, send: { id: "g1" }, reaches: of("groups", "remove"), args: ["g1"], bad: {}, problem: "id Required" },
+  { name: "tags:list", channel: IPC.tagsList, reaches: of("tags", "list"), args: [], bad: null, problem: NO_INPUT },
+  { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: of("tags", "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
+  { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: of("tags", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
 
   { name: "commands:list", channel: IPC.commandsList, reaches: s(commandService, "list"), args: [], bad: [], problem: NO_INPUT },
   { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: s(commandService, "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
@@ -361,7 +362,7 @@ const SPECIAL: RequestChannel[] = [
 describe("failures of a service", () => {
   it("are logged as IPC <channel> failed and rethrown with the same message and code", async () => {
     const failure = Object.assign(new Error("disk is full"), { code: "SQLITE_FULL" });
-    vi.spyOn(tagService, "create").mockImplementation(() => {
+    vi.spyOn(core.tags, "create").mockImplementation(() => {
       throw failure;
     });
     const err = (await wire.invoke(IPC.tagsCreate, { name: "lab" }).catch((e: unknown) => e)) as Error & { code?: string };
@@ -372,7 +373,7 @@ describe("failures of a service", () => {
   });
 
   it("keep a thrown non-error as its text, without a code", async () => {
-    vi.spyOn(groupService, "list").mockImplementation(() => {
+    vi.spyOn(core.groups, "list").mockImplementation(() => {
       throw "no table";
     });
     const err = (await wire.invoke(IPC.groupsList).catch((e: unknown) => e)) as Error & { code?: string };
@@ -406,7 +407,7 @@ describe("while the app is locked", () => {
     const refused = REQUEST_CHANNELS.filter((c) => !SERVED_WHILE_LOCKED.has(c));
     expect(refused).toContain(IPC.lockSet);
     expect(refused).toHaveLength(REQUEST_CHANNELS.length - 8);
-    const spy = vi.spyOn(deviceService, "list");
+    const spy = vi.spyOn(core.devices, "list");
     for (const channel of refused) {
       // A payload no schema accepts: a validation answer would name the channel.
       await expect(wire.invoke(channel, Symbol.for("bad"))).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
@@ -470,7 +471,7 @@ describe("sessions against a Telnet switch on the loopback", () => {
       .join("");
 
   const addSwitch = (port: number) =>
-    deviceService.create({
+    core.devices.create({
       name: "Lab switch",
       host: "127.0.0.1",
       port,
@@ -532,7 +533,7 @@ describe("command runs on sessions", () => {
 
   const telnetSwitch = async () => {
     host = await startTelnetServer(0);
-    const sw = deviceService.create({
+    const sw = core.devices.create({
       name: "Lab switch",
       host: "127.0.0.1",
       port: host.port,
@@ -560,7 +561,7 @@ describe("command runs on sessions", () => {
       socket.on("error", () => {});
     });
     await new Promise<void>((r) => raw!.listen(0, "127.0.0.1", r));
-    const box = deviceService.create({
+    const box = core.devices.create({
       name: "Raw box",
       host: "127.0.0.1",
       port: (raw.address() as net.AddressInfo).port,
@@ -601,7 +602,7 @@ describe("command runs on sessions", () => {
   it("sessions:exec-batch drops unknown devices and commands, keeps the request order and reduces templates", async () => {
     const sw = await telnetSwitch();
     // nothing listens there: its connection is refused at once
-    const other = deviceService.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
+    const other = core.devices.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
     const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
     const clock = commandService.create({ name: "Clock", command: "show clock" });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
@@ -642,7 +643,7 @@ describe("command runs on sessions", () => {
       [IPC.sessionsStopExec, { executionId: "" }, "executionId Too small: expected string to have >=1 characters"],
       [IPC.sessionsResetShell, {}, "sessionId Required"],
     ];
-    const deviceLookup = vi.spyOn(deviceService, "get");
+    const deviceLookup = vi.spyOn(core.devices, "get");
     for (const [channel, payload, problem] of cases) {
       await expect(wire.invoke(channel, payload)).rejects.toHaveProperty("message", `Invalid input for ${channel}: ${problem}`);
     }
@@ -652,7 +653,7 @@ describe("command runs on sessions", () => {
 
 describe("batch-runs:run", () => {
   const addDevice = (name: string) =>
-    deviceService.create({ name, host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "switch" });
+    core.devices.create({ name, host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "switch" });
 
   it("answers {id, count} at once and starts the run without waiting for it", async () => {
     const a = addDevice("a");
@@ -736,7 +737,8 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(startCore(createCore({ db: getDb(), ssh })), wire.transport, appParts());
+    core = startCore(createCore({ db: getDb(), ssh }));
+    registerIpcHandlers(core, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

@@ -2,7 +2,8 @@
 // statements are prepared once per open database, not built again on every call.
 import { randomUUID } from "node:crypto";
 import { eq, sql } from "drizzle-orm";
-import { getDb, type Db } from "../database/index.js";
+import type { Db } from "../database/index.js";
+import { perDatabase } from "../database/perDatabase.js";
 import { credentials } from "../database/schema.js";
 import { decryptSecret, encryptSecret, type CredentialInput, type CredentialMeta, type CredentialType, type StoredCredential } from "./credentialStore.js";
 
@@ -69,57 +70,58 @@ function prepare(db: Db) {
   };
 }
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+export interface CredentialStoreDeps {
+  db: Db;
+}
 
-function statements(): ReturnType<typeof prepare> {
-  const db = getDb();
-  let found = prepared.get(db);
-  if (!found) {
-    found = prepare(db);
-    prepared.set(db, found);
+export class CredentialStore {
+  private readonly q: ReturnType<typeof prepare>;
+
+  constructor({ db }: CredentialStoreDeps) {
+    this.q = prepare(db);
   }
-  return found;
-}
 
-export function saveCredential(input: CredentialInput): { id: string; insecure: boolean } {
-  const now = Date.now();
-  const values = credentialColumns(input, now);
-  const prepared = statements();
-  if (input.id !== undefined) {
-    const result = prepared.update.run({ ...values, id: input.id });
-    if (result.changes === 0) throw new Error("Credential not found");
-    return { id: input.id, insecure: values.insecure };
+  save(input: CredentialInput): { id: string; insecure: boolean } {
+    const values = credentialColumns(input, Date.now());
+    if (input.id !== undefined) {
+      const result = this.q.update.run({ ...values, id: input.id });
+      if (result.changes === 0) throw new Error("Credential not found");
+      return { id: input.id, insecure: values.insecure };
+    }
+    const id = randomUUID();
+    this.q.insert.run({ ...values, id });
+    return { id, insecure: values.insecure };
   }
-  const id = randomUUID();
-  prepared.insert.run({ ...values, id });
-  return { id, insecure: values.insecure };
+
+  get(id: string): StoredCredential | null {
+    const r = this.q.row.get({ id });
+    if (!r) return null;
+    const credential: StoredCredential = {
+      kind: r.kind,
+      username: r.username,
+      secret: decryptSecret(r.secretEncrypted, r.insecure),
+    };
+    if (r.passphraseEncrypted !== null) credential.passphrase = decryptSecret(r.passphraseEncrypted, r.insecure);
+    return credential;
+  }
+
+  meta(id: string): CredentialMeta | null {
+    const r = this.q.row.get({ id });
+    return r ? toCredentialMeta(r) : null;
+  }
+
+  list(type: CredentialType): CredentialMeta[] {
+    return this.q.byType.all({ type }).map(toCredentialMeta);
+  }
+
+  rename(id: string, label: string): void {
+    this.q.rename.run({ id, label, now: Date.now() });
+  }
+
+  remove(id: string): void {
+    this.q.remove.run({ id });
+  }
 }
 
-export function getCredential(id: string): StoredCredential | null {
-  const r = statements().row.get({ id });
-  if (!r) return null;
-  const credential: StoredCredential = {
-    kind: r.kind,
-    username: r.username,
-    secret: decryptSecret(r.secretEncrypted, r.insecure),
-  };
-  if (r.passphraseEncrypted !== null) credential.passphrase = decryptSecret(r.passphraseEncrypted, r.insecure);
-  return credential;
-}
-
-export function getCredentialMeta(id: string): CredentialMeta | null {
-  const r = statements().row.get({ id });
-  return r ? toCredentialMeta(r) : null;
-}
-
-export function listCredentials(type: CredentialType): CredentialMeta[] {
-  return statements().byType.all({ type }).map(toCredentialMeta);
-}
-
-export function renameCredential(id: string, label: string): void {
-  statements().rename.run({ id, label, now: Date.now() });
-}
-
-export function deleteCredential(id: string): void {
-  statements().remove.run({ id });
-}
+/** The store over the open database, for callers not yet handed the core's. */
+export const credentialStore = perDatabase((db) => new CredentialStore({ db }));

@@ -6,7 +6,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
-import { getCredential } from "../security/credentials.js";
+import { credentialStore } from "../security/credentials.js";
 import { deviceService } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
@@ -278,7 +278,7 @@ export abstract class SessionLifecycle {
 
   private readCredential(credentialId: string | null | undefined): SshCredential | null {
     if (!credentialId) return null;
-    return getCredential(credentialId);
+    return credentialStore.get(credentialId);
   }
 
   private markConnected(session: ManagedSession): void {

@@ -135,6 +135,17 @@ const until = (probe: () => boolean, timeout = 8000): Promise<void> =>
     { timeout, interval: 20 },
   );
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time without moving faked timers (vi.waitFor moves them), so only a peer's news can meet the probe. */
+async function untilFrozen(probe: () => boolean, timeout = 8000): Promise<void> {
+  const end = performance.now() + timeout;
+  while (!probe()) {
+    if (performance.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
 const output = (id: string): string =>
   events
     .filter((e) => e.sessionId === id && e.type === "output")
@@ -675,13 +686,14 @@ describe("a scripted device", () => {
 });
 
 /**
- * A device that leaves each shell request unanswered until told: `open` accepts it as a line-echoing CLI,
+ * A device that leaves each shell request unanswered until told: `open` accepts it as a line-echoing CLI that
+ * greets with its prompt (or the text given),
  * `refuse` rejects it and the retry without a pty, `drop` ends the connections.
  */
 async function heldShellPeer(): Promise<{
   port: number;
   pending: () => number;
-  open: () => void;
+  open: (greeting?: string) => void;
   refuse: () => void;
   drop: () => void;
   received: () => string;
@@ -706,12 +718,12 @@ async function heldShellPeer(): Promise<{
   return {
     port: handle.port,
     pending: () => requests.length,
-    open: () => {
+    open: (greeting = PROMPT) => {
       const channel = requests.shift()?.accept();
       if (!channel) throw new Error("no shell request");
       channel.on("error", () => undefined);
       let line = "";
-      channel.write(PROMPT);
+      channel.write(greeting);
       channel.on("data", (chunk: Buffer) => {
         for (const ch of chunk.toString("latin1")) {
           received += ch;
@@ -752,10 +764,24 @@ describe("a run that waits for the shell to open", () => {
   it("is typed as soon as the shell has opened and shown its prompt", async () => {
     const { peer, id, run } = await waiting();
     peer.open();
-    await until(() => peer.received() === "show clock\r");
-    await until(() => output(id).endsWith(`show clock-ok\r\n${PROMPT}`));
+    await untilFrozen(() => peer.received() === "show clock\r");
+    await untilFrozen(() => output(id).endsWith(`show clock-ok\r\n${PROMPT}`));
     await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS);
+    // the greeting prompt is the shell's, not the run's
     expect(await run.done).toEqual({ status: "success", stdout: "show clock-ok", stderr: "", exitCode: 0 });
+  });
+
+  it("on a shell that shows no prompt, is typed once the shell has been quiet for the settle window", async () => {
+    const { peer, id, run } = await waiting();
+    peer.open("Welcome to the lab\r\n");
+    await untilFrozen(() => output(id) === "Welcome to the lab\r\n");
+    await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS - 1);
+    expect(peer.received()).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    await untilFrozen(() => peer.received() === "show clock\r");
+    await untilFrozen(() => output(id).endsWith(PROMPT));
+    await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS);
+    expect(await run.done).toMatchObject({ status: "success", stdout: "show clock-ok" });
   });
 
   it("fails at once when the shell is refused, and so does a run started after that", async () => {

@@ -1,6 +1,6 @@
 // Every read of the core as a cache entry: one accessor per kind of data, its key, its request and its polling.
 // Results are typed by the bridge's answers, so the window declares no copy of a record type.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { QuorvelApi } from "../lib/api.js";
 import { api } from "../lib/api.js";
@@ -169,19 +169,26 @@ export function useDiagnostics() {
 
 export type { Answer };
 
+const lockStatusQuery = queryOptions({
+  queryKey: queryKeys.lockStatus(),
+  queryFn: async () => {
+    try {
+      const s = await api().lock.status();
+      return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
+    } catch {
+      return { enabled: false, locked: false };
+    }
+  },
+  retry: false,
+  staleTime: 0,
+});
+
 /** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */
 export function useLockStatus() {
-  return useQuery({
-    queryKey: queryKeys.lockStatus(),
-    queryFn: async () => {
-      try {
-        const s = await api().lock.status();
-        return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
-      } catch {
-        return { enabled: false, locked: false };
-      }
-    },
-    retry: false,
-    staleTime: 0,
-  });
+  return useQuery(lockStatusQuery);
+}
+
+/** Reads the lock status into the cache before anything is drawn, so the first drawing knows what to show. */
+export function prefetchLockStatus(client: QueryClient): Promise<void> {
+  return client.prefetchQuery(lockStatusQuery);
 }

@@ -5,8 +5,7 @@ import type { ServerDesktopService } from "../../services/desktop/serverDesktopS
 import type { DashboardService } from "../../services/history/dashboardService.js";
 import type { executionsService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
-import type { deviceService, groupService, tagService } from "../../services/inventory/deviceService.js";
-import type { userService } from "../../services/inventory/userService.js";
+import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
 import type { settingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
@@ -46,14 +45,10 @@ export type ScheduledSessionManager = BackupSessionManager & TunnelSessionManage
 /** What the core needs of the one session manager. */
 export type CoreSessionManager = IpcSessionManager & ScheduledSessionManager;
 
-export interface Core {
+export interface Core extends Inventory {
   db: Db;
   ssh: CoreSessionManager;
-  // inventory and library
-  devices: typeof deviceService;
-  groups: typeof groupService;
-  tags: typeof tagService;
-  users: typeof userService;
+  // the library (the inventory's services come from `Inventory`)
   commands: typeof commandService;
   commandGroups: typeof commandGroupService;
   settings: typeof settingsService;

@@ -1,7 +1,7 @@
 // The device list: only the rows in view are drawn, so thousands of devices scroll as lightly as fifty.
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
-import { memo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 import { Link } from "wouter";
@@ -28,6 +28,7 @@ import { CopyButton } from "../../widgets/CopyButton.js";
 import { GroupBadge } from "../../widgets/GroupBadge.js";
 import { VendorLogo } from "../../widgets/VendorLogo.js";
 import { tagBadges, type SortBy, type SortDir } from "./deviceFilters.js";
+import { assignSlots } from "./rowSlots.js";
 
 export type RowAction = "connect" | "disconnect" | "terminal" | "run" | "duplicate" | "edit" | "category" | "toggle" | "delete";
 
@@ -70,6 +71,9 @@ interface RowProps {
   session: Session | undefined;
   connecting: boolean;
   selected: boolean;
+  /** The row menu is open: held by the table for the device, so a row built again for another device has it closed. */
+  menuOpen: boolean;
+  onMenu(id: string, open: boolean): void;
   onToggle(id: string): void;
   onAction(action: RowAction, device: Device): void;
 }
@@ -143,7 +147,7 @@ function RowMenuItems({ device, session, onAction }: Pick<RowProps, "device" | "
   );
 }
 
-const Row = memo(function Row({ t, device, group, session, connecting, selected, onToggle, onAction }: RowProps) {
+const Row = memo(function Row({ t, device, group, session, connecting, selected, menuOpen, onMenu, onToggle, onAction }: RowProps) {
   const { shown, more } = tagBadges(device.tags);
   return (
     <>
@@ -167,7 +171,8 @@ const Row = memo(function Row({ t, device, group, session, connecting, selected,
           <span className="font-mono text-xs" dir="ltr">
             {device.host}
           </span>
-          <CopyButton value={device.host} title={t("devices.copyHost")} />
+          {/* its "copied" mark belongs to this device */}
+          <CopyButton key={device.id} value={device.host} title={t("devices.copyHost")} />
         </span>
       </TableCell>
       <TableCell>
@@ -200,7 +205,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, selected,
       <TableCell>
         <div className="flex items-center justify-end gap-1">
           <ActionButton t={t} device={device} session={session} connecting={connecting} onAction={onAction} />
-          <DropdownMenu>
+          <DropdownMenu open={menuOpen} onOpenChange={(open) => onMenu(device.id, open)}>
             <DropdownMenuTrigger asChild>
               <Button variant="ghost" size="icon-sm" aria-label="Device actions">
                 <MoreHorizontal aria-hidden />
@@ -240,6 +245,14 @@ export function DeviceTable(props: DeviceTableProps) {
     measureElement: rowHeight,
   });
   const items = virtual.getVirtualItems();
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenu = useCallback((id: string, open: boolean) => setMenuFor((current) => (open ? id : current === id ? null : current)), []);
+  const slots = useRef(new Map<string, number>());
+  const drawnIds = items.map((item) => rows[item.index].id).join("\n");
+  const keys = useMemo(() => {
+    slots.current = assignSlots(slots.current, drawnIds ? drawnIds.split("\n") : []);
+    return slots.current;
+  }, [drawnIds]);
   const top = items.length ? items[0].start : 0;
   const bottom = items.length ? virtual.getTotalSize() - items[items.length - 1].end : 0;
 
@@ -277,7 +290,7 @@ export function DeviceTable(props: DeviceTableProps) {
             const selected = selection.has(d.id);
             return (
               <TableRow
-                key={item.key}
+                key={keys.get(d.id)}
                 data-index={item.index}
                 ref={virtual.measureElement}
                 data-state={selected ? "selected" : undefined}
@@ -290,6 +303,8 @@ export function DeviceTable(props: DeviceTableProps) {
                   session={props.newest.get(d.id)}
                   connecting={Object.hasOwn(props.connecting, d.id)}
                   selected={selected}
+                  menuOpen={menuFor === d.id}
+                  onMenu={onMenu}
                   onToggle={props.onToggle}
                   onAction={props.onAction}
                 />
