@@ -11,7 +11,7 @@ import { settingsService } from "../services/settingsService.js";
 import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
+import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
@@ -51,8 +51,8 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
 export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
   const inventory = createInventory({ db });
   const { devices } = inventory;
-  const commands = commandService;
-  const commandGroups = commandGroupService;
+  const commands = new CommandService({ db });
+  const commandGroups = new CommandGroupService({ db });
   const settings = settingsService;
   const executions = executionsService;
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });

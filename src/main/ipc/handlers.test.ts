@@ -12,7 +12,6 @@ import { logService } from "../services/history/logService.js";
 import { settingsService } from "../services/settingsService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
 import { appParts } from "../app/appParts.js";
@@ -161,16 +160,16 @@ const rowsTable: Row[] = [
   { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: of("tags", "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
   { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: of("tags", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
 
-  { name: "commands:list", channel: IPC.commandsList, reaches: s(commandService, "list"), args: [], bad: [], problem: NO_INPUT },
-  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: s(commandService, "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
-  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: s(commandService, "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
-  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: s(commandService, "remove"), args: ["c1"], bad: {}, problem: "id Required" },
-  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: s(commandService, "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
-  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: s(commandGroupService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: s(commandGroupService, "get"), args: ["cg1"], bad: {}, problem: "id Required" },
-  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: s(commandGroupService, "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
-  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: s(commandGroupService, "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
-  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: s(commandGroupService, "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "commands:list", channel: IPC.commandsList, reaches: of("commands", "list"), args: [], bad: [], problem: NO_INPUT },
+  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: of("commands", "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
+  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: of("commands", "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
+  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: of("commands", "remove"), args: ["c1"], bad: {}, problem: "id Required" },
+  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: of("commands", "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
+  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: of("commandGroups", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: of("commandGroups", "get"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: of("commandGroups", "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
+  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: of("commandGroups", "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
+  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: of("commandGroups", "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
 
   { name: "sessions:disconnect", channel: IPC.sessionsDisconnect, send: { sessionId: "s1" }, reaches: onSsh("disconnect"), args: ["s1"], bad: { id: "s1" }, problem: "sessionId Required" },
   { name: "sessions:send-input", channel: IPC.sessionsSendInput, send: { sessionId: "s1", data: " ls\r" }, reaches: onSsh("sendInput"), args: ["s1", " ls\r"], bad: { sessionId: "s1", data: "x".repeat(16385) }, problem: "data Too big: expected string to have <=16384 characters" },
@@ -603,8 +602,8 @@ describe("command runs on sessions", () => {
     const sw = await telnetSwitch();
     // nothing listens there: its connection is refused at once
     const other = core.devices.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
-    const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
-    const clock = commandService.create({ name: "Clock", command: "show clock" });
+    const smoke = core.commands.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
+    const clock = core.commands.create({ name: "Clock", command: "show clock" });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
     // one group run through the batch engine, its items in the request's order
     const [run] = core.batch.list().items;

@@ -11,7 +11,7 @@ import type { settingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
-import type { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
+import type { CommandGroupService, CommandService } from "../../ssh/commandLibrary.js";
 import type { ExecRequest, StopExecInput } from "../../../shared/schemas.js";
 import type { Session } from "../../../shared/records.js";
 import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
@@ -49,8 +49,8 @@ export interface Core extends Inventory {
   db: Db;
   ssh: CoreSessionManager;
   // the library (the inventory's services come from `Inventory`)
-  commands: typeof commandService;
-  commandGroups: typeof commandGroupService;
+  commands: CommandService;
+  commandGroups: CommandGroupService;
   settings: typeof settingsService;
   // history
   executions: typeof executionsService;
