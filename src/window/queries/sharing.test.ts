@@ -19,6 +19,10 @@ describe("lists shared by record id", () => {
     ["a field missing", [a], [{ id: "a", name: "alpha", tags: ["x"] }], [], ["a"]],
     ["a record not held before", [a], [fresh(a), fresh(b)], ["a"], ["a", "b"]],
     ["nothing held before", [], [fresh(a)], [], ["a"]],
+    ["a part of the same objects", [a, b, c], [a, c], "held", ["a", "c"]],
+    ["the same objects in another order", [a, b, c], [c, b], "held", ["c", "b"]],
+    ["the same objects and a new record", [a, b], [a, fresh(c), b], ["a", "b"], ["a", "c", "b"]],
+    ["an id at another place, changed", [a, b], [{ ...fresh(b), name: "b2" }, fresh(a)], ["a"], ["b", "a"]],
   ] as const)("%s", (_what, previous, next, kept, ids) => {
     const shared = shareById(previous, next) as { id: string }[];
     expect(shared).toEqual(next);

@@ -24,17 +24,39 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 const isRecord = (value: unknown): value is Keyed => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Every entry of `next` is one of `previous` (the same object), in the order `previous` has them. */
+function heldInOrder(previous: readonly unknown[], next: readonly unknown[]): boolean {
+  let j = 0;
+  for (const entry of next) {
+    while (j < previous.length && previous[j] !== entry) j++;
+    if (j === previous.length) return false;
+    j++;
+  }
+  return true;
+}
+
 /**
  * The next list, each record taken from the previous list (matched by id) where the two are equal; the previous list
  * itself when nothing in it changed, order included. Anything other than two lists is shared as the cache does.
  */
 export function shareById(previous: unknown, next: unknown): unknown {
   if (!Array.isArray(previous) || !Array.isArray(next)) return replaceEqualDeep(previous, next);
-  const held = new Map<unknown, unknown>();
-  for (const record of previous) if (isRecord(record)) held.set(record.id, record);
+  // a list narrowed from the one drawn before: nothing to compare
+  if (heldInOrder(previous, next)) return next.length === previous.length ? previous : next;
+  let held: Map<unknown, unknown> | undefined;
+  const heldRecord = (id: unknown, i: number): unknown => {
+    // an answer to what is drawn has its records in the same places: no index needed for those
+    const there: unknown = previous[i];
+    if (isRecord(there) && there.id === id) return there;
+    if (!held) {
+      held = new Map();
+      for (const record of previous) if (isRecord(record)) held.set(record.id, record);
+    }
+    return held.get(id);
+  };
   let unchanged = previous.length === next.length;
   const shared = next.map((record: unknown, i) => {
-    const before = isRecord(record) ? held.get(record.id) : undefined;
+    const before = isRecord(record) ? heldRecord(record.id, i) : undefined;
     const kept = before !== undefined && sameValue(before, record) ? before : record;
     if (kept !== previous[i]) unchanged = false;
     return kept;

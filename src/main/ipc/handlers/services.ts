@@ -2,7 +2,7 @@
 // start-up (app/coreServices.ts, the composition root) and handed to the handler registration; the handlers start none.
 import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
-import type { dashboardService } from "../../services/history/dashboardService.js";
+import type { DashboardService } from "../../services/history/dashboardService.js";
 import type { executionsService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
@@ -11,7 +11,7 @@ import type { settingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
-import type { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
+import type { CommandGroupService, CommandService } from "../../ssh/commandLibrary.js";
 import type { ExecRequest, StopExecInput } from "../../../shared/schemas.js";
 import type { Session } from "../../../shared/records.js";
 import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
@@ -49,13 +49,13 @@ export interface Core extends Inventory {
   db: Db;
   ssh: CoreSessionManager;
   // the library (the inventory's services come from `Inventory`)
-  commands: typeof commandService;
-  commandGroups: typeof commandGroupService;
+  commands: CommandService;
+  commandGroups: CommandGroupService;
   settings: typeof settingsService;
   // history
   executions: typeof executionsService;
   logs: typeof logService;
-  dashboard: typeof dashboardService;
+  dashboard: DashboardService;
   // runs and sessions
   batch: BatchService;
   snapshots: ConfigBackupService;
