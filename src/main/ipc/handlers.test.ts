@@ -9,13 +9,8 @@ import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
-import { dashboardService } from "../services/history/dashboardService.js";
 import { freePort } from "../../../test/support/sshd.js";
-import { schedulerService } from "../services/scheduler/schedulerService.js";
-import { tunnelService } from "../services/tunnels/tunnelService.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
 import { appParts } from "../app/appParts.js";
@@ -107,7 +102,7 @@ describe("scheduled operations", () => {
   });
 
   it("computes the dashboard figures over the one session manager", async () => {
-    const spy = vi.spyOn(dashboardService, "stats");
+    const spy = vi.spyOn(core.dashboard, "stats");
     const stats = (await wire.invoke(IPC.dashboardStats)) as { totalDevices: number; executions7d: unknown[] };
     expect(spy.mock.calls[0][0]).toBe(ssh);
     expect(stats.executions7d).toHaveLength(7);
@@ -195,28 +190,28 @@ const rowsTable: Row[] = [
   { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: inCore("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
   { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: inCore("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
 
-  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: s(configBackupService, "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
-  { name: "backups:list without payload", channel: IPC.backupsList, reaches: s(configBackupService, "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
-  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: s(configBackupService, "get"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: s(configBackupService, "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
-  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: s(configBackupService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: s(configBackupService, "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: s(configBackupService, "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
-  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: s(tunnelService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: s(tunnelService, "status"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: s(tunnelService, "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
-  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: s(tunnelService, "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
-  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: s(tunnelService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: s(tunnelService, "start"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: s(tunnelService, "stop"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: s(schedulerService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: s(schedulerService, "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
-  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: s(schedulerService, "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
-  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: s(schedulerService, "remove"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: s(schedulerService, "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: s(schedulerService, "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: s(schedulerService, "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: s(schedulerService, "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: inCore("snapshots", "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
+  { name: "backups:list without payload", channel: IPC.backupsList, reaches: inCore("snapshots", "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
+  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: inCore("snapshots", "get"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: inCore("snapshots", "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
+  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: inCore("snapshots", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: inCore("snapshots", "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: inCore("snapshots", "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
+  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: inCore("tunnels", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: inCore("tunnels", "status"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: inCore("tunnels", "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
+  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: inCore("tunnels", "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
+  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: inCore("tunnels", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: inCore("tunnels", "start"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: inCore("tunnels", "stop"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: inCore("scheduler", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: inCore("scheduler", "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
+  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: inCore("scheduler", "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
+  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: inCore("scheduler", "remove"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: inCore("scheduler", "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: inCore("scheduler", "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: inCore("scheduler", "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: inCore("scheduler", "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
@@ -237,7 +232,7 @@ function desktopRows(): Row[] {
     name: channel,
     channel,
     send,
-    reaches: s(serverDesktopService, method),
+    reaches: inCore("desktop", method),
     args,
     bad,
     problem,

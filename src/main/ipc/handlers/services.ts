@@ -2,7 +2,7 @@
 // start-up (app/coreServices.ts, the composition root) and handed to the handler registration; the handlers start none.
 import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
-import type { dashboardService } from "../../services/history/dashboardService.js";
+import type { DashboardService } from "../../services/history/dashboardService.js";
 import type { executionsService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
@@ -55,7 +55,7 @@ export interface Core extends Inventory {
   // history
   executions: typeof executionsService;
   logs: typeof logService;
-  dashboard: typeof dashboardService;
+  dashboard: DashboardService;
   // runs and sessions
   batch: BatchService;
   snapshots: ConfigBackupService;
