@@ -9,7 +9,7 @@ import { DesktopRuntime, type RuntimeOptions } from "../../src/main/app/desktop/
 // The throw-away folders of the test file, removed after its last hook (registered first, so it runs last),
 // so runs do not pile them up in the system's temporary folder.
 const scratch: string[] = [];
-afterAll(() => {
+const removeScratch = () => {
   for (const dir of scratch.splice(0)) {
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
@@ -17,7 +17,10 @@ afterAll(() => {
       // a browser that is still closing may write into its profile a moment longer: leave that folder
     }
   }
-});
+};
+// The benches use these kits outside the test runner, where there are no hooks: there the folders go at exit.
+if (process.env.VITEST) afterAll(removeScratch);
+else process.once("exit", removeScratch);
 
 function scratchDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -9,6 +9,8 @@ import type { DesktopSessionManager } from "../../services/desktop/serverDesktop
 import type { BatchService, BatchSessionManager } from "../../ssh/batchService.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
 import type { Session } from "../../../shared/records.js";
+import type { OutputViewer } from "../../ssh/outputFlow.js";
+import { currentCaller } from "../caller.js";
 import { handle } from "./wrapper.js";
 
 
@@ -21,6 +23,7 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   disconnect(sessionId: string): Promise<void>;
   sendInput(sessionId: string, data: string): void;
   resize(sessionId: string, rows: number, cols: number): void;
+  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void;
   clearOutput(sessionId: string): void;
   sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
   resetShellMode(sessionId: string): Promise<void>;
@@ -57,6 +60,11 @@ export function registerSessionHandlers(ssh: IpcSessionManager, batchService: Ba
     if (control === "ctrl-z") await ssh.sendControl(sessionId, CTRL_Z_BYTE);
   });
   handle(IPC.sessionsResize, ({ sessionId, rows, cols }) => ssh.resize(existing(sessionId), rows, cols));
+  // Only a window connection draws output: a report that came another way holds nothing back.
+  handle(IPC.sessionsAckOutput, ({ sessionId, upTo, attached }) => {
+    const caller = currentCaller();
+    if (caller && ssh.get(sessionId)) ssh.ackOutput(sessionId, caller, upTo, attached);
+  });
   handle(IPC.sessionsExecOnSession, async ({ sessionId, ...request }) => ({
     executionId: await ssh.execOnSession(sessionId, request),
   }));
