@@ -5,9 +5,9 @@ import { performance } from "node:perf_hooks";
 import { getSqlite } from "../src/main/database/index.js";
 import { deriveKey, SCRYPT_N, SCRYPT_P, SCRYPT_R } from "../src/main/security/backupCipher.js";
 import { exportBackup, importBackup } from "../src/main/services/portability/backupService.js";
-import { deviceService, groupService } from "../src/main/services/inventory/deviceService.js";
 import { exportDevices, importDevices } from "../src/main/services/portability/deviceFiles.js";
-import { userService } from "../src/main/services/inventory/userService.js";
+import { createInventory } from "../src/main/services/inventory/inventory.js";
+import { getDb } from "../src/main/database/index.js";
 import { benchData } from "./kit.js";
 
 const DEVICES = 1000;
@@ -17,13 +17,14 @@ const ONTO_GOAL = 1.2;
 const PASS = "bench-passphrase-1";
 
 const data = benchData();
+const inv = createInventory({ db: getDb() });
 
-const groups = Array.from({ length: 10 }, (_, i) => groupService.create({ name: `group-${i}` }));
-const profiles = Array.from({ length: 5 }, (_, i) => userService.create({ label: `profile-${i}`, username: `ops${i}`, secret: `shared-${i}` }));
+const groups = Array.from({ length: 10 }, (_, i) => inv.groups.create({ name: `group-${i}` }));
+const profiles = Array.from({ length: 5 }, (_, i) => inv.users.create({ label: `profile-${i}`, username: `ops${i}`, secret: `shared-${i}` }));
 getSqlite().transaction(() => {
   for (let i = 0; i < DEVICES; i++) {
     const shared = i % 10 === 0;
-    deviceService.create({
+    inv.devices.create({
       name: `device-${i}`,
       host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
       username: "admin",
@@ -71,16 +72,16 @@ function report(label: string, ms: number, scryptMs: number, heldMs: number, scr
 const scrypt = await timed(() => deriveKey(PASS, randomBytes(16), { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P }));
 process.stdout.write(`scrypt alone (N=${SCRYPT_N}, r=${SCRYPT_R}, p=${SCRYPT_P})${" ".repeat(9)} ${scrypt.ms.toFixed(0).padStart(6)} ms\n`);
 
-const exported = await timed(() => exportBackup({ passphrase: PASS, includeSecrets: true }));
+const exported = await timed(() => exportBackup(inv, { passphrase: PASS, includeSecrets: true }));
 report(`export ${DEVICES} devices with secrets`, exported.ms, scrypt.ms, exported.heldMs, 1);
 const content = exported.value.content;
 
-const onto = await timed(() => importBackup(content, PASS));
+const onto = await timed(() => importBackup(inv, content, PASS));
 if (onto.value.errors.length || onto.value.devicesUpdated !== DEVICES) throw new Error(`restore failed: ${JSON.stringify(onto.value.errors.slice(0, 3))}`);
 report(`restore onto the same ${DEVICES} devices`, onto.ms, scrypt.ms, onto.heldMs, 1);
 
-for (const d of deviceService.list()) deviceService.remove(d.id);
-const fresh = await timed(() => importBackup(content, PASS));
+for (const d of inv.devices.list()) inv.devices.remove(d.id);
+const fresh = await timed(() => importBackup(inv, content, PASS));
 if (fresh.value.errors.length || fresh.value.devicesCreated !== DEVICES) throw new Error(`restore failed: ${JSON.stringify(fresh.value.errors.slice(0, 3))}`);
 report(`restore ${DEVICES} devices into an empty store`, fresh.ms, scrypt.ms, fresh.heldMs, 1);
 // The same file onto the devices it came from costs little more than into an empty store.
@@ -90,9 +91,9 @@ process.stdout.write(
   `restore onto existing devices / into an empty store, both beside scrypt: ${ontoRatio.toFixed(2)}x (goal at most ${ONTO_GOAL}x) ${ontoRatio <= ONTO_GOAL ? "ok" : "OVER GOAL"}\n`,
 );
 
-const json = exportDevices("json").content;
-for (const d of deviceService.list()) deviceService.remove(d.id);
-const devices = await timed(() => importDevices("json", json, "create"));
+const json = exportDevices(inv, "json").content;
+for (const d of inv.devices.list()) inv.devices.remove(d.id);
+const devices = await timed(() => importDevices(inv, "json", json, "create"));
 report(`device file: import ${DEVICES} JSON rows`, devices.ms, scrypt.ms, devices.heldMs, 0);
 
 data.close();

@@ -30,7 +30,9 @@ const programStart = `
   t.runtime.on("before-quit", (e) => core.beforeQuit(e));
   if (!(await core.start())) process.exit(1);
   const page = getMainWindow().page;
-  await page.waitForSelector("nav a", { timeout: 30000 });
+  // Checked in the page at every frame: a selector wait polls from the core at growing intervals (up to half a
+  // second), which would add its own lag to the figure.
+  await page.waitForFunction(() => document.querySelector("nav a") !== null, undefined, { polling: "raf", timeout: 30000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const at = performance.now();
   await t.runtime.quit();

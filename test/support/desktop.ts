@@ -3,24 +3,24 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll } from "vitest";
 import { DesktopRuntime, type RuntimeOptions } from "../../src/main/app/desktop/runtime.js";
 
 // The throw-away folders of the test file, removed after its last hook (registered first, so it runs last),
 // so runs do not pile them up in the system's temporary folder.
+// Benches use these kits outside the test runner, where there are no hooks and vitest is not loaded.
 const scratch: string[] = [];
-const removeScratch = () => {
-  for (const dir of scratch.splice(0)) {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    } catch {
-      // a browser that is still closing may write into its profile a moment longer: leave that folder
+if (process.env.VITEST) {
+  const { afterAll } = await import("vitest");
+  afterAll(() => {
+    for (const dir of scratch.splice(0)) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // a browser that is still closing may write into its profile a moment longer: leave that folder
+      }
     }
-  }
-};
-// The benches use these kits outside the test runner, where there are no hooks: there the folders go at exit.
-if (process.env.VITEST) afterAll(removeScratch);
-else process.once("exit", removeScratch);
+  });
+}
 
 function scratchDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -5,7 +5,9 @@ import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions
 
 export const EDIT_PROMPT = "edit$ ";
 
-function serveShell(channel: ssh2.ServerChannel, received: string[]): void {
+function serveShell(channel: ssh2.ServerChannel, received: string[], open: Set<ssh2.ServerChannel>): void {
+  open.add(channel);
+  channel.on("close", () => open.delete(channel));
   const history: string[] = [];
   let line = "";
   let at = 0; // position in history while browsing; history.length = the line being typed
@@ -71,13 +73,21 @@ function serveShell(channel: ssh2.ServerChannel, received: string[]): void {
   });
 }
 
-/** Starts the host on 127.0.0.1:`port` (0: a free port); `received` collects every line it was sent. */
-export async function startEditingHost(port = 0): Promise<FixtureHandle & { received: string[] }> {
+export interface EditingHost extends FixtureHandle {
+  /** Every line the host was sent. */
+  received: string[];
+  /** Writes `text` to every open shell unasked, as a device's own messages arrive. */
+  say(text: string): void;
+}
+
+/** Starts the host on 127.0.0.1:`port` (0: a free port). */
+export async function startEditingHost(port = 0): Promise<EditingHost> {
   const received: string[] = [];
+  const open = new Set<ssh2.ServerChannel>();
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
-    serveSessions(client, { shell: (channel) => serveShell(channel, received) });
+    serveSessions(client, { shell: (channel) => serveShell(channel, received, open) });
   });
   const handle = await listenSsh(server, port);
-  return Object.assign(handle, { received });
+  return Object.assign(handle, { received, say: (text: string) => open.forEach((c) => c.write(text)) });
 }

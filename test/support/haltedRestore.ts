@@ -5,8 +5,8 @@
 import { readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { initDatabase } from "../../src/main/database/index.js";
+import { createInventory } from "../../src/main/services/inventory/inventory.js";
 import { importBackup } from "../../src/main/services/portability/backupService.js";
-import { deviceService } from "../../src/main/services/inventory/deviceService.js";
 import { createTestPlatform } from "./platform.js";
 
 // The test reads these two words; it does not import this file, which runs as soon as it is loaded.
@@ -16,11 +16,11 @@ const ACKED = "ACKED";
 
 const [dir, file, passphrase, haltAt] = process.argv.slice(2);
 createTestPlatform({ dir, keychain: "unavailable" });
-initDatabase(join(dir, "quorvel.db"));
+const inv = createInventory({ db: initDatabase(join(dir, "quorvel.db")) });
 
-const create = deviceService.create;
+const create = inv.devices.create.bind(inv.devices);
 let created = 0;
-deviceService.create = (input) => {
+inv.devices.create = (input) => {
   if (++created === Number(haltAt)) {
     writeSync(1, `${HALTED}\n`);
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
@@ -36,6 +36,6 @@ const saver = setInterval(() => {
   writeSync(1, `${ACKED}\n`);
 }, 1);
 
-const result = await importBackup(readFileSync(file, "utf8"), passphrase);
+const result = await importBackup(inv, readFileSync(file, "utf8"), passphrase);
 clearInterval(saver);
 writeSync(1, `${FINISHED} ${JSON.stringify(result)}\n`);

@@ -5,6 +5,7 @@ import { mkdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { initDatabase } from "../../src/main/database/index.js";
+import { createInventory, type Inventory } from "../../src/main/services/inventory/inventory.js";
 import { importBackup } from "../../src/main/services/portability/backupService.js";
 import { importDevices } from "../../src/main/services/portability/deviceFiles.js";
 import { createTestPlatform } from "./platform.js";
@@ -21,27 +22,27 @@ const envelope = (devices: string) =>
 const device = (i: number) =>
   JSON.stringify({ name: `dev-${i}`, host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, port: 22, protocol: "ssh", username: "admin", authMethod: "password", deviceType: "switch", tags: ["lab"] });
 
-const runs: Record<string, () => Promise<unknown>> = {
-  "backup-of-empty-records": () => importBackup(envelope(filled("{}", 6 * MB)), ""),
-  "backup-of-devices": () => {
+const runs: Record<string, (inv: Inventory) => Promise<unknown>> = {
+  "backup-of-empty-records": (inv) => importBackup(inv, envelope(filled("{}", 6 * MB)), ""),
+  "backup-of-devices": (inv) => {
     const devices: string[] = [];
     for (let i = 0, size = 0; size < 1.5 * MB; i++) size += devices[devices.push(device(i)) - 1].length + 1;
-    return importBackup(envelope(devices.join(",")), "");
+    return importBackup(inv, envelope(devices.join(",")), "");
   },
-  "device-json-of-bad-rows": () => importDevices("json", `[${filled("{}", 10 * MiB)}]`, "create"),
-  "device-csv-of-bad-rows": () => importDevices("csv", `name,host,username\n${"sw,,u\n".repeat(Math.floor(10 * MiB / 6))}`, "create"),
+  "device-json-of-bad-rows": (inv) => importDevices(inv, "json", `[${filled("{}", 10 * MiB)}]`, "create"),
+  "device-csv-of-bad-rows": (inv) => importDevices(inv, "csv", `name,host,username\n${"sw,,u\n".repeat(Math.floor(10 * MiB / 6))}`, "create"),
 };
 
 const [dir, kind] = process.argv.slice(2);
 mkdirSync(dir, { recursive: true });
 createTestPlatform({ dir });
-initDatabase(join(dir, "quorvel.db"));
+const inv = createInventory({ db: initDatabase(join(dir, "quorvel.db")) });
 const run = runs[kind];
 if (!run) throw new Error(`unknown kind ${kind}`);
 
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();
-const answer = await run();
+const answer = await run(inv);
 delay.disable();
 const text = JSON.stringify(answer);
 writeSync(1, `${JSON.stringify({ longestHoldMs: delay.max / 1e6, answerBytes: Buffer.byteLength(text), answer })}\n`);

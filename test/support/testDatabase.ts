@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./platform.js";
-import { closeDatabase, getSqlite, initDatabase } from "../../src/main/database/index.js";
+import { closeDatabase, getDb, getSqlite, initDatabase } from "../../src/main/database/index.js";
+import { createInventory, type Inventory } from "../../src/main/services/inventory/inventory.js";
 
 export interface TempDatabase {
   dir: string;
@@ -30,4 +31,13 @@ export function useTempDatabase(options: Omit<TestPlatformOptions, "dir"> = {}):
 
 export function rows<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[] {
   return getSqlite().prepare(query).all(...params) as T[];
+}
+
+/** A fresh database per test with the inventory's services built over it, as the composition root builds them. */
+export function useTempInventory(options: Omit<TestPlatformOptions, "dir"> = {}): TempDatabase & { inv: Inventory } {
+  const state = useTempDatabase(options) as TempDatabase & { inv: Inventory };
+  beforeEach(() => {
+    state.inv = createInventory({ db: getDb() });
+  });
+  return state;
 }

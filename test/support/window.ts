@@ -15,15 +15,9 @@ import { Core, desktopParts } from "../../src/main/app/startup.js";
 import { getMainWindow } from "../../src/main/app/window.js";
 import { appParts } from "../../src/main/app/appParts.js";
 import { checkForUpdates, downloadUpdate } from "../../src/main/app/updates.js";
-import { createDesktopTransport } from "../../src/main/app/windowTransport.js";
-import { registerIpcHandlers } from "../../src/main/ipc/handlers.js";
-import { deviceService, groupService, tagService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
-import { executionsService } from "../../src/main/services/history/executionService.js";
-import { startCoreServices } from "../../src/main/app/coreServices.js";
-import { batchService } from "../../src/main/ssh/batchService.js";
-import { logService } from "../../src/main/services/history/logService.js";
+import type { Device, DeviceInput } from "../../src/main/services/inventory/deviceService.js";
+import type { Core as ServiceCore } from "../../src/main/app/coreServices.js";
 import { settingsService } from "../../src/main/services/settingsService.js";
-import { commandGroupService, commandService } from "../../src/main/ssh/commandLibrary.js";
 import { startServer as startGenericHost } from "../../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startSwitchServer } from "../../src/main/selfcheck/iosSwitch.js";
@@ -101,8 +95,8 @@ export interface WindowHarness {
   /** With the `updates` option: where downloads are saved, and the files the core asked the system to open. */
   downloadsDir: string;
   openedPaths: string[];
-  /** The core's services, for seeding records and checking what was stored. */
-  services: typeof SERVICES;
+  /** The core start-up built, for seeding records and checking what was stored. */
+  services: ServiceCore;
   /** Stores a device with sensible defaults for what is not given. */
   seedDevice(input?: Partial<DeviceInput>): Device;
   /** Stores an SSH server record for a host of the test's own on 127.0.0.1, connects it and shows its terminal. */
@@ -130,17 +124,6 @@ export interface WindowHarness {
   close(): Promise<void>;
 }
 
-const SERVICES = {
-  devices: deviceService,
-  groups: groupService,
-  tags: tagService,
-  executions: executionsService,
-  logs: logService,
-  settings: settingsService,
-  commands: commandService,
-  commandGroups: commandGroupService,
-  batches: batchService,
-};
 
 const until = async <T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> => {
   const end = Date.now() + ms;
@@ -169,7 +152,27 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
   const downloadsDir = join(root, "downloads");
   const openedPaths: string[] = [];
   const feed = options.updates;
-  const parts = desktopParts(t.runtime);
+  let services: ServiceCore | null = null;
+  const request = feed ? { manifestUrl: feed.manifestUrl, fetch: feed.fetch } : null;
+  const parts = desktopParts(t.runtime, {
+    built: (core) => void (services = core),
+    appParts:
+      feed && request
+        ? () => {
+            const app = appParts();
+            return {
+              ...app,
+              updates: {
+                ...app.updates,
+                manifestUrl: feed.manifestUrl,
+                fetch: feed.fetch,
+                check: () => checkForUpdates(request),
+                download: (url, onProgress) => downloadUpdate(url, onProgress, request),
+              },
+            };
+          }
+        : undefined,
+  });
   const core = new Core({
     ...parts,
     // a keychain that never reaches this machine's secret store
@@ -187,22 +190,6 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
         },
       });
     },
-    registerHandlers: feed
-      ? (ssh) => {
-          const app = appParts();
-          const request = { manifestUrl: feed.manifestUrl, fetch: feed.fetch };
-          registerIpcHandlers(ssh, createDesktopTransport(t.runtime), {
-            ...app,
-            updates: {
-              ...app.updates,
-              manifestUrl: feed.manifestUrl,
-              fetch: feed.fetch,
-              check: () => checkForUpdates(request),
-              download: (url, onProgress) => downloadUpdate(url, onProgress, request),
-            },
-          }, startCoreServices(ssh));
-        }
-      : parts.registerHandlers,
     ensureSettings: () => {
       settingsService.ensureSettings();
       if (options.settings) settingsService.saveSettings(options.settings);
@@ -239,6 +226,8 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
 
   try {
     if (!(await core.start())) throw new Error("The core did not start");
+    const built = services as ServiceCore | null;
+    if (!built) throw new Error("The core built no services");
     const win = getMainWindow();
     if (!win) throw new Error("The core opened no main window");
     const page = win.page;
@@ -257,8 +246,8 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       });
 
     const seedDevice = (input: Partial<DeviceInput> = {}): Device =>
-      deviceService.create({
-        name: `Device ${deviceService.count() + 1}`,
+      built.devices.create({
+        name: `Device ${built.devices.count() + 1}`,
         host: "192.0.2.1",
         username: "admin",
         authMethod: "password",
@@ -275,7 +264,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       dataDir,
       downloadsDir,
       openedPaths,
-      services: SERVICES,
+      services: built,
       seedDevice,
       async openTerminal(port, name = `host ${port}`) {
         const device = seedDevice({ name, host: "127.0.0.1", port, protocol: "ssh", username: FIXTURE_USER, password: FIXTURE_PASSWORD, deviceType: "server" });
@@ -329,7 +318,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
           return true;
         }, theme);
         if (!hooked) {
-          settingsService.saveSettings({ theme });
+          built.settings.saveSettings({ theme });
           await reload();
         }
         if (theme === "system") return;

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
-import { getCredential } from "../../src/main/security/credentialStore.js";
+import { credentialStore } from "../../src/main/security/credentials.js";
 import { userService } from "../../src/main/services/inventory/userService.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
@@ -159,7 +159,7 @@ describe("full backup", () => {
     const restored = h.services.devices.list().find((x) => x.name === "lab-host")!;
     expect(restored).toBeDefined();
     const [profile] = userService.list();
-    expect(getCredential(profile.id)?.secret).toBe("profile-pw");
+    expect(credentialStore.get(profile.id)?.secret).toBe("profile-pw");
     expect(await logIn(restored.id)).toBe("connected");
 
     // closing empties the dialog
@@ -235,7 +235,7 @@ describe("device import dialog", () => {
     await h.waitForToast("Imported with 1 error(s) — see report below");
     await d.getByText(/^Row 2: /).waitFor();
     await expect.poll(() => h.services.devices.list().map((x) => x.name)).toEqual(["json-1"]);
-    expect(getCredential(h.services.devices.list()[0].credentialId!)?.secret).toBe("pw-json");
+    expect(credentialStore.get(h.services.devices.list()[0].credentialId!)?.secret).toBe("pw-json");
     // the text held a password and was written: it is gone from the dialog
     expect(await d.getByRole("textbox").inputValue()).toBe("");
 

@@ -12,7 +12,6 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { getSqlite } from "../../src/main/database/index.js";
-import { batchService } from "../../src/main/ssh/batchService.js";
 import type { BatchRun, BatchRunItem, CommandGroupRecord, Device } from "../../src/shared/records.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
@@ -89,10 +88,10 @@ describe("a command group run as a batch", () => {
     await go.click();
     await h.waitForToast("Started 3 command execution(s)");
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/batch-runs");
-    const [first] = batchService.list({ limit: 10, offset: 0 }).items;
+    const [first] = h.services.batch.list({ limit: 10, offset: 0 }).items;
     expect(first).toMatchObject({ commandName: "Switch check", total: 3, isGroup: 1 });
-    await until("the one-device run to end", () => batchService.get(first.id)?.status !== "running");
-    expect(batchService.get(first.id)?.status).toBe("success");
+    await until("the one-device run to end", () => h.services.batch.get(first.id)?.status !== "running");
+    expect(h.services.batch.get(first.id)?.status).toBe("success");
   });
 
   it("runs over three switches and is followed live to its end in the detail dialog", async () => {
@@ -126,7 +125,7 @@ describe("a command group run as a batch", () => {
   });
 
   it("saves the log through the save dialog, line by line in the log layout", async () => {
-    const run = batchService.list({ limit: 10, offset: 0 }).items[0];
+    const run = h.services.batch.list({ limit: 10, offset: 0 }).items[0];
     const dir = mkdtempSync(join(tmpdir(), "quorvel-batch-log-"));
     const asked: DialogRequest[] = [];
     setDialogTestHook((request) => {
@@ -145,8 +144,8 @@ describe("a command group run as a batch", () => {
     expect(req.defaultPath.endsWith(`quorvel-batch-Switch-check-${format(run.startedAt, "yyyyMMdd-HHmm")}.txt`)).toBe(true);
     expect(req.filters).toEqual([{ name: "Log", extensions: ["txt", "log"] }]);
 
-    const stored = batchService.get(run.id)!;
-    const items = batchService.items(run.id);
+    const stored = h.services.batch.get(run.id)!;
+    const items = h.services.batch.items(run.id);
     const when = (ts: number | null) => (ts === null ? "—" : format(ts, "yyyy-MM-dd HH:mm:ss"));
     const lines = readFileSync(join(dir, "saved.txt"), "utf8").split("\n");
     const expected: (string | RegExp)[] = [
@@ -183,7 +182,7 @@ describe("a command group run as a batch", () => {
     const show = h.services.commands.list().find((c) => c.name === "Show version")!;
     const items = Array.from({ length: 25 }, () => ({ commandId: show.id, kind: "command" }));
     const { id } = await startRun({ deviceIds: devices.map((d) => d.id), items, commandName: "Long check" });
-    await until("the first item to end", () => batchService.items(id).some((i) => i.status === "success"));
+    await until("the first item to end", () => h.services.batch.items(id).some((i) => i.status === "success"));
     await h.goTo("#/batch-runs");
     await runRow(id).click();
     const d = dialog();
@@ -191,7 +190,7 @@ describe("a command group run as a batch", () => {
     await d.getByRole("button", { name: "Cancel run" }).click();
     await h.waitForToast("Cancelling… pending targets will be skipped");
     await expect.poll(() => d.getByRole("button", { name: "Cancel run" }).count(), { timeout: 30_000 }).toBe(0);
-    const ended = batchService.get(id)!;
+    const ended = h.services.batch.get(id)!;
     expect(ended.status).toBe("stopped");
     expect(ended.stopped).toBeGreaterThan(0);
     expect(ended.succeeded).toBeLessThan(75);
@@ -227,14 +226,14 @@ describe("a command group run as a batch", () => {
     await expect.poll(() => d.getByRole("button", { name: "Cancel run" }).count()).toBe(0);
     await page.waitForTimeout(500);
     expect(await cancelling()).toBe(0);
-    expect(batchService.get(id)?.status).toBe("success");
+    expect(h.services.batch.get(id)?.status).toBe("success");
     await d.getByRole("button", { name: "Close" }).last().click();
   });
 });
 
 describe("batch runs page", () => {
   it("reports a delete only once the core has answered", async () => {
-    const runs = batchService.list({ limit: 10, offset: 0 }).items as BatchRun[];
+    const runs = h.services.batch.list({ limit: 10, offset: 0 }).items as BatchRun[];
     const target = runs.find((r) => r.commandName === "Ended meanwhile")!;
     await page.evaluate(() => {
       const api = (globalThis as any).api;
@@ -254,7 +253,7 @@ describe("batch runs page", () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await h.waitForToast("Batch run deleted");
     await expect.poll(() => runRow(target.id).count()).toBe(0);
-    expect(batchService.get(target.id)).toBeNull();
+    expect(h.services.batch.get(target.id)).toBeNull();
     expect(await dialog().count()).toBe(0);
   });
 
@@ -300,7 +299,7 @@ describe("the library's rule on disabled templates", () => {
         { commandId: reload.id, kind: "command" },
       ],
     });
-    const before = batchService.list({ limit: 100, offset: 0 }).total;
+    const before = h.services.batch.list({ limit: 100, offset: 0 }).total;
     await h.refetchAll();
     await h.goTo("#/command-groups");
     const card = page.getByRole("region", { name: "Risky" });
@@ -311,7 +310,7 @@ describe("the library's rule on disabled templates", () => {
     expect(await run.getByRole("alert").innerText()).toBe("Disabled commands can't run: Reload");
     expect(await run.getByRole("button", { name: "Run" }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
-    expect(batchService.list({ limit: 100, offset: 0 }).total).toBe(before);
+    expect(h.services.batch.list({ limit: 100, offset: 0 }).total).toBe(before);
   });
 });
 
@@ -323,12 +322,12 @@ describe("clearing the batch history", () => {
     const ask = page.getByRole("alertdialog", { name: "Clear batch history" });
     await ask.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => ask.count()).toBe(0);
-    expect(batchService.list({ limit: 10, offset: 0 }).total).toBeGreaterThan(0);
+    expect(h.services.batch.list({ limit: 10, offset: 0 }).total).toBeGreaterThan(0);
     await page.getByRole("main").getByRole("button", { name: "Clear history" }).click();
     await ask.getByRole("button", { name: "Clear history" }).click();
     await h.waitForToast("Batch run history cleared");
     await page.getByText("No batch runs yet").waitFor();
-    expect(batchService.list({ limit: 10, offset: 0 }).total).toBe(0);
+    expect(h.services.batch.list({ limit: 10, offset: 0 }).total).toBe(0);
     expect(await page.getByRole("main").getByRole("button", { name: "Clear history" }).isDisabled()).toBe(true);
     await page.getByRole("main").getByRole("button", { name: "New run" }).last().click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/sessions");

@@ -145,6 +145,71 @@ describe("device list", () => {
     await expect.poll(shownNames).toEqual(["alpha", "charlie", "bravo"]);
   });
 
+  it("a search ends on the core's answer, also where the cached list it was narrowed from is out of date", async () => {
+    await wipe();
+    for (const n of ["alpha-1", "alpha-2", "charlie"]) h.seedDevice({ name: n });
+    await show();
+    await page.getByText("3 device(s)").waitFor();
+    // changed behind the window's back: the list it holds keeps the old names until the core answers a search
+    const rename = (from: string, name: string) => {
+      const d = byName(from)!;
+      h.services.devices.update(d.id, { name, host: d.host, username: d.username, authMethod: d.authMethod });
+    };
+    rename("alpha-2", "bravo-2");
+    rename("charlie", "alpha-3");
+    expect(await shownNames()).toEqual(["alpha-1", "alpha-2", "charlie"]);
+    const search = page.getByRole("searchbox");
+    await search.fill("alpha");
+    await expect.poll(shownNames).toEqual(["alpha-1", "alpha-3"]);
+    await page.getByText("2 device(s)").waitFor();
+    await search.fill("ALPHA-");
+    await expect.poll(shownNames).toEqual(["alpha-1", "alpha-3"]);
+    await search.fill("bravo");
+    await expect.poll(shownNames).toEqual(["bravo-2"]);
+  });
+
+  it("a long list with rows of two heights scrolls to its last row, every row where the one before it ends", async () => {
+    await wipe();
+    const g = h.services.groups.create({ name: "Tall" });
+    // a category adds a line to its row
+    for (let i = 1; i <= 400; i++) h.seedDevice({ name: `row-${String(i).padStart(3, "0")}`, host: `10.1.${i >> 8}.${i & 255}`, deviceGroupId: i % 3 ? null : g.id });
+    await show();
+    await page.getByText("400 device(s)").waitFor();
+    const layout = () =>
+      table().evaluate((el) => {
+        const rows = [...el.querySelectorAll<HTMLElement>("tbody tr[data-index]")];
+        const box = el.getBoundingClientRect();
+        const gaps = rows.slice(1).filter((r, i) => Math.abs(r.getBoundingClientRect().top - rows[i].getBoundingClientRect().bottom) > 1).length;
+        const heights = new Set(rows.map((r) => Math.round(r.getBoundingClientRect().height)));
+        const last = rows[rows.length - 1];
+        return {
+          last: last.querySelector("a")?.textContent,
+          gaps,
+          heights: heights.size,
+          atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+          lastAtBottom: Math.abs(box.bottom - last.getBoundingClientRect().bottom) <= 1,
+        };
+      });
+    for (let step = 0; step < 60 && !(await layout()).atEnd; step++) {
+      await table().evaluate((el) => (el.scrollTop += el.clientHeight * 0.9));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const now = await layout();
+      expect(now.gaps).toBe(0);
+    }
+    await expect.poll(layout).toMatchObject({ last: "row-400", gaps: 0, heights: 2, atEnd: true, lastAtBottom: true });
+    // a search typed at the end of the list shows all of its few rows
+    await page.getByRole("searchbox").fill("row-39");
+    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, i) => `row-39${i}`));
+    // rows drawn again for other devices show those devices, and their menus act on them
+    const texts = await table().getByRole("row").filter({ has: page.getByRole("link") }).allInnerTexts();
+    expect(texts.map((text) => text.match(/@(10\.1\.\d+\.\d+):/)?.[1])).toEqual(Array.from({ length: 10 }, (_, i) => `10.1.1.${(390 + i) & 255}`));
+    await page.getByRole("searchbox").fill("row-15");
+    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, i) => `row-15${i}`));
+    await rowMenu("row-157", "Edit");
+    await expect.poll(() => dialog("Edit device").getByLabel(/^Name\*?$/).inputValue()).toBe("row-157");
+    await page.keyboard.press("Escape");
+  });
+
   it("a status filter alone shows the first-device empty state; an unknown category id shows its placeholder", async () => {
     await wipe();
     h.seedDevice({ name: "on" });

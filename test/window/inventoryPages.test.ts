@@ -171,9 +171,9 @@ describe("run dialog", () => {
     await d.getByRole("button", { name: /Uptime/ }).waitFor();
     await d.getByRole("button", { name: "Run", exact: true }).click();
     await h.waitForToast("Started on 3 device(s)", 30_000);
-    const [run] = h.services.batches.list().items;
-    await expect.poll(() => h.services.batches.get(run.id)?.status, { timeout: 30_000 }).toBe("partial");
-    const items = h.services.batches.items(run.id);
+    const [run] = h.services.batch.list().items;
+    await expect.poll(() => h.services.batch.get(run.id)?.status, { timeout: 30_000 }).toBe("partial");
+    const items = h.services.batch.items(run.id);
     expect(items.map((i) => [i.deviceName, i.status]).sort()).toEqual([
       [first.device!.name, "success"],
       [gone.device!.name, "failed"],

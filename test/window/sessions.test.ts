@@ -191,13 +191,16 @@ describe("terminal and workspace", () => {
     const before = host.received.length;
     await page.keyboard.press("Control+c");
     await poll(() => host.received.slice(before)).toEqual(["<Ctrl+C>"]);
-    // with a selection it copies it, and nothing reaches the device
+    // with a selection it copies it, and nothing reaches the device; output arriving after a closed search leaves
+    // the selection alone
     await page.getByTestId("terminal").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Select all" }).click();
-    // the closing menu hands the focus back to the terminal a moment later
     await poll(() => page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false)).toBe(true);
+    host.say("\r\nlink state changed\r\n");
+    await poll(screen).toContain("link state changed");
+    await new Promise((r) => setTimeout(r, 400));
     await page.keyboard.press("Control+c");
-    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("you said");
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/you said: first[\s\S]*you said: second/);
     await new Promise((r) => setTimeout(r, 300));
     expect(host.received.slice(before)).toEqual(["<Ctrl+C>"]);
 

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userService } from "../../src/main/services/inventory/userService.js";
-import { getCredential } from "../../src/main/security/credentialStore.js";
+import { credentialStore } from "../../src/main/security/credentials.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -74,7 +74,7 @@ describe("users page", () => {
     await page.getByText("1 saved users").waitFor();
     const [stored] = userService.list();
     expect(stored).toMatchObject({ label: "Core access", username: FIXTURE_USER, kind: "password" });
-    expect(getCredential(stored.id)?.secret).toBe("wrong-word");
+    expect(credentialStore.get(stored.id)?.secret).toBe("wrong-word");
     const text = await rowOf("Core access").innerText();
     expect(text).toContain("Password");
     expect(text).toContain("Not in use");
@@ -104,7 +104,7 @@ describe("users page", () => {
     await dialog().getByLabel("Name *", { exact: true }).fill("Core access 2");
     await dialog().getByRole("button", { name: "Save changes" }).click();
     await rowOf("Core access 2").waitFor();
-    expect(getCredential(profile.id)?.secret).toBe(FIXTURE_PASSWORD);
+    expect(credentialStore.get(profile.id)?.secret).toBe(FIXTURE_PASSWORD);
     expect(await logIn(device.id)).toBe("connected");
   });
 

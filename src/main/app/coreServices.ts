@@ -1,40 +1,103 @@
-// The composition root of the services: start-up builds each over the session manager with what it needs (its
-// event sink, the scheduler's work) and hands the set to the handler registration, which only registers.
-import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
-import { schedulerService, type SchedulerWork } from "../services/scheduler/schedulerService.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
-import { tunnelService } from "../services/tunnels/tunnelService.js";
-import { batchService } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
-import type { IpcSessionManager } from "../ipc/handlers/sessions.js";
-import type { ScheduledSessionManager } from "../ipc/handlers/scheduled.js";
-import type { CoreServices } from "../ipc/handlers/services.js";
+// The composition root: start-up builds the core once over the open database and the one session manager, and hands
+// it to the handler registration, which only registers. Tests and the self-check build theirs the same way.
+import type { Db } from "../database/index.js";
+import { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
+import { DashboardService } from "../services/history/dashboardService.js";
+import { executionsService } from "../services/history/executionService.js";
+import { logService } from "../services/history/logService.js";
+import { createInventory } from "../services/inventory/inventory.js";
+import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
+import { settingsService } from "../services/settingsService.js";
+import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
+import { TunnelService } from "../services/tunnels/tunnelService.js";
+import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
+import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
+import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
+export type { Core, CoreServices, CoreSessionManager } from "../ipc/handlers/services.js";
+
+/** Where the services' events go: the installed transport unless given. */
+export interface CoreEvents {
+  batch: BatchEventSink;
+  snapshots: BackupEventSink;
+  scheduler: SchedulerEventSink;
+}
+
+export interface CoreDeps {
+  db: Db;
+  ssh: CoreSessionManager;
+  events?: Partial<CoreEvents>;
+}
+
+/** For a core of a check's own: its events reach no window. */
+export const QUIET_EVENTS: CoreEvents = { batch: () => undefined, snapshots: () => undefined, scheduler: () => undefined };
+
 /** The batch runs and the command library, as scheduled batch jobs use them. */
-export function schedulerWork(services: Pick<CoreServices, "batch">): SchedulerWork {
+export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGroups">): SchedulerWork {
   return {
-    createBatch: (input) => services.batch.create(input),
-    startBatch: (id) => services.batch.start(id),
-    batchStatus: (id) => services.batch.get(id)?.status ?? null,
-    command: (id) => commandService.get(id),
-    groupSteps: (id) => commandGroupService.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
+    createBatch: (input) => core.batch.create(input),
+    startBatch: (id) => core.batch.start(id),
+    batchStatus: (id) => core.batch.get(id)?.status ?? null,
+    command: (id) => core.commands.get(id),
+    groupSteps: (id) => core.commandGroups.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
   };
 }
 
-/** Starts every service over the one session manager; their events go out through the installed transport. */
-export function startCoreServices(ssh: IpcSessionManager & ScheduledSessionManager): CoreServices {
-  const services: CoreServices = {
-    batch: batchService,
-    snapshots: configBackupService,
-    desktop: serverDesktopService,
-    tunnels: tunnelService,
-    scheduler: schedulerService,
+/**
+ * Builds every service over the database and the session manager, starting nothing; their events go out through the
+ * installed transport unless given.
+ */
+export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
+  const inventory = createInventory({ db });
+  const { devices } = inventory;
+  const commands = new CommandService({ db });
+  const commandGroups = new CommandGroupService({ db });
+  const settings = settingsService;
+  const executions = executionsService;
+  const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
+  const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
+  const tunnels = new TunnelService({ ssh, devices });
+  const scheduler = new SchedulerService({
+    ssh,
+    emit: events.scheduler ?? broadcastSchedulerEvent,
+    work: schedulerWork({ batch, commands, commandGroups }),
+    backups: snapshots,
+    devices,
+  });
+  return {
+    db,
+    ssh,
+    ...inventory,
+    commands,
+    commandGroups,
+    settings,
+    executions,
+    logs: logService,
+    dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
+    batch,
+    snapshots,
+    desktop: new ServerDesktopService({ ssh }),
+    tunnels,
+    scheduler,
   };
-  services.batch.init(ssh, broadcastBatchEvent);
-  services.snapshots.init(ssh, broadcastBackupEvent);
-  services.desktop.init(ssh);
-  services.tunnels.init(ssh);
-  services.scheduler.init(ssh, broadcastSchedulerEvent, schedulerWork(services));
-  return services;
+}
+
+/**
+ * Runs and batch runs left "running" by a program that stopped can never end: closed as stopped, before anything
+ * starts.
+ */
+export function recoverInterrupted(core: Core): void {
+  core.executions.closeInterruptedExecutions();
+  core.batch.recoverInterrupted();
+  core.snapshots.recoverInterrupted();
+  core.scheduler.recoverInterrupted();
+}
+
+/** Starts what runs by itself: the snapshot and scheduler ticks, the tunnels' watch on the sessions. */
+export function startCore(core: Core): Core {
+  core.snapshots.start();
+  core.tunnels.watch();
+  core.scheduler.start();
+  return core;
 }

@@ -9,6 +9,8 @@ import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfc
 import { logger, pruneLogs } from "../services/history/logService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import type { SshManager } from "../ssh/sshManager.js";
+import type { Core as ServiceCore } from "./coreServices.js";
+import type { AppParts } from "../ipc/handlers/appParts.js";
 import { showMessageBox } from "./desktop/dialogs.js";
 import { requestSingleInstanceLock, type InstanceLock } from "./desktop/singleInstance.js";
 import type { DesktopRuntime, DesktopWindow, QuitEvent } from "./desktop/index.js";
@@ -316,30 +318,34 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices] = await Promise.all([
+  const [handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
-    import("../ssh/batchService.js"),
-    import("../services/history/executionService.js"),
-    import("../services/snapshots/configBackupService.js"),
-    import("../services/scheduler/schedulerService.js"),
-    import("../services/tunnels/tunnelService.js"),
     import("./starterTemplates.js"),
     import("./updates.js"),
     import("./appParts.js"),
     import("./windowTransport.js"),
     import("./coreServices.js"),
+    import("../database/index.js"),
   ]);
-  return { handlers, transport, sessions, batch, executions, backups, scheduler, tunnels, templates, updates, app, windowTransport, coreServices };
+  return { handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
 
+export interface DesktopPartsOptions {
+  /** The app's own parts (lock, updates) in place of the real ones: the window tests' update feed. */
+  appParts?: () => AppParts;
+  /** Told the core once start-up has built it: the window tests seed and read records through it. */
+  built?: (core: ServiceCore) => void;
+}
+
 /** The real steps, on the given desktop runtime. */
-export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, DesktopWindow> {
+export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptions = {}): CoreParts<SshManager, DesktopWindow> {
   let appSessions: SshManager | null = null;
   let code: ServiceCode | null = null;
+  let core: ServiceCore | null = null;
   const loaded = (): ServiceCode => {
     if (!code) throw new Error("The core's services have not been loaded");
     return code;
@@ -355,7 +361,7 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
       const [{ maybeRunSmokeTest }, { withTimeout }] = await Promise.all([import("../selfcheck/selfCheck.js"), import("../selfcheck/helpers.js")]);
       maybeRunSmokeTest({
         windows: () => runtime.getAllWindows(),
-        appSessions: () => appSessions,
+        core: () => core,
         // At once and without the ordered shutdown; only the browser is closed, so none is left behind.
         exit: async (exitCode) => {
           await withTimeout(runtime.shutdown(), SELF_CHECK_BROWSER_CLOSE_MS);
@@ -383,24 +389,31 @@ export function desktopParts(runtime: DesktopRuntime): CoreParts<SshManager, Des
     initLockState,
     pruneLogs,
     seedCommands: () => loaded().templates.seedCommands(),
+    // The core is built here, starting nothing, so what an earlier program left running is closed through it before
+    // any service starts.
     closeInterrupted: () => {
       const c = loaded();
-      c.executions.closeInterruptedExecutions();
-      c.batch.batchService.recoverInterrupted();
-      c.backups.configBackupService.recoverInterrupted();
-      c.scheduler.schedulerService.recoverInterrupted();
+      appSessions = new c.sessions.SshManager(c.transport.broadcastSshEvent);
+      core = c.coreServices.createCore({ db: c.database.getDb(), ssh: appSessions });
+      c.coreServices.recoverInterrupted(core);
+      options.built?.(core);
     },
-    createSessionManager: () => (appSessions = new (loaded().sessions.SshManager)(loaded().transport.broadcastSshEvent)),
-    // Nothing of these ran when their code never loaded.
-    stopScheduler: () => code?.scheduler.schedulerService.stop(),
-    stopBackupTick: () => code?.backups.configBackupService.stop(),
-    stopTunnels: () => code?.tunnels.tunnelService.stopAll(),
-    // The composition root: the transport first, then the services over the session manager, then the handlers.
-    registerHandlers: (ssh) => {
+    createSessionManager: () => {
+      if (!appSessions) throw new Error("The core has not been built");
+      return appSessions;
+    },
+    // Nothing of these ran when the core was never built.
+    stopScheduler: () => core?.scheduler.stop(),
+    stopBackupTick: () => core?.snapshots.stop(),
+    stopTunnels: () => core?.tunnels.stopAll(),
+    // The composition root: the transport first, then the core over the database and the session manager, then the
+    // handlers.
+    registerHandlers: () => {
       const c = loaded();
+      if (!core) throw new Error("The core has not been built");
       const transport = c.windowTransport.createDesktopTransport(runtime);
       c.transport.installTransport(transport);
-      c.handlers.registerIpcHandlers(ssh, transport, c.app.appParts(), c.coreServices.startCoreServices(ssh));
+      c.handlers.registerIpcHandlers(c.coreServices.startCore(core), transport, options.appParts?.() ?? c.app.appParts());
     },
     buildMenu: () => void buildMenu(runtime),
     createMainWindow: async (created) => {

@@ -1,4 +1,5 @@
-import { startCoreServices } from "../app/coreServices.js";
+import { createCore, startCore, type Core } from "../app/coreServices.js";
+import { getDb } from "../database/index.js";
 import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
@@ -7,19 +8,11 @@ import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
-import { deviceService, groupService, tagService } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { settingsService } from "../services/settingsService.js";
-import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
-import { dashboardService } from "../services/history/dashboardService.js";
 import { freePort } from "../../../test/support/sshd.js";
-import { schedulerService } from "../services/scheduler/schedulerService.js";
-import { tunnelService } from "../services/tunnels/tunnelService.js";
-import { batchService } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
 import { appParts } from "../app/appParts.js";
@@ -58,6 +51,7 @@ function inProcessTransport() {
 
 let wire: ReturnType<typeof inProcessTransport>;
 let ssh: SshManager;
+let core: Core;
 const sshEvents: SshEvent[] = [];
 
 beforeEach(() => {
@@ -65,7 +59,8 @@ beforeEach(() => {
   sshEvents.length = 0;
   wire = inProcessTransport();
   ssh = new SshManager((e) => sshEvents.push(e));
-  registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
+  core = startCore(createCore({ db: getDb(), ssh }));
+  registerIpcHandlers(core, wire.transport, appParts());
 });
 
 afterEach(async () => {
@@ -85,17 +80,17 @@ describe("registration", () => {
   });
 
   it("gives the batch service the batch event broadcaster", async () => {
-    const device = deviceService.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
-    vi.spyOn(batchService, "start").mockResolvedValue(undefined);
+    const device = core.devices.create({ name: "sw1", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
+    vi.spyOn(core.batch, "start").mockResolvedValue(undefined);
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [device.id], command: "show clock" })) as { id: string };
-    batchService.cancel(id);
+    core.batch.cancel(id);
     expect(wire.events.some((e) => e.channel === IPC.batchEvent && (e.payload as { batchId: string }).batchId === id)).toBe(true);
   });
 });
 
 describe("scheduled operations", () => {
   const closedPortDevice = async () =>
-    deviceService.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
+    core.devices.create({ name: "gone", host: "127.0.0.1", port: await freePort(), username: "u", authMethod: "password", password: "p", deviceType: "switch" });
 
   it("sends a finished snapshot on backups:event and a finished job run on scheduler:event", async () => {
     const d = await closedPortDevice();
@@ -109,7 +104,7 @@ describe("scheduled operations", () => {
   });
 
   it("computes the dashboard figures over the one session manager", async () => {
-    const spy = vi.spyOn(dashboardService, "stats");
+    const spy = vi.spyOn(core.dashboard, "stats");
     const stats = (await wire.invoke(IPC.dashboardStats)) as { totalDevices: number; executions7d: unknown[] };
     expect(spy.mock.calls[0][0]).toBe(ssh);
     expect(stats.executions7d).toHaveLength(7);
@@ -140,38 +135,42 @@ const tunnelOut = { deviceId: "d1", name: "web", kind: "local", localHost: "127.
 const job = { name: " nightly ", jobType: "backup", intervalMinutes: 60 };
 const jobOut = { name: "nightly", enabled: true, scheduleType: "interval", jobType: "backup", intervalMinutes: 60, config: {} };
 const s = (obj: object, method: string): Target => () => [obj, method];
+/** A service of the core built for the test. */
+const of = (service: keyof Core, method: string): Target => () => [core[service], method];
 const onSsh = (method: string): Target => () => [ssh, method];
+/** A service of the core the test built. */
+const inCore = (service: keyof Core, method: string): Target => () => [core[service], method];
 
 const rowsTable: Row[] = [
-  { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: s(deviceService, "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
-  { name: "devices:list without payload", channel: IPC.devicesList, reaches: s(deviceService, "list"), args: [undefined], bad: "all", problem: "value Invalid input: expected object, received string" },
-  { name: "devices:get", channel: IPC.devicesGet, send: { id: "d1" }, reaches: s(deviceService, "get"), args: ["d1"], bad: {}, problem: "id Required" },
-  { name: "devices:create", channel: IPC.devicesCreate, send: device, reaches: s(deviceService, "create"), args: [deviceOut], bad: { ...device, username: " " }, problem: "username Username is required" },
-  { name: "devices:update", channel: IPC.devicesUpdate, send: { ...device, username: "", id: "d1" }, reaches: s(deviceService, "update"), args: ["d1", { ...deviceOut, username: "" }], bad: { ...device, id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "devices:delete", channel: IPC.devicesDelete, send: { id: "d1" }, reaches: s(deviceService, "remove"), args: ["d1"], bad: { id: "" }, problem: "id Too small: expected string to have >=1 characters" },
-  { name: "devices:bulk-delete", channel: IPC.devicesBulkDelete, send: { ids: ["a", "b"] }, reaches: s(deviceService, "bulkRemove"), args: [["a", "b"]], bad: { ids: [] }, problem: "ids Too small: expected array to have >=1 items" },
-  { name: "devices:toggle", channel: IPC.devicesToggle, send: { id: "d1" }, reaches: s(deviceService, "toggle"), args: ["d1"], bad: { id: 7 }, problem: "id Invalid input: expected string, received number" },
-  { name: "devices:touch", channel: IPC.devicesTouch, send: { id: "d1" }, reaches: s(deviceService, "touch"), args: ["d1"], bad: {}, problem: "id Required" },
-  { name: "devices:duplicate", channel: IPC.devicesDuplicate, send: { id: "d1" }, reaches: s(deviceService, "duplicate"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: of("devices", "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
+  { name: "devices:list without payload", channel: IPC.devicesList, reaches: of("devices", "list"), args: [undefined], bad: "all", problem: "value Invalid input: expected object, received string" },
+  { name: "devices:get", channel: IPC.devicesGet, send: { id: "d1" }, reaches: of("devices", "get"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:create", channel: IPC.devicesCreate, send: device, reaches: of("devices", "create"), args: [deviceOut], bad: { ...device, username: " " }, problem: "username Username is required" },
+  { name: "devices:update", channel: IPC.devicesUpdate, send: { ...device, username: "", id: "d1" }, reaches: of("devices", "update"), args: ["d1", { ...deviceOut, username: "" }], bad: { ...device, id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "devices:delete", channel: IPC.devicesDelete, send: { id: "d1" }, reaches: of("devices", "remove"), args: ["d1"], bad: { id: "" }, problem: "id Too small: expected string to have >=1 characters" },
+  { name: "devices:bulk-delete", channel: IPC.devicesBulkDelete, send: { ids: ["a", "b"] }, reaches: of("devices", "bulkRemove"), args: [["a", "b"]], bad: { ids: [] }, problem: "ids Too small: expected array to have >=1 items" },
+  { name: "devices:toggle", channel: IPC.devicesToggle, send: { id: "d1" }, reaches: of("devices", "toggle"), args: ["d1"], bad: { id: 7 }, problem: "id Invalid input: expected string, received number" },
+  { name: "devices:touch", channel: IPC.devicesTouch, send: { id: "d1" }, reaches: of("devices", "touch"), args: ["d1"], bad: {}, problem: "id Required" },
+  { name: "devices:duplicate", channel: IPC.devicesDuplicate, send: { id: "d1" }, reaches: of("devices", "duplicate"), args: ["d1"], bad: {}, problem: "id Required" },
 
-  { name: "groups:list", channel: IPC.groupsList, reaches: s(groupService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "groups:create", channel: IPC.groupsCreate, send: { name: " Core " }, reaches: s(groupService, "create"), args: [{ name: "Core" }], bad: { name: "  " }, problem: "name Name is required" },
-  { name: "groups:update", channel: IPC.groupsUpdate, send: { name: "Core", icon: null, id: "g1" }, reaches: s(groupService, "update"), args: ["g1", { name: "Core", icon: null }], bad: { name: "Core" }, problem: "id Required" },
-  { name: "groups:delete", channel: IPC.groupsDelete, send: { id: "g1" }, reaches: s(groupService, "remove"), args: ["g1"], bad: {}, problem: "id Required" },
-  { name: "tags:list", channel: IPC.tagsList, reaches: s(tagService, "list"), args: [], bad: null, problem: NO_INPUT },
-  { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: s(tagService, "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
-  { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: s(tagService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "groups:list", channel: IPC.groupsList, reaches: of("groups", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "groups:create", channel: IPC.groupsCreate, send: { name: " Core " }, reaches: of("groups", "create"), args: [{ name: "Core" }], bad: { name: "  " }, problem: "name Name is required" },
+  { name: "groups:update", channel: IPC.groupsUpdate, send: { name: "Core", icon: null, id: "g1" }, reaches: of("groups", "update"), args: ["g1", { name: "Core", icon: null }], bad: { name: "Core" }, problem: "id Required" },
+  { name: "groups:delete", channel: IPC.groupsDelete, send: { id: "g1" }, reaches: of("groups", "remove"), args: ["g1"], bad: {}, problem: "id Required" },
+  { name: "tags:list", channel: IPC.tagsList, reaches: of("tags", "list"), args: [], bad: null, problem: NO_INPUT },
+  { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: of("tags", "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
+  { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: of("tags", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
 
-  { name: "commands:list", channel: IPC.commandsList, reaches: s(commandService, "list"), args: [], bad: [], problem: NO_INPUT },
-  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: s(commandService, "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
-  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: s(commandService, "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
-  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: s(commandService, "remove"), args: ["c1"], bad: {}, problem: "id Required" },
-  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: s(commandService, "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
-  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: s(commandGroupService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: s(commandGroupService, "get"), args: ["cg1"], bad: {}, problem: "id Required" },
-  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: s(commandGroupService, "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
-  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: s(commandGroupService, "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
-  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: s(commandGroupService, "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "commands:list", channel: IPC.commandsList, reaches: of("commands", "list"), args: [], bad: [], problem: NO_INPUT },
+  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: of("commands", "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
+  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: of("commands", "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
+  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: of("commands", "remove"), args: ["c1"], bad: {}, problem: "id Required" },
+  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: of("commands", "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
+  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: of("commandGroups", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: of("commandGroups", "get"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: of("commandGroups", "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
+  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: of("commandGroups", "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
+  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: of("commandGroups", "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
 
   { name: "sessions:disconnect", channel: IPC.sessionsDisconnect, send: { sessionId: "s1" }, reaches: onSsh("disconnect"), args: ["s1"], bad: { id: "s1" }, problem: "sessionId Required" },
   { name: "sessions:send-input", channel: IPC.sessionsSendInput, send: { sessionId: "s1", data: " ls\r" }, reaches: onSsh("sendInput"), args: ["s1", " ls\r"], bad: { sessionId: "s1", data: "x".repeat(16385) }, problem: "data Too big: expected string to have <=16384 characters" },
@@ -186,35 +185,35 @@ const rowsTable: Row[] = [
   { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: s(executionsService, "get"), args: ["e1"], bad: {}, problem: "id Required" },
   { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: s(executionsService, "remove"), args: ["e1"], bad: {}, problem: "id Required" },
   { name: "executions:clear", channel: IPC.executionsClear, reaches: s(executionsService, "clear"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: s(batchService, "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
-  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: s(batchService, "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: s(batchService, "detail"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: s(batchService, "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: s(batchService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: s(batchService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: inCore("batch", "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: inCore("batch", "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: inCore("batch", "detail"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: inCore("batch", "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: inCore("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: inCore("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
 
-  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: s(configBackupService, "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
-  { name: "backups:list without payload", channel: IPC.backupsList, reaches: s(configBackupService, "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
-  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: s(configBackupService, "get"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: s(configBackupService, "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
-  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: s(configBackupService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: s(configBackupService, "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: s(configBackupService, "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
-  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: s(tunnelService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: s(tunnelService, "status"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: s(tunnelService, "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
-  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: s(tunnelService, "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
-  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: s(tunnelService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: s(tunnelService, "start"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: s(tunnelService, "stop"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: s(schedulerService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: s(schedulerService, "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
-  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: s(schedulerService, "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
-  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: s(schedulerService, "remove"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: s(schedulerService, "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: s(schedulerService, "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: s(schedulerService, "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: s(schedulerService, "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: inCore("snapshots", "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
+  { name: "backups:list without payload", channel: IPC.backupsList, reaches: inCore("snapshots", "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
+  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: inCore("snapshots", "get"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: inCore("snapshots", "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
+  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: inCore("snapshots", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: inCore("snapshots", "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: inCore("snapshots", "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
+  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: inCore("tunnels", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: inCore("tunnels", "status"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: inCore("tunnels", "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
+  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: inCore("tunnels", "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
+  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: inCore("tunnels", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: inCore("tunnels", "start"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: inCore("tunnels", "stop"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: inCore("scheduler", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: inCore("scheduler", "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
+  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: inCore("scheduler", "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
+  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: inCore("scheduler", "remove"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: inCore("scheduler", "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: inCore("scheduler", "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: inCore("scheduler", "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: inCore("scheduler", "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
@@ -235,7 +234,7 @@ function desktopRows(): Row[] {
     name: channel,
     channel,
     send,
-    reaches: s(serverDesktopService, method),
+    reaches: inCore("desktop", method),
     args,
     bad,
     problem,
@@ -364,7 +363,7 @@ const SPECIAL: RequestChannel[] = [
 describe("failures of a service", () => {
   it("are logged as IPC <channel> failed and rethrown with the same message and code", async () => {
     const failure = Object.assign(new Error("disk is full"), { code: "SQLITE_FULL" });
-    vi.spyOn(tagService, "create").mockImplementation(() => {
+    vi.spyOn(core.tags, "create").mockImplementation(() => {
       throw failure;
     });
     const err = (await wire.invoke(IPC.tagsCreate, { name: "lab" }).catch((e: unknown) => e)) as Error & { code?: string };
@@ -375,7 +374,7 @@ describe("failures of a service", () => {
   });
 
   it("keep a thrown non-error as its text, without a code", async () => {
-    vi.spyOn(groupService, "list").mockImplementation(() => {
+    vi.spyOn(core.groups, "list").mockImplementation(() => {
       throw "no table";
     });
     const err = (await wire.invoke(IPC.groupsList).catch((e: unknown) => e)) as Error & { code?: string };
@@ -409,7 +408,7 @@ describe("while the app is locked", () => {
     const refused = REQUEST_CHANNELS.filter((c) => !SERVED_WHILE_LOCKED.has(c));
     expect(refused).toContain(IPC.lockSet);
     expect(refused).toHaveLength(REQUEST_CHANNELS.length - 8);
-    const spy = vi.spyOn(deviceService, "list");
+    const spy = vi.spyOn(core.devices, "list");
     for (const channel of refused) {
       // A payload no schema accepts: a validation answer would name the channel.
       await expect(wire.invoke(channel, Symbol.for("bad"))).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
@@ -473,7 +472,7 @@ describe("sessions against a Telnet switch on the loopback", () => {
       .join("");
 
   const addSwitch = (port: number) =>
-    deviceService.create({
+    core.devices.create({
       name: "Lab switch",
       host: "127.0.0.1",
       port,
@@ -550,7 +549,7 @@ describe("command runs on sessions", () => {
 
   const telnetSwitch = async () => {
     host = await startTelnetServer(0);
-    const sw = deviceService.create({
+    const sw = core.devices.create({
       name: "Lab switch",
       host: "127.0.0.1",
       port: host.port,
@@ -578,7 +577,7 @@ describe("command runs on sessions", () => {
       socket.on("error", () => {});
     });
     await new Promise<void>((r) => raw!.listen(0, "127.0.0.1", r));
-    const box = deviceService.create({
+    const box = core.devices.create({
       name: "Raw box",
       host: "127.0.0.1",
       port: (raw.address() as net.AddressInfo).port,
@@ -619,13 +618,13 @@ describe("command runs on sessions", () => {
   it("sessions:exec-batch drops unknown devices and commands, keeps the request order and reduces templates", async () => {
     const sw = await telnetSwitch();
     // nothing listens there: its connection is refused at once
-    const other = deviceService.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
-    const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
-    const clock = commandService.create({ name: "Clock", command: "show clock" });
+    const other = core.devices.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
+    const smoke = core.commands.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
+    const clock = core.commands.create({ name: "Clock", command: "show clock" });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
     // one group run through the batch engine, its items in the request's order
-    const [run] = batchService.list().items;
-    expect(batchService.items(run.id).map((i) => [i.deviceId, i.commandText])).toEqual([
+    const [run] = core.batch.list().items;
+    expect(core.batch.items(run.id).map((i) => [i.deviceId, i.commandText])).toEqual([
       [other.id, "show clock"],
       [other.id, "echo smoke-ok"],
       [sw.id, "show clock"],
@@ -660,7 +659,7 @@ describe("command runs on sessions", () => {
       [IPC.sessionsStopExec, { executionId: "" }, "executionId Too small: expected string to have >=1 characters"],
       [IPC.sessionsResetShell, {}, "sessionId Required"],
     ];
-    const deviceLookup = vi.spyOn(deviceService, "get");
+    const deviceLookup = vi.spyOn(core.devices, "get");
     for (const [channel, payload, problem] of cases) {
       await expect(wire.invoke(channel, payload)).rejects.toHaveProperty("message", `Invalid input for ${channel}: ${problem}`);
     }
@@ -670,23 +669,23 @@ describe("command runs on sessions", () => {
 
 describe("batch-runs:run", () => {
   const addDevice = (name: string) =>
-    deviceService.create({ name, host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "switch" });
+    core.devices.create({ name, host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "switch" });
 
   it("answers {id, count} at once and starts the run without waiting for it", async () => {
     const a = addDevice("a");
     const b = addDevice("b");
     let finish!: () => void;
-    const start = vi.spyOn(batchService, "start").mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const start = vi.spyOn(core.batch, "start").mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const answer = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id, b.id], command: " show clock " })) as { id: string; count: number };
     expect(answer).toEqual({ id: expect.any(String), count: 2 });
     expect(start).toHaveBeenCalledWith(answer.id);
-    expect(batchService.get(answer.id)).toMatchObject({ status: "running", commandText: "show clock", total: 2 });
+    expect(core.batch.get(answer.id)).toMatchObject({ status: "running", commandText: "show clock", total: 2 });
     finish();
   });
 
   it("logs a run whose start fails instead of leaving the failure unhandled", async () => {
     const a = addDevice("a");
-    vi.spyOn(batchService, "start").mockRejectedValue(new Error("database is locked"));
+    vi.spyOn(core.batch, "start").mockRejectedValue(new Error("database is locked"));
     const { id } = (await wire.invoke(IPC.batchRunsRun, { deviceIds: [a.id], command: "show clock" })) as { id: string };
     await new Promise((r) => setTimeout(r, 0));
     expect(rows("SELECT level, message FROM logs WHERE source = 'batch' AND level = 'error'")).toEqual([
@@ -754,7 +753,8 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    registerIpcHandlers(ssh, wire.transport, appParts(), startCoreServices(ssh));
+    core = startCore(createCore({ db: getDb(), ssh }));
+    registerIpcHandlers(core, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });
     await wire.invoke(IPC.appOpenUrl, { url: "https://intranet.local/b" });

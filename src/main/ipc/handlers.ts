@@ -4,34 +4,28 @@ import { registerDesktopHandlers } from "./handlers/desktop.js";
 import { registerHostHandlers } from "./handlers/host.js";
 import { registerInventoryHandlers } from "./handlers/inventory.js";
 import { registerPortabilityHandlers } from "./handlers/portability.js";
-import { registerScheduledHandlers, type ScheduledSessionManager } from "./handlers/scheduled.js";
-import type { CoreServices } from "./handlers/services.js";
-import { registerSessionHandlers, type IpcSessionManager } from "./handlers/sessions.js";
+import { registerScheduledHandlers } from "./handlers/scheduled.js";
+import type { Core } from "./handlers/services.js";
+import { registerSessionHandlers } from "./handlers/sessions.js";
 import { setLockGate } from "./handlers/wrapper.js";
 import { installTransport, type IpcTransport } from "./transport.js";
 
 export { handle } from "./handlers/wrapper.js";
 export type { AppLock, AppParts, AppUpdates } from "./handlers/appParts.js";
-export type { CoreServices } from "./handlers/services.js";
-export type { IpcSessionManager } from "./handlers/sessions.js";
-export type { ScheduledSessionManager } from "./handlers/scheduled.js";
+export type { Core, CoreServices, CoreSessionManager } from "./handlers/services.js";
+export type { IpcSessionManager, ScheduledSessionManager } from "./handlers/services.js";
 
 /**
- * Once at start-up, with the services start-up built: installs the transport and the lock gate, then registers
- * every handler. It starts nothing.
+ * Once at start-up, with the core start-up built: installs the transport and the lock gate, then registers every
+ * handler. It starts nothing.
  */
-export function registerIpcHandlers(
-  ssh: IpcSessionManager & ScheduledSessionManager,
-  transport: IpcTransport,
-  app: AppParts,
-  services: CoreServices,
-): void {
+export function registerIpcHandlers(core: Core, transport: IpcTransport, app: AppParts): void {
   installTransport(transport);
   setLockGate(app.lock.isLocked);
-  registerInventoryHandlers();
-  registerSessionHandlers(ssh, services.batch);
-  registerHostHandlers(app);
-  registerPortabilityHandlers();
-  registerScheduledHandlers(ssh, services);
-  registerDesktopHandlers(services.desktop);
+  registerInventoryHandlers(core);
+  registerSessionHandlers(core);
+  registerHostHandlers(core, app);
+  registerPortabilityHandlers(core);
+  registerScheduledHandlers(core);
+  registerDesktopHandlers(core.desktop);
 }

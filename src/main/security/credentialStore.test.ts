@@ -6,25 +6,10 @@ import { createTestPlatform } from "../../../test/support/platform.js";
 import { createDesktopKeychain, memoryKeyStore, type KeyStore } from "../app/desktop/keychain.js";
 import { platform } from "../platform/index.js";
 import type { PlatformHost } from "../platform/index.js";
-import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { closeDatabase, getDb, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
-import {
-  credentialStorage,
-  decryptSecret,
-  deleteCredential,
-  encryptionAvailable,
-  getCredential,
-  getCredentialMeta,
-  initCredentialStore,
-  keyFileMissingMessage,
-  keyFilePath,
-  keychainKeyMissingMessage,
-  listCredentials,
-  missingKeyProblems,
-  LOCAL_KEY_PREFIX,
-  renameCredential,
-  saveCredential,
-} from "./credentialStore.js";
+import { credentialStorage, decryptSecret, encryptionAvailable, initCredentialStore, keyFileMissingMessage, keyFilePath, keychainKeyMissingMessage, missingKeyProblems, LOCAL_KEY_PREFIX } from "./credentialStore.js";
+import { credentialStore, CredentialStore } from "./credentials.js";
 
 let dir: string;
 beforeEach(() => {
@@ -45,6 +30,9 @@ function installKeychain(store: KeyStore): void {
   (platform() as { keychain: unknown }).keychain = createDesktopKeychain({ store });
 }
 
+/** The store over the database open now, as the composition root builds it. */
+const store = () => new CredentialStore({ db: getDb() });
+
 function storedRow(id: string) {
   return getSqlite().prepare("SELECT * FROM credentials WHERE id = ?").get(id) as Record<string, unknown>;
 }
@@ -58,62 +46,62 @@ describe("with the keychain available", () => {
     ["password", "", undefined],
     ["password", "پسورد ✓", "x"],
   ] as const)("round-trips a %s secret %j encrypted", (kind, secret, passphrase) => {
-    const { id, insecure } = saveCredential({ kind, username: "admin", secret, passphrase });
+    const { id, insecure } = store().save({ kind, username: "admin", secret, passphrase });
     expect(insecure).toBe(false);
     const row = storedRow(id);
     expect(row.insecure).toBe(0);
     expect(String(row.secret_encrypted)).not.toContain(secret || "never");
     expect(row.secret_encrypted).not.toBe("");
-    expect(getCredential(id)).toEqual(passphrase ? { kind, username: "admin", secret, passphrase } : { kind, username: "admin", secret });
+    expect(store().get(id)).toEqual(passphrase ? { kind, username: "admin", secret, passphrase } : { kind, username: "admin", secret });
     expect(credentialStorage()).toBe("secure");
   });
 
   it("stores no empty passphrase and drops a stored one on an update without it", () => {
-    const { id } = saveCredential({ kind: "privateKey", username: "u", secret: "k", passphrase: "" });
+    const { id } = store().save({ kind: "privateKey", username: "u", secret: "k", passphrase: "" });
     expect(storedRow(id).passphrase_encrypted).toBeNull();
-    expect(getCredential(id)).not.toHaveProperty("passphrase");
-    saveCredential({ id, kind: "privateKey", username: "u", secret: "k", passphrase: "pp" });
-    expect(getCredential(id)?.passphrase).toBe("pp");
-    saveCredential({ id, kind: "privateKey", username: "u2", secret: "k2" });
+    expect(store().get(id)).not.toHaveProperty("passphrase");
+    store().save({ id, kind: "privateKey", username: "u", secret: "k", passphrase: "pp" });
+    expect(store().get(id)?.passphrase).toBe("pp");
+    store().save({ id, kind: "privateKey", username: "u2", secret: "k2" });
     expect(storedRow(id).passphrase_encrypted).toBeNull();
-    expect(getCredential(id)).toEqual({ kind: "privateKey", username: "u2", secret: "k2" });
+    expect(store().get(id)).toEqual({ kind: "privateKey", username: "u2", secret: "k2" });
   });
 
   it("labels device rows by kind and user rows by user name, and lists one type ordered without case", () => {
-    const device = saveCredential({ kind: "privateKey", username: "root", secret: "k" });
-    for (const name of ["gamma", "alpha", "Beta"]) saveCredential({ type: "user", kind: "password", username: name, secret: "x" });
-    expect(getCredentialMeta(device.id)).toMatchObject({ type: "device", label: "cred:privateKey", kind: "privateKey", hasSecret: true, insecure: false });
-    const users = listCredentials("user");
+    const device = store().save({ kind: "privateKey", username: "root", secret: "k" });
+    for (const name of ["gamma", "alpha", "Beta"]) store().save({ type: "user", kind: "password", username: name, secret: "x" });
+    expect(store().meta(device.id)).toMatchObject({ type: "device", label: "cred:privateKey", kind: "privateKey", hasSecret: true, insecure: false });
+    const users = store().list("user");
     expect(users.map((u) => u.label)).toEqual(["alpha", "Beta", "gamma"]);
     expect(users[0]).not.toHaveProperty("secret");
-    expect(listCredentials("device").map((c) => c.id)).toEqual([device.id]);
+    expect(store().list("device").map((c) => c.id)).toEqual([device.id]);
   });
 
   it("refuses to update an unknown id and writes nothing", () => {
-    expect(() => saveCredential({ id: "nope", kind: "password", username: "u", secret: "s" })).toThrow("Credential not found");
+    expect(() => store().save({ id: "nope", kind: "password", username: "u", secret: "s" })).toThrow("Credential not found");
     expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM credentials").get()).toEqual({ n: 0 });
-    expect(getCredential("nope")).toBeNull();
-    expect(getCredentialMeta("nope")).toBeNull();
-    expect(() => renameCredential("nope", "x")).not.toThrow();
-    expect(() => deleteCredential("nope")).not.toThrow();
+    expect(store().get("nope")).toBeNull();
+    expect(store().meta("nope")).toBeNull();
+    expect(() => store().rename("nope", "x")).not.toThrow();
+    expect(() => store().remove("nope")).not.toThrow();
   });
 
   it("renames and deletes", () => {
-    const { id } = saveCredential({ type: "user", kind: "password", username: "admin", secret: "s" });
-    const before = getCredentialMeta(id)!;
-    renameCredential(id, "Core admins");
-    expect(getCredentialMeta(id)).toMatchObject({ label: "Core admins", createdAt: before.createdAt });
-    deleteCredential(id);
-    expect(getCredentialMeta(id)).toBeNull();
+    const { id } = store().save({ type: "user", kind: "password", username: "admin", secret: "s" });
+    const before = store().meta(id)!;
+    store().rename(id, "Core admins");
+    expect(store().meta(id)).toMatchObject({ label: "Core admins", createdAt: before.createdAt });
+    store().remove(id);
+    expect(store().meta(id)).toBeNull();
   });
 
   it("fails to read a keychain row under another key while its meta still reads", () => {
-    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const { id } = store().save({ kind: "password", username: "u", secret: "s" });
     const other = memoryKeyStore();
     other.setPassword(Buffer.alloc(32, 7).toString("base64"));
     installKeychain(other);
-    expect(() => getCredential(id)).toThrow(/cannot be decrypted/);
-    expect(getCredentialMeta(id)).toMatchObject({ id, insecure: false });
+    expect(() => store().get(id)).toThrow(/cannot be decrypted/);
+    expect(store().meta(id)).toMatchObject({ id, insecure: false });
   });
 });
 
@@ -123,7 +111,7 @@ describe("a credential key that has gone missing", () => {
     createTestPlatform({ dir });
     installKeychain(first);
     initDatabase(join(dir, "quorvel.db"));
-    const ids = ["a", "b"].map((secret) => saveCredential({ kind: "password", username: "u", secret }).id);
+    const ids = ["a", "b"].map((secret) => store().save({ kind: "password", username: "u", secret }).id);
     const oldKey = first.getPassword()!;
     expect(missingKeyProblems()).toEqual([]);
 
@@ -131,10 +119,10 @@ describe("a credential key that has gone missing", () => {
     installKeychain(emptied);
     const problem = keychainKeyMissingMessage(2);
     expect(missingKeyProblems()).toEqual([problem]);
-    expect(() => getCredential(ids[0])).toThrow(problem);
+    expect(() => store().get(ids[0])).toThrow(problem);
     expect(encryptionAvailable()).toBe(false);
     // A new secret goes under the local key file meanwhile; the keychain still holds no key of ours.
-    const later = saveCredential({ kind: "password", username: "u", secret: "later" });
+    const later = store().save({ kind: "password", username: "u", secret: "later" });
     expect(later.insecure).toBe(true);
     expect(emptied.getPassword()).toBeNull();
     expect(storedRow(ids[0]).insecure).toBe(0);
@@ -142,13 +130,13 @@ describe("a credential key that has gone missing", () => {
     emptied.setPassword(oldKey);
     installKeychain(emptied);
     expect(missingKeyProblems()).toEqual([]);
-    expect(ids.map((id) => getCredential(id)?.secret)).toEqual(["a", "b"]);
-    expect(getCredential(later.id)?.secret).toBe("later");
+    expect(ids.map((id) => store().get(id)?.secret)).toEqual(["a", "b"]);
+    expect(store().get(later.id)?.secret).toBe("later");
   });
 
   it("key file: says so, makes no new file, refuses new secrets with the same sentence, and the restored file opens the rows", () => {
     open("unavailable");
-    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const { id } = store().save({ kind: "password", username: "u", secret: "s" });
     const savedKey = readFileSync(keyFilePath());
     closeDatabase();
     // The data folder moved to a new machine without its key file.
@@ -159,12 +147,12 @@ describe("a credential key that has gone missing", () => {
       const path = keyFilePath();
       const problem = keyFileMissingMessage(path, 1);
       expect(missingKeyProblems()).toEqual([problem]);
-      expect(() => getCredential(id)).toThrow(problem);
-      expect(() => saveCredential({ kind: "password", username: "u", secret: "new" })).toThrow(problem);
+      expect(() => store().get(id)).toThrow(problem);
+      expect(() => store().save({ kind: "password", username: "u", secret: "new" })).toThrow(problem);
       expect(existsSync(path)).toBe(false);
       writeFileSync(path, savedKey, { mode: 0o600 });
       expect(missingKeyProblems()).toEqual([]);
-      expect(getCredential(id)?.secret).toBe("s");
+      expect(store().get(id)?.secret).toBe("s");
     } finally {
       closeDatabase();
       rmSync(moved, { recursive: true, force: true });
@@ -176,7 +164,7 @@ describe("with the keychain unavailable", () => {
   beforeEach(() => open("unavailable"));
 
   it("encrypts under an owner-only key file instead of writing the secret in the clear", () => {
-    const { id, insecure } = saveCredential({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
+    const { id, insecure } = store().save({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
     expect(insecure).toBe(true);
     const row = storedRow(id);
     expect(row.insecure).toBe(1);
@@ -187,8 +175,8 @@ describe("with the keychain unavailable", () => {
     }
     expect(row.secret_encrypted).not.toBe("aW5zZWN1cmU6YWJj");
     expect((statSync(keyFilePath()).mode & 0o777).toString(8)).toBe("600");
-    expect(getCredential(id)).toEqual({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
-    expect(getCredentialMeta(id)?.insecure).toBe(true);
+    expect(store().get(id)).toEqual({ kind: "privateKey", username: "u", secret: "abc", passphrase: "pp" });
+    expect(store().meta(id)?.insecure).toBe(true);
     expect(encryptionAvailable()).toBe(false);
     expect(credentialStorage()).toBe("insecure");
   });
@@ -201,20 +189,20 @@ describe("with the keychain unavailable", () => {
     getSqlite()
       .prepare("INSERT INTO credentials (id, label, kind, username, secret_encrypted, insecure, created_at, updated_at) VALUES ('old', 'cred:password', 'password', 'u', ?, 1, 1, 1)")
       .run(stored);
-    expect(getCredential("old")).toEqual({ kind: "password", username: "u", secret });
+    expect(store().get("old")).toEqual({ kind: "password", username: "u", secret });
   });
 
   it("rewrites a row in the keychain form once the keychain is back", () => {
-    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const { id } = store().save({ kind: "password", username: "u", secret: "s" });
     createTestPlatform({ dir, keychain: "memory" });
-    expect(getCredential(id)?.secret).toBe("s");
-    expect(saveCredential({ id, kind: "password", username: "u", secret: "s" }).insecure).toBe(false);
+    expect(store().get(id)?.secret).toBe("s");
+    expect(store().save({ id, kind: "password", username: "u", secret: "s" }).insecure).toBe(false);
     expect(storedRow(id).insecure).toBe(0);
-    expect(getCredential(id)?.secret).toBe("s");
+    expect(store().get(id)?.secret).toBe("s");
   });
 
   it("names the missing key file when a local-key row cannot be read", () => {
-    const { id } = saveCredential({ kind: "password", username: "u", secret: "s" });
+    const { id } = store().save({ kind: "password", username: "u", secret: "s" });
     const stored = String(storedRow(id).secret_encrypted);
     const other = mkdtempSync(join(tmpdir(), "quorvel-cred-other-"));
     try {
@@ -245,7 +233,7 @@ describe("platform", () => {
 
   it("refuses to read or write before the database is open", () => {
     createTestPlatform({ dir });
-    expect(() => saveCredential({ kind: "password", username: "u", secret: "s" })).toThrow("Database not initialized");
-    expect(() => listCredentials("user")).toThrow("Database not initialized");
+    expect(() => credentialStore.save({ kind: "password", username: "u", secret: "s" })).toThrow("Database not initialized");
+    expect(() => credentialStore.list("user")).toThrow("Database not initialized");
   });
 });

@@ -1,8 +1,8 @@
-// Login secrets: encrypted by the system keychain, or, where it is unreachable, under a local key file.
-import { randomUUID } from "node:crypto";
+// Login secrets: encrypted by the system keychain, or, where it is unreachable, under a local key file. The rows
+// themselves are kept by credentials.ts; start-up loads this file before the query builder, so its one count is raw SQL.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { getSqlite } from "../database/connection.js";
+import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
 import { platform, platformOrNull } from "../platform/index.js";
 import { openText, sealText } from "./aesGcm.js";
 import { KEY_FILE_NAME, loadFileKey } from "./fileKey.js";
@@ -43,38 +43,31 @@ export interface EncryptedSecret {
   insecure: boolean;
 }
 
-interface CredentialRow {
-  id: string;
-  type: CredentialType | null;
-  label: string;
-  kind: CredentialKind;
-  username: string;
-  secret_encrypted: string;
-  passphrase_encrypted: string | null;
-  insecure: number;
-  created_at: number;
-  updated_at: number;
-}
-
 /** Marks the local-key form; ":" is outside base64, so it cannot start an older row. */
 export const LOCAL_KEY_PREFIX = "qvlocal1:";
 const LEGACY_PREFIX = "insecure:";
-
-const COLUMNS =
-  "id, type, label, kind, username, secret_encrypted, passphrase_encrypted, insecure, created_at, updated_at";
 
 export async function initCredentialStore(): Promise<void> {
   await platform().prepare();
 }
 
-/** How many stored rows were sealed under each key: the keychain's, and the local key file's. */
+const countBySealing = new WeakMap<SqliteHandle, SqliteStatement>();
+
+/**
+ * How many stored rows were sealed under each key: the keychain's, and the local key file's. Raw SQL: start-up asks
+ * before the query builder has loaded.
+ */
 export function sealedRows(): { keychain: number; file: number } {
-  const row = getSqlite()
-    .prepare(
+  const db = getSqlite();
+  let count = countBySealing.get(db);
+  if (!count) {
+    count = db.prepare(
       `SELECT SUM(insecure = 0) AS keychain, SUM(insecure = 1 AND substr(secret_encrypted, 1, ${LOCAL_KEY_PREFIX.length}) = ?) AS file
        FROM credentials`,
-    )
-    .get(LOCAL_KEY_PREFIX) as { keychain: number | null; file: number | null };
+    );
+    countBySealing.set(db, count);
+  }
+  const row = count.get(LOCAL_KEY_PREFIX) as { keychain: number | null; file: number | null };
   return { keychain: row.keychain ?? 0, file: row.file ?? 0 };
 }
 
@@ -158,91 +151,4 @@ export function decryptSecret(ciphertext: string, insecure: boolean | number): s
   // Rows written by older builds hold the secret base64-encoded behind a marker.
   const decoded = Buffer.from(ciphertext, "base64").toString("utf8");
   return decoded.startsWith(LEGACY_PREFIX) ? decoded.slice(LEGACY_PREFIX.length) : decoded;
-}
-
-export function saveCredential(input: CredentialInput): { id: string; insecure: boolean } {
-  const now = Date.now();
-  const type: CredentialType = input.type ?? "device";
-  const secret = encryptSecret(input.secret);
-  const passphrase = input.passphrase ? encryptSecret(input.passphrase) : null;
-  const insecure = secret.insecure || (passphrase?.insecure ?? false);
-  const label = type === "user" ? input.username : `cred:${input.kind}`;
-  const values = {
-    type,
-    label,
-    kind: input.kind,
-    username: input.username,
-    secret: secret.ciphertext,
-    passphrase: passphrase?.ciphertext ?? null,
-    insecure: insecure ? 1 : 0,
-    now,
-  };
-  const db = getSqlite();
-  if (input.id !== undefined) {
-    const result = db
-      .prepare(
-        `UPDATE credentials SET type = @type, label = @label, kind = @kind, username = @username,
-           secret_encrypted = @secret, passphrase_encrypted = @passphrase, insecure = @insecure, updated_at = @now
-         WHERE id = @id`,
-      )
-      .run({ ...values, id: input.id });
-    if (result.changes === 0) throw new Error("Credential not found");
-    return { id: input.id, insecure };
-  }
-  const id = randomUUID();
-  db.prepare(
-    `INSERT INTO credentials (${COLUMNS})
-     VALUES (@id, @type, @label, @kind, @username, @secret, @passphrase, @insecure, @now, @now)`,
-  ).run({ ...values, id });
-  return { id, insecure };
-}
-
-function row(id: string): CredentialRow | undefined {
-  return getSqlite().prepare(`SELECT ${COLUMNS} FROM credentials WHERE id = ?`).get(id) as CredentialRow | undefined;
-}
-
-function toMeta(r: CredentialRow): CredentialMeta {
-  return {
-    id: r.id,
-    type: r.type ?? "device",
-    label: r.label,
-    kind: r.kind,
-    username: r.username,
-    hasSecret: true,
-    insecure: r.insecure === 1,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-  };
-}
-
-export function getCredential(id: string): StoredCredential | null {
-  const r = row(id);
-  if (!r) return null;
-  const credential: StoredCredential = {
-    kind: r.kind,
-    username: r.username,
-    secret: decryptSecret(r.secret_encrypted, r.insecure),
-  };
-  if (r.passphrase_encrypted !== null) credential.passphrase = decryptSecret(r.passphrase_encrypted, r.insecure);
-  return credential;
-}
-
-export function getCredentialMeta(id: string): CredentialMeta | null {
-  const r = row(id);
-  return r ? toMeta(r) : null;
-}
-
-export function listCredentials(type: CredentialType): CredentialMeta[] {
-  const rows = getSqlite()
-    .prepare(`SELECT ${COLUMNS} FROM credentials WHERE COALESCE(type, 'device') = ? ORDER BY label COLLATE NOCASE ASC`)
-    .all(type) as CredentialRow[];
-  return rows.map(toMeta);
-}
-
-export function renameCredential(id: string, label: string): void {
-  getSqlite().prepare("UPDATE credentials SET label = ?, updated_at = ? WHERE id = ?").run(label, Date.now(), id);
-}
-
-export function deleteCredential(id: string): void {
-  getSqlite().prepare("DELETE FROM credentials WHERE id = ?").run(id);
 }

@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { renameCredential, saveCredential } from "../security/credentialStore.js";
-import { groupService } from "../services/inventory/deviceService.js";
-import { useTempDatabase } from "../../../test/support/testDatabase.js";
+import { useTempInventory } from "../../../test/support/testDatabase.js";
 import { labDevice } from "../../../test/support/runKit.js";
 import { devicesList, groupsList, usersList } from "./backupRecords.js";
 
-useTempDatabase();
+const db = useTempInventory();
 
 const names = (records: Array<{ id: string; name?: string; label?: string }>): string[] =>
   records.map((record) => {
@@ -17,12 +15,12 @@ describe("records of the backup round trip", () => {
   it("finds only the devices, user profiles and categories named with the smoke-backup- prefix", () => {
     for (const name of ["smoke-backup-a", "smoke-backup", "x-smoke-backup-b", "SMOKE-BACKUP-c", "smoke-backup-d"]) {
       labDevice(22, { name });
-      groupService.create({ name });
-      const profile = saveCredential({ type: "user", kind: "password", username: "u", secret: "s" });
-      renameCredential(profile.id, name);
+      db.inv.groups.create({ name });
+      const profile = db.inv.credentials.save({ type: "user", kind: "password", username: "u", secret: "s" });
+      db.inv.credentials.rename(profile.id, name);
     }
     // A device's own secret is no user profile, whatever its label.
-    renameCredential(saveCredential({ kind: "password", username: "u", secret: "s" }).id, "smoke-backup-own");
+    db.inv.credentials.rename(db.inv.credentials.save({ kind: "password", username: "u", secret: "s" }).id, "smoke-backup-own");
 
     expect(names(devicesList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
     expect(names(usersList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);

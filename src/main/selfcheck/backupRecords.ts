@@ -1,5 +1,6 @@
 // The records that the backup round-trip scenario made, found by their name prefix so it can delete them.
-import { listCredentials, type CredentialMeta } from "../security/credentialStore.js";
+import type { CredentialMeta } from "../security/credentialStore.js";
+import { credentialStore } from "../security/credentials.js";
 import { deviceService, groupService, type Device, type DeviceGroup } from "../services/inventory/deviceService.js";
 
 export const BACKUP_PREFIX = "smoke-backup-";
@@ -13,7 +14,7 @@ export function devicesList(): Device[] {
 
 /** User profiles whose label begins with the prefix. */
 export function usersList(): CredentialMeta[] {
-  return listCredentials("user").filter((profile) => ours(profile.label));
+  return credentialStore.list("user").filter((profile) => ours(profile.label));
 }
 
 /** Device categories whose name begins with the prefix. */

@@ -1,6 +1,6 @@
 // Self-check scenarios of command groups run as batch runs on switches and a router, watched through the devices'
 // hooks: which commands and Ctrl+Z keystrokes reach them, and when.
-import { batchService, type BatchRun, type BatchRunItem } from "../ssh/batchService.js";
+import type { BatchRun, BatchRunItem, BatchService } from "../ssh/batchService.js";
 import { commandService, type CommandTemplate } from "../ssh/commandLibrary.js";
 import type { BatchRunInput } from "../../shared/schemas/records.js";
 import type { CtrlZRecord } from "./cliDevice.js";
@@ -20,10 +20,10 @@ interface Finished {
 }
 
 /** Creates a batch run and runs it to its end. */
-async function runBatch(input: Partial<BatchRunInput>): Promise<Finished> {
-  const { id } = batchService.create(input);
-  await batchService.start(id);
-  return batchService.detail(id);
+async function runBatch(batch: BatchService, input: Partial<BatchRunInput>): Promise<Finished> {
+  const { id } = batch.create(input);
+  await batch.start(id);
+  return batch.detail(id);
 }
 
 const head = (text: string | null | undefined): string => (text ?? "").slice(0, 120);
@@ -47,7 +47,8 @@ const listFailedItems = (items: BatchRunItem[]): string =>
 const commandStep = (t: CommandTemplate) => ({ commandId: t.id, kind: "command" as const });
 const CTRL_Z_STEP = { commandId: null, kind: "ctrl-z" as const };
 
-export async function runGroupCiscoSmokeTest(print: Print = printLine): Promise<void> {
+/** Runs through the program's own batch service, so the runs' sessions belong to the program's manager. */
+export async function runGroupCiscoSmokeTest(batch: BatchService, print: Print = printLine): Promise<void> {
   const logs: CtrlZRecord[][] = [[], []];
   const hosts: FixtureHandle[] = [];
   const deviceIds: string[] = [];
@@ -65,7 +66,7 @@ export async function runGroupCiscoSmokeTest(print: Print = printLine): Promise<
     const cisco3 = template("cisco 3", "do sh int status", "diagnostics");
     const showVersion = template("show version", "show version", "system");
 
-    const group = await runBatch({ deviceIds: deviceIds, items: [cisco1, cisco2, cisco3].map(commandStep), commandName: "cisco gp" });
+    const group = await runBatch(batch, { deviceIds: deviceIds, items: [cisco1, cisco2, cisco3].map(commandStep), commandName: "cisco gp" });
     checkRun("user cisco group", group, 6, listFailedItems);
     for (const [index, device] of devices.entries()) {
       const lastDone = Math.max(0, ...group.items.filter((item) => item.deviceId === device.id).map((item) => item.finishedAt ?? 0));
@@ -78,7 +79,7 @@ export async function runGroupCiscoSmokeTest(print: Print = printLine): Promise<
     const switch1 = logs[0];
     const growth = async (input: Partial<BatchRunInput>, label: string, expected: number, settleFor: number): Promise<CtrlZRecord[]> => {
       const before = switch1.length;
-      checkRun(label, await runBatch({ deviceIds: [devices[0].id], ...input }), expected, listFailedItems);
+      checkRun(label, await runBatch(batch, { deviceIds: [devices[0].id], ...input }), expected, listFailedItems);
       await settle(0, () => switch1.length - before >= settleFor, 5000);
       return switch1.slice(before);
     };
@@ -106,14 +107,14 @@ const routerItemErrors = (items: BatchRunItem[]): void => {
   if (bad) throw new Error(`huawei group: item output has VRP errors: ${json(bad)}`);
 };
 
-export async function runHuaweiGroupResetSmokeTest(restoreBatch: () => void, print: Print = printLine): Promise<void> {
+export async function runHuaweiGroupResetSmokeTest(print: Print = printLine): Promise<void> {
   const received: string[] = [];
   const ctrlZ: CtrlZRecord[] = [];
   const frame = new ScenarioFrame();
   try {
     await frame.host(startHuaweiServer(ROUTER_PORT, {}, { onCommand: (line) => received.push(line), onCtrlZ: (record) => ctrlZ.push(record) }));
     const { manager } = frame;
-    batchService.init(manager, () => undefined);
+    const batch = frame.core().batch;
     const device = frame.device({ name: "smoke-huawei-router", port: ROUTER_PORT, deviceType: "router", vendor: "Huawei" });
     const systemView = template("huawei system-view", "system-view", "diagnostics");
     const display = template("huawei display cu", "display current-configuration", "diagnostics");
@@ -129,7 +130,7 @@ export async function runHuaweiGroupResetSmokeTest(restoreBatch: () => void, pri
 
     for (const expectation of ["return", "system-view"] as const) {
       const before = received.length;
-      const finished = await runBatch({ deviceIds: [device.id], items: [systemView, display].map(commandStep), commandName: "Huawei Group1" });
+      const finished = await runBatch(batch, { deviceIds: [device.id], items: [systemView, display].map(commandStep), commandName: "Huawei Group1" });
       checkRun("huawei group", finished, 2, () => "");
       routerItemErrors(finished.items);
       const config = finished.items.find((item) => item.commandText === "display current-configuration");
@@ -154,10 +155,6 @@ export async function runHuaweiGroupResetSmokeTest(restoreBatch: () => void, pri
       `HUAWEI_GROUP_RESET_SMOKE_OK singleLeavesSystemView=yes resetBeforeGroup=yes noSpuriousReturnOnReuse=yes bothGroups=2/2 closingCtrlZ=${ctrlZ.length}`,
     );
   } finally {
-    try {
-      restoreBatch();
-    } finally {
-      await frame.close();
-    }
+    await frame.close();
   }
 }

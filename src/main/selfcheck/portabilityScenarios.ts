@@ -1,9 +1,9 @@
 // Self-check scenarios of the program's files that carry secrets: none may stand in them in plain text, and every
 // secret must come back whole from a restore or an import.
-import { getCredential } from "../security/credentialStore.js";
+import { credentialStore } from "../security/credentials.js";
 import { sha256Hex } from "../security/backupCipher.js";
 import type { BackupEnvelope } from "../../shared/records/portability.js";
-import { exportBackup, importBackup } from "../services/portability/backupService.js";
+import { exportBackup, importBackup, type BackupStores } from "../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../services/portability/deviceFiles.js";
 import { deviceService, groupService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
 import { userService } from "../services/inventory/userService.js";
@@ -28,7 +28,7 @@ const fileDevice = (input: Pick<DeviceInput, "name" | "host" | "username" | "aut
   ...input,
 });
 
-const secretOf = (device: Device | null | undefined) => (device?.credentialId ? getCredential(device.credentialId) : null);
+const secretOf = (device: Device | null | undefined) => (device?.credentialId ? credentialStore.get(device.credentialId) : null);
 
 type Row = Record<string, unknown>;
 
@@ -38,6 +38,9 @@ const PROFILE_SECRET = "r7stow-plume-4%";
 const PROFILE_SECRET_2 = "alt-cipher-q";
 const BACKUP_KEY_MATERIAL = "c21va2UtYmFja3Vw";
 const BACKUP_KEY = dummyKey(BACKUP_KEY_MATERIAL);
+
+/** The self-check runs on the services over the open database until it is handed the core. */
+const stores: BackupStores = { credentials: credentialStore, devices: deviceService, groups: groupService, users: userService };
 
 const quietly = (remove: () => void): void => {
   try {
@@ -61,7 +64,7 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     );
     const d2Credential = d2.credentialId;
 
-    const first = await exportBackup({ passphrase: BACKUP_PASSPHRASE, includeSecrets: true });
+    const first = await exportBackup(stores, { passphrase: BACKUP_PASSPHRASE, includeSecrets: true });
     const envelope = JSON.parse(first.content) as BackupEnvelope;
     if (envelope.format !== "quorvel-backup") throw new Error(`backup format mismatch: ${String(envelope.format)}`);
     if (envelope.version !== 1) throw new Error(`backup version mismatch: ${String(envelope.version)}`);
@@ -76,15 +79,15 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     }
     if (!Array.isArray(envelope.deviceGroups) || envelope.deviceGroups.length < 1) throw new Error("groups missing in backup");
 
-    const restored = await importBackup(first.content, BACKUP_PASSPHRASE);
+    const restored = await importBackup(stores, first.content, BACKUP_PASSPHRASE);
     if (restored.errors.length > 0) throw new Error(`import errors: ${json(restored.errors)}`);
     if (!restored.secretsRestored) throw new Error("expected secretsRestored=true");
     if (restored.usersUpdated < 1 || restored.devicesUpdated < 1) throw new Error(`expected updates, got ${json(restored)}`);
-    if (getCredential(user.id)?.secret !== PROFILE_SECRET) throw new Error("user secret did not round-trip");
+    if (credentialStore.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("user secret did not round-trip");
     if (deviceService.get(d1.id)?.credentialId !== user.id) throw new Error("device→profile link was lost on import");
-    if (!d2Credential || getCredential(d2Credential)?.secret !== BACKUP_KEY) throw new Error("private key did not round-trip");
+    if (!d2Credential || credentialStore.get(d2Credential)?.secret !== BACKUP_KEY) throw new Error("private key did not round-trip");
 
-    const wrong = await importBackup(first.content, WRONG_PASSPHRASE);
+    const wrong = await importBackup(stores, first.content, WRONG_PASSPHRASE);
     if (wrong.errors.length === 0) throw new Error("wrong passphrase was accepted");
     if (wrong.devicesCreated + wrong.devicesUpdated + wrong.usersCreated + wrong.usersUpdated !== 0) {
       throw new Error(`wrong passphrase still imported data: ${json(wrong)}`);
@@ -95,12 +98,12 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     const d3 = deviceService.create(
       fileDevice({ name: "smoke-backup-d3", host: "127.0.0.3", username: "smoke3", authMethod: "password", credentialId: user2.id, deviceType: "olt", deviceGroupId: group2.id }),
     );
-    const second = await exportBackup({ passphrase: BACKUP_PASSPHRASE, includeSecrets: true });
+    const second = await exportBackup(stores, { passphrase: BACKUP_PASSPHRASE, includeSecrets: true });
     userService.remove(user2.id);
     deviceService.remove(d3.id);
     groupService.remove(group2.id);
 
-    const fresh = await importBackup(second.content, BACKUP_PASSPHRASE);
+    const fresh = await importBackup(stores, second.content, BACKUP_PASSPHRASE);
     if (fresh.errors.length > 0) throw new Error(`fresh import errors: ${json(fresh.errors)}`);
     if (fresh.usersCreated < 1) throw new Error(`expected user create, got ${json(fresh)}`);
     if (fresh.devicesCreated < 1) throw new Error(`expected device create, got ${json(fresh)}`);
@@ -108,17 +111,17 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     const recreated = deviceService.getByHostAndUser("127.0.0.3", "smoke3");
     if (!recreated) throw new Error("fresh import did not create the device");
     if (!recreated.credentialId || recreated.credentialId === user2.id) throw new Error("fresh import must re-link to a NEW profile id");
-    if (getCredential(recreated.credentialId)?.secret !== PROFILE_SECRET_2) throw new Error("fresh import secrets did not decrypt/integrity-check");
+    if (credentialStore.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) throw new Error("fresh import secrets did not decrypt/integrity-check");
     if (!deviceService.get(recreated.id)?.deviceGroupId) throw new Error("fresh import did not re-link the device group");
 
-    const bare = await exportBackup({ passphrase: "", includeSecrets: false });
+    const bare = await exportBackup(stores, { passphrase: "", includeSecrets: false });
     if ((JSON.parse(bare.content) as BackupEnvelope).secrets?.present !== false) throw new Error("structure-only export must not carry encrypted secrets");
     if (bare.content.includes(PROFILE_SECRET) || bare.content.includes(PROFILE_SECRET_2)) throw new Error("structure-only file leaked a password");
-    const structure = await importBackup(bare.content, "");
+    const structure = await importBackup(stores, bare.content, "");
     if (structure.errors.length > 0) throw new Error(`structure-only import errors: ${json(structure.errors)}`);
     if (structure.secretsRestored) throw new Error("structure-only import must not report secrets restored");
-    if (getCredential(user.id)?.secret !== PROFILE_SECRET) throw new Error("structure-only import wiped an existing password");
-    if (getCredential(recreated.credentialId)?.secret !== PROFILE_SECRET_2) {
+    if (credentialStore.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("structure-only import wiped an existing password");
+    if (credentialStore.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) {
       throw new Error("structure-only import created a user without its existing secret");
     }
     const { users, devices, groups } = first.summary;
@@ -150,7 +153,7 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
       }),
     );
 
-    const jsonText = exportDevices("json").content;
+    const jsonText = exportDevices(stores, "json").content;
     const rows = JSON.parse(jsonText) as Row[];
     if (rows.length !== 2) throw new Error(`expected 2 rows, got ${rows.length}`);
     if ([IEXP_PASSWORD, IEXP_KEY_MATERIAL, IEXP_PASSPHRASE].some((secret) => jsonText.includes(secret))) {
@@ -167,21 +170,21 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
     if (keyRow.passphraseHash !== sha256Hex(IEXP_PASSPHRASE)) throw new Error("passphraseHash does not match");
     if (typeof keyRow.privateKeyCipher !== "string" || typeof keyRow.passphraseCipher !== "string") throw new Error("key/passphrase ciphertext missing");
 
-    const csvText = exportDevices("csv").content;
+    const csvText = exportDevices(stores, "csv").content;
     if (csvText.includes(IEXP_PASSWORD) || csvText.includes(IEXP_KEY_MATERIAL)) throw new Error("CSV leaked a secret");
 
     const keyHeld = (device: Device | null) => {
       const stored = secretOf(device);
       return stored?.secret === IEXP_KEY && stored.passphrase === IEXP_PASSPHRASE;
     };
-    const upsert = await importDevices("json", jsonText, "upsert");
+    const upsert = await importDevices(stores, "json", jsonText, "upsert");
     if (upsert.errors.length > 0) throw new Error(`round-trip import errors: ${json(upsert.errors)}`);
     if (secretOf(deviceService.get(pw.id))?.secret !== IEXP_PASSWORD) throw new Error("password did not round-trip");
     if (!keyHeld(deviceService.get(key.id))) throw new Error("private key/passphrase did not round-trip");
 
     removeQuietly(pw.id);
     removeQuietly(key.id);
-    const fresh = await importDevices("json", jsonText, "create");
+    const fresh = await importDevices(stores, "json", jsonText, "create");
     if (fresh.errors.length > 0) throw new Error(`fresh import errors: ${json(fresh.errors)}`);
     if (fresh.created !== 2) throw new Error(`expected 2 creates, got ${json(fresh)}`);
     if (secretOf(deviceService.getByHostAndUser("127.0.0.11", "admin-pw"))?.secret !== IEXP_PASSWORD) {
@@ -190,7 +193,7 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
     if (!keyHeld(deviceService.getByHostAndUser("127.0.0.12", "admin-key"))) throw new Error("fresh import did not restore key/passphrase");
 
     const legacyRow = { name: "smoke-iexp-legacy", host: "127.0.0.13", port: 22, username: "legacy", authMethod: "password", password: LEGACY_PASSWORD, deviceType: "switch" };
-    const legacy = await importDevices("json", JSON.stringify([legacyRow]), "create");
+    const legacy = await importDevices(stores, "json", JSON.stringify([legacyRow]), "create");
     if (legacy.errors.length > 0 || legacy.created !== 1) throw new Error(`legacy import failed: ${json(legacy)}`);
     if (secretOf(deviceService.getByHostAndUser("127.0.0.13", "legacy"))?.secret !== LEGACY_PASSWORD) {
       throw new Error("legacy plaintext import did not store the secret");
@@ -199,7 +202,7 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
     const tamperedRows = JSON.parse(jsonText) as Row[];
     const target = tamperedRows.find((r) => typeof r.passwordHash === "string") ?? tamperedRows[0];
     Object.assign(target, { name: "smoke-iexp-tampered", host: "127.0.0.99", username: "tampered", passwordHash: "0".repeat(64) });
-    const tampered = await importDevices("json", JSON.stringify(tamperedRows), "create");
+    const tampered = await importDevices(stores, "json", JSON.stringify(tamperedRows), "create");
     if (!tampered.errors.some((e) => /hash/i.test(e.message))) throw new Error(`hash mismatch was not reported: ${json(tampered.errors)}`);
     if (secretOf(deviceService.getByHostAndUser("127.0.0.99", "tampered"))?.secret === IEXP_PASSWORD) {
       throw new Error("tampered hash still restored the secret");

@@ -57,7 +57,6 @@ async function run(options: Partial<RunnerOptions>): Promise<Run> {
     windows: () => [win()],
     deviceCount: () => 0,
     theme: () => "system",
-    restoreBatch: () => undefined,
     env: {},
     platform: "linux",
     out: (line) => result.out.push(line),
@@ -270,13 +269,13 @@ describe("arming", () => {
   it.each([undefined, "", "0", "true"])("QUORVEL_SMOKE=%j arms nothing", (value) => {
     vi.useFakeTimers();
     const windows = vi.fn(() => []);
-    maybeRunSmokeTest({ windows, appSessions: () => null, exit: () => undefined }, { QUORVEL_SMOKE: value });
+    maybeRunSmokeTest({ windows, core: () => null, exit: () => undefined }, { QUORVEL_SMOKE: value });
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('QUORVEL_SMOKE="1" arms one run 5 s ahead', () => {
     vi.useFakeTimers();
-    maybeRunSmokeTest({ windows: () => [], appSessions: () => null, exit: () => undefined }, { QUORVEL_SMOKE: "1" });
+    maybeRunSmokeTest({ windows: () => [], core: () => null, exit: () => undefined }, { QUORVEL_SMOKE: "1" });
     expect(vi.getTimerCount()).toBe(1);
   });
 });

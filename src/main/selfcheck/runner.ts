@@ -7,11 +7,6 @@ import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import { checkPorts, explainListenError } from "./ports.js";
 import type { Print } from "./scenarioKit.js";
 
-export interface ScenarioContext {
-  /** Binds the program's batch service back to the program's session manager. */
-  restoreBatch(): void;
-}
-
 export interface SelfCheckScenario {
   /** The scenario's function name, used in the runner's own messages. */
   name: string;
@@ -21,7 +16,7 @@ export interface SelfCheckScenario {
   ports?: readonly number[];
   /** Loopback ports where it needs a refused connect. */
   closedPorts?: readonly number[];
-  run(print: Print, context: ScenarioContext): void | Promise<void>;
+  run(print: Print): void | Promise<void>;
 }
 
 /** What the runner needs of the main window. */
@@ -56,7 +51,6 @@ export interface RunnerOptions<W extends SelfCheckWindow = SelfCheckWindow> {
   windows(): W[];
   deviceCount(): number;
   theme(): string;
-  restoreBatch(): void;
   windowChecks?: WindowChecks<W>;
   /** The generic host of the window checks on its fixed port. */
   startRendererHost?(): Promise<FixtureHandle>;
@@ -195,14 +189,13 @@ async function runSteps<W extends SelfCheckWindow>(
   const menuBarVisible = win.isMenuBarVisible();
   const results: Results = { windowFrameJudged: platform === "win32", menuBarVisible };
 
-  const context: ScenarioContext = { restoreBatch: () => options.restoreBatch() };
   for (const scenario of scenarios) {
     const printed = new Set<string>();
     const print: Print = (line) => {
       printed.add(line.split(" ", 1)[0]);
       out(line);
     };
-    await scenario.run(print, context);
+    await scenario.run(print);
     const missing = scenario.tags.filter((tag) => !printed.has(tag));
     if (missing.length > 0) throw new Error(`${scenario.name} passed without printing ${missing.join(", ")}`);
   }

@@ -2,9 +2,10 @@
 // removed again, simulated hosts that are closed again, and waits for a state instead of a fixed time.
 import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
 import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
-import { BatchService } from "../ssh/batchService.js";
 import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEventSink } from "../ssh/sshManager.js";
+import { createCore, QUIET_EVENTS, type Core } from "../app/coreServices.js";
+import { getDb } from "../database/index.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "./helpers.js";
 
 export type Print = (line: string) => void;
@@ -58,13 +59,25 @@ export function removeQuietly(deviceId: string): void {
 }
 
 /** What one scenario owns from its start to its clean-up. */
+/** A core of the scenario's own over its session manager, its events reaching no window; nothing in it started. */
+export function scenarioCore(manager: SshManager): Core {
+  return createCore({ db: getDb(), ssh: manager, events: QUIET_EVENTS });
+}
+
 export class ScenarioFrame {
   readonly manager: SshManager;
+  private built: Core | null = null;
   private readonly deviceIds: string[] = [];
   private readonly hosts: FixtureHandle[] = [];
 
   constructor(sink: SshEventSink = () => undefined) {
     this.manager = new SshManager(sink);
+  }
+
+  /** The frame's own core over its manager, built on first use. */
+  core(): Core {
+    this.built ??= scenarioCore(this.manager);
+    return this.built;
   }
 
   async host<H extends FixtureHandle>(started: Promise<H>): Promise<H> {
@@ -123,10 +136,8 @@ export async function runGroupOnDevices(
   steps: readonly { name: string; command: string }[],
 ): Promise<{ started: number }> {
   const templates = steps.map((step) => commandService.create({ name: step.name, command: step.command }));
-  const batches = new BatchService();
-  batches.init(manager, () => undefined);
   try {
-    return await batches.runGroup(
+    return await scenarioCore(manager).batch.runGroup(
       devices.map((d) => d.id),
       templates.map((t) => t.id),
     );

@@ -1,11 +1,9 @@
 // The self-check of this build: its scenarios in their fixed order with their pass lines and ports, armed by
 // start-up when QUORVEL_SMOKE is "1".
 import { errorMessage } from "../errors.js";
-import { broadcastBatchEvent } from "../ipc/transport.js";
 import { deviceService } from "../services/inventory/deviceService.js";
 import { getSettings } from "../services/settingsService.js";
-import { batchService } from "../ssh/batchService.js";
-import type { SshManager } from "../ssh/sshManager.js";
+import type { Core } from "../app/coreServices.js";
 import {
   AUTO_RECONNECT_PORT,
   EXECUTING_WAIT_PORT,
@@ -35,7 +33,8 @@ import { ROUTER_PORT } from "./vrpRouter.js";
 import { createWindowChecks, type ScriptWindow } from "./windowChecks.js";
 
 /** The core scenarios in the order they run. */
-export const CORE_SCENARIOS: readonly SelfCheckScenario[] = [
+/** The scenarios, over the program's own core (start-up has built it by the time they run). */
+export const coreScenarios = (core: () => Core): readonly SelfCheckScenario[] => [
   { name: "runSshSmokeTest", tags: ["SSH_SMOKE_OK"], ports: [GENERIC_HOST_PORT], run: (print) => runSshSmokeTest({ print }) },
   { name: "runTerminalExecUiTest", tags: ["EXEC_UI_OK"], ports: [TERMINAL_HOST_PORT], run: runTerminalExecUiTest },
   { name: "runTelnetSmokeTest", tags: ["TELNET_SMOKE_OK"], ports: [TELNET_SWITCH_PORT], run: runTelnetSmokeTest },
@@ -69,12 +68,12 @@ export const CORE_SCENARIOS: readonly SelfCheckScenario[] = [
   },
   { name: "runSwitchInitSmokeTest", tags: ["SWITCH_INIT_SMOKE_OK"], ports: [SWITCH_USER_MODE_PORT], run: runSwitchInitSmokeTest },
   { name: "runGroupSequentialSmokeTest", tags: ["GROUP_SEQ_SMOKE_OK"], ports: [SWITCH_GROUP_SEQUENTIAL_PORT], run: runGroupSequentialSmokeTest },
-  { name: "runGroupCiscoSmokeTest", tags: ["GROUP_CTRLZ_SMOKE_OK"], ports: SWITCH_CTRLZ_PORTS, run: runGroupCiscoSmokeTest },
+  { name: "runGroupCiscoSmokeTest", tags: ["GROUP_CTRLZ_SMOKE_OK"], ports: SWITCH_CTRLZ_PORTS, run: (print) => runGroupCiscoSmokeTest(core().batch, print) },
   {
     name: "runHuaweiGroupResetSmokeTest",
     tags: ["HUAWEI_GROUP_RESET_SMOKE_OK"],
     ports: [ROUTER_PORT],
-    run: (print, context) => runHuaweiGroupResetSmokeTest(context.restoreBatch, print),
+    run: (print) => runHuaweiGroupResetSmokeTest(print),
   },
   { name: "runKeepaliveConfigSmokeCheck", tags: ["KEEPALIVE_CONFIG_SMOKE_OK"], run: (print) => runKeepaliveConfigSmokeCheck(print) },
   { name: "runBackupSmokeTest", tags: ["BACKUP_SMOKE_OK"], run: runBackupSmokeTest },
@@ -88,8 +87,8 @@ export const ARM_DELAY_MS = 5000;
 
 export interface SelfCheckHost<W extends ScriptWindow> {
   windows(): W[];
-  /** The program's own session manager, once start-up made it. */
-  appSessions(): SshManager | null;
+  /** The program's own core, once start-up built it. */
+  core(): Core | null;
   exit(code: number): void | Promise<void>;
   /** The scripts run in the window; the program's own unless given. */
   windowChecks?: WindowChecks<W>;
@@ -98,14 +97,14 @@ export interface SelfCheckHost<W extends ScriptWindow> {
 /** Runs the self-check once against the program as start-up left it. */
 export function runProgramSelfCheck<W extends ScriptWindow>(host: SelfCheckHost<W>): Promise<void> {
   return runSelfCheck({
-    scenarios: CORE_SCENARIOS,
+    scenarios: coreScenarios(() => {
+      const core = host.core();
+      if (!core) throw new Error("The core has not been built");
+      return core;
+    }),
     windows: () => host.windows(),
     deviceCount: () => deviceService.count(),
     theme: () => getSettings().theme,
-    restoreBatch: () => {
-      const ssh = host.appSessions();
-      if (ssh) batchService.init(ssh, broadcastBatchEvent);
-    },
     windowChecks: host.windowChecks ?? createWindowChecks<W>(),
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],

@@ -1,4 +1,5 @@
-// Rows of the key-value `settings` table, each a record of its own: the app settings, the lock, host keys.
+// Rows of the key-value `settings` table, each a record of its own: the app settings, the lock, host keys. Raw SQL:
+// start-up reads the settings and the lock before the query builder has loaded.
 import { statement } from "./statements.js";
 
 /** The row's text, or undefined when there is none (or it holds no text). */

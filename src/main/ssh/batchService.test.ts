@@ -4,12 +4,14 @@ import { getSqlite } from "../database/index.js";
 import type { Device } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
+import { coreReads } from "../../../test/support/core.js";
 import {
   BatchService,
   EXECUTION_VANISHED,
   INTERRUPTED_BY_EXIT,
   SKIPPED_AFTER_FAILURE,
   type BatchEvent,
+  type BatchServiceDeps,
   type BatchExecRequest,
   type BatchSession,
   type BatchSessionManager,
@@ -156,11 +158,10 @@ function addDevice(name: string): string {
   return id;
 }
 
-function setup(options: ConstructorParameters<typeof BatchService>[0] = {}) {
+function setup(options: Partial<BatchServiceDeps> = {}) {
   const ssh = new FakeManager();
   const events: BatchEvent[] = [];
-  const service = new BatchService(options);
-  service.init(ssh, (e) => events.push(e));
+  const service = new BatchService({ ...coreReads(), ssh, emit: (e) => events.push(e), ...options });
   return { ssh, events, service };
 }
 
@@ -326,8 +327,8 @@ describe("running a single command", () => {
     expect(logMessages()).toContainEqual({ level: "warn", message: `Batch item for ${deviceName} failed: ${error}` });
   });
 
-  it("fails every item with \"SSH manager unavailable\" before init", async () => {
-    const service = new BatchService();
+  it("fails every item with \"SSH manager unavailable\" without a session manager", async () => {
+    const service = new BatchService({ ...coreReads(), ssh: null });
     const dev = addDevice("dev");
     const result = await run(service, { deviceIds: [dev], command: "id" });
     expect(result.items[0]).toMatchObject({ status: "failed", error: "SSH manager unavailable" });
@@ -608,7 +609,7 @@ describe("keeping runs", () => {
 
   it("closes runs and items left running by an earlier process as stopped, with an end time", async () => {
     const dev = addDevice("dev");
-    const earlier = new BatchService();
+    const earlier = new BatchService({ ...coreReads(), ssh: null });
     const stale = earlier.create({ deviceIds: [dev, addDevice("other")], command: "x" });
     const [running, pending] = earlier.items(stale.id);
     getSqlite().prepare("UPDATE batch_runs SET started_at = 1000 WHERE id = ?").run(stale.id);

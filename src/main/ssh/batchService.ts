@@ -2,11 +2,12 @@
 // device and step. Items run on each device's live session, or on one opened for it and left open.
 import { randomUUID } from "node:crypto";
 import type { BatchRunInput, BatchRunQuery } from "../../shared/schemas.js";
-import { deviceService, type Device } from "../services/inventory/deviceService.js";
-import { executionsService, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
+import { and, asc, count, desc, eq, inArray, isNull, sql } from "drizzle-orm";
+import type { Db } from "../database/index.js";
+import { batchRunItems, batchRuns } from "../database/schema.js";
+import type { Device } from "../services/inventory/deviceService.js";
+import { sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
-import { statement } from "../services/statements.js";
-import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
 import {
@@ -72,8 +73,22 @@ export interface ExecutionReader {
   get(id: string): ExecutionRecord | null;
 }
 
-export interface BatchServiceOptions {
-  executions?: ExecutionReader;
+/** The inventory and library reads a run makes: its devices and its saved commands. */
+export interface BatchDeviceReader {
+  get(id: string): Device | null;
+}
+export interface BatchCommandReader {
+  get(id: string): { id: string; name: string; command: string } | null;
+}
+
+export interface BatchServiceDeps {
+  db: Db;
+  /** Null only where no session can be reached: every item then fails. */
+  ssh: BatchSessionManager | null;
+  emit?: BatchEventSink;
+  devices: BatchDeviceReader;
+  commands: BatchCommandReader;
+  executions: ExecutionReader;
   itemTimeoutMs?: number;
 }
 
@@ -100,62 +115,58 @@ interface ItemMark {
 
 type WaitResult = ExecutionRecord | "timeout" | "vanished";
 
-const RUN_SELECT =
-  "SELECT id, command_id, command_name, command_text, status, total, succeeded, failed, stopped, started_at, " +
-  "finished_at, duration_ms, is_group FROM batch_runs";
+type RunRow = typeof batchRuns.$inferSelect;
+type ItemRow = typeof batchRunItems.$inferSelect;
 
-const ITEM_SELECT =
-  "SELECT id, batch_id, device_id, device_name, session_id, execution_id, order_index, command_text, status, " +
-  "started_at, finished_at, duration_ms, exit_code, stdout, stderr, error FROM batch_run_items";
-
-const ITEM_ORDER = "ORDER BY order_index, rowid";
-
-const RECOUNT = `UPDATE batch_runs SET
-    succeeded = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'success'),
-    failed = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'failed'),
-    stopped = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'stopped')
-  WHERE id = @id`;
-
-type Row = Record<string, any>;
-
-export function mapRun(r: Row): BatchRun {
+/** Stored row to record; `isGroup` stays the 0/1 the records have always carried. */
+export function mapRun(r: RunRow): BatchRun {
   return {
     id: r.id,
-    commandId: r.command_id ?? null,
-    commandName: r.command_name,
-    commandText: r.command_text,
+    commandId: r.commandId ?? null,
+    commandName: r.commandName,
+    commandText: r.commandText,
     status: r.status,
     total: r.total,
     succeeded: r.succeeded,
     failed: r.failed,
     stopped: r.stopped,
-    startedAt: r.started_at,
-    finishedAt: r.finished_at ?? null,
-    durationMs: r.duration_ms ?? null,
-    isGroup: r.is_group,
+    startedAt: r.startedAt,
+    finishedAt: r.finishedAt ?? null,
+    durationMs: r.durationMs ?? null,
+    isGroup: r.isGroup ? 1 : 0,
   };
 }
 
-export function mapItem(r: Row): BatchRunItem {
+export function mapItem(r: ItemRow): BatchRunItem {
   return {
     id: r.id,
-    batchId: r.batch_id,
-    deviceId: r.device_id,
-    deviceName: r.device_name,
-    sessionId: r.session_id ?? null,
-    executionId: r.execution_id ?? null,
-    orderIndex: r.order_index,
-    commandText: r.command_text,
+    batchId: r.batchId,
+    deviceId: r.deviceId,
+    deviceName: r.deviceName,
+    sessionId: r.sessionId ?? null,
+    executionId: r.executionId ?? null,
+    orderIndex: r.orderIndex,
+    commandText: r.commandText,
     status: r.status,
-    startedAt: r.started_at ?? null,
-    finishedAt: r.finished_at ?? null,
-    durationMs: r.duration_ms ?? null,
-    exitCode: r.exit_code ?? null,
+    startedAt: r.startedAt ?? null,
+    finishedAt: r.finishedAt ?? null,
+    durationMs: r.durationMs ?? null,
+    exitCode: r.exitCode ?? null,
     stdout: r.stdout ?? "",
     stderr: r.stderr ?? "",
     error: r.error ?? null,
   };
 }
+
+/** Items in the order they were created: their index, then insertion. */
+const ITEM_ORDER = [asc(batchRunItems.orderIndex), asc(sql`${batchRunItems}.rowid`)] as const;
+
+/** Raw SQL: the run's three counters from its items in one correlated update, which the query builder cannot write. */
+const RECOUNT_SQL = `UPDATE batch_runs SET
+    succeeded = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'success'),
+    failed = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'failed'),
+    stopped = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'stopped')
+  WHERE id = @id`;
 
 /** The items of a run by device, in the order of their first item; each device's steps in their order. */
 function byDevice(items: BatchRunItem[]): BatchRunItem[][] {
@@ -177,8 +188,12 @@ async function quietly(work: () => unknown): Promise<void> {
 }
 
 export class BatchService {
-  private ssh: BatchSessionManager | null = null;
-  private emit: BatchEventSink = () => {};
+  private readonly db: Db;
+  private readonly ssh: BatchSessionManager | null;
+  private readonly emit: BatchEventSink;
+  private readonly devices: BatchDeviceReader;
+  private readonly commands: BatchCommandReader;
+  private readonly recount: (id: string) => void;
   private readonly cancelled = new Map<string, boolean>();
   /** Runs created or worked by this process; the start-up sweep leaves them alone. */
   private readonly owned = new Set<string>();
@@ -189,31 +204,33 @@ export class BatchService {
   /** A session page's group run: each item's template, by order index, so its execution carries the template's name. */
   private readonly stepTemplates = new Map<string, ({ id: string; name: string } | null)[]>();
 
-  constructor(options: BatchServiceOptions = {}) {
-    this.executions = options.executions ?? executionsService;
-    this.itemTimeoutMs = options.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
-  }
-
-  init(ssh: BatchSessionManager, emit: BatchEventSink): void {
-    this.ssh = ssh;
-    this.emit = emit;
+  constructor(deps: BatchServiceDeps) {
+    this.db = deps.db;
+    this.ssh = deps.ssh;
+    this.emit = deps.emit ?? (() => {});
+    this.devices = deps.devices;
+    this.commands = deps.commands;
+    this.executions = deps.executions;
+    this.itemTimeoutMs = deps.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
+    const recount = deps.db.$client.prepare(RECOUNT_SQL);
+    this.recount = (id) => void recount.run({ id });
   }
 
   list(query: Partial<BatchRunQuery> = {}): { items: BatchRun[]; total: number } {
     const limit = query.limit ?? 100;
     const offset = query.offset ?? 0;
-    const items = statement(`${RUN_SELECT} ORDER BY started_at DESC LIMIT ? OFFSET ?`).all(limit, offset) as Row[];
-    const total = (statement("SELECT COUNT(*) AS n FROM batch_runs").get() as { n: number }).n;
+    const items = this.db.select().from(batchRuns).orderBy(desc(batchRuns.startedAt)).limit(limit).offset(offset).all();
+    const total = this.db.select({ n: count() }).from(batchRuns).get()?.n ?? 0;
     return { items: items.map(mapRun), total };
   }
 
   get(id: string): BatchRun | null {
-    const row = statement(`${RUN_SELECT} WHERE id = ?`).get(id) as Row | undefined;
+    const row = this.db.select().from(batchRuns).where(eq(batchRuns.id, id)).get();
     return row ? mapRun(row) : null;
   }
 
   items(runId: string): BatchRunItem[] {
-    return (statement(`${ITEM_SELECT} WHERE batch_id = ? ${ITEM_ORDER}`).all(runId) as Row[]).map(mapItem);
+    return this.db.select().from(batchRunItems).where(eq(batchRunItems.batchId, runId)).orderBy(...ITEM_ORDER).all().map(mapItem);
   }
 
   detail(id: string): { run: BatchRun | null; items: BatchRunItem[] } {
@@ -234,7 +251,7 @@ export class BatchService {
         : input.commandIds!.map((commandId) => ({ commandId, kind: "command" as const }));
       const resolved = given.flatMap((step): { text: string; template: { id: string; name: string } | null }[] => {
         if (step.kind === "ctrl-z") return [{ text: GROUP_CTRL_Z_STEP, template: null }];
-        const template = step.commandId ? commandService.get(step.commandId) : null;
+        const template = step.commandId ? this.commands.get(step.commandId) : null;
         return template ? [{ text: template.command, template: { id: template.id, name: template.name } }] : [];
       });
       steps = resolved.map((step) => step.text);
@@ -251,18 +268,17 @@ export class BatchService {
     const commandName = givenName || (isGroup ? "Command group" : command.slice(0, 80));
     const commandText = isGroup ? command || steps.join(" ; ") : command;
 
-    statement(
-      `INSERT INTO batch_runs (id, command_id, command_name, command_text, status, total, started_at, is_group)
-       VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
-    ).run(id, input.commandId ?? null, commandName, commandText, targets.length * steps.length, now, isGroup ? 1 : 0);
-    const insertItem = statement(
-      `INSERT INTO batch_run_items (id, batch_id, device_id, device_name, session_id, order_index, command_text, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    );
+    this.db
+      .insert(batchRuns)
+      .values({ id, commandId: input.commandId ?? null, commandName, commandText, status: "running", total: targets.length * steps.length, startedAt: now, isGroup })
+      .run();
     let orderIndex = 0;
     for (const target of targets) {
       for (const step of steps) {
-        insertItem.run(randomUUID(), id, target.deviceId, target.deviceName, target.sessionId, orderIndex++, step);
+        this.db
+          .insert(batchRunItems)
+          .values({ id: randomUUID(), batchId: id, deviceId: target.deviceId, deviceName: target.deviceName, sessionId: target.sessionId, orderIndex: orderIndex++, commandText: step, status: "pending" })
+          .run();
       }
     }
     this.owned.add(id);
@@ -324,14 +340,14 @@ export class BatchService {
   }
 
   remove(id: string): void {
-    statement("DELETE FROM batch_run_items WHERE batch_id = ?").run(id);
-    statement("DELETE FROM batch_runs WHERE id = ?").run(id);
+    this.db.delete(batchRunItems).where(eq(batchRunItems.batchId, id)).run();
+    this.db.delete(batchRuns).where(eq(batchRuns.id, id)).run();
     this.cancelled.delete(id);
   }
 
   clear(): void {
-    statement("DELETE FROM batch_run_items").run();
-    statement("DELETE FROM batch_runs").run();
+    this.db.delete(batchRunItems).run();
+    this.db.delete(batchRuns).run();
     this.cancelled.clear();
   }
 
@@ -341,25 +357,27 @@ export class BatchService {
    * Returns the number of runs closed.
    */
   recoverInterrupted(): number {
-    const stale = (statement("SELECT id, started_at FROM batch_runs WHERE status = 'running'").all() as Row[]).filter(
-      (r) => !this.owned.has(r.id),
-    );
+    const stale = this.db
+      .select({ id: batchRuns.id, startedAt: batchRuns.startedAt })
+      .from(batchRuns)
+      .where(eq(batchRuns.status, "running"))
+      .all()
+      .filter((r) => !this.owned.has(r.id));
     const now = Date.now();
     for (const run of stale) {
-      statement(
-        `UPDATE batch_run_items SET error = ? WHERE batch_id = ? AND status = 'running' AND error IS NULL`,
-      ).run(INTERRUPTED_BY_EXIT, run.id);
-      statement(
-        `UPDATE batch_run_items SET status = 'stopped', finished_at = @now,
-           duration_ms = CASE WHEN started_at IS NULL THEN NULL ELSE @now - started_at END
-         WHERE batch_id = @id AND status IN ('running', 'pending')`,
-      ).run({ now, id: run.id });
-      statement(RECOUNT).run({ id: run.id });
-      statement("UPDATE batch_runs SET status = 'stopped', finished_at = ?, duration_ms = ? WHERE id = ?").run(
-        now,
-        now - run.started_at,
-        run.id,
-      );
+      const items = batchRunItems;
+      this.db
+        .update(items)
+        .set({ error: INTERRUPTED_BY_EXIT })
+        .where(and(eq(items.batchId, run.id), eq(items.status, "running"), isNull(items.error)))
+        .run();
+      this.db
+        .update(items)
+        .set({ status: "stopped", finishedAt: now, durationMs: sql`CASE WHEN ${items.startedAt} IS NULL THEN NULL ELSE ${now} - ${items.startedAt} END` })
+        .where(and(eq(items.batchId, run.id), inArray(items.status, ["running", "pending"])))
+        .run();
+      this.recount(run.id);
+      this.db.update(batchRuns).set({ status: "stopped", finishedAt: now, durationMs: now - run.startedAt }).where(eq(batchRuns.id, run.id)).run();
       logger.info(`Batch run ${run.id} was interrupted when the program stopped; marked stopped`, "batch");
     }
     return stale.length;
@@ -379,7 +397,7 @@ export class BatchService {
     }
     for (const deviceId of input.deviceIds ?? []) {
       if (devices.has(deviceId)) continue;
-      const device = deviceService.get(deviceId);
+      const device = this.devices.get(deviceId);
       if (!device) continue;
       let best: BatchSession | null = null;
       for (const s of sessions) {
@@ -397,7 +415,7 @@ export class BatchService {
   }
 
   private exists(runId: string): boolean {
-    return statement("SELECT 1 FROM batch_runs WHERE id = ?").get(runId) !== undefined;
+    return this.db.select({ id: batchRuns.id }).from(batchRuns).where(eq(batchRuns.id, runId)).get() !== undefined;
   }
 
   /** Takes one device at a time from the shared list (a single synchronous step) until none is left. */
@@ -438,7 +456,7 @@ export class BatchService {
 
   private async runItem(run: BatchRun, item: BatchRunItem, reset: boolean): Promise<ItemOutcome> {
     const startedAt = Date.now();
-    statement("UPDATE batch_run_items SET status = 'running', started_at = ? WHERE id = ?").run(startedAt, item.id);
+    this.db.update(batchRunItems).set({ status: "running", startedAt }).where(eq(batchRunItems.id, item.id)).run();
     let sessionId: string | null = null;
     try {
       const ssh = this.ssh;
@@ -466,11 +484,7 @@ export class BatchService {
         trigger: this.triggers.get(run.id) ?? "batch",
         commandName: template?.name ?? (run.isGroup === 1 ? item.commandText : run.commandName),
       });
-      statement("UPDATE batch_run_items SET session_id = ?, execution_id = ? WHERE id = ?").run(
-        session.id,
-        executionId,
-        item.id,
-      );
+      this.db.update(batchRunItems).set({ sessionId: session.id, executionId }).where(eq(batchRunItems.id, item.id)).run();
       // A cancel that came while the command waited for its turn finds no execution id to stop: stop it here.
       if (this.isCancelled(run.id)) await quietly(() => ssh.stopExec({ sessionId: session.id, executionId }));
 
@@ -510,7 +524,7 @@ export class BatchService {
     if (own && own.status !== "error" && own.status !== "disconnected") return own;
     const live = ssh.getByDeviceId(item.deviceId);
     if (live) return live;
-    const device = deviceService.get(item.deviceId);
+    const device = this.devices.get(item.deviceId);
     if (!device) throw new Error(`Device "${item.deviceName}" no longer exists`);
     return ssh.connect(device);
   }
@@ -526,21 +540,21 @@ export class BatchService {
   }
 
   private markItem(item: BatchRunItem, status: BatchItemStatus, mark: ItemMark = {}): void {
-    statement(
-      `UPDATE batch_run_items SET status = ?, exit_code = ?, stdout = ?, stderr = ?, finished_at = ?, duration_ms = ?,
-         error = ? WHERE id = ?`,
-    ).run(
-      status,
-      mark.exitCode ?? null,
-      sanitizeLogText(mark.stdout ?? ""),
-      sanitizeLogText(mark.stderr ?? ""),
-      mark.finishedAt ?? Date.now(),
-      mark.durationMs ?? null,
-      mark.error ?? null,
-      item.id,
-    );
-    statement(RECOUNT).run({ id: item.batchId });
-    const row = statement(`${ITEM_SELECT} WHERE id = ?`).get(item.id) as Row | undefined;
+    this.db
+      .update(batchRunItems)
+      .set({
+        status,
+        exitCode: mark.exitCode ?? null,
+        stdout: sanitizeLogText(mark.stdout ?? ""),
+        stderr: sanitizeLogText(mark.stderr ?? ""),
+        finishedAt: mark.finishedAt ?? Date.now(),
+        durationMs: mark.durationMs ?? null,
+        error: mark.error ?? null,
+      })
+      .where(eq(batchRunItems.id, item.id))
+      .run();
+    this.recount(item.batchId);
+    const row = this.db.select().from(batchRunItems).where(eq(batchRunItems.id, item.id)).get();
     this.send({ batchId: item.batchId, run: this.get(item.batchId), item: row ? mapItem(row) : null });
   }
 
@@ -555,12 +569,7 @@ export class BatchService {
           ? "failed"
           : "partial";
     const now = Date.now();
-    statement("UPDATE batch_runs SET status = ?, finished_at = ?, duration_ms = ? WHERE id = ?").run(
-      status,
-      now,
-      now - run.startedAt,
-      runId,
-    );
+    this.db.update(batchRuns).set({ status, finishedAt: now, durationMs: now - run.startedAt }).where(eq(batchRuns.id, runId)).run();
     this.cancelled.delete(runId);
     this.send({ batchId: runId, run: this.get(runId), item: null });
     logger.info(
@@ -578,4 +587,3 @@ export class BatchService {
   }
 }
 
-export const batchService = new BatchService();

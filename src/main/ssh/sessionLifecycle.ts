@@ -6,7 +6,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
-import { getCredential } from "../security/credentialStore.js";
+import { credentialStore } from "../security/credentials.js";
 import { deviceService } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
@@ -24,7 +24,7 @@ import {
   type SessionDebugInfo,
   type SessionDevice,
 } from "./session.js";
-import { ShellEngine, type RunEnd } from "./shellExec.js";
+import { ShellEngine, type RunEnd, type ShellChange } from "./shellExec.js";
 import {
   buildTransportOptions,
   closeQuietly,
@@ -296,7 +296,7 @@ export abstract class SessionLifecycle {
 
   private readCredential(credentialId: string | null | undefined): SshCredential | null {
     if (!credentialId) return null;
-    return getCredential(credentialId);
+    return credentialStore.get(credentialId);
   }
 
   private markConnected(session: ManagedSession): void {
@@ -394,6 +394,7 @@ export abstract class SessionLifecycle {
         logger.warn(`Shell failed to open for session ${session.id}: ${reason}`, "ssh");
         session.errorMessage = `Shell unavailable: ${reason}`;
         this.emitRaw(session, "error", { message: session.errorMessage });
+        this.shellChanged(session, "failed");
         return;
       }
       session.shell = channel;
@@ -418,12 +419,18 @@ export abstract class SessionLifecycle {
         session.shell = null;
         this.dropSession(session, "SSH channel closed", "ssh", "SSH_CHANNEL_CLOSE");
       });
+      this.shellChanged(session, "opened");
     };
     try {
       client.shell(window, onShell);
     } catch (err) {
       onShell(err as Error, undefined);
     }
+  }
+
+  /** The shell opened, failed to open or went with its connection: the shell command engine's waiters hear it here. */
+  protected shellChanged(session: ManagedSession, change: ShellChange): void {
+    this.shellEngine.shellChanged(session, change);
   }
 
   /** Every piece of shell stdout, after its "output" event: the shell command engine reads it here. */
@@ -604,6 +611,7 @@ export abstract class SessionLifecycle {
     } else {
       session.status = "disconnected";
     }
+    this.shellChanged(session, "closed");
     this.emitState(session);
     try {
       executionsService.recordSessionEnd(session.id, session.status);

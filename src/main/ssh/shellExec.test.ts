@@ -1,3 +1,4 @@
+import type { Connection, ServerChannel } from "ssh2";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer } from "../selfcheck/genericHost.js";
 import {
@@ -16,8 +17,8 @@ import { listLogs } from "../services/history/logService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { labDevice } from "../../../test/support/runKit.js";
-import { CTRL_Z_BYTE } from "./shellOutput.js";
-import { ShellEngine, findShellQuestion, shellExitCommand, type RunEnd, type ShellState } from "./shellExec.js";
+import { CTRL_Z_BYTE, PROMPT_SETTLE_MS } from "./shellOutput.js";
+import { ShellEngine, findShellQuestion, shellExitCommand, type RunEnd, type ShellChange, type ShellState } from "./shellExec.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 
 useTempDatabase();
@@ -36,6 +37,10 @@ class EngineManager extends SshManager {
 
   protected override feedShellExec(session: ManagedSession, text: string): void {
     this.engine.feedShellExec(session, text);
+  }
+
+  protected override shellChanged(session: ManagedSession, change: ShellChange): void {
+    this.engine.shellChanged(session, change);
   }
 
   protected override finishExecution(
@@ -130,16 +135,27 @@ const until = (probe: () => boolean, timeout = 8000): Promise<void> =>
     { timeout, interval: 20 },
   );
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time without moving faked timers (vi.waitFor moves them), so only a peer's news can meet the probe. */
+async function untilFrozen(probe: () => boolean, timeout = 8000): Promise<void> {
+  const end = performance.now() + timeout;
+  while (!probe()) {
+    if (performance.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
 const output = (id: string): string =>
   events
     .filter((e) => e.sessionId === id && e.type === "output")
     .map((e) => (e.payload as { text: string }).text)
     .join("");
 
-/** Connects and waits until the interactive shell is open. */
+/** Connects and waits until the interactive shell is open and has greeted (its prompt, or a quiet moment). */
 async function open(device: Device): Promise<string> {
   const session = await manager.connect(device);
-  await until(() => manager.record(session.id).shell !== null);
+  await until(() => manager.record(session.id).shell !== null && manager.shell(session.id).shellGreeted);
   return session.id;
 }
 
@@ -156,7 +172,10 @@ interface Peer {
  * A scripted CLI over a real ssh2 shell: lines end at CR, Ctrl+C interrupts back to the prompt,
  * `received` is every byte typed, in order.
  */
-async function scriptedPeer(reply: (line: string, peer: Peer) => void | Promise<void>): Promise<{ port: number; received: () => string }> {
+async function scriptedPeer(
+  reply: (line: string, peer: Peer) => void | Promise<void>,
+  greeting = "",
+): Promise<{ port: number; received: () => string }> {
   let received = "";
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
@@ -170,6 +189,7 @@ async function scriptedPeer(reply: (line: string, peer: Peer) => void | Promise<
           key: null,
           mode: "priv",
         };
+        if (greeting) peer.send(greeting);
         channel.on("data", (chunk: Buffer) => {
           for (const ch of chunk.toString("latin1")) {
             received += ch;
@@ -620,24 +640,170 @@ describe("a scripted device", () => {
     expect(manager.shell(id)).toMatchObject({ shellBusy: false, shellResetPending: false });
   });
 
-  it("fails a command whose shell never opens after 20 s", async () => {
-    const server = createFixtureSshServer((client) => {
-      client.on("authentication", acceptFixturePassword);
-      client.on("session", (accept) => {
-        const s = accept();
-        s.on("pty", (a) => a?.());
-        s.on("shell", (_a, reject) => reject());
+  it("a reset waiting on a shell held by a preparation step goes on when the step ends, and gives up when the connection goes", async () => {
+    const held: Peer[] = [];
+    const peer = await scriptedPeer((line, p) => {
+      if (line === "terminal length 0") held.push(p);
+      else if (line === "end") p.send("end\r\nR1# ");
+      else p.send(`${line}\r\n${line}-ok\r\nR1(config)# `);
+    }, "R1(config)# ");
+    const device = addDevice(peer.port, { vendor: "Cisco", autoReconnect: false });
+    const holdShell = async (): Promise<string> => {
+      const id = await open(device);
+      await until(() => manager.shell(id).lastShellMode === "config");
+      // the run stops while its preparation step still holds the shell
+      const run = manager.start(id, "show clock");
+      await until(() => held.length > 0);
+      manager.end(id, run.id, "stopped");
+      expect(manager.record(id).status).toBe("connected");
+      expect(manager.shell(id)).toMatchObject({ shellBusy: true, initPending: true });
+      return id;
+    };
+
+    const id = await holdShell();
+    // frozen timers: only the end of the step can move the reset on
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let resetDone = false;
+    const reset = manager.engine.resetShellMode(id).then(() => (resetDone = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(peer.received()).toBe("terminal length 0\r");
+    held.shift()?.send("terminal length 0\r\nR1(config)# ");
+    await reset;
+    expect(peer.received()).toBe("terminal length 0\rend\r");
+    expect(manager.shell(id)).toMatchObject({ lastShellMode: "priv", shellBusy: false, shellResetPending: false });
+    vi.useRealTimers();
+
+    const other = await holdShell();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    resetDone = false;
+    const gone = manager.engine.resetShellMode(other).then(() => (resetDone = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(resetDone).toBe(false);
+    await manager.disconnect(other);
+    await gone;
+    expect(peer.received()).toBe("terminal length 0\rend\rterminal length 0\r");
+  });
+});
+
+/**
+ * A device that leaves each shell request unanswered until told: `open` accepts it as a line-echoing CLI that
+ * greets with its prompt (or the text given),
+ * `refuse` rejects it and the retry without a pty, `drop` ends the connections.
+ */
+async function heldShellPeer(): Promise<{
+  port: number;
+  pending: () => number;
+  open: (greeting?: string) => void;
+  refuse: () => void;
+  drop: () => void;
+  received: () => string;
+}> {
+  const requests: { accept: () => ServerChannel; reject: () => void }[] = [];
+  const clients: Connection[] = [];
+  let refusing = false;
+  let received = "";
+  const server = createFixtureSshServer((client) => {
+    clients.push(client);
+    client.on("authentication", acceptFixturePassword);
+    client.on("session", (acceptSession) => {
+      const session = acceptSession();
+      session.on("pty", (accept) => accept?.());
+      session.on("shell", (accept, reject) => {
+        if (refusing) reject();
+        else requests.push({ accept, reject });
       });
     });
-    const host = await fixture(listenSsh(server, 0));
-    const session = await manager.connect(addDevice(host.port));
-    await until(() => events.some((e) => e.type === "error"));
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
-    const run = manager.run(session.id, "show version");
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(await run).toMatchObject({
-      status: "failed",
-      stderr: "Interactive shell did not open — the device may not support a shell session",
-    });
+  });
+  const handle = await fixture(listenSsh(server, 0));
+  return {
+    port: handle.port,
+    pending: () => requests.length,
+    open: (greeting = PROMPT) => {
+      const channel = requests.shift()?.accept();
+      if (!channel) throw new Error("no shell request");
+      channel.on("error", () => undefined);
+      let line = "";
+      channel.write(greeting);
+      channel.on("data", (chunk: Buffer) => {
+        for (const ch of chunk.toString("latin1")) {
+          received += ch;
+          if (ch !== "\r") line += ch;
+          else {
+            channel.write(`${line}\r\n${line}-ok\r\n${PROMPT}`);
+            line = "";
+          }
+        }
+      });
+    },
+    refuse: () => {
+      refusing = true;
+      for (const request of requests.splice(0)) request.reject();
+    },
+    drop: () => {
+      for (const client of clients) client.end();
+    },
+    received: () => received,
+  };
+}
+
+describe("a run that waits for the shell to open", () => {
+  const NOT_OPENED = "Interactive shell did not open — the device may not support a shell session";
+
+  /** A session whose shell request is pending and a run started on it, under frozen timers unless told. */
+  async function waiting(advanceTime = false) {
+    const peer = await heldShellPeer();
+    const session = await manager.connect(addDevice(peer.port, { autoReconnect: false }));
+    await until(() => peer.pending() > 0);
+    // frozen timers: nothing but the shell's own news can move the run on
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: advanceTime });
+    const run = manager.start(session.id, "show clock");
+    await new Promise((resolve) => setImmediate(resolve));
+    return { peer, id: session.id, run };
+  }
+
+  it("is typed as soon as the shell has opened and shown its prompt", async () => {
+    const { peer, id, run } = await waiting();
+    peer.open();
+    await untilFrozen(() => peer.received() === "show clock\r");
+    await untilFrozen(() => output(id).endsWith(`show clock-ok\r\n${PROMPT}`));
+    await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS);
+    // the greeting prompt is the shell's, not the run's
+    expect(await run.done).toEqual({ status: "success", stdout: "show clock-ok", stderr: "", exitCode: 0 });
+  });
+
+  it("on a shell that shows no prompt, is typed once the shell has been quiet for the settle window", async () => {
+    const { peer, id, run } = await waiting();
+    peer.open("Welcome to the lab\r\n");
+    await untilFrozen(() => output(id) === "Welcome to the lab\r\n");
+    await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS - 1);
+    expect(peer.received()).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    await untilFrozen(() => peer.received() === "show clock\r");
+    await untilFrozen(() => output(id).endsWith(PROMPT));
+    await vi.advanceTimersByTimeAsync(PROMPT_SETTLE_MS);
+    expect(await run.done).toMatchObject({ status: "success", stdout: "show clock-ok" });
+  });
+
+  it("fails at once when the shell is refused, and so does a run started after that", async () => {
+    const { peer, id, run } = await waiting();
+    peer.refuse();
+    expect(await run.done).toEqual({ status: "failed", stdout: "", stderr: NOT_OPENED, exitCode: null });
+    expect(events.filter((e) => e.type === "error")).toHaveLength(1);
+    expect(await manager.run(id, "show version")).toMatchObject({ status: "failed", stderr: NOT_OPENED });
+  });
+
+  it("is stopped at once when the connection goes", async () => {
+    const { peer, id, run } = await waiting();
+    peer.drop();
+    expect(await run.done).toEqual({ status: "stopped", stdout: "", stderr: "", exitCode: null });
+    expect(manager.get(id)).toBeNull();
+  });
+
+  it("fails after 20 s when the shell request is never answered", async () => {
+    const { run } = await waiting(true);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(manager.ends.has(run.id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await run.done).toMatchObject({ status: "failed", stderr: NOT_OPENED });
   });
 });

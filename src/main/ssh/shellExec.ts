@@ -32,15 +32,16 @@ import type { PromptMode } from "./shellOutput.js";
 
 export const SSH_EXEC_TIMEOUT_MS = 120_000;
 export const SHELL_OPEN_WAIT_MS = 20_000;
-export const SHELL_OPEN_POLL_MS = 200;
 export const SHELL_INIT_STEP_MS = 15_000;
 export const SHELL_RESET_TIMEOUT_MS = 10_000;
 export const SHELL_HELD_WAIT_MS = 60_000;
-export const SHELL_HELD_POLL_MS = 250;
 export const CONTROL_PAUSE_MS = 250;
 export const SHELL_TAIL_MAX = 2000;
 /** A device that keeps answering the exit command with a configuration prompt gets this many more tries. */
 export const MAX_RESET_REPEATS = 5;
+
+/** What the session side tells the engine of a record's interactive shell. */
+export type ShellChange = "opened" | "failed" | "closed";
 
 export type ExecEndStatus = "success" | "failed" | "stopped";
 
@@ -104,6 +105,13 @@ export interface ShellState {
   shellResetTimer: NodeJS.Timeout | null;
   /** Exit commands sent in a row by one reset while the device still showed a configuration mode. */
   resetRepeats: number;
+  /** The open shell has shown its first prompt, or stayed quiet a settle window: commands may be typed. */
+  shellGreeted: boolean;
+  greetTimer: NodeJS.Timeout | null;
+  /** The connection (its epoch) whose shell failed to open: runs on it fail at once instead of waiting. */
+  shellFailedEpoch: number | null;
+  /** Who waits for the record's next change: the shell opened, failed or closed, held or freed, a run ended. */
+  changeWaits: (() => void)[];
 }
 
 function newShellState(): ShellState {
@@ -129,6 +137,10 @@ function newShellState(): ShellState {
     shellResetResolve: null,
     shellResetTimer: null,
     resetRepeats: 0,
+    shellGreeted: false,
+    greetTimer: null,
+    shellFailedEpoch: null,
+    changeWaits: [],
   };
 }
 
@@ -180,6 +192,8 @@ function writeQuietly(session: ManagedSession, data: string): void {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const SHELL_NOT_OPENED = "Interactive shell did not open — the device may not support a shell session";
+
 export class ShellEngine {
   private readonly states = new WeakMap<ManagedSession, ShellState>();
 
@@ -203,33 +217,95 @@ export class ShellEngine {
     this.state(session).queue = [];
   }
 
-  /** Queues the command, or first waits up to 20 s for the shell to open. */
+  /** Queues the command, or first waits up to 20 s for the shell to open and greet. */
   runShellExec(session: ManagedSession, executionId: string, command: string): void {
     if (!session.executions.has(executionId)) return;
-    if (session.shell) {
+    if (session.shell && this.state(session).shellGreeted) {
       this.enqueueShellExec(session, executionId, command);
       return;
     }
-    let waited = 0;
-    const test = (): void => {
-      if (!session.executions.has(executionId)) return;
-      waited += SHELL_OPEN_POLL_MS;
-      if (session.ended || !session.client) {
-        this.finish(session, executionId, { status: "failed", stdout: "", stderr: "Not connected", exitCode: null });
-      } else if (session.shell) {
-        this.enqueueShellExec(session, executionId, command);
-      } else if (waited >= SHELL_OPEN_WAIT_MS) {
-        this.finish(session, executionId, {
-          status: "failed",
-          stdout: "",
-          stderr: "Interactive shell did not open — the device may not support a shell session",
-          exitCode: null,
-        });
-      } else {
-        setTimeout(test, SHELL_OPEN_POLL_MS);
+    void this.awaitShell(session, executionId, command);
+  }
+
+  private async awaitShell(session: ManagedSession, executionId: string, command: string): Promise<void> {
+    const state = this.state(session);
+    const failed = () => state.shellFailedEpoch === session.epoch;
+    await this.waitUntil(
+      session,
+      () =>
+        !session.executions.has(executionId) ||
+        session.ended ||
+        !session.client ||
+        (session.shell !== null && state.shellGreeted) ||
+        failed(),
+      SHELL_OPEN_WAIT_MS,
+    );
+    if (!session.executions.has(executionId)) return;
+    if (session.ended || !session.client) {
+      this.finish(session, executionId, { status: "failed", stdout: "", stderr: "Not connected", exitCode: null });
+    } else if (session.shell) {
+      this.enqueueShellExec(session, executionId, command);
+    } else {
+      this.finish(session, executionId, { status: "failed", stdout: "", stderr: SHELL_NOT_OPENED, exitCode: null });
+    }
+  }
+
+  /** The session side's word on the record's shell: each wakes whoever waits on it. */
+  shellChanged(session: ManagedSession, change: ShellChange): void {
+    const state = this.state(session);
+    state.shellFailedEpoch = change === "failed" ? session.epoch : null;
+    state.shellGreeted = false;
+    this.clearTimer(session, "greetTimer");
+    // A command typed before the device's banner and prompt would take them for its own output.
+    if (change === "opened") this.awaitGreeting(session);
+    this.signal(session);
+  }
+
+  /** (Re)starts the quiet window after which a shell that shows no prompt counts as greeted. */
+  private awaitGreeting(session: ManagedSession): void {
+    const state = this.state(session);
+    this.clearTimer(session, "greetTimer");
+    const timer = setTimeout(() => {
+      if (state.greetTimer === timer) this.greeted(session);
+    }, PROMPT_SETTLE_MS);
+    state.greetTimer = timer;
+  }
+
+  private greeted(session: ManagedSession): void {
+    this.clearTimer(session, "greetTimer");
+    this.state(session).shellGreeted = true;
+    this.signal(session);
+  }
+
+  /** Wakes every waiter of the record; each checks again what it waits for once the current step has run. */
+  private signal(session: ManagedSession): void {
+    const state = this.state(session);
+    const waiting = state.changeWaits;
+    state.changeWaits = [];
+    for (const wake of waiting) wake();
+  }
+
+  /** Resolves true once `done` holds, checked at every change of the record, or false at the limit. */
+  private async waitUntil(session: ManagedSession, done: () => boolean, limitMs: number): Promise<boolean> {
+    let expired = false;
+    const limit = setTimeout(() => {
+      expired = true;
+      this.signal(session);
+    }, limitMs);
+    try {
+      while (!done()) {
+        if (expired) return false;
+        await new Promise<void>((resolve) => this.state(session).changeWaits.push(resolve));
       }
-    };
-    setTimeout(test, SHELL_OPEN_POLL_MS);
+      return true;
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  private setBusy(session: ManagedSession, busy: boolean): void {
+    this.state(session).shellBusy = busy;
+    this.signal(session);
   }
 
   enqueueShellExec(session: ManagedSession, executionId: string, command: string): void {
@@ -267,7 +343,7 @@ export class ShellEngine {
   private startInitStep(session: ManagedSession, command: string): void {
     this.state(session).initPending = true;
     this.state(session).initAccum = "";
-    this.state(session).shellBusy = true;
+    this.setBusy(session, true);
     this.state(session).activeShellExecId = null;
     if (!this.sendInitCommand(session, command)) return;
     this.armShellTimer(session, SHELL_INIT_STEP_MS, () => {
@@ -289,7 +365,7 @@ export class ShellEngine {
 
   private typeCommand(session: ManagedSession, exec: ShellRunningExecution, command: string): void {
     const id = exec.id;
-    this.state(session).shellBusy = true;
+    this.setBusy(session, true);
     this.state(session).activeShellExecId = id;
     this.state(session).confirmCursor = 0;
     this.state(session).pagingCursor = 0;
@@ -336,8 +412,8 @@ export class ShellEngine {
     this.state(session).initPasswordPending = false;
     this.state(session).shellInitQueue = [];
     this.state(session).shellReady = true;
-    this.state(session).shellBusy = false;
-    this.clearShellTimer(session);
+    this.setBusy(session, false);
+    this.clearTimer(session, "activeShellTimer");
     writeQuietly(session, CTRL_C_BYTE);
     this.pumpShellQueue(session);
   }
@@ -356,7 +432,12 @@ export class ShellEngine {
     if (!id) {
       this.state(session).shellTail = (this.state(session).shellTail + text).slice(-SHELL_TAIL_MAX);
       const clean = stripAnsi(this.state(session).shellTail);
-      if (atPrompt(clean)) this.state(session).lastShellMode = detectShellMode(lastFilledLine(clean));
+      const prompt = atPrompt(clean);
+      if (prompt) this.state(session).lastShellMode = detectShellMode(lastFilledLine(clean));
+      if (this.state(session).greetTimer) {
+        if (prompt) this.greeted(session);
+        else this.awaitGreeting(session);
+      }
       return;
     }
     const found = session.executions.get(id);
@@ -395,10 +476,10 @@ export class ShellEngine {
     this.state(session).initPending = false;
     this.state(session).initAccum = "";
     this.state(session).initPasswordPending = false;
-    this.state(session).shellBusy = false;
+    this.setBusy(session, false);
     this.state(session).lastShellMode = mode;
     if (this.state(session).shellInitQueue.length === 0) this.state(session).shellReady = true;
-    this.clearShellTimer(session);
+    this.clearTimer(session, "activeShellTimer");
     this.pumpShellQueue(session);
   }
 
@@ -406,7 +487,7 @@ export class ShellEngine {
     const clean = this.accumulate(session, text);
     if (!atPrompt(clean)) return;
     const mode = detectShellMode(lastFilledLine(clean));
-    this.clearResetTimer(session);
+    this.clearTimer(session, "shellResetTimer");
     const state = this.state(session);
     if (mode === "config" && state.resetRepeats < MAX_RESET_REPEATS) {
       state.resetRepeats += 1;
@@ -487,10 +568,12 @@ export class ShellEngine {
 
   /** Called by the run side's finish for every run: frees the shell when the run held it, then pumps. */
   releaseShellExec(session: ManagedSession, executionId: string): void {
+    // A run that waited for the shell to open stops waiting.
+    this.signal(session);
     if (this.state(session).activeShellExecId !== executionId) return;
     this.state(session).activeShellExecId = null;
-    this.state(session).shellBusy = false;
-    this.clearShellTimer(session);
+    this.setBusy(session, false);
+    this.clearTimer(session, "activeShellTimer");
     this.pumpShellQueue(session);
   }
 
@@ -514,7 +597,7 @@ export class ShellEngine {
         (this.state(session).shellResetResolve ??= []).push(resolve);
         return;
       }
-      this.state(session).shellBusy = true;
+      this.setBusy(session, true);
       this.state(session).shellResetPending = true;
       this.state(session).shellResetResolve = [resolve];
       this.state(session).initAccum = "";
@@ -544,10 +627,10 @@ export class ShellEngine {
   }
 
   private endReset(session: ManagedSession): void {
-    this.clearResetTimer(session);
+    this.clearTimer(session, "shellResetTimer");
     this.state(session).shellResetPending = false;
     this.state(session).initAccum = "";
-    this.state(session).shellBusy = false;
+    this.setBusy(session, false);
     this.resumeResetCallers(session);
   }
 
@@ -572,14 +655,13 @@ export class ShellEngine {
       return;
     }
     if (this.state(session).lastShellMode !== "config" || !session.shell || session.status !== "connected") return;
+    const state = this.state(session);
     const epoch = session.epoch;
-    let waited = 0;
+    const gone = () => session.ended || !session.shell || session.epoch !== epoch;
     // A reset in flight is joined rather than waited out.
-    while (this.state(session).shellBusy && !this.state(session).shellResetPending) {
-      if (waited >= SHELL_HELD_WAIT_MS) return;
-      await sleep(SHELL_HELD_POLL_MS);
-      waited += SHELL_HELD_POLL_MS;
-      if (session.ended || !session.shell || session.epoch !== epoch) return;
+    if (state.shellBusy && !state.shellResetPending) {
+      const free = await this.waitUntil(session, () => gone() || !state.shellBusy || state.shellResetPending, SHELL_HELD_WAIT_MS);
+      if (!free || gone()) return;
     }
     await this.startShellReset(session);
   }
@@ -619,7 +701,7 @@ export class ShellEngine {
   }
 
   private armShellTimer(session: ManagedSession, ms: number, fire: () => void): void {
-    this.clearShellTimer(session);
+    this.clearTimer(session, "activeShellTimer");
     const timer = setTimeout(() => {
       if (this.state(session).activeShellTimer !== timer) return;
       this.state(session).activeShellTimer = null;
@@ -628,15 +710,10 @@ export class ShellEngine {
     this.state(session).activeShellTimer = timer;
   }
 
-  private clearShellTimer(session: ManagedSession): void {
+  private clearTimer(session: ManagedSession, which: "activeShellTimer" | "shellResetTimer" | "greetTimer"): void {
     const state = this.state(session);
-    if (state.activeShellTimer) clearTimeout(state.activeShellTimer);
-    state.activeShellTimer = null;
-  }
-
-  private clearResetTimer(session: ManagedSession): void {
-    const state = this.state(session);
-    if (state.shellResetTimer) clearTimeout(state.shellResetTimer);
-    state.shellResetTimer = null;
+    const timer = state[which];
+    if (timer) clearTimeout(timer);
+    state[which] = null;
   }
 }

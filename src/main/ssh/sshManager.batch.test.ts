@@ -6,6 +6,7 @@ import { commandService } from "./commandLibrary.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
+import { coreReads } from "../../../test/support/core.js";
 import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
 import { RunManager, labDevice, until } from "../../../test/support/runKit.js";
 import type { Session, SshEvent } from "./sshManager.js";
@@ -36,8 +37,7 @@ beforeEach(async () => {
     if (e.type === "exec-done") inFlight -= 1;
   });
   manager.setLimits({ execSilenceMs: 60_000 });
-  batches = new BatchService();
-  batches.init(manager, (e) => batchEvents.push(e));
+  batches = new BatchService({ ...coreReads(), ssh: manager, emit: (e) => batchEvents.push(e) });
 });
 
 afterEach(async () => {
@@ -92,9 +92,12 @@ describe("batch runs over twelve live sessions", () => {
   it("waits on the manager's end-of-run signal: each item is marked as soon as its command has ended", async () => {
     const sessions = await twelveSessions();
     const marked = new Map<string, number>();
-    const watched = new BatchService();
-    watched.init(manager, (e) => {
-      if (e.item?.executionId && e.item.status !== "running") marked.set(e.item.executionId, Date.now());
+    const watched = new BatchService({
+      ...coreReads(),
+      ssh: manager,
+      emit: (e) => {
+        if (e.item?.executionId && e.item.status !== "running") marked.set(e.item.executionId, Date.now());
+      },
     });
     const { id } = watched.create({ sessionIds: sessions.map((s) => s.id), command: "echo smoke-ok" });
     await watched.start(id);

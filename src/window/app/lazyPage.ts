@@ -2,13 +2,36 @@
 import { lazy, type ComponentType } from "react";
 
 const loaders: Array<() => Promise<unknown>> = [];
+const loaderOf = new WeakMap<ComponentType, () => Promise<unknown>>();
 
-/** A page component fetched the first time it is drawn (or when `preloadPages` runs, whichever comes first). */
+type Module = { default: ComponentType };
+
+/** A page component fetched the first time it is drawn (or when `preloadPage(s)` runs, whichever comes first). */
 export function lazyPage(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
-  const once = () => (loading ??= load());
+  const once = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (err: unknown) => {
+        // a page whose script failed to come is asked for again the next time
+        loading = undefined;
+        throw err;
+      },
+    ));
   loaders.push(once);
-  return lazy(async () => ({ default: await once() }));
+  // A page already fetched is handed over within the same drawing (a promise would answer a turn later, and the
+  // frame would first be drawn without it).
+  const page = lazy(() =>
+    loaded ? ({ then: (done: (m: Module) => void) => done({ default: loaded! }) } as unknown as Promise<Module>) : once().then((c) => ({ default: c })),
+  );
+  loaderOf.set(page, once);
+  return page;
+}
+
+/** Starts fetching one page made by `lazyPage` (the page the window opens on, before anything is drawn). */
+export function preloadPage(page: ComponentType): Promise<unknown> {
+  return (loaderOf.get(page)?.() ?? Promise.resolve()).catch(() => undefined);
 }
 
 // Long enough for the first frame and its first answers from the core to be drawn before the pages are parsed.

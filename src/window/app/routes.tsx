@@ -49,3 +49,13 @@ export const ROUTES: RouteEntry[] = [
   { path: "/users", page: UsersPage },
   { path: "/settings", page: SettingsPage },
 ];
+
+/** The page the router draws for a path: the first route whose pattern fits (":name" stands for one segment). */
+export function pageFor(path: string): ComponentType | null {
+  const parts = path.split("/");
+  const fits = (pattern: string) => {
+    const want = pattern.split("/");
+    return want.length === parts.length && want.every((w, i) => (w.startsWith(":") ? parts[i] !== "" : w === parts[i]));
+  };
+  return ROUTES.find((r) => r.page && fits(r.path))?.page ?? null;
+}

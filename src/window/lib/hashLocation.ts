@@ -19,6 +19,8 @@ function fragment(): string {
 }
 
 const pathOf = () => fragment().split("?")[0] || "/";
+/** The path the router reads now, outside any component. */
+export const currentPath = pathOf;
 const searchOf = () => fragment().split("?").slice(1).join("?");
 
 export function navigate(to: string, options: { replace?: boolean } = {}): void {

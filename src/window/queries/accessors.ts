@@ -1,10 +1,11 @@
 // Every read of the core as a cache entry: one accessor per kind of data, its key, its request and its polling.
 // Results are typed by the bridge's answers, so the window declares no copy of a record type.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { QuorvelApi } from "../lib/api.js";
 import { api } from "../lib/api.js";
 import { POLL_MS, queryKeys } from "./keys.js";
+import { shareById, wholeList } from "./sharing.js";
 
 type Answer<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Query<F extends (input: never) => unknown> = NonNullable<Parameters<F>[0]>;
@@ -19,10 +20,14 @@ export function useDevices(
   placeholder?: (client: ReturnType<typeof useQueryClient>) => Answer<QuorvelApi["devices"]["list"]> | undefined,
 ) {
   const client = useQueryClient();
+  const placeholderData = useCallback(() => placeholder?.(client), [placeholder, client]);
   return useQuery({
     queryKey: queryKeys.devices(query),
     queryFn: () => api().devices.list(query),
-    placeholderData: placeholder ? () => placeholder(client) : undefined,
+    placeholderData: placeholder ? placeholderData : undefined,
+    // the rows drawn ahead of an answer, and the answer itself, are the records already held wherever they are equal
+    structuralSharing: shareById,
+    select: wholeList,
   });
 }
 
@@ -164,19 +169,26 @@ export function useDiagnostics() {
 
 export type { Answer };
 
+const lockStatusQuery = queryOptions({
+  queryKey: queryKeys.lockStatus(),
+  queryFn: async () => {
+    try {
+      const s = await api().lock.status();
+      return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
+    } catch {
+      return { enabled: false, locked: false };
+    }
+  },
+  retry: false,
+  staleTime: 0,
+});
+
 /** Whether the app lock is set and whether it is on now; a refused read counts as no lock (the core still guards). */
 export function useLockStatus() {
-  return useQuery({
-    queryKey: queryKeys.lockStatus(),
-    queryFn: async () => {
-      try {
-        const s = await api().lock.status();
-        return { enabled: Boolean(s?.enabled), locked: Boolean(s?.locked) };
-      } catch {
-        return { enabled: false, locked: false };
-      }
-    },
-    retry: false,
-    staleTime: 0,
-  });
+  return useQuery(lockStatusQuery);
+}
+
+/** Reads the lock status into the cache before anything is drawn, so the first drawing knows what to show. */
+export function prefetchLockStatus(client: QueryClient): Promise<void> {
+  return client.prefetchQuery(lockStatusQuery);
 }

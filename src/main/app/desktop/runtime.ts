@@ -1,11 +1,11 @@
 // The desktop runtime's duties in one place: the browser, its windows, the page origin and the window connections.
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { HOST_HANDSHAKE_GLOBAL, MENU_BINDING, type HostHandshake } from "../../../shared/ipc.js";
+import { requireWithCodeCache } from "./codeCache.js";
 import { browserSwitches, findBrowser, THROTTLING_SWITCHES, type HeadlessScreen } from "./browser.js";
 import { DesktopWindow, type Bounds, type WindowLink } from "./browserWindow.js";
 import { IpcServer, type Responder } from "./ipcServer.js";
@@ -24,11 +24,14 @@ import {
 } from "./pathDialog.js";
 import { homedir } from "node:os";
 
-// Required, not imported: as an ES import Node first scans the library's whole bundle for its export names, which
-// costs every start about 0.1 s.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
+/** The browser driver's code cache, beside the build of the checkout it was made from. */
+export const CODE_CACHE_DIR = fileURLToPath(new URL("../../../../dist/code-cache/playwright-core/", import.meta.url));
+
+// Required, not imported: as an ES import Node first scans the library's whole bundle for its export names, which
+// costs every start about 0.1 s. Compiled from the code cache once a start has written it.
+const driver = requireWithCodeCache<typeof import("playwright-core")>(import.meta.url, "playwright-core", CODE_CACHE_DIR);
+const { chromium } = driver.exports;
 const SIGNAL_BINDING = "__quorvelHostSignal";
 
 export interface RuntimeOptions {
@@ -457,6 +460,8 @@ export class DesktopRuntime extends EventEmitter {
       context.route("**/*", (route) => this.serve(route)),
     ]);
     this.spareWindow = true;
+    // The driver has compiled what a launch needs: the cache of a first start holds that too.
+    setImmediate(() => driver.save());
     context.on("close", () => {
       this.context = null;
       const died = this.browserDied || this.windows.length > 0;

@@ -1,5 +1,6 @@
 // The server desktop's channels end to end: the handler layer, the service and the simulated host.
-import { startCoreServices } from "../../app/coreServices.js";
+import { createCore, startCore } from "../../app/coreServices.js";
+import { getDb } from "../../database/index.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { startServerDesktopHost } from "../../selfcheck/linuxHost.js";
 import { rows } from "../../../../test/support/testDatabase.js";
@@ -22,7 +23,7 @@ describe("desktop channels", () => {
       emit: () => undefined,
       windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
     };
-    registerIpcHandlers(ctx.manager, transport, appParts(), startCoreServices(ctx.manager));
+    registerIpcHandlers(startCore(createCore({ db: getDb(), ssh: ctx.manager })), transport, appParts());
     const host = await ctx.fixture(startServerDesktopHost(0));
     server = (await ctx.manager.connect(labDevice(host.port, { name: "srv" }))).id;
     pi = (await ctx.manager.connect(labDevice(host.port, { name: "pi", deviceType: "raspberry-pi" }))).id;

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite } from "../../database/index.js";
 import { logger } from "../../services/history/logService.js";
 import { saveSettings, settingsService } from "../../services/settingsService.js";
-import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 import { UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
-import { keychainKeyMissingMessage, saveCredential } from "../../security/credentialStore.js";
+import { keychainKeyMissingMessage } from "../../security/credentialStore.js";
 import { createDesktopKeychain, memoryKeyStore } from "../../app/desktop/keychain.js";
 
-const db = useTempDatabase();
+const db = useTempInventory();
 
 let server: Server;
 let base: string;
@@ -74,7 +74,7 @@ describe("diagnosticsReport", () => {
   });
 
   it("shows a credential key that is missing while stored secrets were sealed under it", async () => {
-    saveCredential({ kind: "password", username: "u", secret: "s" });
+    db.inv.credentials.save({ kind: "password", username: "u", secret: "s" });
     // The system store lost its entry: a keychain over an empty store.
     db.platform.keychain = createDesktopKeychain({ store: memoryKeyStore() });
     const out = await report();

@@ -2,10 +2,9 @@
 import { IPC } from "../../../shared/ipc.js";
 import { appInfoPayload } from "./appInfo.js";
 import { platform } from "../../platform/index.js";
-import { logService } from "../../services/history/logService.js";
-import { settingsService } from "../../services/settingsService.js";
 import { activeTransport, broadcastUpdateProgress } from "../transport.js";
 import type { AppParts } from "./appParts.js";
+import type { Core } from "./services.js";
 import { diagnosticsReport } from "./diagnostics.js";
 import { handle } from "./wrapper.js";
 
@@ -40,7 +39,8 @@ export function checkExternalUrl(text: string, hosts: ReadonlySet<string>): stri
   return url.toString();
 }
 
-export function registerHostHandlers({ lock, updates }: AppParts, env: Env = process.env): void {
+export function registerHostHandlers(core: Core, { lock, updates }: AppParts, env: Env = process.env): void {
+  const { logs: logService, settings: settingsService } = core;
   const hosts = externalHosts(env);
   const guideUrl = env.GUIDE_URL || DEFAULT_GUIDE_URL;
   const controls = () => activeTransport().windowControls;

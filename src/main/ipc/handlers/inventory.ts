@@ -1,10 +1,10 @@
 // Devices, categories, tags, command templates and command groups: each channel forwards to its store.
 import { IPC } from "../../../shared/ipc.js";
-import { deviceService, groupService, tagService } from "../../services/inventory/deviceService.js";
-import { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
+import type { Core } from "./services.js";
 import { handle } from "./wrapper.js";
 
-export function registerInventoryHandlers(): void {
+export function registerInventoryHandlers(core: Core): void {
+  const { devices: deviceService, groups: groupService, tags: tagService, commands: commandService, commandGroups: commandGroupService } = core;
   handle(IPC.devicesList, (query) => deviceService.list(query));
   handle(IPC.devicesGet, ({ id }) => deviceService.get(id));
   handle(IPC.devicesCreate, (input) => deviceService.create(input));

@@ -4,16 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../shared/ipc.js";
 import type { DeviceImportResult, UserProfile } from "../../../shared/records/portability.js";
 import { setDialogTestHook, type DialogRequest } from "../../app/desktop/dialogs.js";
-import { getCredential } from "../../security/credentialStore.js";
 import { getSqlite } from "../../database/index.js";
 import { exportBackup, NOT_JSON, PASSPHRASE_TOO_SHORT } from "../../services/portability/backupService.js";
-import { deviceService } from "../../services/inventory/deviceService.js";
-import { userService } from "../../services/inventory/userService.js";
-import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 import { installTransport, type RequestResponder } from "../transport.js";
 import { FILE_TOO_LARGE, localDate, MAX_IMPORT_CHARS, registerPortabilityHandlers } from "./portability.js";
 
-const db = useTempDatabase();
+const db = useTempInventory();
 
 const responders = new Map<string, RequestResponder>();
 const invoke = async (channel: string, ...payload: [unknown?]) => responders.get(channel)!(...payload);
@@ -25,7 +22,7 @@ beforeEach(() => {
     emit: () => {},
     windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
   });
-  registerPortabilityHandlers();
+  registerPortabilityHandlers(db.inv);
 });
 
 afterEach(() => setDialogTestHook(null));
@@ -46,15 +43,15 @@ describe("user profile channels", () => {
   it("create, list, update and delete a profile", async () => {
     const made = (await invoke(IPC.usersCreate, { label: "  Core  ", username: "admin", secret: " " })) as UserProfile;
     expect(made).toMatchObject({ label: "Core", username: "admin", kind: "password", usedByCount: 0 });
-    expect(getCredential(made.id)?.secret).toBe(" ");
-    const device = deviceService.create({ name: "sw", host: "h", username: "u", authMethod: "password", credentialId: made.id });
+    expect(db.inv.credentials.get(made.id)?.secret).toBe(" ");
+    const device = db.inv.devices.create({ name: "sw", host: "h", username: "u", authMethod: "password", credentialId: made.id });
     expect(await invoke(IPC.usersList)).toEqual([{ ...made, usedByCount: 1 }]);
     const changed = (await invoke(IPC.usersUpdate, { id: made.id, label: "Core", username: "root" })) as UserProfile;
     expect(changed).toMatchObject({ id: made.id, username: "root" });
-    expect(getCredential(made.id)?.secret).toBe(" ");
+    expect(db.inv.credentials.get(made.id)?.secret).toBe(" ");
     expect(await invoke(IPC.usersDelete, { id: made.id })).toBeUndefined();
     expect(await invoke(IPC.usersList)).toEqual([]);
-    expect(deviceService.get(device.id)?.credentialId).toBeNull();
+    expect(db.inv.devices.get(device.id)?.credentialId).toBeNull();
   });
 
   it.each([
@@ -79,7 +76,7 @@ describe("device file channels", () => {
   const today = localDate();
 
   it("export:devices saves through the save dialog and logs the path; the file holds no secret", async () => {
-    const device = deviceService.create({ name: "sw", host: "h", username: "u", authMethod: "password", password: "pw-secret-1" });
+    const device = db.inv.devices.create({ name: "sw", host: "h", username: "u", authMethod: "password", password: "pw-secret-1" });
     const target = join(db.dir, "out.json");
     const asked = dialogs(() => target);
     expect(await invoke(IPC.exportDevices, { format: "json", deviceIds: [device.id] })).toEqual({ format: "json", deviceIds: [device.id], filePath: target });
@@ -91,7 +88,7 @@ describe("device file channels", () => {
   });
 
   it("export:devices answers a null path when cancelled, and refuses before any dialog when nothing is left", async () => {
-    deviceService.create({ name: "sw", host: "h", username: "u", authMethod: "password" });
+    db.inv.devices.create({ name: "sw", host: "h", username: "u", authMethod: "password" });
     const asked = dialogs(() => null);
     expect(await invoke(IPC.exportDevices, { format: "csv" })).toEqual({ format: "csv", filePath: null });
     expect(asked[0]).toMatchObject({ defaultPath: expect.stringMatching(/quorvel-devices-\d{4}-\d{2}-\d{2}\.csv$/), filters: [{ name: "CSV", extensions: ["csv"] }] });
@@ -108,7 +105,7 @@ describe("device file channels", () => {
     const asked = dialogs(() => file);
     expect(await invoke(IPC.importDevices, { format: "csv", mode: "upsert" })).toMatchObject({ created: 1 });
     expect(asked[0]).toMatchObject({ kind: "open" });
-    expect(deviceService.getByHostAndUser("h2", "u")?.name).toBe("b");
+    expect(db.inv.devices.getByHostAndUser("h2", "u")?.name).toBe("b");
   });
 
   it("import:devices answers null when the open dialog is cancelled and refuses a file over 10 MiB", async () => {
@@ -126,10 +123,10 @@ describe("full backup channels", () => {
   const PASS = "fixture-vault-key-5960";
   const secrets = ["r7stow-plume-4%", "dev-pass-9931", "KEYMATERIAL-0001", "key-pass-77"];
   const seed = () => {
-    const profile = userService.create({ label: "ops", username: "ops", secret: secrets[0] });
-    deviceService.create({ name: "a", host: "h1", username: "u", authMethod: "password", credentialId: profile.id });
-    deviceService.create({ name: "b", host: "h2", username: "u", authMethod: "password", password: secrets[1] });
-    deviceService.create({ name: "c", host: "h3", username: "u", authMethod: "privateKey", privateKey: `-----BEGIN KEY-----\n${secrets[2]}\n-----END KEY-----`, passphrase: secrets[3] });
+    const profile = db.inv.users.create({ label: "ops", username: "ops", secret: secrets[0] });
+    db.inv.devices.create({ name: "a", host: "h1", username: "u", authMethod: "password", credentialId: profile.id });
+    db.inv.devices.create({ name: "b", host: "h2", username: "u", authMethod: "password", password: secrets[1] });
+    db.inv.devices.create({ name: "c", host: "h3", username: "u", authMethod: "privateKey", privateKey: `-----BEGIN KEY-----\n${secrets[2]}\n-----END KEY-----`, passphrase: secrets[3] });
   };
 
   it("backup:export saves through the save dialog and logs the saved path; a cancel still answers the summary", async () => {
@@ -162,7 +159,7 @@ describe("full backup channels", () => {
 
   it("backup:import restores a file of 10 MiB, sent or chosen in the open dialog", async () => {
     seed();
-    const file = JSON.parse((await exportBackup({ passphrase: "", includeSecrets: false })).content);
+    const file = JSON.parse((await exportBackup(db.inv, { passphrase: "", includeSecrets: false })).content);
     // devices made in the same millisecond come out in either order: pad the one named by its host
     const padded = file.devices.find((d: { host: string }) => d.host === "h3");
     padded.notes = "";
@@ -170,7 +167,7 @@ describe("full backup channels", () => {
     const content = JSON.stringify(file);
     expect(content.length).toBe(MAX_IMPORT_CHARS);
     expect(await invoke(IPC.backupImport, { content })).toMatchObject({ devicesUpdated: 3, errors: [] });
-    expect(deviceService.getByHostAndUser("h3", "u")?.notes).toHaveLength(padded.notes.length);
+    expect(db.inv.devices.getByHostAndUser("h3", "u")?.notes).toHaveLength(padded.notes.length);
     const path = join(db.dir, "chosen.json");
     writeFileSync(path, content);
     dialogs(() => path);
@@ -189,10 +186,10 @@ describe("full backup channels", () => {
     await invoke(IPC.exportDevices, { format: "json" });
     await invoke(IPC.exportDevices, { format: "csv" });
     const backup = readFileSync(join(out, "file-0"), "utf8");
-    deviceService.list().forEach((d) => deviceService.remove(d.id));
-    userService.list().forEach((p) => userService.remove(p.id));
+    db.inv.devices.list().forEach((d) => db.inv.devices.remove(d.id));
+    db.inv.users.list().forEach((p) => db.inv.users.remove(p.id));
     expect(await invoke(IPC.backupImport, { content: backup, passphrase: PASS })).toMatchObject({ devicesCreated: 3, secretsRestored: true, errors: [] });
-    expect(getCredential(deviceService.getByHostAndUser("h2", "u")!.credentialId!)?.secret).toBe(secrets[1]);
+    expect(db.inv.credentials.get(db.inv.devices.getByHostAndUser("h2", "u")!.credentialId!)?.secret).toBe(secrets[1]);
     getSqlite().pragma("wal_checkpoint(TRUNCATE)");
     const written = [...readdirSync(out).map((f) => join(out, f)), ...readdirSync(db.dir).filter((f) => f.startsWith("quorvel.db")).map((f) => join(db.dir, f))];
     expect(written.length).toBeGreaterThanOrEqual(5);

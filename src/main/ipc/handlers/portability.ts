@@ -7,7 +7,7 @@ import { platform } from "../../platform/index.js";
 import { exportBackup, importBackup } from "../../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
 import { logger } from "../../services/history/logService.js";
-import { userService } from "../../services/inventory/userService.js";
+import type { Inventory } from "../../services/inventory/inventory.js";
 import { handle } from "./wrapper.js";
 
 export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;
@@ -30,7 +30,8 @@ export async function readChosenFile(title: string): Promise<string | null> {
   return content;
 }
 
-export function registerPortabilityHandlers(): void {
+export function registerPortabilityHandlers(inv: Inventory): void {
+  const { users: userService } = inv;
   handle(IPC.usersList, () => userService.list());
   handle(IPC.usersCreate, (input) => userService.create(input));
   handle(IPC.usersUpdate, ({ id, ...input }) => userService.update(id, input));
@@ -39,7 +40,7 @@ export function registerPortabilityHandlers(): void {
   });
 
   handle(IPC.exportDevices, async ({ format, deviceIds }): Promise<DeviceExportResult> => {
-    const { content, count } = exportDevices(format, deviceIds);
+    const { content, count } = exportDevices(inv, format, deviceIds);
     if (count === 0) throw new Error("No devices to export");
     const filePath = await platform().saveTextFile({
       defaultName: `quorvel-devices-${localDate()}.${format}`,
@@ -51,12 +52,12 @@ export function registerPortabilityHandlers(): void {
   });
   handle(IPC.importDevices, async ({ format, content, mode }) => {
     const text = content ?? (await readChosenFile("Import devices"));
-    return text === null ? null : importDevices(format, text, mode);
+    return text === null ? null : importDevices(inv, format, text, mode);
   });
 
   // The file is built before the dialog opens, so a refusal comes before the user picks a place.
   handle(IPC.backupExport, async (options): Promise<BackupExportResult> => {
-    const { content, summary } = await exportBackup(options);
+    const { content, summary } = await exportBackup(inv, options);
     const filePath = await platform().saveTextFile({
       defaultName: `quorvel-backup-${localDate()}.json`,
       content,
@@ -69,6 +70,6 @@ export function registerPortabilityHandlers(): void {
   });
   handle(IPC.backupImport, async ({ content, passphrase }) => {
     const text = content ?? (await readChosenFile("Restore backup"));
-    return text === null ? null : importBackup(text, passphrase);
+    return text === null ? null : importBackup(inv, text, passphrase);
   });
 }

@@ -1,16 +1,12 @@
 // Configuration snapshots, tunnels, scheduled jobs and the dashboard figures: each channel forwards to its service.
 import { IPC } from "../../../shared/ipc.js";
-import type { BackupSessionManager } from "../../services/snapshots/configBackupService.js";
-import { dashboardService, type DashboardSessions } from "../../services/history/dashboardService.js";
-import type { TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
-import type { CoreServices } from "./services.js";
+import type { Core } from "./services.js";
 import { handle } from "./wrapper.js";
 
-/** What the scheduled operations need of the one session manager. */
-export type ScheduledSessionManager = BackupSessionManager & TunnelSessionManager & DashboardSessions;
+export type { ScheduledSessionManager } from "./services.js";
 
-export function registerScheduledHandlers(ssh: ScheduledSessionManager, services: CoreServices): void {
-  const { snapshots: configBackupService, tunnels: tunnelService, scheduler: schedulerService } = services;
+export function registerScheduledHandlers(core: Core): void {
+  const { ssh, snapshots: configBackupService, tunnels: tunnelService, scheduler: schedulerService, dashboard: dashboardService } = core;
   handle(IPC.backupsList, (input) => configBackupService.list(input?.deviceId));
   handle(IPC.backupsGet, ({ id }) => configBackupService.get(id));
   handle(IPC.backupsRun, ({ id }) => configBackupService.run(id));

@@ -1,49 +1,26 @@
 // Live sessions, recorded command runs, the execution history and batch runs.
 import { IPC } from "../../../shared/ipc.js";
-import { type ExecRequest, type StopExecInput } from "../../../shared/schemas.js";
-import { deviceService, type Device } from "../../services/inventory/deviceService.js";
-import { executionsService } from "../../services/history/executionService.js";
+import type { Device } from "../../services/inventory/deviceService.js";
 import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/history/logService.js";
-import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
-import type { BatchService, BatchSessionManager } from "../../ssh/batchService.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
-import type { Session } from "../../../shared/records.js";
-import type { OutputViewer } from "../../ssh/outputFlow.js";
 import { currentCaller } from "../caller.js";
+import type { Core } from "./services.js";
 import { handle } from "./wrapper.js";
 
-
-/** What the request handlers need of the session manager. */
-export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
-  list(): Session[];
-  get(sessionId: string): Session | null;
-  /** Given an existing session id, ends that session and connects again under the same id. */
-  connect(device: Device, sessionId?: string): Promise<Session>;
-  disconnect(sessionId: string): Promise<void>;
-  sendInput(sessionId: string, data: string): void;
-  resize(sessionId: string, rows: number, cols: number): void;
-  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void;
-  clearOutput(sessionId: string): void;
-  sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
-  resetShellMode(sessionId: string): Promise<void>;
-  /** Resolves with the execution id once the run has started. */
-  execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
-  execOnDevice(device: Device, request: ExecRequest): Promise<string>;
-  stopExec(target: StopExecInput): void;
-}
+export type { IpcSessionManager } from "./services.js";
 
 const HISTORY_LIMIT = 50;
 export const SESSION_NOT_FOUND = "Session not found";
 const FIRST_PAGE = { limit: 100, offset: 0 };
 
-function deviceOrFail(id: string): Device {
-  const device = deviceService.get(id);
-  if (!device) throw new Error("Device not found");
-  return device;
-}
-
-export function registerSessionHandlers(ssh: IpcSessionManager, batchService: BatchService): void {
+export function registerSessionHandlers(core: Core): void {
+  const { ssh, devices: deviceService, executions: executionsService, batch: batchService } = core;
+  const deviceOrFail = (id: string): Device => {
+    const device = deviceService.get(id);
+    if (!device) throw new Error("Device not found");
+    return device;
+  };
   handle(IPC.sessionsConnect, async ({ deviceId, sessionId }) => {
     const session = await ssh.connect(deviceOrFail(deviceId), sessionId);
     return { sessionId: session.id };

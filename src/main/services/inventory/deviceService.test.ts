@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSqlite } from "../../database/index.js";
-import { getCredential, getCredentialMeta, saveCredential } from "../../security/credentialStore.js";
-import { deviceService as ds, groupService, tagService, type DeviceInput } from "./deviceService.js";
-import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { type DeviceInput } from "./deviceService.js";
+import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 import { getHostKey, rememberHostKey } from "./hostKeys.js";
 
-useTempDatabase();
+const db = useTempInventory();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -22,15 +21,15 @@ const base = (over: Partial<DeviceInput> = {}): DeviceInput => ({
 });
 
 const profile = (username = "ops", secret = "shared") =>
-  saveCredential({ type: "user", kind: "password", username, secret }).id;
+  db.inv.credentials.save({ type: "user", kind: "password", username, secret }).id;
 
 const credentialCount = () => rows<{ n: number }>("SELECT COUNT(*) AS n FROM credentials")[0].n;
-const deviceCount = () => ds.count();
+const deviceCount = () => db.inv.devices.count();
 
 describe("create", () => {
   it("stores the device with its defaults and its own credential", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const d = ds.create({ name: "r1", host: "h", username: "u", authMethod: "password", password: "pw" });
+    const d = db.inv.devices.create({ name: "r1", host: "h", username: "u", authMethod: "password", password: "pw" });
     expect(d).toMatchObject({
       name: "r1",
       port: 22,
@@ -47,20 +46,20 @@ describe("create", () => {
       lastConnectedAt: null,
       tags: [],
     });
-    expect(getCredentialMeta(d.credentialId!)).toMatchObject({ type: "device", label: "cred:password", username: "u" });
-    expect(getCredential(d.credentialId!)).toEqual({ kind: "password", username: "u", secret: "pw" });
+    expect(db.inv.credentials.meta(d.credentialId!)).toMatchObject({ type: "device", label: "cred:password", username: "u" });
+    expect(db.inv.credentials.get(d.credentialId!)).toEqual({ kind: "password", username: "u", secret: "pw" });
   });
 
   it("saves an own credential with an empty secret when none is given, with the key and passphrase of a key login", () => {
-    const a = ds.create(base({ password: undefined }));
-    expect(getCredential(a.credentialId!)?.secret).toBe("");
-    const b = ds.create(base({ authMethod: "privateKey", password: "ignored", privateKey: "KEY", passphrase: "pp" }));
-    expect(getCredential(b.credentialId!)).toEqual({ kind: "privateKey", username: "admin", secret: "KEY", passphrase: "pp" });
+    const a = db.inv.devices.create(base({ password: undefined }));
+    expect(db.inv.credentials.get(a.credentialId!)?.secret).toBe("");
+    const b = db.inv.devices.create(base({ authMethod: "privateKey", password: "ignored", privateKey: "KEY", passphrase: "pp" }));
+    expect(db.inv.credentials.get(b.credentialId!)).toEqual({ kind: "privateKey", username: "admin", secret: "KEY", passphrase: "pp" });
   });
 
   it("links a shared user profile and ignores the input's secrets", () => {
     const p = profile();
-    const d = ds.create(base({ credentialId: p, password: "not stored" }));
+    const d = db.inv.devices.create(base({ credentialId: p, password: "not stored" }));
     expect(d.credentialId).toBe(p);
     expect(credentialCount()).toBe(1);
   });
@@ -69,13 +68,13 @@ describe("create", () => {
     ["an unknown credential", () => "no-such-id", "User profile not found"],
     [
       "another device's own credential",
-      () => ds.create(base({ name: "other" })).credentialId!,
+      () => db.inv.devices.create(base({ name: "other" })).credentialId!,
       "Only a shared user profile can be given as a device's credential",
     ],
   ])("refuses %s and stores nothing", (_label, credentialId, message) => {
     const id = credentialId();
     const [devicesBefore, credsBefore] = [deviceCount(), credentialCount()];
-    expect(() => ds.create(base({ credentialId: id }))).toThrow(message);
+    expect(() => db.inv.devices.create(base({ credentialId: id }))).toThrow(message);
     expect([deviceCount(), credentialCount()]).toEqual([devicesBefore, credsBefore]);
   });
 
@@ -83,20 +82,20 @@ describe("create", () => {
     ["a category", { deviceGroupId: "no-such-category" }, "Category not found: no-such-category"],
     ["a jump host", { jumpHostDeviceId: "no-such-device" }, "Jump host device not found: no-such-device"],
   ])("refuses %s that does not exist, on create and on update, and stores nothing", (_label, dangling, message) => {
-    const d = ds.create(base({ name: "kept" }));
+    const d = db.inv.devices.create(base({ name: "kept" }));
     const before = { devices: rows("SELECT * FROM devices ORDER BY id"), creds: credentialCount() };
-    expect(() => ds.create(base({ name: "new", ...dangling }))).toThrow(message);
-    expect(() => ds.update(d.id, base({ name: "renamed", ...dangling }))).toThrow(message);
+    expect(() => db.inv.devices.create(base({ name: "new", ...dangling }))).toThrow(message);
+    expect(() => db.inv.devices.update(d.id, base({ name: "renamed", ...dangling }))).toThrow(message);
     expect({ devices: rows("SELECT * FROM devices ORDER BY id"), creds: credentialCount() }).toEqual(before);
   });
 
   it("accepts a category and a jump host that exist, and keeps a jump host removed since", () => {
-    const category = groupService.create({ name: "Core" });
-    const jump = ds.create(base({ name: "bastion" }));
-    const d = ds.create(base({ name: "inner", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
+    const category = db.inv.groups.create({ name: "Core" });
+    const jump = db.inv.devices.create(base({ name: "bastion" }));
+    const d = db.inv.devices.create(base({ name: "inner", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
     expect(d).toMatchObject({ deviceGroupId: category.id, jumpHostDeviceId: jump.id });
-    ds.remove(jump.id);
-    const edited = ds.update(d.id, base({ name: "renamed", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
+    db.inv.devices.remove(jump.id);
+    const edited = db.inv.devices.update(d.id, base({ name: "renamed", deviceGroupId: category.id, jumpHostDeviceId: jump.id }));
     expect(edited).toMatchObject({ name: "renamed", jumpHostDeviceId: jump.id });
   });
 
@@ -109,39 +108,39 @@ describe("create", () => {
     [{ port: 0 }, "Invalid port: 0"],
     [{ port: 22.5 }, "Invalid port: 22.5"],
   ])("refuses %j with a clear error and stores nothing", (over, message) => {
-    const d = ds.create(base());
-    expect(() => ds.create(base(over as Partial<DeviceInput>))).toThrow(message);
+    const d = db.inv.devices.create(base());
+    expect(() => db.inv.devices.create(base(over as Partial<DeviceInput>))).toThrow(message);
     // An update without a name keeps the stored one, so only the others fail there too.
     const keepsStoredName = "name" in over && over.name === undefined;
-    if (!keepsStoredName) expect(() => ds.update(d.id, base(over as Partial<DeviceInput>))).toThrow(message);
+    if (!keepsStoredName) expect(() => db.inv.devices.update(d.id, base(over as Partial<DeviceInput>))).toThrow(message);
     expect([deviceCount(), credentialCount()]).toEqual([1, 1]);
-    expect(ds.get(d.id)).toEqual(d);
+    expect(db.inv.devices.get(d.id)).toEqual(d);
   });
 
   it("a row the table refuses leaves no credential behind", () => {
-    expect(() => ds.create(base({ deviceType: null as never }))).toThrow(/NOT NULL/);
+    expect(() => db.inv.devices.create(base({ deviceType: null as never }))).toThrow(/NOT NULL/);
     expect([deviceCount(), credentialCount()]).toEqual([0, 0]);
   });
 
   it("links each distinct tag once, and tag names are case-sensitive", () => {
-    const d = ds.create(base({ tags: ["core", "core", "edge"] }));
+    const d = db.inv.devices.create(base({ tags: ["core", "core", "edge"] }));
     expect(d.tags).toEqual(["core", "edge"]);
-    ds.update(d.id, base({ tags: ["core", "core", "edge"] }));
+    db.inv.devices.update(d.id, base({ tags: ["core", "core", "edge"] }));
     expect(rows("SELECT * FROM device_tags")).toHaveLength(2);
-    ds.create(base({ name: "sw-2", tags: ["Core"] }));
-    expect(tagService.list().map((t) => t.name)).toEqual(["Core", "core", "edge"]);
+    db.inv.devices.create(base({ name: "sw-2", tags: ["Core"] }));
+    expect(db.inv.tags.list().map((t) => t.name)).toEqual(["Core", "core", "edge"]);
   });
 });
 
 describe("list", () => {
   function seed() {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const g = groupService.create({ name: "Core" });
-    const a = ds.create(base({ name: "beta", host: "b.example", vendor: "Cisco", tags: ["dc"], deviceGroupId: g.id }));
+    const g = db.inv.groups.create({ name: "Core" });
+    const a = db.inv.devices.create(base({ name: "beta", host: "b.example", vendor: "Cisco", tags: ["dc"], deviceGroupId: g.id }));
     vi.setSystemTime(2000);
-    const b = ds.create(base({ name: "Alpha", host: "a.example", username: "50%off", deviceType: "router", enabled: false }));
+    const b = db.inv.devices.create(base({ name: "Alpha", host: "a.example", username: "50%off", deviceType: "router", enabled: false }));
     vi.setSystemTime(3000);
-    const c = ds.create(base({ name: "gamma_1", host: "c.example", vendor: null, tags: ["dc", "lab"] }));
+    const c = db.inv.devices.create(base({ name: "gamma_1", host: "c.example", vendor: null, tags: ["dc", "lab"] }));
     getSqlite().prepare("UPDATE devices SET last_connected_at = 5000 WHERE id = ?").run(a.id);
     getSqlite().prepare("UPDATE devices SET last_connected_at = 4000 WHERE id = ?").run(c.id);
     return { g, a, b, c };
@@ -163,17 +162,24 @@ describe("list", () => {
     ["group null is no filter", { groupId: null }, ["gamma_1", "Alpha", "beta"]],
   ])("%s", (_label, query, names) => {
     seed();
-    expect(ds.list(query as never).map((d) => d.name)).toEqual(names);
+    expect(db.inv.devices.list(query as never).map((d) => d.name)).toEqual(names);
   });
 
   it("filters by category and by tag, and a tag on no device gives nothing", () => {
     const { g } = seed();
-    expect(ds.list({ groupId: g.id }).map((d) => d.name)).toEqual(["beta"]);
-    const lab = tagService.list().find((t) => t.name === "lab")!;
-    expect(ds.list({ tagId: lab.id }).map((d) => d.name)).toEqual(["gamma_1"]);
-    const unused = tagService.create({ name: "unused" });
-    expect(ds.list({ tagId: unused.id })).toEqual([]);
-    expect(ds.list().find((d) => d.name === "gamma_1")!.tags).toEqual(["dc", "lab"]);
+    expect(db.inv.devices.list({ groupId: g.id }).map((d) => d.name)).toEqual(["beta"]);
+    const lab = db.inv.tags.list().find((t) => t.name === "lab")!;
+    expect(db.inv.devices.list({ tagId: lab.id }).map((d) => d.name)).toEqual(["gamma_1"]);
+    const unused = db.inv.tags.create({ name: "unused" });
+    expect(db.inv.devices.list({ tagId: unused.id })).toEqual([]);
+    expect(db.inv.devices.list().find((d) => d.name === "gamma_1")!.tags).toEqual(["dc", "lab"]);
+  });
+
+  it("keeps devices made in the same millisecond in the order they were made, newest first by default", () => {
+    vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
+    for (const name of ["one", "two", "three"]) db.inv.devices.create(base({ name, host: `${name}.example` }));
+    expect(db.inv.devices.list().map((d) => d.name)).toEqual(["three", "two", "one"]);
+    expect(db.inv.devices.list({ sortBy: "createdAt", sortDir: "asc" }).map((d) => d.name)).toEqual(["one", "two", "three"]);
   });
 });
 
@@ -223,67 +229,67 @@ describe("update: which credential the device ends with", () => {
       expect: { kind: "password", username: "operator", secret: "s3cret" },
     },
   ])("$case", ({ start, input, own, expect: want }) => {
-    const d = ds.create(base(start as Partial<DeviceInput>));
-    const u = ds.update(d.id, base(input as Partial<DeviceInput>));
+    const d = db.inv.devices.create(base(start as Partial<DeviceInput>));
+    const u = db.inv.devices.update(d.id, base(input as Partial<DeviceInput>));
     expect(u.credentialId === d.credentialId).toBe(own);
-    expect(getCredential(u.credentialId!)).toEqual(want);
+    expect(db.inv.credentials.get(u.credentialId!)).toEqual(want);
     expect(credentialCount()).toBe(1);
   });
 
   it("switching to a profile deletes the own credential; saving back without a secret keeps the profile", () => {
-    const d = ds.create(base());
+    const d = db.inv.devices.create(base());
     const p = profile();
-    const u = ds.update(d.id, base({ credentialId: p }));
+    const u = db.inv.devices.update(d.id, base({ credentialId: p }));
     expect(u.credentialId).toBe(p);
-    expect(getCredentialMeta(d.credentialId!)).toBeNull();
-    const back = ds.update(d.id, base({ password: undefined, username: "someone" }));
+    expect(db.inv.credentials.meta(d.credentialId!)).toBeNull();
+    const back = db.inv.devices.update(d.id, base({ password: undefined, username: "someone" }));
     expect(back.credentialId).toBe(p);
-    expect(getCredential(p)).toEqual({ kind: "password", username: "ops", secret: "shared" });
+    expect(db.inv.credentials.get(p)).toEqual({ kind: "password", username: "ops", secret: "shared" });
   });
 
   it("a secret on a device that uses a profile makes a new own credential and leaves the profile alone", () => {
     const p = profile();
-    const d = ds.create(base({ credentialId: p }));
-    const u = ds.update(d.id, base({ password: "mine" }));
+    const d = db.inv.devices.create(base({ credentialId: p }));
+    const u = db.inv.devices.update(d.id, base({ password: "mine" }));
     expect(u.credentialId).not.toBe(p);
-    expect(getCredential(u.credentialId!)).toEqual({ kind: "password", username: "admin", secret: "mine" });
-    expect(getCredential(p)?.secret).toBe("shared");
+    expect(db.inv.credentials.get(u.credentialId!)).toEqual({ kind: "password", username: "admin", secret: "mine" });
+    expect(db.inv.credentials.get(p)?.secret).toBe("shared");
   });
 
   it("the same credential id given back is kept and its secrets ignored", () => {
-    const d = ds.create(base());
-    const u = ds.update(d.id, base({ credentialId: d.credentialId, password: "ignored" }));
+    const d = db.inv.devices.create(base());
+    const u = db.inv.devices.update(d.id, base({ credentialId: d.credentialId, password: "ignored" }));
     expect(u.credentialId).toBe(d.credentialId);
-    expect(getCredential(d.credentialId!)?.secret).toBe("s3cret");
+    expect(db.inv.credentials.get(d.credentialId!)?.secret).toBe("s3cret");
   });
 
   it.each([
     ["an unknown credential", () => "missing", "User profile not found"],
-    ["another device's own credential", () => ds.create(base({ name: "x" })).credentialId!, "Only a shared user profile"],
+    ["another device's own credential", () => db.inv.devices.create(base({ name: "x" })).credentialId!, "Only a shared user profile"],
   ])("refuses %s and changes nothing", (_label, credentialId, message) => {
-    const d = ds.create(base({ tags: ["a"] }));
+    const d = db.inv.devices.create(base({ tags: ["a"] }));
     const id = credentialId();
-    const before = { device: ds.get(d.id), creds: rows("SELECT * FROM credentials ORDER BY id") };
-    expect(() => ds.update(d.id, base({ name: "renamed", credentialId: id, tags: [] }))).toThrow(message);
-    expect({ device: ds.get(d.id), creds: rows("SELECT * FROM credentials ORDER BY id") }).toEqual(before);
+    const before = { device: db.inv.devices.get(d.id), creds: rows("SELECT * FROM credentials ORDER BY id") };
+    expect(() => db.inv.devices.update(d.id, base({ name: "renamed", credentialId: id, tags: [] }))).toThrow(message);
+    expect({ device: db.inv.devices.get(d.id), creds: rows("SELECT * FROM credentials ORDER BY id") }).toEqual(before);
   });
 
   it("an unknown device fails with Device not found", () => {
-    expect(() => ds.update("nope", base())).toThrow("Device not found");
-    expect(() => ds.toggle("nope")).toThrow("Device not found");
-    expect(() => ds.duplicate("nope")).toThrow("Device not found");
-    expect(ds.touch("nope")).toBeNull();
-    expect(ds.get("nope")).toBeNull();
-    expect(() => ds.remove("nope")).not.toThrow();
+    expect(() => db.inv.devices.update("nope", base())).toThrow("Device not found");
+    expect(() => db.inv.devices.toggle("nope")).toThrow("Device not found");
+    expect(() => db.inv.devices.duplicate("nope")).toThrow("Device not found");
+    expect(db.inv.devices.touch("nope")).toBeNull();
+    expect(db.inv.devices.get("nope")).toBeNull();
+    expect(() => db.inv.devices.remove("nope")).not.toThrow();
   });
 });
 
 describe("update: fields", () => {
   it("replaces the editable fields whole; absent ones reset, created and last-connected stay", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const jump = ds.create(base({ name: "jump" }));
-    const g = groupService.create({ name: "G" });
-    const d = ds.create(
+    const jump = db.inv.devices.create(base({ name: "jump" }));
+    const g = db.inv.groups.create({ name: "G" });
+    const d = db.inv.devices.create(
       base({
         description: "desc",
         vendor: "Cisco",
@@ -297,7 +303,7 @@ describe("update: fields", () => {
     );
     getSqlite().prepare("UPDATE devices SET last_connected_at = 1500 WHERE id = ?").run(d.id);
     vi.setSystemTime(3000);
-    const u = ds.update(d.id, { name: "sw-9", host: "10.0.0.9", username: "admin", authMethod: "password" });
+    const u = db.inv.devices.update(d.id, { name: "sw-9", host: "10.0.0.9", username: "admin", authMethod: "password" });
     expect(u).toMatchObject({
       name: "sw-9",
       host: "10.0.0.9",
@@ -320,10 +326,10 @@ describe("update: fields", () => {
 describe("duplicate, remove, toggle and lookups", () => {
   it("a copy gets its own copy of the credential; removing one leaves the other's", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const src = ds.create(base({ tags: ["core"], vendor: "Huawei", backupEnabled: true }));
+    const src = db.inv.devices.create(base({ tags: ["core"], vendor: "Huawei", backupEnabled: true }));
     getSqlite().prepare("UPDATE devices SET last_connected_at = 1200 WHERE id = ?").run(src.id);
     vi.setSystemTime(2000);
-    const copy = ds.duplicate(src.id);
+    const copy = db.inv.devices.duplicate(src.id);
     expect(copy).toMatchObject({
       name: "sw-1 (copy)",
       host: src.host,
@@ -334,86 +340,86 @@ describe("duplicate, remove, toggle and lookups", () => {
       lastConnectedAt: null,
     });
     expect(copy.credentialId).not.toBe(src.credentialId);
-    expect(getCredential(copy.credentialId!)).toEqual(getCredential(src.credentialId!));
-    expect(ds.duplicate(copy.id).name).toBe("sw-1 (copy) (copy)");
-    ds.remove(src.id);
-    expect(getCredential(copy.credentialId!)?.secret).toBe("s3cret");
-    expect(getCredentialMeta(src.credentialId!)).toBeNull();
+    expect(db.inv.credentials.get(copy.credentialId!)).toEqual(db.inv.credentials.get(src.credentialId!));
+    expect(db.inv.devices.duplicate(copy.id).name).toBe("sw-1 (copy) (copy)");
+    db.inv.devices.remove(src.id);
+    expect(db.inv.credentials.get(copy.credentialId!)?.secret).toBe("s3cret");
+    expect(db.inv.credentials.meta(src.credentialId!)).toBeNull();
   });
 
   it("a copy of a profile user points at the same profile", () => {
     const p = profile();
-    const src = ds.create(base({ credentialId: p }));
-    expect(ds.duplicate(src.id).credentialId).toBe(p);
+    const src = db.inv.devices.create(base({ credentialId: p }));
+    expect(db.inv.devices.duplicate(src.id).credentialId).toBe(p);
     expect(credentialCount()).toBe(1);
   });
 
   it("a credential that cannot be decrypted stops the copy before anything is written", () => {
-    const src = ds.create(base());
+    const src = db.inv.devices.create(base());
     getSqlite().prepare("UPDATE credentials SET secret_encrypted = 'garbage', insecure = 0").run();
-    expect(() => ds.duplicate(src.id)).toThrow();
+    expect(() => db.inv.devices.duplicate(src.id)).toThrow();
     expect([deviceCount(), credentialCount()]).toEqual([1, 1]);
   });
 
   it("remove keeps a shared profile and the tags; bulkRemove removes each", () => {
     const p = profile();
-    const a = ds.create(base({ credentialId: p, tags: ["t"] }));
-    const b = ds.create(base({ name: "b" }));
-    ds.bulkRemove([a.id, b.id]);
+    const a = db.inv.devices.create(base({ credentialId: p, tags: ["t"] }));
+    const b = db.inv.devices.create(base({ name: "b" }));
+    db.inv.devices.bulkRemove([a.id, b.id]);
     expect(deviceCount()).toBe(0);
     expect(credentialCount()).toBe(1);
     expect(rows("SELECT * FROM device_tags")).toEqual([]);
-    expect(tagService.list().map((t) => t.name)).toEqual(["t"]);
+    expect(db.inv.tags.list().map((t) => t.name)).toEqual(["t"]);
   });
 
   it("toggle flips enabled and touch sets the update time", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const d = ds.create(base());
+    const d = db.inv.devices.create(base());
     vi.setSystemTime(2000);
-    expect(ds.toggle(d.id)).toMatchObject({ enabled: false, updatedAt: 2000 });
+    expect(db.inv.devices.toggle(d.id)).toMatchObject({ enabled: false, updatedAt: 2000 });
     vi.setSystemTime(3000);
-    expect(ds.touch(d.id)).toMatchObject({ enabled: false, updatedAt: 3000 });
+    expect(db.inv.devices.touch(d.id)).toMatchObject({ enabled: false, updatedAt: 3000 });
   });
 
   it("getByHostAndUser matches host and user name exactly", () => {
-    const d = ds.create(base({ host: "Box", username: "Admin" }));
-    expect(ds.getByHostAndUser("Box", "Admin")?.id).toBe(d.id);
-    expect(ds.getByHostAndUser("box", "Admin")).toBeNull();
-    expect(ds.getByHostAndUser("Box", "admin")).toBeNull();
+    const d = db.inv.devices.create(base({ host: "Box", username: "Admin" }));
+    expect(db.inv.devices.getByHostAndUser("Box", "Admin")?.id).toBe(d.id);
+    expect(db.inv.devices.getByHostAndUser("box", "Admin")).toBeNull();
+    expect(db.inv.devices.getByHostAndUser("Box", "admin")).toBeNull();
   });
 });
 
 describe("groupService", () => {
   it("lists by name with exact device counts; removing one leaves its devices without a category", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
-    const lab = groupService.create({ name: "lab", color: "#0f0" });
-    const core = groupService.create({ name: "Core", icon: "server" });
+    const lab = db.inv.groups.create({ name: "lab", color: "#0f0" });
+    const core = db.inv.groups.create({ name: "Core", icon: "server" });
     expect(core).toEqual({ id: core.id, name: "Core", description: null, color: null, icon: "server", createdAt: 1000, deviceCount: 0 });
-    const d = ds.create(base({ deviceGroupId: lab.id }));
-    ds.create(base({ name: "2", deviceGroupId: lab.id }));
-    ds.create(base({ name: "3", deviceGroupId: core.id }));
-    expect(groupService.list().map((g) => [g.name, g.deviceCount])).toEqual([["Core", 1], ["lab", 2]]);
+    const d = db.inv.devices.create(base({ deviceGroupId: lab.id }));
+    db.inv.devices.create(base({ name: "2", deviceGroupId: lab.id }));
+    db.inv.devices.create(base({ name: "3", deviceGroupId: core.id }));
+    expect(db.inv.groups.list().map((g) => [g.name, g.deviceCount])).toEqual([["Core", 1], ["lab", 2]]);
     vi.setSystemTime(5000);
-    groupService.remove(lab.id);
-    expect(ds.get(d.id)).toMatchObject({ deviceGroupId: null, updatedAt: 1000 });
-    expect(groupService.list().map((g) => g.name)).toEqual(["Core"]);
+    db.inv.groups.remove(lab.id);
+    expect(db.inv.devices.get(d.id)).toMatchObject({ deviceGroupId: null, updatedAt: 1000 });
+    expect(db.inv.groups.list().map((g) => g.name)).toEqual(["Core"]);
   });
 
   it("update overwrites every field and gives nothing for an unknown id", () => {
-    const g = groupService.create({ name: "a", description: "d", color: "c", icon: "i" });
-    expect(groupService.update(g.id, { name: "b" })).toMatchObject({ name: "b", description: null, color: null, icon: null });
-    expect(groupService.update("nope", { name: "x" })).toBeUndefined();
+    const g = db.inv.groups.create({ name: "a", description: "d", color: "c", icon: "i" });
+    expect(db.inv.groups.update(g.id, { name: "b" })).toMatchObject({ name: "b", description: null, color: null, icon: null });
+    expect(db.inv.groups.update("nope", { name: "x" })).toBeUndefined();
   });
 });
 
 describe("tagService", () => {
   it("create gives an existing tag unchanged; remove unlinks it", () => {
-    const t = tagService.create({ name: "core", color: "red" });
-    expect(tagService.create({ name: "core", color: "blue" })).toEqual({ id: t.id, name: "core", color: "red" });
-    const d = ds.create(base({ tags: ["core"] }));
-    tagService.remove(t.id);
-    expect(ds.get(d.id)?.tags).toEqual([]);
-    expect(tagService.list()).toEqual([]);
+    const t = db.inv.tags.create({ name: "core", color: "red" });
+    expect(db.inv.tags.create({ name: "core", color: "blue" })).toEqual({ id: t.id, name: "core", color: "red" });
+    const d = db.inv.devices.create(base({ tags: ["core"] }));
+    db.inv.tags.remove(t.id);
+    expect(db.inv.devices.get(d.id)?.tags).toEqual([]);
+    expect(db.inv.tags.list()).toEqual([]);
   });
 });
 
@@ -425,16 +431,16 @@ describe("remembered host keys", () => {
     ["a new port", { port: 2222 }, false],
     ["the same peer with a new name", { name: "sw-renamed" }, true],
   ])("%s: the key is kept only while the peer stays the same", (_label, change, kept) => {
-    const dev = ds.create(base({ port: 22 }));
+    const dev = db.inv.devices.create(base({ port: 22 }));
     rememberHostKey(dev.id, key);
-    ds.update(dev.id, base({ port: 22, ...change }));
+    db.inv.devices.update(dev.id, base({ port: 22, ...change }));
     expect(getHostKey(dev.id) !== null).toBe(kept);
   });
 
   it("removing the device forgets its key", () => {
-    const dev = ds.create(base());
+    const dev = db.inv.devices.create(base());
     rememberHostKey(dev.id, key);
-    ds.remove(dev.id);
+    db.inv.devices.remove(dev.id);
     expect(getHostKey(dev.id)).toBeNull();
   });
 });

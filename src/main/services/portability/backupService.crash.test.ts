@@ -6,10 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform.js";
 import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js";
-import { getCredential } from "../../security/credentialStore.js";
 import { exportBackup } from "./backupService.js";
-import { deviceService, groupService } from "../inventory/deviceService.js";
-import { userService } from "../inventory/userService.js";
+import { createInventory, type Inventory } from "../inventory/inventory.js";
 
 const CHILD = fileURLToPath(new URL("../../../../test/support/haltedRestore.ts", import.meta.url));
 const PASS = "fixture-vault-key-5960";
@@ -28,7 +26,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const open = () => initDatabase(join(dir, "quorvel.db"));
+let t: { inv: Inventory };
+const open = () => {
+  t = { inv: createInventory({ db: initDatabase(join(dir, "quorvel.db")) }) };
+};
 
 /** Runs the restore in a child; with `haltAt` above 0, kills it with SIGKILL once it has halted there. */
 function restoreInChild(file: string, haltAt: number): Promise<{ output: string; signal: NodeJS.Signals | null }> {
@@ -49,20 +50,20 @@ it("a restore killed mid-way keeps a device saved while it ran, and leaves every
   // The child opens the same folder: secrets under the local key file, which both processes read.
   host = createTestPlatform({ dir, keychain: "unavailable" });
   open();
-  const group = groupService.create({ name: "core" });
-  const profile = userService.create({ label: "ops", username: "ops", secret: "shared-pw" });
+  const group = t.inv.groups.create({ name: "core" });
+  const profile = t.inv.users.create({ label: "ops", username: "ops", secret: "shared-pw" });
   getSqlite().transaction(() => {
     for (let i = 0; i < DEVICES; i++) {
-      deviceService.create({ name: `dev-${i}`, host: `10.4.${i >> 8}.${i & 255}`, username: "admin", authMethod: "password", password: `pw-${i}`, deviceGroupId: group.id, tags: ["lab"] });
+      t.inv.devices.create({ name: `dev-${i}`, host: `10.4.${i >> 8}.${i & 255}`, username: "admin", authMethod: "password", password: `pw-${i}`, deviceGroupId: group.id, tags: ["lab"] });
     }
   })();
   const file = join(dir, "backup.json");
-  writeFileSync(file, (await exportBackup({ passphrase: PASS, includeSecrets: true })).content);
+  writeFileSync(file, (await exportBackup(t.inv, { passphrase: PASS, includeSecrets: true })).content);
   // What the restore would change: most devices gone, the rest renamed, the profile's secret changed.
-  const kept = deviceService.list().slice(0, 100);
-  deviceService.list().slice(100).forEach((d) => deviceService.remove(d.id));
-  for (const d of kept) deviceService.update(d.id, { ...d, credentialId: undefined, name: `${d.name}-renamed` });
-  userService.update(profile.id, { label: "ops", username: "ops", secret: "changed-pw" });
+  const kept = t.inv.devices.list().slice(0, 100);
+  t.inv.devices.list().slice(100).forEach((d) => t.inv.devices.remove(d.id));
+  for (const d of kept) t.inv.devices.update(d.id, { ...d, credentialId: undefined, name: `${d.name}-renamed` });
+  t.inv.users.update(profile.id, { label: "ops", username: "ops", secret: "changed-pw" });
   closeDatabase();
 
   const killed = await restoreInChild(file, 600);
@@ -70,15 +71,15 @@ it("a restore killed mid-way keeps a device saved while it ran, and leaves every
   open();
   expect(getSqlite().pragma("integrity_check", { simple: true })).toBe("ok");
   // The save was answered during the restore: it is kept, whatever became of the restore.
-  const saved = deviceService.getByHostAndUser("10.9.9.9", "ops");
+  const saved = t.inv.devices.getByHostAndUser("10.9.9.9", "ops");
   expect(saved?.name).toBe("saved-meanwhile");
-  expect(getCredential(saved!.credentialId!)?.secret).toBe("pw-meanwhile");
+  expect(t.inv.credentials.get(saved!.credentialId!)?.secret).toBe("pw-meanwhile");
   // Every device is whole: its own secret readable, and a restored one is back under its name.
-  const devices = deviceService.list().filter((d) => d.id !== saved!.id);
+  const devices = t.inv.devices.list().filter((d) => d.id !== saved!.id);
   expect(devices.length).toBeGreaterThan(100);
   expect(devices.length).toBeLessThan(DEVICES);
   const indexOf = (host: string) => Number(host.split(".")[2]) * 256 + Number(host.split(".")[3]);
-  for (const d of devices) expect(getCredential(d.credentialId!)?.secret).toBe(`pw-${indexOf(d.host)}`);
+  for (const d of devices) expect(t.inv.credentials.get(d.credentialId!)?.secret).toBe(`pw-${indexOf(d.host)}`);
   closeDatabase();
 
   // The same restore run again finishes it.
@@ -88,6 +89,6 @@ it("a restore killed mid-way keeps a device saved while it ran, and leaves every
   expect(result.devicesCreated + result.devicesUpdated).toBe(DEVICES);
   expect(result.errors).toEqual([]);
   open();
-  expect(deviceService.count()).toBe(DEVICES + 1);
-  expect(deviceService.list().filter((d) => d.name.endsWith("-renamed"))).toEqual([]);
+  expect(t.inv.devices.count()).toBe(DEVICES + 1);
+  expect(t.inv.devices.list().filter((d) => d.name.endsWith("-renamed"))).toEqual([]);
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BackupEnvelope, BackupImportResult } from "../../../shared/records/portability.js";
-import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 import { getSqlite } from "../../database/index.js";
 import { decryptPayload, encryptPayload, sha256Hex, type SealedSecrets } from "../../security/backupCipher.js";
-import { getCredential, listCredentials } from "../../security/credentialStore.js";
 import {
   exportBackup,
   importBackup,
@@ -13,10 +12,9 @@ import {
   PAYLOAD_CORRUPTED,
   WRONG_PASSPHRASE,
 } from "./backupService.js";
-import { deviceService, groupService, type DeviceInput } from "../inventory/deviceService.js";
-import { userService } from "../inventory/userService.js";
+import { type DeviceInput } from "../inventory/deviceService.js";
 
-useTempDatabase();
+const db = useTempInventory();
 
 const PASS = "fixture-vault-key-5960";
 const USER_SECRET = "r7stow-plume-4%";
@@ -26,9 +24,9 @@ const KEY_PASSPHRASE = "kp-#1";
 
 /** A group, a profile, a device that uses it and a device with its own key. */
 function seed() {
-  const group = groupService.create({ name: "smoke-backup-group", description: "smoke", color: "#00aa00", icon: "layer" });
-  const profile = userService.create({ label: "smoke-backup-user", username: "smoke", kind: "password", secret: USER_SECRET });
-  const d1 = deviceService.create({
+  const group = db.inv.groups.create({ name: "smoke-backup-group", description: "smoke", color: "#00aa00", icon: "layer" });
+  const profile = db.inv.users.create({ label: "smoke-backup-user", username: "smoke", kind: "password", secret: USER_SECRET });
+  const d1 = db.inv.devices.create({
     name: "smoke-backup-d1",
     host: "127.0.0.1",
     username: "smoke",
@@ -38,22 +36,22 @@ function seed() {
     deviceGroupId: group.id,
     tags: ["smoke"],
   });
-  const d2 = deviceService.create({ name: "smoke-backup-d2", host: "127.0.0.2", username: "key-user", authMethod: "privateKey", privateKey: KEY, passphrase: KEY_PASSPHRASE, deviceType: "router" });
+  const d2 = db.inv.devices.create({ name: "smoke-backup-d2", host: "127.0.0.2", username: "key-user", authMethod: "privateKey", privateKey: KEY, passphrase: KEY_PASSPHRASE, deviceType: "router" });
   return { group, profile, d1, d2 };
 }
 
 const wipe = () => {
-  deviceService.list().forEach((d) => deviceService.remove(d.id));
-  userService.list().forEach((p) => userService.remove(p.id));
-  groupService.list().forEach((g) => groupService.remove(g.id));
+  db.inv.devices.list().forEach((d) => db.inv.devices.remove(d.id));
+  db.inv.users.list().forEach((p) => db.inv.users.remove(p.id));
+  db.inv.groups.list().forEach((g) => db.inv.groups.remove(g.id));
 };
 const counts = () => rows<{ n: number }>("SELECT (SELECT COUNT(*) FROM devices) + (SELECT COUNT(*) FROM credentials) + (SELECT COUNT(*) FROM device_groups) AS n")[0].n;
 const logsOf = (source: string) => rows<{ message: string }>("SELECT message FROM logs WHERE source = ?", source).map((r) => r.message);
-const secretOf = (host: string, user: string) => getCredential(deviceService.getByHostAndUser(host, user)!.credentialId!);
+const secretOf = (host: string, user: string) => db.inv.credentials.get(db.inv.devices.getByHostAndUser(host, user)!.credentialId!);
 const ONLY_UPDATES = { usersCreated: 0, devicesCreated: 0, groupsCreated: 0, errors: [] };
 
 async function withSecrets(): Promise<string> {
-  return (await exportBackup({ passphrase: PASS, includeSecrets: true })).content;
+  return (await exportBackup(db.inv, { passphrase: PASS, includeSecrets: true })).content;
 }
 
 /** The file with its secrets block sealed again over the same payload under other parameters. */
@@ -66,7 +64,7 @@ async function resealed(content: string, params: { N: number; r: number; p: numb
 describe("export", () => {
   it("writes hashes in the records and the secrets only inside the encrypted block", async () => {
     seed();
-    const { content, summary } = await exportBackup({ passphrase: PASS, includeSecrets: true });
+    const { content, summary } = await exportBackup(db.inv, { passphrase: PASS, includeSecrets: true });
     expect(summary).toEqual({ users: 1, devices: 2, groups: 1 });
     for (const plain of [USER_SECRET, KEY, "MIIEvQIBADANBgkq", KEY_PASSPHRASE]) expect(content).not.toContain(plain);
     const file = JSON.parse(content) as BackupEnvelope;
@@ -87,18 +85,18 @@ describe("export", () => {
   });
 
   it("orders groups byte by byte, profiles without regard to case, devices newest first", async () => {
-    for (const name of ["beta", "Alpha", "alpha"]) groupService.create({ name });
-    for (const label of ["beta", "Alpha", "gamma"]) userService.create({ label, username: label, secret: "s" });
-    const file = JSON.parse((await exportBackup({ passphrase: "", includeSecrets: false })).content) as BackupEnvelope;
+    for (const name of ["beta", "Alpha", "alpha"]) db.inv.groups.create({ name });
+    for (const label of ["beta", "Alpha", "gamma"]) db.inv.users.create({ label, username: label, secret: "s" });
+    const file = JSON.parse((await exportBackup(db.inv, { passphrase: "", includeSecrets: false })).content) as BackupEnvelope;
     expect(file.deviceGroups.map((g) => g.name)).toEqual(["Alpha", "alpha", "beta"]);
     expect(file.users.map((u) => u.name)).toEqual(["Alpha", "beta", "gamma"]);
   });
 
   it("refuses secrets with a passphrase under 4 characters instead of quietly leaving them out", async () => {
     seed();
-    await expect(exportBackup({ passphrase: "abc", includeSecrets: true })).rejects.toThrow(PASSPHRASE_TOO_SHORT);
+    await expect(exportBackup(db.inv, { passphrase: "abc", includeSecrets: true })).rejects.toThrow(PASSPHRASE_TOO_SHORT);
     expect(logsOf("export")).toEqual([]);
-    const without = JSON.parse((await exportBackup({ passphrase: "abc", includeSecrets: false })).content) as BackupEnvelope;
+    const without = JSON.parse((await exportBackup(db.inv, { passphrase: "abc", includeSecrets: false })).content) as BackupEnvelope;
     expect(without.secrets).toEqual({ present: false });
     expect(without.users[0].secretHash).toBe(sha256Hex(USER_SECRET));
     expect(logsOf("export")).toEqual(["Exported backup: 1 user(s), 2 device(s), 1 group(s), secrets=omitted"]);
@@ -116,32 +114,32 @@ describe("export", () => {
 describe("restore", () => {
   it("onto the records it came from only updates them, secrets and links intact", async () => {
     const { profile, d1, d2 } = seed();
-    const result = await importBackup(await withSecrets(), PASS);
+    const result = await importBackup(db.inv, await withSecrets(), PASS);
     expect(result).toMatchObject({ ...ONLY_UPDATES, usersUpdated: 1, devicesUpdated: 2, groupsUpdated: 1, secretsRestored: true });
-    expect(getCredential(profile.id)?.secret).toBe(USER_SECRET);
-    expect(deviceService.get(d1.id)?.credentialId).toBe(profile.id);
-    expect(getCredential(d2.credentialId!)).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
+    expect(db.inv.credentials.get(profile.id)?.secret).toBe(USER_SECRET);
+    expect(db.inv.devices.get(d1.id)?.credentialId).toBe(profile.id);
+    expect(db.inv.credentials.get(d2.credentialId!)).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
     expect(logsOf("import")).toEqual(["Imported backup: 0/1 users, 0/2 devices, 0/1 groups, secrets=restored, 0 errors"]);
   });
 
   it("onto devices that drifted since the export brings back the same records, again and again", async () => {
     seed();
-    deviceService.create({ name: "d3", host: "10.0.0.3", username: "ops", authMethod: "password", password: "pw-3", tags: ["b", "a"] });
+    db.inv.devices.create({ name: "d3", host: "10.0.0.3", username: "ops", authMethod: "password", password: "pw-3", tags: ["b", "a"] });
     // What a user sees of every device, with the secret it logs in with; update times aside.
     const state = () =>
-      deviceService
+      db.inv.devices
         .list({ sortBy: "name" })
-        .map(({ updatedAt: _u, ...d }) => ({ ...d, login: d.credentialId ? getCredential(d.credentialId) : null }));
+        .map(({ updatedAt: _u, ...d }) => ({ ...d, login: d.credentialId ? db.inv.credentials.get(d.credentialId) : null }));
     const before = state();
     const content = await withSecrets();
     const [d1, d2, d3] = ["smoke-backup-d1", "smoke-backup-d2", "d3"].map((n) => before.find((d) => d.name === n)!);
     const edit = (d: (typeof before)[number], change: Partial<DeviceInput>) =>
-      deviceService.update(d.id, { name: d.name, host: d.host, username: d.username, authMethod: d.authMethod, ...change });
+      db.inv.devices.update(d.id, { name: d.name, host: d.host, username: d.username, authMethod: d.authMethod, ...change });
     edit(d1, { tags: ["other"] });
     edit(d2, { port: 2222, privateKey: "changed", passphrase: "" });
     edit(d3, { tags: [], notes: "drifted", password: "pw-new" });
     for (let round = 0; round < 2; round++) {
-      expect(await importBackup(content, PASS)).toMatchObject({ ...ONLY_UPDATES, devicesUpdated: 3 });
+      expect(await importBackup(db.inv, content, PASS)).toMatchObject({ ...ONLY_UPDATES, devicesUpdated: 3 });
       expect(state()).toEqual(before);
     }
   });
@@ -150,26 +148,26 @@ describe("restore", () => {
     const { profile } = seed();
     const content = await withSecrets();
     wipe();
-    const result = await importBackup(content, PASS);
+    const result = await importBackup(db.inv, content, PASS);
     expect(result).toEqual({ usersCreated: 1, usersUpdated: 0, devicesCreated: 2, devicesUpdated: 0, groupsCreated: 1, groupsUpdated: 0, secretsRestored: true, errors: [] });
-    const d1 = deviceService.getByHostAndUser("127.0.0.1", "smoke")!;
+    const d1 = db.inv.devices.getByHostAndUser("127.0.0.1", "smoke")!;
     expect(d1.credentialId).not.toBe(profile.id);
-    expect(getCredential(d1.credentialId!)?.secret).toBe(USER_SECRET);
-    expect(groupService.list().find((g) => g.id === d1.deviceGroupId)?.name).toBe("smoke-backup-group");
+    expect(db.inv.credentials.get(d1.credentialId!)?.secret).toBe(USER_SECRET);
+    expect(db.inv.groups.list().find((g) => g.id === d1.deviceGroupId)?.name).toBe("smoke-backup-group");
     expect(d1.tags).toEqual(["smoke"]);
     expect(secretOf("127.0.0.2", "key-user")).toMatchObject({ kind: "privateKey", secret: KEY, passphrase: KEY_PASSPHRASE });
-    expect(await importBackup(content, PASS)).toMatchObject(ONLY_UPDATES);
+    expect(await importBackup(db.inv, content, PASS)).toMatchObject(ONLY_UPDATES);
   });
 
   it("without secrets keeps every stored secret, and creates empty ones in an empty store", async () => {
     const { profile, d2 } = seed();
-    const content = (await exportBackup({ passphrase: "", includeSecrets: false })).content;
-    expect(await importBackup(content, "")).toMatchObject({ ...ONLY_UPDATES, secretsRestored: false });
-    expect(getCredential(profile.id)?.secret).toBe(USER_SECRET);
-    expect(getCredential(d2.credentialId!)?.secret).toBe(KEY);
+    const content = (await exportBackup(db.inv, { passphrase: "", includeSecrets: false })).content;
+    expect(await importBackup(db.inv, content, "")).toMatchObject({ ...ONLY_UPDATES, secretsRestored: false });
+    expect(db.inv.credentials.get(profile.id)?.secret).toBe(USER_SECRET);
+    expect(db.inv.credentials.get(d2.credentialId!)?.secret).toBe(KEY);
     wipe();
-    expect(await importBackup(content, "")).toMatchObject({ usersCreated: 1, devicesCreated: 2, secretsRestored: false, errors: [] });
-    expect(getCredential(listCredentials("user")[0].id)?.secret).toBe("");
+    expect(await importBackup(db.inv, content, "")).toMatchObject({ usersCreated: 1, devicesCreated: 2, secretsRestored: false, errors: [] });
+    expect(db.inv.credentials.get(db.inv.credentials.list("user")[0].id)?.secret).toBe("");
     expect(secretOf("127.0.0.2", "key-user")?.secret).toBe("");
     expect(logsOf("import").at(-1)).toMatch(/secrets=structure-only, 0 errors$/);
   });
@@ -178,7 +176,7 @@ describe("restore", () => {
     seed();
     const old = await resealed(await withSecrets(), { N: 16384, r: 8, p: 1 });
     wipe();
-    expect(await importBackup(old, PASS)).toMatchObject({ usersCreated: 1, devicesCreated: 2, secretsRestored: true, errors: [] });
+    expect(await importBackup(db.inv, old, PASS)).toMatchObject({ usersCreated: 1, devicesCreated: 2, secretsRestored: true, errors: [] });
     expect(secretOf("127.0.0.2", "key-user")?.secret).toBe(KEY);
   });
 
@@ -188,9 +186,9 @@ describe("restore", () => {
     file.users[0].secretHash = file.users[0].secretHash!.toUpperCase();
     file.devices[0].secretHash = "0".repeat(64);
     wipe();
-    const result = await importBackup(JSON.stringify(file), PASS);
+    const result = await importBackup(db.inv, JSON.stringify(file), PASS);
     expect(result).toMatchObject({ usersCreated: 1, devicesCreated: 2, errors: [{ row: 1, message: 'Device "smoke-backup-d2": password hash mismatch — skipped' }] });
-    expect(getCredential(listCredentials("user")[0].id)?.secret).toBe(USER_SECRET);
+    expect(db.inv.credentials.get(db.inv.credentials.list("user")[0].id)?.secret).toBe(USER_SECRET);
     expect(secretOf("127.0.0.2", "key-user")?.secret).toBe("");
   });
 
@@ -204,15 +202,15 @@ describe("restore", () => {
     const file = JSON.parse(await withSecrets()) as BackupEnvelope;
     edit(file.devices[0]);
     wipe();
-    const result = await importBackup(JSON.stringify(file), PASS);
+    const result = await importBackup(db.inv, JSON.stringify(file), PASS);
     expect(result).toMatchObject({
       usersCreated: 1,
       devicesCreated: 2,
       errors: [{ row: 1, message: 'Device "smoke-backup-d2": secret was stored for another address (host, port, username or protocol) — credential not restored' }],
     });
-    const d2 = deviceService.list().find((d) => d.name === "smoke-backup-d2")!;
-    expect(getCredential(d2.credentialId!)?.secret ?? "").toBe("");
-    expect(getCredential(listCredentials("user")[0].id)?.secret).toBe(USER_SECRET);
+    const d2 = db.inv.devices.list().find((d) => d.name === "smoke-backup-d2")!;
+    expect(db.inv.credentials.get(d2.credentialId!)?.secret ?? "").toBe("");
+    expect(db.inv.credentials.get(db.inv.credentials.list("user")[0].id)?.secret).toBe(USER_SECRET);
   });
 
   it("restores a profile whose login name was edited without its secret", async () => {
@@ -220,11 +218,11 @@ describe("restore", () => {
     const file = JSON.parse(await withSecrets()) as BackupEnvelope;
     file.users[0].username = "admin";
     wipe();
-    const result = await importBackup(JSON.stringify(file), PASS);
+    const result = await importBackup(db.inv, JSON.stringify(file), PASS);
     expect(result.errors).toEqual([
       { row: 1, message: 'User "smoke-backup-user": secret was stored for another address (host, port, username or protocol) — credential not restored' },
     ]);
-    expect(getCredential(listCredentials("user")[0].id)?.secret ?? "").toBe("");
+    expect(db.inv.credentials.get(db.inv.credentials.list("user")[0].id)?.secret ?? "").toBe("");
     expect(secretOf("127.0.0.2", "key-user")?.secret).toBe(KEY);
   });
 
@@ -236,16 +234,16 @@ describe("restore", () => {
     file.secrets = await encryptPayload(PASS, { users: payload.users.map(bare), devices: payload.devices.map(bare) });
     file.devices[0].port = 2222;
     wipe();
-    expect(await importBackup(JSON.stringify(file), PASS)).toMatchObject({ devicesCreated: 2, errors: [] });
+    expect(await importBackup(db.inv, JSON.stringify(file), PASS)).toMatchObject({ devicesCreated: 2, errors: [] });
     expect(secretOf("127.0.0.2", "key-user")).toMatchObject({ secret: KEY, passphrase: KEY_PASSPHRASE });
   });
 
   it("keeps what the file does not carry on an existing device: jump host, auto-reconnect, snapshots", async () => {
     const { d2 } = seed();
-    const jump = deviceService.create({ name: "jump", host: "10.9.9.9", username: "j", authMethod: "password" });
-    deviceService.update(d2.id, { ...d2, credentialId: undefined, jumpHostDeviceId: jump.id, autoReconnect: false, backupEnabled: true });
-    await importBackup(await withSecrets(), PASS);
-    expect(deviceService.get(d2.id)).toMatchObject({ jumpHostDeviceId: jump.id, autoReconnect: false, backupEnabled: true });
+    const jump = db.inv.devices.create({ name: "jump", host: "10.9.9.9", username: "j", authMethod: "password" });
+    db.inv.devices.update(d2.id, { ...d2, credentialId: undefined, jumpHostDeviceId: jump.id, autoReconnect: false, backupEnabled: true });
+    await importBackup(db.inv, await withSecrets(), PASS);
+    expect(db.inv.devices.get(d2.id)).toMatchObject({ jumpHostDeviceId: jump.id, autoReconnect: false, backupEnabled: true });
   });
 
   it("keeps a device's group when its record has no group member, and clears it for a null group", async () => {
@@ -253,19 +251,19 @@ describe("restore", () => {
     const file = JSON.parse(await withSecrets()) as BackupEnvelope & { devices: Array<Record<string, unknown>> };
     file.deviceGroups = [];
     delete (file.devices[1] as { group?: unknown }).group;
-    await importBackup(JSON.stringify(file), PASS);
-    expect(deviceService.get(d1.id)?.deviceGroupId).toBe(group.id);
+    await importBackup(db.inv, JSON.stringify(file), PASS);
+    expect(db.inv.devices.get(d1.id)?.deviceGroupId).toBe(group.id);
     file.devices[1].group = null;
-    await importBackup(JSON.stringify(file), PASS);
-    expect(deviceService.get(d1.id)?.deviceGroupId).toBeNull();
+    await importBackup(db.inv, JSON.stringify(file), PASS);
+    expect(db.inv.devices.get(d1.id)?.deviceGroupId).toBeNull();
   });
 
   it("links only to profiles of the same file, and merges group and profile names that differ in case and blanks", async () => {
     seed();
     const file = JSON.parse(await withSecrets()) as BackupEnvelope;
     wipe();
-    const stored = userService.create({ label: "smoke-backup-user", username: "other", secret: "x" });
-    const result = await importBackup(
+    const stored = db.inv.users.create({ label: "smoke-backup-user", username: "other", secret: "x" });
+    const result = await importBackup(db.inv, 
       JSON.stringify({
         ...file,
         users: [],
@@ -276,17 +274,17 @@ describe("restore", () => {
       "",
     );
     expect(result).toMatchObject({ groupsCreated: 1, groupsUpdated: 1, devicesCreated: 1, errors: [] });
-    const d1 = deviceService.getByHostAndUser("127.0.0.1", "smoke")!;
+    const d1 = db.inv.devices.getByHostAndUser("127.0.0.1", "smoke")!;
     expect(d1.credentialId).not.toBe(stored.id);
-    expect(groupService.list()).toMatchObject([{ id: d1.deviceGroupId, name: " core ", description: "second" }]);
+    expect(db.inv.groups.list()).toMatchObject([{ id: d1.deviceGroupId, name: " core ", description: "second" }]);
   });
 
   it("updates a stored profile whose label differs only in case and blanks; its label becomes the file's, trimmed", async () => {
-    const stored = userService.create({ label: " OPS team ", username: "ops", secret: "kept" });
+    const stored = db.inv.users.create({ label: " OPS team ", username: "ops", secret: "kept" });
     const file = { format: "quorvel-backup", version: 1, deviceGroups: [], devices: [], secrets: { present: false }, users: [{ name: " ops TEAM", username: "ops", kind: "password" }] };
-    expect(await importBackup(JSON.stringify(file), "")).toMatchObject({ usersCreated: 0, usersUpdated: 1, errors: [] });
-    expect(userService.list()).toMatchObject([{ id: stored.id, label: "ops TEAM" }]);
-    expect(getCredential(stored.id)?.secret).toBe("kept");
+    expect(await importBackup(db.inv, JSON.stringify(file), "")).toMatchObject({ usersCreated: 0, usersUpdated: 1, errors: [] });
+    expect(db.inv.users.list()).toMatchObject([{ id: stored.id, label: "ops TEAM" }]);
+    expect(db.inv.credentials.get(stored.id)?.secret).toBe("kept");
   });
 
   it("reports a record's hash message before its own failure and still writes the other records", async () => {
@@ -295,7 +293,7 @@ describe("restore", () => {
     file.devices[0].secretHash = "f".repeat(64);
     wipe();
     getSqlite().exec("CREATE TRIGGER refuse BEFORE INSERT ON devices WHEN NEW.name = 'smoke-backup-d2' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    const result = await importBackup(JSON.stringify(file), PASS);
+    const result = await importBackup(db.inv, JSON.stringify(file), PASS);
     expect(result.errors).toEqual([
       { row: 1, message: 'Device "smoke-backup-d2": password hash mismatch — skipped' },
       { row: 1, message: 'Device "smoke-backup-d2": refused' },
@@ -329,7 +327,7 @@ describe("a file refused as a whole writes nothing and logs nothing", () => {
     const content = await change(await withSecrets());
     wipe();
     const before = counts();
-    const result: BackupImportResult = await importBackup(content, passphrase);
+    const result: BackupImportResult = await importBackup(db.inv, content, passphrase);
     expect(result).toEqual({ usersCreated: 0, usersUpdated: 0, devicesCreated: 0, devicesUpdated: 0, groupsCreated: 0, groupsUpdated: 0, secretsRestored: false, errors: [{ row: 0, message }] });
     expect(counts()).toBe(before);
     expect(logsOf("import")).toEqual([]);

@@ -13,7 +13,7 @@ import {
 } from "../../../shared/records/portability.js";
 import { errorMessage } from "../../errors.js";
 import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKeyParametersError } from "../../security/backupCipher.js";
-import { getCredential, getCredentialMeta, listCredentials, type StoredCredential } from "../../security/credentialStore.js";
+import { type StoredCredential } from "../../security/credentialStore.js";
 import {
   appVersion,
   checkEnvelope,
@@ -25,12 +25,12 @@ import {
 } from "./backupFile.js";
 import { ADDRESS_CHANGED, addressOf, keptSettings, sameAddress, secretAddressOf, type SecretAddress } from "./deviceFiles.js";
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
-import { deviceService, groupService, type Device, type DeviceInput } from "../inventory/deviceService.js";
+import type { Device, DeviceInput } from "../inventory/deviceService.js";
+import type { Inventory } from "../inventory/inventory.js";
 import { logger } from "../history/logService.js";
 import { inSlices, type RecordRunner } from "../longTransaction.js";
 import { Problems } from "./problems.js";
 import { parseJsonInSlices } from "./slicedJson.js";
-import { userService } from "../inventory/userService.js";
 
 export const PASSPHRASE_TOO_SHORT = `The backup passphrase must have at least ${BACKUP_PASSPHRASE_MIN} characters to include the secrets`;
 export const NOT_JSON = "Not valid JSON — is this a Quorvel backup file?";
@@ -46,9 +46,12 @@ export interface BackupExportOptions {
 /** A secret inside the encrypted block, with the address it may be restored to. */
 type Entry = { secret: string; passphrase: string | null; address: SecretAddress } | null;
 
-function readSecret(credentialId: string): StoredCredential | null {
+/** What a backup reads and a restore writes. */
+export type BackupStores = Pick<Inventory, "credentials" | "devices" | "groups" | "users">;
+
+function readSecret(inv: BackupStores, credentialId: string): StoredCredential | null {
   try {
-    return getCredential(credentialId);
+    return inv.credentials.get(credentialId);
   } catch {
     return null;
   }
@@ -60,10 +63,10 @@ function entryOf(stored: StoredCredential | null, address: SecretAddress): Entry
 
 const hashOf = (entry: Entry): string | null => (entry ? sha256Hex(entry.secret) : null);
 
-function deviceRecord(device: Device, groupNames: Map<string, string>): { record: BackupDeviceRecord; entry: Entry } {
-  const meta = device.credentialId ? getCredentialMeta(device.credentialId) : null;
+function deviceRecord(inv: BackupStores, device: Device, groupNames: Map<string, string>): { record: BackupDeviceRecord; entry: Entry } {
+  const meta = device.credentialId ? inv.credentials.meta(device.credentialId) : null;
   const profile = meta?.type === "user" ? meta.label : null;
-  const entry = meta && !profile ? entryOf(readSecret(meta.id), secretAddressOf(device)) : null;
+  const entry = meta && !profile ? entryOf(readSecret(inv, meta.id), secretAddressOf(device)) : null;
   return {
     entry,
     record: {
@@ -84,7 +87,7 @@ function deviceRecord(device: Device, groupNames: Map<string, string>): { record
 }
 
 /** The file text and what it holds. Asking for the secrets with too short a passphrase is refused, not quietly dropped. */
-export async function exportBackup({ passphrase, includeSecrets }: BackupExportOptions): Promise<{ content: string; summary: BackupSummary }> {
+export async function exportBackup(inv: BackupStores, { passphrase, includeSecrets }: BackupExportOptions): Promise<{ content: string; summary: BackupSummary }> {
   if (includeSecrets && passphrase.length < BACKUP_PASSPHRASE_MIN) throw new Error(PASSPHRASE_TOO_SHORT);
   const users: BackupProfileRecord[] = [];
   const userEntries: Entry[] = [];
@@ -92,16 +95,16 @@ export async function exportBackup({ passphrase, includeSecrets }: BackupExportO
   const deviceEntries: Entry[] = [];
   // Read in slices, never beside an import.
   const groups = await inSlices(async (tx) => {
-    const found = groupService.list();
+    const found = inv.groups.list();
     const groupNames = new Map(found.map((g) => [g.id, g.name]));
-    await tx.each(listCredentials("user"), (meta) => {
+    await tx.each(inv.credentials.list("user"), (meta) => {
       // A profile has no host of its own: its secret is bound to its login name.
-      const entry = entryOf(readSecret(meta.id), { username: meta.username });
+      const entry = entryOf(readSecret(inv, meta.id), { username: meta.username });
       users.push({ name: meta.label, username: meta.username, kind: meta.kind, secretHash: hashOf(entry) });
       userEntries.push(entry);
     });
-    await tx.each(deviceService.list(), (device) => {
-      const { record, entry } = deviceRecord(device, groupNames);
+    await tx.each(inv.devices.list(), (device) => {
+      const { record, entry } = deviceRecord(inv, device, groupNames);
       devices.push(record);
       deviceEntries.push(entry);
     });
@@ -188,6 +191,7 @@ function verifiedEntry(
 }
 
 interface Restore {
+  inv: BackupStores;
   tx: RecordRunner;
   problems: Problems;
   stored: DevicesByLogin;
@@ -196,13 +200,13 @@ interface Restore {
   profiles: Map<string, string>;
 }
 
-function restoreGroups({ tx, result, groups, problems }: Restore, envelope: ReadEnvelope): Promise<void> {
+function restoreGroups({ inv, tx, result, groups, problems }: Restore, envelope: ReadEnvelope): Promise<void> {
   return tx.each(envelope.deviceGroups, (record) => {
     const key = keyOf(record.name);
     const fields = { name: record.name, description: record.description ?? null, color: record.color ?? null, icon: record.icon ?? null };
     try {
-      const found = groupService.list().find((g) => keyOf(g.name) === key);
-      const id = tx.record(() => (found ? groupService.update(found.id, fields)?.id : groupService.create(fields).id));
+      const found = inv.groups.list().find((g) => keyOf(g.name) === key);
+      const id = tx.record(() => (found ? inv.groups.update(found.id, fields)?.id : inv.groups.create(fields).id));
       if (!id) throw new Error("Group not found");
       if (found) result.groupsUpdated++;
       else result.groupsCreated++;
@@ -213,7 +217,7 @@ function restoreGroups({ tx, result, groups, problems }: Restore, envelope: Read
   });
 }
 
-function restoreProfiles({ tx, result, profiles, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+function restoreProfiles({ inv, tx, result, profiles, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   return tx.each(envelope.users, (record, i) => {
     const report = (message: string) => problems.push({ row: i + 1, message: `User "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.users[i], record.secretHash, { username: record.username }, report);
@@ -226,8 +230,8 @@ function restoreProfiles({ tx, result, profiles, problems }: Restore, envelope: 
       passphrase: entry?.passphrase ?? "",
     };
     try {
-      const found = listCredentials("user").find((m) => keyOf(m.label) === key);
-      const profile = tx.record(() => (found ? userService.update(found.id, input) : userService.create(input)));
+      const found = inv.credentials.list("user").find((m) => keyOf(m.label) === key);
+      const profile = tx.record(() => (found ? inv.users.update(found.id, input) : inv.users.create(input)));
       if (found) result.usersUpdated++;
       else result.usersCreated++;
       profiles.set(key, profile.id);
@@ -264,7 +268,7 @@ function deviceInputOf(record: ReadDeviceRecord, entry: SecretEntry, credentialI
   };
 }
 
-function restoreDevices({ tx, result, groups, profiles, stored, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
+function restoreDevices({ inv, tx, result, groups, profiles, stored, problems }: Restore, envelope: ReadEnvelope, payload: SecretsPayload | null): Promise<void> {
   return tx.each(envelope.devices, (record, i) => {
     const report = (message: string) => problems.push({ row: i + 1, message: `Device "${record.name}": ${message}` });
     const entry = verifiedEntry(payload?.devices[i], record.secretHash, secretAddressOf(record), report);
@@ -273,10 +277,10 @@ function restoreDevices({ tx, result, groups, profiles, stored, problems }: Rest
       const existing = stored.find(record.host, record.username);
       const input = { ...deviceInputOf(record, entry, linked), deviceGroupId: groupFor(record, groups, existing) };
       if (existing) {
-        stored.remember(tx.record(() => deviceService.update(existing.id, { ...input, ...keptSettings(existing) })));
+        stored.remember(tx.record(() => inv.devices.update(existing.id, { ...input, ...keptSettings(existing) })));
         result.devicesUpdated++;
       } else {
-        stored.remember(tx.record(() => deviceService.create(input)));
+        stored.remember(tx.record(() => inv.devices.create(input)));
         result.devicesCreated++;
       }
     } catch (err) {
@@ -289,14 +293,14 @@ function restoreDevices({ tx, result, groups, profiles, stored, problems }: Rest
  * Never fails as a whole: a problem of the file is one error at row 0 with nothing written; a record's problem
  * is reported at its row. Records are written in short transactions, a slice at a time, each in a savepoint.
  */
-export async function importBackup(content: string, passphrase: string): Promise<BackupImportResult> {
+export async function importBackup(inv: BackupStores, content: string, passphrase: string): Promise<BackupImportResult> {
   const read = await readBackup(content, passphrase);
   if ("refusal" in read) return refused(read.refusal);
   const { envelope, payload } = read;
   const result = { ...emptyResult(), secretsRestored: payload !== null };
   const problems = new Problems();
   await inSlices(async (tx) => {
-    const restore: Restore = { tx, result, problems, stored: new DevicesByLogin(), groups: new Map(), profiles: new Map() };
+    const restore: Restore = { inv, tx, result, problems, stored: new DevicesByLogin(inv.devices), groups: new Map(), profiles: new Map() };
     await restoreGroups(restore, envelope);
     await restoreProfiles(restore, envelope, payload);
     await restoreDevices(restore, envelope, payload);

@@ -6,24 +6,23 @@ import { DEVICE_EXPORT_FIELDS, type DeviceExportRow } from "../../../shared/reco
 import { createTestPlatform } from "../../../../test/support/platform.js";
 import { getSqlite } from "../../database/index.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { encryptSecret, getCredential } from "../../security/credentialStore.js";
+import { encryptSecret } from "../../security/credentialStore.js";
 import { parseCsv } from "./csv.js";
 import { exportDevices, importDevices, JSON_SHAPE_MESSAGE, sanitizeForExport } from "./deviceFiles.js";
-import { deviceService, groupService, type Device, type DeviceInput } from "../inventory/deviceService.js";
-import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
-import { userService } from "../inventory/userService.js";
+import { type Device, type DeviceInput } from "../inventory/deviceService.js";
+import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 
-const db = useTempDatabase();
+const db = useTempInventory();
 
 const make = (over: Partial<DeviceInput> = {}): Device =>
-  deviceService.create({ name: "sw", host: "10.0.0.1", username: "admin", authMethod: "password", password: "pw-1", deviceType: "switch", ...over });
+  db.inv.devices.create({ name: "sw", host: "10.0.0.1", username: "admin", authMethod: "password", password: "pw-1", deviceType: "switch", ...over });
 
-const jsonRows = () => JSON.parse(exportDevices("json").content) as Array<Record<string, unknown>>;
+const jsonRows = () => JSON.parse(exportDevices(db.inv, "json").content) as Array<Record<string, unknown>>;
 const secretOf = (host: string, user: string) => {
-  const d = deviceService.getByHostAndUser(host, user);
-  return d?.credentialId ? getCredential(d.credentialId) : null;
+  const d = db.inv.devices.getByHostAndUser(host, user);
+  return d?.credentialId ? db.inv.credentials.get(d.credentialId) : null;
 };
-const wipeDevices = () => deviceService.list().forEach((d) => deviceService.remove(d.id));
+const wipeDevices = () => db.inv.devices.list().forEach((d) => db.inv.devices.remove(d.id));
 const importLog = () => rows<{ message: string }>("SELECT message FROM logs WHERE source = 'import'").map((r) => r.message);
 
 /** Texts that break naive CSV writers and readers, and cells a spreadsheet would run. */
@@ -39,9 +38,9 @@ describe("export", () => {
   it("writes the JSON rows with the hash and keychain cipher of every own secret, never the secret", () => {
     make({ name: "pw", host: "h1" });
     make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
-    const profile = userService.create({ label: "ops", username: "ops", secret: "shared-pw" });
+    const profile = db.inv.users.create({ label: "ops", username: "ops", secret: "shared-pw" });
     make({ name: "prof", host: "h3", credentialId: profile.id });
-    const { content, count } = exportDevices("json");
+    const { content, count } = exportDevices(db.inv, "json");
     expect(count).toBe(3);
     for (const secret of ["pw-1", "KEY-TEXT", "key-pass", "shared-pw"]) expect(content).not.toContain(secret);
     const [prof, key, pw] = JSON.parse(content);
@@ -70,13 +69,13 @@ describe("export", () => {
   it("takes the given ids in their order, repeats included and unknown ones left out", () => {
     const a = make({ name: "a", host: "ha" });
     const b = make({ name: "b", host: "hb" });
-    expect(JSON.parse(exportDevices("json", [b.id, "gone", a.id, b.id]).content).map((r: DeviceExportRow) => r.name)).toEqual(["b", "a", "b"]);
-    expect(exportDevices("csv", ["gone"]).count).toBe(0);
+    expect(JSON.parse(exportDevices(db.inv, "json", [b.id, "gone", a.id, b.id]).content).map((r: DeviceExportRow) => r.name)).toEqual(["b", "a", "b"]);
+    expect(exportDevices(db.inv, "csv", ["gone"]).count).toBe(0);
   });
 
   it("writes CSV with the 14 field names as header and no credential column or secret", () => {
     make({ authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
-    const text = exportDevices("csv").content;
+    const text = exportDevices(db.inv, "csv").content;
     const [header, row] = parseCsv(text);
     expect(header).toEqual([...DEVICE_EXPORT_FIELDS]);
     expect(row).toHaveLength(14);
@@ -87,35 +86,35 @@ describe("export", () => {
 describe("round trips", () => {
   it.each(["json", "csv"] as const)("%s: awkward texts, formulas and Persian come back as exported", async (format) => {
     const made = awkward.map((over, i) => make({ host: `10.1.0.${i}`, ...over }));
-    const exported = exportDevices(format).content;
-    const before = made.map((d) => sanitizeForExport(deviceService.get(d.id)!));
+    const exported = exportDevices(db.inv, format).content;
+    const before = made.map((d) => sanitizeForExport(db.inv.devices.get(d.id)!));
     wipeDevices();
-    const result = await importDevices(format, exported, "create");
+    const result = await importDevices(db.inv, format, exported, "create");
     expect(result).toEqual({ created: awkward.length, updated: 0, skipped: 0, errors: [] });
-    const after = deviceService.list().map(sanitizeForExport);
+    const after = db.inv.devices.list().map(sanitizeForExport);
     expect(after.sort((a, b) => a.host.localeCompare(b.host))).toEqual(before);
   });
 
   it("json: restores every secret on this machine, in upsert mode and after the devices were deleted", async () => {
     make({ name: "pw", host: "h1" });
     make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
-    const text = exportDevices("json").content;
-    expect(await importDevices("json", text, "upsert")).toEqual({ created: 0, updated: 2, skipped: 0, errors: [] });
+    const text = exportDevices(db.inv, "json").content;
+    expect(await importDevices(db.inv, "json", text, "upsert")).toEqual({ created: 0, updated: 2, skipped: 0, errors: [] });
     expect(secretOf("h1", "admin")?.secret).toBe("pw-1");
     wipeDevices();
-    expect(await importDevices("json", text, "create")).toMatchObject({ created: 2, errors: [] });
+    expect(await importDevices(db.inv, "json", text, "create")).toMatchObject({ created: 2, errors: [] });
     expect(secretOf("h1", "admin")).toMatchObject({ kind: "password", secret: "pw-1" });
     expect(secretOf("h2", "admin")).toMatchObject({ kind: "privateKey", secret: "KEY-TEXT", passphrase: "key-pass" });
   });
 
   it("json: on another machine the devices come without their secrets, each one reported", async () => {
     make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
-    const text = exportDevices("json").content;
+    const text = exportDevices(db.inv, "json").content;
     wipeDevices();
     const other = mkdtempSync(join(tmpdir(), "quorvel-other-"));
     createTestPlatform({ dir: other });
     try {
-      expect(await importDevices("json", text, "create")).toEqual({
+      expect(await importDevices(db.inv, "json", text, "create")).toEqual({
         created: 1,
         updated: 0,
         skipped: 0,
@@ -138,7 +137,7 @@ describe("import rows", () => {
     wipeDevices();
     const upper = { ...row, passwordHash: String(row.passwordHash).toUpperCase() };
     const tampered = { ...row, host: "h9", passwordHash: "0".repeat(64) };
-    const result = await importDevices("json", JSON.stringify([upper, tampered]), "create");
+    const result = await importDevices(db.inv, "json", JSON.stringify([upper, tampered]), "create");
     expect(result).toEqual({
       created: 2,
       updated: 0,
@@ -158,7 +157,7 @@ describe("import rows", () => {
     make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
     const [row] = jsonRows();
     wipeDevices();
-    const result = await importDevices("json", JSON.stringify([{ ...row, ...edit }]), "create");
+    const result = await importDevices(db.inv, "json", JSON.stringify([{ ...row, ...edit }]), "create");
     const changed = "was stored for another address (host, port, username or protocol) — credential not restored";
     expect(result).toEqual({
       created: 1,
@@ -169,21 +168,21 @@ describe("import rows", () => {
         { row: 1, message: `Passphrase ${changed}` },
       ],
     });
-    expect(deviceService.list()[0].credentialId ? getCredential(deviceService.list()[0].credentialId!)?.secret : "").toBe("");
+    expect(db.inv.devices.list()[0].credentialId ? db.inv.credentials.get(db.inv.devices.list()[0].credentialId!)?.secret : "").toBe("");
   });
 
   it("restores the cipher of a file written before secrets carried their address, as it always did", async () => {
     const older = { name: "old", host: "h3", port: 2222, username: "admin", authMethod: "password", deviceType: "switch" };
     const row = { ...older, passwordHash: sha256Hex("pw-old"), passwordCipher: encryptSecret("pw-old").ciphertext, passwordInsecure: false };
-    expect(await importDevices("json", JSON.stringify([row]), "create")).toMatchObject({ created: 1, errors: [] });
+    expect(await importDevices(db.inv, "json", JSON.stringify([row]), "create")).toMatchObject({ created: 1, errors: [] });
     expect(secretOf("h3", "admin")?.secret).toBe("pw-old");
   });
 
   it("takes a plain secret of an older file without any hash", async () => {
     const legacy = [{ name: "old", host: "127.0.0.13", port: 22, username: "legacy", authMethod: "password", password: "oldfmt-kq", deviceType: "switch" }];
-    expect(await importDevices("json", JSON.stringify(legacy), "create")).toMatchObject({ created: 1, errors: [] });
+    expect(await importDevices(db.inv, "json", JSON.stringify(legacy), "create")).toMatchObject({ created: 1, errors: [] });
     expect(secretOf("127.0.0.13", "legacy")?.secret).toBe("oldfmt-kq");
-    expect(deviceService.getByHostAndUser("127.0.0.13", "legacy")?.protocol).toBe("ssh");
+    expect(db.inv.devices.getByHostAndUser("127.0.0.13", "legacy")?.protocol).toBe("ssh");
   });
 
   it.each([
@@ -197,16 +196,16 @@ describe("import rows", () => {
     ["only a header imports nothing", "name,host,username\n", { created: 0, errors: [] }],
     ["no rows at all", "\n \n", { errors: [{ row: 0, message: "Invalid file: CSV file is empty" }] }],
   ])("csv: %s", async (_, text, expected) => {
-    expect(await importDevices("csv", text, "create")).toMatchObject(expected);
+    expect(await importDevices(db.inv, "csv", text, "create")).toMatchObject(expected);
   });
 
   it("csv: counts rows after blank ones were dropped, reads quoted line breaks, BOM and CRs", async () => {
     const text = '\uFEFFname,host,username,notes\r\n\r\nsw1,h1,u,"a\nb"\r\n\r\nsw2,h2,,x\r\n';
-    expect(await importDevices("csv", text, "create")).toMatchObject({
+    expect(await importDevices(db.inv, "csv", text, "create")).toMatchObject({
       created: 1,
       errors: [{ row: 3, message: "username: Too small: expected string to have >=1 characters" }],
     });
-    expect(deviceService.getByHostAndUser("h1", "u")?.notes).toBe("a\nb");
+    expect(db.inv.devices.getByHostAndUser("h1", "u")?.notes).toBe("a\nb");
   });
 
   it.each([
@@ -216,21 +215,21 @@ describe("import rows", () => {
     ["no", true],
     ["", true],
   ])("csv: enabled %j gives %s", async (cell, enabled) => {
-    await importDevices("csv", `name,host,username,enabled\nsw,h,u,${cell}\n`, "create");
-    expect(deviceService.getByHostAndUser("h", "u")?.enabled).toBe(enabled);
+    await importDevices(db.inv, "csv", `name,host,username,enabled\nsw,h,u,${cell}\n`, "create");
+    expect(db.inv.devices.getByHostAndUser("h", "u")?.enabled).toBe(enabled);
   });
 
   it("csv: a tags cell is split at commas and trimmed; an empty one gives none", async () => {
-    await importDevices("csv", 'name,host,username,tags\nsw,h1,u," core ,, lab "\nsw,h2,u,\n', "create");
-    expect(deviceService.getByHostAndUser("h1", "u")?.tags.sort()).toEqual(["core", "lab"]);
-    expect(deviceService.getByHostAndUser("h2", "u")?.tags).toEqual([]);
+    await importDevices(db.inv, "csv", 'name,host,username,tags\nsw,h1,u," core ,, lab "\nsw,h2,u,\n', "create");
+    expect(db.inv.devices.getByHostAndUser("h1", "u")?.tags.sort()).toEqual(["core", "lab"]);
+    expect(db.inv.devices.getByHostAndUser("h2", "u")?.tags).toEqual([]);
   });
 
   it.each([
     ["a number", "7"],
     ["an object without devices", '{"items": []}'],
   ])("json: %s is refused as a whole and nothing is logged", async (_, text) => {
-    expect(await importDevices("json", text, "create")).toEqual({
+    expect(await importDevices(db.inv, "json", text, "create")).toEqual({
       created: 0,
       updated: 0,
       skipped: 0,
@@ -240,8 +239,8 @@ describe("import rows", () => {
   });
 
   it("json: text that is not JSON is refused at row 0, a row that is not an object at its own row", async () => {
-    expect((await importDevices("json", "{", "create")).errors[0]).toMatchObject({ row: 0, message: expect.stringMatching(/^Invalid file: /) });
-    expect(await importDevices("json", '[7, {"name": "a", "host": "h", "username": "u"}]', "create")).toMatchObject({
+    expect((await importDevices(db.inv, "json", "{", "create")).errors[0]).toMatchObject({ row: 0, message: expect.stringMatching(/^Invalid file: /) });
+    expect(await importDevices(db.inv, "json", '[7, {"name": "a", "host": "h", "username": "u"}]', "create")).toMatchObject({
       created: 1,
       errors: [{ row: 1, message: "row: Invalid input: expected object, received number" }],
     });
@@ -249,7 +248,7 @@ describe("import rows", () => {
 
   it("json: a full backup file is read through its devices array", async () => {
     const backup = { format: "quorvel-backup", devices: [{ name: "a", host: "h", port: 22, protocol: "ssh", username: "u", authMethod: "password", deviceType: "switch", group: "g" }, { name: "b", host: "h2", username: "" }] };
-    expect(await importDevices("json", JSON.stringify(backup), "create")).toMatchObject({
+    expect(await importDevices(db.inv, "json", JSON.stringify(backup), "create")).toMatchObject({
       created: 1,
       errors: [{ row: 2, message: "username: Too small: expected string to have >=1 characters" }],
     });
@@ -259,7 +258,7 @@ describe("import rows", () => {
 describe("existing devices", () => {
   it("create mode skips them untouched; upsert keeps what the file does not carry", async () => {
     const jump = make({ name: "jump", host: "jh" });
-    const group = groupService.create({ name: "core" });
+    const group = db.inv.groups.create({ name: "core" });
     const existing = make({
       host: "h1",
       autoReconnect: false,
@@ -269,10 +268,10 @@ describe("existing devices", () => {
       tags: ["old"],
     });
     const text = JSON.stringify([{ name: "renamed", host: "h1", username: "admin", tags: "new" }]);
-    expect(await importDevices("json", text, "create")).toMatchObject({ skipped: 1, created: 0 });
-    expect(deviceService.get(existing.id)?.name).toBe("sw");
-    expect(await importDevices("json", text, "upsert")).toMatchObject({ updated: 1, errors: [] });
-    expect(deviceService.get(existing.id)).toMatchObject({
+    expect(await importDevices(db.inv, "json", text, "create")).toMatchObject({ skipped: 1, created: 0 });
+    expect(db.inv.devices.get(existing.id)?.name).toBe("sw");
+    expect(await importDevices(db.inv, "json", text, "upsert")).toMatchObject({ updated: 1, errors: [] });
+    expect(db.inv.devices.get(existing.id)).toMatchObject({
       name: "renamed",
       tags: ["new"],
       autoReconnect: false,
@@ -281,22 +280,22 @@ describe("existing devices", () => {
       deviceGroupId: group.id,
       credentialId: existing.credentialId,
     });
-    expect(getCredential(existing.credentialId!)?.secret).toBe("pw-1");
+    expect(db.inv.credentials.get(existing.credentialId!)?.secret).toBe("pw-1");
   });
 
   it("a row repeating an earlier row's login finds the device that row made", async () => {
     const text = "name,host,username\nfirst,h1,u\nsecond,h1,u\n";
-    expect(await importDevices("csv", text, "create")).toMatchObject({ created: 1, skipped: 1 });
+    expect(await importDevices(db.inv, "csv", text, "create")).toMatchObject({ created: 1, skipped: 1 });
     wipeDevices();
-    expect(await importDevices("csv", text, "upsert")).toMatchObject({ created: 1, updated: 1 });
-    expect(deviceService.list().map((d) => d.name)).toEqual(["second"]);
+    expect(await importDevices(db.inv, "csv", text, "upsert")).toMatchObject({ created: 1, updated: 1 });
+    expect(db.inv.devices.list().map((d) => d.name)).toEqual(["second"]);
   });
 
   it("upsert keeps a profile link when the row brings no secret", async () => {
-    const profile = userService.create({ label: "ops", username: "ops", secret: "shared" });
+    const profile = db.inv.users.create({ label: "ops", username: "ops", secret: "shared" });
     const linked = make({ host: "h1", credentialId: profile.id });
-    await importDevices("json", exportDevices("json").content, "upsert");
-    expect(deviceService.get(linked.id)?.credentialId).toBe(profile.id);
+    await importDevices(db.inv, "json", exportDevices(db.inv, "json").content, "upsert");
+    expect(db.inv.devices.get(linked.id)?.credentialId).toBe(profile.id);
   });
 });
 
@@ -306,9 +305,9 @@ describe("one transaction", () => {
     for (let i = 0; i < 1000; i++) lines.push(`dev-${i},10.2.${i >> 8}.${i & 255},admin,pw-${i}`);
     // The credential of row 501 is written before its device row fails.
     getSqlite().exec("CREATE TRIGGER refuse_one BEFORE INSERT ON devices WHEN NEW.name = 'dev-500' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    const result = await importDevices("csv", lines.join("\n"), "create");
+    const result = await importDevices(db.inv, "csv", lines.join("\n"), "create");
     expect(result).toEqual({ created: 999, updated: 0, skipped: 0, errors: [{ row: 502, message: 'Failed to create "dev-500": refused' }] });
-    expect(deviceService.count()).toBe(999);
+    expect(db.inv.devices.count()).toBe(999);
     expect(rows("SELECT COUNT(*) AS n FROM credentials")).toEqual([{ n: 999 }]);
     expect(secretOf("10.2.3.231", "admin")?.secret).toBe("pw-999");
     expect(importLog()).toEqual(["Imported devices: 999 created, 0 updated, 0 skipped, 1 errors"]);
@@ -319,7 +318,7 @@ describe("one transaction", () => {
     for (let i = 0; i < 1000; i++) lines.push(`dev-${i},10.3.${i >> 8}.${i & 255},admin`);
     let ticks = 0;
     const timer = setInterval(() => ticks++, 1);
-    await importDevices("csv", lines.join("\n"), "create");
+    await importDevices(db.inv, "csv", lines.join("\n"), "create");
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(0);
   });

@@ -13,10 +13,11 @@ import { bool, hostText, nameText, oneOf, text, trimmed } from "../../../shared/
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { errorMessage } from "../../errors.js";
 import { secretMatchesHash, sha256Hex } from "../../security/backupCipher.js";
-import { decryptSecret, encryptSecret, getCredential, getCredentialMeta } from "../../security/credentialStore.js";
+import { decryptSecret, encryptSecret } from "../../security/credentialStore.js";
 import { formatCsv, parseCsvInSlices, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
-import { deviceService, type Device, type DeviceInput } from "../inventory/deviceService.js";
+import type { Device, DeviceInput } from "../inventory/deviceService.js";
+import type { Inventory } from "../inventory/inventory.js";
 import { logger } from "../history/logService.js";
 import { inSlices, TurnBudget } from "../longTransaction.js";
 import { Problems } from "./problems.js";
@@ -90,13 +91,16 @@ function keychainCipher(secret: string, address: SecretAddress): string | null {
 }
 
 /** Hashes of the device's own secrets, with keychain ciphers beside them; nothing for a profile or an unreadable credential. */
-export function credentialFieldsForExport(device: Device): DeviceCredentialFields {
+/** What the device files read and write. */
+export type DeviceFileStores = Pick<Inventory, "credentials" | "devices">;
+
+export function credentialFieldsForExport(inv: DeviceFileStores, device: Device): DeviceCredentialFields {
   if (!device.credentialId) return {};
-  const meta = getCredentialMeta(device.credentialId);
+  const meta = inv.credentials.meta(device.credentialId);
   if (!meta || meta.type === "user") return {};
   let stored;
   try {
-    stored = getCredential(device.credentialId);
+    stored = inv.credentials.get(device.credentialId);
   } catch {
     return {};
   }
@@ -121,15 +125,15 @@ export function stringifyCsv(rows: readonly DeviceExportRow[]): string {
 }
 
 /** The given devices in the given order (unknown ids left out), or every device newest first. */
-export function exportDevices(format: DeviceFileFormat, deviceIds?: readonly string[]): { content: string; count: number } {
+export function exportDevices(inv: DeviceFileStores, format: DeviceFileFormat, deviceIds?: readonly string[]): { content: string; count: number } {
   const devices = deviceIds?.length
-    ? deviceIds.map((id) => deviceService.get(id)).filter((d): d is Device => d !== null)
-    : deviceService.list();
+    ? deviceIds.map((id) => inv.devices.get(id)).filter((d): d is Device => d !== null)
+    : inv.devices.list();
   const content =
     format === "csv"
       ? stringifyCsv(devices.map(sanitizeForExport))
       : JSON.stringify(
-          devices.map((d) => ({ ...sanitizeForExport(d), ...credentialFieldsForExport(d) })),
+          devices.map((d) => ({ ...sanitizeForExport(d), ...credentialFieldsForExport(inv, d) })),
           null,
           2,
         );
@@ -300,7 +304,7 @@ export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" 
  * Never fails as a whole: problems come back by row, row 0 for the file. Rows go in short transactions, a slice
  * at a time, each row in a savepoint, so a failed row leaves nothing half-written.
  */
-export async function importDevices(format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
+export async function importDevices(inv: DeviceFileStores, format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
   const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
   let read: ReadRows;
   try {
@@ -311,7 +315,7 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
   }
   const problems = new Problems();
   await inSlices(async (tx) => {
-    const stored = new DevicesByLogin();
+    const stored = new DevicesByLogin(inv.devices);
     await tx.each(read.rows, (given, index) => {
       const row = index + read.firstRow;
       const report = (message: string) => problems.push({ row, message } satisfies ImportProblem);
@@ -338,12 +342,12 @@ export async function importDevices(format: DeviceFileFormat, content: string, m
       try {
         if (existing) {
           const changed = tx.record(() =>
-            deviceService.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
+            inv.devices.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
           );
           stored.remember(changed);
           result.updated++;
         } else {
-          stored.remember(tx.record(() => deviceService.create(input)));
+          stored.remember(tx.record(() => inv.devices.create(input)));
           result.created++;
         }
       } catch (err) {

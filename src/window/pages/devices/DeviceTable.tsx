@@ -1,7 +1,8 @@
 // The device list: only the rows in view are drawn, so thousands of devices scroll as lightly as fifty.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
-import { memo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
+import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 import { Link } from "wouter";
 import type { Device, DeviceGroup } from "../../../shared/records.js";
@@ -27,6 +28,7 @@ import { CopyButton } from "../../widgets/CopyButton.js";
 import { GroupBadge } from "../../widgets/GroupBadge.js";
 import { VendorLogo } from "../../widgets/VendorLogo.js";
 import { tagBadges, type SortBy, type SortDir } from "./deviceFilters.js";
+import { assignSlots } from "./rowSlots.js";
 
 export type RowAction = "connect" | "disconnect" | "terminal" | "run" | "duplicate" | "edit" | "category" | "toggle" | "delete";
 
@@ -62,17 +64,21 @@ const COLUMNS: { key: string; label: string; sort?: SortBy }[] = [
 ];
 
 interface RowProps {
+  /** The table's translator: one per table rather than one per row and cell, which is costly to set up per row. */
+  t: TFunction;
   device: Device;
   group: DeviceGroup | undefined;
   session: Session | undefined;
   connecting: boolean;
   selected: boolean;
+  /** The row menu is open: held by the table for the device, so a row built again for another device has it closed. */
+  menuOpen: boolean;
+  onMenu(id: string, open: boolean): void;
   onToggle(id: string): void;
   onAction(action: RowAction, device: Device): void;
 }
 
-function StatusCell({ device, session, connecting }: Pick<RowProps, "device" | "session" | "connecting">) {
-  const { t } = useTranslation();
+function StatusCell({ t, device, session, connecting }: Pick<RowProps, "t" | "device" | "session" | "connecting">) {
   if (connecting) {
     return (
       <span className="inline-flex items-center gap-1.5 text-xs text-muted-foreground">
@@ -86,8 +92,7 @@ function StatusCell({ device, session, connecting }: Pick<RowProps, "device" | "
   return <Badge variant="muted">{t("common.disabled")}</Badge>;
 }
 
-function ActionButton({ device, session, connecting, onAction }: Pick<RowProps, "device" | "session" | "connecting" | "onAction">) {
-  const { t } = useTranslation();
+function ActionButton({ t, device, session, connecting, onAction }: Pick<RowProps, "t" | "device" | "session" | "connecting" | "onAction">) {
   if (connecting) {
     return (
       <Button variant="ghost" size="sm" disabled title={t("status.connecting")}>
@@ -114,10 +119,36 @@ function ActionButton({ device, session, connecting, onAction }: Pick<RowProps, 
   );
 }
 
-const Row = memo(function Row({ device, group, session, connecting, selected, onToggle, onAction }: RowProps) {
+/** The row menu's entries: drawn when the menu opens, not with every row. */
+function RowMenuItems({ device, session, onAction }: Pick<RowProps, "device" | "session" | "onAction">) {
   const { t } = useTranslation();
-  const { shown, more } = tagBadges(device.tags);
   const act = (action: RowAction) => () => onAction(action, device);
+  return (
+    <>
+      <DropdownMenuLabel className="max-w-56 truncate">{device.name}</DropdownMenuLabel>
+      <DropdownMenuSeparator />
+      {session ? (
+        <DropdownMenuItem onSelect={act("terminal")}>{t("devices.openTerminal")}</DropdownMenuItem>
+      ) : (
+        <DropdownMenuItem disabled={!device.enabled} onSelect={act("connect")}>
+          {t("devices.connectDevice")}
+        </DropdownMenuItem>
+      )}
+      <DropdownMenuItem onSelect={act("run")}>{t("devices.runCommand")}</DropdownMenuItem>
+      <DropdownMenuItem onSelect={act("duplicate")}>{t("devices.duplicate")}</DropdownMenuItem>
+      <DropdownMenuItem onSelect={act("edit")}>{t("devices.edit")}</DropdownMenuItem>
+      <DropdownMenuItem onSelect={act("category")}>{t("devices.changeGroup")}</DropdownMenuItem>
+      <DropdownMenuItem onSelect={act("toggle")}>{t(device.enabled ? "devices.disable" : "devices.enable")}</DropdownMenuItem>
+      <DropdownMenuSeparator />
+      <DropdownMenuItem className="text-destructive" onSelect={act("delete")}>
+        {t("devices.deleteDevice")}
+      </DropdownMenuItem>
+    </>
+  );
+}
+
+const Row = memo(function Row({ t, device, group, session, connecting, selected, menuOpen, onMenu, onToggle, onAction }: RowProps) {
+  const { shown, more } = tagBadges(device.tags);
   return (
     <>
       <TableCell className="w-10">
@@ -140,7 +171,8 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
           <span className="font-mono text-xs" dir="ltr">
             {device.host}
           </span>
-          <CopyButton value={device.host} title={t("devices.copyHost")} />
+          {/* its "copied" mark belongs to this device */}
+          <CopyButton key={device.id} value={device.host} title={t("devices.copyHost")} />
         </span>
       </TableCell>
       <TableCell>
@@ -151,7 +183,7 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
         </div>
       </TableCell>
       <TableCell>
-        <StatusCell device={device} session={session} connecting={connecting} />
+        <StatusCell t={t} device={device} session={session} connecting={connecting} />
       </TableCell>
       <TableCell>
         <div className="flex flex-wrap gap-1">
@@ -172,32 +204,15 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
       </TableCell>
       <TableCell>
         <div className="flex items-center justify-end gap-1">
-          <ActionButton device={device} session={session} connecting={connecting} onAction={onAction} />
-          <DropdownMenu>
+          <ActionButton t={t} device={device} session={session} connecting={connecting} onAction={onAction} />
+          <DropdownMenu open={menuOpen} onOpenChange={(open) => onMenu(device.id, open)}>
             <DropdownMenuTrigger asChild>
               <Button variant="ghost" size="icon-sm" aria-label="Device actions">
                 <MoreHorizontal aria-hidden />
               </Button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="end">
-              <DropdownMenuLabel className="max-w-56 truncate">{device.name}</DropdownMenuLabel>
-              <DropdownMenuSeparator />
-              {session ? (
-                <DropdownMenuItem onSelect={act("terminal")}>{t("devices.openTerminal")}</DropdownMenuItem>
-              ) : (
-                <DropdownMenuItem disabled={!device.enabled} onSelect={act("connect")}>
-                  {t("devices.connectDevice")}
-                </DropdownMenuItem>
-              )}
-              <DropdownMenuItem onSelect={act("run")}>{t("devices.runCommand")}</DropdownMenuItem>
-              <DropdownMenuItem onSelect={act("duplicate")}>{t("devices.duplicate")}</DropdownMenuItem>
-              <DropdownMenuItem onSelect={act("edit")}>{t("devices.edit")}</DropdownMenuItem>
-              <DropdownMenuItem onSelect={act("category")}>{t("devices.changeGroup")}</DropdownMenuItem>
-              <DropdownMenuItem onSelect={act("toggle")}>{t(device.enabled ? "devices.disable" : "devices.enable")}</DropdownMenuItem>
-              <DropdownMenuSeparator />
-              <DropdownMenuItem className="text-destructive" onSelect={act("delete")}>
-                {t("devices.deleteDevice")}
-              </DropdownMenuItem>
+              <RowMenuItems device={device} session={session} onAction={onAction} />
             </DropdownMenuContent>
           </DropdownMenu>
         </div>
@@ -205,6 +220,17 @@ const Row = memo(function Row({ device, group, session, connecting, selected, on
     </>
   );
 });
+
+/**
+ * A row's height as the resize observer reports it after layout; a row drawn for the first time keeps its estimate
+ * until then, so drawing the rows of a new search never forces a layout in the middle of the commit.
+ */
+function rowHeight(row: Element, entry: ResizeObserverEntry | undefined, virtual: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = virtual.indexFromElement(row);
+  return virtual.itemSizeCache.get(virtual.options.getItemKey(index)) ?? virtual.options.estimateSize(index);
+}
 
 export function DeviceTable(props: DeviceTableProps) {
   const { t } = useTranslation();
@@ -216,8 +242,17 @@ export function DeviceTable(props: DeviceTableProps) {
     estimateSize: () => 64,
     overscan: 8,
     getItemKey: (i) => rows[i].id,
+    measureElement: rowHeight,
   });
   const items = virtual.getVirtualItems();
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenu = useCallback((id: string, open: boolean) => setMenuFor((current) => (open ? id : current === id ? null : current)), []);
+  const slots = useRef(new Map<string, number>());
+  const drawnIds = items.map((item) => rows[item.index].id).join("\n");
+  const keys = useMemo(() => {
+    slots.current = assignSlots(slots.current, drawnIds ? drawnIds.split("\n") : []);
+    return slots.current;
+  }, [drawnIds]);
   const top = items.length ? items[0].start : 0;
   const bottom = items.length ? virtual.getTotalSize() - items[items.length - 1].end : 0;
 
@@ -255,18 +290,21 @@ export function DeviceTable(props: DeviceTableProps) {
             const selected = selection.has(d.id);
             return (
               <TableRow
-                key={item.key}
+                key={keys.get(d.id)}
                 data-index={item.index}
                 ref={virtual.measureElement}
                 data-state={selected ? "selected" : undefined}
                 className={cn("align-top", selected && "bg-primary/5")}
               >
                 <Row
+                  t={t}
                   device={d}
                   group={d.deviceGroupId ? props.groups.get(d.deviceGroupId) : undefined}
                   session={props.newest.get(d.id)}
                   connecting={Object.hasOwn(props.connecting, d.id)}
                   selected={selected}
+                  menuOpen={menuFor === d.id}
+                  onMenu={onMenu}
                   onToggle={props.onToggle}
                   onAction={props.onAction}
                 />

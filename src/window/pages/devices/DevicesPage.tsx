@@ -1,6 +1,7 @@
 // "/devices": the inventory as one table with filters, sorting, a selection with bulk actions, a menu per row and
 // the dialogs that create, edit, run on, re-categorise and delete devices.
 import { Download, Network, Plus, Upload } from "lucide-react";
+import type { QueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
@@ -68,12 +69,16 @@ export function DevicesPage() {
   const [askHidden, setAskHidden] = useState<BulkAction | null>(null);
   const [importing, setImporting] = useState(false);
 
-  const query = deviceQuery(filters);
+  const query = useMemo(() => deviceQuery(filters), [filters]);
   // A keystroke in the search box draws the narrowed rows at once; the core's answer follows.
-  const list = useDevices(query, (client) => {
-    const { search, ...rest } = query;
-    return narrowedList(client.getQueryData<Device[]>(queryKeys.devices(rest)), search);
-  });
+  const narrowed = useCallback(
+    (client: QueryClient) => {
+      const { search, ...rest } = query;
+      return narrowedList(client.getQueryData<Device[]>(queryKeys.devices(rest)), search);
+    },
+    [query],
+  );
+  const list = useDevices(query, narrowed);
   const everyDevice = useDevices().data ?? EMPTY;
   const groups = useGroups().data ?? EMPTY;
   const tags = useTags().data ?? EMPTY;

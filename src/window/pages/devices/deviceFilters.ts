@@ -69,16 +69,19 @@ const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLo
 
 type Searched = Pick<Device, "name" | "host" | "username" | "vendor">;
 
-/** The searched fields of a listed device, folded once: every keystroke searches the same cached records again. */
-const foldedFields = new WeakMap<Searched, string[]>();
+// Joins the folded fields: the core matches within one field, and a search never holds this character.
+const FIELD_GAP = "\u0000";
 
-function searchedFields(d: Searched): string[] {
-  let fields = foldedFields.get(d);
-  if (!fields) {
-    fields = [d.name, d.host, d.username, d.vendor].flatMap((field) => (field == null ? [] : [foldAscii(field)]));
-    foldedFields.set(d, fields);
+/** Each listed device's searched fields, folded and joined once per list: every keystroke searches the same cached list again. */
+const foldedTexts = new WeakMap<readonly Searched[], string[]>();
+
+function searchedTexts(list: readonly Searched[]): string[] {
+  let texts = foldedTexts.get(list);
+  if (!texts) {
+    texts = list.map((d) => [d.name, d.host, d.username, d.vendor].flatMap((field) => (field == null ? [] : [foldAscii(field)])).join(FIELD_GAP));
+    foldedTexts.set(list, texts);
   }
-  return fields;
+  return texts;
 }
 
 /** What the core accepts as search text: a search it would refuse is never drawn ahead of its answer. */
@@ -95,7 +98,8 @@ export function narrowedList<D extends Searched>(
 ): D[] | undefined {
   if (!withoutSearch || search === undefined || !SEARCHABLE.test(search)) return undefined;
   const wanted = foldAscii(search);
-  return withoutSearch.filter((d) => searchedFields(d).some((field) => field.includes(wanted)));
+  const texts = searchedTexts(withoutSearch);
+  return withoutSearch.filter((_d, i) => texts[i].includes(wanted));
 }
 
 /** The rows shown: the core's list after the vendor and connection filters, in list order. */
@@ -141,6 +145,7 @@ export function toggleOne(selection: ReadonlySet<string>, id: string): Set<strin
 
 /** How many selected ids the shown rows do not include: a bulk action says so before it acts. */
 export function hiddenCount(shown: readonly { id: string }[], selection: ReadonlySet<string>): number {
+  if (selection.size === 0) return 0;
   const visible = new Set(shown.map((d) => d.id));
   let hidden = 0;
   for (const id of selection) if (!visible.has(id)) hidden++;
@@ -149,6 +154,7 @@ export function hiddenCount(shown: readonly { id: string }[], selection: Readonl
 
 /** The selected devices: those of the list in its order, then the selected ones it does not hold, in inventory order. */
 export function pickSelected<D extends { id: string }>(list: readonly D[], every: readonly D[], selection: ReadonlySet<string>): D[] {
+  if (selection.size === 0) return [];
   const inList = list.filter((d) => selection.has(d.id));
   const taken = new Set(inList.map((d) => d.id));
   return [...inList, ...every.filter((d) => selection.has(d.id) && !taken.has(d.id))];

@@ -265,7 +265,12 @@ export function Terminal(props: TerminalProps) {
   };
 
   useEffect(() => {
-    if (!searchOpen) return;
+    if (!searchOpen) {
+      // a closed search forgets its text: the widget would otherwise search again on every output and move the
+      // selection to its match
+      searchRef.current?.clearDecorations();
+      return;
+    }
     if (!query.trim()) {
       searchRef.current?.clearDecorations();
       setMatch({ index: 0, count: 0 });
