@@ -20,6 +20,7 @@ import type { Device } from "../../services/inventory/deviceService.js";
 import type { BackupSessionManager } from "../../services/snapshots/configBackupService.js";
 import type { TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
 import type { BatchSessionManager } from "../../ssh/batchService.js";
+import type { OutputViewer } from "../../ssh/outputFlow.js";
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
@@ -30,6 +31,8 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   disconnect(sessionId: string): Promise<void>;
   sendInput(sessionId: string, data: string): void;
   resize(sessionId: string, rows: number, cols: number): void;
+  /** A window's report of how far it has drawn the session's output. */
+  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void;
   clearOutput(sessionId: string): void;
   sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
   resetShellMode(sessionId: string): Promise<void>;
