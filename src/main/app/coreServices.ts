@@ -7,7 +7,8 @@ import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
-import { settingsService } from "../services/settingsService.js";
+import { SettingRows } from "../services/settingRows.js";
+import { SettingsService } from "../services/settingsService.js";
 import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
@@ -53,7 +54,7 @@ export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
   const { devices } = inventory;
   const commands = new CommandService({ db });
   const commandGroups = new CommandGroupService({ db });
-  const settings = settingsService;
+  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
   const executions = executionsService;
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
