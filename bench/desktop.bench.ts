@@ -53,8 +53,7 @@ async function main(): Promise<void> {
   try {
     const device = sshdDevice(sshd, { name: "bench" });
     const session = await manager.connect(device);
-    const service = new ServerDesktopService();
-    service.init(manager);
+    const service = new ServerDesktopService({ ssh: manager });
     const target = `${sshd.user}@127.0.0.1`;
 
     // Warm both: the session's first exec, the client's master connection.

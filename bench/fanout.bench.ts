@@ -6,7 +6,7 @@ import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
 import { deviceService, type DeviceInput } from "../src/main/services/inventory/deviceService.js";
 import { BatchService, CONCURRENCY } from "../src/main/ssh/batchService.js";
-import { batchReads } from "../test/support/core.js";
+import { coreReads } from "../test/support/core.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, timedRun } from "./kit.js";
 
@@ -59,7 +59,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
 
   // the batch service as shipped: it waits on the manager's end-of-run signal, never on a poll
   const batchRun = async () => {
-    const batches = new BatchService({ ...batchReads(), ssh: manager });
+    const batches = new BatchService({ ...coreReads(), ssh: manager });
     const { id } = batches.create({ sessionIds: sessions.map((s) => s.id), command: target.command });
     const t = performance.now();
     await batches.start(id);

@@ -4,6 +4,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
+import { coreReads } from "../test/support/core.js";
 import { sshdDevice } from "../test/support/runKit.js";
 import { freePort, SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
 import { TunnelService } from "../src/main/services/tunnels/tunnelService.js";
@@ -121,8 +122,8 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   const echoPort = (echo.address() as net.AddressInfo).port;
   const manager = new SshManager(() => undefined);
-  const tunnels = new TunnelService();
-  tunnels.init(manager);
+  const tunnels = new TunnelService({ ...coreReads(), ssh: manager });
+  tunnels.watch();
   let failed = false;
   try {
     const device = sshdDevice(sshd, { name: "bench" });

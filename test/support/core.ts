@@ -4,15 +4,18 @@ import { createCore, QUIET_EVENTS, type Core, type CoreDeps } from "../../src/ma
 import { getDb } from "../../src/main/database/index.js";
 import { executionsService } from "../../src/main/services/history/executionService.js";
 import { deviceService } from "../../src/main/services/inventory/deviceService.js";
-import type { BatchServiceDeps } from "../../src/main/ssh/batchService.js";
+import { settingsService } from "../../src/main/services/settingsService.js";
 import { commandService } from "../../src/main/ssh/commandLibrary.js";
 
-/** A core over the open test database and the given session manager; its events reach no window unless given. */
-export function testCore(ssh: CoreDeps["ssh"], events: CoreDeps["events"] = QUIET_EVENTS): Core {
-  return createCore({ db: getDb(), ssh, events });
+/**
+ * A core over the open test database and the given session manager; its events reach no window unless given.
+ * Without a manager its services refuse what needs a session, as each does when it has none.
+ */
+export function testCore(ssh: CoreDeps["ssh"] | null = null, events: CoreDeps["events"] = QUIET_EVENTS): Core {
+  return createCore({ db: getDb(), ssh: ssh as CoreDeps["ssh"], events });
 }
 
-/** What a batch service reads besides its session manager, over the open test database. */
-export function batchReads(): Pick<BatchServiceDeps, "db" | "devices" | "commands" | "executions"> {
-  return { db: getDb(), devices: deviceService, commands: commandService, executions: executionsService };
+/** The stores a single service reads besides its session manager, over the open test database. */
+export function coreReads() {
+  return { db: getDb(), devices: deviceService, commands: commandService, executions: executionsService, settings: settingsService };
 }

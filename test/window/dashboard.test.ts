@@ -4,8 +4,6 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getSqlite } from "../../src/main/database/index.js";
-import { schedulerService } from "../../src/main/services/scheduler/schedulerService.js";
-import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -78,11 +76,11 @@ describe("a seeded database", () => {
     seedRun(core, "show clock", midnight - 2 * DAY + 3_600_000, "success");
     seedRun(core, "show clock", midnight - 2 * DAY + 7_200_000, "success");
     seedRun(core, "old", midnight - 8 * DAY, "success");
-    tunnelService.create({ deviceId: core.id, name: "web", kind: "local", localHost: "127.0.0.1", localPort: 9100, remoteHost: "127.0.0.1", remotePort: 80, autoStart: true });
-    tunnelService.create({ deviceId: core.id, name: "socks", kind: "dynamic", localHost: "127.0.0.1", localPort: 9101, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
-    tunnelService.create({ deviceId: core.id, name: "spare", kind: "local", localHost: "127.0.0.1", localPort: 9102, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
-    schedulerService.create({ name: "Nightly backup", enabled: true, scheduleType: "interval", intervalMinutes: 120, jobType: "backup", config: {} });
-    schedulerService.create({ name: "Paused", enabled: false, scheduleType: "interval", intervalMinutes: 60, jobType: "backup", config: {} });
+    h.services.tunnels.create({ deviceId: core.id, name: "web", kind: "local", localHost: "127.0.0.1", localPort: 9100, remoteHost: "127.0.0.1", remotePort: 80, autoStart: true });
+    h.services.tunnels.create({ deviceId: core.id, name: "socks", kind: "dynamic", localHost: "127.0.0.1", localPort: 9101, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
+    h.services.tunnels.create({ deviceId: core.id, name: "spare", kind: "local", localHost: "127.0.0.1", localPort: 9102, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
+    h.services.scheduler.create({ name: "Nightly backup", enabled: true, scheduleType: "interval", intervalMinutes: 120, jobType: "backup", config: {} });
+    h.services.scheduler.create({ name: "Paused", enabled: false, scheduleType: "interval", intervalMinutes: 60, jobType: "backup", config: {} });
     const t0 = Date.now() - 3 * DAY;
     seedSnapshot(drifting.id, drifting.name, "aaa", t0, true);
     seedSnapshot(drifting.id, drifting.name, "bbb", t0 + 1000);

@@ -3,7 +3,6 @@
 // with the run in the list, enabling, disabling and deleting.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { schedulerService } from "../../src/main/services/scheduler/schedulerService.js";
 import type { ScheduledJob } from "../../src/shared/records.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
@@ -16,7 +15,7 @@ let groupId: string;
 const dialog = () => page.getByRole("dialog");
 const alerts = () => dialog().getByRole("alert").allInnerTexts();
 const jobRow = (name: string) => page.locator("tr[data-job-id]").filter({ hasText: name });
-const stored = (name: string): ScheduledJob => schedulerService.list().find((j) => j.name === name)!;
+const stored = (name: string): ScheduledJob => h.services.scheduler.list().find((j) => j.name === name)!;
 
 async function choose(label: string, option: string | RegExp) {
   await dialog().getByRole("combobox", { name: label }).click();
@@ -165,7 +164,7 @@ describe("running and changing jobs", () => {
     await page.getByRole("alertdialog").getByText("Remove “Free clock”?").waitFor();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => jobRow("Free clock").count()).toBe(0);
-    expect(schedulerService.list().map((j) => j.name)).not.toContain("Free clock");
+    expect(h.services.scheduler.list().map((j) => j.name)).not.toContain("Free clock");
     for (const language of ["fa", "en"] as const) {
       await h.setLanguage(language);
       await jobRow("Version check").waitFor();

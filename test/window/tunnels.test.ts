@@ -8,7 +8,6 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getSqlite } from "../../src/main/database/index.js";
-import { tunnelService } from "../../src/main/services/tunnels/tunnelService.js";
 import { freePort, sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -170,7 +169,7 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     await dialog().getByRole("button", { name: "Create tunnel" }).click();
     await h.waitForToast("Tunnel “socks” created");
     // only the port was shown; the rest went with its first values
-    const stored = tunnelService.list().find((t) => t.name === "socks")!;
+    const stored = h.services.tunnels.list().find((t) => t.name === "socks")!;
     expect(stored).toMatchObject({ kind: "dynamic", localHost: "127.0.0.1", remoteHost: "127.0.0.1", remotePort: 80, localPort: socksPort });
     expect(await row("socks").getByText("SOCKS5", { exact: true }).count()).toBe(1);
     await row("socks").getByRole("button", { name: "Start" }).click();
@@ -218,10 +217,10 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     await page.getByRole("alertdialog").getByText("Remove “socks”? This also stops it if it is running.").waitFor();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => row("socks").count()).toBe(0);
-    expect(tunnelService.list().map((t) => t.name)).toEqual(["web"]);
+    expect(h.services.tunnels.list().map((t) => t.name)).toEqual(["web"]);
 
     const orphan = h.seedDevice({ name: "gone", host: "127.0.0.1", port: sshd.port });
-    tunnelService.create({ deviceId: orphan.id, name: "orphan", kind: "local", localHost: "127.0.0.1", localPort: 9555, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
+    h.services.tunnels.create({ deviceId: orphan.id, name: "orphan", kind: "local", localHost: "127.0.0.1", localPort: 9555, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false });
     h.services.devices.remove(orphan.id);
     await h.refetchAll();
     await row("orphan").getByRole("button", { name: "Start" }).click();

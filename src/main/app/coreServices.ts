@@ -1,17 +1,18 @@
 // The composition root: start-up builds the core once over the open database and the one session manager, and hands
 // it to the handler registration, which only registers. Tests and the self-check build theirs the same way.
 import type { Db } from "../database/index.js";
-import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
-import { dashboardService } from "../services/history/dashboardService.js";
+import { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
+import { DashboardService } from "../services/history/dashboardService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
-import { schedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
-import { settingsService } from "../services/settingsService.js";
-import { configBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
-import { tunnelService } from "../services/tunnels/tunnelService.js";
+import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
+import { SettingRows } from "../services/settingRows.js";
+import { SettingsService } from "../services/settingsService.js";
+import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
+import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
+import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
@@ -46,34 +47,41 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
 
 /**
  * Builds every service over the database and the session manager, starting nothing; their events go out through the
- * installed transport.
+ * installed transport unless given.
  */
 export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
   const inventory = createInventory({ db });
-  const core: Core = {
+  const { devices } = inventory;
+  const commands = new CommandService({ db });
+  const commandGroups = new CommandGroupService({ db });
+  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
+  const executions = executionsService;
+  const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
+  const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
+  const tunnels = new TunnelService({ ssh, devices });
+  const scheduler = new SchedulerService({
+    ssh,
+    emit: events.scheduler ?? broadcastSchedulerEvent,
+    work: schedulerWork({ batch, commands, commandGroups }),
+    backups: snapshots,
+    devices,
+  });
+  return {
     db,
     ssh,
     ...inventory,
-    commands: commandService,
-    commandGroups: commandGroupService,
-    settings: settingsService,
-    executions: executionsService,
+    commands,
+    commandGroups,
+    settings,
+    executions,
     logs: logService,
-    dashboard: dashboardService,
-    batch: new BatchService({
-      db,
-      ssh,
-      emit: events.batch ?? broadcastBatchEvent,
-      devices: inventory.devices,
-      commands: commandService,
-      executions: executionsService,
-    }),
-    snapshots: configBackupService,
-    desktop: serverDesktopService,
-    tunnels: tunnelService,
-    scheduler: schedulerService,
+    dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
+    batch,
+    snapshots,
+    desktop: new ServerDesktopService({ ssh }),
+    tunnels,
+    scheduler,
   };
-  return core;
 }
 
 /**
@@ -88,11 +96,9 @@ export function recoverInterrupted(core: Core): void {
 }
 
 /** Starts what runs by itself: the snapshot and scheduler ticks, the tunnels' watch on the sessions. */
-export function startCore(core: Core, events: Partial<CoreEvents> = {}): Core {
-  const { ssh } = core;
-  core.snapshots.init(ssh, events.snapshots ?? broadcastBackupEvent);
-  core.desktop.init(ssh);
-  core.tunnels.init(ssh);
-  core.scheduler.init(ssh, events.scheduler ?? broadcastSchedulerEvent, schedulerWork(core));
+export function startCore(core: Core): Core {
+  core.snapshots.start();
+  core.tunnels.watch();
+  core.scheduler.start();
   return core;
 }

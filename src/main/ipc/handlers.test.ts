@@ -4,20 +4,14 @@ import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
-import { settingsService } from "../services/settingsService.js";
-import { serverDesktopService } from "../services/desktop/serverDesktopService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
-import { dashboardService } from "../services/history/dashboardService.js";
 import { freePort } from "../../../test/support/sshd.js";
-import { schedulerService } from "../services/scheduler/schedulerService.js";
-import { tunnelService } from "../services/tunnels/tunnelService.js";
-import { commandGroupService, commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
 import { registerIpcHandlers } from "./handlers.js";
 import { appParts } from "../app/appParts.js";
@@ -81,7 +75,7 @@ const ipcLogs = () =>
 describe("registration", () => {
   it("registers one handler for every request channel of the table", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(REQUEST_CHANNELS).toHaveLength(122);
+    expect(REQUEST_CHANNELS).toHaveLength(123);
   });
 
   it("gives the batch service the batch event broadcaster", async () => {
@@ -109,7 +103,7 @@ describe("scheduled operations", () => {
   });
 
   it("computes the dashboard figures over the one session manager", async () => {
-    const spy = vi.spyOn(dashboardService, "stats");
+    const spy = vi.spyOn(core.dashboard, "stats");
     const stats = (await wire.invoke(IPC.dashboardStats)) as { totalDevices: number; executions7d: unknown[] };
     expect(spy.mock.calls[0][0]).toBe(ssh);
     expect(stats.executions7d).toHaveLength(7);
@@ -166,16 +160,16 @@ const rowsTable: Row[] = [
   { name: "tags:create", channel: IPC.tagsCreate, send: { name: " lab " }, reaches: of("tags", "create"), args: [{ name: "lab" }], bad: { name: "x".repeat(61) }, problem: "name Too big: expected string to have <=60 characters" },
   { name: "tags:delete", channel: IPC.tagsDelete, send: { id: "t1" }, reaches: of("tags", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
 
-  { name: "commands:list", channel: IPC.commandsList, reaches: s(commandService, "list"), args: [], bad: [], problem: NO_INPUT },
-  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: s(commandService, "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
-  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: s(commandService, "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
-  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: s(commandService, "remove"), args: ["c1"], bad: {}, problem: "id Required" },
-  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: s(commandService, "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
-  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: s(commandGroupService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: s(commandGroupService, "get"), args: ["cg1"], bad: {}, problem: "id Required" },
-  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: s(commandGroupService, "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
-  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: s(commandGroupService, "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
-  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: s(commandGroupService, "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "commands:list", channel: IPC.commandsList, reaches: of("commands", "list"), args: [], bad: [], problem: NO_INPUT },
+  { name: "commands:create", channel: IPC.commandsCreate, send: command, reaches: of("commands", "create"), args: [commandOut], bad: { name: "x" }, problem: "command Required" },
+  { name: "commands:update", channel: IPC.commandsUpdate, send: { ...command, id: "c1" }, reaches: of("commands", "update"), args: ["c1", commandOut], bad: { ...command, command: " " }, problem: "command Command is required" },
+  { name: "commands:delete", channel: IPC.commandsDelete, send: { id: "c1" }, reaches: of("commands", "remove"), args: ["c1"], bad: {}, problem: "id Required" },
+  { name: "commands:bulk-delete", channel: IPC.commandsBulkDelete, send: { ids: ["c1"] }, reaches: of("commands", "bulkRemove"), args: [["c1"]], bad: { ids: "c1" }, problem: "ids Invalid input: expected array, received string" },
+  { name: "command-groups:list", channel: IPC.commandGroupsList, reaches: of("commandGroups", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "command-groups:get", channel: IPC.commandGroupsGet, send: { id: "cg1" }, reaches: of("commandGroups", "get"), args: ["cg1"], bad: {}, problem: "id Required" },
+  { name: "command-groups:create", channel: IPC.commandGroupsCreate, send: group, reaches: of("commandGroups", "create"), args: [groupOut], bad: { name: "N", items: [] }, problem: "items Select at least one command" },
+  { name: "command-groups:update", channel: IPC.commandGroupsUpdate, send: { ...group, id: "cg1" }, reaches: of("commandGroups", "update"), args: ["cg1", groupOut], bad: { ...group, items: [{ kind: "pause" }], id: "cg1" }, problem: 'items.0.kind Invalid option: expected one of "command"|"ctrl-z"' },
+  { name: "command-groups:delete", channel: IPC.commandGroupsDelete, send: { id: "cg1" }, reaches: of("commandGroups", "remove"), args: ["cg1"], bad: {}, problem: "id Required" },
 
   { name: "sessions:disconnect", channel: IPC.sessionsDisconnect, send: { sessionId: "s1" }, reaches: onSsh("disconnect"), args: ["s1"], bad: { id: "s1" }, problem: "sessionId Required" },
   { name: "sessions:send-input", channel: IPC.sessionsSendInput, send: { sessionId: "s1", data: " ls\r" }, reaches: onSsh("sendInput"), args: ["s1", " ls\r"], bad: { sessionId: "s1", data: "x".repeat(16385) }, problem: "data Too big: expected string to have <=16384 characters" },
@@ -197,33 +191,33 @@ const rowsTable: Row[] = [
   { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: inCore("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
   { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: inCore("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
 
-  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: s(configBackupService, "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
-  { name: "backups:list without payload", channel: IPC.backupsList, reaches: s(configBackupService, "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
-  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: s(configBackupService, "get"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: s(configBackupService, "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
-  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: s(configBackupService, "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: s(configBackupService, "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: s(configBackupService, "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
-  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: s(tunnelService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: s(tunnelService, "status"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: s(tunnelService, "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
-  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: s(tunnelService, "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
-  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: s(tunnelService, "remove"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: s(tunnelService, "start"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: s(tunnelService, "stop"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: s(schedulerService, "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: s(schedulerService, "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
-  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: s(schedulerService, "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
-  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: s(schedulerService, "remove"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: s(schedulerService, "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: s(schedulerService, "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: s(schedulerService, "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: s(schedulerService, "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: inCore("snapshots", "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
+  { name: "backups:list without payload", channel: IPC.backupsList, reaches: inCore("snapshots", "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
+  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: inCore("snapshots", "get"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: inCore("snapshots", "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
+  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: inCore("snapshots", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: inCore("snapshots", "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: inCore("snapshots", "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
+  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: inCore("tunnels", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: inCore("tunnels", "status"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: inCore("tunnels", "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
+  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: inCore("tunnels", "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
+  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: inCore("tunnels", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: inCore("tunnels", "start"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: inCore("tunnels", "stop"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: inCore("scheduler", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: inCore("scheduler", "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
+  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: inCore("scheduler", "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
+  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: inCore("scheduler", "remove"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: inCore("scheduler", "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: inCore("scheduler", "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: inCore("scheduler", "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: inCore("scheduler", "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:get", channel: IPC.settingsGet, reaches: s(settingsService, "getSettings"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: s(settingsService, "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
+  { name: "settings:get", channel: IPC.settingsGet, reaches: of("settings", "getSettings"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: of("settings", "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
   { name: "dialog:save-file", channel: IPC.saveFile, send: { defaultName: " run.log ", content: "x" }, reaches: () => [db.platform, "saveTextFile"], args: [{ defaultName: "run.log", content: "x" }], bad: { content: "x" }, problem: "defaultName Required" },
   { name: "window:minimize", channel: IPC.windowMinimize, reaches: () => [wire.windowControls, "minimize"], args: [], bad: {}, problem: NO_INPUT },
   { name: "window:maximize-toggle", channel: IPC.windowMaximizeToggle, reaches: () => [wire.windowControls, "toggleMaximize"], args: [], bad: {}, problem: NO_INPUT },
@@ -239,7 +233,7 @@ function desktopRows(): Row[] {
     name: channel,
     channel,
     send,
-    reaches: s(serverDesktopService, method),
+    reaches: inCore("desktop", method),
     args,
     bad,
     problem,
@@ -341,6 +335,7 @@ const SPECIAL: RequestChannel[] = [
   IPC.sessionsExecBatch,
   IPC.sessionsStopExec,
   IPC.sessionsResetShell,
+  IPC.sessionsAckOutput,
   IPC.batchRunsRun,
   IPC.lockStatus,
   IPC.lockSet,
@@ -501,6 +496,21 @@ describe("sessions against a Telnet switch on the loopback", () => {
     expect(sshEvents.filter((e) => e.type === "session-removed").map((e) => e.sessionId)).toEqual([sessionId]);
   });
 
+  it("takes how far a window has drawn only from a window's connection, for a session that is there", async () => {
+    host = await startTelnetServer(0);
+    const { sessionId } = (await wire.invoke(IPC.sessionsConnect, { deviceId: addSwitch(host.port).id })) as { sessionId: string };
+    const acks = vi.spyOn(ssh, "ackOutput");
+    const win = { windowId: 1, onGone: () => undefined };
+    // no window connection: nothing to hold back for
+    await wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 10, attached: true });
+    await withCaller(win, () => wire.invoke(IPC.sessionsAckOutput, { sessionId: "gone", upTo: 10, attached: true }));
+    expect(acks).not.toHaveBeenCalled();
+    await withCaller(win, () => wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 10, attached: true }));
+    expect(acks).toHaveBeenCalledWith(sessionId, win, 10, true);
+    await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: -1, attached: true })).rejects.toThrow(/upTo/);
+    await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 1.5, attached: true })).rejects.toThrow(/upTo/);
+  });
+
   it("connects again under the id it is given", async () => {
     host = await startTelnetServer(0);
     const sw = addSwitch(host.port);
@@ -608,8 +618,8 @@ describe("command runs on sessions", () => {
     const sw = await telnetSwitch();
     // nothing listens there: its connection is refused at once
     const other = core.devices.create({ name: "Second", host: "127.0.0.1", port: 9, username: "u", authMethod: "password", deviceType: "switch" });
-    const smoke = commandService.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
-    const clock = commandService.create({ name: "Clock", command: "show clock" });
+    const smoke = core.commands.create({ name: "Smoke", command: "echo smoke-ok", tags: ["x"] });
+    const clock = core.commands.create({ name: "Clock", command: "show clock" });
     await wire.invoke(IPC.sessionsExecBatch, { deviceIds: ["gone", other.id, sw.id], commandIds: [clock.id, "gone", smoke.id] });
     // one group run through the batch engine, its items in the request's order
     const [run] = core.batch.list().items;

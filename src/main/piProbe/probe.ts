@@ -6,10 +6,10 @@ import { join } from "node:path";
 import type { GpioPin } from "../../shared/desktop.js";
 import { createDesktopPlatform } from "../app/platform.js";
 import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
+import { createCore, QUIET_EVENTS } from "../app/coreServices.js";
 import { setPlatform, type PlatformHost } from "../platform/index.js";
 import { initCredentialStore } from "../security/credentialStore.js";
-import { deviceService } from "../services/inventory/deviceService.js";
-import { serverDesktopService as desktop } from "../services/desktop/serverDesktopService.js";
+import type { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { ensureSettings } from "../services/settingsService.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { cut, failureOf, lineWriter, record, value, type Write } from "./report.js";
@@ -68,12 +68,13 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     env.QUORVEL_USER_DATA = folder;
     setPlatform(options.platform ?? createDesktopPlatform());
     await initCredentialStore();
-    initDatabase(join(folder, DB_FILE_NAME));
+    const db = initDatabase(join(folder, DB_FILE_NAME));
     opened = true;
     ensureSettings();
     ssh = new SshManager(() => undefined);
-    desktop.init(ssh);
-    const device = deviceService.create({
+    // The probe's own core over its own database and session manager; nothing in it is started.
+    const core = createCore({ db, ssh, events: QUIET_EVENTS });
+    const device = core.devices.create({
       name: "probe-pi",
       host: target.host,
       port: target.port,
@@ -88,7 +89,7 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     });
     const session = await ssh.connect(device);
     out("CONNECT OK");
-    const failures = await runSteps(session.id, target, out, bound);
+    const failures = await runSteps(core.desktop, session.id, target, out, bound);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const entry = ssh.sessions.get(session.id);
     out(`session status=${value(entry?.status)} client=${entry?.client ? "yes" : "null"}`);
@@ -124,7 +125,7 @@ function within<T>(task: Promise<T>, ms: number): Promise<T> {
   return Promise.race([task, late]).finally(() => clearTimeout(timer));
 }
 
-async function runSteps(sid: string, target: PiTarget, out: Write, bound: number): Promise<number> {
+async function runSteps(desktop: ServerDesktopService, sid: string, target: PiTarget, out: Write, bound: number): Promise<number> {
   let failures = 0;
   const step = async <T>(label: string, operation: () => Promise<T>): Promise<T | undefined> => {
     const began = Date.now();

@@ -2,7 +2,6 @@
 // on a server and a Raspberry Pi device of the simulated Linux host, and two of the service's pure functions.
 import { errorMessage } from "../errors.js";
 import { cpuPercent, parseGpioPinctrl } from "../services/desktop/serverDesktopParse.js";
-import { serverDesktopService as desktop } from "../services/desktop/serverDesktopService.js";
 import { nulCommandSeen } from "./helpers.js";
 import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOST_PORT, startServerDesktopHost } from "./linuxHost.js";
 import { inFrame, json, printLine, type Print } from "./scenarioKit.js";
@@ -23,7 +22,7 @@ const names = (entries: { name: string }[]): string[] => entries.map((entry) => 
 export async function runServerDesktopSmokeTest(print: Print = printLine): Promise<void> {
   await inFrame(async (frame) => {
     await frame.host(startServerDesktopHost(DESKTOP_HOST_PORT));
-    desktop.init(frame.manager);
+    const { desktop } = frame.core();
     const deviceFields = { port: DESKTOP_HOST_PORT, deviceType: "server" };
     const server = (await frame.manager.connect(frame.device({ name: "smoke-desktop-device", ...deviceFields }))).id;
 

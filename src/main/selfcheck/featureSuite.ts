@@ -5,11 +5,10 @@ import { diffLines, diffStats } from "../../shared/diff.js";
 import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
 import type { Tunnel } from "../../shared/scheduled.js";
 import type { SchedulerJobInput, TunnelInput } from "../../shared/schemas/operations.js";
-import { schedulerWork } from "../app/coreServices.js";
-import { configBackupService } from "../services/snapshots/configBackupService.js";
-import { dashboardService } from "../services/history/dashboardService.js";
-import { SchedulerService } from "../services/scheduler/schedulerService.js";
-import { TunnelService } from "../services/tunnels/tunnelService.js";
+import type { DashboardService } from "../services/history/dashboardService.js";
+import type { SchedulerService } from "../services/scheduler/schedulerService.js";
+import type { ConfigBackupService } from "../services/snapshots/configBackupService.js";
+import type { TunnelService } from "../services/tunnels/tunnelService.js";
 import type { BatchService } from "../ssh/batchService.js";
 import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager } from "../ssh/sshManager.js";
@@ -31,6 +30,8 @@ type Value = boolean | number;
 export interface SuiteContext {
   manager: SshManager;
   batch: BatchService;
+  snapshots: ConfigBackupService;
+  dashboard: DashboardService;
   tunnels: TunnelService;
   scheduler: SchedulerService;
   /** Removals of the records the stages made, run by the last stage. */
@@ -240,8 +241,8 @@ const schedulerStage: Stage = {
 };
 
 /** Waits until the device's list shows the backup with the status (and content, for a success). */
-const listed = (deviceId: string, id: string, status: "success" | "failed") =>
-  waitFor(() => configBackupService.list(deviceId).find((b) => b.id === id && b.status === status && (status === "failed" || b.contentLength > 0)));
+const listed = (snapshots: ConfigBackupService, deviceId: string, id: string, status: "success" | "failed") =>
+  waitFor(() => snapshots.list(deviceId).find((b) => b.id === id && b.status === status && (status === "failed" || b.contentLength > 0)));
 
 const snapshotStage: Stage = {
   fields: [
@@ -256,22 +257,22 @@ const snapshotStage: Stage = {
     ["complianceDrift", true],
   ],
   run: async (ctx) => {
-    const { set, tidy } = ctx;
+    const { set, tidy, snapshots } = ctx;
     const device = ctx.mkDevice("v301-backup-device", ctx.peer.port, { backupEnabled: true });
-    tidy.push(() => configBackupService.list(device.id).forEach((b) => configBackupService.remove(b.id)));
-    const first = (await configBackupService.run(device.id)).id;
-    set("backupRan", (await listed(device.id, first, "success")) !== null);
-    const second = (await configBackupService.run(device.id)).id;
+    tidy.push(() => snapshots.list(device.id).forEach((b) => snapshots.remove(b.id)));
+    const first = (await snapshots.run(device.id)).id;
+    set("backupRan", (await listed(snapshots, device.id, first, "success")) !== null);
+    const second = (await snapshots.run(device.id)).id;
     set("backupRevisionAdded", second !== first);
-    set("backupSecondRan", (await listed(device.id, second, "success")) !== null);
-    configBackupService.setBaseline(first);
-    set("baselineSet", configBackupService.get(first)?.isBaseline === true);
-    configBackupService.setBaseline(second);
-    set("baselineIsSingle", configBackupService.get(second)?.isBaseline === true && configBackupService.get(first)?.isBaseline === false);
-    set("backupSearchHits", configBackupService.search("hostname SW1").length >= 1);
-    set("backupSearchMisses", configBackupService.search("zzz-definitely-not-in-config").length === 0);
-    const baseline = configBackupService.get(second);
-    const other = configBackupService.get(first);
+    set("backupSecondRan", (await listed(snapshots, device.id, second, "success")) !== null);
+    snapshots.setBaseline(first);
+    set("baselineSet", snapshots.get(first)?.isBaseline === true);
+    snapshots.setBaseline(second);
+    set("baselineIsSingle", snapshots.get(second)?.isBaseline === true && snapshots.get(first)?.isBaseline === false);
+    set("backupSearchHits", snapshots.search("hostname SW1").length >= 1);
+    set("backupSearchMisses", snapshots.search("zzz-definitely-not-in-config").length === 0);
+    const baseline = snapshots.get(second);
+    const other = snapshots.get(first);
     if (baseline && other) {
       const revision = diffStats(diffLines(baseline.content, other.content));
       set("revisionDrift", revision.added >= 1 && revision.removed >= 1);
@@ -289,7 +290,7 @@ const dashboardStage: Stage = {
     ["dashboardDriftSeen", true],
   ],
   run: (ctx) => {
-    const { tunnels, scheduler, configDrift } = dashboardService.systems();
+    const { tunnels, scheduler, configDrift } = ctx.dashboard.systems();
     ctx.set("dashboardSystemsShape", [tunnels.total, scheduler.total, configDrift.devicesWithBaseline].every((n) => typeof n === "number"));
     ctx.set("dashboardTunnelsSeen", tunnels.total >= 1);
     ctx.set("dashboardSchedulerSeen", scheduler.total >= 1);
@@ -305,12 +306,12 @@ const failedBackupStage: Stage = {
   ],
   run: async (ctx) => {
     const dead = ctx.mkDevice("v301-dead-device", DEAD_DEVICE_PORT);
-    ctx.tidy.push(() => configBackupService.list(dead.id).forEach((b) => configBackupService.remove(b.id)));
-    const { id } = await configBackupService.run(dead.id);
-    ctx.set("failedBackupRecorded", (await listed(dead.id, id, "failed")) !== null);
+    ctx.tidy.push(() => ctx.snapshots.list(dead.id).forEach((b) => ctx.snapshots.remove(b.id)));
+    const { id } = await ctx.snapshots.run(dead.id);
+    ctx.set("failedBackupRecorded", (await listed(ctx.snapshots, dead.id, id, "failed")) !== null);
     let rejected = false;
     try {
-      configBackupService.setBaseline(id);
+      ctx.snapshots.setBaseline(id);
     } catch {
       rejected = true;
     }
@@ -353,12 +354,11 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   await pureChecks.run({ set } as SuiteContext);
 
   const manager = new SshManager(() => undefined);
+  // The suite's own core over its own manager; the program's snapshot tick goes on, so this core starts none.
   const core = scenarioCore(manager);
-  configBackupService.init(manager, () => undefined);
-  const tunnels = new TunnelService();
-  tunnels.init(manager);
-  const scheduler = new SchedulerService();
-  scheduler.init(manager, () => undefined, schedulerWork(core));
+  const { tunnels, scheduler } = core;
+  tunnels.watch();
+  scheduler.start();
   const deviceIds: string[] = [];
   const mkDevice = (name: string, port: number, extra: Partial<DeviceInput> = {}): Device => {
     const device = deviceService.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });
@@ -370,7 +370,7 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   try {
     peer = await startFakeSsh();
     echo = await startEchoTarget();
-    const ctx: SuiteContext = { manager, batch: core.batch, tunnels, scheduler, tidy: [], peer, echo, result, set, mkDevice, step };
+    const ctx: SuiteContext = { manager, batch: core.batch, snapshots: core.snapshots, dashboard: core.dashboard, tunnels, scheduler, tidy: [], peer, echo, result, set, mkDevice, step };
     for (const stage of STAGES) await stage.run(ctx);
   } finally {
     step("cleanup");

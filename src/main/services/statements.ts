@@ -1,10 +1,20 @@
-// Prepared statements kept per open handle, so hot paths (log writes, execution records) prepare each text once.
+// Raw SQL statements, prepared once per open handle: for the queries the query builder cannot write well (aggregates,
+// correlated updates) and for hot paths (log writes, execution records) that prepare each text once.
 import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
 
 const cache = new WeakMap<SqliteHandle, Map<string, SqliteStatement>>();
 
+/** The raw statements of one handle, each text prepared once. */
+export function rawStatements(handle: SqliteHandle): (sql: string) => SqliteStatement {
+  return (sql) => prepared(handle, sql);
+}
+
+/** A raw statement over the one open database. */
 export function statement(sql: string): SqliteStatement {
-  const db = getSqlite();
+  return prepared(getSqlite(), sql);
+}
+
+function prepared(db: SqliteHandle, sql: string): SqliteStatement {
   let byText = cache.get(db);
   if (!byText) {
     byText = new Map();

@@ -4,7 +4,7 @@ import { getSqlite } from "../database/index.js";
 import type { Device } from "../services/inventory/deviceService.js";
 import { executionsService } from "../services/history/executionService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { batchReads } from "../../../test/support/core.js";
+import { coreReads } from "../../../test/support/core.js";
 import {
   BatchService,
   EXECUTION_VANISHED,
@@ -161,7 +161,7 @@ function addDevice(name: string): string {
 function setup(options: Partial<BatchServiceDeps> = {}) {
   const ssh = new FakeManager();
   const events: BatchEvent[] = [];
-  const service = new BatchService({ ...batchReads(), ssh, emit: (e) => events.push(e), ...options });
+  const service = new BatchService({ ...coreReads(), ssh, emit: (e) => events.push(e), ...options });
   return { ssh, events, service };
 }
 
@@ -328,7 +328,7 @@ describe("running a single command", () => {
   });
 
   it("fails every item with \"SSH manager unavailable\" without a session manager", async () => {
-    const service = new BatchService({ ...batchReads(), ssh: null });
+    const service = new BatchService({ ...coreReads(), ssh: null });
     const dev = addDevice("dev");
     const result = await run(service, { deviceIds: [dev], command: "id" });
     expect(result.items[0]).toMatchObject({ status: "failed", error: "SSH manager unavailable" });
@@ -609,7 +609,7 @@ describe("keeping runs", () => {
 
   it("closes runs and items left running by an earlier process as stopped, with an end time", async () => {
     const dev = addDevice("dev");
-    const earlier = new BatchService({ ...batchReads(), ssh: null });
+    const earlier = new BatchService({ ...coreReads(), ssh: null });
     const stale = earlier.create({ deviceIds: [dev, addDevice("other")], command: "x" });
     const [running, pending] = earlier.items(stale.id);
     getSqlite().prepare("UPDATE batch_runs SET started_at = 1000 WHERE id = ?").run(stale.id);

@@ -1,9 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { getSqlite } from "../database/index.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDb, getSqlite } from "../database/index.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { commandGroupService, commandService } from "./commandLibrary.js";
+import { CommandGroupService, CommandService } from "./commandLibrary.js";
 
 useTempDatabase();
+
+let commandService: CommandService;
+let commandGroupService: CommandGroupService;
+beforeEach(() => {
+  commandService = new CommandService({ db: getDb() });
+  commandGroupService = new CommandGroupService({ db: getDb() });
+});
 
 const template = (name: string, command = `show ${name}`) => commandService.create({ name, command });
 

@@ -2,7 +2,8 @@
 // command or a Ctrl+Z keystroke. Groups name templates by id only, so a template edit reaches every group.
 import { randomUUID } from "node:crypto";
 import { asc, eq, sql } from "drizzle-orm";
-import { getDb } from "../database/index.js";
+import type { Db } from "../database/index.js";
+import { perDatabase } from "../database/perDatabase.js";
 import { commandGroupItems, commandGroups, commands } from "../database/schema.js";
 import type { CommandGroupInput, CommandTemplateInput } from "../../shared/schemas.js";
 import type { CommandStepKind, CommandTemplate, CommandGroupStep, CommandGroupRecord } from "../../shared/records/inventory.js";
@@ -70,133 +71,142 @@ function templateFields(input: TemplateInput) {
   };
 }
 
-function getCommand(id: string): CommandTemplate | null {
-  const row = getDb().select().from(commands).where(eq(commands.id, id)).get();
-  return row ? mapCommand(row) : null;
-}
+export class CommandService {
+  private readonly db: Db;
 
-function removeCommand(id: string): void {
-  const db = getDb();
-  db.delete(commandGroupItems).where(eq(commandGroupItems.commandId, id)).run();
-  db.delete(commands).where(eq(commands.id, id)).run();
-}
+  constructor({ db }: { db: Db }) {
+    this.db = db;
+  }
 
-export const commandService = {
   /** Plain text order of the database: upper case sorts before lower case. */
   list(): CommandTemplate[] {
-    return getDb().select().from(commands).orderBy(asc(commands.name)).all().map(mapCommand);
-  },
+    return this.db.select().from(commands).orderBy(asc(commands.name)).all().map(mapCommand);
+  }
 
-  get: getCommand,
+  get(id: string): CommandTemplate | null {
+    const row = this.db.select().from(commands).where(eq(commands.id, id)).get();
+    return row ? mapCommand(row) : null;
+  }
 
   create(input: TemplateInput): CommandTemplate {
     const id = randomUUID();
     const now = Date.now();
-    getDb()
+    this.db
       .insert(commands)
       .values({ id, ...templateFields(input), createdAt: now, updatedAt: now })
       .run();
-    return getCommand(id)!;
-  },
+    return this.get(id)!;
+  }
 
   update(id: string, input: TemplateInput): CommandTemplate | null {
-    const result = getDb()
+    const result = this.db
       .update(commands)
       .set({ ...templateFields(input), updatedAt: Date.now() })
       .where(eq(commands.id, id))
       .run();
-    return result.changes ? getCommand(id) : null;
-  },
+    return result.changes ? this.get(id) : null;
+  }
 
   /** Steps that ran the template go with it; the other steps keep their positions, gaps included. */
-  remove: removeCommand,
+  remove(id: string): void {
+    this.db.delete(commandGroupItems).where(eq(commandGroupItems.commandId, id)).run();
+    this.db.delete(commands).where(eq(commands.id, id)).run();
+  }
 
   bulkRemove(ids: readonly string[]): void {
-    for (const id of ids) removeCommand(id);
-  },
-};
+    for (const id of ids) this.remove(id);
+  }
+}
 
 // Equal positions cannot come from a save; the row order keeps such hand-made rows stable.
 const stepOrder = [asc(commandGroupItems.position), asc(sql`rowid`)];
 
-function stepsOf(groupIds: readonly string[]): Map<string, StepRow[]> {
-  const byGroup = new Map<string, StepRow[]>();
-  if (groupIds.length === 0) return byGroup;
-  const rows = getDb()
-    .select()
-    .from(commandGroupItems)
-    .where(groupIds.length === 1 ? eq(commandGroupItems.groupId, groupIds[0]) : undefined)
-    .orderBy(...stepOrder)
-    .all();
-  for (const row of rows) {
-    const list = byGroup.get(row.groupId);
-    if (list) list.push(row);
-    else byGroup.set(row.groupId, [row]);
+export class CommandGroupService {
+  private readonly db: Db;
+
+  constructor({ db }: { db: Db }) {
+    this.db = db;
   }
-  return byGroup;
-}
 
-function getGroup(id: string): CommandGroupRecord | null {
-  const row = getDb().select().from(commandGroups).where(eq(commandGroups.id, id)).get();
-  return row ? mapGroup(row, stepsOf([id]).get(id) ?? []) : null;
-}
+  private stepsOf(groupIds: readonly string[]): Map<string, StepRow[]> {
+    const byGroup = new Map<string, StepRow[]>();
+    if (groupIds.length === 0) return byGroup;
+    const rows = this.db
+      .select()
+      .from(commandGroupItems)
+      .where(groupIds.length === 1 ? eq(commandGroupItems.groupId, groupIds[0]) : undefined)
+      .orderBy(...stepOrder)
+      .all();
+    for (const row of rows) {
+      const list = byGroup.get(row.groupId);
+      if (list) list.push(row);
+      else byGroup.set(row.groupId, [row]);
+    }
+    return byGroup;
+  }
 
-/** Every save writes the steps afresh: new ids, positions 0..n-1, no command id on a Ctrl+Z step. */
-function storeSteps(groupId: string, items: GroupInput["items"]): void {
-  if (items.length === 0) return;
-  getDb()
-    .insert(commandGroupItems)
-    .values(
-      items.map((item, position) => ({
-        id: randomUUID(),
-        groupId,
-        kind: item.kind,
-        commandId: item.kind === "ctrl-z" ? null : (item.commandId ?? null),
-        position,
-      })),
-    )
-    .run();
-}
+  /** Every save writes the steps afresh: new ids, positions 0..n-1, no command id on a Ctrl+Z step. */
+  private storeSteps(groupId: string, items: GroupInput["items"]): void {
+    if (items.length === 0) return;
+    this.db
+      .insert(commandGroupItems)
+      .values(
+        items.map((item, position) => ({
+          id: randomUUID(),
+          groupId,
+          kind: item.kind,
+          commandId: item.kind === "ctrl-z" ? null : (item.commandId ?? null),
+          position,
+        })),
+      )
+      .run();
+  }
 
-function deleteSteps(groupId: string): void {
-  getDb().delete(commandGroupItems).where(eq(commandGroupItems.groupId, groupId)).run();
-}
+  private deleteSteps(groupId: string): void {
+    this.db.delete(commandGroupItems).where(eq(commandGroupItems.groupId, groupId)).run();
+  }
 
-export const commandGroupService = {
   /** All step rows come from one query and are handed out by group. */
   list(): CommandGroupRecord[] {
-    const groups = getDb().select().from(commandGroups).orderBy(asc(commandGroups.name)).all();
-    const steps = stepsOf(groups.map((g) => g.id));
+    const groups = this.db.select().from(commandGroups).orderBy(asc(commandGroups.name)).all();
+    const steps = this.stepsOf(groups.map((g) => g.id));
     return groups.map((g) => mapGroup(g, steps.get(g.id) ?? []));
-  },
+  }
 
-  get: getGroup,
+  get(id: string): CommandGroupRecord | null {
+    const row = this.db.select().from(commandGroups).where(eq(commandGroups.id, id)).get();
+    return row ? mapGroup(row, this.stepsOf([id]).get(id) ?? []) : null;
+  }
 
   create(input: GroupInput): CommandGroupRecord {
     const id = randomUUID();
     const now = Date.now();
-    getDb()
+    this.db
       .insert(commandGroups)
       .values({ id, name: input.name, description: input.description ?? null, createdAt: now, updatedAt: now })
       .run();
-    storeSteps(id, input.items);
-    return getGroup(id)!;
-  },
+    this.storeSteps(id, input.items);
+    return this.get(id)!;
+  }
 
   update(id: string, input: GroupInput): CommandGroupRecord | null {
-    const result = getDb()
+    const result = this.db
       .update(commandGroups)
       .set({ name: input.name, description: input.description ?? null, updatedAt: Date.now() })
       .where(eq(commandGroups.id, id))
       .run();
     if (!result.changes) return null;
-    deleteSteps(id);
-    storeSteps(id, input.items);
-    return getGroup(id);
-  },
+    this.deleteSteps(id);
+    this.storeSteps(id, input.items);
+    return this.get(id);
+  }
 
   remove(id: string): void {
-    deleteSteps(id);
-    getDb().delete(commandGroups).where(eq(commandGroups.id, id)).run();
-  },
-};
+    this.deleteSteps(id);
+    this.db.delete(commandGroups).where(eq(commandGroups.id, id)).run();
+  }
+}
+
+/** The library over the open database, for callers not yet handed the core's. */
+export const commandService = perDatabase((db) => new CommandService({ db }));
+export const commandGroupService = perDatabase((db) => new CommandGroupService({ db }));

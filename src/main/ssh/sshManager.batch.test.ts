@@ -6,7 +6,7 @@ import { commandService } from "./commandLibrary.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
-import { batchReads } from "../../../test/support/core.js";
+import { coreReads } from "../../../test/support/core.js";
 import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
 import { RunManager, labDevice, until } from "../../../test/support/runKit.js";
 import type { Session, SshEvent } from "./sshManager.js";
@@ -37,7 +37,7 @@ beforeEach(async () => {
     if (e.type === "exec-done") inFlight -= 1;
   });
   manager.setLimits({ execSilenceMs: 60_000 });
-  batches = new BatchService({ ...batchReads(), ssh: manager, emit: (e) => batchEvents.push(e) });
+  batches = new BatchService({ ...coreReads(), ssh: manager, emit: (e) => batchEvents.push(e) });
 });
 
 afterEach(async () => {
@@ -93,7 +93,7 @@ describe("batch runs over twelve live sessions", () => {
     const sessions = await twelveSessions();
     const marked = new Map<string, number>();
     const watched = new BatchService({
-      ...batchReads(),
+      ...coreReads(),
       ssh: manager,
       emit: (e) => {
         if (e.item?.executionId && e.item.status !== "running") marked.set(e.item.executionId, Date.now());

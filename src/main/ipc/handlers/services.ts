@@ -2,16 +2,16 @@
 // start-up (app/coreServices.ts, the composition root) and handed to the handler registration; the handlers start none.
 import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
-import type { dashboardService } from "../../services/history/dashboardService.js";
+import type { DashboardService } from "../../services/history/dashboardService.js";
 import type { executionsService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
-import type { settingsService } from "../../services/settingsService.js";
+import type { SettingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
-import type { commandGroupService, commandService } from "../../ssh/commandLibrary.js";
+import type { CommandGroupService, CommandService } from "../../ssh/commandLibrary.js";
 import type { ExecRequest, StopExecInput } from "../../../shared/schemas.js";
 import type { Session } from "../../../shared/records.js";
 import type { DesktopSessionManager } from "../../services/desktop/serverDesktopService.js";
@@ -20,6 +20,7 @@ import type { Device } from "../../services/inventory/deviceService.js";
 import type { BackupSessionManager } from "../../services/snapshots/configBackupService.js";
 import type { TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
 import type { BatchSessionManager } from "../../ssh/batchService.js";
+import type { OutputViewer } from "../../ssh/outputFlow.js";
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
@@ -30,6 +31,8 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   disconnect(sessionId: string): Promise<void>;
   sendInput(sessionId: string, data: string): void;
   resize(sessionId: string, rows: number, cols: number): void;
+  /** A window's report of how far it has drawn the session's output. */
+  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void;
   clearOutput(sessionId: string): void;
   sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
   resetShellMode(sessionId: string): Promise<void>;
@@ -49,13 +52,13 @@ export interface Core extends Inventory {
   db: Db;
   ssh: CoreSessionManager;
   // the library (the inventory's services come from `Inventory`)
-  commands: typeof commandService;
-  commandGroups: typeof commandGroupService;
-  settings: typeof settingsService;
+  commands: CommandService;
+  commandGroups: CommandGroupService;
+  settings: SettingsService;
   // history
   executions: typeof executionsService;
   logs: typeof logService;
-  dashboard: typeof dashboardService;
+  dashboard: DashboardService;
   // runs and sessions
   batch: BatchService;
   snapshots: ConfigBackupService;

@@ -71,9 +71,9 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
   const ctx = useLendingManager();
   let sshd: Sshd;
   let dir: string;
-  const service = new ServerDesktopService();
+  let service: ServerDesktopService;
   const connect = async () => {
-    service.init(ctx.manager);
+    service = new ServerDesktopService({ ssh: ctx.manager });
     return (await ctx.manager.connect(sshdDevice(sshd))).id;
   };
 
@@ -289,7 +289,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
 
   it("a write whose connection is killed mid-way leaves the old file whole", async () => {
     const cutter = await ctx.fixture(startCutter(sshd.port));
-    service.init(ctx.manager);
+    service = new ServerDesktopService({ ssh: ctx.manager });
     const id = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
     const target = join(dir, "precious.conf");
     writeFileSync(target, "the old content\n");
@@ -301,7 +301,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
 
   it("the next write to a folder removes the temporary file that a dropped write left there", async () => {
     const cutter = await ctx.fixture(startCutter(sshd.port));
-    service.init(ctx.manager);
+    service = new ServerDesktopService({ ssh: ctx.manager });
     const cutId = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
     const folder = mkdtempSync(join(dir, "dropped-"));
     writeFileSync(join(folder, "big.conf"), "old");
@@ -344,10 +344,11 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
   const ctx = useLendingManager();
   let sshd: Sshd;
   let bin: string;
-  const service = new (class extends ServerDesktopService {
+  const Quick = class extends ServerDesktopService {
     protected override probePauseMs = 10;
     protected override probeAttempts = 3;
-  })();
+  };
+  let service: ServerDesktopService;
 
   beforeAll(async () => {
     bin = mkdtempSync(join("/tmp", "quorvel-bin-"));
@@ -365,7 +366,7 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
   });
 
   const connect = async (deviceType = "server") => {
-    service.init(ctx.manager);
+    service = new Quick({ ssh: ctx.manager });
     return (await ctx.manager.connect(sshdDevice(sshd, { deviceType }))).id;
   };
 

@@ -44,14 +44,13 @@ describe("server desktop on the simulated host", () => {
   beforeEach(async () => {
     const host = await ctx.fixture(startServerDesktopHost(0));
     ssh = recording(ctx.manager);
-    service = new ServerDesktopService();
-    service.init(ssh);
+    service = new ServerDesktopService({ ssh });
     server = (await ctx.manager.connect(labDevice(host.port, { name: "srv", deviceType: "server" }))).id;
     pi = (await ctx.manager.connect(labDevice(host.port, { name: "pi", deviceType: "raspberry-pi" }))).id;
   });
 
-  it("fails every operation before init, and on a session that is gone, without sending anything", async () => {
-    await expect(new ServerDesktopService().overview(server)).rejects.toThrow(NOT_INITIALISED);
+  it("fails every operation without a session manager, and on a session that is gone, without sending anything", async () => {
+    await expect(new ServerDesktopService({ ssh: null }).overview(server)).rejects.toThrow(NOT_INITIALISED);
     await expect(service.overview("no-such-session")).rejects.toThrow("Session is not connected");
     await expect(service.fileList("no-such-session", "/")).rejects.toThrow("Session is not connected");
   });
@@ -199,11 +198,11 @@ describe("server desktop on the simulated host", () => {
 
 describe("server desktop on hosts that are not Linux desktops", () => {
   const ctx = useLendingManager();
-  const service = new ServerDesktopService();
+  let service: ServerDesktopService;
 
   it("a Telnet session is refused before anything is sent", async () => {
     const host = await ctx.fixture(startTelnetServer(0));
-    service.init(ctx.manager);
+    service = new ServerDesktopService({ ssh: ctx.manager });
     const telnet = (await ctx.manager.connect(labDevice(host.port, { name: "sw", protocol: "telnet", deviceType: "switch" }))).id;
     await expect(service.overview(telnet)).rejects.toThrow("Session is not connected");
     await expect(service.fileList(telnet, "/")).rejects.toThrow("Session is not connected");
@@ -211,7 +210,7 @@ describe("server desktop on hosts that are not Linux desktops", () => {
 
   it("a script that outlives its time-out answers with what came so far, not a failure", async () => {
     const host = await ctx.fixture(startScriptedHost());
-    service.init(ctx.manager);
+    service = new ServerDesktopService({ ssh: ctx.manager });
     const id = (await ctx.manager.connect(labDevice(host.port))).id;
     const result = await service.rawExec(id, "talk-then-wait", 300);
     expect(result).toMatchObject({ timedOut: true, exitCode: null });

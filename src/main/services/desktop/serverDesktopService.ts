@@ -215,14 +215,19 @@ function codeServerInstallNote(): string | null {
   }
 }
 
+export interface ServerDesktopDeps {
+  /** Null only where no session can be reached: every operation then fails. */
+  ssh: DesktopSessionManager | null;
+}
+
 export class ServerDesktopService {
-  private ssh: DesktopSessionManager | null = null;
+  private readonly ssh: DesktopSessionManager | null;
   /** Pause between two probes of a starting tool's port. */
   protected probePauseMs = SECOND;
   protected probeAttempts = 12;
 
-  init(ssh: DesktopSessionManager): void {
-    this.ssh = ssh;
+  constructor(deps: ServerDesktopDeps) {
+    this.ssh = deps.ssh;
   }
 
   manager(): DesktopSessionManager {
@@ -435,4 +440,3 @@ export class ServerDesktopService {
   }
 }
 
-export const serverDesktopService = new ServerDesktopService();

@@ -6,6 +6,7 @@ import { schedulerJobInputSchema } from "../../../shared/schemas.js";
 import type { SchedulerEvent } from "../../../shared/scheduled.js";
 import { deviceService } from "../inventory/deviceService.js";
 import { JOB_NOT_FOUND, NO_BACKUP_DEVICES, NO_COMMAND, NO_SSH, SchedulerService, type SchedulerBackups, type SchedulerWork } from "./schedulerService.js";
+import { coreReads } from "../../../../test/support/core.js";
 
 const MIN = 60_000;
 const job = (over: Record<string, unknown>): SchedulerJobInput => schedulerJobInputSchema.parse({ name: "job", ...over });
@@ -71,9 +72,9 @@ describe("scheduler", () => {
   afterEach(() => vi.useRealTimers());
 
   function start(backups: SchedulerBackups = scriptedBackups({})) {
-    const s = new SchedulerService(backups);
     const w = scriptedWork();
-    s.init({}, (e) => events.push(e), w.work);
+    const s = new SchedulerService({ ...coreReads(), ssh: {}, emit: (e) => events.push(e), work: w.work, backups });
+    s.start();
     return { s, ...w };
   }
 
@@ -148,8 +149,8 @@ describe("scheduler", () => {
     // the caller gets the run's outcome, not only a finished call
     expect(await s.runNow(deleted.id)).toMatchObject({ status: "failed", detail: NO_COMMAND, jobId: deleted.id });
     expect(s.runs().items[0]).toMatchObject({ status: "failed", detail: NO_COMMAND });
-    const bare = new SchedulerService(scriptedBackups({}));
-    bare.init(null, () => undefined, null);
+    const bare = new SchedulerService({ ...coreReads(), ssh: null, work: null, backups: scriptedBackups({}) });
+    bare.start();
     await bare.runNow(deleted.id);
     expect(bare.runs().items[0]).toMatchObject({ status: "failed", detail: NO_SSH });
     await expect(s.runNow("nope")).rejects.toThrow(JOB_NOT_FOUND);
@@ -188,9 +189,9 @@ describe("scheduler", () => {
     rows("UPDATE scheduled_jobs SET last_status = 'running' WHERE id = ? RETURNING id", j.id);
     first.s.stop();
     vi.setSystemTime(Date.now() + 30 * MIN);
-    const again = new SchedulerService(scriptedBackups({}));
+    const again = new SchedulerService({ ...coreReads(), ssh: {}, work: scriptedWork().work, backups: scriptedBackups({}) });
     expect(again.recoverInterrupted()).toBe(1);
-    again.init({}, () => undefined, scriptedWork().work);
+    again.start();
     expect(again.getRun("r1")).toMatchObject({ status: "failed", detail: "Interrupted" });
     expect(again.get(j.id)).toMatchObject({ nextRunAt: due, lastStatus: "failed" });
     again.stop();

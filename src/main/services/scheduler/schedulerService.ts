@@ -6,8 +6,7 @@ import type { CommandStepKind } from "../../../shared/records.js";
 import type { SchedulerJobInput, SchedulerJobsQuery } from "../../../shared/schemas.js";
 import type { JobType, ScheduledJob, ScheduledJobConfig, ScheduledJobRun, ScheduleType, SchedulerEvent } from "../../../shared/scheduled.js";
 import { errorMessage } from "../../errors.js";
-import { configBackupService } from "../snapshots/configBackupService.js";
-import { deviceService } from "../inventory/deviceService.js";
+import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logService.js";
 import { statement } from "../statements.js";
 
@@ -45,6 +44,16 @@ export interface SchedulerBackups {
 
 export type SchedulerEventSink = (event: SchedulerEvent) => void;
 
+export interface SchedulerDeps {
+  /** Only its presence is read: without a session manager every job fails. */
+  ssh: object | null;
+  emit?: SchedulerEventSink;
+  /** The batch runs and the library; null where none can run (every job then fails). */
+  work: SchedulerWork | null;
+  backups: SchedulerBackups;
+  devices: { get(id: string): Device | null; list(query: { enabled: true }): Device[] };
+}
+
 const JOB_SELECT = `SELECT id, name, description, enabled, schedule_type AS scheduleType, cron, interval_minutes AS intervalMinutes,
   job_type AS jobType, config_json AS configJson, next_run_at AS nextRunAt, last_run_at AS lastRunAt, last_status AS lastStatus,
   created_at AS createdAt, updated_at AS updatedAt FROM scheduled_jobs`;
@@ -81,18 +90,24 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
 }
 
 export class SchedulerService {
-  private ssh: object | null = null;
-  private work: SchedulerWork | null = null;
-  private emit: SchedulerEventSink = () => undefined;
+  private readonly ssh: object | null;
+  private readonly work: SchedulerWork | null;
+  private readonly emit: SchedulerEventSink;
+  private readonly backups: SchedulerBackups;
+  private readonly devices: SchedulerDeps["devices"];
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly running = new Set<string>();
 
-  constructor(private readonly backups: SchedulerBackups = configBackupService) {}
+  constructor(deps: SchedulerDeps) {
+    this.ssh = deps.ssh;
+    this.emit = deps.emit ?? (() => undefined);
+    this.work = deps.work;
+    this.backups = deps.backups;
+    this.devices = deps.devices;
+  }
 
-  init(ssh: object | null, emit: SchedulerEventSink, work: SchedulerWork | null = null): void {
-    this.ssh = ssh;
-    this.emit = emit;
-    this.work = work;
+  /** Brings every job's next run up to date and starts the tick (again, when it ran already). */
+  start(): void {
     try {
       const now = Date.now();
       for (const job of this.list()) {
@@ -306,8 +321,8 @@ export class SchedulerService {
     const ids = job.config.deviceIds ?? [];
     const devices =
       ids.length > 0
-        ? ids.map((id) => deviceService.get(id)).filter((d) => d !== null)
-        : deviceService.list({ enabled: true }).filter((d) => d.backupEnabled);
+        ? ids.map((id) => this.devices.get(id)).filter((d) => d !== null)
+        : this.devices.list({ enabled: true }).filter((d) => d.backupEnabled);
     if (devices.length === 0) throw new Error(NO_BACKUP_DEVICES);
     const failures: string[] = [];
     for (const device of devices) {
@@ -325,4 +340,3 @@ export class SchedulerService {
   }
 }
 
-export const schedulerService = new SchedulerService();

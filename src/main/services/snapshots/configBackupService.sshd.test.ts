@@ -8,6 +8,7 @@ import type { BackupEvent } from "../../../shared/scheduled.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import { BACKUP_COMMAND_NAME, ConfigBackupService } from "./configBackupService.js";
 import { executionsService } from "../history/executionService.js";
+import { coreReads } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -23,8 +24,8 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
 
   it("stores the host's os-release as a recorded run, on a temporary session and then on the live one", async () => {
     const events: BackupEvent[] = [];
-    const service = new ConfigBackupService();
-    service.init(ctx.manager, (e) => events.push(e));
+    const service = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager, emit: (e) => events.push(e) });
+    service.start();
     const device = sshdDevice(sshd);
     const expected = readFileSync("/etc/os-release", "utf8").trim();
 

@@ -18,6 +18,7 @@ import { executionsService } from "../history/executionService.js";
 import { saveSettings } from "../settingsService.js";
 import { until } from "../../../../test/support/runKit.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { coreReads } from "../../../../test/support/core.js";
 
 interface Reply {
   status?: "success" | "failed";
@@ -78,10 +79,10 @@ class ScriptedManager implements BackupSessionManager {
 }
 
 function setup(options: { now?: () => number; waitMs?: number } = {}) {
-  const service = new ConfigBackupService({ tickMs: 3_600_000, ...options });
   const ssh = new ScriptedManager();
   const events: BackupEvent[] = [];
-  service.init(ssh, (e) => events.push(e));
+  const service = new ConfigBackupService({ ...coreReads(), ssh, emit: (e) => events.push(e), tickMs: 3_600_000, ...options });
+  service.start();
   const device = (over: Partial<Parameters<typeof deviceService.create>[0]> = {}) =>
     deviceService.create({
       name: "core-sw",
@@ -164,7 +165,7 @@ describe("configuration snapshots", () => {
     expect(service.get(id)).toMatchObject({ status: "failed", error: "Connection refused" });
     expect([outcome, error]).toEqual(["failed", "Connection refused"]);
     await expect(service.run("no-such-device")).rejects.toThrow(DEVICE_NOT_FOUND);
-    const bare = new ConfigBackupService();
+    const bare = new ConfigBackupService({ ...coreReads(), ssh: null });
     const r = await bare.run(d.id);
     expect(bare.get(r.id)?.error).toBe(NO_SSH);
     stop();

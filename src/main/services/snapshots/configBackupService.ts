@@ -2,13 +2,13 @@
 // per device, retention, search, and a tick that snapshots every device whose interval has passed.
 import { randomUUID } from "node:crypto";
 import type { BackupEvent, BackupRunResult, ConfigBackup, ConfigBackupSummary } from "../../../shared/scheduled.js";
-import { escapeLike, getSqlite } from "../../database/index.js";
+import { escapeLike, type Db } from "../../database/index.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { deviceService, type Device } from "../inventory/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../history/executionService.js";
+import type { Device } from "../inventory/deviceService.js";
+import type { ExecutionRecord } from "../history/executionService.js";
 import { logger } from "../history/logService.js";
-import { getSettings } from "../settingsService.js";
+import type { AppSettings } from "../../../shared/settings.js";
 import { likeClause, statement } from "../statements.js";
 import { defaultBackupCommand } from "../../../shared/vendors.js";
 
@@ -48,7 +48,14 @@ export interface BackupSessionManager {
 
 export type BackupEventSink = (event: BackupEvent) => void;
 
-export interface ConfigBackupOptions {
+export interface ConfigBackupDeps {
+  db: Db;
+  /** Null only where no session can be reached: every attempt then fails. */
+  ssh: BackupSessionManager | null;
+  emit?: BackupEventSink;
+  devices: { get(id: string): Device | null; list(query: { enabled: true }): Device[] };
+  executions: { get(id: string): ExecutionRecord | null };
+  settings: { getSettings(): Pick<AppSettings, "backup"> };
   waitMs?: number;
   tickMs?: number;
   now?: () => number;
@@ -108,31 +115,40 @@ interface Attempt {
 type ExecOutcome = Pick<ExecutionRecord, "status" | "stdout" | "stderr" | "durationMs">;
 
 export class ConfigBackupService {
-  private ssh: BackupSessionManager | null = null;
-  private emit: BackupEventSink = () => undefined;
+  private readonly db: Db;
+  private readonly ssh: BackupSessionManager | null;
+  private readonly emit: BackupEventSink;
+  private readonly devices: ConfigBackupDeps["devices"];
+  private readonly executions: ConfigBackupDeps["executions"];
+  private readonly settings: ConfigBackupDeps["settings"];
   /** Device id to its attempt in progress: the running mark. */
   private readonly attempts = new Map<string, Attempt>();
   /** Device id to the start of its last finished attempt, whatever its outcome; memory only. */
   private readonly lastAttemptAt = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private initialized = false;
+  private started = false;
   private readonly waitMs: number;
   private readonly tickMs: number;
   private readonly now: () => number;
 
-  constructor(options: ConfigBackupOptions = {}) {
-    this.waitMs = options.waitMs ?? WAIT_MS;
-    this.tickMs = options.tickMs ?? TICK_MS;
-    this.now = options.now ?? Date.now;
+  constructor(deps: ConfigBackupDeps) {
+    this.db = deps.db;
+    this.ssh = deps.ssh;
+    this.emit = deps.emit ?? (() => undefined);
+    this.devices = deps.devices;
+    this.executions = deps.executions;
+    this.settings = deps.settings;
+    this.waitMs = deps.waitMs ?? WAIT_MS;
+    this.tickMs = deps.tickMs ?? TICK_MS;
+    this.now = deps.now ?? Date.now;
   }
 
-  init(ssh: BackupSessionManager, emit: BackupEventSink): void {
-    this.ssh = ssh;
-    this.emit = emit;
-    if (this.initialized) return;
-    this.initialized = true;
+  /** Starts the tick that takes the due snapshots; once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
     try {
-      const rows = getSqlite()
+      const rows = this.db.$client
         .prepare("SELECT device_id AS deviceId, MAX(started_at) AS at FROM config_backups WHERE finished_at IS NOT NULL GROUP BY device_id")
         .all() as { deviceId: string; at: number }[];
       for (const r of rows) this.lastAttemptAt.set(r.deviceId, r.at);
@@ -175,7 +191,7 @@ export class ConfigBackupService {
     const row = this.row(id);
     if (!row) throw new Error(NOT_FOUND);
     if (row.status !== "success" || row.finishedAt === null) throw new Error(BASELINE_NEEDS_SUCCESS);
-    getSqlite().transaction(() => {
+    this.db.$client.transaction(() => {
       statement("UPDATE config_backups SET is_baseline = 0 WHERE device_id = ?").run(row.deviceId);
       statement("UPDATE config_backups SET is_baseline = 1 WHERE id = ?").run(id);
     })();
@@ -230,11 +246,11 @@ export class ConfigBackupService {
 
   /** Every enabled, backup-enabled device whose last attempt is older than the interval, all at once. */
   tick(): void {
-    const minutes = getSettings().backup.intervalMinutes;
+    const minutes = this.settings.getSettings().backup.intervalMinutes;
     if (!(minutes > 0)) return;
     const intervalMs = minutes * 60_000;
     const now = this.now();
-    for (const device of deviceService.list({ enabled: true })) {
+    for (const device of this.devices.list({ enabled: true })) {
       if (!device.backupEnabled || this.attempts.has(device.id)) continue;
       const last = this.lastAttemptAt.get(device.id);
       if (last !== undefined && now - last < intervalMs) continue;
@@ -246,7 +262,7 @@ export class ConfigBackupService {
 
   /** Retention per device: the newest successful snapshots and, apart, the newest failed rows; never the baseline. */
   prune(deviceId: string): void {
-    const keep = Math.max(1, getSettings().backup.retention);
+    const keep = Math.max(1, this.settings.getSettings().backup.retention);
     for (const kind of [FINISHED_SUCCESS, "status = 'failed' AND finished_at IS NOT NULL"]) {
       statement(
         `DELETE FROM config_backups WHERE device_id = ? AND is_baseline = 0 AND ${kind} AND id NOT IN
@@ -269,7 +285,7 @@ export class ConfigBackupService {
 
   // Mark, device read and in-progress row in one step of the event loop, so a concurrent request sees all or none.
   private begin(deviceId: string): Attempt {
-    const device = deviceService.get(deviceId);
+    const device = this.devices.get(deviceId);
     if (!device) throw new Error(DEVICE_NOT_FOUND);
     const id = randomUUID();
     const startedAt = this.now();
@@ -317,7 +333,7 @@ export class ConfigBackupService {
 
   private async waitForBackupExec(ssh: BackupSessionManager, executionId: string): Promise<ExecOutcome | null> {
     await ssh.waitForExecDone(executionId, this.waitMs);
-    const record = executionsService.get(executionId);
+    const record = this.executions.get(executionId);
     return record && record.status !== "running" ? record : null;
   }
 
@@ -370,4 +386,3 @@ export class ConfigBackupService {
   }
 }
 
-export const configBackupService = new ConfigBackupService();

@@ -13,6 +13,7 @@ import type { FixtureHandle } from "../../selfcheck/helpers.js";
 import { ConfigBackupService } from "../snapshots/configBackupService.js";
 import { STOPPED_WHILE_STARTING, TunnelService } from "./tunnelService.js";
 import type { TunnelInput } from "../../../shared/schemas.js";
+import { coreReads } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -57,8 +58,8 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
   afterEach(() => service?.stopAll());
 
   const setup = (over: Partial<Parameters<typeof sshdDevice>[1]> = {}) => {
-    service = new TunnelService();
-    service.init(ctx.manager);
+    service = new TunnelService({ ...coreReads(), ssh: ctx.manager });
+    service.watch();
     return sshdDevice(sshd, over);
   };
   const input = async (deviceId: string, over: Partial<TunnelInput>): Promise<TunnelInput> => ({
@@ -170,8 +171,8 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     await sshd.restart({ newHostKey: true });
     const tunnel = service.create(await input(device.id, {}));
     await expect(service.start(tunnel.id)).rejects.toThrow(/host key of OpenSSH has changed/);
-    const snapshots = new ConfigBackupService();
-    snapshots.init(ctx.manager, () => undefined);
+    const snapshots = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager });
+    snapshots.start();
     const { id } = await snapshots.run(device.id);
     expect(snapshots.get(id)).toMatchObject({ status: "failed", error: expect.stringMatching(/host key of OpenSSH has changed/) });
     snapshots.stop();

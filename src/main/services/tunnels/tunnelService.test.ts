@@ -8,6 +8,7 @@ import { isIpLiteral } from "../../../shared/listenAddress.js";
 import type { TunnelInput } from "../../../shared/schemas.js";
 import { deviceService } from "../inventory/deviceService.js";
 import { DEVICE_MISSING, TARGET_MISSING, TunnelService, type TunnelSession, type TunnelSessionEvent, type TunnelSessionManager } from "./tunnelService.js";
+import { coreReads } from "../../../../test/support/core.js";
 
 class ScriptedSessions implements TunnelSessionManager {
   sessions = new Map<string, TunnelSession>();
@@ -86,8 +87,8 @@ describe("tunnel intent and restore", () => {
   async function setup() {
     const ssh = new ScriptedSessions();
     opened.push(ssh);
-    const service = new TunnelService();
-    service.init(ssh);
+    const service = new TunnelService({ ...coreReads(), ssh });
+    service.watch();
     const device = deviceService.create({ name: "edge", host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "router" });
     const input = async (over: Partial<TunnelInput> = {}): Promise<TunnelInput> => ({
       deviceId: device.id,

@@ -7,7 +7,7 @@ import type { TunnelInput } from "../../../shared/schemas.js";
 import { isLiveStatus, type SshEvent } from "../../../shared/records/sessions.js";
 import type { Tunnel, TunnelKind } from "../../../shared/scheduled.js";
 import { errorMessage } from "../../errors.js";
-import { deviceService, type Device } from "../inventory/deviceService.js";
+import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logService.js";
 import { openSocks, type SocksChannelOpener, type SocksOptions } from "./socksProxy.js";
 import { statement } from "../statements.js";
@@ -88,12 +88,18 @@ interface TunnelRow {
 
 const orLoopback = (host: string) => (host.trim() ? host.trim() : LOOPBACK);
 
-export interface TunnelServiceOptions {
+export interface TunnelServiceDeps {
+  /** Null only where no session can be reached: every start then fails. */
+  ssh: TunnelSessionManager | null;
+  devices: { get(id: string): Device | null };
   socks?: SocksOptions;
 }
 
 export class TunnelService {
-  private ssh: TunnelSessionManager | null = null;
+  private readonly ssh: TunnelSessionManager | null;
+  private readonly devices: TunnelServiceDeps["devices"];
+  private readonly socks: SocksOptions | undefined;
+  private watching = false;
   private readonly active = new Map<string, TunnelRuntime>();
   private readonly desired = new Set<string>();
   private readonly starting = new Map<string, Promise<Tunnel>>();
@@ -102,12 +108,17 @@ export class TunnelService {
   /** Moves on at every stop, update and remove: a start that sees it move gives its transport up. */
   private readonly epochs = new Map<string, number>();
 
-  constructor(private readonly options: TunnelServiceOptions = {}) {}
+  constructor(deps: TunnelServiceDeps) {
+    this.ssh = deps.ssh;
+    this.devices = deps.devices;
+    this.socks = deps.socks;
+  }
 
-  init(ssh: TunnelSessionManager): void {
-    if (this.ssh === ssh) return;
-    this.ssh = ssh;
-    ssh.addEventListener((event) => this.onSessionEvent(event));
+  /** Starts watching the sessions: auto-start tunnels follow their device's session; once. */
+  watch(): void {
+    if (this.watching || !this.ssh) return;
+    this.watching = true;
+    this.ssh.addEventListener((event) => this.onSessionEvent(event));
   }
 
   list(): Tunnel[] {
@@ -187,7 +198,7 @@ export class TunnelService {
   /** The SOCKS5 proxy of a dynamic tunnel on the session. */
   openSocks(sessionId: string, preferredPort: number) {
     if (!this.ssh) return Promise.reject(new Error(NO_SSH));
-    return openSocks(this.ssh.lent, sessionId, preferredPort, this.options.socks);
+    return openSocks(this.ssh.lent, sessionId, preferredPort, this.socks);
   }
 
   private columns(input: TunnelInput): (string | number)[] {
@@ -267,7 +278,7 @@ export class TunnelService {
     const ssh = this.ssh;
     if (!ssh) throw new Error(NO_SSH);
     this.closeRuntime(id);
-    const device = deviceService.get(row.deviceId);
+    const device = this.devices.get(row.deviceId);
     if (!device) throw new Error(DEVICE_MISSING);
     let session = ssh.getByDeviceId(device.id);
     // a session opened here stays open after the tunnel stops, like any other
@@ -379,4 +390,3 @@ export class TunnelService {
   }
 }
 
-export const tunnelService = new TunnelService();
