@@ -20,6 +20,11 @@ const TOTAL = 50 * 1024 * 1024;
 const ROUND = 10 * 1024 * 1024;
 const PIECE = 16 * 1024;
 const END_MARK = "FLOOD-END-";
+/**
+ * What the host lets wait beyond the window the client granted: a shell behind a pty blocks once the pty is full,
+ * and an SSH server reads from the pty only while the client grants window, so little waits on the host's side.
+ */
+const HOST_BUFFER = 64 * 1024;
 
 /** One piece of the flood: coloured and plain lines, about `size` characters; the same in Node and in the page. */
 function floodPiece(i: number, size: number): string {
@@ -52,7 +57,8 @@ async function startFloodHost(): Promise<FloodHost> {
       rounds += 1;
       for (let i = 0; i * PIECE < ROUND; i++) {
         while (withPauses && Date.now() < pauseUntil) await new Promise((r) => setTimeout(r, 5));
-        if (!channel.write(floodPiece(i, PIECE))) await once(channel, "drain");
+        channel.write(floodPiece(i, PIECE));
+        while (channel.writableLength > HOST_BUFFER) await new Promise((r) => setTimeout(r, 1));
       }
       channel.write(`\r\n${END_MARK}${rounds}.\r\n$ `);
     };

@@ -66,6 +66,7 @@ const OPS: Op[] = [
   ["sessions.sendInput", [input], IPC.sessionsSendInput, input],
   ["sessions.sendControl", [input], IPC.sessionsSendControl, input],
   ["sessions.resize", [input], IPC.sessionsResize, input],
+  ["sessions.ackOutput", [input], IPC.sessionsAckOutput, input],
   ["sessions.execOnSession", [input], IPC.sessionsExecOnSession, input],
   ["sessions.exec", [input], IPC.sessionsExec, input],
   ["sessions.execBatch", [input], IPC.sessionsExecBatch, input],

@@ -21,6 +21,8 @@ export interface TerminalLine {
   stream: TerminalStream;
   text: string;
   timestamp: number;
+  /** Of the core's output: the session's output in characters up to and including this line. */
+  end?: number;
 }
 
 /** An "output" event as it may come over the wire: a missing payload or field reads as empty. */
@@ -38,13 +40,15 @@ function lineId(sessionId: string, now: number): string {
 
 /** The terminal line of an "output" event, stamped now. */
 export function terminalLineOf(event: OutputOnWire, now = Date.now()): TerminalLine {
-  const { stream, text } = event.payload ?? {};
-  return {
+  const { stream, text, end } = event.payload ?? {};
+  const line: TerminalLine = {
     id: lineId(event.sessionId, now),
     stream: stream || "stdout",
     text: text === undefined || text === null ? "" : String(text),
     timestamp: now,
   };
+  if (typeof end === "number") line.end = end;
+  return line;
 }
 
 /** What a row of the table is built over: one generic request call and one generic subscription. */
@@ -134,6 +138,7 @@ export const BRIDGE_TABLE = {
     sendInput: same(IPC.sessionsSendInput),
     sendControl: same(IPC.sessionsSendControl),
     resize: same(IPC.sessionsResize),
+    ackOutput: same(IPC.sessionsAckOutput),
     execOnSession: same(IPC.sessionsExecOnSession),
     list: none(IPC.sessionsList),
     get: bySession(IPC.sessionsGet),

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { EVENT_KEYS, IPC, REQUEST_CHANNELS } from "./ipc.js";
 
 describe("channel table", () => {
-  it("holds 129 unique channels, 122 requests and 7 events, each a lower-case domain and action", () => {
+  it("holds 130 unique channels, 123 requests and 7 events, each a lower-case domain and action", () => {
     const names = Object.values(IPC);
-    expect(names).toHaveLength(129);
-    expect(new Set(names).size).toBe(129);
-    expect(REQUEST_CHANNELS).toHaveLength(122);
+    expect(names).toHaveLength(130);
+    expect(new Set(names).size).toBe(130);
+    expect(REQUEST_CHANNELS).toHaveLength(123);
     expect(EVENT_KEYS.map((k) => IPC[k])).toEqual([
       "ssh:event",
       "batch:event",

@@ -1,7 +1,7 @@
-// A device that floods an open terminal. A flood smaller than what the core lets wait for one window reaches the
-// widget whole: it holds every byte the device sent, in order. With more than that, the output past the core's cap
-// is dropped and the page is told to re-read, and the same page (no crash, no close, no reload) goes on answering
-// and drawing what is typed afterwards.
+// A device that floods an open terminal. A smaller flood reaches the widget whole: it holds every byte the device
+// sent, in order. A flood larger than what the core lets wait for one window is held back at the device while the
+// terminal draws, so nothing is dropped, and the same page (no crash, no close, no reload) goes on answering and
+// drawing what is typed afterwards.
 import { once } from "node:events";
 import type ssh2 from "ssh2";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -116,7 +116,7 @@ it("draws every byte of a smaller flood in order", async () => {
   await expect.poll(() => page.evaluate(() => (globalThis as unknown as { api: { sessions: { list(): Promise<unknown[]> } } }).api.sessions.list())).toEqual([]);
 }, 120_000);
 
-it("survives a flood of 30 MB into an open terminal: output past the cap is dropped, the page re-reads and answers", async () => {
+it("holds a device flooding 30 MB into an open terminal back instead of dropping output, and answers afterwards", async () => {
   expect(FLOOD_BYTES).toBeGreaterThan(MAX_UNSENT_BYTES);
   const { page } = h;
   const gone: string[] = [];
@@ -129,19 +129,32 @@ it("survives a flood of 30 MB into an open terminal: output past the cap is drop
   await rows.getByText("flood host").waitFor({ timeout: 30_000 });
   // a mark of this very page, and a count of the re-read notices it gets
   await page.evaluate(() => {
-    const g = globalThis as unknown as { __floodMark: boolean; __resumed: number; api: { onAppResumed(cb: () => void): unknown } };
+    const g = globalThis as unknown as {
+      __floodMark: boolean;
+      __resumed: number;
+      __received: number;
+      api: { onAppResumed(cb: () => void): unknown; onTerminalLine(cb: (e: { line: { text: string } }) => void): unknown };
+    };
     g.__floodMark = true;
     g.__resumed = 0;
+    g.__received = 0;
     g.api.onAppResumed(() => (g.__resumed += 1));
+    g.api.onTerminalLine(({ line }) => (g.__received += line.text.length));
   });
 
   await page.getByTestId("terminal").click();
   await page.keyboard.type("flood");
   await page.keyboard.press("Enter");
   await flooded;
+  await rows.getByText("FLOOD-END").waitFor({ timeout: 60_000 });
 
-  // the core fell behind, dropped output and told the page to re-read once it had caught up
-  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __resumed: number }).__resumed), { timeout: 30_000 }).toBeGreaterThan(0);
+  // every piece reached the page, none was dropped, so it was never told to re-read
+  const got = await page.evaluate(() => {
+    const g = globalThis as unknown as { __resumed: number; __received: number };
+    return { __resumed: g.__resumed, __received: g.__received };
+  });
+  expect(got.__received).toBeGreaterThanOrEqual(FLOOD_BYTES);
+  expect(got.__resumed).toBe(0);
   await expect
     .poll(() => h.page.evaluate(() => (globalThis as unknown as { api: { sessions: { list(): Promise<{ status: string }[]> } } }).api.sessions.list()))
     .toEqual([expect.objectContaining({ status: "connected" })]);

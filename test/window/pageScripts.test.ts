@@ -1,10 +1,13 @@
 // The built window page in real Chromium: the first script draws the frame, each page's script (with the
 // libraries only it uses) is fetched from the page's own origin when the page is drawn or fetched ahead a while after
 // the frame, and nothing is ever asked of another address.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
+import { windowPageDir } from "../support/windowPage.js";
 
 let h: WindowHarness;
 const requested: string[] = [];
@@ -58,3 +61,13 @@ it.each([
   await page.locator("nav a").first().waitFor();
   expect(await page.evaluate(() => (globalThis as { __firstFrame?: string }).__firstFrame)).toBe(heading);
 }, 60_000);
+
+it("names the landing page's scripts in the page itself, so they are fetched together with the first script", async () => {
+  const dir = await windowPageDir();
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map((m) => m[1]);
+  expect(preloaded).toContainEqual(expect.stringMatching(/^assets\/DashboardPage-[\w-]+\.js$/));
+  expect(preloaded).not.toContain(entry);
+  expect(preloaded.filter((f) => !existsSync(join(dir, f)))).toEqual([]);
+});

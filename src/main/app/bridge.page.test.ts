@@ -125,7 +125,7 @@ describe("the bridge object on the window page", () => {
     for (const o of requests) byChannel.set(o.channels[0]!, [...(byChannel.get(o.channels[0]!) ?? []), o.path]);
     expect([...byChannel].filter(([, paths]) => paths.length !== 1)).toEqual([]);
     expect([...byChannel.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(byChannel.size).toBe(122);
+    expect(byChannel.size).toBe(123);
     // A subscription asks nothing of the core.
     const subscriptions = ops.filter((o) => o.kind === "subscription");
     expect(subscriptions.filter((o) => o.channels.length > 0)).toEqual([]);
@@ -178,7 +178,7 @@ describe("the bridge object on the window page", () => {
 
     // The page's channels, requests and events together, are the core's whole table.
     const eventChannels = [IPC.sshEvent, IPC.batchEvent, IPC.backupsEvent, IPC.schedulerEvent, IPC.updatesAvailable, IPC.updatesProgress, IPC.windowMaximizedChanged];
-    expect(Object.keys(IPC)).toHaveLength(129);
+    expect(Object.keys(IPC)).toHaveLength(130);
     expect([...byChannel.keys(), ...eventChannels].sort()).toEqual(Object.values(IPC).sort());
     expect(MENU_EVENT).toBe("menu:event");
 
@@ -262,7 +262,7 @@ describe("the bridge object on the window page", () => {
       });
       for (const { sessionId: sid, line } of first.lines) {
         expect(sid).toBe(sessionId);
-        expect(line).toEqual({ id: expect.any(String), stream: "stdout", text: expect.any(String), timestamp: expect.any(Number) });
+        expect(line).toEqual({ id: expect.any(String), stream: "stdout", text: expect.any(String), timestamp: expect.any(Number), end: expect.any(Number) });
         expect(String(line.id).startsWith(`${sessionId}:`)).toBe(true);
         expect(line.timestamp as number).toBeGreaterThanOrEqual(before);
       }

@@ -7,7 +7,8 @@ import { ExecutionService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
-import { settingsService } from "../services/settingsService.js";
+import { SettingRows } from "../services/settingRows.js";
+import { SettingsService } from "../services/settingsService.js";
 import { ConfigBackupService, type BackupEventSink } from "../services/snapshots/configBackupService.js";
 import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
@@ -57,7 +58,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
   const ssh = sessions({ executions, devices });
   const commands = new CommandService({ db });
   const commandGroups = new CommandGroupService({ db });
-  const settings = settingsService;
+  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
   const tunnels = new TunnelService({ ssh, devices });

@@ -4,11 +4,11 @@ import net from "node:net";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "../selfcheck/helpers.js";
 import { SWITCH_PROMPT, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { logService } from "../services/history/logService.js";
-import { settingsService } from "../services/settingsService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
@@ -74,7 +74,7 @@ const ipcLogs = () =>
 describe("registration", () => {
   it("registers one handler for every request channel of the table", () => {
     expect([...wire.responders.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(REQUEST_CHANNELS).toHaveLength(122);
+    expect(REQUEST_CHANNELS).toHaveLength(123);
   });
 
   it("gives the batch service the batch event broadcaster", async () => {
@@ -215,8 +215,8 @@ const rowsTable: Row[] = [
 
   { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
   { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:get", channel: IPC.settingsGet, reaches: s(settingsService, "getSettings"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: s(settingsService, "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
+  { name: "settings:get", channel: IPC.settingsGet, reaches: of("settings", "getSettings"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: of("settings", "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
   { name: "dialog:save-file", channel: IPC.saveFile, send: { defaultName: " run.log ", content: "x" }, reaches: () => [db.platform, "saveTextFile"], args: [{ defaultName: "run.log", content: "x" }], bad: { content: "x" }, problem: "defaultName Required" },
   { name: "window:minimize", channel: IPC.windowMinimize, reaches: () => [wire.windowControls, "minimize"], args: [], bad: {}, problem: NO_INPUT },
   { name: "window:maximize-toggle", channel: IPC.windowMaximizeToggle, reaches: () => [wire.windowControls, "toggleMaximize"], args: [], bad: {}, problem: NO_INPUT },
@@ -334,6 +334,7 @@ const SPECIAL: RequestChannel[] = [
   IPC.sessionsExecBatch,
   IPC.sessionsStopExec,
   IPC.sessionsResetShell,
+  IPC.sessionsAckOutput,
   IPC.batchRunsRun,
   IPC.lockStatus,
   IPC.lockSet,
@@ -492,6 +493,21 @@ describe("sessions against a Telnet switch on the loopback", () => {
     expect(await wire.invoke(IPC.sessionsDisconnect, { sessionId })).toBeUndefined();
     expect(await wire.invoke(IPC.sessionsList)).toEqual([]);
     expect(sshEvents.filter((e) => e.type === "session-removed").map((e) => e.sessionId)).toEqual([sessionId]);
+  });
+
+  it("takes how far a window has drawn only from a window's connection, for a session that is there", async () => {
+    host = await startTelnetServer(0);
+    const { sessionId } = (await wire.invoke(IPC.sessionsConnect, { deviceId: addSwitch(host.port).id })) as { sessionId: string };
+    const acks = vi.spyOn(ssh, "ackOutput");
+    const win = { windowId: 1, onGone: () => undefined };
+    // no window connection: nothing to hold back for
+    await wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 10, attached: true });
+    await withCaller(win, () => wire.invoke(IPC.sessionsAckOutput, { sessionId: "gone", upTo: 10, attached: true }));
+    expect(acks).not.toHaveBeenCalled();
+    await withCaller(win, () => wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 10, attached: true }));
+    expect(acks).toHaveBeenCalledWith(sessionId, win, 10, true);
+    await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: -1, attached: true })).rejects.toThrow(/upTo/);
+    await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 1.5, attached: true })).rejects.toThrow(/upTo/);
   });
 
   it("connects again under the id it is given", async () => {

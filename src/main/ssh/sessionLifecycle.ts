@@ -13,6 +13,7 @@ import { getSettings } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
+import { OutputFlow, type OutputViewer } from "./outputFlow.js";
 import { attachReverseHandler, rebindReverseForwards } from "./portForwards.js";
 import {
   createSessionRecord,
@@ -48,6 +49,18 @@ function ptyValue(value: number, fallback: number): number {
   return Math.min(MAX_PTY, Math.max(1, n));
 }
 
+/** What a held shell channel takes in before it stops granting the device more window. */
+const HELD_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * The SSH library buffers up to 2 MiB of a paused channel and goes on granting window until then, so a held device
+ * could still send megabytes. With a small buffer the grants stop at once; a flowing channel is not affected.
+ */
+function holdSmallBuffer(channel: ClientChannel): void {
+  const state = (channel as unknown as { _readableState?: { highWaterMark?: unknown } })._readableState;
+  if (state && typeof state.highWaterMark === "number") state.highWaterMark = HELD_BUFFER_BYTES;
+}
+
 /** A connect that a tear-down overtook: whatever it opened is ended and it reports nothing. */
 export class Superseded extends Error {
   constructor() {
@@ -68,6 +81,11 @@ export abstract class SessionLifecycle {
   /** One-shot commands, SFTP and forwards over the live sessions, for the services that use them. */
   readonly lent: SessionLending = new SessionLending(this);
   readonly shellEngine: ShellEngine;
+  /** How far the windows drawing each session are behind its output. */
+  readonly outputFlow = new OutputFlow((id) => {
+    const s = this.sessions.get(id);
+    if (s) this.steerOutput(s);
+  });
   /** Who waits for a session's next change of state or its removal, by session id. */
   private readonly stateWaits = new Map<string, Set<() => void>>();
 
@@ -388,6 +406,7 @@ export abstract class SessionLifecycle {
         return;
       }
       session.shell = channel;
+      holdSmallBuffer(channel);
       const mine = () => !session.ended && session.epoch === epoch && session.shell === channel;
       const out = new StringDecoder("utf8");
       const errOut = new StringDecoder("utf8");
@@ -444,6 +463,25 @@ export abstract class SessionLifecycle {
     } catch {
       // the channel's close reports it
     }
+  }
+
+  /** A window's report of how far it has drawn a session's output (`attached` false: it stopped drawing it). */
+  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void {
+    this.outputFlow.report(sessionId, viewer, upTo, attached);
+  }
+
+  /**
+   * Holds the stream from the device while a window drawing the session is too far behind, and lets it go when it
+   * has caught up. A run reading the stream is never held up: it records every byte at the device's pace.
+   */
+  protected steerOutput(session: ManagedSession): void {
+    const stream = session.shell ?? session.telnet?.socket ?? null;
+    if (!stream) return;
+    const held = stream.isPaused();
+    const hold = session.status === "connected" && !this.shellEngine.holdsShell(session) && this.outputFlow.behind(session.id, held);
+    if (hold === held) return;
+    if (hold) stream.pause();
+    else stream.resume();
   }
 
   resize(sessionId: string, rows: number, cols: number): void {
@@ -597,15 +635,18 @@ export abstract class SessionLifecycle {
       errorMessage: session.errorMessage,
       connectedAt: session.connectedAt,
     });
+    this.steerOutput(session);
   }
 
   emitLine(session: ManagedSession, stream: "stdout" | "stderr", text: string): void {
-    this.emitRaw(session, "output", { stream, text });
+    this.emitRaw(session, "output", { stream, text, end: this.outputFlow.sent(session.id, text.length) });
+    this.steerOutput(session);
   }
 
   protected emitRaw<T extends SshEventType>(session: ManagedSession, type: T, payload: SshEventPayloads[T]): void {
     this.emit({ sessionId: session.id, type, payload } as SshEvent);
     if (type === "state" || type === "session-removed") this.wakeStateWaits(session.id);
+    if (type === "session-removed") this.outputFlow.forget(session.id);
   }
 
   toPublic(session: ManagedSession): Session {

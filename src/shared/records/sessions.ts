@@ -27,7 +27,8 @@ export interface Session {
 /** The payload of each kind of session event on "ssh:event". */
 export interface SshEventPayloads {
   state: { status: SessionStatus; errorMessage?: string | null; connectedAt?: number | null };
-  output: { stream: "stdout" | "stderr"; text: string };
+  /** `end`: the session's output in characters up to and including this piece, what a drawing window acknowledges. */
+  output: { stream: "stdout" | "stderr"; text: string; end?: number };
   "exec-start": { executionId: string; commandName?: string | null };
   "exec-done": {
     executionId: string;

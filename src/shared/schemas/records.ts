@@ -162,6 +162,13 @@ export const sendControlSchema = z.object({
   control: oneOf(["ctrl-z"]),
 });
 
+/** A window's report of how far it has drawn a session's output; `attached` false: it no longer draws it. */
+export const ackOutputSchema = z.object({
+  sessionId: uuid,
+  upTo: int(0, Number.MAX_SAFE_INTEGER),
+  attached: bool(),
+});
+
 export const sessionResizeSchema = z.object({
   sessionId: uuid,
   rows: int(1, 500),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBridgeTransport } from "../../../bridge/transport.js";
 import { APP_RESUMED } from "../../../shared/ipc.js";
+import { currentCaller, type Caller } from "../../ipc/caller.js";
 import { IpcServer, MAX_SOCKETS_PER_TOKEN, SMALL_FRAME_BYTES } from "./ipcServer.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
 
@@ -279,5 +280,34 @@ describe("window connection server", () => {
     expect(await again.invoke("ping")).toBe("pong");
     again.close();
     expect(resumed).toBe(0);
+  });
+
+  it("tells a responder which window's connection a request came over, and when that connection has gone", async () => {
+    const other = server.issueToken(2);
+    const callers: (Caller | undefined)[] = [];
+    server.handle("ping", async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      // still known after an await: the request's own context, not a shared slot
+      callers.push(currentCaller());
+      return "pong";
+    });
+    const one = bridge();
+    const two = bridge(other);
+    await Promise.all([one.invoke("ping"), two.invoke("ping"), one.invoke("ping")]);
+    expect(callers.map((c) => c?.windowId).sort()).toEqual([1, 1, 2]);
+    const [first, second] = callers.filter((c) => c?.windowId === 1);
+    expect(first).toBe(second);
+    expect(currentCaller()).toBeUndefined();
+
+    const gone: number[] = [];
+    for (const c of callers) c?.onGone(() => gone.push(c.windowId));
+    one.close();
+    await until(() => gone.length === 2);
+    expect(gone).toEqual([1, 1]);
+    // a listener added once the connection has gone is called at once
+    first?.onGone(() => gone.push(10));
+    expect(gone).toEqual([1, 1, 10]);
+    two.close();
+    await until(() => gone.length === 4);
   });
 });

@@ -3,8 +3,14 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { createRequire } from "node:module";
+import type { WebSocket, WebSocketServer as WsServer } from "ws";
+import { withCaller, type Caller } from "../../ipc/caller.js";
 import { APP_RESUMED, frameLimit, IPC, MAX_FRAME_BYTES, SMALL_FRAME_BYTES, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
+
+// Required, not imported: an ES import of the library runs through its wrapper and Node's scan of its export
+// names, which costs every start a while before the browser can be started.
+const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof import("ws");
 
 const MiB = 1024 * 1024;
 
@@ -91,7 +97,7 @@ function errorFrame(id: number, err: unknown): AnswerFrame {
 
 export class IpcServer {
   private readonly http: Server;
-  private readonly wss: WebSocketServer;
+  private readonly wss: WsServer;
   private readonly responders = new Map<string, Responder>();
   /** Peers by token, in the order their windows were registered. */
   private readonly peers = new Map<string, Peer>();
@@ -241,16 +247,24 @@ export class IpcServer {
 
   private serve(peer: Peer, ws: WebSocket): void {
     peer.sockets.add(ws);
+    const gone: (() => void)[] = [];
+    let closed = false;
+    const caller: Caller = {
+      windowId: peer.windowId,
+      onGone: (fn) => (closed ? fn() : void gone.push(fn)),
+    };
     ws.on("close", () => {
       peer.sockets.delete(ws);
       this.caughtUp(ws);
+      closed = true;
+      for (const fn of gone.splice(0)) fn();
     });
     ws.on("error", () => ws.terminate());
     // Each message's responder is called before the next message is read, so one window's requests start in order.
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       const frame = this.readFrame(ws, data as Buffer);
-      if (frame) this.dispatch(ws, frame);
+      if (frame) withCaller(caller, () => this.dispatch(ws, frame));
     });
   }
 

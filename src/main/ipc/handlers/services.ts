@@ -7,7 +7,7 @@ import type { ExecutionService } from "../../services/history/executionService.j
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
-import type { settingsService } from "../../services/settingsService.js";
+import type { SettingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
@@ -20,6 +20,7 @@ import type { Device } from "../../services/inventory/deviceService.js";
 import type { BackupSessionManager } from "../../services/snapshots/configBackupService.js";
 import type { TunnelSessionManager } from "../../services/tunnels/tunnelService.js";
 import type { BatchSessionManager } from "../../ssh/batchService.js";
+import type { OutputViewer } from "../../ssh/outputFlow.js";
 
 /** What the request handlers need of the session manager. */
 export interface IpcSessionManager extends BatchSessionManager, DesktopSessionManager {
@@ -30,6 +31,8 @@ export interface IpcSessionManager extends BatchSessionManager, DesktopSessionMa
   disconnect(sessionId: string): Promise<void>;
   sendInput(sessionId: string, data: string): void;
   resize(sessionId: string, rows: number, cols: number): void;
+  /** A window's report of how far it has drawn the session's output. */
+  ackOutput(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void;
   clearOutput(sessionId: string): void;
   sendControl(sessionId: string, raw: string, clearShellMode?: boolean): Promise<void>;
   resetShellMode(sessionId: string): Promise<void>;
@@ -51,7 +54,7 @@ export interface Core extends Inventory {
   // the library (the inventory's services come from `Inventory`)
   commands: CommandService;
   commandGroups: CommandGroupService;
-  settings: typeof settingsService;
+  settings: SettingsService;
   // history
   executions: ExecutionService;
   logs: typeof logService;

@@ -4,6 +4,7 @@ import type { Device } from "../../services/inventory/deviceService.js";
 import { errorMessage } from "../../errors.js";
 import { logger } from "../../services/history/logService.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
+import { currentCaller } from "../caller.js";
 import type { Core } from "./services.js";
 import { handle } from "./wrapper.js";
 
@@ -36,6 +37,11 @@ export function registerSessionHandlers(core: Core): void {
     if (control === "ctrl-z") await ssh.sendControl(sessionId, CTRL_Z_BYTE);
   });
   handle(IPC.sessionsResize, ({ sessionId, rows, cols }) => ssh.resize(existing(sessionId), rows, cols));
+  // Only a window connection draws output: a report that came another way holds nothing back.
+  handle(IPC.sessionsAckOutput, ({ sessionId, upTo, attached }) => {
+    const caller = currentCaller();
+    if (caller && ssh.get(sessionId)) ssh.ackOutput(sessionId, caller, upTo, attached);
+  });
   handle(IPC.sessionsExecOnSession, async ({ sessionId, ...request }) => ({
     executionId: await ssh.execOnSession(sessionId, request),
   }));

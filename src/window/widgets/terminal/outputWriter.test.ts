@@ -78,6 +78,23 @@ describe("output writer", () => {
     expect(s.writes.at(-1)).toBe(RESET_SEQUENCE + "<0><1>");
   });
 
+  it("tells the source of each drawn chunk the largest output count among its lines, also after a switch", () => {
+    const s = fakeSink();
+    const w = writer(s, 6);
+    const counted = (text: string, end?: number): TerminalLine => ({ ...line(text), ...(end === undefined ? {} : { end }) });
+    const told: [string, number][] = [];
+    const source = (name: string, lines: TerminalLine[]) => ({ lines, base: 0, clears: 0, drawn: (end: number) => told.push([name, end]) });
+    // the program's own lines carry no count and a chunk of only those tells nothing
+    w.update(source("a", [counted("<a1>", 4), counted("<a2>", 8), counted("<own>"), counted("<a3>", 12), counted("<note>")]));
+    expect(s.writes).toEqual(["<a1><a2>", "<own><a3>"]);
+    w.update(source("b", [counted("<b1>", 100)]), true);
+    s.drawAll();
+    expect(told).toEqual([["a", 8], ["a", 12], ["b", 100]]);
+    w.update(source("b", [counted("<b1>", 100), counted("<note>")]));
+    s.drawAll();
+    expect(told).toHaveLength(3);
+  });
+
   it("writes nothing after it is disposed", () => {
     const s = fakeSink();
     const w = writer(s, 3);

@@ -16,6 +16,8 @@ export interface LineSource {
   base: number;
   /** How often the store was cleared; a change starts the view over. */
   clears: number;
+  /** Told, once a chunk is drawn, the largest `end` among its lines. */
+  drawn?(end: number): void;
 }
 
 export interface WriterOptions {
@@ -96,6 +98,7 @@ export class OutputWriter {
       if (i >= lines.length && !this.resetPending) return;
       const parts: string[] = [];
       let size = 0;
+      let end = -1;
       if (this.resetPending) {
         parts.push(RESET_SEQUENCE);
         this.resetPending = false;
@@ -105,11 +108,15 @@ export class OutputWriter {
         this.atLineStart = leavesLineStart(lines[i], this.atLineStart);
         parts.push(text);
         size += text.length;
+        end = Math.max(end, lines[i].end ?? -1);
       }
       this.written = base + i;
       this.inFlight += 1;
+      // the source the chunk came from is told, even when another session's lines are shown by now
+      const source = this.source;
       this.sink.write(parts.join(""), () => {
         this.inFlight -= 1;
+        if (end >= 0) source.drawn?.(end);
         if (this.disposed) return;
         this.options.onDrawn?.();
         this.pump();

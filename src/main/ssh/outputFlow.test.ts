@@ -1,0 +1,197 @@
+// Terminal output held back for a window that is behind, against real hosts on 127.0.0.1: the session stops reading
+// from the device while the window's acknowledgements are missing, reads on once they come, and a session no
+// window draws (or whose window has gone) is never held. Every byte arrives in order either way.
+import type net from "node:net";
+import type ssh2 from "ssh2";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acceptFixturePassword, createFixtureSshServer, listenLoopback, listenSsh, serveSessions, type FixtureHandle } from "../selfcheck/helpers.js";
+import { execDone, labDevice, until } from "../../../test/support/runKit.js";
+import { history, sessionRecords } from "../../../test/support/core.js";
+import { useTempDatabase } from "../../../test/support/testDatabase.js";
+import { OUTPUT_WINDOW_CHARS, type OutputViewer } from "./outputFlow.js";
+import { SshManager, type SshEvent } from "./sshManager.js";
+
+useTempDatabase();
+
+const FLOOD_LINES = 400_000;
+const floodText = (): string => {
+  let out = "";
+  for (let i = 0; i < FLOOD_LINES; i++) out += `line ${String(i).padStart(7, "0")}\r\n`;
+  return out;
+};
+const FLOOD = floodText();
+/** A run's output: more than a window's worth, within what a run's record keeps. */
+const BURST = FLOOD.slice(0, 60_000 * 14);
+const FLOOD_END = "flood-end\r\n";
+const PROMPT = "lab# ";
+/** What a host lets wait on its own side beyond what the connection takes, as a shell behind a pty does. */
+const HOST_BUFFER = 64 * 1024;
+
+interface FloodHost extends FixtureHandle {
+  /** Characters of the flood the host has handed to the connection so far. */
+  handed(): number;
+}
+
+/** Writes the flood in pieces, waiting while the connection does not take them, and counts what it handed over. */
+async function pour(write: (piece: string) => void, waiting: () => number, count: (n: number) => void): Promise<void> {
+  const PIECE = 16 * 1024;
+  for (let at = 0; at < FLOOD.length; at += PIECE) {
+    while (waiting() > HOST_BUFFER) await new Promise((r) => setTimeout(r, 2));
+    const piece = FLOOD.slice(at, at + PIECE);
+    write(piece);
+    count(piece.length);
+  }
+  write(FLOOD_END);
+}
+
+/**
+ * A host that floods its shell (SSH) or its socket (raw TCP) when it reads "flood"; "burst" prints a run's worth
+ * and the prompt again.
+ */
+async function floodHost(protocol: "ssh" | "raw"): Promise<FloodHost> {
+  let handed = 0;
+  const count = (n: number) => (handed += n);
+  const start = (write: (s: string) => void, waiting: () => number) => {
+    let typed = "";
+    return (chunk: Buffer) => {
+      typed += chunk.toString();
+      if (typed.includes("burst")) {
+        typed = "";
+        write(`\r\n${BURST}${PROMPT}`);
+      }
+      if (!typed.includes("flood")) return;
+      typed = "";
+      void pour(write, waiting, count);
+    };
+  };
+  let handle: FixtureHandle;
+  if (protocol === "ssh") {
+    const server = createFixtureSshServer((client) => {
+      client.on("authentication", acceptFixturePassword);
+      serveSessions(client, {
+        shell: (channel: ssh2.ServerChannel) => {
+          channel.write(PROMPT);
+          channel.on("data", start((s) => channel.write(s), () => channel.writableLength));
+        },
+      });
+    });
+    handle = await listenSsh(server, 0);
+  } else {
+    handle = await listenLoopback(0, (socket: net.Socket) => {
+      socket.write(PROMPT);
+      socket.on("data", start((s) => socket.write(s), () => socket.writableLength));
+    });
+  }
+  return { port: handle.port, close: () => handle.close(), handed: () => handed };
+}
+
+/** A window connection as the core sees it, which can go away. */
+function viewer(): OutputViewer & { leave(): void } {
+  const gone: (() => void)[] = [];
+  return { onGone: (fn) => void gone.push(fn), leave: () => gone.splice(0).forEach((fn) => fn()) };
+}
+
+let manager: SshManager;
+let events: SshEvent[];
+const hosts: FloodHost[] = [];
+
+beforeEach(() => {
+  events = [];
+  manager = new SshManager((e) => events.push(e), sessionRecords());
+});
+afterEach(async () => {
+  await manager.shutdownAll();
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+const outputOf = (id: string) =>
+  events
+    .filter((e) => e.sessionId === id && e.type === "output")
+    .map((e) => (e.payload as { text: string }).text)
+    .join("");
+const lastEnd = (id: string) => {
+  const outs = events.filter((e) => e.sessionId === id && e.type === "output");
+  return (outs.at(-1)?.payload as { end?: number } | undefined)?.end ?? 0;
+};
+
+/** Waits until the session's output has stopped growing for a while; returns how much there is. */
+async function settled(id: string): Promise<number> {
+  let seen = -1;
+  let still = 0;
+  while (still < 5) {
+    await new Promise((r) => setTimeout(r, 60));
+    const now = lastEnd(id);
+    still = now === seen ? still + 1 : 0;
+    seen = now;
+  }
+  return seen;
+}
+
+async function connectFlooding(protocol: "ssh" | "raw", deviceType = "server"): Promise<{ id: string; host: FloodHost }> {
+  const host = await floodHost(protocol);
+  hosts.push(host);
+  const session = await manager.connect(labDevice(host.port, { protocol, deviceType }));
+  await until(() => outputOf(session.id).includes(PROMPT));
+  return { id: session.id, host };
+}
+
+describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
+  it("stops reading while a window's acknowledgements are missing and reads on as they arrive", async () => {
+    const { id, host } = await connectFlooding(protocol);
+    const win = viewer();
+    manager.ackOutput(id, win, lastEnd(id), true);
+    manager.sendInput(id, "flood\n");
+
+    // held: the core took in only a window's worth or so, and the host could not hand over the rest
+    const held = await settled(id);
+    expect(held).toBeGreaterThanOrEqual(OUTPUT_WINDOW_CHARS);
+    expect(held).toBeLessThan(FLOOD.length / 2);
+    expect(host.handed()).toBeLessThan(FLOOD.length);
+
+    // each acknowledgement of what was drawn lets more come
+    let drawn = held;
+    for (let round = 0; round < 3; round++) {
+      manager.ackOutput(id, win, drawn, true);
+      await until(() => lastEnd(id) > drawn);
+      drawn = await settled(id);
+      expect(drawn).toBeLessThan(FLOOD.length);
+    }
+
+    // the window stops drawing the session: everything else comes, in order
+    manager.ackOutput(id, win, drawn, false);
+    await until(() => outputOf(id).includes(FLOOD_END), 20_000);
+    expect(outputOf(id)).toBe(`${PROMPT}${FLOOD}${FLOOD_END}`);
+  });
+
+  it.each([
+    ["no window draws the session", (_id: string) => undefined],
+    ["the drawing window went away", (id: string) => {
+      const win = viewer();
+      manager.ackOutput(id, win, lastEnd(id), true);
+      setTimeout(() => win.leave(), 200);
+    }],
+    ["the drawing window keeps up", (id: string) => {
+      const win = viewer();
+      manager.ackOutput(id, win, lastEnd(id), true);
+      manager.addEventListener((e) => {
+        if (e.sessionId === id && e.type === "output") queueMicrotask(() => manager.ackOutput(id, win, lastEnd(id), true));
+      });
+    }],
+  ])("is never held when %s", async (_case, arrange) => {
+    const { id } = await connectFlooding(protocol);
+    arrange(id);
+    manager.sendInput(id, "flood\n");
+    await until(() => outputOf(id).includes(FLOOD_END), 20_000);
+    expect(outputOf(id)).toBe(`${PROMPT}${FLOOD}${FLOOD_END}`);
+  });
+
+  it("never holds up a recorded run reading the stream, though a window is behind", async () => {
+    const { id } = await connectFlooding(protocol, "switch");
+    manager.ackOutput(id, viewer(), lastEnd(id), true);
+    const run = await manager.execOnSession(id, { command: "burst" });
+    const done = await execDone(events, run);
+    expect(done.status).toBe("success");
+    expect(history().get(run)?.stdout).toContain(BURST.trimEnd());
+    expect(lastEnd(id)).toBeGreaterThan(BURST.length);
+  });
+});

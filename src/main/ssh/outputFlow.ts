@@ -1,0 +1,78 @@
+// Flow control of terminal output towards the windows that draw it. Each session's output is counted in characters
+// as it is sent; a window drawing a session tells how far it has drawn. While some window is more than a window's
+// worth behind, the session's stream from the device is held; it is let go once that window has caught up to half.
+// A session no window draws is never held.
+
+/** Characters of one session sent to a window and not yet drawn there, at most, before the device is held. */
+export const OUTPUT_WINDOW_CHARS = 512 * 1024;
+
+/** A window connection that draws sessions; it tells when it has gone. */
+export interface OutputViewer {
+  onGone(fn: () => void): void;
+}
+
+export class OutputFlow {
+  /** Characters of output sent so far, by session. */
+  private readonly totals = new Map<string, number>();
+  /** How far each drawing window has drawn, by session. */
+  private readonly drawn = new Map<string, Map<OutputViewer, number>>();
+  private readonly watched = new WeakSet<OutputViewer>();
+
+  constructor(
+    /** Called after the figures of a session moved in a way that may let its stream go. */
+    private readonly changed: (sessionId: string) => void,
+    private readonly windowChars = OUTPUT_WINDOW_CHARS,
+  ) {}
+
+  /** Counts a piece of output about to be sent; returns the session's count after it (what a window acknowledges). */
+  sent(sessionId: string, chars: number): number {
+    const total = (this.totals.get(sessionId) ?? 0) + chars;
+    this.totals.set(sessionId, total);
+    return total;
+  }
+
+  /**
+   * A window's report: it has drawn the session's output up to `upTo`; `attached` false: it no longer draws it.
+   * A report never moves a window back.
+   */
+  report(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void {
+    let views = this.drawn.get(sessionId);
+    if (!attached) {
+      if (!views?.delete(viewer)) return;
+      if (views.size === 0) this.drawn.delete(sessionId);
+    } else {
+      if (!views) this.drawn.set(sessionId, (views = new Map()));
+      views.set(viewer, Math.max(upTo, views.get(viewer) ?? 0));
+      this.watch(viewer);
+    }
+    this.changed(sessionId);
+  }
+
+  /** Whether the session's stream should be held: `held` says whether it is now (it is let go at half the window). */
+  behind(sessionId: string, held: boolean): boolean {
+    const views = this.drawn.get(sessionId);
+    if (!views) return false;
+    const total = this.totals.get(sessionId) ?? 0;
+    let most = 0;
+    for (const upTo of views.values()) most = Math.max(most, total - upTo);
+    return held ? most > this.windowChars / 2 : most >= this.windowChars;
+  }
+
+  /** The session is gone: its figures go too. */
+  forget(sessionId: string): void {
+    this.totals.delete(sessionId);
+    this.drawn.delete(sessionId);
+  }
+
+  private watch(viewer: OutputViewer): void {
+    if (this.watched.has(viewer)) return;
+    this.watched.add(viewer);
+    viewer.onGone(() => {
+      for (const [sessionId, views] of [...this.drawn]) {
+        if (!views.delete(viewer)) continue;
+        if (views.size === 0) this.drawn.delete(sessionId);
+        this.changed(sessionId);
+      }
+    });
+  }
+}
