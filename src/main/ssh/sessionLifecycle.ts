@@ -7,8 +7,7 @@ import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import { credentialStore } from "../security/credentials.js";
-import { deviceService } from "../services/inventory/deviceService.js";
-import { executionsService } from "../services/history/executionService.js";
+import type { ExecutionService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
 import { getSettings } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
@@ -69,6 +68,12 @@ export class Superseded extends Error {
   }
 }
 
+/** The stores the sessions keep their records in: the run and session history, and the devices they connect to. */
+export interface SessionRecords {
+  executions: Pick<ExecutionService, "create" | "finish" | "recordSessionStart" | "recordSessionEnd" | "touchDeviceLastConnected">;
+  devices: { get(id: string): SessionDevice | null };
+}
+
 export abstract class SessionLifecycle {
   readonly sessions = new Map<string, ManagedSession>();
   readonly emit: SshEventSink;
@@ -84,7 +89,10 @@ export abstract class SessionLifecycle {
   /** Who waits for a session's next change of state or its removal, by session id. */
   private readonly stateWaits = new Map<string, Set<() => void>>();
 
-  constructor(sink: SshEventSink) {
+  constructor(
+    sink: SshEventSink,
+    protected readonly records: SessionRecords,
+  ) {
     this.shellEngine = new ShellEngine({
       getSession: (id) => this.sessions.get(id),
       finishExecution: (session, id, end) => this.finishExecution(session, id, end),
@@ -214,7 +222,7 @@ export abstract class SessionLifecycle {
     const stale = () => session.epoch !== epoch || (session.ended && !session.reconnectActive);
     let gate: SessionDevice | null = null;
     if (device.jumpHostDeviceId) {
-      gate = deviceService.get(device.jumpHostDeviceId);
+      gate = this.records.devices.get(device.jumpHostDeviceId);
       if (!gate) throw new Error("Jump host device not found");
       if ((gate.protocol || "ssh") !== "ssh") throw new Error("Jump host must be an SSH device");
     }
@@ -309,8 +317,8 @@ export abstract class SessionLifecycle {
 
   private recordStart(session: ManagedSession): void {
     try {
-      executionsService.recordSessionStart(session.id, session.deviceId, session.deviceName);
-      executionsService.touchDeviceLastConnected(session.deviceId);
+      this.records.executions.recordSessionStart(session.id, session.deviceId, session.deviceName);
+      this.records.executions.touchDeviceLastConnected(session.deviceId);
     } catch {
       // the row exists already (a reconnect under the same id) or history is unavailable
     }
@@ -530,7 +538,7 @@ export abstract class SessionLifecycle {
     this.teardown(session, message, true);
     let device: SessionDevice | null = null;
     try {
-      device = deviceService.get(session.deviceId);
+      device = this.records.devices.get(session.deviceId);
     } catch {
       device = null;
     }
@@ -614,7 +622,7 @@ export abstract class SessionLifecycle {
     this.shellChanged(session, "closed");
     this.emitState(session);
     try {
-      executionsService.recordSessionEnd(session.id, session.status);
+      this.records.executions.recordSessionEnd(session.id, session.status);
     } catch {
       // history is best effort
     }
