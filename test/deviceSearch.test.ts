@@ -1,11 +1,10 @@
 // The device list draws a search's rows from the cached list before the core answers: those rows must be the ones
 // the core answers, in its order, for every kind of text a user types.
 import { describe, expect, it } from "vitest";
-import { useTempDatabase } from "./support/testDatabase.js";
-import { deviceService } from "../src/main/services/inventory/deviceService.js";
+import { useTempInventory } from "./support/testDatabase.js";
 import { narrowedList } from "../src/window/pages/devices/deviceFilters.js";
 
-useTempDatabase();
+const db = useTempInventory();
 
 const DEVICES = [
   { name: "Core-SW1", host: "10.0.0.1", username: "admin", vendor: "Cisco" },
@@ -22,13 +21,13 @@ describe("the device search drawn ahead of the core's answer", () => {
     [" hp "], ["hp"], ["ops"], ["\\"], ["a\\b"], [" "], ["nothing-like-this"], ["*"], ["'"],
   ])("%j narrows to what the core finds", (search) => {
     for (const d of DEVICES) {
-      deviceService.create({ ...d, vendor: d.vendor ?? undefined, authMethod: "password", password: "pw" });
+      db.inv.devices.create({ ...d, vendor: d.vendor ?? undefined, authMethod: "password", password: "pw" });
     }
     for (const query of [{ sortBy: "name", sortDir: "asc" }, { sortBy: "host", sortDir: "desc" }, {}] as const) {
-      const drawn = narrowedList(deviceService.list(query), search)?.map((d) => d.name);
-      expect(drawn).toEqual(deviceService.list({ ...query, search }).map((d) => d.name));
+      const drawn = narrowedList(db.inv.devices.list(query), search)?.map((d) => d.name);
+      expect(drawn).toEqual(db.inv.devices.list({ ...query, search }).map((d) => d.name));
     }
-    for (const d of deviceService.list()) deviceService.remove(d.id);
+    for (const d of db.inv.devices.list()) db.inv.devices.remove(d.id);
   });
 
   it.each([["with a control character", "core\u0007"], ["longer than the core takes", "x".repeat(201)]])("draws nothing ahead for a search %s", (_what, search) => {

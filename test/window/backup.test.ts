@@ -8,8 +8,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
-import { credentialStore } from "../../src/main/security/credentials.js";
-import { userService } from "../../src/main/services/inventory/userService.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
@@ -33,7 +31,7 @@ function answerSaves(...paths: (string | null)[]): DialogRequest[] {
 
 function wipe() {
   for (const d of h.services.devices.list()) h.services.devices.remove(d.id);
-  for (const u of userService.list()) userService.remove(u.id);
+  for (const u of h.services.users.list()) h.services.users.remove(u.id);
   for (const g of h.services.groups.list()) h.services.groups.remove(g.id);
 }
 
@@ -107,7 +105,7 @@ describe("full backup", () => {
     wipe();
     host = await h.startDevice("linux", { name: "lab-host" });
     h.services.groups.create({ name: "Lab", color: "#22d280" });
-    userService.create({ label: "Ops", kind: "password", username: FIXTURE_USER, secret: "profile-pw" });
+    h.services.users.create({ label: "Ops", kind: "password", username: FIXTURE_USER, secret: "profile-pw" });
     expect(await logIn(host.device!.id)).toBe("connected");
 
     await openSettings();
@@ -158,8 +156,8 @@ describe("full backup", () => {
 
     const restored = h.services.devices.list().find((x) => x.name === "lab-host")!;
     expect(restored).toBeDefined();
-    const [profile] = userService.list();
-    expect(credentialStore.get(profile.id)?.secret).toBe("profile-pw");
+    const [profile] = h.services.users.list();
+    expect(h.services.credentials.get(profile.id)?.secret).toBe("profile-pw");
     expect(await logIn(restored.id)).toBe("connected");
 
     // closing empties the dialog
@@ -235,7 +233,7 @@ describe("device import dialog", () => {
     await h.waitForToast("Imported with 1 error(s) — see report below");
     await d.getByText(/^Row 2: /).waitFor();
     await expect.poll(() => h.services.devices.list().map((x) => x.name)).toEqual(["json-1"]);
-    expect(credentialStore.get(h.services.devices.list()[0].credentialId!)?.secret).toBe("pw-json");
+    expect(h.services.credentials.get(h.services.devices.list()[0].credentialId!)?.secret).toBe("pw-json");
     // the text held a password and was written: it is gone from the dialog
     expect(await d.getByRole("textbox").inputValue()).toBe("");
 

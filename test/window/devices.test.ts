@@ -4,7 +4,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWindow, type WindowHarness } from "../support/window.js";
-import { userService } from "../../src/main/services/inventory/userService.js";
 
 let h: WindowHarness;
 let page: Page;
@@ -367,7 +366,7 @@ describe("device editor", () => {
 
   it("a saved profile that arrives after the editor opened fills the saved-user mode without touching what was typed", async () => {
     await wipe();
-    const profile = userService.create({ label: "Ops", kind: "password", username: "ops", secret: "pw" });
+    const profile = h.services.users.create({ label: "Ops", kind: "password", username: "ops", secret: "pw" });
     const dev = h.seedDevice({ name: "profiled", credentialId: profile.id, username: "ops" });
     // the profile list is held back until the test lets it through
     await page.evaluate(() => sessionStorage.setItem("holdUsers", "1"));

@@ -373,7 +373,7 @@ describe("navigation", () => {
 
 describe("looks", () => {
   it("draws the administration pages and dialogs in both languages and both themes", async () => {
-    const { userService } = await import("../../src/main/services/inventory/userService.js");
+    const userService = h.services.users;
     if (userService.list().length === 0) userService.create({ label: "Core access", kind: "password", username: "admin", secret: "pw" });
     try {
       for (const language of ["en", "fa"] as const) {

@@ -2,8 +2,6 @@
 // form's own checks, and a device that logs in to a simulated host with the profile's secret.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { userService } from "../../src/main/services/inventory/userService.js";
-import { credentialStore } from "../../src/main/security/credentials.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -18,7 +16,7 @@ const rowOf = (label: string) => table().getByRole("row").filter({ has: page.get
 const logIn = (deviceId: string) => logInThroughPage(page, deviceId);
 
 async function wipe() {
-  for (const u of userService.list()) userService.remove(u.id);
+  for (const u of h.services.users.list()) h.services.users.remove(u.id);
   for (const d of h.services.devices.list()) h.services.devices.remove(d.id);
 }
 
@@ -62,7 +60,7 @@ describe("users page", () => {
       await d.getByLabel("Secret *", { exact: true }).fill(secret);
       await d.getByRole("button", { name: "Add user" }).click();
       await d.getByRole("alert").filter({ hasText: message }).waitFor();
-      expect(userService.list()).toEqual([]);
+      expect(h.services.users.list()).toEqual([]);
     }
 
     await d.getByLabel("Name *", { exact: true }).fill("  Core access  ");
@@ -72,9 +70,9 @@ describe("users page", () => {
     await expect.poll(() => dialog().count()).toBe(0);
     await rowOf("Core access").waitFor();
     await page.getByText("1 saved users").waitFor();
-    const [stored] = userService.list();
+    const [stored] = h.services.users.list();
     expect(stored).toMatchObject({ label: "Core access", username: FIXTURE_USER, kind: "password" });
-    expect(credentialStore.get(stored.id)?.secret).toBe("wrong-word");
+    expect(h.services.credentials.get(stored.id)?.secret).toBe("wrong-word");
     const text = await rowOf("Core access").innerText();
     expect(text).toContain("Password");
     expect(text).toContain("Not in use");
@@ -83,7 +81,7 @@ describe("users page", () => {
 
   it("a device logs in through the profile once the profile's secret is corrected on the page", async () => {
     const host = await h.startDevice("linux", false);
-    const [profile] = userService.list();
+    const [profile] = h.services.users.list();
     const device = h.seedDevice({ name: "through-profile", host: "127.0.0.1", port: host.port, protocol: "ssh", username: FIXTURE_USER, credentialId: profile.id, deviceType: "server" });
     expect(await logIn(device.id)).toMatch(/^refused: .*Authentication failed/);
 
@@ -104,7 +102,7 @@ describe("users page", () => {
     await dialog().getByLabel("Name *", { exact: true }).fill("Core access 2");
     await dialog().getByRole("button", { name: "Save changes" }).click();
     await rowOf("Core access 2").waitFor();
-    expect(credentialStore.get(profile.id)?.secret).toBe(FIXTURE_PASSWORD);
+    expect(h.services.credentials.get(profile.id)?.secret).toBe(FIXTURE_PASSWORD);
     expect(await logIn(device.id)).toBe("connected");
   });
 
@@ -138,9 +136,9 @@ describe("users page", () => {
   });
 
   it("deletes a profile after a confirmation that counts its devices, and the device list is read again", async () => {
-    const [profile] = userService.list();
+    const [profile] = h.services.users.list();
     h.seedDevice({ name: "second", credentialId: profile.id, username: FIXTURE_USER });
-    const lonely = userService.create({ label: "Alone", kind: "privateKey", username: "k", secret: "KEY" });
+    const lonely = h.services.users.create({ label: "Alone", kind: "privateKey", username: "k", secret: "KEY" });
     await show();
     await rowOf("Alone").getByText("Private key").waitFor();
     await rowOf("Core access 2").getByRole("button", { name: "Delete user" }).click();
@@ -148,13 +146,13 @@ describe("users page", () => {
     await alert.getByText("Delete “Core access 2”?").waitFor();
     await alert.getByText("This user is used by 2 devices. They will keep working until edited, then need credentials set again.").waitFor();
     await alert.getByRole("button", { name: "Cancel" }).click();
-    expect(userService.list()).toHaveLength(2);
+    expect(h.services.users.list()).toHaveLength(2);
 
     await rowOf("Alone").getByRole("button", { name: "Delete user" }).click();
     await alert.getByText("This saved user will be removed. Devices that used it will need their credentials set again.").waitFor();
     await alert.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => rowOf("Alone").count()).toBe(0);
-    expect(userService.list().map((u) => u.id)).not.toContain(lonely.id);
+    expect(h.services.users.list().map((u) => u.id)).not.toContain(lonely.id);
     await page.getByText("1 saved users").waitFor();
     await h.screenshot("users-en-dark");
   });

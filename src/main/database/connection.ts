@@ -1,14 +1,18 @@
 // The one open database of the core process, as the raw handle. The query builder over it (index.ts) stays apart,
 // so start-up opens the database without loading that, which then loads while the window's browser starts.
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { createRequire } from "node:module";
 import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { platformOrNull } from "../platform/index.js";
 import { applyMigrations } from "./migrations/index.js";
 import { assertIntact } from "./quickCheck.js";
 
-export type SqliteHandle = Database.Database;
-export type SqliteStatement = Database.Statement;
+// Required, not imported (as the window connection's library): the database opens before the browser starts.
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
+
+export type SqliteHandle = BetterSqlite3.Database;
+export type SqliteStatement = BetterSqlite3.Statement;
 export type SqliteDriver = "native" | "portable";
 
 export interface OpenedDatabase {

@@ -22,8 +22,8 @@ describe("records of the backup round trip", () => {
     // A device's own secret is no user profile, whatever its label.
     db.inv.credentials.rename(db.inv.credentials.save({ kind: "password", username: "u", secret: "s" }).id, "smoke-backup-own");
 
-    expect(names(devicesList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
-    expect(names(usersList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
-    expect(names(groupsList()).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+    expect(names(devicesList(db.inv)).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+    expect(names(usersList(db.inv)).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
+    expect(names(groupsList(db.inv)).sort()).toEqual(["smoke-backup-a", "smoke-backup-d"]);
   });
 });

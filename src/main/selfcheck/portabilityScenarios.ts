@@ -1,14 +1,13 @@
 // Self-check scenarios of the program's files that carry secrets: none may stand in them in plain text, and every
 // secret must come back whole from a restore or an import.
-import { credentialStore } from "../security/credentials.js";
 import { sha256Hex } from "../security/backupCipher.js";
 import type { BackupEnvelope } from "../../shared/records/portability.js";
-import { exportBackup, importBackup, type BackupStores } from "../services/portability/backupService.js";
+import { exportBackup, importBackup } from "../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../services/portability/deviceFiles.js";
-import { deviceService, groupService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
-import { userService } from "../services/inventory/userService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
+import type { Inventory } from "../services/inventory/inventory.js";
 import { devicesList, groupsList, usersList } from "./backupRecords.js";
-import { json, printLine, removeQuietly, type Print } from "./scenarioKit.js";
+import { json, printLine, type Print } from "./scenarioKit.js";
 
 /** A dummy private key in the PEM form's three lines; the middle one stands for the key material. */
 export const dummyKey = (material: string): string => ["-----BEGIN PRIVATE KEY-----", material, "-----END PRIVATE KEY-----"].join("\n");
@@ -28,7 +27,7 @@ const fileDevice = (input: Pick<DeviceInput, "name" | "host" | "username" | "aut
   ...input,
 });
 
-const secretOf = (device: Device | null | undefined) => (device?.credentialId ? credentialStore.get(device.credentialId) : null);
+const secretOf = (stores: Inventory, device: Device | null | undefined) => (device?.credentialId ? stores.credentials.get(device.credentialId) : null);
 
 type Row = Record<string, unknown>;
 
@@ -39,9 +38,6 @@ const PROFILE_SECRET_2 = "alt-cipher-q";
 const BACKUP_KEY_MATERIAL = "c21va2UtYmFja3Vw";
 const BACKUP_KEY = dummyKey(BACKUP_KEY_MATERIAL);
 
-/** The self-check runs on the services over the open database until it is handed the core. */
-const stores: BackupStores = { credentials: credentialStore, devices: deviceService, groups: groupService, users: userService };
-
 const quietly = (remove: () => void): void => {
   try {
     remove();
@@ -50,16 +46,17 @@ const quietly = (remove: () => void): void => {
   }
 };
 
-const profile = (label: string, username: string, secret: string) => userService.create({ label, kind: "password", username, secret, passphrase: "" });
+const profile = (stores: Inventory, label: string, username: string, secret: string) =>
+  stores.users.create({ label, kind: "password", username, secret, passphrase: "" });
 
-export async function runBackupSmokeTest(print: Print = printLine): Promise<void> {
+export async function runBackupSmokeTest(stores: Inventory, print: Print = printLine): Promise<void> {
   try {
-    const group = groupService.create({ name: "smoke-backup-group", description: "smoke", color: "#00aa00", icon: "layer" });
-    const user = profile("smoke-backup-user", "smoke", PROFILE_SECRET);
-    const d1 = deviceService.create(
+    const group = stores.groups.create({ name: "smoke-backup-group", description: "smoke", color: "#00aa00", icon: "layer" });
+    const user = profile(stores, "smoke-backup-user", "smoke", PROFILE_SECRET);
+    const d1 = stores.devices.create(
       fileDevice({ name: "smoke-backup-d1", host: "127.0.0.1", username: "smoke", authMethod: "password", credentialId: user.id, deviceType: "switch", deviceGroupId: group.id, tags: ["smoke"] }),
     );
-    const d2 = deviceService.create(
+    const d2 = stores.devices.create(
       fileDevice({ name: "smoke-backup-d2", host: "127.0.0.2", username: "key-user", authMethod: "privateKey", privateKey: BACKUP_KEY, passphrase: "", deviceType: "router" }),
     );
     const d2Credential = d2.credentialId;
@@ -83,9 +80,9 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     if (restored.errors.length > 0) throw new Error(`import errors: ${json(restored.errors)}`);
     if (!restored.secretsRestored) throw new Error("expected secretsRestored=true");
     if (restored.usersUpdated < 1 || restored.devicesUpdated < 1) throw new Error(`expected updates, got ${json(restored)}`);
-    if (credentialStore.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("user secret did not round-trip");
-    if (deviceService.get(d1.id)?.credentialId !== user.id) throw new Error("device→profile link was lost on import");
-    if (!d2Credential || credentialStore.get(d2Credential)?.secret !== BACKUP_KEY) throw new Error("private key did not round-trip");
+    if (stores.credentials.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("user secret did not round-trip");
+    if (stores.devices.get(d1.id)?.credentialId !== user.id) throw new Error("device→profile link was lost on import");
+    if (!d2Credential || stores.credentials.get(d2Credential)?.secret !== BACKUP_KEY) throw new Error("private key did not round-trip");
 
     const wrong = await importBackup(stores, first.content, WRONG_PASSPHRASE);
     if (wrong.errors.length === 0) throw new Error("wrong passphrase was accepted");
@@ -93,26 +90,26 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
       throw new Error(`wrong passphrase still imported data: ${json(wrong)}`);
     }
 
-    const group2 = groupService.create({ name: "smoke-backup-group-2", description: "", color: null, icon: null });
-    const user2 = profile("smoke-backup-user-2", "smoke2", PROFILE_SECRET_2);
-    const d3 = deviceService.create(
+    const group2 = stores.groups.create({ name: "smoke-backup-group-2", description: "", color: null, icon: null });
+    const user2 = profile(stores, "smoke-backup-user-2", "smoke2", PROFILE_SECRET_2);
+    const d3 = stores.devices.create(
       fileDevice({ name: "smoke-backup-d3", host: "127.0.0.3", username: "smoke3", authMethod: "password", credentialId: user2.id, deviceType: "olt", deviceGroupId: group2.id }),
     );
     const second = await exportBackup(stores, { passphrase: BACKUP_PASSPHRASE, includeSecrets: true });
-    userService.remove(user2.id);
-    deviceService.remove(d3.id);
-    groupService.remove(group2.id);
+    stores.users.remove(user2.id);
+    stores.devices.remove(d3.id);
+    stores.groups.remove(group2.id);
 
     const fresh = await importBackup(stores, second.content, BACKUP_PASSPHRASE);
     if (fresh.errors.length > 0) throw new Error(`fresh import errors: ${json(fresh.errors)}`);
     if (fresh.usersCreated < 1) throw new Error(`expected user create, got ${json(fresh)}`);
     if (fresh.devicesCreated < 1) throw new Error(`expected device create, got ${json(fresh)}`);
     if (fresh.groupsCreated < 1) throw new Error(`expected group create, got ${json(fresh)}`);
-    const recreated = deviceService.getByHostAndUser("127.0.0.3", "smoke3");
+    const recreated = stores.devices.getByHostAndUser("127.0.0.3", "smoke3");
     if (!recreated) throw new Error("fresh import did not create the device");
     if (!recreated.credentialId || recreated.credentialId === user2.id) throw new Error("fresh import must re-link to a NEW profile id");
-    if (credentialStore.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) throw new Error("fresh import secrets did not decrypt/integrity-check");
-    if (!deviceService.get(recreated.id)?.deviceGroupId) throw new Error("fresh import did not re-link the device group");
+    if (stores.credentials.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) throw new Error("fresh import secrets did not decrypt/integrity-check");
+    if (!stores.devices.get(recreated.id)?.deviceGroupId) throw new Error("fresh import did not re-link the device group");
 
     const bare = await exportBackup(stores, { passphrase: "", includeSecrets: false });
     if ((JSON.parse(bare.content) as BackupEnvelope).secrets?.present !== false) throw new Error("structure-only export must not carry encrypted secrets");
@@ -120,8 +117,8 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
     const structure = await importBackup(stores, bare.content, "");
     if (structure.errors.length > 0) throw new Error(`structure-only import errors: ${json(structure.errors)}`);
     if (structure.secretsRestored) throw new Error("structure-only import must not report secrets restored");
-    if (credentialStore.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("structure-only import wiped an existing password");
-    if (credentialStore.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) {
+    if (stores.credentials.get(user.id)?.secret !== PROFILE_SECRET) throw new Error("structure-only import wiped an existing password");
+    if (stores.credentials.get(recreated.credentialId)?.secret !== PROFILE_SECRET_2) {
       throw new Error("structure-only import created a user without its existing secret");
     }
     const { users, devices, groups } = first.summary;
@@ -130,18 +127,18 @@ export async function runBackupSmokeTest(print: Print = printLine): Promise<void
         "createPath=yes wrongPassphrase=blocked structureOnly=noSecretWipe",
     );
   } finally {
-    for (const device of devicesList()) removeQuietly(device.id);
-    for (const user of usersList()) quietly(() => userService.remove(user.id));
-    for (const group of groupsList()) quietly(() => groupService.remove(group.id));
+    for (const device of devicesList(stores)) quietly(() => stores.devices.remove(device.id));
+    for (const user of usersList(stores)) quietly(() => stores.users.remove(user.id));
+    for (const group of groupsList(stores)) quietly(() => stores.groups.remove(group.id));
   }
 }
 
-export async function runDeviceImportExportSmokeTest(print: Print = printLine): Promise<void> {
+export async function runDeviceImportExportSmokeTest(stores: Inventory, print: Print = printLine): Promise<void> {
   try {
-    const pw = deviceService.create(
+    const pw = stores.devices.create(
       fileDevice({ name: "smoke-iexp-pw", host: "127.0.0.11", username: "admin-pw", authMethod: "password", password: IEXP_PASSWORD, deviceType: "switch", tags: ["smoke"] }),
     );
-    const key = deviceService.create(
+    const key = stores.devices.create(
       fileDevice({
         name: "smoke-iexp-key",
         host: "127.0.0.12",
@@ -174,28 +171,28 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
     if (csvText.includes(IEXP_PASSWORD) || csvText.includes(IEXP_KEY_MATERIAL)) throw new Error("CSV leaked a secret");
 
     const keyHeld = (device: Device | null) => {
-      const stored = secretOf(device);
+      const stored = secretOf(stores, device);
       return stored?.secret === IEXP_KEY && stored.passphrase === IEXP_PASSPHRASE;
     };
     const upsert = await importDevices(stores, "json", jsonText, "upsert");
     if (upsert.errors.length > 0) throw new Error(`round-trip import errors: ${json(upsert.errors)}`);
-    if (secretOf(deviceService.get(pw.id))?.secret !== IEXP_PASSWORD) throw new Error("password did not round-trip");
-    if (!keyHeld(deviceService.get(key.id))) throw new Error("private key/passphrase did not round-trip");
+    if (secretOf(stores, stores.devices.get(pw.id))?.secret !== IEXP_PASSWORD) throw new Error("password did not round-trip");
+    if (!keyHeld(stores.devices.get(key.id))) throw new Error("private key/passphrase did not round-trip");
 
-    removeQuietly(pw.id);
-    removeQuietly(key.id);
+    quietly(() => stores.devices.remove(pw.id));
+    quietly(() => stores.devices.remove(key.id));
     const fresh = await importDevices(stores, "json", jsonText, "create");
     if (fresh.errors.length > 0) throw new Error(`fresh import errors: ${json(fresh.errors)}`);
     if (fresh.created !== 2) throw new Error(`expected 2 creates, got ${json(fresh)}`);
-    if (secretOf(deviceService.getByHostAndUser("127.0.0.11", "admin-pw"))?.secret !== IEXP_PASSWORD) {
+    if (secretOf(stores, stores.devices.getByHostAndUser("127.0.0.11", "admin-pw"))?.secret !== IEXP_PASSWORD) {
       throw new Error("fresh import did not restore the password");
     }
-    if (!keyHeld(deviceService.getByHostAndUser("127.0.0.12", "admin-key"))) throw new Error("fresh import did not restore key/passphrase");
+    if (!keyHeld(stores.devices.getByHostAndUser("127.0.0.12", "admin-key"))) throw new Error("fresh import did not restore key/passphrase");
 
     const legacyRow = { name: "smoke-iexp-legacy", host: "127.0.0.13", port: 22, username: "legacy", authMethod: "password", password: LEGACY_PASSWORD, deviceType: "switch" };
     const legacy = await importDevices(stores, "json", JSON.stringify([legacyRow]), "create");
     if (legacy.errors.length > 0 || legacy.created !== 1) throw new Error(`legacy import failed: ${json(legacy)}`);
-    if (secretOf(deviceService.getByHostAndUser("127.0.0.13", "legacy"))?.secret !== LEGACY_PASSWORD) {
+    if (secretOf(stores, stores.devices.getByHostAndUser("127.0.0.13", "legacy"))?.secret !== LEGACY_PASSWORD) {
       throw new Error("legacy plaintext import did not store the secret");
     }
 
@@ -204,14 +201,14 @@ export async function runDeviceImportExportSmokeTest(print: Print = printLine): 
     Object.assign(target, { name: "smoke-iexp-tampered", host: "127.0.0.99", username: "tampered", passwordHash: "0".repeat(64) });
     const tampered = await importDevices(stores, "json", JSON.stringify(tamperedRows), "create");
     if (!tampered.errors.some((e) => /hash/i.test(e.message))) throw new Error(`hash mismatch was not reported: ${json(tampered.errors)}`);
-    if (secretOf(deviceService.getByHostAndUser("127.0.0.99", "tampered"))?.secret === IEXP_PASSWORD) {
+    if (secretOf(stores, stores.devices.getByHostAndUser("127.0.0.99", "tampered"))?.secret === IEXP_PASSWORD) {
       throw new Error("tampered hash still restored the secret");
     }
     print("DEVICE_IEXP_SMOKE_OK jsonHashes=yes jsonCipher=yes plaintext=no csvAlwaysClean=yes roundtrip=yes createPath=yes legacyPlaintext=yes tamperRejected=yes");
   } finally {
     for (const name of IEXP_NAMES) {
-      const found = deviceService.list().find((d) => d.name === name);
-      if (found) removeQuietly(found.id);
+      const found = stores.devices.list().find((d) => d.name === name);
+      if (found) quietly(() => stores.devices.remove(found.id));
     }
   }
 }

@@ -76,8 +76,8 @@ export const coreScenarios = (core: () => Core): readonly SelfCheckScenario[] =>
     run: (print) => runHuaweiGroupResetSmokeTest(print),
   },
   { name: "runKeepaliveConfigSmokeCheck", tags: ["KEEPALIVE_CONFIG_SMOKE_OK"], run: (print) => runKeepaliveConfigSmokeCheck(print) },
-  { name: "runBackupSmokeTest", tags: ["BACKUP_SMOKE_OK"], run: runBackupSmokeTest },
-  { name: "runDeviceImportExportSmokeTest", tags: ["DEVICE_IEXP_SMOKE_OK"], run: runDeviceImportExportSmokeTest },
+  { name: "runBackupSmokeTest", tags: ["BACKUP_SMOKE_OK"], run: (print) => runBackupSmokeTest(core(), print) },
+  { name: "runDeviceImportExportSmokeTest", tags: ["DEVICE_IEXP_SMOKE_OK"], run: (print) => runDeviceImportExportSmokeTest(core(), print) },
   { name: "runShellPtySmokeTest", tags: ["SHELL_PTY_SMOKE_OK"], ports: [SHELL_PTY_PORT], run: runShellPtySmokeTest },
   { name: "runServerDesktopSmokeTest", tags: ["SERVER_DESKTOP_SMOKE_OK"], ports: [DESKTOP_HOST_PORT], run: runServerDesktopSmokeTest },
 ];

@@ -1,10 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getSqlite } from "../database/index.js";
 import { DEFAULT_SETTINGS, defaultSettings } from "../../shared/settings.js";
-import { ensureSettings, getSettings, saveSettings } from "./settingsService.js";
+import { SettingRows } from "./settingRows.js";
+import * as openSettings from "./settingsService.js";
+import { SettingsService } from "./settingsService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 
 const db = useTempDatabase();
+
+let settings: SettingsService;
+beforeEach(() => {
+  settings = new SettingsService({ rows: new SettingRows(getSqlite()) });
+});
 
 function stored(): string | undefined {
   return rows<{ value: string }>("SELECT value FROM settings WHERE key = 'app'")[0]?.value;
@@ -16,21 +23,21 @@ function storeRaw(value: string): void {
 
 describe("getSettings", () => {
   it("empty database: the defaults, nothing written", () => {
-    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.getSettings()).toEqual(DEFAULT_SETTINGS);
     expect(stored()).toBeUndefined();
   });
 
   it("hands out a copy each time", () => {
-    const a = getSettings();
+    const a = settings.getSettings();
     a.ssh.defaultPort = 2022;
-    expect(getSettings().ssh.defaultPort).toBe(22);
+    expect(settings.getSettings().ssh.defaultPort).toBe(22);
     expect(DEFAULT_SETTINGS.ssh.defaultPort).toBe(22);
   });
 
   it("a valid record is returned without unknown keys and its row is left as it is", () => {
     const text = JSON.stringify({ ...defaultSettings(), theme: "dark", extra: 1 });
     storeRaw(text);
-    const s = getSettings() as unknown as Record<string, unknown>;
+    const s = settings.getSettings() as unknown as Record<string, unknown>;
     expect(s.theme).toBe("dark");
     expect(s.extra).toBeUndefined();
     expect(stored()).toBe(text);
@@ -48,7 +55,7 @@ describe("getSettings", () => {
       language: "fa",
       ssh: { ...DEFAULT_SETTINGS.ssh, connectionTimeoutMs: 20000 },
     };
-    expect(getSettings()).toEqual(expected);
+    expect(settings.getSettings()).toEqual(expected);
     expect(JSON.parse(stored()!)).toEqual(expected);
   });
 
@@ -60,7 +67,7 @@ describe("getSettings", () => {
     for (const when of ["INSERT", "UPDATE", "DELETE"]) {
       getSqlite().exec(`CREATE TRIGGER no_${when} BEFORE ${when} ON settings BEGIN SELECT RAISE(ABORT, 'read-only'); END`);
     }
-    expect(getSettings()).toEqual({ ...DEFAULT_SETTINGS, theme: "light" });
+    expect(settings.getSettings()).toEqual({ ...DEFAULT_SETTINGS, theme: "light" });
     expect(stored()).toBe(text);
   });
 
@@ -77,36 +84,36 @@ describe("getSettings", () => {
     }
     const text = JSON.stringify(record);
     storeRaw(text);
-    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
-    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.getSettings()).toEqual(DEFAULT_SETTINGS);
     expect(stored()).toBe(text);
   });
 
   it.each(["{not json", "", "null", "[1,2]", "42"])("a stored %j gives the defaults and leaves the row", (text) => {
     storeRaw(text);
-    expect(getSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.getSettings()).toEqual(DEFAULT_SETTINGS);
     expect(stored()).toBe(text);
   });
 
   it("fails when no database is open", () => {
     closeDatabase();
-    expect(() => getSettings()).toThrow("Database not initialized");
-    expect(() => saveSettings({})).toThrow("Database not initialized");
-    expect(() => ensureSettings()).toThrow("Database not initialized");
+    expect(() => openSettings.getSettings()).toThrow("Database not initialized");
+    expect(() => openSettings.saveSettings({})).toThrow("Database not initialized");
+    expect(() => openSettings.ensureSettings()).toThrow("Database not initialized");
   });
 });
 
 describe("saveSettings", () => {
   it("merges group by group and returns what it stored", () => {
-    saveSettings({ ssh: { keepaliveIntervalMs: 15000 } });
-    const saved = saveSettings({ ssh: { connectionTimeoutMs: 5000 } });
+    settings.saveSettings({ ssh: { keepaliveIntervalMs: 15000 } });
+    const saved = settings.saveSettings({ ssh: { connectionTimeoutMs: 5000 } });
     expect(saved.ssh).toEqual({ defaultPort: 22, connectionTimeoutMs: 5000, keepaliveIntervalMs: 15000 });
     expect(JSON.parse(stored()!)).toEqual(saved);
-    expect(getSettings()).toEqual(saved);
+    expect(settings.getSettings()).toEqual(saved);
   });
 
   it("drops keys the record does not name", () => {
-    const saved = saveSettings({ bogus: 1, terminal: { fontSize: 14, bogus: 2 } } as any);
+    const saved = settings.saveSettings({ bogus: 1, terminal: { fontSize: 14, bogus: 2 } } as any);
     expect(JSON.parse(stored()!)).toEqual({ ...DEFAULT_SETTINGS, terminal: { ...DEFAULT_SETTINGS.terminal, fontSize: 14 } });
     expect(saved).toEqual(JSON.parse(stored()!));
   });
@@ -118,38 +125,38 @@ describe("saveSettings", () => {
     [{ theme: "neon" }, "Invalid settings: theme"],
     [{ terminal: "big" }, "Invalid settings: terminal"],
   ])("refuses %j with a clear error and stores nothing", (patch, message) => {
-    saveSettings({ theme: "dark" });
+    settings.saveSettings({ theme: "dark" });
     const before = stored();
-    expect(() => saveSettings(patch as any)).toThrow(message);
+    expect(() => settings.saveSettings(patch as any)).toThrow(message);
     expect(stored()).toBe(before);
   });
 
   it("accepts the off values 0 for backup interval and keepalive", () => {
-    const saved = saveSettings({ backup: { intervalMinutes: 0 }, ssh: { keepaliveIntervalMs: 0 } });
+    const saved = settings.saveSettings({ backup: { intervalMinutes: 0 }, ssh: { keepaliveIntervalMs: 0 } });
     expect(saved.backup.intervalMinutes).toBe(0);
     expect(saved.ssh.keepaliveIntervalMs).toBe(0);
   });
 
   it("over a stored record with a value out of range stores the defaults with the patch", () => {
     storeRaw(JSON.stringify({ ...defaultSettings(), language: "fa", terminal: { ...DEFAULT_SETTINGS.terminal, fontSize: 40 } }));
-    const saved = saveSettings({ theme: "dark" });
+    const saved = settings.saveSettings({ theme: "dark" });
     expect(saved).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
     expect(JSON.parse(stored()!)).toEqual(saved);
   });
 
   it("over a stored text that is not JSON stores the defaults with the patch", () => {
     storeRaw("garbage");
-    expect(saveSettings({ theme: "dark" })).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
+    expect(settings.saveSettings({ theme: "dark" })).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
     expect(JSON.parse(stored()!)).toEqual({ ...DEFAULT_SETTINGS, theme: "dark" });
   });
 });
 
 describe("ensureSettings", () => {
   it("stores the defaults on first run, and later returns the record in force", () => {
-    expect(ensureSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.ensureSettings()).toEqual(DEFAULT_SETTINGS);
     expect(JSON.parse(stored()!)).toEqual(DEFAULT_SETTINGS);
-    saveSettings({ theme: "light" });
-    expect(ensureSettings().theme).toBe("light");
+    settings.saveSettings({ theme: "light" });
+    expect(settings.ensureSettings().theme).toBe("light");
   });
 });
 
@@ -160,7 +167,7 @@ describe("ensureSettings on first run", () => {
     ["en-US", "en"],
   ])("with locale %s stores language %s", (locale, language) => {
     db.platform.locale = () => locale;
-    expect(ensureSettings().language).toBe(language);
+    expect(settings.ensureSettings().language).toBe(language);
     expect(JSON.parse(stored()!).language).toBe(language);
   });
 
@@ -168,6 +175,6 @@ describe("ensureSettings on first run", () => {
     db.platform.locale = () => {
       throw new Error("no locale");
     };
-    expect(ensureSettings().language).toBe("en");
+    expect(settings.ensureSettings().language).toBe("en");
   });
 });

@@ -1,6 +1,6 @@
 // The settings record under the key "app". Never cached: every reader sees the last save at once.
 import { platformOrNull } from "../platform/index.js";
-import { readSettingRow, writeSettingRow } from "./settingRows.js";
+import { settingRows, type SettingRows } from "./settingRows.js";
 import {
   defaultSettings,
   mergeSettings,
@@ -22,53 +22,68 @@ export {
   type SettingsPatch,
 } from "../../shared/settings.js";
 
-const readStored = (): string | undefined => readSettingRow(SETTINGS_KEY);
+export class SettingsService {
+  private readonly rows: SettingRows;
 
-function store(record: AppSettings): void {
-  writeSettingRow(SETTINGS_KEY, JSON.stringify(record));
-}
-
-/** The record in force: the stored one, completed when an older version lacks fields; the defaults when it is bad. */
-export function getSettings(): AppSettings {
-  const text = readStored();
-  if (text === undefined) return defaultSettings();
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    // Not JSON: nothing to keep; the row stays until the next save replaces it.
-    return defaultSettings();
+  constructor({ rows }: { rows: SettingRows }) {
+    this.rows = rows;
   }
-  const valid = settingsSchema.safeParse(stored);
-  if (valid.success) return valid.data;
-  const repaired = repairSettings(stored);
-  if (!repaired) return defaultSettings();
-  try {
-    store(repaired);
-  } catch {
-    // Readers still get the repaired record; the write is tried again on the next read or save.
+
+  readonly mergeSettings = mergeSettings;
+
+  private store(record: AppSettings): void {
+    this.rows.write(SETTINGS_KEY, JSON.stringify(record));
   }
-  return repaired;
+
+  /** The record in force: the stored one, completed when an older version lacks fields; the defaults when it is bad. */
+  getSettings(): AppSettings {
+    const text = this.rows.read(SETTINGS_KEY);
+    if (text === undefined) return defaultSettings();
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      // Not JSON: nothing to keep; the row stays until the next save replaces it.
+      return defaultSettings();
+    }
+    const valid = settingsSchema.safeParse(stored);
+    if (valid.success) return valid.data;
+    const repaired = repairSettings(stored);
+    if (!repaired) return defaultSettings();
+    try {
+      this.store(repaired);
+    } catch {
+      // Readers still get the repaired record; the write is tried again on the next read or save.
+    }
+    return repaired;
+  }
+
+  /** Merges the patch into the record in force, validates the whole and stores it; a bad result stores nothing. */
+  saveSettings(patch: SettingsPatch): AppSettings {
+    const next = settingsSchema.safeParse(mergeSettings(this.getSettings(), patch));
+    if (!next.success) throw new Error(settingsErrorMessage(next.error));
+    this.store(next.data);
+    return next.data;
+  }
+
+  /** First start stores the defaults, in Persian when the system locale is Persian. */
+  ensureSettings(): AppSettings {
+    if (this.rows.read(SETTINGS_KEY) !== undefined) return this.getSettings();
+    const initial = defaultSettings();
+    try {
+      if (platformOrNull()?.locale().toLowerCase().startsWith("fa")) initial.language = "fa";
+    } catch {
+      // No locale: stay with English.
+    }
+    return this.saveSettings(initial);
+  }
 }
 
-/** Merges the patch into the record in force, validates the whole and stores it; a bad result stores nothing. */
-export function saveSettings(patch: SettingsPatch): AppSettings {
-  const next = settingsSchema.safeParse(mergeSettings(getSettings(), patch));
-  if (!next.success) throw new Error(settingsErrorMessage(next.error));
-  store(next.data);
-  return next.data;
-}
+/** The settings of the open database, for callers not yet handed the core's (start-up reads them before it is built). */
+const current = (): SettingsService => new SettingsService({ rows: settingRows() });
 
-/** First start stores the defaults, in Persian when the system locale is Persian. */
-export function ensureSettings(): AppSettings {
-  if (readStored() !== undefined) return getSettings();
-  const initial = defaultSettings();
-  try {
-    if (platformOrNull()?.locale().toLowerCase().startsWith("fa")) initial.language = "fa";
-  } catch {
-    // No locale: stay with English.
-  }
-  return saveSettings(initial);
-}
+export const getSettings = (): AppSettings => current().getSettings();
+export const saveSettings = (patch: SettingsPatch): AppSettings => current().saveSettings(patch);
+export const ensureSettings = (): AppSettings => current().ensureSettings();
 
 export const settingsService = { getSettings, saveSettings, ensureSettings, mergeSettings };

@@ -15,20 +15,32 @@ const PAGE_500 = Object.freeze({ limit: 500, offset: 0 });
 
 const hasId = (id: string | undefined): id is string => typeof id === "string" && id !== "";
 
+type DeviceListQuery = Query<QuorvelApi["devices"]["list"]>;
+
+const devicesQuery = (query?: DeviceListQuery) =>
+  queryOptions({
+    queryKey: queryKeys.devices(query),
+    queryFn: () => api().devices.list(query),
+    // the rows drawn ahead of an answer, and the answer itself, are the records already held wherever they are equal
+    structuralSharing: shareById,
+  });
+
 export function useDevices(
-  query?: Query<QuorvelApi["devices"]["list"]>,
+  query?: DeviceListQuery,
   placeholder?: (client: ReturnType<typeof useQueryClient>) => Answer<QuorvelApi["devices"]["list"]> | undefined,
 ) {
   const client = useQueryClient();
   const placeholderData = useCallback(() => placeholder?.(client), [placeholder, client]);
   return useQuery({
-    queryKey: queryKeys.devices(query),
-    queryFn: () => api().devices.list(query),
+    ...devicesQuery(query),
     placeholderData: placeholder ? placeholderData : undefined,
-    // the rows drawn ahead of an answer, and the answer itself, are the records already held wherever they are equal
-    structuralSharing: shareById,
     select: wholeList,
   });
+}
+
+/** Asks for a device list ahead of the first drawing that shows it (an answer still fresh in the cache is kept). */
+export function prefetchDevices(client: QueryClient, query?: DeviceListQuery): Promise<void> {
+  return client.prefetchQuery(devicesQuery(query));
 }
 
 export function useDevice(id?: string) {

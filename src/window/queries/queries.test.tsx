@@ -19,6 +19,7 @@ import {
   useDevices,
   useExecution,
   useExecutions,
+  prefetchDevices,
 } from "./accessors.js";
 import { forgetFamily, subscribeInvalidations, useInvalidate, WRITE_INVALIDATIONS } from "./invalidate.js";
 import { REQUEST_CHANNELS } from "../../shared/ipc.js";
@@ -55,6 +56,15 @@ describe("accessors", () => {
     renderHook(() => [useDevices(), useDevices({}), useDevices({ search: "a" })], { wrapper });
     await settle();
     expect(sent.sort()).toEqual(["devices.list(undefined)", 'devices.list({"search":"a"})']);
+  });
+
+  it("a device list asked for ahead of the first drawing is the entry the accessor then reads, asked for once", async () => {
+    const query = { sortBy: "name", sortDir: "asc" } as const;
+    void prefetchDevices(client, query);
+    const { result } = renderHook(() => useDevices(query), { wrapper });
+    await settle();
+    expect(sent).toEqual(['devices.list({"sortBy":"name","sortDir":"asc"})']);
+    expect(result.current.data).toEqual([]);
   });
 
   it("use the default page only when no query is passed, and keep a caller's query whole", async () => {

@@ -3,9 +3,14 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { createRequire } from "node:module";
+import type { WebSocket, WebSocketServer as WsServer } from "ws";
 import { withCaller, type Caller } from "../../ipc/caller.js";
 import { APP_RESUMED, frameLimit, IPC, MAX_FRAME_BYTES, SMALL_FRAME_BYTES, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
+
+// Required, not imported: an ES import of the library runs through its wrapper and Node's scan of its export
+// names, which costs every start a while before the browser can be started.
+const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof import("ws");
 
 const MiB = 1024 * 1024;
 
@@ -92,7 +97,7 @@ function errorFrame(id: number, err: unknown): AnswerFrame {
 
 export class IpcServer {
   private readonly http: Server;
-  private readonly wss: WebSocketServer;
+  private readonly wss: WsServer;
   private readonly responders = new Map<string, Responder>();
   /** Peers by token, in the order their windows were registered. */
   private readonly peers = new Map<string, Peer>();

@@ -1,7 +1,10 @@
 // Secrets are sealed with one random 256-bit key per user, kept in the operating system's secret store.
-import { Entry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
 import type { Keychain } from "../../platform/index.js";
 import { newKey, openText, parseKey, sealText } from "../../security/aesGcm.js";
+
+// Required, not imported (as the connection library): it is loaded before the browser starts.
+const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
 
 export const DEFAULT_KEYRING_SERVICE = "Quorvel Desktop";
 export const DEFAULT_KEYRING_ACCOUNT = "credential-key";

@@ -3,11 +3,11 @@
 import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
 import type { DashboardService } from "../../services/history/dashboardService.js";
-import type { executionsService } from "../../services/history/executionService.js";
+import type { ExecutionService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
-import type { settingsService } from "../../services/settingsService.js";
+import type { SettingsService } from "../../services/settingsService.js";
 import type { ConfigBackupService } from "../../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../../services/tunnels/tunnelService.js";
 import type { BatchService } from "../../ssh/batchService.js";
@@ -54,9 +54,9 @@ export interface Core extends Inventory {
   // the library (the inventory's services come from `Inventory`)
   commands: CommandService;
   commandGroups: CommandGroupService;
-  settings: typeof settingsService;
+  settings: SettingsService;
   // history
-  executions: typeof executionsService;
+  executions: ExecutionService;
   logs: typeof logService;
   dashboard: DashboardService;
   // runs and sessions

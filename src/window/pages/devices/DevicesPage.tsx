@@ -1,7 +1,7 @@
 // "/devices": the inventory as one table with filters, sorting, a selection with bulk actions, a menu per row and
 // the dialogs that create, edit, run on, re-categorise and delete devices.
 import { Download, Network, Plus, Upload } from "lucide-react";
-import type { QueryClient } from "@tanstack/react-query";
+import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
@@ -10,7 +10,7 @@ import { navigate, useHashSearch } from "../../lib/hashLocation.js";
 import { Button, SkeletonRows } from "../../kit/index.js";
 import { numberLocale } from "../../lib/format.js";
 import { useEditorDialog } from "../../lib/useEditorDialog.js";
-import { queryKeys, useDevices, useGroups, useTags } from "../../queries/index.js";
+import { prefetchDevices, queryKeys, useDevices, useGroups, useTags } from "../../queries/index.js";
 import { useSessionStore, type Session } from "../../stores/session.js";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EmptyState } from "../../widgets/EmptyState.js";
@@ -60,6 +60,10 @@ export function DevicesPage() {
   const runGroupId = params.get("runGroup") || null;
 
   const [filters, setFilters] = useState<DeviceFilters>(() => ({ ...INITIAL_FILTERS, groupId: groupParam || "all" }));
+  const client = useQueryClient();
+  // The first list is asked for when the page is first drawn, not when it is shown: a page whose script just came is
+  // shown only a moment later.
+  useState(() => void prefetchDevices(client, deviceQuery(filters)));
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const editor = useEditorDialog<Device>();
   const { openNew, openEdit } = editor;
