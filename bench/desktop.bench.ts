@@ -9,6 +9,7 @@ import { uploadFile } from "../src/main/services/desktop/serverDesktopFiles.js";
 import { OVERVIEW_SCRIPT, ServerDesktopService } from "../src/main/services/desktop/serverDesktopService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
 import { benchData, median, sshClientOptions, timedRun } from "./kit.js";
+import { sessionRecords } from "../test/support/core.js";
 
 const SFTP_BIN = "/usr/bin/sftp";
 const BYTES = Number(process.env.BENCH_SFTP_BYTES ?? 200 * 1024 * 1024);
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   const data = benchData();
   const { dir } = data;
   const sshd = await startSshd();
-  const manager = new SshManager(() => undefined);
+  const manager = new SshManager(() => undefined, sessionRecords());
   const control = join(dir, "cm-%C");
   const ssh = (args: string[]) => timedRun(SSH_BIN, [...clientOptions(sshd, control), "-p", String(sshd.port), ...args]);
   try {

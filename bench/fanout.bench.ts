@@ -9,6 +9,7 @@ import { BatchService, CONCURRENCY } from "../src/main/ssh/batchService.js";
 import { coreReads } from "../test/support/core.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, timedRun } from "./kit.js";
+import { sessionRecords } from "../test/support/core.js";
 
 const TARGETS = Number(process.env.BENCH_TARGETS ?? 50);
 const SINGLES = 5;
@@ -84,7 +85,7 @@ async function measure(target: Target, manager: SshManager, hold: { listener: ((
 async function main(): Promise<void> {
   const data = benchData();
   const hold: { listener: ((e: SshEvent) => void) | null } = { listener: null };
-  const manager = new SshManager((e) => hold.listener?.(e));
+  const manager = new SshManager((e) => hold.listener?.(e), sessionRecords());
   const host = await startServer(0);
   const skip = sshdSkipReason();
   const sshd = skip ? null : await startSshd();

@@ -5,6 +5,7 @@ import { sshdDevice } from "../test/support/runKit.js";
 import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
 import { SshManager, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, sshClientOptions } from "./kit.js";
+import { sessionRecords } from "../test/support/core.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 100_000_000);
 const ROUNDS = 3;
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   const data = benchData();
   const sshd = await startSshd();
   let current: ((e: SshEvent) => void) | null = null;
-  const manager = new SshManager((e) => current?.(e));
+  const manager = new SshManager((e) => current?.(e), sessionRecords());
   try {
     const device = sshdDevice(sshd, { name: "bench" });
 

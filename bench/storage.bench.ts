@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { closeDatabase, escapeLike, getSqlite, initDatabase } from "../src/main/database/index.js";
-import { executionsService } from "../src/main/services/history/executionService.js";
+import { closeDatabase, escapeLike, getDb, getSqlite, initDatabase } from "../src/main/database/index.js";
 import { listLogs, type LogQuery } from "../src/main/services/history/logService.js";
+import { ExecutionService } from "../src/main/services/history/executionService.js";
 
 const EXECUTIONS = 10_000;
 const LOG_ROWS = 100_000;
@@ -15,6 +15,7 @@ const ROUNDS = 3;
 const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
 initDatabase(join(dir, "quorvel.db"));
 const db = getSqlite();
+const executions = new ExecutionService({ db: getDb() });
 
 function best(work: () => void): number {
   work(); // warm-up: statements prepared, pages cached
@@ -44,8 +45,8 @@ const stdout = "interface GigabitEthernet0/1 is up, line protocol is up\r\n".rep
 function serviceExecutions(): void {
   db.exec("DELETE FROM executions");
   for (let i = 0; i < EXECUTIONS; i++) {
-    const id = executionsService.create("dev-1", "core-sw", "cmd-1", null, "show interfaces", "show interfaces", "manual");
-    executionsService.finish(id, { status: "success", exitCode: 0, stdout, stderr: "", finishedAt: Date.now(), durationMs: 5 });
+    const id = executions.create("dev-1", "core-sw", "cmd-1", null, "show interfaces", "show interfaces", "manual");
+    executions.finish(id, { status: "success", exitCode: 0, stdout, stderr: "", finishedAt: Date.now(), durationMs: 5 });
   }
 }
 

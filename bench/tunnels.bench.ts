@@ -10,6 +10,7 @@ import { freePort, SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test
 import { TunnelService } from "../src/main/services/tunnels/tunnelService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
 import { benchData, sshClientOptions } from "./kit.js";
+import { sessionRecords } from "../test/support/core.js";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 200 * 1024 * 1024);
 const ROUNDS = 2;
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   const echo = net.createServer((s) => s.pipe(s));
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   const echoPort = (echo.address() as net.AddressInfo).port;
-  const manager = new SshManager(() => undefined);
+  const manager = new SshManager(() => undefined, sessionRecords());
   const tunnels = new TunnelService({ ...coreReads(), ssh: manager });
   tunnels.watch();
   let failed = false;

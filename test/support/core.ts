@@ -1,21 +1,36 @@
-// The core as tests build it over their temporary database: the whole composition root, or the reads a single
-// service needs, so a test makes the instances it uses instead of reaching for module-level ones.
-import { createCore, QUIET_EVENTS, type Core, type CoreDeps } from "../../src/main/app/coreServices.js";
+// The core as tests build it over their temporary database: the whole composition root, or the stores a single
+// service or session manager needs, so a test makes the instances it uses instead of reaching for module-level ones.
+import { createCore, QUIET_EVENTS, type Core, type CoreDeps, type CoreSessionManager } from "../../src/main/app/coreServices.js";
 import { getDb } from "../../src/main/database/index.js";
-import { executionsService } from "../../src/main/services/history/executionService.js";
-import { deviceService } from "../../src/main/services/inventory/deviceService.js";
-import { settingsService } from "../../src/main/services/settingsService.js";
-import { commandService } from "../../src/main/ssh/commandLibrary.js";
+import { ExecutionService } from "../../src/main/services/history/executionService.js";
+import { createInventory } from "../../src/main/services/inventory/inventory.js";
+import { SettingRows } from "../../src/main/services/settingRows.js";
+import { SettingsService } from "../../src/main/services/settingsService.js";
+import { CommandService } from "../../src/main/ssh/commandLibrary.js";
+import type { SessionRecords } from "../../src/main/ssh/sshManager.js";
 
 /**
  * A core over the open test database and the given session manager; its events reach no window unless given.
  * Without a manager its services refuse what needs a session, as each does when it has none.
  */
-export function testCore(ssh: CoreDeps["ssh"] | null = null, events: CoreDeps["events"] = QUIET_EVENTS): Core {
-  return createCore({ db: getDb(), ssh: ssh as CoreDeps["ssh"], events });
+export function testCore(ssh: CoreSessionManager | null = null, events: CoreDeps["events"] = QUIET_EVENTS): Core {
+  return createCore({ db: getDb(), ssh: () => ssh as CoreSessionManager, events });
+}
+
+/** The run and session history of the open test database. */
+export const history = (): ExecutionService => new ExecutionService({ db: getDb() });
+
+/** The settings of the open test database. */
+export const settingsOf = (): SettingsService => new SettingsService({ rows: new SettingRows(getDb().$client) });
+
+/** The stores a session manager keeps its records in, over the open test database. */
+export function sessionRecords(): SessionRecords {
+  const { devices, credentials } = createInventory({ db: getDb() });
+  return { executions: history(), devices, credentials, settings: settingsOf() };
 }
 
 /** The stores a single service reads besides its session manager, over the open test database. */
 export function coreReads() {
-  return { db: getDb(), devices: deviceService, commands: commandService, executions: executionsService, settings: settingsService };
+  const db = getDb();
+  return { db, devices: createInventory({ db }).devices, commands: new CommandService({ db }), executions: history(), settings: settingsOf() };
 }

@@ -5,10 +5,11 @@ import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSsh
 import { deviceService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import type { Sshd } from "./sshd.js";
 import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "../../src/main/ssh/sshManager.js";
+import { sessionRecords } from "./core.js";
 
 export class RunManager extends SshManager {
   constructor(sink: (e: SshEvent) => void, limits: Partial<RunLimits> = {}) {
-    super(sink);
+    super(sink, sessionRecords());
     this.limits = { ...this.limits, ...limits };
   }
 

@@ -3,7 +3,7 @@
 import type { Db } from "../database/index.js";
 import { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { DashboardService } from "../services/history/dashboardService.js";
-import { executionsService } from "../services/history/executionService.js";
+import { ExecutionService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
@@ -14,6 +14,7 @@ import { TunnelService } from "../services/tunnels/tunnelService.js";
 import { BatchService, type BatchEventSink } from "../ssh/batchService.js";
 import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
+import type { SessionRecords } from "../ssh/sshManager.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
 
 export type { Core, CoreServices, CoreSessionManager } from "../ipc/handlers/services.js";
@@ -25,9 +26,10 @@ export interface CoreEvents {
   scheduler: SchedulerEventSink;
 }
 
-export interface CoreDeps {
+export interface CoreDeps<S extends CoreSessionManager = CoreSessionManager> {
   db: Db;
-  ssh: CoreSessionManager;
+  /** Makes the one session manager over the stores its sessions keep their records in. */
+  ssh: (records: SessionRecords) => S;
   events?: Partial<CoreEvents>;
 }
 
@@ -49,13 +51,14 @@ export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGr
  * Builds every service over the database and the session manager, starting nothing; their events go out through the
  * installed transport unless given.
  */
-export function createCore({ db, ssh, events = {} }: CoreDeps): Core {
+export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, events = {} }: CoreDeps<S>): Core & { ssh: S } {
   const inventory = createInventory({ db });
   const { devices } = inventory;
+  const executions = new ExecutionService({ db });
+  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
+  const ssh = sessions({ executions, devices, credentials: inventory.credentials, settings });
   const commands = new CommandService({ db });
   const commandGroups = new CommandGroupService({ db });
-  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
-  const executions = executionsService;
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
   const tunnels = new TunnelService({ ssh, devices });

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
-import { executionsService } from "../services/history/executionService.js";
 import { setDialogTestHook, type DialogRequest } from "./desktop/dialogs.js";
 import { createDesktopKeychain, memoryKeyStore } from "./desktop/keychain.js";
 import { PAGE_ORIGIN } from "./desktop/pageServer.js";
@@ -14,6 +13,7 @@ import { buildTestPages, testRuntime } from "../../../test/support/desktop.js";
 import { createDesktopPlatform } from "./platform.js";
 import { APP_TITLE, Core, DB_FAILED_MESSAGE, announceWhenConnected, desktopParts } from "./startup.js";
 import { getMainWindow } from "./window.js";
+import { history } from "../../../test/support/core.js";
 
 const until = async (fn: () => boolean | Promise<boolean>, ms = 10_000) => {
   const end = Date.now() + ms;
@@ -67,7 +67,7 @@ describe("start-up through the desktop layer", () => {
     // a run that an earlier program left "running" when it stopped
     installTestPlatform();
     initDatabase(join(dir, "data", "quorvel.db"));
-    const leftover = executionsService.create("d1", "edge", null, null, "show version", "show version", "manual");
+    const leftover = history().create("d1", "edge", null, null, "show version", "show version", "manual");
     closeDatabase();
     const t = testRuntime(pages);
     const announced: Promise<boolean>[] = [];
@@ -97,7 +97,7 @@ describe("start-up through the desktop layer", () => {
       const logged = db.prepare("SELECT message FROM logs WHERE source = 'database'").all() as { message: string }[];
       expect(logged.map((r) => r.message)).toContain(`Database initialized at ${join(dir, "data", "quorvel.db")}`);
       expect((db.prepare("SELECT COUNT(*) AS n FROM commands").get() as { n: number }).n).toBeGreaterThan(0);
-      expect(executionsService.get(leftover)?.status).toBe("stopped");
+      expect(history().get(leftover)?.status).toBe("stopped");
       expect(core.state).toBe("running");
 
       await t.runtime.quit();

@@ -393,8 +393,12 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     // any service starts.
     closeInterrupted: () => {
       const c = loaded();
-      appSessions = new c.sessions.SshManager(c.transport.broadcastSshEvent);
-      core = c.coreServices.createCore({ db: c.database.getDb(), ssh: appSessions });
+      const built = c.coreServices.createCore({
+        db: c.database.getDb(),
+        ssh: (records) => new c.sessions.SshManager(c.transport.broadcastSshEvent, records),
+      });
+      appSessions = built.ssh;
+      core = built;
       c.coreServices.recoverInterrupted(core);
       options.built?.(core);
     },

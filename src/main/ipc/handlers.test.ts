@@ -8,7 +8,6 @@ import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
-import { executionsService } from "../services/history/executionService.js";
 import { logService } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
@@ -18,6 +17,7 @@ import { appParts } from "../app/appParts.js";
 import { DEFAULT_GUIDE_URL, NOT_OFFERED } from "./handlers/host.js";
 import * as updates from "../app/updates.js";
 import type { IpcTransport, RequestResponder } from "./transport.js";
+import { history } from "../../../test/support/core.js";
 
 const db = useTempDatabase();
 
@@ -57,8 +57,7 @@ beforeEach(() => {
   unlock();
   sshEvents.length = 0;
   wire = inProcessTransport();
-  ssh = new SshManager((e) => sshEvents.push(e));
-  core = startCore(createCore({ db: getDb(), ssh }));
+  core = startCore(createCore({ db: getDb(), ssh: (records) => (ssh = new SshManager((e) => sshEvents.push(e), records)) }));
   registerIpcHandlers(core, wire.transport, appParts());
 });
 
@@ -176,14 +175,14 @@ const rowsTable: Row[] = [
   { name: "sessions:resize", channel: IPC.sessionsResize, send: { sessionId: "s1", rows: 40, cols: 120 }, reaches: onSsh("resize"), args: ["s1", 40, 120], bad: { sessionId: "s1", rows: 40.5, cols: 120 }, problem: "rows Expected an integer" },
   { name: "sessions:list", channel: IPC.sessionsList, reaches: onSsh("list"), args: [], bad: {}, problem: NO_INPUT },
   { name: "sessions:get", channel: IPC.sessionsGet, send: { sessionId: "s1" }, reaches: onSsh("get"), args: ["s1"], bad: {}, problem: "sessionId Required" },
-  { name: "sessions:history", channel: IPC.sessionsHistory, send: { limit: 10 }, reaches: s(executionsService, "sessionHistory"), args: [10], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "sessions:history without payload", channel: IPC.sessionsHistory, reaches: s(executionsService, "sessionHistory"), args: [50], bad: { limit: 0 }, problem: "limit Too small: expected number to be >=1" },
+  { name: "sessions:history", channel: IPC.sessionsHistory, send: { limit: 10 }, reaches: inCore("executions", "sessionHistory"), args: [10], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "sessions:history without payload", channel: IPC.sessionsHistory, reaches: inCore("executions", "sessionHistory"), args: [50], bad: { limit: 0 }, problem: "limit Too small: expected number to be >=1" },
   { name: "sessions:clear-output", channel: IPC.sessionsClearOutput, send: { sessionId: "s1" }, reaches: onSsh("clearOutput"), args: ["s1"], bad: {}, problem: "sessionId Required" },
 
-  { name: "executions:list", channel: IPC.executionsList, send: { status: "failed" }, reaches: s(executionsService, "list"), args: [{ status: "failed", limit: 100, offset: 0 }], bad: { limit: 501 }, problem: "limit Too big: expected number to be <=500" },
-  { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: s(executionsService, "get"), args: ["e1"], bad: {}, problem: "id Required" },
-  { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: s(executionsService, "remove"), args: ["e1"], bad: {}, problem: "id Required" },
-  { name: "executions:clear", channel: IPC.executionsClear, reaches: s(executionsService, "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "executions:list", channel: IPC.executionsList, send: { status: "failed" }, reaches: inCore("executions", "list"), args: [{ status: "failed", limit: 100, offset: 0 }], bad: { limit: 501 }, problem: "limit Too big: expected number to be <=500" },
+  { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: inCore("executions", "get"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: inCore("executions", "remove"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:clear", channel: IPC.executionsClear, reaches: inCore("executions", "clear"), args: [], bad: {}, problem: NO_INPUT },
   { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: inCore("batch", "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
   { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: inCore("batch", "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
   { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: inCore("batch", "detail"), args: ["b1"], bad: {}, problem: "id Required" },
@@ -564,7 +563,7 @@ describe("command runs on sessions", () => {
     ((await wire.invoke(IPC.sessionsConnect, { deviceId })) as { sessionId: string }).sessionId;
   const finished = async (executionId: string) =>
     waitFor(() => {
-      const record = executionsService.get(executionId);
+      const record = history().get(executionId);
       return record && record.status !== "running" ? record : null;
     });
 
@@ -752,7 +751,7 @@ describe("application channels", () => {
     vi.stubEnv("QUORVEL_EXTERNAL_HOSTS", " Docs.Example.org , ,intranet.local");
     vi.stubEnv("GUIDE_URL", "https://docs.example.org/quorvel");
     wire = inProcessTransport();
-    core = startCore(createCore({ db: getDb(), ssh }));
+    core = startCore(createCore({ db: getDb(), ssh: () => ssh }));
     registerIpcHandlers(core, wire.transport, appParts());
     vi.unstubAllEnvs();
     await wire.invoke(IPC.appOpenUrl, { url: "https://docs.example.org/a" });

@@ -71,9 +71,9 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     const db = initDatabase(join(folder, DB_FILE_NAME));
     opened = true;
     ensureSettings();
-    ssh = new SshManager(() => undefined);
     // The probe's own core over its own database and session manager; nothing in it is started.
-    const core = createCore({ db, ssh, events: QUIET_EVENTS });
+    const core = createCore({ db, ssh: (records) => new SshManager(() => undefined, records), events: QUIET_EVENTS });
+    ssh = core.ssh;
     const device = core.devices.create({
       name: "probe-pi",
       host: target.host,

@@ -353,9 +353,9 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   const step = (name: string): void => print(`V301_STEP ${name}`);
   await pureChecks.run({ set } as SuiteContext);
 
-  const manager = new SshManager(() => undefined);
   // The suite's own core over its own manager; the program's snapshot tick goes on, so this core starts none.
-  const core = scenarioCore(manager);
+  const core = scenarioCore();
+  const manager = core.ssh;
   const { tunnels, scheduler } = core;
   tunnels.watch();
   scheduler.start();

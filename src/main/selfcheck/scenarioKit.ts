@@ -1,7 +1,7 @@
 // The frame that the self-check scenarios share: a silent session manager of their own, fixture devices that are
 // removed again, simulated hosts that are closed again, and waits for a state instead of a fixed time.
 import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
+import { ExecutionService, type ExecutionRecord } from "../services/history/executionService.js";
 import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEventSink } from "../ssh/sshManager.js";
 import { createCore, QUIET_EVENTS, type Core } from "../app/coreServices.js";
@@ -26,10 +26,14 @@ export async function settle(minMs: number, probe: () => boolean, boundMs = SETT
   return (await waitFor(probe, Math.max(0, boundMs - minMs))) === true;
 }
 
+/** The run records of the open database, as the scenarios read what their runs left. */
+export const history = (): ExecutionService => new ExecutionService({ db: getDb() });
+
 /** The stored record once it is no longer running (or the bound passed), read at the earliest after `minMs`. */
 export async function finishedRecord(executionId: string, minMs: number): Promise<ExecutionRecord | null> {
-  await settle(minMs, () => executionsService.get(executionId)?.status !== "running");
-  return executionsService.get(executionId);
+  const records = history();
+  await settle(minMs, () => records.get(executionId)?.status !== "running");
+  return records.get(executionId);
 }
 
 export type ScenarioDeviceInput = Pick<DeviceInput, "name" | "port"> & Partial<DeviceInput>;
@@ -59,24 +63,29 @@ export function removeQuietly(deviceId: string): void {
 }
 
 /** What one scenario owns from its start to its clean-up. */
-/** A core of the scenario's own over its session manager, its events reaching no window; nothing in it started. */
-export function scenarioCore(manager: SshManager): Core {
-  return createCore({ db: getDb(), ssh: manager, events: QUIET_EVENTS });
+/** A core of the scenario's own with a session manager of its own, its events reaching no window; nothing started. */
+export function scenarioCore(sink: SshEventSink = () => undefined): Core & { ssh: SshManager } {
+  return createCore({ db: getDb(), ssh: (records) => new SshManager(sink, records), events: QUIET_EVENTS });
+}
+
+/** A core of the scenario's own over a session manager it already has; nothing in it started. */
+function coreOver(manager: SshManager): Core {
+  return createCore({ db: getDb(), ssh: () => manager, events: QUIET_EVENTS });
 }
 
 export class ScenarioFrame {
   readonly manager: SshManager;
-  private built: Core | null = null;
+  private readonly built: Core & { ssh: SshManager };
   private readonly deviceIds: string[] = [];
   private readonly hosts: FixtureHandle[] = [];
 
   constructor(sink: SshEventSink = () => undefined) {
-    this.manager = new SshManager(sink);
+    this.built = scenarioCore(sink);
+    this.manager = this.built.ssh;
   }
 
-  /** The frame's own core over its manager, built on first use. */
+  /** The frame's own core, over its manager. */
   core(): Core {
-    this.built ??= scenarioCore(this.manager);
     return this.built;
   }
 
@@ -137,7 +146,7 @@ export async function runGroupOnDevices(
 ): Promise<{ started: number }> {
   const templates = steps.map((step) => commandService.create({ name: step.name, command: step.command }));
   try {
-    return await scenarioCore(manager).batch.runGroup(
+    return await coreOver(manager).batch.runGroup(
       devices.map((d) => d.id),
       templates.map((t) => t.id),
     );

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceService } from "../services/inventory/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
+import { ExecutionService, type ExecutionRecord } from "../services/history/executionService.js";
+import { getDb } from "../database/index.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { SshManager, type Session } from "../ssh/sshManager.js";
 import { listenLoopback } from "./helpers.js";
@@ -26,7 +27,7 @@ describe("SSH exec scenario", () => {
     const { lines, run, manager } = await runScenario();
     await run;
     expect(lines).toEqual(['SSH_SMOKE_OK execution=success stdout="smoke-ok" sessionsPersist=1']);
-    const [record] = executionsService.list({}).items;
+    const [record] = new ExecutionService({ db: getDb() }).list({}).items;
     expect(record).toMatchObject({ deviceName: "smoke-test-device", commandName: "smoke echo", trigger: "manual", status: "success" });
     expect(deviceService.list()).toEqual([]);
     expect(manager()?.list()).toEqual([]);
@@ -34,9 +35,9 @@ describe("SSH exec scenario", () => {
 
   const live = (count: number) => () => vi.spyOn(SshManager.prototype, "list").mockReturnValue(new Array<Session>(count));
   const stored = (change: Partial<ExecutionRecord> | null) => () => {
-    const real = executionsService.get;
-    vi.spyOn(executionsService, "get").mockImplementation((id) => {
-      const record = real(id);
+    const real = ExecutionService.prototype.get;
+    vi.spyOn(ExecutionService.prototype, "get").mockImplementation(function (this: ExecutionService, id) {
+      const record = real.call(this, id);
       return change && record ? { ...record, ...change } : null;
     });
   };

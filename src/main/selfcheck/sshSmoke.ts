@@ -1,7 +1,6 @@
 // First self-check scenario: one command on a server device over an exec channel of the generic host.
-import { deviceService, type Device } from "../services/inventory/deviceService.js";
-import { executionsService } from "../services/history/executionService.js";
-import { SshManager } from "../ssh/sshManager.js";
+import type { Device } from "../services/inventory/deviceService.js";
+import { scenarioCore } from "./scenarioKit.js";
 import { GENERIC_HOST_PORT, startServer } from "./genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "./helpers.js";
 
@@ -21,10 +20,11 @@ const trimLineEnds = (text: string): string => text.replace(/^[ \r\n]+|[ \r\n]+$
 export async function runSshSmokeTest(options: SshSmokeOptions = {}): Promise<void> {
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const host = await startServer(options.port ?? GENERIC_HOST_PORT);
-  const manager = new SshManager(() => undefined);
+  const core = scenarioCore();
+  const manager = core.ssh;
   let device: Device | undefined;
   try {
-    device = deviceService.create({
+    device = core.devices.create({
       name: "smoke-test-device",
       host: "127.0.0.1",
       port: host.port,
@@ -42,7 +42,7 @@ export async function runSshSmokeTest(options: SshSmokeOptions = {}): Promise<vo
       trigger: "manual",
     });
     await new Promise((resolve) => setTimeout(resolve, RECORD_WAIT_MS));
-    const record = executionsService.get(executionId);
+    const record = core.executions.get(executionId);
     if (!record) throw new Error("execution not recorded");
     if (record.status !== "success") throw new Error(`expected success, got ${record.status}: ${record.stderr}`);
     if (!record.stdout.includes("smoke-ok")) throw new Error(`expected "smoke-ok" in stdout, got: ${record.stdout}`);
@@ -53,7 +53,7 @@ export async function runSshSmokeTest(options: SshSmokeOptions = {}): Promise<vo
     await manager.shutdownAll();
     if (device) {
       try {
-        deviceService.remove(device.id);
+        core.devices.remove(device.id);
       } catch {
         // a device that cannot be removed does not fail the scenario
       }

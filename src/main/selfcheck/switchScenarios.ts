@@ -1,10 +1,10 @@
 // Self-check scenarios of a switch's interactive shell: echo and prompt removal, configuration modes, device
 // questions and errors, enable escalation, the exec-to-shell fallback, one shared shell, groups in strict order.
 import type { Device } from "../services/inventory/deviceService.js";
-import { executionsService, type ExecutionRecord } from "../services/history/executionService.js";
+import type { ExecutionRecord } from "../services/history/executionService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import { startSwitchServer, SWITCH_GROUP_SEQUENTIAL_PORT, SWITCH_SHELL_PORT, SWITCH_USER_MODE_PORT } from "./iosSwitch.js";
-import { finishedRecord, inFrame, json, printLine, runGroupOnDevices, settle, trimmed, type Print } from "./scenarioKit.js";
+import { finishedRecord, history, inFrame, json, printLine, runGroupOnDevices, settle, trimmed, type Print } from "./scenarioKit.js";
 
 /** Runs one manual command on the device (connecting it when needed) and reads its record once it ended. */
 async function runOn(manager: SshManager, device: Device, command: string, waitMs: number, commandName = command): Promise<ExecutionRecord | null> {
@@ -39,7 +39,7 @@ async function runUserGroup(manager: SshManager, device: Device): Promise<string
   );
   if (started !== 3) throw new Error(`user group started ${started}/3`);
   const newest = (command: string): ExecutionRecord | undefined =>
-    executionsService.list({ limit: 20 }).items.find((r) => r.commandText === command && r.trigger === "group");
+    history().list({ limit: 20 }).items.find((r) => r.commandText === command && r.trigger === "group");
   await settle(1000, () => USER_GROUP.every((command) => (newest(command)?.status ?? "running") !== "running"));
   return USER_GROUP.map((command) => {
     const record = newest(command);
@@ -134,7 +134,7 @@ export async function runGroupSequentialSmokeTest(print: Print = printLine): Pro
       { name: "show ver", command: "show ver" },
       { name: "switch echo", command: "echo smoke-switch" },
     ]);
-    const listed = executionsService.list({ search: "smoke-group-seq", limit: 20 }).items;
+    const listed = history().list({ search: "smoke-group-seq", limit: 20 }).items;
     const done = listed.filter((r) => r.status !== "running");
     const first = done.find((r) => r.commandText === "show ver");
     const second = done.find((r) => r.commandText === "echo smoke-switch");

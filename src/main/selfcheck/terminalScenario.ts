@@ -1,9 +1,8 @@
 // Self-check scenario of the terminal stream: exec-channel output reaches the stream, the session is free again
 // afterwards, and what the user types after or during such a run reaches the shell but not the run's record.
-import { executionsService } from "../services/history/executionService.js";
 import type { SshEvent } from "../ssh/sshManager.js";
 import { startTerminalHost, TERMINAL_HOST_PORT } from "./terminalHost.js";
-import { finishedRecord, inFrame, json, pause, printLine, settle, type Print } from "./scenarioKit.js";
+import { finishedRecord, history, inFrame, json, pause, printLine, settle, type Print } from "./scenarioKit.js";
 
 export const TERMINAL_REGRESSION = "terminal exec UI regression failed";
 
@@ -46,7 +45,7 @@ export async function runTerminalExecUiTest(print: Print = printLine): Promise<v
     const gotDuring = holds("echo:echo during-exec");
 
     await finishedRecord(sleepId, 3500);
-    const ls = executionsService.get(lsId);
+    const ls = history().get(lsId);
     const execRecorded = ls ? { status: ls.status, stdout: ls.stdout } : null;
     const report = {
       shellEvents,

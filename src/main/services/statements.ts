@@ -1,6 +1,7 @@
 // Raw SQL statements, prepared once per open handle: for the queries the query builder cannot write well (aggregates,
 // correlated updates) and for hot paths (log writes, execution records) that prepare each text once.
-import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
+import { sql, type SQL, type SQLWrapper } from "drizzle-orm";
+import { escapeLike, getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
 
 const cache = new WeakMap<SqliteHandle, Map<string, SqliteStatement>>();
 
@@ -31,4 +32,9 @@ function prepared(db: SqliteHandle, sql: string): SqliteStatement {
 /** A LIKE that takes the user's text literally: `column LIKE ? ESCAPE '\'`. */
 export function likeClause(column: string): string {
   return `${column} LIKE ? ESCAPE '\\'`;
+}
+
+/** The query builder's form of a literal substring match: `column LIKE '%text%' ESCAPE '\'`. */
+export function containsText(column: SQLWrapper, text: string): SQL {
+  return sql`${column} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`;
 }

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { getSqlite } from "../database/index.js";
 import type { Device } from "../services/inventory/deviceService.js";
-import { executionsService } from "../services/history/executionService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { coreReads } from "../../../test/support/core.js";
 import {
@@ -18,6 +17,7 @@ import {
 } from "./batchService.js";
 import { commandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE } from "./shellOutput.js";
+import { history } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -75,7 +75,7 @@ class FakeManager implements BatchSessionManager {
     const session = this.get(sessionId)!;
     const outcome = this.behave(session.deviceName, request.command);
     if ("reject" in outcome) throw new Error(outcome.reject);
-    const id = executionsService.create(
+    const id = history().create(
       session.deviceId,
       session.deviceName,
       request.commandId,
@@ -96,7 +96,7 @@ class FakeManager implements BatchSessionManager {
     if ("vanish" in outcome) {
       run.timer = setTimeout(() => {
         this.settle(id);
-        executionsService.remove(id);
+        history().remove(id);
       }, 10);
     } else if ("status" in outcome) {
       run.timer = setTimeout(() => this.end(id, outcome.status, outcome), outcome.after ?? 5);
@@ -136,7 +136,7 @@ class FakeManager implements BatchSessionManager {
     const run = this.settle(id);
     if (!run) return;
     this.calls.push(`end ${run.device}`);
-    executionsService.finish(id, {
+    history().finish(id, {
       status,
       exitCode: out.exitCode ?? (status === "success" ? 0 : null),
       stdout: out.stdout ?? "",
@@ -258,7 +258,7 @@ describe("running a single command", () => {
     expect(ssh.requests.every((r) => r.trigger === "batch" && r.commandName === "uptime" && r.commandId === commandId)).toBe(true);
     const first = result.items[0];
     expect(first).toMatchObject({ status: "success", exitCode: 0, stdout: "up d01", error: null });
-    expect(first.executionId).toBe(executionsService.list({ deviceId: ids[0] }).items[0].id);
+    expect(first.executionId).toBe(history().list({ deviceId: ids[0] }).items[0].id);
     expect(first.sessionId).toBe(ssh.sessions[0].id);
 
     // One event per finished item, then the final one without an item; nothing at creation or start.
@@ -373,7 +373,7 @@ describe("waiting for an execution", () => {
     const item = result.items[0];
     expect(item).toMatchObject({ status: "failed", error: "Command timed out and was stopped" });
     expect(ssh.stops).toEqual([{ sessionId: session.id, executionId: item.executionId }]);
-    expect(executionsService.status(item.executionId!)).toBe("stopped");
+    expect(history().status(item.executionId!)).toBe("stopped");
   });
 });
 

@@ -6,7 +6,7 @@ import type ssh2 from "ssh2";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { acceptFixturePassword, createFixtureSshServer, listenLoopback, listenSsh, serveSessions, type FixtureHandle } from "../selfcheck/helpers.js";
 import { execDone, labDevice, until } from "../../../test/support/runKit.js";
-import { executionsService } from "../services/history/executionService.js";
+import { history, sessionRecords } from "../../../test/support/core.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { OUTPUT_WINDOW_CHARS, type OutputViewer } from "./outputFlow.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
@@ -97,7 +97,7 @@ const hosts: FloodHost[] = [];
 
 beforeEach(() => {
   events = [];
-  manager = new SshManager((e) => events.push(e));
+  manager = new SshManager((e) => events.push(e), sessionRecords());
 });
 afterEach(async () => {
   await manager.shutdownAll();
@@ -191,7 +191,7 @@ describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
     const run = await manager.execOnSession(id, { command: "burst" });
     const done = await execDone(events, run);
     expect(done.status).toBe("success");
-    expect(executionsService.get(run)?.stdout).toContain(BURST.trimEnd());
+    expect(history().get(run)?.stdout).toContain(BURST.trimEnd());
     expect(lastEnd(id)).toBeGreaterThan(BURST.length);
   });
 });

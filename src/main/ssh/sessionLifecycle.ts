@@ -6,11 +6,10 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
-import { credentialStore } from "../security/credentials.js";
-import { deviceService } from "../services/inventory/deviceService.js";
-import { executionsService } from "../services/history/executionService.js";
+import type { CredentialStore } from "../security/credentials.js";
+import type { ExecutionService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
-import { getSettings } from "../services/settingsService.js";
+import type { SettingsService } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
@@ -69,6 +68,14 @@ export class Superseded extends Error {
   }
 }
 
+/** The stores the sessions keep their records in: the run and session history, and the devices they connect to. */
+export interface SessionRecords {
+  executions: Pick<ExecutionService, "create" | "finish" | "recordSessionStart" | "recordSessionEnd" | "touchDeviceLastConnected">;
+  devices: { get(id: string): SessionDevice | null };
+  credentials: Pick<CredentialStore, "get">;
+  settings: Pick<SettingsService, "getSettings">;
+}
+
 export abstract class SessionLifecycle {
   readonly sessions = new Map<string, ManagedSession>();
   readonly emit: SshEventSink;
@@ -84,7 +91,10 @@ export abstract class SessionLifecycle {
   /** Who waits for a session's next change of state or its removal, by session id. */
   private readonly stateWaits = new Map<string, Set<() => void>>();
 
-  constructor(sink: SshEventSink) {
+  constructor(
+    sink: SshEventSink,
+    protected readonly records: SessionRecords,
+  ) {
     this.shellEngine = new ShellEngine({
       getSession: (id) => this.sessions.get(id),
       finishExecution: (session, id, end) => this.finishExecution(session, id, end),
@@ -214,11 +224,11 @@ export abstract class SessionLifecycle {
     const stale = () => session.epoch !== epoch || (session.ended && !session.reconnectActive);
     let gate: SessionDevice | null = null;
     if (device.jumpHostDeviceId) {
-      gate = deviceService.get(device.jumpHostDeviceId);
+      gate = this.records.devices.get(device.jumpHostDeviceId);
       if (!gate) throw new Error("Jump host device not found");
       if ((gate.protocol || "ssh") !== "ssh") throw new Error("Jump host must be an SSH device");
     }
-    const settings = getSettings();
+    const settings = this.records.settings.getSettings();
     let jumpClient: Client | null = null;
     let client: Client | null = null;
     try {
@@ -296,7 +306,7 @@ export abstract class SessionLifecycle {
 
   private readCredential(credentialId: string | null | undefined): SshCredential | null {
     if (!credentialId) return null;
-    return credentialStore.get(credentialId);
+    return this.records.credentials.get(credentialId);
   }
 
   private markConnected(session: ManagedSession): void {
@@ -309,15 +319,15 @@ export abstract class SessionLifecycle {
 
   private recordStart(session: ManagedSession): void {
     try {
-      executionsService.recordSessionStart(session.id, session.deviceId, session.deviceName);
-      executionsService.touchDeviceLastConnected(session.deviceId);
+      this.records.executions.recordSessionStart(session.id, session.deviceId, session.deviceName);
+      this.records.executions.touchDeviceLastConnected(session.deviceId);
     } catch {
       // the row exists already (a reconnect under the same id) or history is unavailable
     }
   }
 
   async connectTelnet(session: ManagedSession, device: SessionDevice, mode: TelnetMode): Promise<Session> {
-    const settings = getSettings();
+    const settings = this.records.settings.getSettings();
     const credential = this.readCredential(device.credentialId);
     const epoch = session.epoch;
     const family = vendorFamily(device.vendor);
@@ -530,7 +540,7 @@ export abstract class SessionLifecycle {
     this.teardown(session, message, true);
     let device: SessionDevice | null = null;
     try {
-      device = deviceService.get(session.deviceId);
+      device = this.records.devices.get(session.deviceId);
     } catch {
       device = null;
     }
@@ -614,7 +624,7 @@ export abstract class SessionLifecycle {
     this.shellChanged(session, "closed");
     this.emitState(session);
     try {
-      executionsService.recordSessionEnd(session.id, session.status);
+      this.records.executions.recordSessionEnd(session.id, session.status);
     } catch {
       // history is best effort
     }

@@ -20,6 +20,7 @@ import { labDevice } from "../../../test/support/runKit.js";
 import { CTRL_Z_BYTE, PROMPT_SETTLE_MS } from "./shellOutput.js";
 import { ShellEngine, findShellQuestion, shellExitCommand, type RunEnd, type ShellChange, type ShellState } from "./shellExec.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
+import { sessionRecords } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -108,7 +109,7 @@ let events: SshEvent[];
 
 beforeEach(() => {
   events = [];
-  manager = new EngineManager((e) => events.push(e));
+  manager = new EngineManager((e) => events.push(e), sessionRecords());
 });
 
 afterEach(async () => {

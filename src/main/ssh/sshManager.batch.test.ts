@@ -4,12 +4,12 @@ import { startServer } from "../selfcheck/genericHost.js";
 import { startSwitchServer } from "../selfcheck/iosSwitch.js";
 import { commandService } from "./commandLibrary.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
-import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { coreReads } from "../../../test/support/core.js";
 import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
 import { RunManager, labDevice, until } from "../../../test/support/runKit.js";
 import type { Session, SshEvent } from "./sshManager.js";
+import { history } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -61,7 +61,7 @@ describe("batch runs over twelve live sessions", () => {
     expect(new Set(items.map((i) => i.sessionId))).toEqual(new Set(sessions.map((s) => s.id)));
     for (const item of items) {
       expect(item).toMatchObject({ status: "success", exitCode: 0, stdout: "smoke-ok\n" });
-      expect(executionsService.get(item.executionId ?? "")).toMatchObject({ status: "success", trigger: "batch" });
+      expect(history().get(item.executionId ?? "")).toMatchObject({ status: "success", trigger: "batch" });
     }
     expect(maxInFlight).toBeLessThanOrEqual(CONCURRENCY);
     expect(events.filter((e) => e.type === "exec-done")).toHaveLength(12);
@@ -83,7 +83,7 @@ describe("batch runs over twelve live sessions", () => {
     expect(batches.get(id)).toMatchObject({ status: "stopped", total: 12, succeeded: 0, failed: 0, stopped: 12 });
     const started = batches.items(id).filter((i) => i.executionId);
     expect(started).toHaveLength(CONCURRENCY);
-    for (const item of started) expect(executionsService.get(item.executionId ?? "")?.status).toBe("stopped");
+    for (const item of started) expect(history().get(item.executionId ?? "")?.status).toBe("stopped");
     expect(events.filter((e) => e.type === "exec-start")).toHaveLength(CONCURRENCY);
     expect(inFlight).toBe(0);
     expect(batchEvents.at(-1)?.run?.status).toBe("stopped");

@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
-import { executionsService } from "../services/history/executionService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { RunManager, execDone, until } from "../../../test/support/runKit.js";
 import type { SshEvent } from "./sshManager.js";
+import { history } from "../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -40,14 +40,14 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
     const d = device();
     const id = await manager.execOnDevice(d, { command });
     expect(await execDone(events, id)).toMatchObject({ status, exitCode });
-    expect(executionsService.get(id)).toMatchObject({ status, exitCode, stdout, stderr, commandText: command });
+    expect(history().get(id)).toMatchObject({ status, exitCode, stdout, stderr, commandText: command });
   });
 
   it("keeps the last million characters of a long output and streams it as output events", async () => {
     const d = device();
     const id = await manager.execOnDevice(d, { command: "head -c 1200000 /dev/zero | tr '\\0' a; echo END" });
     expect((await execDone(events, id)).status).toBe("success");
-    const stdout = executionsService.get(id)?.stdout ?? "";
+    const stdout = history().get(id)?.stdout ?? "";
     expect(stdout).toHaveLength(MAX_EXEC_OUTPUT);
     expect(stdout.endsWith("aEND\n")).toBe(true);
     const streamed = events.filter((e) => e.type === "output").reduce((n, e) => n + String(e.payload.text).length, 0);
@@ -66,8 +66,8 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
     // the second, shorter one ends first: they ran at once
     const doneOrder = events.filter((e) => e.type === "exec-done").map((e) => e.payload.executionId);
     expect(doneOrder).toEqual([b, a]);
-    expect(executionsService.get(a)?.stdout).toBe("first\n");
-    expect(executionsService.get(b)?.stdout).toBe("second\n");
+    expect(history().get(a)?.stdout).toBe("first\n");
+    expect(history().get(b)?.stdout).toBe("second\n");
     expect(manager.list()).toHaveLength(1);
     const shown = () => events.filter((e) => e.type === "output").map((e) => String(e.payload.text)).join("");
     await until(() => shown().includes("typed-by-user\r\n"));
@@ -77,7 +77,7 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
     const session = await manager.connect(device());
     const result = await manager.lent.rawExec(session.id, "echo lent; exit 4");
     expect(result).toMatchObject({ stdout: "lent\n", exitCode: 4, timedOut: false });
-    expect(executionsService.list().total).toBe(0);
+    expect(history().list().total).toBe(0);
     expect(events.some((e) => e.type === "exec-start")).toBe(false);
   });
 });

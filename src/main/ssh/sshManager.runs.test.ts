@@ -5,7 +5,6 @@ import { startSwitchServer } from "../selfcheck/iosSwitch.js";
 import { startSocketProtocolServer, startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { startHuaweiServer } from "../selfcheck/vrpRouter.js";
 import { closeDatabase } from "../database/index.js";
-import { executionsService } from "../services/history/executionService.js";
 import { listLogs } from "../services/history/logService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
@@ -18,6 +17,7 @@ import {
   SESSION_NOT_CONNECTED,
   type SshEvent,
 } from "./sshManager.js";
+import { history } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -41,7 +41,7 @@ async function fixture<T extends FixtureHandle>(start: Promise<T>): Promise<T> {
   return f;
 }
 
-const record = (id: string) => executionsService.get(id);
+const record = (id: string) => history().get(id);
 const kinds = (sessionId: string) =>
   events
     .filter((e) => e.sessionId === sessionId && e.type !== "output")
@@ -197,7 +197,7 @@ describe("hard watchdog and stopping", () => {
       const session = await shifted.connect(labDevice(host.port));
       const id = await shifted.execOnSession(session.id, { command: "echo smoke-ok" });
       await shifted.waitForExecDone(id);
-      const rec = executionsService.get(id)!;
+      const rec = history().get(id)!;
       expect(rec.status).toBe("success");
       expect(rec.startedAt).toBeGreaterThan(Date.now() + AHEAD / 2);
       expect(rec.finishedAt! - rec.startedAt).toBe(rec.durationMs);
@@ -429,7 +429,7 @@ describe("shell route on network devices", () => {
       { name: "config-2", command: "display current-configuration" },
     ]);
     expect(result).toEqual({ started: 2 });
-    const group = executionsService.list({ deviceId: device.id }).items.filter((r) => r.trigger === "group");
+    const group = history().list({ deviceId: device.id }).items.filter((r) => r.trigger === "group");
     expect(group.map((r) => [r.commandText, r.status])).toEqual([
       ["display current-configuration", "success"],
       ["display current-configuration", "success"],
@@ -454,7 +454,7 @@ describe("shell route on network devices", () => {
     ]);
     expect(result).toEqual({ started: 0 });
     // the second step never ran
-    expect(executionsService.list({ deviceId: device.id }).items.map((r) => [r.commandText, r.status])).toEqual([["bad-command", "failed"]]);
+    expect(history().list({ deviceId: device.id }).items.map((r) => [r.commandText, r.status])).toEqual([["bad-command", "failed"]]);
     await until(() => ctrlZ.length === 1);
     expect(manager.list()).toHaveLength(1);
   });
@@ -472,10 +472,10 @@ describe("records and caps", () => {
   });
 
   it("marks runs left running by a stopped program as stopped at start-up", () => {
-    const id = executionsService.create("dev", "Dev", null, null, "x", "x", "manual");
-    const done = executionsService.create("dev", "Dev", null, null, "y", "y", "manual");
-    executionsService.finish(done, { status: "success", exitCode: 0, stdout: "", stderr: "", finishedAt: 1, durationMs: 1 });
-    expect(executionsService.closeInterruptedExecutions(1234)).toBe(1);
+    const id = history().create("dev", "Dev", null, null, "x", "x", "manual");
+    const done = history().create("dev", "Dev", null, null, "y", "y", "manual");
+    history().finish(done, { status: "success", exitCode: 0, stdout: "", stderr: "", finishedAt: 1, durationMs: 1 });
+    expect(history().closeInterruptedExecutions(1234)).toBe(1);
     expect(record(id)).toMatchObject({ status: "stopped", finishedAt: 1234 });
     expect(record(done)).toMatchObject({ status: "success", finishedAt: 1 });
   });

@@ -6,6 +6,7 @@ import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { getHostKey } from "../services/inventory/hostKeys.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
+import { sessionRecords } from "../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -25,7 +26,7 @@ describe.skipIf(skip)(`sessions on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`,
   });
   beforeEach(() => {
     events = [];
-    manager = new SshManager((e) => events.push(e));
+    manager = new SshManager((e) => events.push(e), sessionRecords());
   });
   afterEach(() => manager.shutdownAll());
 

@@ -12,6 +12,7 @@ import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import { labDevice, until } from "../../../test/support/runKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
+import { sessionRecords } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -21,7 +22,7 @@ let events: SshEvent[];
 
 beforeEach(() => {
   events = [];
-  manager = new SshManager((e) => events.push(e));
+  manager = new SshManager((e) => events.push(e), sessionRecords());
 });
 
 afterEach(async () => {
@@ -339,7 +340,7 @@ describe("drops and automatic reconnect", () => {
   });
 
   it("backs off 1, 4, 8, 16 then 30 s and gives up after 180 s with the last failure", async () => {
-    const clocked = new ClockedManager((e) => events.push(e));
+    const clocked = new ClockedManager((e) => events.push(e), sessionRecords());
     const host = await fixture(startServer(0));
     const session = await clocked.connect(addDevice({ port: host.port }));
     await host.close();
@@ -358,7 +359,7 @@ describe("drops and automatic reconnect", () => {
   });
 
   it("stops reconnecting silently once the session is disconnected", async () => {
-    const clocked = new ClockedManager((e) => events.push(e));
+    const clocked = new ClockedManager((e) => events.push(e), sessionRecords());
     let release!: () => void;
     clocked.hold = new Promise<void>((r) => (release = r));
     const host = await fixture(startServer(0));
@@ -376,7 +377,7 @@ describe("drops and automatic reconnect", () => {
   });
 
   it("only logs a second drop while a reconnect owns the session", async () => {
-    const clocked = new ClockedManager((e) => events.push(e));
+    const clocked = new ClockedManager((e) => events.push(e), sessionRecords());
     clocked.hold = new Promise<void>(() => {});
     const host = await fixture(startServer(0));
     const session = await clocked.connect(addDevice({ port: host.port }));

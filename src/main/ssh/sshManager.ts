@@ -4,7 +4,6 @@ import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
-import { executionsService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logService.js";
 import { appendOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
@@ -21,7 +20,7 @@ export type { DeviceRef } from "./ssh2Runtime.js";
 export { SHELL_DEFAULT_COLS, SHELL_DEFAULT_ROWS } from "./session.js";
 export { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 export type { LocalForward, ManagedSession, ReverseForward, RunningExecution, SessionDebugInfo, SessionDevice } from "./session.js";
-export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SshEventSink } from "./sessionLifecycle.js";
+export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SessionRecords, type SshEventSink } from "./sessionLifecycle.js";
 
 export { SHELL_EXEC_DEVICE_TYPES };
 export const HARD_WATCHDOG_MS = 125_000;
@@ -67,7 +66,7 @@ export class SshManager extends SessionLifecycle {
     const startedAt = this.now();
     let id: string;
     try {
-      id = executionsService.create(
+      id = this.records.executions.create(
         session.deviceId,
         session.deviceName,
         request.commandId ?? null,
@@ -258,7 +257,7 @@ export class SshManager extends SessionLifecycle {
     this.emitState(session);
     this.emitRaw(session, "exec-done", { executionId, status, exitCode, durationMs });
     try {
-      executionsService.finish(executionId, { status, exitCode, stdout, stderr, finishedAt, durationMs });
+      this.records.executions.finish(executionId, { status, exitCode, stdout, stderr, finishedAt, durationMs });
     } catch {
       // a record that cannot be updated keeps its start
     }

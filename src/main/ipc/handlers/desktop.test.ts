@@ -23,7 +23,7 @@ describe("desktop channels", () => {
       emit: () => undefined,
       windowControls: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {}, isMaximized: () => false },
     };
-    registerIpcHandlers(startCore(createCore({ db: getDb(), ssh: ctx.manager })), transport, appParts());
+    registerIpcHandlers(startCore(createCore({ db: getDb(), ssh: () => ctx.manager })), transport, appParts());
     const host = await ctx.fixture(startServerDesktopHost(0));
     server = (await ctx.manager.connect(labDevice(host.port, { name: "srv" }))).id;
     pi = (await ctx.manager.connect(labDevice(host.port, { name: "pi", deviceType: "raspberry-pi" }))).id;

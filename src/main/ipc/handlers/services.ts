@@ -3,7 +3,7 @@
 import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
 import type { DashboardService } from "../../services/history/dashboardService.js";
-import type { executionsService } from "../../services/history/executionService.js";
+import type { ExecutionService } from "../../services/history/executionService.js";
 import type { logService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
@@ -56,7 +56,7 @@ export interface Core extends Inventory {
   commandGroups: CommandGroupService;
   settings: SettingsService;
   // history
-  executions: typeof executionsService;
+  executions: ExecutionService;
   logs: typeof logService;
   dashboard: DashboardService;
   // runs and sessions

@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { getSqlite } from "../../database/index.js";
-import { executionsService as ex, sanitizeLogText, type ExecutionFinish } from "./executionService.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDb, getSqlite } from "../../database/index.js";
+import { ExecutionService, sanitizeLogText, type ExecutionFinish } from "./executionService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 
 useTempDatabase();
+
+let ex: ExecutionService;
+beforeEach(() => {
+  ex = new ExecutionService({ db: getDb() });
+});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,12 @@
-// Execution records of command runs and the history of live sessions. A run leaves "running" exactly once.
+// Execution records of command runs and the history of live sessions. A run leaves "running" exactly once. The hot
+// writes (a run's start and end) are prepared once per service.
 import { randomUUID } from "node:crypto";
+import { and, count, desc, eq, gte, lte, or, sql, type SQL } from "drizzle-orm";
 import type { z } from "zod";
 import type { executionQuerySchema } from "../../../shared/schemas.js";
-import { escapeLike } from "../../database/index.js";
-import { likeClause, statement } from "../statements.js";
+import type { Db } from "../../database/index.js";
+import { devices, executions, sessions } from "../../database/schema.js";
+import { containsText } from "../statements.js";
 import {
   EXECUTION_STATUSES,
   EXECUTION_TRIGGERS,
@@ -36,217 +39,208 @@ export interface ExecutionFinish {
 /** The shared rule's query as a caller writes it. */
 export type ExecutionQuery = z.input<typeof executionQuerySchema>;
 
-const COLUMNS =
-  "id, device_id, device_name, command_id, command_group_id, command_name, command_text, status, trigger, " +
-  "started_at, finished_at, duration_ms, exit_code, stdout, stderr";
+type ExecutionRow = typeof executions.$inferSelect;
 
-interface ExecutionRow {
-  id: string;
-  device_id: string;
-  device_name: string;
-  command_id: string | null;
-  command_group_id: string | null;
-  command_name: string;
-  command_text: string;
-  status: ExecutionStatus;
-  trigger: ExecutionTrigger;
-  started_at: number;
-  finished_at: number | null;
-  duration_ms: number | null;
-  exit_code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
+/** The one mapping of a stored run to its record. */
 function toRecord(r: ExecutionRow): ExecutionRecord {
   return {
     id: r.id,
-    deviceId: r.device_id,
-    deviceName: r.device_name,
-    commandId: r.command_id,
-    commandGroupId: r.command_group_id,
-    commandName: r.command_name,
-    commandText: r.command_text,
+    deviceId: r.deviceId,
+    deviceName: r.deviceName,
+    commandId: r.commandId,
+    commandGroupId: r.commandGroupId,
+    commandName: r.commandName,
+    commandText: r.commandText,
     status: r.status,
     trigger: r.trigger,
-    startedAt: r.started_at,
-    finishedAt: r.finished_at,
-    durationMs: r.duration_ms,
-    exitCode: r.exit_code,
+    startedAt: r.startedAt,
+    finishedAt: r.finishedAt,
+    durationMs: r.durationMs,
+    exitCode: r.exitCode,
     stdout: r.stdout,
     stderr: r.stderr,
   };
 }
 
-/** Inserts a "running" record and gives its id; `startedAt` comes from the caller's clock when it keeps one. */
-export function create(
-  deviceId: string,
-  deviceName: string,
-  commandId: string | null | undefined,
-  commandGroupId: string | null | undefined,
-  commandName: string,
-  commandText: string,
-  trigger: ExecutionTrigger,
-  startedAt = Date.now(),
-): string {
-  if (!(EXECUTION_TRIGGERS as readonly string[]).includes(trigger)) {
-    throw new Error(`Invalid execution trigger: ${String(trigger)}`);
+const p = (name: string) => sql.placeholder(name);
+
+function prepareWrites(db: Db) {
+  return {
+    insert: db
+      .insert(executions)
+      .values({
+        id: p("id"),
+        deviceId: p("deviceId"),
+        deviceName: p("deviceName"),
+        commandId: p("commandId"),
+        commandGroupId: p("commandGroupId"),
+        commandName: p("commandName"),
+        commandText: p("commandText"),
+        status: "running",
+        trigger: p("trigger"),
+        startedAt: p("startedAt"),
+      })
+      .prepare(),
+    finish: db
+      .update(executions)
+      .set({
+        status: sql`${p("status")}`,
+        exitCode: sql`${p("exitCode")}`,
+        stdout: sql`${p("stdout")}`,
+        stderr: sql`${p("stderr")}`,
+        finishedAt: sql`${p("finishedAt")}`,
+        durationMs: sql`${p("durationMs")}`,
+      })
+      .where(and(eq(executions.id, p("id")), eq(executions.status, "running")))
+      .prepare(),
+  };
+}
+
+export class ExecutionService {
+  private readonly db: Db;
+  private readonly writes: ReturnType<typeof prepareWrites>;
+
+  constructor({ db }: { db: Db }) {
+    this.db = db;
+    this.writes = prepareWrites(db);
   }
-  const id = randomUUID();
-  statement(
-    `INSERT INTO executions (id, device_id, device_name, command_id, command_group_id, command_name, command_text,
-       status, trigger, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-  ).run(id, deviceId, deviceName, commandId ?? null, commandGroupId ?? null, commandName, commandText, trigger, startedAt);
-  return id;
-}
 
-/** Ends a running record; a record that has ended already, or is gone, is left alone (the first end wins). */
-export function finish(id: string, data: ExecutionFinish): void {
-  if (!END_STATUSES.has(data.status)) {
-    throw new Error(`Invalid execution end status: ${String(data.status)}`);
+  /** Inserts a "running" record and gives its id; `startedAt` comes from the caller's clock when it keeps one. */
+  create(
+    deviceId: string,
+    deviceName: string,
+    commandId: string | null | undefined,
+    commandGroupId: string | null | undefined,
+    commandName: string,
+    commandText: string,
+    trigger: ExecutionTrigger,
+    startedAt = Date.now(),
+  ): string {
+    if (!(EXECUTION_TRIGGERS as readonly string[]).includes(trigger)) {
+      throw new Error(`Invalid execution trigger: ${String(trigger)}`);
+    }
+    const id = randomUUID();
+    this.writes.insert.run({
+      id,
+      deviceId,
+      deviceName,
+      commandId: commandId ?? null,
+      commandGroupId: commandGroupId ?? null,
+      commandName,
+      commandText,
+      trigger,
+      startedAt,
+    });
+    return id;
   }
-  statement(
-    `UPDATE executions SET status = ?, exit_code = ?, stdout = ?, stderr = ?, finished_at = ?, duration_ms = ?
-      WHERE id = ? AND status = 'running'`,
-  ).run(
-    data.status,
-    data.exitCode ?? null,
-    sanitizeLogText(data.stdout ?? ""),
-    sanitizeLogText(data.stderr ?? ""),
-    data.finishedAt,
-    data.durationMs,
-    id,
-  );
-}
 
-/** Fails a running record with the message as its stderr; exit code and stdout stay. */
-export function markFailed(id: string, message: string): void {
-  const now = Date.now();
-  statement(
-    `UPDATE executions SET status = 'failed', stderr = ?, finished_at = ?, duration_ms = ? - started_at
-      WHERE id = ? AND status = 'running'`,
-  ).run(message, now, now, id);
-}
-
-/**
- * At start-up: runs left "running" by a program that stopped meanwhile can no longer end, so they end "stopped"
- * now. Their duration stays unknown. Gives the number of records closed.
- */
-export function closeInterruptedExecutions(now = Date.now()): number {
-  return statement("UPDATE executions SET status = 'stopped', finished_at = ? WHERE status = 'running'").run(now).changes;
-}
-
-export function list(query: ExecutionQuery = {}): { items: ExecutionRecord[]; total: number } {
-  const where: string[] = [];
-  const args: unknown[] = [];
-  const like = (text: string) => `%${escapeLike(text)}%`;
-  if (query.deviceId) {
-    where.push("device_id = ?");
-    args.push(query.deviceId);
+  /** Ends a running record; a record that has ended already, or is gone, is left alone (the first end wins). */
+  finish(id: string, data: ExecutionFinish): void {
+    if (!END_STATUSES.has(data.status)) {
+      throw new Error(`Invalid execution end status: ${String(data.status)}`);
+    }
+    this.writes.finish.run({
+      id,
+      status: data.status,
+      exitCode: data.exitCode ?? null,
+      stdout: sanitizeLogText(data.stdout ?? ""),
+      stderr: sanitizeLogText(data.stderr ?? ""),
+      finishedAt: data.finishedAt,
+      durationMs: data.durationMs,
+    });
   }
-  if (query.commandName) {
-    where.push(likeClause("command_name"));
-    args.push(like(query.commandName));
+
+  /** Fails a running record with the message as its stderr; exit code and stdout stay. */
+  markFailed(id: string, message: string): void {
+    const now = Date.now();
+    this.db
+      .update(executions)
+      .set({ status: "failed", stderr: message, finishedAt: now, durationMs: sql`${now} - ${executions.startedAt}` })
+      .where(and(eq(executions.id, id), eq(executions.status, "running")))
+      .run();
   }
-  if (query.status) {
-    where.push("status = ?");
-    args.push(query.status);
+
+  /**
+   * At start-up: runs left "running" by a program that stopped meanwhile can no longer end, so they end "stopped"
+   * now. Their duration stays unknown. Gives the number of records closed.
+   */
+  closeInterruptedExecutions(now = Date.now()): number {
+    return this.db.update(executions).set({ status: "stopped", finishedAt: now }).where(eq(executions.status, "running")).run().changes;
   }
-  if (query.from) {
-    where.push("started_at >= ?");
-    args.push(query.from);
+
+  list(query: ExecutionQuery = {}): { items: ExecutionRecord[]; total: number } {
+    const where: SQL[] = [];
+    if (query.deviceId) where.push(eq(executions.deviceId, query.deviceId));
+    if (query.commandName) where.push(containsText(executions.commandName, query.commandName));
+    if (query.status) where.push(eq(executions.status, query.status));
+    if (query.from) where.push(gte(executions.startedAt, query.from));
+    if (query.to) where.push(lte(executions.startedAt, query.to));
+    if (query.search) {
+      const text = query.search;
+      where.push(or(containsText(executions.commandName, text), containsText(executions.commandText, text), containsText(executions.deviceName, text))!);
+    }
+    const filter = where.length ? and(...where) : undefined;
+    const total = this.db.select({ n: count() }).from(executions).where(filter).get()?.n ?? 0;
+    const rows = this.db
+      .select()
+      .from(executions)
+      .where(filter)
+      .orderBy(desc(executions.startedAt))
+      .limit(query.limit ?? 100)
+      .offset(query.offset ?? 0)
+      .all();
+    return { items: rows.map(toRecord), total };
   }
-  if (query.to) {
-    where.push("started_at <= ?");
-    args.push(query.to);
+
+  get(id: string): ExecutionRecord | null {
+    const row = this.db.select().from(executions).where(eq(executions.id, id)).get();
+    return row ? toRecord(row) : null;
   }
-  if (query.search) {
-    const pattern = like(query.search);
-    where.push(`(${likeClause("command_name")} OR ${likeClause("command_text")} OR ${likeClause("device_name")})`);
-    args.push(pattern, pattern, pattern);
+
+  /** Only the status column, for pollers. */
+  status(id: string): ExecutionStatus | null {
+    return this.db.select({ status: executions.status }).from(executions).where(eq(executions.id, id)).get()?.status ?? null;
   }
-  const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  const total = (statement(`SELECT COUNT(*) AS n FROM executions${filter}`).get(...args) as { n: number }).n;
-  const rows = statement(
-    `SELECT ${COLUMNS} FROM executions${filter} ORDER BY started_at DESC LIMIT ? OFFSET ?`,
-  ).all(...args, query.limit ?? 100, query.offset ?? 0) as ExecutionRow[];
-  return { items: rows.map(toRecord), total };
-}
 
-export function get(id: string): ExecutionRecord | null {
-  const row = statement(`SELECT ${COLUMNS} FROM executions WHERE id = ?`).get(id) as ExecutionRow | undefined;
-  return row ? toRecord(row) : null;
-}
+  remove(id: string): void {
+    this.db.delete(executions).where(eq(executions.id, id)).run();
+  }
 
-/** Only the status column, for pollers. */
-export function status(id: string): ExecutionStatus | null {
-  const row = statement("SELECT status FROM executions WHERE id = ?").get(id) as { status: ExecutionStatus } | undefined;
-  return row?.status ?? null;
-}
+  clear(): void {
+    this.db.delete(executions).run();
+  }
 
-export function remove(id: string): void {
-  statement("DELETE FROM executions WHERE id = ?").run(id);
-}
+  /** Fails when the id has a row already: a session connected again under its id keeps its first start. */
+  recordSessionStart(sessionId: string, deviceId: string, deviceName: string): void {
+    this.db.insert(sessions).values({ id: sessionId, deviceId, deviceName, startedAt: Date.now(), endedAt: null, status: "connected" }).run();
+  }
 
-export function clear(): void {
-  statement("DELETE FROM executions").run();
-}
+  /** Only the first end of a session is recorded. */
+  recordSessionEnd(sessionId: string, endStatus: string): void {
+    this.db
+      .update(sessions)
+      .set({ endedAt: Date.now(), status: endStatus })
+      .where(and(eq(sessions.id, sessionId), sql`${sessions.endedAt} IS NULL`))
+      .run();
+  }
 
-/** Fails when the id has a row already: a session connected again under its id keeps its first start. */
-export function recordSessionStart(sessionId: string, deviceId: string, deviceName: string): void {
-  statement(
-    "INSERT INTO sessions (id, device_id, device_name, started_at, ended_at, status) VALUES (?, ?, ?, ?, NULL, 'connected')",
-  ).run(sessionId, deviceId, deviceName, Date.now());
-}
+  sessionHistory(limit = 50): SessionHistoryEntry[] {
+    return this.db
+      .select({
+        id: sessions.id,
+        deviceId: sessions.deviceId,
+        deviceName: sessions.deviceName,
+        startedAt: sessions.startedAt,
+        endedAt: sessions.endedAt,
+        status: sessions.status,
+      })
+      .from(sessions)
+      .orderBy(desc(sessions.startedAt))
+      .limit(limit)
+      .all();
+  }
 
-/** Only the first end of a session is recorded. */
-export function recordSessionEnd(sessionId: string, endStatus: string): void {
-  statement("UPDATE sessions SET ended_at = ?, status = ? WHERE id = ? AND ended_at IS NULL").run(
-    Date.now(),
-    endStatus,
-    sessionId,
-  );
+  touchDeviceLastConnected(deviceId: string): void {
+    this.db.update(devices).set({ lastConnectedAt: Date.now() }).where(eq(devices.id, deviceId)).run();
+  }
 }
-
-interface SessionRow {
-  id: string;
-  device_id: string;
-  device_name: string;
-  started_at: number;
-  ended_at: number | null;
-  status: string;
-}
-
-export function sessionHistory(limit = 50): SessionHistoryEntry[] {
-  const rows = statement(
-    "SELECT id, device_id, device_name, started_at, ended_at, status FROM sessions ORDER BY started_at DESC LIMIT ?",
-  ).all(limit) as SessionRow[];
-  return rows.map((r) => ({
-    id: r.id,
-    deviceId: r.device_id,
-    deviceName: r.device_name,
-    startedAt: r.started_at,
-    endedAt: r.ended_at,
-    status: r.status,
-  }));
-}
-
-export function touchDeviceLastConnected(deviceId: string): void {
-  statement("UPDATE devices SET last_connected_at = ? WHERE id = ?").run(Date.now(), deviceId);
-}
-
-export const executionsService = {
-  create,
-  finish,
-  markFailed,
-  closeInterruptedExecutions,
-  list,
-  get,
-  status,
-  remove,
-  clear,
-  recordSessionStart,
-  recordSessionEnd,
-  sessionHistory,
-  touchDeviceLastConnected,
-};

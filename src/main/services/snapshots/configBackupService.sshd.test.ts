@@ -7,8 +7,8 @@ import { sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import type { BackupEvent } from "../../../shared/scheduled.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import { BACKUP_COMMAND_NAME, ConfigBackupService } from "./configBackupService.js";
-import { executionsService } from "../history/executionService.js";
 import { coreReads } from "../../../../test/support/core.js";
+import { history } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -34,13 +34,13 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     expect(saved).toMatchObject({ status: "success", command: "cat /etc/os-release", content: expected, contentHash: sha256Hex(expected) });
     expect(events.map((e) => e.backup.status)).toEqual(["success"]);
     expect(ctx.manager.list()).toEqual([]);
-    const [run] = executionsService.list({}).items;
+    const [run] = history().list({}).items;
     expect(run).toMatchObject({ commandName: BACKUP_COMMAND_NAME, trigger: "manual", status: "success", commandText: "cat /etc/os-release" });
 
     const live = await ctx.manager.connect(device);
     expect((await service.run(device.id)).id).toBe(id);
     expect(ctx.manager.get(live.id)?.status).toBe("connected");
-    expect(executionsService.list({}).total).toBe(2);
+    expect(history().list({}).total).toBe(2);
     service.stop();
   });
 });

@@ -14,11 +14,11 @@ import {
 } from "./configBackupService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import { deviceService, type Device } from "../inventory/deviceService.js";
-import { executionsService } from "../history/executionService.js";
 import { saveSettings } from "../settingsService.js";
 import { until } from "../../../../test/support/runKit.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { coreReads } from "../../../../test/support/core.js";
+import { history } from "../../../../test/support/core.js";
 
 interface Reply {
   status?: "success" | "failed";
@@ -52,10 +52,10 @@ class ScriptedManager implements BackupSessionManager {
   async execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual" }) {
     this.commands.push(request.command);
     const reply = (this.replies.shift() ?? {}) as Reply;
-    const id = executionsService.create("d", "dev", null, null, request.commandName, request.command, request.trigger);
+    const id = history().create("d", "dev", null, null, request.commandName, request.command, request.trigger);
     const end = new Promise<void>((resolve) =>
       setTimeout(() => {
-        executionsService.finish(id, {
+        history().finish(id, {
           status: reply.status ?? "success",
           exitCode: 0,
           stdout: reply.stdout ?? "",
@@ -126,7 +126,7 @@ describe("configuration snapshots", () => {
     expect(second).toEqual({ id: first.id, outcome: "unchanged", error: null });
     expect(statuses(d.id)).toHaveLength(1);
     expect(events).toHaveLength(1);
-    const record = executionsService.list({}).items[0];
+    const record = history().list({}).items[0];
     expect(record).toMatchObject({ commandName: "Config backup", trigger: "manual" });
     stop();
   });
