@@ -3,9 +3,10 @@
 import { createCore, QUIET_EVENTS, type Core, type CoreDeps, type CoreSessionManager } from "../../src/main/app/coreServices.js";
 import { getDb } from "../../src/main/database/index.js";
 import { ExecutionService } from "../../src/main/services/history/executionService.js";
-import { deviceService } from "../../src/main/services/inventory/deviceService.js";
-import { settingsService } from "../../src/main/services/settingsService.js";
-import { commandService } from "../../src/main/ssh/commandLibrary.js";
+import { createInventory } from "../../src/main/services/inventory/inventory.js";
+import { SettingRows } from "../../src/main/services/settingRows.js";
+import { SettingsService } from "../../src/main/services/settingsService.js";
+import { CommandService } from "../../src/main/ssh/commandLibrary.js";
 import type { SessionRecords } from "../../src/main/ssh/sshManager.js";
 
 /**
@@ -19,10 +20,17 @@ export function testCore(ssh: CoreSessionManager | null = null, events: CoreDeps
 /** The run and session history of the open test database. */
 export const history = (): ExecutionService => new ExecutionService({ db: getDb() });
 
+/** The settings of the open test database. */
+export const settingsOf = (): SettingsService => new SettingsService({ rows: new SettingRows(getDb().$client) });
+
 /** The stores a session manager keeps its records in, over the open test database. */
-export const sessionRecords = (): SessionRecords => ({ executions: history(), devices: deviceService });
+export function sessionRecords(): SessionRecords {
+  const { devices, credentials } = createInventory({ db: getDb() });
+  return { executions: history(), devices, credentials, settings: settingsOf() };
+}
 
 /** The stores a single service reads besides its session manager, over the open test database. */
 export function coreReads() {
-  return { db: getDb(), devices: deviceService, commands: commandService, executions: history(), settings: settingsService };
+  const db = getDb();
+  return { db, devices: createInventory({ db }).devices, commands: new CommandService({ db }), executions: history(), settings: settingsOf() };
 }

@@ -55,10 +55,10 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
   const inventory = createInventory({ db });
   const { devices } = inventory;
   const executions = new ExecutionService({ db });
-  const ssh = sessions({ executions, devices });
+  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
+  const ssh = sessions({ executions, devices, credentials: inventory.credentials, settings });
   const commands = new CommandService({ db });
   const commandGroups = new CommandGroupService({ db });
-  const settings = new SettingsService({ rows: new SettingRows(db.$client) });
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
   const tunnels = new TunnelService({ ssh, devices });

@@ -207,6 +207,5 @@ export class CommandGroupService {
   }
 }
 
-/** The library over the open database, for callers not yet handed the core's. */
+/** The templates over the open database, for callers not yet handed the core's. */
 export const commandService = perDatabase((db) => new CommandService({ db }));
-export const commandGroupService = perDatabase((db) => new CommandGroupService({ db }));

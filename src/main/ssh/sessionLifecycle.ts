@@ -6,10 +6,10 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
-import { credentialStore } from "../security/credentials.js";
+import type { CredentialStore } from "../security/credentials.js";
 import type { ExecutionService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logger.js";
-import { getSettings } from "../services/settingsService.js";
+import type { SettingsService } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
@@ -72,6 +72,8 @@ export class Superseded extends Error {
 export interface SessionRecords {
   executions: Pick<ExecutionService, "create" | "finish" | "recordSessionStart" | "recordSessionEnd" | "touchDeviceLastConnected">;
   devices: { get(id: string): SessionDevice | null };
+  credentials: Pick<CredentialStore, "get">;
+  settings: Pick<SettingsService, "getSettings">;
 }
 
 export abstract class SessionLifecycle {
@@ -226,7 +228,7 @@ export abstract class SessionLifecycle {
       if (!gate) throw new Error("Jump host device not found");
       if ((gate.protocol || "ssh") !== "ssh") throw new Error("Jump host must be an SSH device");
     }
-    const settings = getSettings();
+    const settings = this.records.settings.getSettings();
     let jumpClient: Client | null = null;
     let client: Client | null = null;
     try {
@@ -304,7 +306,7 @@ export abstract class SessionLifecycle {
 
   private readCredential(credentialId: string | null | undefined): SshCredential | null {
     if (!credentialId) return null;
-    return credentialStore.get(credentialId);
+    return this.records.credentials.get(credentialId);
   }
 
   private markConnected(session: ManagedSession): void {
@@ -325,7 +327,7 @@ export abstract class SessionLifecycle {
   }
 
   async connectTelnet(session: ManagedSession, device: SessionDevice, mode: TelnetMode): Promise<Session> {
-    const settings = getSettings();
+    const settings = this.records.settings.getSettings();
     const credential = this.readCredential(device.credentialId);
     const epoch = session.epoch;
     const family = vendorFamily(device.vendor);

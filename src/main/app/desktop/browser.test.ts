@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_PLACEHOLDER, browserSwitches, findBrowser, THROTTLING_SWITCHES } from "./browser.js";
+import { chromium } from "playwright-core";
+import { testRuntime } from "../../../../test/support/desktop.js";
+import { APP_PLACEHOLDER, browserSwitches, findBrowser, THROTTLING_SWITCHES, UNUSED_FEATURES } from "./browser.js";
 import { assertDisplay, BrowserNotFoundError, DesktopRuntime } from "./runtime.js";
 
 function bin(names: string[]) {
@@ -51,6 +53,36 @@ describe("browser switches", () => {
     const shown = browserSwitches({ headless: false, throttling: true, width: 1280, height: 820, screen });
     expect(shown.some((a) => a.startsWith("--screen-info"))).toBe(false);
   });
+});
+
+describe.runIf(process.platform === "linux")("browser features", () => {
+  const disabled = (args: string[]) => args.find((a) => a.startsWith("--disable-features="))?.split("=")[1].split(",") ?? [];
+
+  it("keep every feature the browser driver turns off, besides the address bar's popups", async () => {
+    // A "browser" that ends at once: the driver's failure names the command line it started, its own switches first.
+    const exe = join(bin(["quits"]), "quits");
+    const failed = await chromium
+      .launchPersistentContext(mkdtempSync(join(tmpdir(), "quorvel-br-")), { executablePath: exe, headless: true, args: [] })
+      .then(() => null, (err: Error) => err.message);
+    const driver = disabled([/--disable-features=[^\s]+/.exec(failed ?? "")?.[0] ?? ""]);
+    expect(driver.length).toBeGreaterThan(0);
+    const ours = disabled(browserSwitches({ headless: true, throttling: false, width: 1280, height: 820 }));
+    expect(driver.filter((f) => !ours.includes(f))).toEqual([]);
+    expect(ours).toEqual(expect.arrayContaining(UNUSED_FEATURES));
+  });
+
+  it("start no address-bar popup page beside the window", async () => {
+    const t = testRuntime(mkdtempSync(join(tmpdir(), "quorvel-br-page-")));
+    try {
+      const win = await t.runtime.createWindow({ width: 1000, height: 700 });
+      await win.page.goto("data:text/html,<title>x</title>");
+      const cdp = await win.page.context().browser()!.newBrowserCDPSession();
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { url: string }[] };
+      expect(targetInfos.map((i) => i.url)).not.toContainEqual(expect.stringMatching(/^chrome:\/\/omnibox-popup/));
+    } finally {
+      await t.runtime.shutdown();
+    }
+  }, 60_000);
 });
 
 describe("without a browser or a display", () => {

@@ -53,6 +53,36 @@ export const THROTTLING_SWITCHES = [
   "--disable-renderer-backgrounding",
 ];
 
+/**
+ * The features the browser driver turns off with a switch of its own. A second `--disable-features` replaces the
+ * first, so ours repeats them; a test keeps the two lists in step.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
+/**
+ * Parts of the browser the window never shows: the address bar's popups are web pages of their own, loaded at every
+ * start in a process of their own (about 60 ms of the browser's start, and its CPU meanwhile).
+ */
+export const UNUSED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
 export const APP_PLACEHOLDER = "data:text/html,<title>Quorvel Desktop</title><body style=\"background:%230a0a0a\">";
 
 export interface SwitchOptions {
@@ -95,6 +125,7 @@ export function browserSwitches(o: SwitchOptions): string[] {
     // The profile outlives a crash of the core; the window just opens again, without a restore prompt.
     "--hide-crash-restore-bubble",
     `--window-size=${o.width},${o.height}`,
+    `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...UNUSED_FEATURES].join(",")}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
   if (o.headless && o.screen) args.push(screenInfo(o.screen));

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite } from "../../database/index.js";
 import { logger } from "../../services/history/logger.js";
-import { saveSettings, settingsService } from "../../services/settingsService.js";
+import { SettingRows } from "../../services/settingRows.js";
+import { SettingsService } from "../../services/settingsService.js";
 import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
 import { UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
@@ -35,11 +36,16 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json`, userAgent: UPDATE_USER_AGENT });
+/** The settings of the test's database, as the composition root builds them. */
+let current: SettingsService;
+beforeEach(() => {
+  current = new SettingsService({ rows: new SettingRows(getSqlite()) });
+});
+const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json`, userAgent: UPDATE_USER_AGENT, settings: current });
 
 describe("diagnosticsReport", () => {
   it("reports the app, the database file, the settings, the feed and the log", async () => {
-    saveSettings({ theme: "dark", language: "fa" });
+    current.saveSettings({ theme: "dark", language: "fa" });
     // Only the "sqlite_" prefix is left out, not every name that merely starts with "sqlite".
     getSqlite().exec("CREATE TABLE sqliteq (x); CREATE TABLE aaa_first (x); CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT)");
     getSqlite().exec("INSERT INTO t DEFAULT VALUES");
@@ -118,7 +124,7 @@ describe("diagnosticsReport", () => {
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         }),
     );
-    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", userAgent: UPDATE_USER_AGENT, fetch: hanging });
+    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", userAgent: UPDATE_USER_AGENT, fetch: hanging, settings: current });
     await vi.advanceTimersByTimeAsync(7_999);
     expect(hanging.mock.calls[0][1]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -134,7 +140,8 @@ describe("diagnosticsReport", () => {
     closeDatabase();
     const out = await report();
     expect(out.db).toEqual({ ok: false, sizeBytes: 0, tables: [], error: "Database not initialized" });
-    expect(out.settings).toEqual({ ok: false, theme: "unknown", language: "unknown", error: "Database not initialized" });
+    // The settings service was built over the handle that is now closed.
+    expect(out.settings).toEqual({ ok: false, theme: "unknown", language: "unknown", error: "The database connection is not open" });
     expect(out.logs).toEqual({ count: 0 });
     expect(out.updateFeed.reachable).toBe(true);
   });
@@ -155,7 +162,7 @@ describe("diagnosticsReport", () => {
   });
 
   it("reports a settings failure in its own group only", async () => {
-    vi.spyOn(settingsService, "getSettings").mockImplementation(() => {
+    vi.spyOn(current, "getSettings").mockImplementation(() => {
       throw new Error("settings row unreadable");
     });
     const out = await report();

@@ -2,7 +2,7 @@
 import type { DiagnosticsReport } from "../../../shared/records.js";
 import { appInfoPayload } from "./appInfo.js";
 import { dbSizeBytes } from "../../database/index.js";
-import { settingsService } from "../../services/settingsService.js";
+import type { SettingsService } from "../../services/settingsService.js";
 import { statement } from "../../services/statements.js";
 import { errorMessage } from "../../errors.js";
 import { credentialStorage, missingKeyProblems } from "../../security/credentialStore.js";
@@ -16,6 +16,7 @@ export interface DiagnosticsOptions {
   /** Sent as the probe's User-Agent, as the update check sends it. */
   userAgent: string;
   fetch?: typeof fetch;
+  settings: Pick<SettingsService, "getSettings">;
 }
 
 const SHOWN_FINDINGS = 3;
@@ -46,9 +47,9 @@ function databaseReport(): DiagnosticsReport["db"] {
   }
 }
 
-function settingsReport(): DiagnosticsReport["settings"] {
+function settingsReport(settings: DiagnosticsOptions["settings"]): DiagnosticsReport["settings"] {
   try {
-    const { theme, language } = settingsService.getSettings();
+    const { theme, language } = settings.getSettings();
     return { ok: true, theme, language };
   } catch (err) {
     return { ok: false, theme: "unknown", language: "unknown", error: errorMessage(err) };
@@ -101,7 +102,7 @@ function credentialsReport(): DiagnosticsReport["credentials"] {
 export async function diagnosticsReport(options: DiagnosticsOptions): Promise<DiagnosticsReport> {
   const app = appInfoPayload();
   const db = databaseReport();
-  const settings = settingsReport();
+  const settings = settingsReport(options.settings);
   const updateFeed = await feedReport(options.manifestUrl, options.userAgent, options.fetch ?? fetch);
   const logs = { count: logCount() };
   const credentials = credentialsReport();

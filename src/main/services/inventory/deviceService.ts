@@ -527,7 +527,5 @@ export class TagService {
   }
 }
 
-/** The services over the open database, for callers not yet handed the core's. */
+/** The service over the open database, for callers not yet handed the core's. */
 export const deviceService = perDatabase((db) => new DeviceService({ db, credentials: new CredentialStore({ db }) }));
-export const groupService = perDatabase((db) => new GroupService({ db }));
-export const tagService = perDatabase((db) => new TagService({ db }));

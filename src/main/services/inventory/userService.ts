@@ -1,10 +1,9 @@
 // Shared user profiles: credentials of owner type "user" that many devices log in with.
 import { and, count, eq } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
-import { perDatabase } from "../../database/perDatabase.js";
 import { credentials, devices } from "../../database/schema.js";
 import type { CredentialKind, CredentialMeta } from "../../security/credentialStore.js";
-import { CredentialStore } from "../../security/credentials.js";
+import type { CredentialStore } from "../../security/credentials.js";
 import type { UserProfile } from "../../../shared/records/portability.js";
 
 export interface UserProfileInput {
@@ -115,6 +114,3 @@ export class UserService {
     })();
   }
 }
-
-/** The service over the open database, for callers not yet handed the core's. */
-export const userService = perDatabase((db) => new UserService({ db, credentials: new CredentialStore({ db }) }));

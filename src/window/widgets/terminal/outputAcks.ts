@@ -1,7 +1,7 @@
 // Tells the core how far this page has drawn each session's output, so it holds a device back while the terminal is
-// behind instead of piling output up. One report in flight per session; a report that failed (the core was busy
-// locking, the connection was coming back) is sent again, since a lost one would leave the device held. A hidden page
-// draws nothing on time, so it stops holding anything back until it is shown again.
+// behind instead of piling output up. Reports are sent as they come, without waiting for answers; one that failed
+// (the app was locked, the connection was coming back) is sent again, since a lost one would leave the device held.
+// A hidden page draws nothing on time, so it stops holding anything back until it is shown again.
 import { api } from "../../lib/api.js";
 
 const RETRY_MS = 1000;
@@ -9,9 +9,10 @@ const RETRY_MS = 1000;
 interface Track {
   /** How far each terminal showing the session has drawn. */
   holders: Map<symbol, number>;
-  /** The last report the core has taken. */
+  /** The last report sent. */
   told: { upTo: number; attached: boolean };
-  sending: boolean;
+  /** A report failed: the next one is sent whatever it says. */
+  lost: boolean;
   retry: ReturnType<typeof setTimeout> | null;
 }
 
@@ -33,29 +34,25 @@ function wanted(track: Track): { upTo: number; attached: boolean } {
 
 function report(sessionId: string): void {
   const track = tracks.get(sessionId);
-  if (!track || track.sending || track.retry) return;
+  if (!track || track.retry) return;
   const next = wanted(track);
-  if (next.attached === track.told.attached && next.upTo <= track.told.upTo) {
+  if (!track.lost && next.attached === track.told.attached && next.upTo <= track.told.upTo) {
     if (track.holders.size === 0) tracks.delete(sessionId);
     return;
   }
-  track.sending = true;
+  // sent at once, not after the last one was answered: answers queue behind the output the core sends meanwhile
+  track.told = { upTo: Math.max(track.told.upTo, next.upTo), attached: next.attached };
+  track.lost = false;
   api()
     .sessions.ackOutput({ sessionId, ...next })
-    .then(
-      () => {
-        track.told = { upTo: Math.max(track.told.upTo, next.upTo), attached: next.attached };
-        track.sending = false;
+    .catch(() => {
+      track.lost = true;
+      if (track.retry) return;
+      track.retry = setTimeout(() => {
+        track.retry = null;
         report(sessionId);
-      },
-      () => {
-        track.sending = false;
-        track.retry = setTimeout(() => {
-          track.retry = null;
-          report(sessionId);
-        }, RETRY_MS);
-      },
-    );
+      }, RETRY_MS);
+    });
 }
 
 function watchVisibility(): void {
@@ -70,7 +67,7 @@ function watchVisibility(): void {
 export function reportDrawn(sessionId: string, from: number): DrawnReporter {
   watchVisibility();
   let track = tracks.get(sessionId);
-  if (!track) tracks.set(sessionId, (track = { holders: new Map(), told: { upTo: 0, attached: false }, sending: false, retry: null }));
+  if (!track) tracks.set(sessionId, (track = { holders: new Map(), told: { upTo: 0, attached: false }, lost: false, retry: null }));
   const own = track;
   const key = Symbol(sessionId);
   own.holders.set(key, from);
