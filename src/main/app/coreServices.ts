@@ -4,7 +4,7 @@ import type { Db } from "../database/index.js";
 import { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { DashboardService } from "../services/history/dashboardService.js";
 import { ExecutionService } from "../services/history/executionService.js";
-import { logService } from "../services/history/logService.js";
+import { LogService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { SettingRows } from "../services/settingRows.js";
@@ -77,7 +77,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
     commandGroups,
     settings,
     executions,
-    logs: logService,
+    logs: new LogService({ db, settings }),
     dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
     batch,
     snapshots,

@@ -7,7 +7,7 @@ import type { SchedulerJobInput, SchedulerJobsQuery } from "../../../shared/sche
 import type { JobType, ScheduledJob, ScheduledJobConfig, ScheduledJobRun, ScheduleType, SchedulerEvent } from "../../../shared/scheduled.js";
 import { errorMessage } from "../../errors.js";
 import type { Device } from "../inventory/deviceService.js";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 import { statement } from "../statements.js";
 
 export const JOB_NOT_FOUND = "Scheduled job not found";

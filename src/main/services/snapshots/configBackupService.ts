@@ -7,7 +7,7 @@ import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
 import type { ExecutionRecord } from "../history/executionService.js";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { likeClause, statement } from "../statements.js";
 import { defaultBackupCommand } from "../../../shared/vendors.js";

@@ -8,7 +8,7 @@ import { isLiveStatus, type SshEvent } from "../../../shared/records/sessions.js
 import type { Tunnel, TunnelKind } from "../../../shared/scheduled.js";
 import { errorMessage } from "../../errors.js";
 import type { Device } from "../inventory/deviceService.js";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 import { openSocks, type SocksChannelOpener, type SocksOptions } from "./socksProxy.js";
 import { statement } from "../statements.js";
 
