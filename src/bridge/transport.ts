@@ -7,7 +7,7 @@ import {
   RequestError,
   type RequestFrame,
   type WireError,
-} from "../shared/ipc.js";
+} from "../shared/frames.js";
 
 export interface BridgeTransport {
   invoke(channel: string, payload?: unknown): Promise<unknown>;

@@ -167,6 +167,30 @@ describe("device list", () => {
     await expect.poll(shownNames).toEqual(["bravo-2"]);
   });
 
+  it("a row drawn again for another device shows no copy mark of the host copied before", async () => {
+    await wipe();
+    h.seedDevice({ name: "copy-a", host: "10.2.0.1" });
+    h.seedDevice({ name: "copy-b", host: "10.2.0.2" });
+    await show();
+    const search = page.getByRole("searchbox");
+    await search.fill("copy-a");
+    await expect.poll(shownNames).toEqual(["copy-a"]);
+    // the clipboard itself is the kit's test; here it takes what it is given
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __copied: string[] };
+      w.__copied = [];
+      navigator.clipboard.writeText = async (text: string) => void w.__copied.push(text);
+    });
+    const copy = table().getByRole("button", { name: "Copy host" });
+    await copy.click();
+    await expect.poll(() => copy.getAttribute("title")).toBe("Copied");
+    expect(await page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied)).toEqual(["10.2.0.1"]);
+    // the row built for copy-a now shows copy-b
+    await search.fill("copy-b");
+    await expect.poll(shownNames).toEqual(["copy-b"]);
+    expect(await copy.getAttribute("title")).toBe("Copy host");
+  });
+
   it("a long list with rows of two heights scrolls to its last row, every row where the one before it ends", async () => {
     await wipe();
     const g = h.services.groups.create({ name: "Tall" });

@@ -71,3 +71,11 @@ it("names the landing page's scripts in the page itself, so they are fetched tog
   expect(preloaded).not.toContain(entry);
   expect(preloaded.filter((f) => !existsSync(join(dir, f)))).toEqual([]);
 });
+
+it("keeps the schema library out of the first script: the bridge names its channels without the contract's schemas", async () => {
+  const dir = await windowPageDir();
+  const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(readFileSync(join(dir, "index.html"), "utf8"))?.[1] ?? "";
+  const first = readFileSync(join(dir, entry), "utf8");
+  expect(first).toContain("devices:list");
+  expect(first).not.toContain("ZodError");
+});

@@ -4,7 +4,7 @@ import type { Db } from "../database/index.js";
 import { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { DashboardService } from "../services/history/dashboardService.js";
 import { ExecutionService } from "../services/history/executionService.js";
-import { logService } from "../services/history/logService.js";
+import { LogService } from "../services/history/logService.js";
 import { createInventory } from "../services/inventory/inventory.js";
 import { SchedulerService, type SchedulerEventSink, type SchedulerWork } from "../services/scheduler/schedulerService.js";
 import { SettingRows } from "../services/settingRows.js";
@@ -61,8 +61,9 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
   const commandGroups = new CommandGroupService({ db });
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
-  const tunnels = new TunnelService({ ssh, devices });
+  const tunnels = new TunnelService({ db, ssh, devices });
   const scheduler = new SchedulerService({
+    db,
     ssh,
     emit: events.scheduler ?? broadcastSchedulerEvent,
     work: schedulerWork({ batch, commands, commandGroups }),
@@ -77,7 +78,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
     commandGroups,
     settings,
     executions,
-    logs: logService,
+    logs: new LogService({ db, settings }),
     dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
     batch,
     snapshots,

@@ -1,6 +1,6 @@
 // A failure that escapes a request handler or a session callback is written down, and the core goes on: ending
 // the process for it would drop every open session and window with it.
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { errorText } from "./startup.js";
 
 function report(what: string, err: unknown): void {

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { LockStatus } from "../../shared/records.js";
 import { getSqlite } from "../database/connection.js";
 import { errorMessage } from "../errors.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { deleteSettingRows, readSettingRow, writeSettingRow } from "../services/settingRows.js";
 
 export const SALT_KEY = "lock.salt";

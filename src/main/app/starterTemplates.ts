@@ -1,6 +1,6 @@
 // Eight command templates stored at start-up whenever the library holds none, so a new install is not empty.
 import { commandService, type TemplateInput } from "../ssh/commandLibrary.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 
 const NETWORK = ["router", "switch", "olt", "firewall", "access-point"];
 const EVERY = ["router", "switch", "olt", "firewall", "server", "raspberry-pi", "access-point"];

@@ -6,7 +6,7 @@ import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
 import { claimModeFolder, hookConsoleRelay, type UnattendedMode } from "../selfcheck/modes.js";
-import { logger, pruneLogs } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { ensureSettings } from "../services/settingsService.js";
 import type { SshManager } from "../ssh/sshManager.js";
 import type { Core as ServiceCore } from "./coreServices.js";
@@ -318,7 +318,7 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database] = await Promise.all([
+  const [handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
@@ -328,8 +328,9 @@ async function loadServiceCode() {
     import("./windowTransport.js"),
     import("./coreServices.js"),
     import("../database/index.js"),
+    import("../services/history/logService.js"),
   ]);
-  return { handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database };
+  return { handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
@@ -387,7 +388,7 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     },
     ensureSettings: () => void ensureSettings(),
     initLockState,
-    pruneLogs,
+    pruneLogs: () => code?.logs.pruneLogs(),
     seedCommands: () => loaded().templates.seedCommands(),
     // The core is built here, starting nothing, so what an earlier program left running is closed through it before
     // any service starts.

@@ -6,7 +6,7 @@ import { copyFile, link, mkdir, open, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { UpdateDownloadResult, UpdateInfo, UpdateProgress } from "../../shared/records.js";
 import { platform } from "../platform/index.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 
 const DEFAULT_MANIFEST_URL = "https://quorvel.app/api/updates/latest.json";
 

@@ -1,7 +1,7 @@
 // The main window: saved geometry in the "window" settings row, its maximised state reported to its own page.
 import { IPC } from "../../shared/ipc.js";
 import { getSqlite } from "../database/connection.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { desktopRuntime, type CreateWindowOptions, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
 
 export interface WindowState {

@@ -8,7 +8,6 @@ import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
-import { logService } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
 import { SshManager, type Session, type SshEvent } from "../ssh/sshManager.js";
@@ -132,12 +131,9 @@ const tunnel = { deviceId: "d1", name: " web ", localPort: 8080, remotePort: 80 
 const tunnelOut = { deviceId: "d1", name: "web", kind: "local", localHost: "127.0.0.1", localPort: 8080, remoteHost: "127.0.0.1", remotePort: 80, autoStart: false };
 const job = { name: " nightly ", jobType: "backup", intervalMinutes: 60 };
 const jobOut = { name: "nightly", enabled: true, scheduleType: "interval", jobType: "backup", intervalMinutes: 60, config: {} };
-const s = (obj: object, method: string): Target => () => [obj, method];
 /** A service of the core built for the test. */
 const of = (service: keyof Core, method: string): Target => () => [core[service], method];
 const onSsh = (method: string): Target => () => [ssh, method];
-/** A service of the core the test built. */
-const inCore = (service: keyof Core, method: string): Target => () => [core[service], method];
 
 const rowsTable: Row[] = [
   { name: "devices:list", channel: IPC.devicesList, send: { search: "core", junk: 1 }, reaches: of("devices", "list"), args: [{ search: "core" }], bad: { sortDir: "up" }, problem: 'sortDir Invalid option: expected one of "asc"|"desc"' },
@@ -175,46 +171,46 @@ const rowsTable: Row[] = [
   { name: "sessions:resize", channel: IPC.sessionsResize, send: { sessionId: "s1", rows: 40, cols: 120 }, reaches: onSsh("resize"), args: ["s1", 40, 120], bad: { sessionId: "s1", rows: 40.5, cols: 120 }, problem: "rows Expected an integer" },
   { name: "sessions:list", channel: IPC.sessionsList, reaches: onSsh("list"), args: [], bad: {}, problem: NO_INPUT },
   { name: "sessions:get", channel: IPC.sessionsGet, send: { sessionId: "s1" }, reaches: onSsh("get"), args: ["s1"], bad: {}, problem: "sessionId Required" },
-  { name: "sessions:history", channel: IPC.sessionsHistory, send: { limit: 10 }, reaches: inCore("executions", "sessionHistory"), args: [10], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "sessions:history without payload", channel: IPC.sessionsHistory, reaches: inCore("executions", "sessionHistory"), args: [50], bad: { limit: 0 }, problem: "limit Too small: expected number to be >=1" },
+  { name: "sessions:history", channel: IPC.sessionsHistory, send: { limit: 10 }, reaches: of("executions", "sessionHistory"), args: [10], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "sessions:history without payload", channel: IPC.sessionsHistory, reaches: of("executions", "sessionHistory"), args: [50], bad: { limit: 0 }, problem: "limit Too small: expected number to be >=1" },
   { name: "sessions:clear-output", channel: IPC.sessionsClearOutput, send: { sessionId: "s1" }, reaches: onSsh("clearOutput"), args: ["s1"], bad: {}, problem: "sessionId Required" },
 
-  { name: "executions:list", channel: IPC.executionsList, send: { status: "failed" }, reaches: inCore("executions", "list"), args: [{ status: "failed", limit: 100, offset: 0 }], bad: { limit: 501 }, problem: "limit Too big: expected number to be <=500" },
-  { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: inCore("executions", "get"), args: ["e1"], bad: {}, problem: "id Required" },
-  { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: inCore("executions", "remove"), args: ["e1"], bad: {}, problem: "id Required" },
-  { name: "executions:clear", channel: IPC.executionsClear, reaches: inCore("executions", "clear"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: inCore("batch", "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
-  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: inCore("batch", "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: inCore("batch", "detail"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: inCore("batch", "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: inCore("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: inCore("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "executions:list", channel: IPC.executionsList, send: { status: "failed" }, reaches: of("executions", "list"), args: [{ status: "failed", limit: 100, offset: 0 }], bad: { limit: 501 }, problem: "limit Too big: expected number to be <=500" },
+  { name: "executions:get", channel: IPC.executionsGet, send: { id: "e1" }, reaches: of("executions", "get"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:delete", channel: IPC.executionsDelete, send: { id: "e1" }, reaches: of("executions", "remove"), args: ["e1"], bad: {}, problem: "id Required" },
+  { name: "executions:clear", channel: IPC.executionsClear, reaches: of("executions", "clear"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "batch-runs:list", channel: IPC.batchRunsList, send: { limit: 5 }, reaches: of("batch", "list"), args: [{ limit: 5, offset: 0 }], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "batch-runs:list without payload", channel: IPC.batchRunsList, reaches: of("batch", "list"), args: [{ limit: 100, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "batch-runs:get", channel: IPC.batchRunsGet, send: { id: "b1" }, reaches: of("batch", "detail"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:cancel", channel: IPC.batchRunsCancel, send: { id: "b1" }, reaches: of("batch", "cancel"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:remove", channel: IPC.batchRunsRemove, send: { id: "b1" }, reaches: of("batch", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "batch-runs:clear", channel: IPC.batchRunsClear, reaches: of("batch", "clear"), args: [], bad: {}, problem: NO_INPUT },
 
-  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: inCore("snapshots", "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
-  { name: "backups:list without payload", channel: IPC.backupsList, reaches: inCore("snapshots", "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
-  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: inCore("snapshots", "get"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: inCore("snapshots", "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
-  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: inCore("snapshots", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
-  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: inCore("snapshots", "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
-  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: inCore("snapshots", "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
-  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: inCore("tunnels", "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: inCore("tunnels", "status"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: inCore("tunnels", "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
-  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: inCore("tunnels", "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
-  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: inCore("tunnels", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: inCore("tunnels", "start"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: inCore("tunnels", "stop"), args: ["t1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: inCore("scheduler", "list"), args: [], bad: {}, problem: NO_INPUT },
-  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: inCore("scheduler", "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
-  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: inCore("scheduler", "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
-  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: inCore("scheduler", "remove"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: inCore("scheduler", "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: inCore("scheduler", "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
-  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: inCore("scheduler", "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
-  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: inCore("scheduler", "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
+  { name: "backups:list", channel: IPC.backupsList, send: { deviceId: "d1" }, reaches: of("snapshots", "list"), args: ["d1"], bad: { deviceId: "" }, problem: "deviceId Too small: expected string to have >=1 characters" },
+  { name: "backups:list without payload", channel: IPC.backupsList, reaches: of("snapshots", "list"), args: [undefined], bad: "d1", problem: "value Invalid input: expected object, received string" },
+  { name: "backups:get", channel: IPC.backupsGet, send: { id: "b1" }, reaches: of("snapshots", "get"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:run", channel: IPC.backupsRun, send: { id: "d1" }, reaches: of("snapshots", "run"), args: ["d1"], bad: { deviceId: "d1" }, problem: "id Required" },
+  { name: "backups:remove", channel: IPC.backupsRemove, send: { id: "b1" }, reaches: of("snapshots", "remove"), args: ["b1"], bad: {}, problem: "id Required" },
+  { name: "backups:set-baseline", channel: IPC.backupsSetBaseline, send: { id: "b1" }, reaches: of("snapshots", "setBaseline"), args: ["b1"], bad: { id: "x".repeat(65) }, problem: "id Too big: expected string to have <=64 characters" },
+  { name: "backups:search", channel: IPC.backupsSearch, send: { query: " hostname " }, reaches: of("snapshots", "search"), args: ["hostname"], bad: { query: " " }, problem: "query Too small: expected string to have >=1 characters" },
+  { name: "tunnels:list", channel: IPC.tunnelsList, reaches: of("tunnels", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:status", channel: IPC.tunnelsStatus, reaches: of("tunnels", "status"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "tunnels:create", channel: IPC.tunnelsCreate, send: tunnel, reaches: of("tunnels", "create"), args: [tunnelOut], bad: { ...tunnel, kind: "remote" }, problem: "remotePort Ports below 1024 usually need root on the device — pick 1024 or higher" },
+  { name: "tunnels:update", channel: IPC.tunnelsUpdate, send: { ...tunnel, id: "t1" }, reaches: of("tunnels", "update"), args: ["t1", tunnelOut], bad: tunnel, problem: "id Required" },
+  { name: "tunnels:remove", channel: IPC.tunnelsRemove, send: { id: "t1" }, reaches: of("tunnels", "remove"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:start", channel: IPC.tunnelsStart, send: { id: "t1" }, reaches: of("tunnels", "start"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "tunnels:stop", channel: IPC.tunnelsStop, send: { id: "t1" }, reaches: of("tunnels", "stop"), args: ["t1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:list", channel: IPC.schedulerJobsList, reaches: of("scheduler", "list"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "scheduler-jobs:create", channel: IPC.schedulerJobsCreate, send: job, reaches: of("scheduler", "create"), args: [jobOut], bad: { ...job, scheduleType: "cron" }, problem: "cron Cron expression is required" },
+  { name: "scheduler-jobs:update", channel: IPC.schedulerJobsUpdate, send: { ...job, id: "j1" }, reaches: of("scheduler", "update"), args: ["j1", jobOut], bad: job, problem: "id Required" },
+  { name: "scheduler-jobs:remove", channel: IPC.schedulerJobsRemove, send: { id: "j1" }, reaches: of("scheduler", "remove"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:toggle", channel: IPC.schedulerJobsToggle, send: { id: "j1" }, reaches: of("scheduler", "toggle"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-jobs:run-now", channel: IPC.schedulerJobsRunNow, send: { id: "j1" }, reaches: of("scheduler", "runNow"), args: ["j1"], bad: {}, problem: "id Required" },
+  { name: "scheduler-runs:list", channel: IPC.schedulerRunsList, send: { limit: 5 }, reaches: of("scheduler", "runs"), args: [{ limit: 5, offset: 0 }], bad: { limit: 201 }, problem: "limit Too big: expected number to be <=200" },
+  { name: "scheduler-runs:list without payload", channel: IPC.schedulerRunsList, reaches: of("scheduler", "runs"), args: [undefined], bad: { offset: -1 }, problem: "offset Too small: expected number to be >=0" },
 
-  { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: s(logService, "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
-  { name: "logs:clear", channel: IPC.logsClear, reaches: s(logService, "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
+  { name: "logs:list", channel: IPC.logsList, send: { level: "warn" }, reaches: of("logs", "listLogs"), args: [{ level: "warn", limit: 500, offset: 0 }], bad: { level: "fatal" }, problem: 'level Invalid option: expected one of "debug"|"info"|"warn"|"error"' },
+  { name: "logs:clear", channel: IPC.logsClear, reaches: of("logs", "clearLogs"), args: [], bad: {}, problem: NO_INPUT },
   { name: "settings:get", channel: IPC.settingsGet, reaches: of("settings", "getSettings"), args: [], bad: {}, problem: NO_INPUT },
   { name: "settings:set", channel: IPC.settingsSet, send: { theme: "dark", junk: 1 }, reaches: of("settings", "saveSettings"), args: [{ theme: "dark" }], bad: { theme: "neon" }, problem: 'theme Invalid option: expected one of "light"|"dark"|"system"' },
   { name: "dialog:save-file", channel: IPC.saveFile, send: { defaultName: " run.log ", content: "x" }, reaches: () => [db.platform, "saveTextFile"], args: [{ defaultName: "run.log", content: "x" }], bad: { content: "x" }, problem: "defaultName Required" },
@@ -232,7 +228,7 @@ function desktopRows(): Row[] {
     name: channel,
     channel,
     send,
-    reaches: inCore("desktop", method),
+    reaches: of("desktop", method),
     args,
     bad,
     problem,

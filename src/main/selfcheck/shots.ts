@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "nod
 import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../errors.js";
 import { platform } from "../platform/index.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { RENDERER_HOST_PORT, startRendererSmokeServer } from "./genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, waitFor, type FixtureHandle } from "./helpers.js";
 import type { ScriptWindow } from "./windowChecks.js";

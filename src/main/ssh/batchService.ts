@@ -7,7 +7,7 @@ import type { Db } from "../database/index.js";
 import { batchRunItems, batchRuns } from "../database/schema.js";
 import type { Device } from "../services/inventory/deviceService.js";
 import { sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
 import {

@@ -2,7 +2,7 @@
 // tools and tunnels), remote forwards that the device listens for, and single direct channels (SOCKS5).
 import net from "node:net";
 import type { Client, ClientChannel, TcpConnectionDetails } from "ssh2";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { capConnections, MAX_CONNECTIONS } from "../services/tunnels/socksProxy.js";
 import { NOT_CONNECTED, type SessionHost } from "./oneShot.js";
 import { closeQuietly } from "./ssh2Runtime.js";

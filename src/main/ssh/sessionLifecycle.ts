@@ -8,7 +8,7 @@ import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type 
 import { errorMessage } from "../errors.js";
 import type { CredentialStore } from "../security/credentials.js";
 import type { ExecutionService } from "../services/history/executionService.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import type { SettingsService } from "../services/settingsService.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";

@@ -2,7 +2,7 @@
 // preparation (paging off, privilege), automatic answers to paging and questions, error and prompt detection,
 // time-outs, the return from configuration mode and raw keystrokes. The engine keeps its state per session
 // record in a ShellState of its own, so it survives reconnects as the record does.
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 import { appendCapped } from "./execOutput.js";
 import {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
-import { logger } from "../services/history/logService.js";
+import { logger } from "../services/history/logger.js";
 import { appendOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";

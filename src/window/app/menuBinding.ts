@@ -1,7 +1,7 @@
 // The application menu lives in the core's desktop layer; the page reads it and runs its items through one binding.
-import { MENU_BINDING, type MenuView } from "../../shared/ipc.js";
+import { MENU_BINDING, type MenuView } from "../../shared/frames.js";
 
-export type { MenuItemView, MenuView } from "../../shared/ipc.js";
+export type { MenuItemView, MenuView } from "../../shared/frames.js";
 
 type Binding = (op: "view" | "activate", arg?: string) => Promise<unknown>;
 

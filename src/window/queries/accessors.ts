@@ -20,7 +20,13 @@ type DeviceListQuery = Query<QuorvelApi["devices"]["list"]>;
 const devicesQuery = (query?: DeviceListQuery) =>
   queryOptions({
     queryKey: queryKeys.devices(query),
-    queryFn: () => api().devices.list(query),
+    queryFn: async ({ client }) => {
+      const answer = await api().devices.list(query);
+      if (query?.search === undefined) return answer;
+      // a search's answer takes the records of the cached list it narrows, as the rows drawn ahead of it did
+      const { search: _search, ...rest } = query;
+      return shareById(client.getQueryData(queryKeys.devices(rest)), answer) as typeof answer;
+    },
     // the rows drawn ahead of an answer, and the answer itself, are the records already held wherever they are equal
     structuralSharing: shareById,
   });

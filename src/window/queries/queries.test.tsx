@@ -67,6 +67,22 @@ describe("accessors", () => {
     expect(result.current.data).toEqual([]);
   });
 
+  it("a search's answer holds the records of the cached list it narrows where they are equal", async () => {
+    const held = [
+      { id: "a", name: "alpha", tags: ["x"] },
+      { id: "b", name: "bravo", tags: [] },
+    ];
+    client.setQueryData(["devices", { sortBy: "name" }], held);
+    const answer = [{ id: "b", name: "bravo", tags: [] }, { id: "c", name: "charlie", tags: [] }, { id: "a", name: "alpha-2", tags: ["x"] }];
+    (globalThis as unknown as { api: { devices: { list(): Promise<unknown> } } }).api.devices.list = async () => structuredClone(answer);
+    const { result } = renderHook(() => useDevices({ sortBy: "name", search: "a" }), { wrapper });
+    await waitFor(() => expect(result.current.data).toEqual(answer));
+    const [b, c, a] = result.current.data!;
+    expect(b).toBe(held[1]);
+    expect(c).not.toBe(held[0]);
+    expect(a).not.toBe(held[0]);
+  });
+
   it("use the default page only when no query is passed, and keep a caller's query whole", async () => {
     renderHook(() => [useExecutions(), useExecutions({ deviceId: "d1", limit: 50, offset: 0 })], { wrapper });
     await settle();

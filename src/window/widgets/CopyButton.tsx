@@ -15,7 +15,9 @@ export interface CopyButtonProps {
 
 export function CopyButton({ value, title, className }: CopyButtonProps) {
   const { t } = useTranslation();
-  const [copied, setCopied] = useState(false);
+  // the value copied last, while its mark shows: a button handed another value shows no mark
+  const [copiedValue, setCopiedValue] = useState<string | null>(null);
+  const copied = copiedValue === value;
   const reset = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (reset.current) clearTimeout(reset.current);
@@ -32,10 +34,10 @@ export function CopyButton({ value, title, className }: CopyButtonProps) {
       toast.error(t("common.copyFailed"));
       return;
     }
-    setCopied(true);
+    setCopiedValue(value);
     toast.success(t("common.copied"));
     if (reset.current) clearTimeout(reset.current);
-    reset.current = setTimeout(() => setCopied(false), COPIED_MS);
+    reset.current = setTimeout(() => setCopiedValue(null), COPIED_MS);
   };
 
   const shown = copied ? t("common.copied") : label;

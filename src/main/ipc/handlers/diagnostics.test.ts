@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite } from "../../database/index.js";
-import { logger } from "../../services/history/logService.js";
+import { logger } from "../../services/history/logger.js";
 import { SettingRows } from "../../services/settingRows.js";
 import { SettingsService } from "../../services/settingsService.js";
 import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";

@@ -6,7 +6,7 @@ import type { BackupExportResult, DeviceExportResult } from "../../../shared/rec
 import { platform } from "../../platform/index.js";
 import { exportBackup, importBackup } from "../../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
-import { logger } from "../../services/history/logService.js";
+import { logger } from "../../services/history/logger.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import { handle } from "./wrapper.js";
 

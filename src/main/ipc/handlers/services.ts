@@ -4,7 +4,7 @@ import type { Db } from "../../database/index.js";
 import type { ServerDesktopService } from "../../services/desktop/serverDesktopService.js";
 import type { DashboardService } from "../../services/history/dashboardService.js";
 import type { ExecutionService } from "../../services/history/executionService.js";
-import type { logService } from "../../services/history/logService.js";
+import type { LogService } from "../../services/history/logService.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import type { SchedulerService } from "../../services/scheduler/schedulerService.js";
 import type { SettingsService } from "../../services/settingsService.js";
@@ -57,7 +57,7 @@ export interface Core extends Inventory {
   settings: SettingsService;
   // history
   executions: ExecutionService;
-  logs: typeof logService;
+  logs: LogService;
   dashboard: DashboardService;
   // runs and sessions
   batch: BatchService;

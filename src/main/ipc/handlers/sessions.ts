@@ -2,7 +2,7 @@
 import { IPC } from "../../../shared/ipc.js";
 import type { Device } from "../../services/inventory/deviceService.js";
 import { errorMessage } from "../../errors.js";
-import { logger } from "../../services/history/logService.js";
+import { logger } from "../../services/history/logger.js";
 import { CTRL_Z_BYTE } from "../../ssh/shellOutput.js";
 import { currentCaller } from "../caller.js";
 import type { Core } from "./services.js";

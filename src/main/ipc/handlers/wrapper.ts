@@ -3,7 +3,7 @@ import type { z } from "zod";
 import { contract, type ContractChannel, type HandlerInput, type RequestOutput } from "../../../shared/contract.js";
 import { SERVED_WHILE_LOCKED } from "../../../shared/ipc.js";
 import { parseInput } from "../../../shared/schemas.js";
-import { logger } from "../../services/history/logService.js";
+import { logger } from "../../services/history/logger.js";
 import { activeTransport } from "../transport.js";
 import { errorMessage } from "../../errors.js";
 

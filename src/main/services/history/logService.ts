@@ -1,113 +1,87 @@
-// The application log: four levels, filtered by the configured level, stored in `logs`. It never fails its caller.
-import { randomUUID } from "node:crypto";
+// The application log as stored in `logs`: its pages, searches, clearing and retention, over one database. Entries
+// are written by `logger` (logger.ts), which every floor of the core reaches.
+import { and, count, desc, eq, lt, or, type SQL } from "drizzle-orm";
 import type { z } from "zod";
 import type { logQuerySchema } from "../../../shared/schemas.js";
-import { escapeLike } from "../../database/connection.js";
-import type { LogLevel } from "../../../shared/settings.js";
+import { getDb, type Db } from "../../database/index.js";
+import { logs } from "../../database/schema.js";
+import type { AppSettings, LogLevel } from "../../../shared/settings.js";
 import { getSettings } from "../settingsService.js";
-import { likeClause, statement } from "../statements.js";
+import { containsText } from "../statements.js";
 import type { LogEntry } from "../../../shared/records/app.js";
 
 export type { LogEntry };
+import { writeLog } from "./logger.js";
+
+export { LEVEL_RANK, log, logger } from "./logger.js";
 
 /** The shared rule's query as a caller writes it. */
 export type LogQuery = z.input<typeof logQuerySchema>;
 
-export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
-
-const MAX_MESSAGE = 4000;
-const MAX_SOURCE = 100;
-const MAX_META = 4000;
 const DAY_MS = 86_400_000;
 
-function passesLevel(level: LogLevel): boolean {
-  let configured: LogLevel;
-  try {
-    configured = getSettings().logging.level;
-  } catch {
-    return true;
-  }
-  return LEVEL_RANK[level] >= LEVEL_RANK[configured];
+export interface LogServiceDeps {
+  db: Db;
+  /** The configured retention; read at every prune. */
+  settings: { getSettings(): Pick<AppSettings, "logging"> };
 }
 
-export function log(level: LogLevel, message: string, source = "app", meta?: unknown): void {
-  try {
-    if (!passesLevel(level)) return;
-    let metaText: string | null = null;
-    if (meta !== undefined) {
-      const json = JSON.stringify(meta);
-      if (json === undefined) return;
-      metaText = json.slice(0, MAX_META);
+export class LogService {
+  private readonly db: Db;
+  private readonly settings: LogServiceDeps["settings"];
+
+  constructor(deps: LogServiceDeps) {
+    this.db = deps.db;
+    this.settings = deps.settings;
+  }
+
+  /** An entry in this database's log, kept when the configured level keeps it; never fails. */
+  log(level: LogLevel, message: string, source = "app", meta?: unknown): void {
+    writeLog(() => this.db.$client, () => this.settings.getSettings().logging.level, level, message, source, meta);
+  }
+
+  listLogs(params: LogQuery = {}): { items: LogEntry[]; total: number } {
+    const where: SQL[] = [];
+    if (params.level) where.push(eq(logs.level, params.level));
+    if (params.search) where.push(or(containsText(logs.message, params.search), containsText(logs.source, params.search))!);
+    const filter = where.length ? and(...where) : undefined;
+    const total = this.db.select({ n: count() }).from(logs).where(filter).get()?.n ?? 0;
+    const items = this.db
+      .select()
+      .from(logs)
+      .where(filter)
+      .orderBy(desc(logs.createdAt))
+      .limit(params.limit ?? 500)
+      .offset(params.offset ?? 0)
+      .all();
+    return { items, total };
+  }
+
+  clearLogs(): void {
+    this.db.delete(logs).run();
+  }
+
+  /** Deletes rows older than the retention days; never fails. */
+  pruneLogs(): void {
+    try {
+      const cutoff = Date.now() - this.settings.getSettings().logging.retentionDays * DAY_MS;
+      this.db.delete(logs).where(lt(logs.createdAt, cutoff)).run();
+    } catch {
+      // Start-up goes on with the old rows.
     }
-    statement("INSERT INTO logs (id, level, message, source, created_at, meta) VALUES (?, ?, ?, ?, ?, ?)").run(
-      randomUUID(),
-      level,
-      String(message).slice(0, MAX_MESSAGE),
-      String(source).slice(0, MAX_SOURCE),
-      Date.now(),
-      metaText,
-    );
-  } catch {
-    // Logging must never break the caller; an entry that cannot be stored is dropped.
   }
 }
 
-export const logger = {
-  debug: (message: string, source?: string, meta?: unknown): void => log("debug", message, source, meta),
-  info: (message: string, source?: string, meta?: unknown): void => log("info", message, source, meta),
-  warn: (message: string, source?: string, meta?: unknown): void => log("warn", message, source, meta),
-  error: (message: string, source?: string, meta?: unknown): void => log("error", message, source, meta),
-};
+/** The log of the open database, for the callers that hold no core (start-up's retention step, tests). */
+const openLog = (): LogService => new LogService({ db: getDb(), settings: { getSettings } });
 
-interface LogRow {
-  id: string;
-  level: LogLevel;
-  message: string;
-  source: string;
-  created_at: number;
-  meta: string | null;
-}
-
-export function listLogs(params: LogQuery = {}): { items: LogEntry[]; total: number } {
-  const where: string[] = [];
-  const args: unknown[] = [];
-  if (params.level) {
-    where.push("level = ?");
-    args.push(params.level);
-  }
-  if (params.search) {
-    const pattern = `%${escapeLike(params.search)}%`;
-    where.push(`(${likeClause("message")} OR ${likeClause("source")})`);
-    args.push(pattern, pattern);
-  }
-  const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  const total = (statement(`SELECT COUNT(*) AS n FROM logs${filter}`).get(...args) as { n: number }).n;
-  const rows = statement(
-    `SELECT id, level, message, source, created_at, meta FROM logs${filter} ORDER BY created_at DESC LIMIT ? OFFSET ?`,
-  ).all(...args, params.limit ?? 500, params.offset ?? 0) as LogRow[];
-  const items = rows.map((r) => ({
-    id: r.id,
-    level: r.level,
-    message: r.message,
-    source: r.source,
-    createdAt: r.created_at,
-    meta: r.meta,
-  }));
-  return { items, total };
-}
-
-export function clearLogs(): void {
-  statement("DELETE FROM logs").run();
-}
-
-/** Deletes rows older than the retention days; never fails. */
+export const listLogs = (params: LogQuery = {}) => openLog().listLogs(params);
+export const clearLogs = (): void => openLog().clearLogs();
+/** Never fails, also with no database open. */
 export function pruneLogs(): void {
   try {
-    const cutoff = Date.now() - getSettings().logging.retentionDays * DAY_MS;
-    statement("DELETE FROM logs WHERE created_at < ?").run(cutoff);
+    openLog().pruneLogs();
   } catch {
     // Start-up goes on with the old rows.
   }
 }
-
-export const logService = { log, listLogs, clearLogs, pruneLogs };

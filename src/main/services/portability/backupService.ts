@@ -27,7 +27,7 @@ import { ADDRESS_CHANGED, addressOf, keptSettings, sameAddress, secretAddressOf,
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
 import type { Device, DeviceInput } from "../inventory/deviceService.js";
 import type { Inventory } from "../inventory/inventory.js";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 import { inSlices, type RecordRunner } from "../longTransaction.js";
 import { Problems } from "./problems.js";
 import { parseJsonInSlices } from "./slicedJson.js";

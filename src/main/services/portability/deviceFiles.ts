@@ -18,7 +18,7 @@ import { formatCsv, parseCsvInSlices, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
 import type { Device, DeviceInput } from "../inventory/deviceService.js";
 import type { Inventory } from "../inventory/inventory.js";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 import { inSlices, TurnBudget } from "../longTransaction.js";
 import { Problems } from "./problems.js";
 import { JsonRows, parseJsonInSlices } from "./slicedJson.js";

@@ -2,7 +2,7 @@
 // 127.0.0.1. Every client becomes a direct channel of the device's SSH session; the device resolves host names.
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import { logger } from "../history/logService.js";
+import { logger } from "../history/logger.js";
 
 export const BIND_FAILED = "bind failed";
 export const PORTS_TRIED = 21;

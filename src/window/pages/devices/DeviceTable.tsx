@@ -171,8 +171,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, selected,
           <span className="font-mono text-xs" dir="ltr">
             {device.host}
           </span>
-          {/* its "copied" mark belongs to this device */}
-          <CopyButton key={device.id} value={device.host} title={t("devices.copyHost")} />
+          <CopyButton value={device.host} title={t("devices.copyHost")} />
         </span>
       </TableCell>
       <TableCell>

@@ -1,0 +1,83 @@
+// The application log's writer: four levels, filtered by the configured level, stored in `logs`. It never fails its
+// caller. Every floor of the core logs, from the first step of start-up on, before the query builder has loaded.
+import { randomUUID } from "node:crypto";
+import { getSqlite, type SqliteHandle, type SqliteStatement } from "../../database/connection.js";
+import type { LogLevel } from "../../../shared/settings.js";
+import { getSettings } from "../settingsService.js";
+
+export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
+
+export const MAX_MESSAGE = 4000;
+export const MAX_SOURCE = 100;
+export const MAX_META = 4000;
+
+/**
+ * Raw SQL: the one insert of the log, on the open handle, so logging needs neither the query builder nor a built
+ * core (start-up logs before either is there). Prepared once per handle.
+ */
+const INSERT_SQL = "INSERT INTO logs (id, level, message, source, created_at, meta) VALUES (?, ?, ?, ?, ?, ?)";
+const inserts = new WeakMap<SqliteHandle, SqliteStatement>();
+
+function insertFor(handle: SqliteHandle): SqliteStatement {
+  let prepared = inserts.get(handle);
+  if (!prepared) {
+    prepared = handle.prepare(INSERT_SQL);
+    inserts.set(handle, prepared);
+  }
+  return prepared;
+}
+
+/** Whether an entry of the level is kept under the configured level; every entry when that cannot be read. */
+export function passesLevel(level: LogLevel, configured: () => LogLevel): boolean {
+  let at: LogLevel;
+  try {
+    at = configured();
+  } catch {
+    return true;
+  }
+  return LEVEL_RANK[level] >= LEVEL_RANK[at];
+}
+
+/** Stores one entry through the handle when the configured level keeps it; never fails. */
+export function writeLog(
+  handle: () => SqliteHandle,
+  configured: () => LogLevel,
+  level: LogLevel,
+  message: string,
+  source = "app",
+  meta?: unknown,
+): void {
+  try {
+    if (!passesLevel(level, configured)) return;
+    let metaText: string | null = null;
+    if (meta !== undefined) {
+      const json = JSON.stringify(meta);
+      if (json === undefined) return;
+      metaText = json.slice(0, MAX_META);
+    }
+    insertFor(handle()).run(
+      randomUUID(),
+      level,
+      String(message).slice(0, MAX_MESSAGE),
+      String(source).slice(0, MAX_SOURCE),
+      Date.now(),
+      metaText,
+    );
+  } catch {
+    // Logging must never break the caller; an entry that cannot be stored is dropped.
+  }
+}
+
+const configuredLevel = (): LogLevel => getSettings().logging.level;
+
+/** An entry in the log of the open database. */
+export function log(level: LogLevel, message: string, source = "app", meta?: unknown): void {
+  writeLog(getSqlite, configuredLevel, level, message, source, meta);
+}
+
+export const logger = {
+  debug: (message: string, source?: string, meta?: unknown): void => log("debug", message, source, meta),
+  info: (message: string, source?: string, meta?: unknown): void => log("info", message, source, meta),
+  warn: (message: string, source?: string, meta?: unknown): void => log("warn", message, source, meta),
+  error: (message: string, source?: string, meta?: unknown): void => log("error", message, source, meta),
+};
