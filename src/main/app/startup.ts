@@ -424,7 +424,10 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
       c.transport.installTransport(transport);
       c.handlers.registerIpcHandlers(c.coreServices.startCore(core), transport, options.appParts?.() ?? c.app.appParts());
     },
-    buildMenu: () => void buildMenu(runtime),
+    buildMenu: () => {
+      if (!core) throw new Error("The core has not been built");
+      buildMenu(core.settings, runtime);
+    },
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);
       runtime.once("browser-window-created", early);
