@@ -61,8 +61,9 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
   const commandGroups = new CommandGroupService({ db });
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });
   const snapshots = new ConfigBackupService({ db, ssh, emit: events.snapshots ?? broadcastBackupEvent, devices, executions, settings });
-  const tunnels = new TunnelService({ ssh, devices });
+  const tunnels = new TunnelService({ db, ssh, devices });
   const scheduler = new SchedulerService({
+    db,
     ssh,
     emit: events.scheduler ?? broadcastSchedulerEvent,
     work: schedulerWork({ batch, commands, commandGroups }),

@@ -50,11 +50,14 @@ export const ROUTES: RouteEntry[] = [
   { path: "/settings", page: SettingsPage },
 ];
 
-/** The page the router draws for a path: the first route whose pattern fits (":name" stands for one segment). */
+/**
+ * The page the router draws for a path: the first route whose pattern fits, as the router matches (":name" stands
+ * for one segment, letters in any case, one slash at the end allowed).
+ */
 export function pageFor(path: string): ComponentType | null {
-  const parts = path.split("/");
+  const parts = (path.length > 1 ? path.replace(/\/$/, "") : path).toLowerCase().split("/");
   const fits = (pattern: string) => {
-    const want = pattern.split("/");
+    const want = pattern.toLowerCase().split("/");
     return want.length === parts.length && want.every((w, i) => (w.startsWith(":") ? parts[i] !== "" : w === parts[i]));
   };
   return ROUTES.find((r) => r.page && fits(r.path))?.page ?? null;

@@ -8,7 +8,9 @@ import type { JobType, ScheduledJob, ScheduledJobConfig, ScheduledJobRun, Schedu
 import { errorMessage } from "../../errors.js";
 import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logger.js";
-import { statement } from "../statements.js";
+import { and, asc, count, desc, eq, isNotNull, lte, sql } from "drizzle-orm";
+import type { Db } from "../../database/index.js";
+import { scheduledJobRuns, scheduledJobs } from "../../database/schema.js";
 
 export const JOB_NOT_FOUND = "Scheduled job not found";
 export const CREATE_FAILED = "Failed to create scheduled job";
@@ -45,6 +47,7 @@ export interface SchedulerBackups {
 export type SchedulerEventSink = (event: SchedulerEvent) => void;
 
 export interface SchedulerDeps {
+  db: Db;
   /** Only its presence is read: without a session manager every job fails. */
   ssh: object | null;
   emit?: SchedulerEventSink;
@@ -54,17 +57,41 @@ export interface SchedulerDeps {
   devices: { get(id: string): Device | null; list(query: { enabled: true }): Device[] };
 }
 
-const JOB_SELECT = `SELECT id, name, description, enabled, schedule_type AS scheduleType, cron, interval_minutes AS intervalMinutes,
-  job_type AS jobType, config_json AS configJson, next_run_at AS nextRunAt, last_run_at AS lastRunAt, last_status AS lastStatus,
-  created_at AS createdAt, updated_at AS updatedAt FROM scheduled_jobs`;
+const jobs = scheduledJobs;
+const jobRuns = scheduledJobRuns;
 
-const RUN_SELECT = `SELECT r.id, r.job_id AS jobId, j.name AS jobName, r.status, r.detail, r.started_at AS startedAt,
-  r.finished_at AS finishedAt FROM scheduled_job_runs r LEFT JOIN scheduled_jobs j ON j.id = r.job_id`;
+/**
+ * A job's columns with its configuration as the stored text: a stored text that is not an object reads as an empty
+ * configuration instead of failing the whole list.
+ */
+const JOB_COLUMNS = {
+  id: jobs.id,
+  name: jobs.name,
+  description: jobs.description,
+  enabled: jobs.enabled,
+  scheduleType: jobs.scheduleType,
+  cron: jobs.cron,
+  intervalMinutes: jobs.intervalMinutes,
+  jobType: jobs.jobType,
+  configText: sql<string>`${jobs.configJson}`,
+  nextRunAt: jobs.nextRunAt,
+  lastRunAt: jobs.lastRunAt,
+  lastStatus: jobs.lastStatus,
+  createdAt: jobs.createdAt,
+  updatedAt: jobs.updatedAt,
+};
 
-interface JobRow extends Omit<ScheduledJob, "enabled" | "config"> {
-  enabled: number;
-  configJson: string;
-}
+const RUN_COLUMNS = {
+  id: jobRuns.id,
+  jobId: jobRuns.jobId,
+  jobName: jobs.name,
+  status: jobRuns.status,
+  detail: jobRuns.detail,
+  startedAt: jobRuns.startedAt,
+  finishedAt: jobRuns.finishedAt,
+};
+
+type JobRow = Omit<ScheduledJob, "config"> & { configText: string };
 
 function parseConfig(text: string): ScheduledJobConfig {
   try {
@@ -76,8 +103,22 @@ function parseConfig(text: string): ScheduledJobConfig {
 }
 
 function toJob(row: JobRow): ScheduledJob {
-  const { configJson, enabled, ...rest } = row;
-  return { ...rest, enabled: enabled === 1, config: parseConfig(configJson) };
+  const { configText, ...rest } = row;
+  return { ...rest, config: parseConfig(configText) };
+}
+
+/** A job's fields as the table stores them, for create and edit. */
+function jobColumns(f: ReturnType<SchedulerService["fields"]>) {
+  return {
+    name: f.name,
+    description: f.description,
+    enabled: f.enabled,
+    scheduleType: f.scheduleType,
+    cron: f.cron,
+    intervalMinutes: f.intervalMinutes,
+    jobType: f.jobType,
+    configJson: f.config as Record<string, unknown>,
+  };
 }
 
 type NextRunFields = Pick<ScheduledJob, "enabled" | "scheduleType" | "cron" | "intervalMinutes" | "lastRunAt">;
@@ -90,6 +131,7 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
 }
 
 export class SchedulerService {
+  private readonly db: Db;
   private readonly ssh: object | null;
   private readonly work: SchedulerWork | null;
   private readonly emit: SchedulerEventSink;
@@ -99,6 +141,7 @@ export class SchedulerService {
   private readonly running = new Set<string>();
 
   constructor(deps: SchedulerDeps) {
+    this.db = deps.db;
     this.ssh = deps.ssh;
     this.emit = deps.emit ?? (() => undefined);
     this.work = deps.work;
@@ -131,32 +174,42 @@ export class SchedulerService {
 
   /** At start-up: runs cut off by an exit can never end, so they end "failed" now, and so does their job's mark. */
   recoverInterrupted(now = Date.now()): number {
-    const changed = statement(
-      "UPDATE scheduled_job_runs SET status = 'failed', detail = ?, finished_at = ? WHERE status = 'running'",
-    ).run(INTERRUPTED, now).changes;
-    statement("UPDATE scheduled_jobs SET last_status = 'failed' WHERE last_status = 'running'").run();
+    const changed = this.db
+      .update(jobRuns)
+      .set({ status: "failed", detail: INTERRUPTED, finishedAt: now })
+      .where(eq(jobRuns.status, "running"))
+      .run().changes;
+    this.db.update(jobs).set({ lastStatus: "failed" }).where(eq(jobs.lastStatus, "running")).run();
     return changed;
   }
 
   list(): ScheduledJob[] {
-    return (statement(`${JOB_SELECT} ORDER BY created_at ASC, rowid ASC`).all() as JobRow[]).map(toJob);
+    return this.db.select(JOB_COLUMNS).from(jobs).orderBy(asc(jobs.createdAt), asc(sql`${jobs}.rowid`)).all().map(toJob);
   }
 
   get(id: string): ScheduledJob | null {
-    const row = statement(`${JOB_SELECT} WHERE id = ?`).get(id) as JobRow | undefined;
+    const row = this.db.select(JOB_COLUMNS).from(jobs).where(eq(jobs.id, id)).get();
     return row ? toJob(row) : null;
   }
 
   runs(query?: SchedulerJobsQuery): { items: ScheduledJobRun[]; total: number } {
     const limit = query?.limit ?? 100;
     const offset = query?.offset ?? 0;
-    const items = statement(`${RUN_SELECT} ORDER BY r.started_at DESC, r.rowid DESC LIMIT ? OFFSET ?`).all(limit, offset) as ScheduledJobRun[];
-    const total = (statement("SELECT COUNT(*) AS n FROM scheduled_job_runs").get() as { n: number }).n;
+    const items: ScheduledJobRun[] = this.runSelect()
+      .orderBy(desc(jobRuns.startedAt), desc(sql`${jobRuns}.rowid`))
+      .limit(limit)
+      .offset(offset)
+      .all();
+    const total = this.db.select({ n: count() }).from(jobRuns).get()?.n ?? 0;
     return { items, total };
   }
 
   getRun(id: string): ScheduledJobRun | null {
-    return (statement(`${RUN_SELECT} WHERE r.id = ?`).get(id) as ScheduledJobRun | undefined) ?? null;
+    return this.runSelect().where(eq(jobRuns.id, id)).get() ?? null;
+  }
+
+  private runSelect() {
+    return this.db.select(RUN_COLUMNS).from(jobRuns).leftJoin(jobs, eq(jobs.id, jobRuns.jobId));
   }
 
   isRunning(id: string): boolean {
@@ -168,10 +221,7 @@ export class SchedulerService {
     const now = Date.now();
     const fields = this.fields(input);
     const next = computeNextRun({ ...fields, lastRunAt: null }, now);
-    statement(
-      `INSERT INTO scheduled_jobs (id, name, description, enabled, schedule_type, cron, interval_minutes, job_type, config_json,
-        next_run_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, ...this.columns(fields), next, now, now);
+    this.db.insert(jobs).values({ id, ...jobColumns(fields), nextRunAt: next, createdAt: now, updatedAt: now }).run();
     const job = this.get(id);
     if (!job) throw new Error(CREATE_FAILED);
     logger.info(`Scheduled job "${job.name}" created (${job.jobType}, ${job.scheduleType})`, "scheduler");
@@ -183,24 +233,21 @@ export class SchedulerService {
     const previous = this.get(id);
     const fields = this.fields(input);
     const next = computeNextRun({ ...fields, lastRunAt: previous?.lastRunAt ?? null });
-    statement(
-      `UPDATE scheduled_jobs SET name = ?, description = ?, enabled = ?, schedule_type = ?, cron = ?, interval_minutes = ?,
-        job_type = ?, config_json = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(...this.columns(fields), next, Date.now(), id);
+    this.db.update(jobs).set({ ...jobColumns(fields), nextRunAt: next, updatedAt: Date.now() }).where(eq(jobs.id, id)).run();
     const job = this.get(id);
     if (!job) throw new Error(JOB_NOT_FOUND);
     return job;
   }
 
   remove(id: string): void {
-    statement("DELETE FROM scheduled_job_runs WHERE job_id = ?").run(id);
-    statement("DELETE FROM scheduled_jobs WHERE id = ?").run(id);
+    this.db.delete(jobRuns).where(eq(jobRuns.jobId, id)).run();
+    this.db.delete(jobs).where(eq(jobs.id, id)).run();
   }
 
   toggle(id: string): ScheduledJob {
     const job = this.get(id);
     if (!job) throw new Error(JOB_NOT_FOUND);
-    statement("UPDATE scheduled_jobs SET enabled = ?, updated_at = ? WHERE id = ?").run(job.enabled ? 0 : 1, Date.now(), id);
+    this.db.update(jobs).set({ enabled: !job.enabled, updatedAt: Date.now() }).where(eq(jobs.id, id)).run();
     const flipped = this.get(id);
     if (!flipped) throw new Error(JOB_NOT_FOUND);
     this.storeNextRun(id, computeNextRun(flipped));
@@ -225,9 +272,12 @@ export class SchedulerService {
   }
 
   tick(): void {
-    const due = (statement("SELECT id FROM scheduled_jobs WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ?").all(
-      Date.now(),
-    ) as { id: string }[]).map((r) => this.get(r.id));
+    const due = this.db
+      .select({ id: jobs.id })
+      .from(jobs)
+      .where(and(eq(jobs.enabled, true), isNotNull(jobs.nextRunAt), lte(jobs.nextRunAt, Date.now())))
+      .all()
+      .map((r) => this.get(r.id));
     for (const job of due) {
       if (!job || this.running.has(job.id)) continue;
       this.execute(job).catch((err: unknown) => {
@@ -273,28 +323,20 @@ export class SchedulerService {
     };
   }
 
-  private columns(f: ReturnType<SchedulerService["fields"]>): (string | number | null)[] {
-    return [f.name, f.description, f.enabled ? 1 : 0, f.scheduleType, f.cron, f.intervalMinutes, f.jobType, JSON.stringify(f.config)];
-  }
-
   private storeNextRun(id: string, next: number | null): void {
-    statement("UPDATE scheduled_jobs SET next_run_at = ? WHERE id = ?").run(next, id);
+    this.db.update(jobs).set({ nextRunAt: next }).where(eq(jobs.id, id)).run();
   }
 
   private persistRun(jobId: string, runId: string, startedAt: number): void {
-    statement("INSERT INTO scheduled_job_runs (id, job_id, status, detail, started_at) VALUES (?, ?, 'running', NULL, ?)").run(
-      runId,
-      jobId,
-      startedAt,
-    );
-    statement("UPDATE scheduled_jobs SET last_run_at = ?, last_status = 'running' WHERE id = ?").run(startedAt, jobId);
+    this.db.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
+    this.db.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
     const job = this.get(jobId);
     if (job) this.storeNextRun(jobId, computeNextRun(job, startedAt));
   }
 
   private finishRun(jobId: string, runId: string, status: string, detail: string): void {
-    statement("UPDATE scheduled_job_runs SET status = ?, detail = ?, finished_at = ? WHERE id = ?").run(status, detail, Date.now(), runId);
-    statement("UPDATE scheduled_jobs SET last_status = ? WHERE id = ?").run(status, jobId);
+    this.db.update(jobRuns).set({ status, detail, finishedAt: Date.now() }).where(eq(jobRuns.id, runId)).run();
+    this.db.update(jobs).set({ lastStatus: status }).where(eq(jobs.id, jobId)).run();
   }
 
   private async runBatch(job: ScheduledJob): Promise<{ status: string; detail: string }> {

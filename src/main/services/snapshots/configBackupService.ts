@@ -2,14 +2,16 @@
 // per device, retention, search, and a tick that snapshots every device whose interval has passed.
 import { randomUUID } from "node:crypto";
 import type { BackupEvent, BackupRunResult, ConfigBackup, ConfigBackupSummary } from "../../../shared/scheduled.js";
-import { escapeLike, type Db } from "../../database/index.js";
+import { and, desc, eq, isNotNull, isNull, max, ne, notInArray, or, type SQL } from "drizzle-orm";
+import type { Db } from "../../database/index.js";
+import { configBackups } from "../../database/schema.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
 import type { ExecutionRecord } from "../history/executionService.js";
 import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
-import { likeClause, statement } from "../statements.js";
+import { containsText } from "../statements.js";
 import { defaultBackupCommand } from "../../../shared/vendors.js";
 
 export const BACKUP_COMMAND_NAME = "Config backup";
@@ -61,28 +63,12 @@ export interface ConfigBackupDeps {
   now?: () => number;
 }
 
-const BACKUP_SELECT = `SELECT id, device_id AS deviceId, device_name AS deviceName, host, command, status, content,
-  content_hash AS contentHash, error, started_at AS startedAt, finished_at AS finishedAt, duration_ms AS durationMs,
-  is_baseline AS isBaseline FROM config_backups`;
+const backups = configBackups;
 
 /** Only these rows count as snapshots taken: a row in progress is "success" without an end. */
-const FINISHED_SUCCESS = "status = 'success' AND finished_at IS NOT NULL";
+const finishedAs = (status: "success" | "failed"): SQL => and(eq(backups.status, status), isNotNull(backups.finishedAt))!;
 
-interface BackupRow {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  host: string;
-  command: string;
-  status: string | null;
-  content: string | null;
-  contentHash: string | null;
-  error: string | null;
-  startedAt: number;
-  finishedAt: number | null;
-  durationMs: number | null;
-  isBaseline: number;
-}
+type BackupRow = typeof configBackups.$inferSelect;
 
 function toSummary(row: BackupRow): ConfigBackupSummary {
   const status = row.finishedAt === null ? "running" : row.status === "success" ? "success" : "failed";
@@ -93,7 +79,7 @@ function toSummary(row: BackupRow): ConfigBackupSummary {
     host: row.host,
     command: row.command,
     status,
-    isBaseline: row.isBaseline === 1,
+    isBaseline: row.isBaseline,
     error: row.error,
     startedAt: row.startedAt,
     finishedAt: row.finishedAt,
@@ -148,10 +134,13 @@ export class ConfigBackupService {
     if (this.started) return;
     this.started = true;
     try {
-      const rows = this.db.$client
-        .prepare("SELECT device_id AS deviceId, MAX(started_at) AS at FROM config_backups WHERE finished_at IS NOT NULL GROUP BY device_id")
-        .all() as { deviceId: string; at: number }[];
-      for (const r of rows) this.lastAttemptAt.set(r.deviceId, r.at);
+      const rows = this.db
+        .select({ deviceId: backups.deviceId, at: max(backups.startedAt) })
+        .from(backups)
+        .where(isNotNull(backups.finishedAt))
+        .groupBy(backups.deviceId)
+        .all();
+      for (const r of rows) if (r.at !== null) this.lastAttemptAt.set(r.deviceId, r.at);
     } catch {
       // every backup-enabled device is then due at the first tick
     }
@@ -166,15 +155,17 @@ export class ConfigBackupService {
 
   /** At start-up: an attempt cut off by an exit never ended, so it can never count as a snapshot taken. */
   recoverInterrupted(): number {
-    return statement(
-      "UPDATE config_backups SET status = 'failed', error = ?, finished_at = ?, duration_ms = NULL WHERE finished_at IS NULL",
-    ).run(INTERRUPTED, this.now()).changes;
+    return this.db
+      .update(backups)
+      .set({ status: "failed", error: INTERRUPTED, finishedAt: this.now(), durationMs: null })
+      .where(isNull(backups.finishedAt))
+      .run().changes;
   }
 
   list(deviceId?: string): ConfigBackupSummary[] {
     const rows = deviceId
-      ? (statement(`${BACKUP_SELECT} WHERE device_id = ? ORDER BY started_at DESC LIMIT ?`).all(deviceId, DEVICE_LIST_LIMIT) as BackupRow[])
-      : (statement(`${BACKUP_SELECT} ORDER BY started_at DESC LIMIT ?`).all(ALL_LIST_LIMIT) as BackupRow[]);
+      ? this.db.select().from(backups).where(eq(backups.deviceId, deviceId)).orderBy(desc(backups.startedAt)).limit(DEVICE_LIST_LIMIT).all()
+      : this.db.select().from(backups).orderBy(desc(backups.startedAt)).limit(ALL_LIST_LIMIT).all();
     return rows.map(toSummary);
   }
 
@@ -184,27 +175,29 @@ export class ConfigBackupService {
   }
 
   remove(id: string): void {
-    statement("DELETE FROM config_backups WHERE id = ?").run(id);
+    this.db.delete(backups).where(eq(backups.id, id)).run();
   }
 
   setBaseline(id: string): void {
     const row = this.row(id);
     if (!row) throw new Error(NOT_FOUND);
     if (row.status !== "success" || row.finishedAt === null) throw new Error(BASELINE_NEEDS_SUCCESS);
-    this.db.$client.transaction(() => {
-      statement("UPDATE config_backups SET is_baseline = 0 WHERE device_id = ?").run(row.deviceId);
-      statement("UPDATE config_backups SET is_baseline = 1 WHERE id = ?").run(id);
-    })();
-    const all = statement(`${BACKUP_SELECT} WHERE device_id = ?`).all(row.deviceId) as BackupRow[];
+    this.db.transaction((tx) => {
+      tx.update(backups).set({ isBaseline: false }).where(eq(backups.deviceId, row.deviceId)).run();
+      tx.update(backups).set({ isBaseline: true }).where(eq(backups.id, id)).run();
+    });
+    const all = this.db.select().from(backups).where(eq(backups.deviceId, row.deviceId)).all();
     for (const r of all) this.emit({ backup: toSummary(r) });
   }
 
   search(query: string): ConfigBackupSummary[] {
-    const pattern = `%${escapeLike(query)}%`;
-    const rows = statement(
-      `${BACKUP_SELECT} WHERE ${likeClause("device_name")} OR ${likeClause("host")} OR ${likeClause("content")}
-        ORDER BY started_at DESC LIMIT ?`,
-    ).all(pattern, pattern, pattern, SEARCH_LIMIT) as BackupRow[];
+    const rows = this.db
+      .select()
+      .from(backups)
+      .where(or(containsText(backups.deviceName, query), containsText(backups.host, query), containsText(backups.content, query)))
+      .orderBy(desc(backups.startedAt))
+      .limit(SEARCH_LIMIT)
+      .all();
     return rows.map(toSummary);
   }
 
@@ -263,23 +256,32 @@ export class ConfigBackupService {
   /** Retention per device: the newest successful snapshots and, apart, the newest failed rows; never the baseline. */
   prune(deviceId: string): void {
     const keep = Math.max(1, this.settings.getSettings().backup.retention);
-    for (const kind of [FINISHED_SUCCESS, "status = 'failed' AND finished_at IS NOT NULL"]) {
-      statement(
-        `DELETE FROM config_backups WHERE device_id = ? AND is_baseline = 0 AND ${kind} AND id NOT IN
-          (SELECT id FROM config_backups WHERE device_id = ? AND ${kind} ORDER BY started_at DESC LIMIT ?)`,
-      ).run(deviceId, deviceId, keep);
+    for (const status of ["success", "failed"] as const) {
+      const kept = this.db
+        .select({ id: backups.id })
+        .from(backups)
+        .where(and(eq(backups.deviceId, deviceId), finishedAs(status)))
+        .orderBy(desc(backups.startedAt))
+        .limit(keep);
+      this.db
+        .delete(backups)
+        .where(and(eq(backups.deviceId, deviceId), eq(backups.isBaseline, false), finishedAs(status), notInArray(backups.id, kept)))
+        .run();
     }
   }
 
   private row(id: string): BackupRow | null {
-    return (statement(`${BACKUP_SELECT} WHERE id = ?`).get(id) as BackupRow | undefined) ?? null;
+    return this.db.select().from(backups).where(eq(backups.id, id)).get() ?? null;
   }
 
   private newestSuccess(deviceId: string, exceptId: string): BackupRow | null {
-    const row = statement(`${BACKUP_SELECT} WHERE device_id = ? AND ${FINISHED_SUCCESS} AND id != ? ORDER BY started_at DESC LIMIT 1`).get(
-      deviceId,
-      exceptId,
-    ) as BackupRow | undefined;
+    const row = this.db
+      .select()
+      .from(backups)
+      .where(and(eq(backups.deviceId, deviceId), finishedAs("success"), ne(backups.id, exceptId)))
+      .orderBy(desc(backups.startedAt))
+      .limit(1)
+      .get();
     return row ?? null;
   }
 
@@ -290,10 +292,10 @@ export class ConfigBackupService {
     const id = randomUUID();
     const startedAt = this.now();
     const command = defaultBackupCommand(device.vendor, device.deviceType);
-    statement(
-      `INSERT INTO config_backups (id, device_id, device_name, host, command, status, content, started_at)
-        VALUES (?, ?, ?, ?, ?, 'success', '', ?)`,
-    ).run(id, device.id, device.name, device.host, command, startedAt);
+    this.db
+      .insert(backups)
+      .values({ id, deviceId: device.id, deviceName: device.name, host: device.host, command, status: "success", content: "", startedAt })
+      .run();
     const attempt: Attempt = { rowId: id, done: Promise.resolve({ id, outcome: "running", error: null }) };
     this.attempts.set(deviceId, attempt);
     attempt.done = this.take(device, id, command, startedAt).finally(() => {
@@ -376,10 +378,11 @@ export class ConfigBackupService {
     contentHash?: string,
   ): void {
     const finishedAt = this.now();
-    const changed = statement(
-      `UPDATE config_backups SET status = ?, content = ?, content_hash = ?, error = ?, finished_at = ?, duration_ms = ?
-        WHERE id = ?`,
-    ).run(status, content, contentHash ?? null, error, finishedAt, durationMs ?? finishedAt - startedAt, id).changes;
+    const changed = this.db
+      .update(backups)
+      .set({ status, content, contentHash: contentHash ?? null, error, finishedAt, durationMs: durationMs ?? finishedAt - startedAt })
+      .where(eq(backups.id, id))
+      .run().changes;
     if (changed === 0) return;
     const row = this.row(id);
     if (row) this.emit({ backup: toSummary(row) });

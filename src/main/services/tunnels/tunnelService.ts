@@ -10,7 +10,9 @@ import { errorMessage } from "../../errors.js";
 import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logger.js";
 import { openSocks, type SocksChannelOpener, type SocksOptions } from "./socksProxy.js";
-import { statement } from "../statements.js";
+import { asc, eq, sql } from "drizzle-orm";
+import type { Db } from "../../database/index.js";
+import { devices, sshTunnels } from "../../database/schema.js";
 
 export const TUNNEL_NOT_FOUND = "Tunnel not found";
 export const CREATE_FAILED = "Failed to create tunnel";
@@ -65,30 +67,22 @@ interface TunnelRuntime {
   server: net.Server | null;
 }
 
-const TUNNEL_SELECT = `SELECT t.id, t.device_id AS deviceId, t.name, t.kind, t.local_host AS localHost, t.local_port AS localPort,
-  t.remote_host AS remoteHost, t.remote_port AS remotePort, t.auto_start AS autoStart, t.created_at AS createdAt,
-  t.updated_at AS updatedAt, d.name AS deviceName, d.host AS deviceHost
-  FROM ssh_tunnels t LEFT JOIN devices d ON d.id = t.device_id`;
+/** A tunnel row with its device's name and host; both null once the device is gone. */
+type TunnelRow = typeof sshTunnels.$inferSelect & { deviceName: string | null; deviceHost: string | null };
 
-interface TunnelRow {
-  id: string;
-  deviceId: string;
-  name: string;
-  kind: string;
-  localHost: string;
-  localPort: number;
-  remoteHost: string;
-  remotePort: number;
-  autoStart: number;
-  createdAt: number;
-  updatedAt: number;
-  deviceName: string | null;
-  deviceHost: string | null;
+/** The table's columns from an input, for create and edit. */
+function tunnelColumns(input: TunnelInput) {
+  const { deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart } = input;
+  return { deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart };
 }
+
+/** Oldest first, and in insertion order within one millisecond. */
+const TUNNEL_ORDER = [asc(sshTunnels.createdAt), asc(sql`${sshTunnels}.rowid`)] as const;
 
 const orLoopback = (host: string) => (host.trim() ? host.trim() : LOOPBACK);
 
 export interface TunnelServiceDeps {
+  db: Db;
   /** Null only where no session can be reached: every start then fails. */
   ssh: TunnelSessionManager | null;
   devices: { get(id: string): Device | null };
@@ -96,6 +90,7 @@ export interface TunnelServiceDeps {
 }
 
 export class TunnelService {
+  private readonly db: Db;
   private readonly ssh: TunnelSessionManager | null;
   private readonly devices: TunnelServiceDeps["devices"];
   private readonly socks: SocksOptions | undefined;
@@ -109,6 +104,7 @@ export class TunnelService {
   private readonly epochs = new Map<string, number>();
 
   constructor(deps: TunnelServiceDeps) {
+    this.db = deps.db;
     this.ssh = deps.ssh;
     this.devices = deps.devices;
     this.socks = deps.socks;
@@ -122,7 +118,7 @@ export class TunnelService {
   }
 
   list(): Tunnel[] {
-    return (statement(`${TUNNEL_SELECT} ORDER BY t.created_at ASC, t.rowid ASC`).all() as TunnelRow[]).map((r) => this.toTunnel(r));
+    return this.select().orderBy(...TUNNEL_ORDER).all().map((r) => this.toTunnel(r));
   }
 
   status(): Tunnel[] {
@@ -137,10 +133,7 @@ export class TunnelService {
   create(input: TunnelInput): Tunnel {
     const id = randomUUID();
     const now = Date.now();
-    statement(
-      `INSERT INTO ssh_tunnels (id, device_id, name, kind, local_host, local_port, remote_host, remote_port, auto_start,
-        created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, ...this.columns(input), now, now);
+    this.db.insert(sshTunnels).values({ id, ...tunnelColumns(input), createdAt: now, updatedAt: now }).run();
     const created = this.get(id);
     if (!created) throw new Error(CREATE_FAILED);
     if (input.autoStart) this.startInBackground(id);
@@ -149,10 +142,7 @@ export class TunnelService {
 
   update(id: string, input: TunnelInput): Tunnel {
     this.stop(id);
-    statement(
-      `UPDATE ssh_tunnels SET device_id = ?, name = ?, kind = ?, local_host = ?, local_port = ?, remote_host = ?,
-        remote_port = ?, auto_start = ?, updated_at = ? WHERE id = ?`,
-    ).run(...this.columns(input), Date.now(), id);
+    this.db.update(sshTunnels).set({ ...tunnelColumns(input), updatedAt: Date.now() }).where(eq(sshTunnels.id, id)).run();
     const updated = this.get(id);
     if (!updated) throw new Error(TUNNEL_NOT_FOUND);
     if (input.autoStart) this.startInBackground(id);
@@ -161,7 +151,7 @@ export class TunnelService {
 
   remove(id: string): void {
     this.stop(id);
-    statement("DELETE FROM ssh_tunnels WHERE id = ?").run(id);
+    this.db.delete(sshTunnels).where(eq(sshTunnels.id, id)).run();
   }
 
   /** One start per tunnel at a time: later callers get the start in flight. */
@@ -201,21 +191,16 @@ export class TunnelService {
     return openSocks(this.ssh.lent, sessionId, preferredPort, this.socks);
   }
 
-  private columns(input: TunnelInput): (string | number)[] {
-    return [
-      input.deviceId,
-      input.name,
-      input.kind,
-      input.localHost,
-      input.localPort,
-      input.remoteHost,
-      input.remotePort,
-      input.autoStart ? 1 : 0,
-    ];
+  private row(id: string): TunnelRow | null {
+    return this.select().where(eq(sshTunnels.id, id)).get() ?? null;
   }
 
-  private row(id: string): TunnelRow | null {
-    return (statement(`${TUNNEL_SELECT} WHERE t.id = ?`).get(id) as TunnelRow | undefined) ?? null;
+  private select() {
+    const { id, deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart, createdAt, updatedAt } = sshTunnels;
+    return this.db
+      .select({ id, deviceId, name, kind, localHost, localPort, remoteHost, remotePort, autoStart, createdAt, updatedAt, deviceName: devices.name, deviceHost: devices.host })
+      .from(sshTunnels)
+      .leftJoin(devices, eq(devices.id, sshTunnels.deviceId));
   }
 
   private toTunnel(r: TunnelRow): Tunnel {
@@ -232,7 +217,7 @@ export class TunnelService {
       localPort: r.localPort,
       remoteHost: r.remoteHost,
       remotePort: r.remotePort,
-      autoStart: r.autoStart === 1,
+      autoStart: r.autoStart,
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
     };
@@ -369,9 +354,9 @@ export class TunnelService {
     const ssh = this.ssh;
     const session = ssh?.get(sessionId);
     if (!ssh || !session) return;
-    const rows = statement(`${TUNNEL_SELECT} WHERE t.device_id = ? ORDER BY t.created_at ASC, t.rowid ASC`).all(session.deviceId) as TunnelRow[];
+    const rows = this.select().where(eq(sshTunnels.deviceId, session.deviceId)).orderBy(...TUNNEL_ORDER).all();
     for (const row of rows) {
-      if (row.autoStart !== 1 && !this.desired.has(row.id)) continue;
+      if (!row.autoStart && !this.desired.has(row.id)) continue;
       if (this.inPlace(ssh, sessionId, row.id)) continue;
       try {
         await this.start(row.id);
