@@ -1,10 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { getSqlite } from "../database/index.js";
-import { commandService } from "../ssh/commandLibrary.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDb, getSqlite } from "../database/index.js";
+import { CommandService } from "../ssh/commandLibrary.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { seedCommands } from "./starterTemplates.js";
 
 useTempDatabase();
+
+let commandService: CommandService;
+beforeEach(() => {
+  commandService = new CommandService({ db: getDb() });
+});
 
 interface StoredCommand {
   name: string;

@@ -194,4 +194,26 @@ describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
     expect(history().get(run)?.stdout).toContain(BURST.trimEnd());
     expect(lastEnd(id)).toBeGreaterThan(BURST.length);
   });
+
+  it("joins a window's output of one turn into one event per stream, sent before the session's next event", async () => {
+    const { id } = await connectFlooding(protocol);
+    const record = manager.sessions.get(id)!;
+    const seen = () => events.splice(0).map((e) => [e.type, (e.payload as { text?: string }).text]);
+    const turn = async () => {
+      events.length = 0;
+      for (const [stream, text] of [["stdout", "a"], ["stdout", "b"], ["stderr", "c"], ["stdout", "d"]] as const) manager.emitLine(record, stream, text);
+      const now = seen();
+      manager.emitState(record);
+      const atState = seen();
+      await new Promise((r) => setImmediate(r));
+      return [now, atState, seen()];
+    };
+    // no window: piece by piece, at once
+    expect(await turn()).toEqual([[["output", "a"], ["output", "b"], ["output", "c"], ["output", "d"]], [["state", undefined]], []]);
+    manager.ackOutput(id, viewer(), lastEnd(id), true);
+    expect(await turn()).toEqual([[["output", "ab"], ["output", "c"]], [["output", "d"], ["state", undefined]], []]);
+    manager.emitLine(record, "stdout", "e");
+    await new Promise((r) => setImmediate(r));
+    expect(seen()).toEqual([["output", "e"]]);
+  });
 });

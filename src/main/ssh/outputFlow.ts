@@ -4,7 +4,7 @@
 // A session no window draws is never held.
 
 /** Characters of one session sent to a window and not yet drawn there, at most, before the device is held. */
-export const OUTPUT_WINDOW_CHARS = 512 * 1024;
+export const OUTPUT_WINDOW_CHARS = 1024 * 1024;
 
 /** A window connection that draws sessions; it tells when it has gone. */
 export interface OutputViewer {
@@ -15,7 +15,7 @@ export class OutputFlow {
   /** Characters of output sent so far, by session. */
   private readonly totals = new Map<string, number>();
   /** How far each drawing window has drawn, by session. */
-  private readonly drawn = new Map<string, Map<OutputViewer, number>>();
+  private readonly drawnBy = new Map<string, Map<OutputViewer, number>>();
   private readonly watched = new WeakSet<OutputViewer>();
 
   constructor(
@@ -31,17 +31,27 @@ export class OutputFlow {
     return total;
   }
 
+  /** Whether some window draws the session. */
+  drawn(sessionId: string): boolean {
+    return this.drawnBy.has(sessionId);
+  }
+
+  /** The session's count so far. */
+  total(sessionId: string): number {
+    return this.totals.get(sessionId) ?? 0;
+  }
+
   /**
    * A window's report: it has drawn the session's output up to `upTo`; `attached` false: it no longer draws it.
    * A report never moves a window back.
    */
   report(sessionId: string, viewer: OutputViewer, upTo: number, attached: boolean): void {
-    let views = this.drawn.get(sessionId);
+    let views = this.drawnBy.get(sessionId);
     if (!attached) {
       if (!views?.delete(viewer)) return;
-      if (views.size === 0) this.drawn.delete(sessionId);
+      if (views.size === 0) this.drawnBy.delete(sessionId);
     } else {
-      if (!views) this.drawn.set(sessionId, (views = new Map()));
+      if (!views) this.drawnBy.set(sessionId, (views = new Map()));
       views.set(viewer, Math.max(upTo, views.get(viewer) ?? 0));
       this.watch(viewer);
     }
@@ -50,7 +60,7 @@ export class OutputFlow {
 
   /** Whether the session's stream should be held: `held` says whether it is now (it is let go at half the window). */
   behind(sessionId: string, held: boolean): boolean {
-    const views = this.drawn.get(sessionId);
+    const views = this.drawnBy.get(sessionId);
     if (!views) return false;
     const total = this.totals.get(sessionId) ?? 0;
     let most = 0;
@@ -61,16 +71,16 @@ export class OutputFlow {
   /** The session is gone: its figures go too. */
   forget(sessionId: string): void {
     this.totals.delete(sessionId);
-    this.drawn.delete(sessionId);
+    this.drawnBy.delete(sessionId);
   }
 
   private watch(viewer: OutputViewer): void {
     if (this.watched.has(viewer)) return;
     this.watched.add(viewer);
     viewer.onGone(() => {
-      for (const [sessionId, views] of [...this.drawn]) {
+      for (const [sessionId, views] of [...this.drawnBy]) {
         if (!views.delete(viewer)) continue;
-        if (views.size === 0) this.drawn.delete(sessionId);
+        if (views.size === 0) this.drawnBy.delete(sessionId);
         this.changed(sessionId);
       }
     });

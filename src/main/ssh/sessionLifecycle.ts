@@ -88,6 +88,8 @@ export abstract class SessionLifecycle {
     const s = this.sessions.get(id);
     if (s) this.steerOutput(s);
   });
+  /** Output of the current turn of the event loop not sent yet, by session. */
+  private readonly unsent = new Map<ManagedSession, { stream: "stdout" | "stderr"; parts: string[] }>();
   /** Who waits for a session's next change of state or its removal, by session id. */
   private readonly stateWaits = new Map<string, Set<() => void>>();
 
@@ -640,12 +642,41 @@ export abstract class SessionLifecycle {
     this.steerOutput(session);
   }
 
+  /**
+   * Output a window draws is sent once per turn of the event loop, the pieces that came in that turn joined: a flood
+   * then travels in a few large events instead of one per packet. Any other event of the session sends what waits
+   * first. Output no window draws goes out piece by piece as it comes, before anything that reads it goes on.
+   */
   emitLine(session: ManagedSession, stream: "stdout" | "stderr", text: string): void {
-    this.emitRaw(session, "output", { stream, text, end: this.outputFlow.sent(session.id, text.length) });
+    const waiting = this.unsent.get(session);
+    if (waiting && waiting.stream !== stream) this.sendUnsent(session);
+    this.outputFlow.sent(session.id, text.length);
+    if (!this.outputFlow.drawn(session.id)) {
+      this.sendUnsent(session);
+      const payload: SshEventPayloads["output"] = { stream, text, end: this.outputFlow.total(session.id) };
+      this.emit({ sessionId: session.id, type: "output", payload });
+      return;
+    }
+    const pending = this.unsent.get(session);
+    if (pending) pending.parts.push(text);
+    else {
+      this.unsent.set(session, { stream, parts: [text] });
+      setImmediate(() => this.sendUnsent(session));
+    }
     this.steerOutput(session);
   }
 
+  private sendUnsent(session: ManagedSession): void {
+    const pending = this.unsent.get(session);
+    if (!pending) return;
+    this.unsent.delete(session);
+    const text = pending.parts.length === 1 ? pending.parts[0] : pending.parts.join("");
+    const payload: SshEventPayloads["output"] = { stream: pending.stream, text, end: this.outputFlow.total(session.id) };
+    this.emit({ sessionId: session.id, type: "output", payload });
+  }
+
   protected emitRaw<T extends SshEventType>(session: ManagedSession, type: T, payload: SshEventPayloads[T]): void {
+    this.sendUnsent(session);
     this.emit({ sessionId: session.id, type, payload } as SshEvent);
     if (type === "state" || type === "session-removed") this.wakeStateWaits(session.id);
     if (type === "session-removed") this.outputFlow.forget(session.id);
