@@ -4,9 +4,9 @@
 import { SSH_BIN, sshdSkipReason, startSshd } from "../test/support/sshd.js";
 import { startServer } from "../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../src/main/selfcheck/helpers.js";
-import { deviceService, type DeviceInput } from "../src/main/services/inventory/deviceService.js";
+import type { DeviceInput } from "../src/main/services/inventory/deviceService.js";
 import { BatchService, CONCURRENCY } from "../src/main/ssh/batchService.js";
-import { coreReads } from "../test/support/core.js";
+import { coreReads, testInventory } from "../test/support/core.js";
 import { SshManager, type Session, type SshEvent } from "../src/main/ssh/sshManager.js";
 import { benchData, median, timedRun } from "./kit.js";
 import { sessionRecords } from "../test/support/core.js";
@@ -32,7 +32,7 @@ const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 const SSH_OPTS = "-o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR";
 
 async function measure(target: Target, manager: SshManager, hold: { listener: ((e: SshEvent) => void) | null }) {
-  const devices = Array.from({ length: TARGETS }, (_, i) => deviceService.create(target.device(i)));
+  const devices = Array.from({ length: TARGETS }, (_, i) => testInventory().devices.create(target.device(i)));
   // OpenSSH drops unauthenticated connections beyond 10 at once (MaxStartups): connect in groups of 8
   const tConnect = performance.now();
   const sessions: Session[] = [];

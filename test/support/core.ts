@@ -1,9 +1,9 @@
 // The core as tests build it over their temporary database: the whole composition root, or the stores a single
 // service or session manager needs, so a test makes the instances it uses instead of reaching for module-level ones.
 import { createCore, QUIET_EVENTS, type Core, type CoreDeps, type CoreSessionManager } from "../../src/main/app/coreServices.js";
-import { getDb } from "../../src/main/database/index.js";
+import { getDb, type Db } from "../../src/main/database/index.js";
 import { ExecutionService } from "../../src/main/services/history/executionService.js";
-import { createInventory } from "../../src/main/services/inventory/inventory.js";
+import { createInventory, type Inventory } from "../../src/main/services/inventory/inventory.js";
 import { SettingRows } from "../../src/main/services/settingRows.js";
 import { SettingsService } from "../../src/main/services/settingsService.js";
 import { CommandService } from "../../src/main/ssh/commandLibrary.js";
@@ -20,17 +20,30 @@ export function testCore(ssh: CoreSessionManager | null = null, events: CoreDeps
 /** The run and session history of the open test database. */
 export const history = (): ExecutionService => new ExecutionService({ db: getDb() });
 
+const inventories = new WeakMap<Db, Inventory>();
+
+/** The inventory's services over the open test database, built once for it. */
+export function testInventory(): Inventory {
+  const db = getDb();
+  let found = inventories.get(db);
+  if (!found) {
+    found = createInventory({ db });
+    inventories.set(db, found);
+  }
+  return found;
+}
+
 /** The settings of the open test database. */
 export const settingsOf = (): SettingsService => new SettingsService({ rows: new SettingRows(getDb().$client) });
 
 /** The stores a session manager keeps its records in, over the open test database. */
 export function sessionRecords(): SessionRecords {
-  const { devices, credentials } = createInventory({ db: getDb() });
+  const { devices, credentials } = testInventory();
   return { executions: history(), devices, credentials, settings: settingsOf() };
 }
 
 /** The stores a single service reads besides its session manager, over the open test database. */
 export function coreReads() {
   const db = getDb();
-  return { db, devices: createInventory({ db }).devices, commands: new CommandService({ db }), executions: history(), settings: settingsOf() };
+  return { db, devices: testInventory().devices, commands: new CommandService({ db }), executions: history(), settings: settingsOf() };
 }

@@ -2,10 +2,10 @@
 // exec channels and shell show the cases the simulated devices lack, and waits on runs.
 import type ssh2 from "ssh2";
 import { FIXTURE_PASSWORD, FIXTURE_USER, acceptFixturePassword, createFixtureSshServer, finishExec, listenSsh, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
-import { deviceService, type Device, type DeviceInput } from "../../src/main/services/inventory/deviceService.js";
+import type { Device, DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import type { Sshd } from "./sshd.js";
 import { SshManager, type ManagedSession, type RunLimits, type SshEvent } from "../../src/main/ssh/sshManager.js";
-import { sessionRecords } from "./core.js";
+import { sessionRecords, testInventory } from "./core.js";
 
 export class RunManager extends SshManager {
   constructor(sink: (e: SshEvent) => void, limits: Partial<RunLimits> = {}) {
@@ -167,7 +167,7 @@ function serveLabShell(channel: ssh2.ServerChannel, typed: string[]): void {
 
 /** A device of the simulated hosts, logging in with the fixture password. */
 export function labDevice(port: number, over: Partial<DeviceInput> = {}): Device {
-  return deviceService.create({
+  return testInventory().devices.create({
     name: "Lab host",
     host: "127.0.0.1",
     port,

@@ -1,10 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { getSqlite } from "../database/index.js";
-import { commandService } from "../ssh/commandLibrary.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDb, getSqlite } from "../database/index.js";
+import { CommandService } from "../ssh/commandLibrary.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { seedCommands } from "./starterTemplates.js";
 
 useTempDatabase();
+
+let commandService: CommandService;
+beforeEach(() => {
+  commandService = new CommandService({ db: getDb() });
+});
 
 interface StoredCommand {
   name: string;
@@ -25,7 +30,7 @@ const seedLogs = () => rows<{ level: string; message: string }>("SELECT level, m
 
 describe("seedCommands", () => {
   it("fills an empty library with the eight starters in order, enabled and without confirmation", () => {
-    seedCommands();
+    seedCommands(commandService);
     const all = stored();
     expect(all.map((c) => c.name)).toEqual([
       "Show Version",
@@ -52,17 +57,17 @@ describe("seedCommands", () => {
 
   it("leaves a library with a template of the user's own alone", () => {
     commandService.create({ name: "mine", command: "uptime" });
-    seedCommands();
+    seedCommands(commandService);
     expect(stored().map((c) => c.name)).toEqual(["mine"]);
     expect(seedLogs()).toEqual([]);
   });
 
   it("seeds once, and again after the user emptied the library", () => {
-    seedCommands();
-    seedCommands();
+    seedCommands(commandService);
+    seedCommands(commandService);
     expect(stored()).toHaveLength(8);
     commandService.bulkRemove(commandService.list().map((c) => c.id));
-    seedCommands();
+    seedCommands(commandService);
     expect(stored()).toHaveLength(8);
   });
 
@@ -70,7 +75,7 @@ describe("seedCommands", () => {
     getSqlite().exec(
       "CREATE TRIGGER refuse_third BEFORE INSERT ON commands WHEN NEW.name = 'Show System' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    expect(() => seedCommands()).toThrow("disk full");
+    expect(() => seedCommands(commandService)).toThrow("disk full");
     expect(stored().map((c) => c.name)).toEqual(["Show Version", "Show Interfaces"]);
     expect(seedLogs()).toEqual([]);
   });

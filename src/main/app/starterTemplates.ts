@@ -1,5 +1,5 @@
 // Eight command templates stored at start-up whenever the library holds none, so a new install is not empty.
-import { commandService, type TemplateInput } from "../ssh/commandLibrary.js";
+import type { CommandService, TemplateInput } from "../ssh/commandLibrary.js";
 import { logger } from "../services/history/logger.js";
 
 const NETWORK = ["router", "switch", "olt", "firewall", "access-point"];
@@ -75,10 +75,10 @@ export const STARTER_COMMANDS: readonly StarterCommand[] = Object.freeze([
 ]);
 
 /** A failing create stops here; the templates stored before it stay, and the caller logs the failure. */
-export function seedCommands(): void {
-  if (commandService.list().length > 0) return;
+export function seedCommands(commands: Pick<CommandService, "list" | "create">): void {
+  if (commands.list().length > 0) return;
   for (const starter of STARTER_COMMANDS) {
-    commandService.create({
+    commands.create({
       ...starter,
       deviceTypes: [...starter.deviceTypes],
       tags: [...starter.tags],

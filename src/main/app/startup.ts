@@ -318,11 +318,12 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs] = await Promise.all([
+  const [handlers, transport, sessions, templates, library, updates, app, windowTransport, coreServices, database, logs] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
     import("./starterTemplates.js"),
+    import("../ssh/commandLibrary.js"),
     import("./updates.js"),
     import("./appParts.js"),
     import("./windowTransport.js"),
@@ -330,7 +331,7 @@ async function loadServiceCode() {
     import("../database/index.js"),
     import("../services/history/logService.js"),
   ]);
-  return { handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs };
+  return { handlers, transport, sessions, templates, library, updates, app, windowTransport, coreServices, database, logs };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
@@ -389,7 +390,10 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     ensureSettings: () => void ensureSettings(),
     initLockState,
     pruneLogs: () => code?.logs.pruneLogs(),
-    seedCommands: () => loaded().templates.seedCommands(),
+    seedCommands: () => {
+      const c = loaded();
+      c.templates.seedCommands(new c.library.CommandService({ db: c.database.getDb() }));
+    },
     // The core is built here, starting nothing, so what an earlier program left running is closed through it before
     // any service starts.
     closeInterrupted: () => {

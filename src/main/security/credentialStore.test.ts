@@ -9,7 +9,7 @@ import type { PlatformHost } from "../platform/index.js";
 import { closeDatabase, getDb, getSqlite, initDatabase } from "../database/index.js";
 import { setPlatform } from "../platform/index.js";
 import { credentialStorage, decryptSecret, encryptionAvailable, initCredentialStore, keyFileMissingMessage, keyFilePath, keychainKeyMissingMessage, missingKeyProblems, LOCAL_KEY_PREFIX } from "./credentialStore.js";
-import { credentialStore, CredentialStore } from "./credentials.js";
+import { CredentialStore } from "./credentials.js";
 
 let dir: string;
 beforeEach(() => {
@@ -231,9 +231,14 @@ describe("platform", () => {
     expect(encryptionAvailable()).toBe(false);
   });
 
-  it("refuses to read or write before the database is open", () => {
+  it("is built only over an open database, and refuses to read or write once that is closed", () => {
     createTestPlatform({ dir });
-    expect(() => credentialStore.save({ kind: "password", username: "u", secret: "s" })).toThrow("Database not initialized");
-    expect(() => credentialStore.list("user")).toThrow("Database not initialized");
+    expect(() => store()).toThrow("Database not initialized");
+    open("memory");
+    const closed = store();
+    closeDatabase();
+    // Sealing counts the stored rows first, through the open database, which is gone.
+    expect(() => closed.save({ kind: "password", username: "u", secret: "s" })).toThrow("Database not initialized");
+    expect(() => closed.list("user")).toThrow("The database connection is not open");
   });
 });

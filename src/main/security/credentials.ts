@@ -3,7 +3,6 @@
 import { randomUUID } from "node:crypto";
 import { eq, sql } from "drizzle-orm";
 import type { Db } from "../database/index.js";
-import { perDatabase } from "../database/perDatabase.js";
 import { credentials } from "../database/schema.js";
 import { decryptSecret, encryptSecret, type CredentialInput, type CredentialMeta, type CredentialType, type StoredCredential } from "./credentialStore.js";
 
@@ -122,6 +121,3 @@ export class CredentialStore {
     this.q.remove.run({ id });
   }
 }
-
-/** The store over the open database, for callers not yet handed the core's. */
-export const credentialStore = perDatabase((db) => new CredentialStore({ db }));

@@ -2,7 +2,7 @@
 // not throw at a failed check; it returns a record of named results that the runner prints and judges.
 import { cronToNext, describeCron } from "../../shared/cron.js";
 import { diffLines, diffStats } from "../../shared/diff.js";
-import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
+import type { Device, DeviceInput, DeviceService } from "../services/inventory/deviceService.js";
 import type { Tunnel } from "../../shared/scheduled.js";
 import type { SchedulerJobInput, TunnelInput } from "../../shared/schemas/operations.js";
 import type { DashboardService } from "../services/history/dashboardService.js";
@@ -10,7 +10,7 @@ import type { SchedulerService } from "../services/scheduler/schedulerService.js
 import type { ConfigBackupService } from "../services/snapshots/configBackupService.js";
 import type { TunnelService } from "../services/tunnels/tunnelService.js";
 import type { BatchService } from "../ssh/batchService.js";
-import { commandService } from "../ssh/commandLibrary.js";
+import type { CommandService } from "../ssh/commandLibrary.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { waitFor, withTimeout, type FixtureHandle } from "./helpers.js";
 import type { CheckRecord, FeatureSuite } from "./runner.js";
@@ -34,6 +34,8 @@ export interface SuiteContext {
   dashboard: DashboardService;
   tunnels: TunnelService;
   scheduler: SchedulerService;
+  devices: DeviceService;
+  commands: CommandService;
   /** Removals of the records the stages made, run by the last stage. */
   tidy: (() => void)[];
   peer: FakeSshHandle;
@@ -184,7 +186,7 @@ const autoStartStage: Stage = {
     if (live) await manager.disconnect(live.id);
     await waitFor(() => status() === "stopped");
     set("autoStoppedWithSession", status() === "stopped");
-    const again = deviceService.get(device.id);
+    const again = ctx.devices.get(device.id);
     if (again) await manager.connect(again);
     set("autoStartOnConnect", (await waitFor(() => status() === "active")) === true);
     tunnels.remove(created.id);
@@ -203,10 +205,10 @@ const schedulerStage: Stage = {
     ["schedulerToggleOn", true],
   ],
   run: async (ctx) => {
-    const { scheduler, batch, set, tidy } = ctx;
+    const { scheduler, batch, set, tidy, commands } = ctx;
     const deviceIds = [ctx.tunnelDevice!.id];
-    const template = commandService.create({ name: "v301-echo", command: "echo smoke-ok", category: "diagnostics", deviceTypes: [], tags: [], enabled: true, requiresConfirmation: false });
-    tidy.push(() => commandService.remove(template.id));
+    const template = commands.create({ name: "v301-echo", command: "echo smoke-ok", category: "diagnostics", deviceTypes: [], tags: [], enabled: true, requiresConfirmation: false });
+    tidy.push(() => commands.remove(template.id));
     const job = (input: Pick<SchedulerJobInput, "name" | "scheduleType" | "jobType" | "config"> & Partial<SchedulerJobInput>) => {
       const created = scheduler.create({ enabled: true, description: null, cron: null, intervalMinutes: null, ...input });
       tidy.push(() => scheduler.remove(created.id));
@@ -361,7 +363,7 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   scheduler.start();
   const deviceIds: string[] = [];
   const mkDevice = (name: string, port: number, extra: Partial<DeviceInput> = {}): Device => {
-    const device = deviceService.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });
+    const device = core.devices.create({ ...scenarioDeviceInput({ name, port, deviceType: "server" }), ...extra });
     deviceIds.push(device.id);
     return device;
   };
@@ -370,13 +372,13 @@ export async function runV301SmokeTest(print: Print = printLine): Promise<CheckR
   try {
     peer = await startFakeSsh();
     echo = await startEchoTarget();
-    const ctx: SuiteContext = { manager, batch: core.batch, snapshots: core.snapshots, dashboard: core.dashboard, tunnels, scheduler, tidy: [], peer, echo, result, set, mkDevice, step };
+    const ctx: SuiteContext = { manager, batch: core.batch, snapshots: core.snapshots, dashboard: core.dashboard, tunnels, scheduler, devices: core.devices, commands: core.commands, tidy: [], peer, echo, result, set, mkDevice, step };
     for (const stage of STAGES) await stage.run(ctx);
   } finally {
     step("cleanup");
     scheduler.stop();
     tunnels.stopAll();
-    for (const id of new Set(deviceIds)) removeQuietly(id);
+    for (const id of new Set(deviceIds)) removeQuietly(core.devices, id);
     await withTimeout(manager.shutdownAll().catch(() => undefined), 8000);
     if (peer) await withTimeout(peer.close().catch(() => undefined), 5000);
     if (echo) await withTimeout(echo.close().catch(() => undefined), 5000);

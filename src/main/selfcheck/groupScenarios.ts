@@ -1,17 +1,17 @@
 // Self-check scenarios of command groups run as batch runs on switches and a router, watched through the devices'
 // hooks: which commands and Ctrl+Z keystrokes reach them, and when.
 import type { BatchRun, BatchRunItem, BatchService } from "../ssh/batchService.js";
-import { commandService, type CommandTemplate } from "../ssh/commandLibrary.js";
+import type { CommandService, CommandTemplate } from "../ssh/commandLibrary.js";
+import type { Core } from "../app/coreServices.js";
 import type { BatchRunInput } from "../../shared/schemas/records.js";
 import type { CtrlZRecord } from "./cliDevice.js";
 import { startSwitchServer, SWITCH_CTRLZ_PORTS } from "./iosSwitch.js";
 import { ROUTER_PORT, startHuaweiServer } from "./vrpRouter.js";
 import { finishedRecord, json, printLine, removeQuietly, settle, ScenarioFrame, scenarioDeviceInput, type Print } from "./scenarioKit.js";
-import { deviceService } from "../services/inventory/deviceService.js";
 import type { FixtureHandle } from "./helpers.js";
 
-function template(name: string, command: string, category: string): CommandTemplate {
-  return commandService.create({ name, command, category, deviceTypes: [], tags: [], enabled: true, requiresConfirmation: false });
+function template(commands: CommandService, name: string, command: string, category: string): CommandTemplate {
+  return commands.create({ name, command, category, deviceTypes: [], tags: [], enabled: true, requiresConfirmation: false });
 }
 
 interface Finished {
@@ -48,7 +48,8 @@ const commandStep = (t: CommandTemplate) => ({ commandId: t.id, kind: "command" 
 const CTRL_Z_STEP = { commandId: null, kind: "ctrl-z" as const };
 
 /** Runs through the program's own batch service, so the runs' sessions belong to the program's manager. */
-export async function runGroupCiscoSmokeTest(batch: BatchService, print: Print = printLine): Promise<void> {
+export async function runGroupCiscoSmokeTest(core: Pick<Core, "batch" | "devices" | "commands">, print: Print = printLine): Promise<void> {
+  const { batch, devices: inventory, commands } = core;
   const logs: CtrlZRecord[][] = [[], []];
   const hosts: FixtureHandle[] = [];
   const deviceIds: string[] = [];
@@ -57,14 +58,14 @@ export async function runGroupCiscoSmokeTest(batch: BatchService, print: Print =
       hosts.push(await startSwitchServer(port, {}, { onCtrlZ: (record) => logs[index].push(record) }));
     }
     const devices = SWITCH_CTRLZ_PORTS.map((port, index) => {
-      const device = deviceService.create(scenarioDeviceInput({ name: `ctrlz-switch-${index + 1}`, port }));
+      const device = inventory.create(scenarioDeviceInput({ name: `ctrlz-switch-${index + 1}`, port }));
       deviceIds.push(device.id);
       return device;
     });
-    const cisco1 = template("Cisco1", "conf t", "diagnostics");
-    const cisco2 = template("cisco2", "do sh run", "diagnostics");
-    const cisco3 = template("cisco 3", "do sh int status", "diagnostics");
-    const showVersion = template("show version", "show version", "system");
+    const cisco1 = template(commands, "Cisco1", "conf t", "diagnostics");
+    const cisco2 = template(commands, "cisco2", "do sh run", "diagnostics");
+    const cisco3 = template(commands, "cisco 3", "do sh int status", "diagnostics");
+    const showVersion = template(commands, "show version", "show version", "system");
 
     const group = await runBatch(batch, { deviceIds: deviceIds, items: [cisco1, cisco2, cisco3].map(commandStep), commandName: "cisco gp" });
     checkRun("user cisco group", group, 6, listFailedItems);
@@ -97,7 +98,7 @@ export async function runGroupCiscoSmokeTest(batch: BatchService, print: Print =
     );
   } finally {
     // The runs' sessions belong to the program's manager and stay open, as a user's would.
-    for (const id of deviceIds) removeQuietly(id);
+    for (const id of deviceIds) removeQuietly(inventory, id);
     for (const host of hosts) void host.close().catch(() => undefined);
   }
 }
@@ -114,10 +115,10 @@ export async function runHuaweiGroupResetSmokeTest(print: Print = printLine): Pr
   try {
     await frame.host(startHuaweiServer(ROUTER_PORT, {}, { onCommand: (line) => received.push(line), onCtrlZ: (record) => ctrlZ.push(record) }));
     const { manager } = frame;
-    const batch = frame.core().batch;
+    const { batch, commands } = frame.core();
     const device = frame.device({ name: "smoke-huawei-router", port: ROUTER_PORT, deviceType: "router", vendor: "Huawei" });
-    const systemView = template("huawei system-view", "system-view", "diagnostics");
-    const display = template("huawei display cu", "display current-configuration", "diagnostics");
+    const systemView = template(commands, "huawei system-view", "system-view", "diagnostics");
+    const display = template(commands, "huawei display cu", "display current-configuration", "diagnostics");
 
     const id = await manager.execOnDevice(device, { command: "system-view", commandName: "huawei system-view", trigger: "manual" });
     const single = await finishedRecord(id, 1500);

@@ -1,8 +1,7 @@
 // The frame that the self-check scenarios share: a silent session manager of their own, fixture devices that are
 // removed again, simulated hosts that are closed again, and waits for a state instead of a fixed time.
-import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
+import type { Device, DeviceInput, DeviceService } from "../services/inventory/deviceService.js";
 import { ExecutionService, type ExecutionRecord } from "../services/history/executionService.js";
-import { commandService } from "../ssh/commandLibrary.js";
 import { SshManager, type SshEventSink } from "../ssh/sshManager.js";
 import { createCore, QUIET_EVENTS, type Core } from "../app/coreServices.js";
 import { getDb } from "../database/index.js";
@@ -54,9 +53,9 @@ export function scenarioDeviceInput(input: ScenarioDeviceInput): DeviceInput {
 }
 
 /** Removes a device, passing over a failure: clean-up never hides the scenario's own outcome. */
-export function removeQuietly(deviceId: string): void {
+export function removeQuietly(devices: Pick<DeviceService, "remove">, deviceId: string): void {
   try {
-    deviceService.remove(deviceId);
+    devices.remove(deviceId);
   } catch {
     // the device stays; the next self-check starts in a wiped folder
   }
@@ -96,7 +95,7 @@ export class ScenarioFrame {
   }
 
   device(input: ScenarioDeviceInput): Device {
-    const device = deviceService.create(scenarioDeviceInput(input));
+    const device = this.built.devices.create(scenarioDeviceInput(input));
     this.deviceIds.push(device.id);
     return device;
   }
@@ -108,7 +107,7 @@ export class ScenarioFrame {
     } catch {
       // the process ends soon after the self-check
     }
-    for (const id of this.deviceIds.splice(0)) removeQuietly(id);
+    for (const id of this.deviceIds.splice(0)) removeQuietly(this.built.devices, id);
     for (const host of this.hosts.splice(0)) void host.close().catch(() => undefined);
   }
 }
@@ -144,13 +143,14 @@ export async function runGroupOnDevices(
   devices: readonly Device[],
   steps: readonly { name: string; command: string }[],
 ): Promise<{ started: number }> {
-  const templates = steps.map((step) => commandService.create({ name: step.name, command: step.command }));
+  const core = coreOver(manager);
+  const templates = steps.map((step) => core.commands.create({ name: step.name, command: step.command }));
   try {
-    return await coreOver(manager).batch.runGroup(
+    return await core.batch.runGroup(
       devices.map((d) => d.id),
       templates.map((t) => t.id),
     );
   } finally {
-    for (const t of templates) commandService.remove(t.id);
+    for (const t of templates) core.commands.remove(t.id);
   }
 }

@@ -1,8 +1,6 @@
 // The self-check of this build: its scenarios in their fixed order with their pass lines and ports, armed by
 // start-up when QUORVEL_SMOKE is "1".
 import { errorMessage } from "../errors.js";
-import { deviceService } from "../services/inventory/deviceService.js";
-import { getSettings } from "../services/settingsService.js";
 import type { Core } from "../app/coreServices.js";
 import {
   AUTO_RECONNECT_PORT,
@@ -68,7 +66,7 @@ export const coreScenarios = (core: () => Core): readonly SelfCheckScenario[] =>
   },
   { name: "runSwitchInitSmokeTest", tags: ["SWITCH_INIT_SMOKE_OK"], ports: [SWITCH_USER_MODE_PORT], run: runSwitchInitSmokeTest },
   { name: "runGroupSequentialSmokeTest", tags: ["GROUP_SEQ_SMOKE_OK"], ports: [SWITCH_GROUP_SEQUENTIAL_PORT], run: runGroupSequentialSmokeTest },
-  { name: "runGroupCiscoSmokeTest", tags: ["GROUP_CTRLZ_SMOKE_OK"], ports: SWITCH_CTRLZ_PORTS, run: (print) => runGroupCiscoSmokeTest(core().batch, print) },
+  { name: "runGroupCiscoSmokeTest", tags: ["GROUP_CTRLZ_SMOKE_OK"], ports: SWITCH_CTRLZ_PORTS, run: (print) => runGroupCiscoSmokeTest(core(), print) },
   {
     name: "runHuaweiGroupResetSmokeTest",
     tags: ["HUAWEI_GROUP_RESET_SMOKE_OK"],
@@ -96,15 +94,16 @@ export interface SelfCheckHost<W extends ScriptWindow> {
 
 /** Runs the self-check once against the program as start-up left it. */
 export function runProgramSelfCheck<W extends ScriptWindow>(host: SelfCheckHost<W>): Promise<void> {
+  const core = (): Core => {
+    const built = host.core();
+    if (!built) throw new Error("The core has not been built");
+    return built;
+  };
   return runSelfCheck({
-    scenarios: coreScenarios(() => {
-      const core = host.core();
-      if (!core) throw new Error("The core has not been built");
-      return core;
-    }),
+    scenarios: coreScenarios(core),
     windows: () => host.windows(),
-    deviceCount: () => deviceService.count(),
-    theme: () => getSettings().theme,
+    deviceCount: () => core().devices.count(),
+    theme: () => core().settings.getSettings().theme,
     windowChecks: host.windowChecks ?? createWindowChecks<W>(),
     startRendererHost: () => startRendererSmokeServer(RENDERER_HOST_PORT),
     rendererPorts: [RENDERER_HOST_PORT],

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deviceService } from "../services/inventory/deviceService.js";
 import { ExecutionService, type ExecutionRecord } from "../services/history/executionService.js";
 import { getDb } from "../database/index.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
@@ -7,6 +6,7 @@ import { SshManager, type Session } from "../ssh/sshManager.js";
 import { listenLoopback } from "./helpers.js";
 import { runSshSmokeTest } from "./sshSmoke.js";
 import { freePort } from "../../../test/support/testClient.js";
+import { testInventory } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -29,7 +29,7 @@ describe("SSH exec scenario", () => {
     expect(lines).toEqual(['SSH_SMOKE_OK execution=success stdout="smoke-ok" sessionsPersist=1']);
     const [record] = new ExecutionService({ db: getDb() }).list({}).items;
     expect(record).toMatchObject({ deviceName: "smoke-test-device", commandName: "smoke echo", trigger: "manual", status: "success" });
-    expect(deviceService.list()).toEqual([]);
+    expect(testInventory().devices.list()).toEqual([]);
     expect(manager()?.list()).toEqual([]);
   });
 
@@ -54,7 +54,7 @@ describe("SSH exec scenario", () => {
     await expect(run).rejects.toThrow(message);
     expect(lines).toEqual([]);
     vi.restoreAllMocks();
-    expect(deviceService.list()).toEqual([]);
+    expect(testInventory().devices.list()).toEqual([]);
     expect(manager()?.list()).toEqual([]);
   });
 
@@ -62,7 +62,7 @@ describe("SSH exec scenario", () => {
     const taken = await listenLoopback(0, () => undefined);
     try {
       await expect(runSshSmokeTest({ port: taken.port, print: () => undefined })).rejects.toThrow(/EADDRINUSE/);
-      expect(deviceService.list()).toEqual([]);
+      expect(testInventory().devices.list()).toEqual([]);
     } finally {
       await taken.close();
     }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { getSqlite } from "../database/index.js";
+import { getDb, getSqlite } from "../database/index.js";
 import type { Device } from "../services/inventory/deviceService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { coreReads } from "../../../test/support/core.js";
@@ -15,9 +15,12 @@ import {
   type BatchSession,
   type BatchSessionManager,
 } from "./batchService.js";
-import { commandService } from "./commandLibrary.js";
+import { CommandService } from "./commandLibrary.js";
 import { CTRL_Z_BYTE } from "./shellOutput.js";
 import { history } from "../../../test/support/core.js";
+
+/** The command templates of the open test database. */
+const templates = () => new CommandService({ db: getDb() });
 
 useTempDatabase();
 
@@ -221,7 +224,7 @@ describe("creating a run", () => {
   it("names the run from the input, else the group, else the command's first 80 characters", () => {
     const { service } = setup();
     const dev = addDevice("dev");
-    const t = commandService.create({ name: "ver", command: "show version" });
+    const t = templates().create({ name: "ver", command: "show version" });
     const long = "x".repeat(100);
     const made = (input: Parameters<BatchService["create"]>[0]) => service.get(service.create({ deviceIds: [dev], ...input }).id)!;
     expect(made({ command: long })).toMatchObject({ commandName: "x".repeat(80), commandText: long });
@@ -379,8 +382,8 @@ describe("waiting for an execution", () => {
 
 describe("group runs", () => {
   function library() {
-    const a = commandService.create({ name: "a", command: "cmd a" });
-    const b = commandService.create({ name: "b", command: "cmd b" });
+    const a = templates().create({ name: "a", command: "cmd a" });
+    const b = templates().create({ name: "b", command: "cmd b" });
     return { a, b };
   }
 
@@ -549,7 +552,7 @@ describe("cancelling", () => {
 
   it("sends no closing Ctrl+Z for a cancelled group run", async () => {
     const { ssh, service } = setup();
-    const a = commandService.create({ name: "a", command: "cmd a" });
+    const a = templates().create({ name: "a", command: "cmd a" });
     const dev = addDevice("one");
     ssh.addSession(dev, "one");
     ssh.behave = () => ({ hang: true });

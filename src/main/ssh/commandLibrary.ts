@@ -3,7 +3,6 @@
 import { randomUUID } from "node:crypto";
 import { asc, eq, sql } from "drizzle-orm";
 import type { Db } from "../database/index.js";
-import { perDatabase } from "../database/perDatabase.js";
 import { commandGroupItems, commandGroups, commands } from "../database/schema.js";
 import type { CommandGroupInput, CommandTemplateInput } from "../../shared/schemas.js";
 import type { CommandStepKind, CommandTemplate, CommandGroupStep, CommandGroupRecord } from "../../shared/records/inventory.js";
@@ -206,6 +205,3 @@ export class CommandGroupService {
     this.db.delete(commandGroups).where(eq(commandGroups.id, id)).run();
   }
 }
-
-/** The templates over the open database, for callers not yet handed the core's. */
-export const commandService = perDatabase((db) => new CommandService({ db }));

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../selfcheck/genericHost.js";
 import { startSwitchServer } from "../selfcheck/iosSwitch.js";
-import { commandService } from "./commandLibrary.js";
+import { CommandService } from "./commandLibrary.js";
+import { getDb } from "../database/index.js";
 import type { FixtureHandle } from "../selfcheck/helpers.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { coreReads } from "../../../test/support/core.js";
@@ -10,6 +11,9 @@ import { BatchService, CONCURRENCY, type BatchEvent } from "./batchService.js";
 import { RunManager, labDevice, until } from "../../../test/support/runKit.js";
 import type { Session, SshEvent } from "./sshManager.js";
 import { history } from "../../../test/support/core.js";
+
+/** The command templates of the open test database. */
+const templates = () => new CommandService({ db: getDb() });
 
 useTempDatabase();
 
@@ -120,8 +124,8 @@ describe("a command group over three live switch sessions", () => {
     const sessions = await Promise.all(
       switches.map((sw, i) => manager.connect(labDevice(sw.port, { name: `sw-${i + 1}`, deviceType: "switch" }))),
     );
-    const version = commandService.create({ name: "version", command: "show ver" });
-    const config = commandService.create({ name: "config", command: "show running-config" });
+    const version = templates().create({ name: "version", command: "show ver" });
+    const config = templates().create({ name: "config", command: "show running-config" });
     const { id, count } = batches.create({
       sessionIds: sessions.map((s) => s.id),
       items: [

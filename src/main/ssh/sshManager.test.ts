@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFixtureSshServer, acceptFixturePassword, listenSsh, type FixtureHandle } from "../selfcheck/helpers.js";
 import { startServer } from "../selfcheck/genericHost.js";
 import { startKeyboardInteractiveServer, startSocketProtocolServer, startTelnetServer } from "../selfcheck/telnetHosts.js";
-import { deviceService, type Device, type DeviceInput } from "../services/inventory/deviceService.js";
+import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
 import { listLogs } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { saveSettings, type SettingsPatch } from "../services/settingsService.js";
@@ -12,7 +12,7 @@ import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import { labDevice, until } from "../../../test/support/runKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
-import { sessionRecords } from "../../../test/support/core.js";
+import { sessionRecords, testInventory } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -84,7 +84,7 @@ describe("SSH sessions on the simulated host", () => {
     expect(rows("SELECT status, ended_at FROM sessions WHERE id = ?", session.id)).toEqual([
       { status: "connected", ended_at: null },
     ]);
-    expect(deviceService.get(device.id)?.lastConnectedAt).toBeTypeOf("number");
+    expect(testInventory().devices.get(device.id)?.lastConnectedAt).toBeTypeOf("number");
     expect(manager.getByDeviceId(device.id)?.id).toBe(session.id);
     expect(output(session.id)).not.toContain("held back");
     expect(manager.debugSession(session.id)).toMatchObject({ shellOpen: true, shellWritable: true, clientOpen: true, executions: 0 });
@@ -209,7 +209,7 @@ describe("connect failures", () => {
     // A removed jump host leaves the devices that named it as they were.
     const removed = addDevice({ name: "old gate" });
     const orphan = addDevice({ jumpHostDeviceId: removed.id });
-    deviceService.remove(removed.id);
+    testInventory().devices.remove(removed.id);
     await expect(manager.connect(orphan)).rejects.toThrow("Jump host device not found");
     const telnetGate = addDevice({ name: "gate", protocol: "telnet", port: 23 });
     const failure = manager.connect(addDevice({ jumpHostDeviceId: telnetGate.id }));
@@ -394,7 +394,7 @@ describe("drops and automatic reconnect", () => {
     const host = await fixture(startServer(0));
     const device = addDevice({ port: host.port });
     const session = await manager.connect(device);
-    deviceService.remove(device.id);
+    testInventory().devices.remove(device.id);
     await host.close();
     await until(() => events.some((e) => e.type === "session-removed"));
     expect(events.at(-1)).toMatchObject({ sessionId: session.id, payload: { reason: "dropped", deviceName: "Lab host" } });

@@ -7,8 +7,7 @@ import { useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { getSqlite } from "../../database/index.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import { dayBounds } from "./dashboardService.js";
-import { testCore } from "../../../../test/support/core.js";
-import { deviceService } from "../inventory/deviceService.js";
+import { testCore, testInventory } from "../../../../test/support/core.js";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 
@@ -40,7 +39,7 @@ function snapshot(deviceId: string, startedAt: number, text: string, opts: { bas
     );
 }
 
-const device = (name: string) => deviceService.create({ name, host: `${name}.lab`, username: "u", authMethod: "password", deviceType: "switch" });
+const device = (name: string) => testInventory().devices.create({ name, host: `${name}.lab`, username: "u", authMethod: "password", deviceType: "switch" });
 const noSessions = { list: () => [] };
 /** The figures through the dashboard of a core over the test database. */
 const stats = (sessions: { list(): { status: string }[] }, now: number) => testCore().dashboard.stats(sessions, now);

@@ -2,9 +2,8 @@
 import { randomUUID } from "node:crypto";
 import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
 import { escapeLike, type Db } from "../../database/index.js";
-import { perDatabase } from "../../database/perDatabase.js";
 import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
-import { CredentialStore } from "../../security/credentials.js";
+import type { CredentialStore } from "../../security/credentials.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
 import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
@@ -526,6 +525,3 @@ export class TagService {
     this.db.delete(tags).where(eq(tags.id, id)).run();
   }
 }
-
-/** The service over the open database, for callers not yet handed the core's. */
-export const deviceService = perDatabase((db) => new DeviceService({ db, credentials: new CredentialStore({ db }) }));

@@ -4,9 +4,8 @@ import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js"
 import type { SchedulerJobInput } from "../../../shared/schemas.js";
 import { schedulerJobInputSchema } from "../../../shared/schemas.js";
 import type { SchedulerEvent } from "../../../shared/scheduled.js";
-import { deviceService } from "../inventory/deviceService.js";
 import { JOB_NOT_FOUND, NO_BACKUP_DEVICES, NO_COMMAND, NO_SSH, SchedulerService, type SchedulerBackups, type SchedulerWork } from "./schedulerService.js";
-import { coreReads } from "../../../../test/support/core.js";
+import { coreReads, testInventory } from "../../../../test/support/core.js";
 
 const MIN = 60_000;
 const job = (over: Record<string, unknown>): SchedulerJobInput => schedulerJobInputSchema.parse({ name: "job", ...over });
@@ -159,7 +158,7 @@ describe("scheduler", () => {
 
   it("backs up the chosen devices one by one and names the failures", async () => {
     const mk = (name: string, backupEnabled = true) =>
-      deviceService.create({ name, host: `${name}.lab`, username: "u", authMethod: "password", deviceType: "switch", backupEnabled });
+      testInventory().devices.create({ name, host: `${name}.lab`, username: "u", authMethod: "password", deviceType: "switch", backupEnabled });
     const a = mk("a");
     const b = mk("b");
     const c = mk("c");
@@ -175,7 +174,7 @@ describe("scheduler", () => {
     await s.runNow(all.id);
     // every enabled device with backups on, the one without left out
     expect([...backups.asked].sort()).toEqual([a.id, b.id, c.id].sort());
-    for (const d of [a, b, c, off]) deviceService.remove(d.id);
+    for (const d of [a, b, c, off]) testInventory().devices.remove(d.id);
     await s.runNow(all.id);
     expect(s.runs().items[0]).toMatchObject({ status: "failed", detail: NO_BACKUP_DEVICES });
     expect(s.runs({ limit: 1, offset: 0 }).total).toBe(3);

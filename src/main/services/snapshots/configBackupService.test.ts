@@ -13,11 +13,11 @@ import {
   type BackupSessionManager,
 } from "./configBackupService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { deviceService, type Device } from "../inventory/deviceService.js";
+import type { Device, DeviceService } from "../inventory/deviceService.js";
 import { saveSettings } from "../settingsService.js";
 import { until } from "../../../../test/support/runKit.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
-import { coreReads } from "../../../../test/support/core.js";
+import { coreReads, testInventory } from "../../../../test/support/core.js";
 import { history } from "../../../../test/support/core.js";
 
 interface Reply {
@@ -83,8 +83,8 @@ function setup(options: { now?: () => number; waitMs?: number } = {}) {
   const events: BackupEvent[] = [];
   const service = new ConfigBackupService({ ...coreReads(), ssh, emit: (e) => events.push(e), tickMs: 3_600_000, ...options });
   service.start();
-  const device = (over: Partial<Parameters<typeof deviceService.create>[0]> = {}) =>
-    deviceService.create({
+  const device = (over: Partial<Parameters<DeviceService["create"]>[0]> = {}) =>
+    testInventory().devices.create({
       name: "core-sw",
       host: "10.0.0.1",
       username: "admin",

@@ -6,9 +6,8 @@ import { useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { freePort } from "../../../../test/support/sshd.js";
 import { isIpLiteral } from "../../../shared/listenAddress.js";
 import type { TunnelInput } from "../../../shared/schemas.js";
-import { deviceService } from "../inventory/deviceService.js";
 import { DEVICE_MISSING, TARGET_MISSING, TunnelService, type TunnelSession, type TunnelSessionEvent, type TunnelSessionManager } from "./tunnelService.js";
-import { coreReads } from "../../../../test/support/core.js";
+import { coreReads, testInventory } from "../../../../test/support/core.js";
 
 class ScriptedSessions implements TunnelSessionManager {
   sessions = new Map<string, TunnelSession>();
@@ -89,7 +88,7 @@ describe("tunnel intent and restore", () => {
     opened.push(ssh);
     const service = new TunnelService({ ...coreReads(), ssh });
     service.watch();
-    const device = deviceService.create({ name: "edge", host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "router" });
+    const device = testInventory().devices.create({ name: "edge", host: "10.0.0.9", username: "u", authMethod: "password", deviceType: "router" });
     const input = async (over: Partial<TunnelInput> = {}): Promise<TunnelInput> => ({
       deviceId: device.id,
       name: "t",
@@ -151,7 +150,7 @@ describe("tunnel intent and restore", () => {
   it("lists a tunnel whose device is gone as an error and refuses to start it; unknown ids stop and remove quietly", async () => {
     const { service, device, input } = await setup();
     const t = service.create(await input());
-    deviceService.remove(device.id);
+    testInventory().devices.remove(device.id);
     expect(service.get(t.id)).toMatchObject({ status: "error", statusDetail: TARGET_MISSING, deviceName: "", deviceHost: "" });
     await expect(service.start(t.id)).rejects.toThrow(DEVICE_MISSING);
     expect(() => service.stop("nope")).not.toThrow();
