@@ -167,6 +167,42 @@ describe("device list", () => {
     await expect.poll(shownNames).toEqual(["bravo-2"]);
   });
 
+  it("the core's answer to a search, when it is what the drawn rows show, changes nothing drawn", async () => {
+    await wipe();
+    for (let i = 1; i <= 30; i++) h.seedDevice({ name: `same-${i}`, host: `10.3.0.${i}` });
+    await show();
+    await page.getByText("30 device(s)").waitFor();
+    // a search's answer waits until the test lets it go
+    await page.evaluate(() => {
+      type List = (query?: { search?: string }) => Promise<unknown>;
+      const w = globalThis as unknown as { api: { devices: { list: List } }; __release?: () => void; __answered: number };
+      const list = w.api.devices.list.bind(w.api.devices);
+      w.__answered = 0;
+      w.api.devices.list = async (query) => {
+        if (query?.search === undefined) return list(query);
+        await new Promise<void>((release) => (w.__release = release));
+        const answer = await list(query);
+        w.__answered++;
+        return answer;
+      };
+    });
+    await page.getByRole("searchbox").fill("same-1");
+    const expected = ["same-1", ...Array.from({ length: 10 }, (_, i) => `same-1${i}`)];
+    await expect.poll(shownNames).toEqual(expected);
+    await page.waitForTimeout(300);
+    await table().evaluate((el) => {
+      const w = globalThis as unknown as { __changes: number };
+      w.__changes = 0;
+      new MutationObserver((records) => (w.__changes += records.length)).observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await page.evaluate(() => (globalThis as unknown as { __release(): void }).__release());
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __answered: number }).__answered)).toBe(1);
+    await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 100)));
+    expect(await page.evaluate(() => (globalThis as unknown as { __changes: number }).__changes)).toBe(0);
+    expect(await shownNames()).toEqual(expected);
+    await h.reload();
+  });
+
   it("a row drawn again for another device shows no copy mark of the host copied before", async () => {
     await wipe();
     h.seedDevice({ name: "copy-a", host: "10.2.0.1" });

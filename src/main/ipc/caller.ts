@@ -7,6 +7,8 @@ export interface Caller {
   readonly windowId: number;
   /** Calls `fn` once the connection has closed (at once when it already has). */
   onGone(fn: () => void): void;
+  /** Calls `fn` for every piece of a session's output the connection dropped, with the piece's `end`. */
+  onDropped?(fn: (sessionId: string, end: number) => void): void;
 }
 
 const storage = new AsyncLocalStorage<Caller>();

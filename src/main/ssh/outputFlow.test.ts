@@ -85,10 +85,16 @@ async function floodHost(protocol: "ssh" | "raw"): Promise<FloodHost> {
   return { port: handle.port, close: () => handle.close(), handed: () => handed };
 }
 
-/** A window connection as the core sees it, which can go away. */
-function viewer(): OutputViewer & { leave(): void } {
+/** A window connection as the core sees it, which can go away or drop output. */
+function viewer(): OutputViewer & { leave(): void; drop(sessionId: string, end: number): void } {
   const gone: (() => void)[] = [];
-  return { onGone: (fn) => void gone.push(fn), leave: () => gone.splice(0).forEach((fn) => fn()) };
+  const drops: ((sessionId: string, end: number) => void)[] = [];
+  return {
+    onGone: (fn) => void gone.push(fn),
+    onDropped: (fn) => void drops.push(fn),
+    leave: () => gone.splice(0).forEach((fn) => fn()),
+    drop: (sessionId, end) => drops.forEach((fn) => fn(sessionId, end)),
+  };
 }
 
 let manager: SshManager;
@@ -182,6 +188,20 @@ describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
     arrange(id);
     manager.sendInput(id, "flood\n");
     await until(() => outputOf(id).includes(FLOOD_END), 20_000);
+    expect(outputOf(id)).toBe(`${PROMPT}${FLOOD}${FLOOD_END}`);
+  });
+
+  it("counts output the window's connection dropped as drawn, so the session is not held for good", async () => {
+    const { id } = await connectFlooding(protocol);
+    const win = viewer();
+    manager.ackOutput(id, win, lastEnd(id), true);
+    manager.sendInput(id, "flood\n");
+    const held = await settled(id);
+    expect(held).toBeLessThan(FLOOD.length);
+    // another session's output, or this one's, dropped on the way: never drawn, never acknowledged
+    win.drop("another", held);
+    expect(await settled(id)).toBe(held);
+    for (let end = held; !outputOf(id).includes(FLOOD_END); end = await settled(id)) win.drop(id, end);
     expect(outputOf(id)).toBe(`${PROMPT}${FLOOD}${FLOOD_END}`);
   });
 

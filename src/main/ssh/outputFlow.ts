@@ -6,9 +6,10 @@
 /** Characters of one session sent to a window and not yet drawn there, at most, before the device is held. */
 export const OUTPUT_WINDOW_CHARS = 1024 * 1024;
 
-/** A window connection that draws sessions; it tells when it has gone. */
+/** A window connection that draws sessions; it tells when it has gone, and what output it dropped. */
 export interface OutputViewer {
   onGone(fn: () => void): void;
+  onDropped?(fn: (sessionId: string, end: number) => void): void;
 }
 
 export class OutputFlow {
@@ -77,6 +78,14 @@ export class OutputFlow {
   private watch(viewer: OutputViewer): void {
     if (this.watched.has(viewer)) return;
     this.watched.add(viewer);
+    // output the connection dropped is never drawn: it counts as drawn, or the session would be held for good
+    viewer.onDropped?.((sessionId, end) => {
+      const views = this.drawnBy.get(sessionId);
+      const upTo = views?.get(viewer);
+      if (!views || upTo === undefined || end <= upTo) return;
+      views.set(viewer, end);
+      this.changed(sessionId);
+    });
     viewer.onGone(() => {
       for (const [sessionId, views] of [...this.drawnBy]) {
         if (!views.delete(viewer)) continue;

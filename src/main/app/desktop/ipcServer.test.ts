@@ -209,13 +209,18 @@ describe("window connection server", () => {
     server = await IpcServer.start({ origins: () => [PAGE_ORIGIN], maxUnsentBytes: 256 * 1024 });
     token = server.issueToken(1);
     const ws = await openRaw();
-    const seen: { channel: string; payload?: { type?: string } }[] = [];
+    const seen: { id?: number; channel: string; payload?: { type?: string; payload?: { end?: number } } }[] = [];
     ws.on("message", (data) => seen.push(JSON.parse(data.toString())));
+    // what the connection drops is told to whoever waits for it to be drawn
+    const dropped: number[] = [];
+    server.handle("who", () => void currentCaller()?.onDropped?.((sessionId, end) => sessionId === "s" && dropped.push(end)));
+    ws.send(JSON.stringify({ id: 1, channel: "who" }));
+    await until(() => seen.some((f) => f.id === 1));
     ws.pause();
     const chunk = "o".repeat(16 * 1024);
     const sent = 4000; // 64 MiB of output against a window that reads nothing
     for (let i = 0; i < sent; i++) {
-      server.emit("ssh:event", { sessionId: "s", type: "output", payload: { text: chunk } });
+      server.emit("ssh:event", { sessionId: "s", type: "output", payload: { text: chunk, end: (i + 1) * chunk.length } });
       if (i % 1000 === 0) server.emit("ssh:event", { sessionId: "s", type: "state", payload: { i } });
       if (i % 200 === 0) await new Promise((r) => setImmediate(r));
     }
@@ -224,6 +229,8 @@ describe("window connection server", () => {
     const outputs = seen.filter((f) => f.payload?.type === "output").length;
     expect(outputs).toBeLessThan(sent / 4);
     expect(seen.filter((f) => f.payload?.type === "state")).toHaveLength(4);
+    const delivered = seen.filter((f) => f.payload?.type === "output").map((f) => f.payload?.payload?.end);
+    expect([...delivered, ...dropped].sort((a, b) => a! - b!)).toEqual(Array.from({ length: sent }, (_, i) => (i + 1) * chunk.length));
     // Caught up: output flows again.
     server.emit("ssh:event", { sessionId: "s", type: "output", payload: { text: "after" } });
     await until(() => seen.at(-1)?.channel === "ssh:event");

@@ -103,6 +103,7 @@ export class IpcServer {
   private readonly peers = new Map<string, Peer>();
   /** Sockets whose session output is being dropped, until they have caught up. */
   private readonly behind = new Map<WebSocket, ReturnType<typeof setInterval>>();
+  private readonly dropListeners = new WeakMap<WebSocket, ((sessionId: string, end: number) => void)[]>();
   private readonly limitOf: (channel: string) => number;
   private readonly maxUnsent: number;
   private port = 0;
@@ -162,10 +163,21 @@ export class IpcServer {
     for (const peer of this.peers.values()) {
       for (const ws of peer.sockets) {
         if (ws.readyState !== ws.OPEN) continue;
-        if (droppable && this.isBehind(ws)) continue;
+        if (droppable && this.isBehind(ws)) {
+          this.dropped(ws, payload as { sessionId?: unknown; payload?: { end?: unknown } });
+          continue;
+        }
         ws.send(text);
       }
     }
+  }
+
+  // A window never draws what was dropped: what waits for it to be drawn is told.
+  private dropped(ws: WebSocket, event: { sessionId?: unknown; payload?: { end?: unknown } }): void {
+    const { sessionId } = event;
+    const end = event.payload?.end;
+    if (typeof sessionId !== "string" || typeof end !== "number") return;
+    for (const fn of this.dropListeners.get(ws) ?? []) fn(sessionId, end);
   }
 
   // Past the cap the socket drops session output until its unsent data has drained, then it is told to re-read.
@@ -248,10 +260,13 @@ export class IpcServer {
   private serve(peer: Peer, ws: WebSocket): void {
     peer.sockets.add(ws);
     const gone: (() => void)[] = [];
+    const drops: ((sessionId: string, end: number) => void)[] = [];
+    this.dropListeners.set(ws, drops);
     let closed = false;
     const caller: Caller = {
       windowId: peer.windowId,
       onGone: (fn) => (closed ? fn() : void gone.push(fn)),
+      onDropped: (fn) => void drops.push(fn),
     };
     ws.on("close", () => {
       peer.sockets.delete(ws);

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reportDrawn } from "./outputAcks.js";
 
@@ -56,5 +57,27 @@ describe("drawn reports", () => {
     a.release();
     await vi.runAllTimersAsync();
     expect(sent.at(-1)).toEqual({ sessionId: "s2", upTo: 80, attached: false });
+  });
+
+  it("hold nothing back while the page is hidden, and attach again with what was drawn once it is shown", async () => {
+    let hidden = false;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    const a = reportDrawn("s3", 10);
+    a.drawn(20);
+    hidden = true;
+    document.dispatchEvent(new Event("visibilitychange"));
+    a.drawn(30);
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+    a.release();
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual([
+      { sessionId: "s3", upTo: 10, attached: true },
+      { sessionId: "s3", upTo: 20, attached: true },
+      { sessionId: "s3", upTo: 20, attached: false },
+      { sessionId: "s3", upTo: 30, attached: true },
+      { sessionId: "s3", upTo: 30, attached: false },
+    ]);
+    delete (document as { hidden?: boolean }).hidden;
   });
 });
