@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
 import { escapeLike, type Db } from "../../database/index.js";
-import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
+import { deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
 import type { CredentialStore } from "../../security/credentials.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
 import { forgetHostKey } from "./hostKeys.js";
@@ -354,11 +354,7 @@ export class DeviceService {
       const credentialId = resolved.id;
       // The device's own credential logs in with the device's user name, also when only the name was edited.
       if (credentialId && resolved.own && !resolved.saved) {
-        this.db
-          .update(credentials)
-          .set({ username, updatedAt: Date.now() })
-          .where(and(eq(credentials.id, credentialId), sql`${credentials.username} IS NOT ${username}`))
-          .run();
+        this.credentials.setUsername(credentialId, username);
       }
       this.db
         .update(devices)
