@@ -9,7 +9,7 @@ import { uploadFile } from "../src/main/services/desktop/serverDesktopFiles.js";
 import { OVERVIEW_SCRIPT, ServerDesktopService } from "../src/main/services/desktop/serverDesktopService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
 import { benchData, median, sshClientOptions, timedRun } from "./kit.js";
-import { sessionRecords } from "../test/support/core.js";
+import { sessionRecords, settingsOf } from "../test/support/core.js";
 
 const SFTP_BIN = "/usr/bin/sftp";
 const BYTES = Number(process.env.BENCH_SFTP_BYTES ?? 200 * 1024 * 1024);
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   try {
     const device = sshdDevice(sshd, { name: "bench" });
     const session = await manager.connect(device);
-    const service = new ServerDesktopService({ ssh: manager });
+    const service = new ServerDesktopService({ ssh: manager, settings: settingsOf() });
     const target = `${sshd.user}@127.0.0.1`;
 
     // Warm both: the session's first exec, the client's master connection.

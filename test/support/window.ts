@@ -17,7 +17,7 @@ import { appParts } from "../../src/main/app/appParts.js";
 import { checkForUpdates, downloadUpdate } from "../../src/main/app/updates.js";
 import type { Device, DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import type { Core as ServiceCore } from "../../src/main/app/coreServices.js";
-import { settingsService } from "../../src/main/services/settingsService.js";
+import { ensureSettings, saveSettings, type SettingsPatch } from "../../src/main/services/settingsService.js";
 import { startServer as startGenericHost } from "../../src/main/selfcheck/genericHost.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startSwitchServer } from "../../src/main/selfcheck/iosSwitch.js";
@@ -75,7 +75,7 @@ export interface WindowOptions {
   /** A page of test/pages (for example "kit.html") to show instead of the program's own page. */
   page?: string;
   /** Settings stored before the window opens (language, theme, palette). */
-  settings?: Parameters<typeof settingsService.saveSettings>[0];
+  settings?: SettingsPatch;
   /** The platform the page is told it runs on ("android" shows the phone layouts). */
   platform?: string;
   /**
@@ -191,8 +191,9 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       });
     },
     ensureSettings: () => {
-      settingsService.ensureSettings();
-      if (options.settings) settingsService.saveSettings(options.settings);
+      // Before start-up has built the core, as its own first-run step does.
+      ensureSettings();
+      if (options.settings) saveSettings(options.settings);
     },
     // no network here
     checkForUpdates: async () => ({ available: false }),

@@ -82,7 +82,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
     dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
     batch,
     snapshots,
-    desktop: new ServerDesktopService({ ssh }),
+    desktop: new ServerDesktopService({ ssh, settings }),
     tunnels,
     scheduler,
   };

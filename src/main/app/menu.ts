@@ -2,7 +2,7 @@
 // and the layer runs the chosen item; the program's own items send a MenuEvent on "menu:event".
 import type { MenuAction, MenuTheme } from "../../shared/ipc.js";
 import { send } from "./windowTransport.js";
-import { getSettings, saveSettings } from "../services/settingsService.js";
+import type { SettingsService } from "../services/settingsService.js";
 import { desktopRuntime, type DesktopRuntime } from "./desktop/index.js";
 import type { ApplicationMenu, MenuItemView, MenuView } from "./desktop/menuHost.js";
 
@@ -135,6 +135,7 @@ export class AppMenu implements ApplicationMenu {
   constructor(
     private readonly menus: TopMenu[],
     private readonly runtime: DesktopRuntime,
+    private readonly settings: MenuSettings,
   ) {
     let n = 0;
     const view = (item: MenuItem): MenuItemView => {
@@ -180,7 +181,7 @@ export class AppMenu implements ApplicationMenu {
       send(item.action, undefined, this.runtime);
     } else if ("theme" in item) {
       for (const r of this.radios()) r.checked = r === item;
-      saveSettings({ theme: item.theme });
+      this.settings.saveSettings({ theme: item.theme });
       send("theme", item.theme, this.runtime);
     } else if ("role" in item) {
       await this.runRole(item.role);
@@ -248,15 +249,18 @@ export class AppMenu implements ApplicationMenu {
   }
 }
 
+/** The settings the menu reads its theme from and saves a chosen theme to. */
+export type MenuSettings = Pick<SettingsService, "getSettings" | "saveSettings">;
+
 /** Builds the menu from the table and installs it as the application menu. */
-export function buildMenu(runtime: DesktopRuntime = desktopRuntime()): AppMenu {
+export function buildMenu(settings: MenuSettings, runtime: DesktopRuntime = desktopRuntime()): AppMenu {
   let theme = "system";
   try {
-    theme = getSettings().theme;
+    theme = settings.getSettings().theme;
   } catch {
     // no settings yet: nothing is checked but "System"
   }
-  const menu = new AppMenu(menuTemplate(process.platform, theme), runtime);
+  const menu = new AppMenu(menuTemplate(process.platform, theme), runtime, settings);
   runtime.setApplicationMenu(menu);
   return menu;
 }

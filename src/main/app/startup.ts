@@ -318,12 +318,11 @@ const installLegacyDh = () => import("../crypto/installLegacyDh.js");
 /** The code of the steps after the database: loaded while the browser starts, not before the first window. */
 async function loadServiceCode() {
   await installLegacyDh();
-  const [handlers, transport, sessions, templates, library, updates, app, windowTransport, coreServices, database, logs] = await Promise.all([
+  const [handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs] = await Promise.all([
     import("../ipc/handlers.js"),
     import("../ipc/transport.js"),
     import("../ssh/sshManager.js"),
     import("./starterTemplates.js"),
-    import("../ssh/commandLibrary.js"),
     import("./updates.js"),
     import("./appParts.js"),
     import("./windowTransport.js"),
@@ -331,7 +330,7 @@ async function loadServiceCode() {
     import("../database/index.js"),
     import("../services/history/logService.js"),
   ]);
-  return { handlers, transport, sessions, templates, library, updates, app, windowTransport, coreServices, database, logs };
+  return { handlers, transport, sessions, templates, updates, app, windowTransport, coreServices, database, logs };
 }
 
 type ServiceCode = Awaited<ReturnType<typeof loadServiceCode>>;
@@ -345,12 +344,23 @@ export interface DesktopPartsOptions {
 
 /** The real steps, on the given desktop runtime. */
 export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptions = {}): CoreParts<SshManager, DesktopWindow> {
-  let appSessions: SshManager | null = null;
   let code: ServiceCode | null = null;
-  let core: ServiceCore | null = null;
+  let core: (ServiceCore & { ssh: SshManager }) | null = null;
   const loaded = (): ServiceCode => {
     if (!code) throw new Error("The core's services have not been loaded");
     return code;
+  };
+  // The composition root, once its code has loaded: the core over the open database, starting nothing.
+  const built = (): ServiceCore & { ssh: SshManager } => {
+    if (core) return core;
+    const c = loaded();
+    const made = c.coreServices.createCore({
+      db: c.database.getDb(),
+      ssh: (records) => new c.sessions.SshManager(c.transport.broadcastSshEvent, records),
+    });
+    core = made;
+    options.built?.(made);
+    return made;
   };
   return {
     installPlatform: () => setPlatform(createDesktopPlatform()),
@@ -390,27 +400,10 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     ensureSettings: () => void ensureSettings(),
     initLockState,
     pruneLogs: () => code?.logs.pruneLogs(),
-    seedCommands: () => {
-      const c = loaded();
-      c.templates.seedCommands(new c.library.CommandService({ db: c.database.getDb() }));
-    },
-    // The core is built here, starting nothing, so what an earlier program left running is closed through it before
-    // any service starts.
-    closeInterrupted: () => {
-      const c = loaded();
-      const built = c.coreServices.createCore({
-        db: c.database.getDb(),
-        ssh: (records) => new c.sessions.SshManager(c.transport.broadcastSshEvent, records),
-      });
-      appSessions = built.ssh;
-      core = built;
-      c.coreServices.recoverInterrupted(core);
-      options.built?.(core);
-    },
-    createSessionManager: () => {
-      if (!appSessions) throw new Error("The core has not been built");
-      return appSessions;
-    },
+    seedCommands: () => loaded().templates.seedCommands(built().commands),
+    // What an earlier program left running is closed through the core before any of its services starts.
+    closeInterrupted: () => loaded().coreServices.recoverInterrupted(built()),
+    createSessionManager: () => built().ssh,
     // Nothing of these ran when the core was never built.
     stopScheduler: () => core?.scheduler.stop(),
     stopBackupTick: () => core?.snapshots.stop(),
@@ -419,12 +412,14 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     // handlers.
     registerHandlers: () => {
       const c = loaded();
-      if (!core) throw new Error("The core has not been built");
       const transport = c.windowTransport.createDesktopTransport(runtime);
       c.transport.installTransport(transport);
-      c.handlers.registerIpcHandlers(c.coreServices.startCore(core), transport, options.appParts?.() ?? c.app.appParts());
+      c.handlers.registerIpcHandlers(c.coreServices.startCore(built()), transport, options.appParts?.() ?? c.app.appParts());
     },
-    buildMenu: () => void buildMenu(runtime),
+    buildMenu: () => {
+      if (!core) throw new Error("The core has not been built");
+      buildMenu(core.settings, runtime);
+    },
     createMainWindow: async (created) => {
       const early = (win: DesktopWindow) => created?.(win);
       runtime.once("browser-window-created", early);

@@ -5,7 +5,6 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index.js";
-import { saveSettings } from "../services/settingsService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import {
   checkForUpdates,
@@ -21,6 +20,7 @@ import {
   type UpdateManifest,
   type UpdateProgress,
 } from "./updates.js";
+import { settingsOf } from "../../../test/support/core.js";
 
 const db = useTempDatabase();
 const test = { allowInsecureForTests: true } as const;
@@ -462,7 +462,7 @@ describe("downloadUpdate", () => {
 
 describe("setupUpdates", () => {
   it("logs at debug level that auto-update is off in a build that is not packaged, feed or not", () => {
-    saveSettings({ logging: { level: "debug" } });
+    settingsOf().saveSettings({ logging: { level: "debug" } });
     setupUpdates({ UPDATE_FEED_URL: "https://feed.example.com" });
     setupUpdates({});
     expect(updateLogs()).toEqual([

@@ -79,11 +79,10 @@ export class SettingsService {
   }
 }
 
-/** The settings of the open database, for callers not yet handed the core's (start-up reads them before it is built). */
+// The settings of the open database for what runs before the core is built or without it: start-up's first-run step
+// and the logger, which every floor reaches.
 const current = (): SettingsService => new SettingsService({ rows: settingRows() });
 
 export const getSettings = (): AppSettings => current().getSettings();
 export const saveSettings = (patch: SettingsPatch): AppSettings => current().saveSettings(patch);
 export const ensureSettings = (): AppSettings => current().ensureSettings();
-
-export const settingsService = { getSettings, saveSettings, ensureSettings, mergeSettings };

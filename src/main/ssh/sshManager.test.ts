@@ -7,12 +7,12 @@ import { startKeyboardInteractiveServer, startSocketProtocolServer, startTelnetS
 import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
 import { listLogs } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
-import { saveSettings, type SettingsPatch } from "../services/settingsService.js";
+import type { SettingsPatch } from "../services/settingsService.js";
 import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import { labDevice, until } from "../../../test/support/runKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
-import { sessionRecords, testInventory } from "../../../test/support/core.js";
+import { sessionRecords, testInventory, settingsOf } from "../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -188,7 +188,7 @@ describe("connect failures", () => {
     ["a closed port", async () => ({ port: await closedPort() }), "REFUSED", "Connection refused — is SSH enabled on the host?"],
     ["a wrong password", async () => ({ port: (await fixture(startServer(0))).port, password: "nope" }), "AUTH_FAILED", "Authentication failed — check the username, password or private key"],
     ["a host that does not exist", async () => ({ host: "no-such-host.invalid" }), "HOST_NOT_FOUND", "Host not found"],
-    ["a peer that never speaks", async () => (saveSettings({ ssh: { connectionTimeoutMs: 1000 } } as SettingsPatch), { port: await silentPeer() }), "TIMEOUT", "Connection timed out"],
+    ["a peer that never speaks", async () => (settingsOf().saveSettings({ ssh: { connectionTimeoutMs: 1000 } } as SettingsPatch), { port: await silentPeer() }), "TIMEOUT", "Connection timed out"],
     ["a peer that is not SSH", async () => ({ port: await silentPeer("SSH-1.5-old\r\n") }), "UNKNOWN", "Invalid identification string"],
     ["a Telnet device with a wrong password", async () => ({ port: (await fixture(startTelnetServer(0))).port, protocol: "telnet" as const, password: "nope" }), "AUTH_FAILED", "Login failed — check the username and password"],
     ["a Telnet port that is closed", async () => ({ port: await closedPort(), protocol: "telnet" as const }), "REFUSED", "Connection refused — is Telnet enabled on the host?"],

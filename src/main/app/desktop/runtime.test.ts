@@ -10,7 +10,8 @@ import { closeDatabase, getSqlite, initDatabase } from "../../database/index.js"
 import { installTransport, sendToRenderers } from "../../ipc/transport.js";
 import { createDesktopTransport, send } from "../windowTransport.js";
 import { buildMenu } from "../menu.js";
-import { getSettings } from "../../services/settingsService.js";
+import { SettingRows } from "../../services/settingRows.js";
+import { SettingsService } from "../../services/settingsService.js";
 import { createMainWindow, DEFAULT_STATE, getMainWindow, loadWindowState, saveWindowState } from "../window.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
 import { buildTestPages, testRuntime, type TestRuntime } from "../../../../test/support/desktop.js";
@@ -270,7 +271,8 @@ describe("desktop runtime with a real Chromium", () => {
   });
 
   it("runs the title-bar menu: Ctrl+N and a theme choice reach the window that used them", async () => {
-    buildMenu(t.runtime);
+    const settings = new SettingsService({ rows: new SettingRows(getSqlite()) });
+    buildMenu(settings, t.runtime);
     const a = await probeWindow();
     const b = await probeWindow();
     await a.page.keyboard.press(process.platform === "darwin" ? "Meta+N" : "Control+N");
@@ -283,7 +285,7 @@ describe("desktop runtime with a real Chromium", () => {
     await b.page.evaluate((id) => (window as any).__quorvelMenu("activate", id), dark.id);
     await until(async () => (await events(b, "menu:event")).length === 1);
     expect(await events(b, "menu:event")).toEqual([{ action: "theme", payload: "dark" }]);
-    expect(getSettings().theme).toBe("dark");
+    expect(settings.getSettings().theme).toBe("dark");
     expect(await events(a, "menu:event")).toEqual([{ action: "new-device" }]);
     await a.close();
     await b.close();

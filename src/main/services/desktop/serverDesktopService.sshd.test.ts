@@ -24,7 +24,7 @@ import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
 import { NOT_PINNED } from "./serverDesktopTools.js";
-import { saveSettings } from "../settingsService.js";
+import { settingsOf } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -73,7 +73,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
   let dir: string;
   let service: ServerDesktopService;
   const connect = async () => {
-    service = new ServerDesktopService({ ssh: ctx.manager });
+    service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     return (await ctx.manager.connect(sshdDevice(sshd))).id;
   };
 
@@ -289,7 +289,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
 
   it("a write whose connection is killed mid-way leaves the old file whole", async () => {
     const cutter = await ctx.fixture(startCutter(sshd.port));
-    service = new ServerDesktopService({ ssh: ctx.manager });
+    service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     const id = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
     const target = join(dir, "precious.conf");
     writeFileSync(target, "the old content\n");
@@ -301,7 +301,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
 
   it("the next write to a folder removes the temporary file that a dropped write left there", async () => {
     const cutter = await ctx.fixture(startCutter(sshd.port));
-    service = new ServerDesktopService({ ssh: ctx.manager });
+    service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     const cutId = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
     const folder = mkdtempSync(join(dir, "dropped-"));
     writeFileSync(join(folder, "big.conf"), "old");
@@ -329,14 +329,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
   it("the editor's row says why it cannot be installed until its install script's digest is set", async () => {
     const id = await connect();
     const editor = async () => (await service.tools(id)).list.find((t) => t.key === "code-server");
-    saveSettings({ desktop: { codeServerInstallSha256: "" } });
+    settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "" } });
     const before = await editor();
     if (before?.installed) return; // an editor on this machine needs no install
     expect(before?.installNote).toBe(NOT_PINNED);
     expect((await service.tools(id)).list.filter((t) => t.installNote).map((t) => t.key)).toEqual(["code-server"]);
-    saveSettings({ desktop: { codeServerInstallSha256: "c".repeat(64) } });
+    settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "c".repeat(64) } });
     expect((await editor())?.installNote).toBeUndefined();
-    saveSettings({ desktop: { codeServerInstallSha256: "" } });
+    settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "" } });
   });
 });
 
@@ -366,7 +366,7 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
   });
 
   const connect = async (deviceType = "server") => {
-    service = new Quick({ ssh: ctx.manager });
+    service = new Quick({ ssh: ctx.manager, settings: settingsOf() });
     return (await ctx.manager.connect(sshdDevice(sshd, { deviceType }))).id;
   };
 
@@ -390,7 +390,7 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
 
   it("the editor: install needs curl or wget, open needs it installed and says where its log is", async () => {
     const id = await connect();
-    saveSettings({ desktop: { codeServerInstallSha256: "b".repeat(64) } });
+    settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "b".repeat(64) } });
     expect(await service.toolInstall(id, "code-server")).toMatchObject({ exitCode: 1, stdout: "curl or wget is required to install code-server\n" });
     const tools = await service.tools(id);
     expect(tools.list.find((t) => t.key === "code-server")).toMatchObject({ installed: true, version: "4.0.0-fake", port: 8080 });

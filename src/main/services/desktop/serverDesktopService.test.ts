@@ -8,13 +8,13 @@ import { DESKTOP_FIRST_ADDRESS, startServerDesktopHost } from "../../selfcheck/l
 import { startTelnetServer } from "../../selfcheck/telnetHosts.js";
 import { startScriptedHost } from "../../../../test/support/runKit.js";
 import { labDevice, useLendingManager } from "../../../../test/support/lendingKit.js";
-import { saveSettings } from "../settingsService.js";
 import {
   GPIO_ONLY_PI,
   NOT_INITIALISED,
   ServerDesktopService,
   type DesktopSessionManager,
 } from "./serverDesktopService.js";
+import { settingsOf } from "../../../../test/support/core.js";
 
 /** The real manager, noting every script that goes to the host. */
 function recording(manager: DesktopSessionManager): DesktopSessionManager & { sent: string[] } {
@@ -44,13 +44,13 @@ describe("server desktop on the simulated host", () => {
   beforeEach(async () => {
     const host = await ctx.fixture(startServerDesktopHost(0));
     ssh = recording(ctx.manager);
-    service = new ServerDesktopService({ ssh });
+    service = new ServerDesktopService({ ssh, settings: settingsOf() });
     server = (await ctx.manager.connect(labDevice(host.port, { name: "srv", deviceType: "server" }))).id;
     pi = (await ctx.manager.connect(labDevice(host.port, { name: "pi", deviceType: "raspberry-pi" }))).id;
   });
 
   it("fails every operation without a session manager, and on a session that is gone, without sending anything", async () => {
-    await expect(new ServerDesktopService({ ssh: null }).overview(server)).rejects.toThrow(NOT_INITIALISED);
+    await expect(new ServerDesktopService({ ssh: null, settings: settingsOf() }).overview(server)).rejects.toThrow(NOT_INITIALISED);
     await expect(service.overview("no-such-session")).rejects.toThrow("Session is not connected");
     await expect(service.fileList("no-such-session", "/")).rejects.toThrow("Session is not connected");
   });
@@ -181,7 +181,7 @@ describe("server desktop on the simulated host", () => {
     expect(await service.toolOpen(server, "git")).toEqual({ ok: false, url: null, localPort: null, message: "This tool has no browser interface" });
     expect(ssh.sent).toHaveLength(before);
     await expect(service.toolInstall(server, "code-server")).rejects.toThrow(/Set the SHA-256 of the code-server install script/);
-    saveSettings({ desktop: { codeServerInstallSha256: "a".repeat(64) } });
+    settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "a".repeat(64) } });
     await service.toolInstall(server, "code-server");
     const script = ssh.sent.at(-1) ?? "";
     expect(script).toContain("curl --proto '=https'");
@@ -202,7 +202,7 @@ describe("server desktop on hosts that are not Linux desktops", () => {
 
   it("a Telnet session is refused before anything is sent", async () => {
     const host = await ctx.fixture(startTelnetServer(0));
-    service = new ServerDesktopService({ ssh: ctx.manager });
+    service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     const telnet = (await ctx.manager.connect(labDevice(host.port, { name: "sw", protocol: "telnet", deviceType: "switch" }))).id;
     await expect(service.overview(telnet)).rejects.toThrow("Session is not connected");
     await expect(service.fileList(telnet, "/")).rejects.toThrow("Session is not connected");
@@ -210,7 +210,7 @@ describe("server desktop on hosts that are not Linux desktops", () => {
 
   it("a script that outlives its time-out answers with what came so far, not a failure", async () => {
     const host = await ctx.fixture(startScriptedHost());
-    service = new ServerDesktopService({ ssh: ctx.manager });
+    service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     const id = (await ctx.manager.connect(labDevice(host.port))).id;
     const result = await service.rawExec(id, "talk-then-wait", 300);
     expect(result).toMatchObject({ timedOut: true, exitCode: null });

@@ -57,7 +57,7 @@ import {
   toolsProbeScript,
   type DevToolSpec,
 } from "./serverDesktopTools.js";
-import { getSettings } from "../settingsService.js";
+import type { SettingsService } from "../settingsService.js";
 
 export { DEV_TOOLS } from "./serverDesktopTools.js";
 export { MAX_FILE_READ, MAX_SFTP_ENTRIES } from "./serverDesktopFiles.js";
@@ -205,8 +205,8 @@ function plain(value: string, what: string): string {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What an install of the editor would answer before anything reaches the host, or null when it can start. */
-function codeServerInstallNote(): string | null {
-  const { codeServerInstallUrl, codeServerInstallSha256 } = getSettings().desktop;
+function codeServerInstallNote(settings: DesktopSettings): string | null {
+  const { codeServerInstallUrl, codeServerInstallSha256 } = settings.getSettings().desktop;
   try {
     checkInstallSource(codeServerInstallUrl, codeServerInstallSha256);
     return null;
@@ -215,19 +215,25 @@ function codeServerInstallNote(): string | null {
   }
 }
 
+/** Where the editor's install comes from, read at each use. */
+type DesktopSettings = Pick<SettingsService, "getSettings">;
+
 export interface ServerDesktopDeps {
   /** Null only where no session can be reached: every operation then fails. */
   ssh: DesktopSessionManager | null;
+  settings: DesktopSettings;
 }
 
 export class ServerDesktopService {
   private readonly ssh: DesktopSessionManager | null;
+  private readonly settings: DesktopSettings;
   /** Pause between two probes of a starting tool's port. */
   protected probePauseMs = SECOND;
   protected probeAttempts = 12;
 
   constructor(deps: ServerDesktopDeps) {
     this.ssh = deps.ssh;
+    this.settings = deps.settings;
   }
 
   manager(): DesktopSessionManager {
@@ -384,14 +390,14 @@ export class ServerDesktopService {
   async tools(sessionId: string): Promise<ToolList> {
     const pm = await this.packageManager(sessionId);
     const list = parseTools(await this.stdout(sessionId, toolsProbeScript(), 60 * SECOND));
-    const note = codeServerInstallNote();
+    const note = codeServerInstallNote(this.settings);
     return { pm, list: note ? list.map((t) => (t.key === CODE_SERVER && !t.installed ? { ...t, installNote: note } : t)) : list };
   }
 
   async toolInstall(sessionId: string, tool: string): Promise<RawExecResult> {
     const spec = toolSpec(tool);
     if (spec.install === "pm") return this.packageAction(sessionId, "install", spec.pkg ?? spec.key);
-    const { codeServerInstallUrl, codeServerInstallSha256 } = getSettings().desktop;
+    const { codeServerInstallUrl, codeServerInstallSha256 } = this.settings.getSettings().desktop;
     const source = checkInstallSource(codeServerInstallUrl, codeServerInstallSha256);
     return this.rawExec(sessionId, codeServerInstallScript(source.url, source.sha256), 300 * SECOND);
   }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqlite } from "../../database/index.js";
 import type { LogLevel } from "../../../shared/settings.js";
 import { clearLogs, listLogs, log, logger, pruneLogs } from "./logService.js";
-import { saveSettings } from "../settingsService.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
+import { settingsOf } from "../../../../test/support/core.js";
 
 useTempDatabase();
 
@@ -34,7 +34,7 @@ describe("logger", () => {
     ["warn", ["warn", "error"]],
     ["error", ["error"]],
   ])("with level %s stores %j", (configured, stored) => {
-    saveSettings({ logging: { level: configured } });
+    settingsOf().saveSettings({ logging: { level: configured } });
     logger.debug("d");
     logger.info("i");
     logger.warn("w");
@@ -76,7 +76,7 @@ describe("logger", () => {
     ["a meta with no JSON text", () => logger.info("x", "app", () => 1)],
     ["a level the table refuses", () => log("trace" as LogLevel, "x")],
   ])("never throws and stores nothing for %s", (_label, call) => {
-    saveSettings({ logging: { level: "debug" } });
+    settingsOf().saveSettings({ logging: { level: "debug" } });
     expect(call).not.toThrow();
     expect(all()).toEqual([]);
   });
@@ -94,7 +94,7 @@ describe("logger", () => {
 
   it("reads the level afresh on each call", () => {
     logger.debug("dropped");
-    saveSettings({ logging: { level: "debug" } });
+    settingsOf().saveSettings({ logging: { level: "debug" } });
     logger.debug("kept");
     expect(all().map((r) => r.message)).toEqual(["kept"]);
   });
@@ -163,7 +163,7 @@ describe("pruneLogs", () => {
   it("keeps a row exactly at the retention and deletes one a millisecond older", () => {
     const now = 1_800_000_000_000;
     vi.useFakeTimers({ now, toFake: ["Date"] });
-    saveSettings({ logging: { retentionDays: 30 } });
+    settingsOf().saveSettings({ logging: { retentionDays: 30 } });
     const cutoff = now - 30 * 86_400_000;
     insertAt(cutoff - 1, "old");
     insertAt(cutoff, "edge");
@@ -175,7 +175,7 @@ describe("pruneLogs", () => {
   it("uses the configured retention", () => {
     const now = 1_800_000_000_000;
     vi.useFakeTimers({ now, toFake: ["Date"] });
-    saveSettings({ logging: { retentionDays: 1 } });
+    settingsOf().saveSettings({ logging: { retentionDays: 1 } });
     insertAt(now - 2 * 86_400_000, "two days");
     insertAt(now - 3_600_000, "an hour");
     pruneLogs();

@@ -14,10 +14,9 @@ import {
 } from "./configBackupService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device, DeviceService } from "../inventory/deviceService.js";
-import { saveSettings } from "../settingsService.js";
 import { until } from "../../../../test/support/runKit.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
-import { coreReads, testInventory } from "../../../../test/support/core.js";
+import { coreReads, testInventory, settingsOf } from "../../../../test/support/core.js";
 import { history } from "../../../../test/support/core.js";
 
 interface Reply {
@@ -238,7 +237,7 @@ describe("configuration snapshots", () => {
   });
 
   it("keeps the newest successful snapshots and, apart, the newest failures, and never prunes the baseline", async () => {
-    saveSettings({ backup: { retention: 2 } });
+    settingsOf().saveSettings({ backup: { retention: 2 } });
     const { service, ssh, device, stop } = setup();
     const d = device();
     ssh.replies.push({ stdout: "v1" });
@@ -284,7 +283,7 @@ describe("configuration snapshots", () => {
   });
 
   it("ticks due devices only, and retries a failing device after the interval, not at every tick", async () => {
-    saveSettings({ backup: { intervalMinutes: 60 } });
+    settingsOf().saveSettings({ backup: { intervalMinutes: 60 } });
     let now = Date.now();
     const { service, ssh, device, stop } = setup({ now: () => now });
     const failing = device({ name: "down" });
@@ -301,7 +300,7 @@ describe("configuration snapshots", () => {
     service.tick();
     await until(() => !service.isRunning(failing.id));
     expect(ssh.connects).toBe(2);
-    saveSettings({ backup: { intervalMinutes: 0 } });
+    settingsOf().saveSettings({ backup: { intervalMinutes: 0 } });
     now += 120 * 60_000;
     service.tick();
     expect(ssh.connects).toBe(2);
