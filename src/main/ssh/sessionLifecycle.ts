@@ -49,6 +49,9 @@ function ptyValue(value: number, fallback: number): number {
   return Math.min(MAX_PTY, Math.max(1, n));
 }
 
+/** Output joined into one event for a window, at most (characters, give or take a packet). */
+const JOINED_OUTPUT_CHARS = 256 * 1024;
+
 /** What a held shell channel takes in before it stops granting the device more window. */
 const HELD_BUFFER_BYTES = 64 * 1024;
 
@@ -89,7 +92,7 @@ export abstract class SessionLifecycle {
     if (s) this.steerOutput(s);
   });
   /** Output of the current turn of the event loop not sent yet, by session. */
-  private readonly unsent = new Map<ManagedSession, { stream: "stdout" | "stderr"; parts: string[] }>();
+  private readonly unsent = new Map<ManagedSession, { stream: "stdout" | "stderr"; parts: string[]; chars: number }>();
   /** Who waits for a session's next change of state or its removal, by session id. */
   private readonly stateWaits = new Map<string, Set<() => void>>();
 
@@ -658,9 +661,13 @@ export abstract class SessionLifecycle {
       return;
     }
     const pending = this.unsent.get(session);
-    if (pending) pending.parts.push(text);
-    else {
-      this.unsent.set(session, { stream, parts: [text] });
+    if (pending) {
+      pending.parts.push(text);
+      pending.chars += text.length;
+      // a piece the window parses in one go is kept short enough not to hold up its keys and clicks
+      if (pending.chars >= JOINED_OUTPUT_CHARS) this.sendUnsent(session);
+    } else {
+      this.unsent.set(session, { stream, parts: [text], chars: text.length });
       setImmediate(() => this.sendUnsent(session));
     }
     this.steerOutput(session);
