@@ -10,7 +10,6 @@ import { createCore, QUIET_EVENTS } from "../app/coreServices.js";
 import { setPlatform, type PlatformHost } from "../platform/index.js";
 import { initCredentialStore } from "../security/credentialStore.js";
 import type { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
-import { ensureSettings } from "../services/settingsService.js";
 import { SshManager } from "../ssh/sshManager.js";
 import { cut, failureOf, lineWriter, record, value, type Write } from "./report.js";
 import { readTarget, type PiTarget } from "./target.js";
@@ -70,9 +69,9 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     await initCredentialStore();
     const db = initDatabase(join(folder, DB_FILE_NAME));
     opened = true;
-    ensureSettings();
     // The probe's own core over its own database and session manager; nothing in it is started.
     const core = createCore({ db, ssh: (records) => new SshManager(() => undefined, records), events: QUIET_EVENTS });
+    core.settings.ensureSettings();
     ssh = core.ssh;
     const device = core.devices.create({
       name: "probe-pi",
