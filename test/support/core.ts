@@ -38,8 +38,8 @@ export const settingsOf = (): SettingsService => new SettingsService({ rows: new
 
 /** The stores a session manager keeps its records in, over the open test database. */
 export function sessionRecords(): SessionRecords {
-  const { devices, credentials } = testInventory();
-  return { executions: history(), devices, credentials, settings: settingsOf() };
+  const { devices, credentials, hostKeys } = testInventory();
+  return { executions: history(), devices, credentials, settings: settingsOf(), hostKeys };
 }
 
 /** The stores a single service reads besides its session manager, over the open test database. */

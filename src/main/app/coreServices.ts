@@ -56,7 +56,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
   const { devices } = inventory;
   const executions = new ExecutionService({ db });
   const settings = new SettingsService({ rows: new SettingRows(db.$client) });
-  const ssh = sessions({ executions, devices, credentials: inventory.credentials, settings });
+  const ssh = sessions({ executions, devices, credentials: inventory.credentials, settings, hostKeys: inventory.hostKeys });
   const commands = new CommandService({ db });
   const commandGroups = new CommandGroupService({ db });
   const batch = new BatchService({ db, ssh, emit: events.batch ?? broadcastBatchEvent, devices, commands, executions });

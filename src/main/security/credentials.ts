@@ -1,7 +1,7 @@
 // The stored credentials: one row per login secret, sealed by credentialStore.ts before it is written here. The
 // statements are prepared once per open database, not built again on every call.
 import { randomUUID } from "node:crypto";
-import { eq, sql } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import type { Db } from "../database/index.js";
 import { credentials } from "../database/schema.js";
 import { decryptSecret, encryptSecret, type CredentialInput, type CredentialMeta, type CredentialType, type StoredCredential } from "./credentialStore.js";
@@ -60,6 +60,12 @@ function prepare(db: Db) {
       .where(eq(credentials.type, sql.placeholder("type")))
       .orderBy(sql`${credentials.label} COLLATE NOCASE ASC`)
       .prepare(),
+    // Only when it differs: an unchanged login keeps its update time.
+    relogin: db
+      .update(credentials)
+      .set({ username: sql`${sql.placeholder("username")}`, updatedAt: sql`${sql.placeholder("now")}` })
+      .where(and(eq(credentials.id, id), sql`${credentials.username} IS NOT ${sql.placeholder("username")}`))
+      .prepare(),
     rename: db
       .update(credentials)
       .set({ label: sql`${sql.placeholder("label")}`, updatedAt: sql`${sql.placeholder("now")}` })
@@ -111,6 +117,11 @@ export class CredentialStore {
 
   list(type: CredentialType): CredentialMeta[] {
     return this.q.byType.all({ type }).map(toCredentialMeta);
+  }
+
+  /** The login name a credential logs in with, its secret kept. */
+  setUsername(id: string, username: string): void {
+    this.q.relogin.run({ id, username, now: Date.now() });
   }
 
   rename(id: string, label: string): void {

@@ -1,5 +1,5 @@
 // The host key check of an SSH connection against the key remembered for its device.
-import { getHostKey, hostKeyFingerprint, rememberHostKey } from "../services/inventory/hostKeys.js";
+import { hostKeyFingerprint, type HostKeys } from "../services/inventory/hostKeys.js";
 import { ConnectError, HOST_KEY_CHANGED } from "./connectErrors.js";
 
 /**
@@ -13,10 +13,11 @@ export class HostKeyCheck {
   constructor(
     readonly deviceId: string,
     readonly deviceName: string,
+    private readonly keys: Pick<HostKeys, "get" | "remember">,
   ) {}
 
   verify = (key: Buffer): boolean => {
-    const known = getHostKey(this.deviceId);
+    const known = this.keys.get(this.deviceId);
     if (!known || known.key === key.toString("base64")) {
       this.seen = Buffer.from(key);
       return true;
@@ -29,6 +30,6 @@ export class HostKeyCheck {
   };
 
   commit(): void {
-    if (this.seen && !getHostKey(this.deviceId)) rememberHostKey(this.deviceId, this.seen);
+    if (this.seen && !this.keys.get(this.deviceId)) this.keys.remember(this.deviceId, this.seen);
   }
 }

@@ -10,6 +10,7 @@ import type { CredentialStore } from "../security/credentials.js";
 import type { ExecutionService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logger.js";
 import type { SettingsService } from "../services/settingsService.js";
+import type { HostKeys } from "../services/inventory/hostKeys.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
@@ -77,6 +78,7 @@ export interface SessionRecords {
   devices: { get(id: string): SessionDevice | null };
   credentials: Pick<CredentialStore, "get">;
   settings: Pick<SettingsService, "getSettings">;
+  hostKeys: Pick<HostKeys, "get" | "remember">;
 }
 
 export abstract class SessionLifecycle {
@@ -245,6 +247,7 @@ export abstract class SessionLifecycle {
           settings,
           device.host,
           device.port,
+          this.records.hostKeys,
         );
         jumpClient = jump.client;
         if (stale()) {
@@ -263,7 +266,7 @@ export abstract class SessionLifecycle {
       await connectClient(
         client,
         options,
-        new HostKeyCheck(device.id, device.name),
+        new HostKeyCheck(device.id, device.name, this.records.hostKeys),
         settings.ssh.connectionTimeoutMs + 2000,
         "readyTimeout",
       );

@@ -8,7 +8,6 @@ import { closeDatabase, initDatabase } from "../database/index.js";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
-import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import {
   DEFAULT_KEEPALIVE_COUNT_MAX,
   buildTransportOptions,
@@ -23,6 +22,7 @@ import {
   type DeviceRef,
   type SshCredential,
 } from "./ssh2Runtime.js";
+import { testInventory } from "../../../test/support/core.js";
 
 const settings = { ssh: { connectionTimeoutMs: 5000, keepaliveIntervalMs: 15000 } };
 
@@ -150,7 +150,7 @@ describe("jump host time limit", () => {
       const quick = { ssh: { connectionTimeoutMs: 500, keepaliveIntervalMs: 0 } };
       const gate = ref({ id: "mute-gate", port });
       await expect(
-        openJumpSocket(gate, { kind: "password", username: "u", secret: "p" }, quick, "10.0.0.9", 2222),
+        openJumpSocket(gate, { kind: "password", username: "u", secret: "p" }, quick, "10.0.0.9", 2222, testInventory().hostKeys),
       ).rejects.toThrow("Jump host connection timed out");
       expect(asked).toEqual(["10.0.0.9:2222"]);
     } finally {
@@ -194,7 +194,7 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
     await connectClient(
       client,
       buildTransportOptions(device, credential, settings, sock),
-      new HostKeyCheck(device.id, device.name),
+      new HostKeyCheck(device.id, device.name, testInventory().hostKeys),
       7000,
       "readyTimeout",
     );
@@ -209,7 +209,7 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
     const device = ref({ id: "hk-dev", name: "Core", port: a.port });
     const client = await connect(device, keyCred(a));
     endQuietly(client);
-    const first = getHostKey("hk-dev");
+    const first = testInventory().hostKeys.get("hk-dev");
     expect(first?.fingerprint).toBe(fingerprintOf(`${a.hostKeyPath}.pub`));
 
     await a.restart({ newHostKey: true });
@@ -219,11 +219,11 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
       code: "HOST_KEY_CHANGED",
       message: `The host key of Core has changed (remembered ${first?.fingerprint}, offered ${second}) — connection refused`,
     });
-    expect(getHostKey("hk-dev")?.fingerprint).toBe(first?.fingerprint);
+    expect(testInventory().hostKeys.get("hk-dev")?.fingerprint).toBe(first?.fingerprint);
 
-    forgetHostKey("hk-dev");
+    testInventory().hostKeys.forget("hk-dev");
     endQuietly(await connect(device, keyCred(a)));
-    expect(getHostKey("hk-dev")?.fingerprint).toBe(second);
+    expect(testInventory().hostKeys.get("hk-dev")?.fingerprint).toBe(second);
   });
 
   it("logs in with a private key protected by a passphrase", async () => {
@@ -240,7 +240,7 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
 
   it("reaches a device through a jump host, each key checked under its own device id", async () => {
     const gate = ref({ id: "gate", name: "Bastion", port: a.port });
-    const jump = await openJumpSocket(gate, keyCred(a), settings, "127.0.0.1", b.port);
+    const jump = await openJumpSocket(gate, keyCred(a), settings, "127.0.0.1", b.port, testInventory().hostKeys);
     clients.push(jump.client);
     const target = ref({ id: "inner", name: "Inner", host: "10.255.255.1", port: 1, jumpHostDeviceId: "gate" });
     const client = await connect(target, keyCred(a), jump.stream);
@@ -253,20 +253,20 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
       }),
     );
     expect(out.trim()).toBe("through-the-gate");
-    expect(getHostKey("gate")?.fingerprint).toBe(fingerprintOf(`${a.hostKeyPath}.pub`));
-    expect(getHostKey("inner")?.fingerprint).toBe(fingerprintOf(`${b.hostKeyPath}.pub`));
+    expect(testInventory().hostKeys.get("gate")?.fingerprint).toBe(fingerprintOf(`${a.hostKeyPath}.pub`));
+    expect(testInventory().hostKeys.get("inner")?.fingerprint).toBe(fingerprintOf(`${b.hostKeyPath}.pub`));
     endQuietly(client);
     endQuietly(jump.client);
   });
 
   it("fails when the jump host cannot open the channel to the target", async () => {
     const gate = ref({ id: "gate2", port: a.port });
-    await expect(openJumpSocket(gate, keyCred(a), settings, "127.0.0.1", 1)).rejects.toThrow(/Connect|refused|failure/i);
+    await expect(openJumpSocket(gate, keyCred(a), settings, "127.0.0.1", 1, testInventory().hostKeys)).rejects.toThrow(/Connect|refused|failure/i);
   });
 
   it("maps a refused jump host login", async () => {
     const gate = ref({ id: "gate3", port: a.port });
-    await expect(openJumpSocket(gate, { kind: "password", username: "nobody", secret: "x" }, settings, "127.0.0.1", b.port)).rejects.toMatchObject({
+    await expect(openJumpSocket(gate, { kind: "password", username: "nobody", secret: "x" }, settings, "127.0.0.1", b.port, testInventory().hostKeys)).rejects.toMatchObject({
       code: "AUTH_FAILED",
       message: "Authentication failed — check the username, password or private key",
     });

@@ -215,6 +215,7 @@ export async function openJumpSocket(
   settings: SshSettings,
   targetHost: string,
   targetPort: number,
+  hostKeys: ConstructorParameters<typeof HostKeyCheck>[2],
 ): Promise<JumpResult> {
   const { Client: SshClient } = getSsh2();
   const client = new SshClient();
@@ -224,7 +225,7 @@ export async function openJumpSocket(
   const limitMs = settings.ssh.connectionTimeoutMs + 2000;
   const deadline = Date.now() + limitMs;
   try {
-    await connectClient(client, options, new HostKeyCheck(gate.id, gate.name), limitMs, JUMP_TIMED_OUT);
+    await connectClient(client, options, new HostKeyCheck(gate.id, gate.name, hostKeys), limitMs, JUMP_TIMED_OUT);
   } catch (err) {
     endQuietly(client);
     const e = err as Error;

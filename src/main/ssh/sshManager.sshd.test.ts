@@ -3,10 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeKey, sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
-import { getHostKey } from "../services/inventory/hostKeys.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
-import { sessionRecords } from "../../../test/support/core.js";
+import { sessionRecords, testInventory } from "../../../test/support/core.js";
 
 const skip = sshdSkipReason();
 
@@ -77,9 +76,9 @@ describe.skipIf(skip)(`sessions on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`,
     manager.sendInput(session.id, "echo via-$SSH_CONNECTION\n");
     await until(() => output(session.id).includes(`via-127.0.0.1`));
     expect(output(session.id)).toContain(` ${b.port}`);
-    expect(getHostKey(gate.id)).not.toBeNull();
-    expect(getHostKey(inner.id)).not.toBeNull();
-    expect(getHostKey(gate.id)?.fingerprint).not.toBe(getHostKey(inner.id)?.fingerprint);
+    expect(testInventory().hostKeys.get(gate.id)).not.toBeNull();
+    expect(testInventory().hostKeys.get(inner.id)).not.toBeNull();
+    expect(testInventory().hostKeys.get(gate.id)?.fingerprint).not.toBe(testInventory().hostKeys.get(inner.id)?.fingerprint);
     const managed = manager.sessions.get(session.id)!;
     expect(managed.jumpClient).not.toBeNull();
     await manager.disconnect(session.id);

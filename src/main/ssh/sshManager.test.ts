@@ -8,7 +8,6 @@ import type { Device, DeviceInput } from "../services/inventory/deviceService.js
 import { listLogs } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import type { SettingsPatch } from "../services/settingsService.js";
-import { forgetHostKey, getHostKey } from "../services/inventory/hostKeys.js";
 import { labDevice, until } from "../../../test/support/runKit.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
@@ -80,7 +79,7 @@ describe("SSH sessions on the simulated host", () => {
     await until(() => windows.length === 2);
     expect(windows[1]).toMatchObject({ rows: 24, cols: 80 });
 
-    expect(getHostKey(device.id)?.fingerprint).toMatch(/^SHA256:/);
+    expect(testInventory().hostKeys.get(device.id)?.fingerprint).toMatch(/^SHA256:/);
     expect(rows("SELECT status, ended_at FROM sessions WHERE id = ?", session.id)).toEqual([
       { status: "connected", ended_at: null },
     ]);
@@ -221,7 +220,7 @@ describe("connect failures", () => {
     const first = await fixture(startServer(0));
     const device = addDevice({ port: first.port });
     await manager.disconnect((await manager.connect(device)).id);
-    const remembered = getHostKey(device.id)?.fingerprint;
+    const remembered = testInventory().hostKeys.get(device.id)?.fingerprint;
     await first.close();
     const { Server, utils } = getSsh2();
     const impostor = new Server({ hostKeys: [utils.generateKeyPairSync("ed25519").private] }, (client) => {
@@ -235,7 +234,7 @@ describe("connect failures", () => {
       new RegExp(`^The host key of Lab host has changed \\(remembered ${remembered!.replace(/[+/]/g, "\\$&")}, offered SHA256:.+\\) — connection refused$`),
     );
     expect(manager.list()).toEqual([]);
-    forgetHostKey(device.id);
+    testInventory().hostKeys.forget(device.id);
     expect((await manager.connect(device)).status).toBe("connected");
   });
 });

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSqlite } from "../../database/index.js";
 import { type DeviceInput } from "./deviceService.js";
 import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
-import { getHostKey, rememberHostKey } from "./hostKeys.js";
 
 const db = useTempInventory();
 
@@ -432,15 +431,15 @@ describe("remembered host keys", () => {
     ["the same peer with a new name", { name: "sw-renamed" }, true],
   ])("%s: the key is kept only while the peer stays the same", (_label, change, kept) => {
     const dev = db.inv.devices.create(base({ port: 22 }));
-    rememberHostKey(dev.id, key);
+    db.inv.hostKeys.remember(dev.id, key);
     db.inv.devices.update(dev.id, base({ port: 22, ...change }));
-    expect(getHostKey(dev.id) !== null).toBe(kept);
+    expect(db.inv.hostKeys.get(dev.id) !== null).toBe(kept);
   });
 
   it("removing the device forgets its key", () => {
     const dev = db.inv.devices.create(base());
-    rememberHostKey(dev.id, key);
+    db.inv.hostKeys.remember(dev.id, key);
     db.inv.devices.remove(dev.id);
-    expect(getHostKey(dev.id)).toBeNull();
+    expect(db.inv.hostKeys.get(dev.id)).toBeNull();
   });
 });

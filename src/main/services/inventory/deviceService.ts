@@ -2,10 +2,10 @@
 import { randomUUID } from "node:crypto";
 import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
 import { escapeLike, type Db } from "../../database/index.js";
-import { credentials, deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
+import { deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
 import type { CredentialStore } from "../../security/credentials.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
-import { forgetHostKey } from "./hostKeys.js";
+import type { HostKeys } from "./hostKeys.js";
 import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
 import type { z } from "zod";
 import type { deviceInputBaseSchema, deviceQuerySchema, tagInputSchema } from "../../../shared/schemas.js";
@@ -150,16 +150,20 @@ interface ResolvedCredential {
 export interface DeviceServiceDeps {
   db: Db;
   credentials: CredentialStore;
+  /** A device given a new address, or removed, has its remembered host key forgotten. */
+  hostKeys: Pick<HostKeys, "forget">;
 }
 
 export class DeviceService {
   private readonly db: Db;
   private readonly credentials: CredentialStore;
+  private readonly hostKeys: DeviceServiceDeps["hostKeys"];
   private readonly reads: ReturnType<typeof prepareReads>;
 
-  constructor({ db, credentials }: DeviceServiceDeps) {
+  constructor({ db, credentials, hostKeys }: DeviceServiceDeps) {
     this.db = db;
     this.credentials = credentials;
+    this.hostKeys = hostKeys;
     this.reads = prepareReads(db);
   }
 
@@ -354,11 +358,7 @@ export class DeviceService {
       const credentialId = resolved.id;
       // The device's own credential logs in with the device's user name, also when only the name was edited.
       if (credentialId && resolved.own && !resolved.saved) {
-        this.db
-          .update(credentials)
-          .set({ username, updatedAt: Date.now() })
-          .where(and(eq(credentials.id, credentialId), sql`${credentials.username} IS NOT ${username}`))
-          .run();
+        this.credentials.setUsername(credentialId, username);
       }
       this.db
         .update(devices)
@@ -367,7 +367,7 @@ export class DeviceService {
         .run();
       this.syncTags(id, input.tags, this.loadTags(id));
       // A new host or port is a new peer: its host key is learnt afresh. Fields left out stay as stored.
-      if ((input.host ?? row.host) !== row.host || (input.port ?? row.port) !== row.port) forgetHostKey(id);
+      if ((input.host ?? row.host) !== row.host || (input.port ?? row.port) !== row.port) this.hostKeys.forget(id);
     });
     return this.mustGet(id);
   }
@@ -376,7 +376,7 @@ export class DeviceService {
     const row = this.readRow(id);
     this.db.delete(deviceTags).where(eq(deviceTags.deviceId, id)).run();
     this.db.delete(devices).where(eq(devices.id, id)).run();
-    forgetHostKey(id);
+    this.hostKeys.forget(id);
     const own = row ? this.ownCredentialOf(row) : null;
     if (own) {
       try {

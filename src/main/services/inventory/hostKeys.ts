@@ -1,6 +1,6 @@
 // Remembered SSH host keys, one per device id, each in a settings row of its own ("hostkey.<device id>").
 import { createHash } from "node:crypto";
-import { deleteSettingRows, readSettingRow, writeSettingRow } from "../settingRows.js";
+import type { SettingRows } from "../settingRows.js";
 
 export const HOST_KEY_PREFIX = "hostkey.";
 
@@ -16,23 +16,31 @@ export function hostKeyFingerprint(key: Buffer): string {
   return `SHA256:${createHash("sha256").update(key).digest("base64").replace(/=+$/, "")}`;
 }
 
-export function getHostKey(deviceId: string): RememberedHostKey | null {
-  const text = readSettingRow(HOST_KEY_PREFIX + deviceId);
-  if (text === undefined) return null;
-  try {
-    const parsed = JSON.parse(text) as RememberedHostKey;
-    return typeof parsed.key === "string" && typeof parsed.fingerprint === "string" ? parsed : null;
-  } catch {
-    return null;
+export class HostKeys {
+  private readonly rows: SettingRows;
+
+  constructor({ rows }: { rows: SettingRows }) {
+    this.rows = rows;
   }
-}
 
-export function rememberHostKey(deviceId: string, key: Buffer): void {
-  const value: RememberedHostKey = { key: key.toString("base64"), fingerprint: hostKeyFingerprint(key), savedAt: Date.now() };
-  writeSettingRow(HOST_KEY_PREFIX + deviceId, JSON.stringify(value));
-}
+  get(deviceId: string): RememberedHostKey | null {
+    const text = this.rows.read(HOST_KEY_PREFIX + deviceId);
+    if (text === undefined) return null;
+    try {
+      const parsed = JSON.parse(text) as RememberedHostKey;
+      return typeof parsed.key === "string" && typeof parsed.fingerprint === "string" ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
 
-/** Forgets a device's remembered key, so that the next connection accepts the key it finds (a new peer). */
-export function forgetHostKey(deviceId: string): void {
-  deleteSettingRows(HOST_KEY_PREFIX + deviceId);
+  remember(deviceId: string, key: Buffer): void {
+    const value: RememberedHostKey = { key: key.toString("base64"), fingerprint: hostKeyFingerprint(key), savedAt: Date.now() };
+    this.rows.write(HOST_KEY_PREFIX + deviceId, JSON.stringify(value));
+  }
+
+  /** Forgets a device's remembered key, so that the next connection accepts the key it finds (a new peer). */
+  forget(deviceId: string): void {
+    this.rows.remove(HOST_KEY_PREFIX + deviceId);
+  }
 }
