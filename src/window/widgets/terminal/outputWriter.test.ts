@@ -95,6 +95,23 @@ describe("output writer", () => {
     expect(told).toHaveLength(3);
   });
 
+  it("asks its source for lines that arrived meanwhile as soon as a chunk is drawn and there is room", () => {
+    const s = fakeSink();
+    const w = writer(s, 3);
+    let lines = many(2);
+    let pulls = 0;
+    const source = () => ({ lines, base: 0, clears: 0, pull: () => (pulls++, w.update(source())) });
+    w.update(source());
+    expect(s.writes).toEqual(["<0>", "<1>"]);
+    // more lines have arrived but are not in the source's lines yet: the drawn chunk asks for them
+    lines = many(3);
+    s.pending.shift()!();
+    expect(pulls).toBe(1);
+    expect(s.writes).toEqual(["<0>", "<1>", "<2>"]);
+    s.drawAll();
+    expect(s.writes).toHaveLength(3);
+  });
+
   it("writes nothing after it is disposed", () => {
     const s = fakeSink();
     const w = writer(s, 3);

@@ -18,6 +18,8 @@ export interface LineSource {
   clears: number;
   /** Told, once a chunk is drawn, the largest `end` among its lines. */
   drawn?(end: number): void;
+  /** Asked for lines that have arrived and are not in `lines` yet, when the widget would otherwise wait for them. */
+  pull?(): void;
 }
 
 export interface WriterOptions {
@@ -120,6 +122,7 @@ export class OutputWriter {
         if (this.disposed) return;
         this.options.onDrawn?.();
         this.pump();
+        if (this.inFlight < this.maxInFlight) this.source.pull?.();
       });
     }
   }

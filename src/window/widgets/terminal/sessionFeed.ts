@@ -1,7 +1,7 @@
 // A session's lines in the session store as a terminal feed: each flush of output goes straight to the widget's
 // writer, and the views around the terminal are not drawn again for it. While the feed is subscribed, how far the
 // widget has drawn goes back to the core, which holds the device back while the widget is behind.
-import { useSessionStore, type TerminalLine } from "../../stores/session.js";
+import { flushPendingLines, queuedLines, useSessionStore, type TerminalLine } from "../../stores/session.js";
 import { reportDrawn, type DrawnReporter } from "./outputAcks.js";
 import type { LineFeed } from "./Terminal.js";
 
@@ -20,10 +20,14 @@ export function sessionFeed(id: string): LineFeed {
   let reporter: DrawnReporter | null = null;
   let subscribers = 0;
   const drawn = (end: number) => reporter?.drawn(end);
+  // a widget that has drawn everything takes what has arrived at once, not at the next display frame
+  const pull = () => {
+    if (queuedLines(id) > 0) flushPendingLines();
+  };
   return {
     read: () => {
       const s = useSessionStore.getState();
-      return { lines: s.lines[id] ?? NO_LINES, base: s.lineBase[id] ?? 0, clears: s.clearCount[id] ?? 0, drawn };
+      return { lines: s.lines[id] ?? NO_LINES, base: s.lineBase[id] ?? 0, clears: s.clearCount[id] ?? 0, drawn, pull };
     },
     subscribe: (changed) => {
       subscribers += 1;
