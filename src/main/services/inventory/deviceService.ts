@@ -458,7 +458,6 @@ export class GroupService {
   }
 
   list(): DeviceGroup[] {
-    const counts = sql<number>`(SELECT COUNT(*) FROM devices AS d WHERE d.device_group_id = "device_groups"."id")`;
     return this.db
       .select({
         id: deviceGroups.id,
@@ -467,9 +466,11 @@ export class GroupService {
         color: deviceGroups.color,
         icon: deviceGroups.icon,
         createdAt: deviceGroups.createdAt,
-        deviceCount: counts.mapWith(Number),
+        deviceCount: countRows(devices.id),
       })
       .from(deviceGroups)
+      .leftJoin(devices, eq(devices.deviceGroupId, deviceGroups.id))
+      .groupBy(deviceGroups.id)
       .orderBy(asc(deviceGroups.name))
       .all();
   }
