@@ -72,6 +72,10 @@ function prepare(db: Db) {
       .where(eq(credentials.id, id))
       .prepare(),
     remove: db.delete(credentials).where(eq(credentials.id, id)).prepare(),
+    removeProfile: db
+      .delete(credentials)
+      .where(and(eq(credentials.id, id), eq(credentials.type, "user")))
+      .prepare(),
   };
 }
 
@@ -130,5 +134,10 @@ export class CredentialStore {
 
   remove(id: string): void {
     this.q.remove.run({ id });
+  }
+
+  /** Deletes a shared profile's row; a device's own credential of that id stays. */
+  removeProfile(id: string): void {
+    this.q.removeProfile.run({ id });
   }
 }

@@ -1,7 +1,7 @@
 // Shared user profiles: credentials of owner type "user" that many devices log in with.
-import { and, count, eq } from "drizzle-orm";
+import { count, eq } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
-import { credentials, devices } from "../../database/schema.js";
+import { devices } from "../../database/schema.js";
 import type { CredentialKind, CredentialMeta } from "../../security/credentialStore.js";
 import type { CredentialStore } from "../../security/credentials.js";
 import type { UserProfile } from "../../../shared/records/portability.js";
@@ -110,7 +110,7 @@ export class UserService {
     const db = this.db;
     db.$client.transaction(() => {
       db.update(devices).set({ credentialId: null }).where(eq(devices.credentialId, id)).run();
-      db.delete(credentials).where(and(eq(credentials.id, id), eq(credentials.type, "user"))).run();
+      this.credentials.removeProfile(id);
     })();
   }
 }
