@@ -79,7 +79,7 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
     settings,
     executions,
     logs: new LogService({ db, settings }),
-    dashboard: new DashboardService({ db, tunnels, scheduler, executions }),
+    dashboard: new DashboardService({ db, devices, tunnels, scheduler, executions }),
     batch,
     snapshots,
     desktop: new ServerDesktopService({ ssh, settings }),

@@ -12,6 +12,7 @@ export interface DashboardSessions {
 
 export interface DashboardDeps {
   db: Db;
+  devices: { count(filter?: { enabled?: boolean }): number };
   tunnels: { list(): Pick<Tunnel, "status" | "autoStart">[] };
   scheduler: { list(): Pick<ScheduledJob, "enabled" | "nextRunAt" | "lastRunAt" | "name" | "lastStatus">[] };
   executions: {
@@ -126,8 +127,8 @@ export class DashboardService {
         GROUP BY command_name ORDER BY count DESC, MAX(started_at) DESC LIMIT ?`,
     ).all(week, TOP_COMMANDS) as { commandName: string; count: number }[];
     return {
-      totalDevices: this.count("SELECT COUNT(*) AS n FROM devices"),
-      enabledDevices: this.count("SELECT COUNT(*) AS n FROM devices WHERE enabled = 1"),
+      totalDevices: this.deps.devices.count(),
+      enabledDevices: this.deps.devices.count({ enabled: true }),
       connectedDevices: sessions.filter((s) => isLiveStatus(s.status)).length,
       errorSessions: sessions.filter((s) => s.status === "error").length,
       executionsToday: this.count("SELECT COUNT(*) AS n FROM executions WHERE started_at >= ?", today),

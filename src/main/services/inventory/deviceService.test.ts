@@ -174,6 +174,11 @@ describe("list", () => {
     expect(db.inv.devices.list().find((d) => d.name === "gamma_1")!.tags).toEqual(["dc", "lab"]);
   });
 
+  it("counts every device, or only the enabled or the disabled ones", () => {
+    seed();
+    expect([db.inv.devices.count(), db.inv.devices.count({ enabled: true }), db.inv.devices.count({ enabled: false })]).toEqual([3, 2, 1]);
+  });
+
   it("keeps devices made in the same millisecond in the order they were made, newest first by default", () => {
     vi.useFakeTimers({ now: 1000, toFake: ["Date"] });
     for (const name of ["one", "two", "three"]) db.inv.devices.create(base({ name, host: `${name}.example` }));

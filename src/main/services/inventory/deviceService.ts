@@ -440,8 +440,9 @@ export class DeviceService {
     return row ? toDevice(row, this.loadTags(row.id)) : null;
   }
 
-  count(): number {
-    return this.db.select({ n: countRows() }).from(devices).get()?.n ?? 0;
+  count(filter: { enabled?: boolean } = {}): number {
+    const where = filter.enabled === undefined ? undefined : eq(devices.enabled, filter.enabled);
+    return this.db.select({ n: countRows() }).from(devices).where(where).get()?.n ?? 0;
   }
 }
 
