@@ -1,6 +1,6 @@
 // The main window: saved geometry in the "window" settings row, its maximised state reported to its own page.
 import { IPC } from "../../shared/ipc.js";
-import { getSqlite } from "../database/connection.js";
+import { settingRows } from "../services/settingRows.js";
 import { logger } from "../services/history/logger.js";
 import { desktopRuntime, type CreateWindowOptions, type DesktopRuntime, type DesktopWindow } from "./desktop/index.js";
 
@@ -16,14 +16,15 @@ export const DEFAULT_STATE: Readonly<WindowState> = Object.freeze({ width: 1280,
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 600;
 const SAVE_DELAY_MS = 400;
+const WINDOW_KEY = "window";
 
 const whole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 
 export function loadWindowState(): WindowState {
   try {
-    const row = getSqlite().prepare("SELECT value FROM settings WHERE key = 'window'").get() as { value: string } | undefined;
-    if (!row) return { ...DEFAULT_STATE };
-    const stored = JSON.parse(row.value) as Record<string, unknown>;
+    const text = settingRows().read(WINDOW_KEY);
+    if (text === undefined) return { ...DEFAULT_STATE };
+    const stored = JSON.parse(text) as Record<string, unknown>;
     const state: WindowState = { ...DEFAULT_STATE };
     if (whole(stored.x)) state.x = stored.x;
     if (whole(stored.y)) state.y = stored.y;
@@ -38,9 +39,7 @@ export function loadWindowState(): WindowState {
 
 export function saveWindowState(state: WindowState): void {
   try {
-    getSqlite()
-      .prepare("INSERT INTO settings (key, value) VALUES ('window', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-      .run(JSON.stringify(state));
+    settingRows().write(WINDOW_KEY, JSON.stringify(state));
   } catch {
     // the geometry is a convenience: without a database it is simply not kept
   }
