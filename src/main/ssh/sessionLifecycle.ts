@@ -50,8 +50,12 @@ function ptyValue(value: number, fallback: number): number {
   return Math.min(MAX_PTY, Math.max(1, n));
 }
 
-/** Output joined into one event for a window, at most (characters, give or take a packet). */
-const JOINED_OUTPUT_CHARS = 256 * 1024;
+/**
+ * Output joined into one event for a window, at most (characters, give or take a packet): a megabyte keeps a flood
+ * drawing near the bare widget's pace (a quarter of it left the page waiting for data), and the widget parses it in
+ * about 30 ms, short of a long pause for keys and clicks.
+ */
+const JOINED_OUTPUT_CHARS = 1024 * 1024;
 
 /** What a held shell channel takes in before it stops granting the device more window. */
 const HELD_BUFFER_BYTES = 64 * 1024;
