@@ -84,6 +84,17 @@ describe("the line queue", () => {
     expect(state().lines.s1.at(-1)!.id).toBe("x6009");
   });
 
+  it.each([
+    { name: "forty 1 MiB pieces keep the newest sixteen", sizes: Array(40).fill(1 << 20), kept: 16 },
+    { name: "a piece over the bound stays alone", sizes: [10, 17 << 20], kept: 1 },
+    { name: "small pieces are kept by count alone", sizes: Array(300).fill(100), kept: 300 },
+  ])("bounds what it keeps by characters as well: $name", ({ sizes, kept }) => {
+    sizes.forEach((n, i) => state().pushLine("s1", { id: `x${i}`, stream: "stdout", text: "x".repeat(n), timestamp: i }));
+    m.flushPendingLines();
+    expect(state().lines.s1.map((l) => l.id)).toEqual(sizes.slice(-kept).map((_, i) => `x${sizes.length - kept + i}`));
+    expect(state().lineBase.s1).toBe(sizes.length - kept);
+  });
+
   it("brings two sessions' lines of one frame in one change, each in arrival order", async () => {
     let changes = 0;
     const stop = m.useSessionStore.subscribe(() => changes++);

@@ -50,6 +50,8 @@ export interface SessionState {
 }
 
 export const MAX_LINES = 5000;
+/** Characters kept per session as well: output joined by the core comes in pieces of up to a megabyte. */
+export const MAX_CHARS = 16 * 1024 * 1024;
 const HISTORY_MAX = 100;
 /** Where there are no display frames, and while the page is hidden (hidden pages get none). */
 const TIMER_FLUSH_MS = 16;
@@ -137,6 +139,19 @@ export function flushPendingLines(
     else {
       base += drop;
       next = drop >= prev.length ? queued.slice(drop - prev.length) : prev.slice(drop).concat(queued);
+    }
+    // the oldest pieces go while the rest holds more than MAX_CHARS; the newest always stays
+    let chars = 0;
+    let from = next.length;
+    while (from > 0) {
+      const size = next[from - 1].text.length;
+      if (from < next.length && chars + size > MAX_CHARS) break;
+      chars += size;
+      from -= 1;
+    }
+    if (from > 0) {
+      next = next.slice(from);
+      base += from;
     }
     lines[id] = next;
     lineBase[id] = base;
