@@ -444,6 +444,9 @@ describe("looks", () => {
         await h.screenshot(`sessions-${theme}-${language}`);
         await goTo(hash);
         await page.getByTestId("terminal").waitFor();
+        // a reloaded page shows what arrives after it, so the picture asks the device for a line first
+        await typeLine("show clock");
+        await poll(screen).toContain("12:00:00 UTC");
         // the terminal reads its colours when it is made: a new one for the new theme
         await h.screenshot(`workspace-${theme}-${language}`);
       }

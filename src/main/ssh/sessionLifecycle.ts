@@ -658,12 +658,13 @@ export abstract class SessionLifecycle {
    * first. Output no window draws goes out piece by piece as it comes, before anything that reads it goes on.
    */
   emitLine(session: ManagedSession, stream: "stdout" | "stderr", text: string): void {
+    const drawn = this.outputFlow.drawn(session.id);
     const waiting = this.unsent.get(session);
-    if (waiting && waiting.stream !== stream) this.sendUnsent(session);
-    this.outputFlow.sent(session.id, text.length);
-    if (!this.outputFlow.drawn(session.id)) {
-      this.sendUnsent(session);
-      const payload: SshEventPayloads["output"] = { stream, text, end: this.outputFlow.total(session.id) };
+    // what waits is sent before this piece is counted, so its `end` is its own
+    if (waiting && (waiting.stream !== stream || !drawn)) this.sendUnsent(session);
+    const end = this.outputFlow.sent(session.id, text.length);
+    if (!drawn) {
+      const payload: SshEventPayloads["output"] = { stream, text, end };
       this.emit({ sessionId: session.id, type: "output", payload });
       return;
     }

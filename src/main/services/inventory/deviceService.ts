@@ -1,10 +1,11 @@
 // The inventory: devices with their own or shared credentials, their categories and their free tags.
 import { randomUUID } from "node:crypto";
 import { and, asc, count as countRows, desc, eq, inArray, or, sql, type SQL } from "drizzle-orm";
-import { escapeLike, type Db } from "../../database/index.js";
+import type { Db } from "../../database/index.js";
 import { deviceGroups, devices, deviceTags, tags } from "../../database/schema.js";
 import type { CredentialStore } from "../../security/credentials.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
+import { containsText } from "../statements.js";
 import type { HostKeys } from "./hostKeys.js";
 import type { Device, DeviceGroup, Tag } from "../../../shared/records/inventory.js";
 import type { z } from "zod";
@@ -254,11 +255,8 @@ export class DeviceService {
     const db = this.db;
     const where: SQL[] = [];
     if (query.search) {
-      const pattern = `%${escapeLike(query.search)}%`;
-      const likes = [devices.name, devices.host, devices.username, devices.vendor].map(
-        (column) => sql`${column} LIKE ${pattern} ESCAPE '\\'`,
-      );
-      where.push(or(...likes)!);
+      const text = query.search;
+      where.push(or(...[devices.name, devices.host, devices.username, devices.vendor].map((column) => containsText(column, text)))!);
     }
     if (query.deviceType) where.push(eq(devices.deviceType, query.deviceType));
     if (query.groupId) where.push(eq(devices.deviceGroupId, query.groupId));
