@@ -29,11 +29,6 @@ function prepared(db: SqliteHandle, sql: string): SqliteStatement {
   return prepared;
 }
 
-/** A LIKE that takes the user's text literally: `column LIKE ? ESCAPE '\'`. */
-export function likeClause(column: string): string {
-  return `${column} LIKE ? ESCAPE '\\'`;
-}
-
 /** The query builder's form of a literal substring match: `column LIKE '%text%' ESCAPE '\'`. */
 export function containsText(column: SQLWrapper, text: string): SQL {
   return sql`${column} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`;

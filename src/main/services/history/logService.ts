@@ -13,7 +13,7 @@ import type { LogEntry } from "../../../shared/records/app.js";
 export type { LogEntry };
 import { writeLog } from "./logger.js";
 
-export { LEVEL_RANK, log, logger } from "./logger.js";
+export { log, logger } from "./logger.js";
 
 /** The shared rule's query as a caller writes it. */
 export type LogQuery = z.input<typeof logQuerySchema>;
