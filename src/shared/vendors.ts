@@ -100,7 +100,7 @@ export const VENDOR_BACKUP_COMMANDS: Readonly<Record<string, string>> = Object.f
 });
 
 /** The key of the table that a free-text vendor names: an exact key, else the first key it contains. */
-export function vendorKey(table: Readonly<Record<string, unknown>>, vendor: string | null | undefined): string | undefined {
+function vendorKey(table: Readonly<Record<string, unknown>>, vendor: string | null | undefined): string | undefined {
   const v = vendor?.trim().toLowerCase();
   if (!v) return undefined;
   if (Object.hasOwn(table, v)) return v;

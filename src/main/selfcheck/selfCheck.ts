@@ -32,7 +32,7 @@ import { createWindowChecks, type ScriptWindow } from "./windowChecks.js";
 
 /** The core scenarios in the order they run. */
 /** The scenarios, over the program's own core (start-up has built it by the time they run). */
-export const coreScenarios = (core: () => Core): readonly SelfCheckScenario[] => [
+const coreScenarios = (core: () => Core): readonly SelfCheckScenario[] => [
   { name: "runSshSmokeTest", tags: ["SSH_SMOKE_OK"], ports: [GENERIC_HOST_PORT], run: (print) => runSshSmokeTest({ print }) },
   { name: "runTerminalExecUiTest", tags: ["EXEC_UI_OK"], ports: [TERMINAL_HOST_PORT], run: runTerminalExecUiTest },
   { name: "runTelnetSmokeTest", tags: ["TELNET_SMOKE_OK"], ports: [TELNET_SWITCH_PORT], run: runTelnetSmokeTest },

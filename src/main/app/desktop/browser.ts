@@ -57,7 +57,7 @@ export const THROTTLING_SWITCHES = [
  * The features the browser driver turns off with a switch of its own. A second `--disable-features` replaces the
  * first, so ours repeats them; a test keeps the two lists in step.
  */
-export const DRIVER_DISABLED_FEATURES = [
+const DRIVER_DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",

@@ -26,7 +26,7 @@ import { homedir } from "node:os";
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../../dist/window/", import.meta.url));
 /** The browser driver's code cache, beside the build of the checkout it was made from. */
-export const CODE_CACHE_DIR = fileURLToPath(new URL("../../../../dist/code-cache/playwright-core/", import.meta.url));
+const CODE_CACHE_DIR = fileURLToPath(new URL("../../../../dist/code-cache/playwright-core/", import.meta.url));
 
 // Required, not imported: as an ES import Node first scans the library's whole bundle for its export names, which
 // costs every start about 0.1 s. Compiled from the code cache once a start has written it.

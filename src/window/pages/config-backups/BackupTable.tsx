@@ -3,10 +3,10 @@ import { ArrowLeftRight, Check, Copy, Flag, History, Loader2, Trash2, X } from "
 import { useTranslation } from "react-i18next";
 import type { ConfigBackupSummary } from "../../../shared/records.js";
 import { Badge } from "../../kit/badge.js";
-import { Button } from "../../kit/button.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../kit/table.js";
 import { formatBytesSnapshot } from "../../lib/bytes.js";
 import { cn } from "../../lib/cn.js";
+import { IconAction } from "../../widgets/RecordList.js";
 import { TimeAgo } from "../../widgets/TimeAgo.js";
 import { durationText } from "./backupRules.js";
 import { ComplianceBadge } from "./ComplianceBadge.js";
@@ -49,14 +49,6 @@ function StatusCell({ status }: { status: ConfigBackupSummary["status"] }) {
       <X aria-hidden />
       {t("status.failed")}
     </Badge>
-  );
-}
-
-function Action({ label, onClick, className, children }: { label: string; onClick(): void; className?: string; children: React.ReactNode }) {
-  return (
-    <Button variant="ghost" size="icon-sm" aria-label={label} title={label} onClick={onClick} className={className}>
-      {children}
-    </Button>
   );
 }
 
@@ -110,27 +102,27 @@ export function BackupTable({ rows, byId, baselines, latest, searching, actions 
               </TableCell>
               <TableCell>
                 <div className="flex justify-end gap-0.5">
-                  <Action label={t("backups.view")} onClick={() => actions.view(r.id)}>
+                  <IconAction label={t("backups.view")} onClick={() => actions.view(r.id)}>
                     <Copy aria-hidden />
-                  </Action>
+                  </IconAction>
                   {ok && (
-                    <Action label={t("backups.setBaseline")} onClick={() => actions.setBaseline(r.id)} className={cn(r.isBaseline && "text-warning")}>
+                    <IconAction label={t("backups.setBaseline")} onClick={() => actions.setBaseline(r.id)} className={cn(r.isBaseline && "text-warning")}>
                       <Flag aria-hidden />
-                    </Action>
+                    </IconAction>
                   )}
                   {ok && (
-                    <Action label={t("backups.diff")} onClick={() => actions.compare(r.id, null)}>
+                    <IconAction label={t("backups.diff")} onClick={() => actions.compare(r.id, null)}>
                       <History aria-hidden />
-                    </Action>
+                    </IconAction>
                   )}
                   {ok && !r.isBaseline && baselineId && (
-                    <Action label={t("backups.compareBaseline")} onClick={() => actions.compare(baselineId, r.id)}>
+                    <IconAction label={t("backups.compareBaseline")} onClick={() => actions.compare(baselineId, r.id)}>
                       <ArrowLeftRight aria-hidden />
-                    </Action>
+                    </IconAction>
                   )}
-                  <Action label={t("common.delete")} onClick={() => actions.remove(r.id)} className="text-destructive hover:text-destructive">
+                  <IconAction label={t("common.delete")} onClick={() => actions.remove(r.id)} className="text-destructive hover:text-destructive">
                     <Trash2 aria-hidden />
-                  </Action>
+                  </IconAction>
                 </div>
               </TableCell>
             </TableRow>

@@ -14,6 +14,7 @@ import { api } from "../../lib/api.js";
 import { categoryLabel } from "../../lib/format.js";
 import { cn } from "../../lib/cn.js";
 import { useCommandGroups, useCommands } from "../../queries/index.js";
+import { NamedSelect } from "../../widgets/DeviceFilterSelect.js";
 import { groupCommands, groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
 import { commandRunInput, CUSTOM, groupPreview, groupRunInput } from "./batchRun.js";
@@ -119,18 +120,7 @@ export function BatchRunDialog({ open, onOpenChange, sessionIds, onStarted }: Ba
         {mode === "group" ? (
           <div className="grid gap-2">
             <Label>{t("batchRuns.modeGroup")}</Label>
-            <Select value={groupId} onValueChange={setGroupId}>
-              <SelectTrigger aria-label={t("batchRuns.chooseGroup")} className="w-full">
-                <SelectValue placeholder={t("batchRuns.chooseGroup")} />
-              </SelectTrigger>
-              <SelectContent>
-                {groups.map((g) => (
-                  <SelectItem key={g.id} value={g.id}>
-                    {g.name}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
+            <NamedSelect value={groupId} onChange={setGroupId} items={groups} label={t("batchRuns.chooseGroup")} placeholder={t("batchRuns.chooseGroup")} className="w-full" />
             {group ? (
               <>
                 <Label>{t("batchRuns.preview")}</Label>
