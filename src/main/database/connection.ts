@@ -96,6 +96,23 @@ export function closeDatabase(): void {
   handle.close();
 }
 
+const statementsByHandle = new WeakMap<SqliteHandle, Map<string, SqliteStatement>>();
+
+/** A raw statement on the handle, each text prepared once per handle. */
+export function preparedOn(handle: SqliteHandle, sql: string): SqliteStatement {
+  let byText = statementsByHandle.get(handle);
+  if (!byText) {
+    byText = new Map();
+    statementsByHandle.set(handle, byText);
+  }
+  let prepared = byText.get(sql);
+  if (!prepared) {
+    prepared = handle.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  return prepared;
+}
+
 /** For LIKE patterns written with ESCAPE '\'. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);

@@ -2,7 +2,7 @@
 // themselves are kept by credentials.ts; start-up loads this file before the query builder, so its one count is raw SQL.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { getSqlite, type SqliteHandle, type SqliteStatement } from "../database/connection.js";
+import { getSqlite, preparedOn } from "../database/connection.js";
 import { platform, platformOrNull } from "../platform/index.js";
 import { openText, sealText } from "./aesGcm.js";
 import { KEY_FILE_NAME, loadFileKey } from "./fileKey.js";
@@ -51,23 +51,15 @@ export async function initCredentialStore(): Promise<void> {
   await platform().prepare();
 }
 
-const countBySealing = new WeakMap<SqliteHandle, SqliteStatement>();
+const COUNT_BY_SEALING_SQL = `SELECT SUM(insecure = 0) AS keychain, SUM(insecure = 1 AND substr(secret_encrypted, 1, ${LOCAL_KEY_PREFIX.length}) = ?) AS file
+       FROM credentials`;
 
 /**
  * How many stored rows were sealed under each key: the keychain's, and the local key file's. Raw SQL: start-up asks
  * before the query builder has loaded.
  */
 export function sealedRows(): { keychain: number; file: number } {
-  const db = getSqlite();
-  let count = countBySealing.get(db);
-  if (!count) {
-    count = db.prepare(
-      `SELECT SUM(insecure = 0) AS keychain, SUM(insecure = 1 AND substr(secret_encrypted, 1, ${LOCAL_KEY_PREFIX.length}) = ?) AS file
-       FROM credentials`,
-    );
-    countBySealing.set(db, count);
-  }
-  const row = count.get(LOCAL_KEY_PREFIX) as { keychain: number | null; file: number | null };
+  const row = preparedOn(getSqlite(), COUNT_BY_SEALING_SQL).get(LOCAL_KEY_PREFIX) as { keychain: number | null; file: number | null };
   return { keychain: row.keychain ?? 0, file: row.file ?? 0 };
 }
 

@@ -1,7 +1,7 @@
 // The application log's writer: four levels, filtered by the configured level, stored in `logs`. It never fails its
 // caller. Every floor of the core logs, from the first step of start-up on, before the query builder has loaded.
 import { randomUUID } from "node:crypto";
-import { getSqlite, type SqliteHandle, type SqliteStatement } from "../../database/connection.js";
+import { getSqlite, preparedOn, type SqliteHandle } from "../../database/connection.js";
 import type { LogLevel } from "../../../shared/settings.js";
 import { getSettings } from "../settingsService.js";
 
@@ -16,16 +16,6 @@ export const MAX_META = 4000;
  * core (start-up logs before either is there). Prepared once per handle.
  */
 const INSERT_SQL = "INSERT INTO logs (id, level, message, source, created_at, meta) VALUES (?, ?, ?, ?, ?, ?)";
-const inserts = new WeakMap<SqliteHandle, SqliteStatement>();
-
-function insertFor(handle: SqliteHandle): SqliteStatement {
-  let prepared = inserts.get(handle);
-  if (!prepared) {
-    prepared = handle.prepare(INSERT_SQL);
-    inserts.set(handle, prepared);
-  }
-  return prepared;
-}
 
 /** Whether an entry of the level is kept under the configured level; every entry when that cannot be read. */
 export function passesLevel(level: LogLevel, configured: () => LogLevel): boolean {
@@ -55,7 +45,7 @@ export function writeLog(
       if (json === undefined) return;
       metaText = json.slice(0, MAX_META);
     }
-    insertFor(handle()).run(
+    preparedOn(handle(), INSERT_SQL).run(
       randomUUID(),
       level,
       String(message).slice(0, MAX_MESSAGE),
