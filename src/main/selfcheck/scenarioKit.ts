@@ -61,7 +61,6 @@ export function removeQuietly(devices: Pick<DeviceService, "remove">, deviceId: 
   }
 }
 
-/** What one scenario owns from its start to its clean-up. */
 /** A core of the scenario's own with a session manager of its own, its events reaching no window; nothing started. */
 export function scenarioCore(sink: SshEventSink = () => undefined): Core & { ssh: SshManager } {
   return createCore({ db: getDb(), ssh: (records) => new SshManager(sink, records), events: QUIET_EVENTS });
@@ -72,6 +71,7 @@ function coreOver(manager: SshManager): Core {
   return createCore({ db: getDb(), ssh: () => manager, events: QUIET_EVENTS });
 }
 
+/** What one scenario owns from its start to its clean-up. */
 export class ScenarioFrame {
   readonly manager: SshManager;
   private readonly built: Core & { ssh: SshManager };
