@@ -1,5 +1,5 @@
 // Shared user profiles: credentials of owner type "user" that many devices log in with.
-import { count, eq } from "drizzle-orm";
+import { count, eq, isNotNull } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
 import { devices } from "../../database/schema.js";
 import type { CredentialKind, CredentialMeta } from "../../security/credentialStore.js";
@@ -41,7 +41,22 @@ export class UserService {
     }
   }
 
-  toProfile(meta: CredentialMeta): UserProfile {
+  /** Devices per credential, in one grouped count rather than one count per profile. */
+  private deviceCounts(): Map<string, number> {
+    try {
+      const rows = this.db
+        .select({ id: devices.credentialId, n: count() })
+        .from(devices)
+        .where(isNotNull(devices.credentialId))
+        .groupBy(devices.credentialId)
+        .all();
+      return new Map(rows.map((r) => [r.id as string, r.n]));
+    } catch {
+      return new Map();
+    }
+  }
+
+  toProfile(meta: CredentialMeta, usedByCount = this.countDevicesUsing(meta.id)): UserProfile {
     return {
       id: meta.id,
       label: meta.label,
@@ -50,12 +65,13 @@ export class UserService {
       insecure: meta.insecure ? 1 : 0,
       createdAt: meta.createdAt,
       updatedAt: meta.updatedAt,
-      usedByCount: this.countDevicesUsing(meta.id),
+      usedByCount,
     };
   }
 
   list(): UserProfile[] {
-    return this.credentials.list("user").map((meta) => this.toProfile(meta));
+    const counts = this.deviceCounts();
+    return this.credentials.list("user").map((meta) => this.toProfile(meta, counts.get(meta.id) ?? 0));
   }
 
   // The store sets the label to the username; a label of its own is kept trimmed.
