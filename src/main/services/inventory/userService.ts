@@ -65,7 +65,7 @@ export class UserService {
   }
 
   private reread(id: string, missing: string): UserProfile {
-    const meta = this.credentials.list("user").find((m) => m.id === id);
+    const meta = this.profileMeta(id);
     if (!meta) throw new Error(missing);
     return this.toProfile(meta);
   }
