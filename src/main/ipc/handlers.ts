@@ -12,8 +12,7 @@ import { installTransport, type IpcTransport } from "./transport.js";
 
 export { handle } from "./handlers/wrapper.js";
 export type { AppLock, AppParts, AppUpdates } from "./handlers/appParts.js";
-export type { Core, CoreServices, CoreSessionManager } from "./handlers/services.js";
-export type { IpcSessionManager, ScheduledSessionManager } from "./handlers/services.js";
+export type { IpcSessionManager } from "./handlers/services.js";
 
 /**
  * Once at start-up, with the core start-up built: installs the transport and the lock gate, then registers every
