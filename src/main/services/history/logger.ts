@@ -5,11 +5,11 @@ import { getSqlite, preparedOn, type SqliteHandle } from "../../database/connect
 import type { LogLevel } from "../../../shared/settings.js";
 import { getSettings } from "../settingsService.js";
 
-export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
 
-export const MAX_MESSAGE = 4000;
-export const MAX_SOURCE = 100;
-export const MAX_META = 4000;
+const MAX_MESSAGE = 4000;
+const MAX_SOURCE = 100;
+const MAX_META = 4000;
 
 /**
  * Raw SQL: the one insert of the log, on the open handle, so logging needs neither the query builder nor a built
@@ -18,7 +18,7 @@ export const MAX_META = 4000;
 const INSERT_SQL = "INSERT INTO logs (id, level, message, source, created_at, meta) VALUES (?, ?, ?, ?, ?, ?)";
 
 /** Whether an entry of the level is kept under the configured level; every entry when that cannot be read. */
-export function passesLevel(level: LogLevel, configured: () => LogLevel): boolean {
+function passesLevel(level: LogLevel, configured: () => LogLevel): boolean {
   let at: LogLevel;
   try {
     at = configured();
