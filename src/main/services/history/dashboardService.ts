@@ -16,7 +16,7 @@ export interface DashboardDeps {
   tunnels: { list(): Pick<Tunnel, "status" | "autoStart">[] };
   scheduler: { list(): Pick<ScheduledJob, "enabled" | "nextRunAt" | "lastRunAt" | "name" | "lastStatus">[] };
   executions: {
-    list(query: { limit: number }): { items: ExecutionRecord[] };
+    recent(limit: number): ExecutionRecord[];
     sessionHistory(limit: number): SessionHistoryEntry[];
   };
 }
@@ -134,7 +134,7 @@ export class DashboardService {
       executionsToday: this.count("SELECT COUNT(*) AS n FROM executions WHERE started_at >= ?", today),
       failedExecutionsToday: this.count("SELECT COUNT(*) AS n FROM executions WHERE started_at >= ? AND status = 'failed'", today),
       executions7d: bounds.slice(0, DAYS).map((start, i) => ({ day: WEEKDAYS[new Date(start).getDay()], count: Number(series[i] ?? 0) })),
-      recentExecutions: this.deps.executions.list({ limit: RECENT_EXECUTIONS }).items,
+      recentExecutions: this.deps.executions.recent(RECENT_EXECUTIONS),
       recentConnections: this.deps.executions.sessionHistory(RECENT_CONNECTIONS),
       topCommands: top,
       systems: this.systems(),

@@ -181,15 +181,17 @@ export class ExecutionService {
     }
     const filter = where.length ? and(...where) : undefined;
     const total = this.db.select({ n: count() }).from(executions).where(filter).get()?.n ?? 0;
-    const rows = this.db
-      .select()
-      .from(executions)
-      .where(filter)
-      .orderBy(desc(executions.startedAt))
-      .limit(query.limit ?? 100)
-      .offset(query.offset ?? 0)
-      .all();
-    return { items: rows.map(toRecord), total };
+    return { items: this.newest(filter, query.limit ?? 100, query.offset ?? 0), total };
+  }
+
+  /** The newest records, without the count over the whole table that a page of the list carries. */
+  recent(limit: number): ExecutionRecord[] {
+    return this.newest(undefined, limit, 0);
+  }
+
+  private newest(filter: SQL | undefined, limit: number, offset: number): ExecutionRecord[] {
+    const rows = this.db.select().from(executions).where(filter).orderBy(desc(executions.startedAt)).limit(limit).offset(offset).all();
+    return rows.map(toRecord);
   }
 
   get(id: string): ExecutionRecord | null {
