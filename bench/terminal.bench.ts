@@ -1,7 +1,7 @@
 // Terminal flood: a simulated SSH host sends 50 MB of mixed text and colour to an open terminal of the real window
-// (the real core between them); printed are the bytes per second drawn, the time for a typed key to echo during a
-// flood, and how fast the window answers clicks meanwhile, beside bare xterm.js writing the same bytes with the
-// same flow control in the same page in the same run.
+// (the real core between them); printed are the bytes per second drawn, the time for a typed key to echo while the
+// flood goes on, and how fast the window answers clicks meanwhile, beside bare xterm.js writing the same bytes with
+// the same flow control on the same grid in the same page, its rounds taken in turn with ours.
 // Goals: at least 10 MB/s drawn, at least 0.8x of bare xterm.js, echo under 50 ms at the median and under 250 ms at
 // the worst, clicks answered.
 import { spawn } from "node:child_process";
@@ -25,6 +25,10 @@ const END_MARK = "FLOOD-END-";
  * and an SSH server reads from the pty only while the client grants window, so little waits on the host's side.
  */
 const HOST_BUFFER = 64 * 1024;
+/** Keys typed during the flood; the host stops after each echo, and the next key comes once it floods again. */
+const KEYS = 9;
+const ECHO_PAUSE_MS = 400;
+const KEY_GAP_MS = 900;
 
 /** One piece of the flood: coloured and plain lines, about `size` characters; the same in Node and in the page. */
 function floodPiece(i: number, size: number): string {
@@ -45,7 +49,10 @@ interface FloodHost {
   close(): Promise<void>;
 }
 
-/** "flood" sends the flood; "slow" sends it with pauses after each echo, so an echo stays on screen to be seen. */
+/**
+ * "flood" sends one round of the flood. "slow" floods on until the last key was echoed, pausing after each echo so
+ * the echo stays on screen to be seen; the flood goes on well before the next key, so each key waits behind it.
+ */
 async function startFloodHost(): Promise<FloodHost> {
   const serveShell = (channel: ssh2.ServerChannel) => {
     let line = "";
@@ -55,7 +62,7 @@ async function startFloodHost(): Promise<FloodHost> {
     channel.write("flood host\r\n$ ");
     const flood = async (withPauses: boolean) => {
       rounds += 1;
-      for (let i = 0; i * PIECE < ROUND; i++) {
+      for (let i = 0; withPauses ? echoes < KEYS : i * PIECE < ROUND; i++) {
         while (withPauses && Date.now() < pauseUntil) await new Promise((r) => setTimeout(r, 5));
         channel.write(floodPiece(i, PIECE));
         while (channel.writableLength > HOST_BUFFER) await new Promise((r) => setTimeout(r, 1));
@@ -74,7 +81,7 @@ async function startFloodHost(): Promise<FloodHost> {
           // a key during the flood: echoed at once, marked so the page can find it on screen
           echoes += 1;
           channel.write(`\r\n<<ECHO-${echoes}>>\r\n`);
-          pauseUntil = Date.now() + 400;
+          pauseUntil = Date.now() + ECHO_PAUSE_MS;
         } else {
           line += ch;
           channel.write(ch);
@@ -127,27 +134,85 @@ try {
   await rows.getByText("flood host").waitFor({ timeout: 30_000 });
   await page.getByTestId("terminal").click();
 
-  // Resolves, in the page, with the time at which `text` is first drawn on the terminal's screen.
+  // Resolves, in the page, with the time at which `text` is first on the terminal's screen: the widget changes its
+  // rows while it draws a frame, so this is the frame that shows it.
   const watch = (text: string, selector: string) =>
     page.evaluate(
       ({ text, selector }) =>
         new Promise<number>((resolve) => {
-          const tick = () => {
-            const el = document.querySelector(selector);
-            if (el?.textContent?.includes(text)) resolve(performance.now());
-            else requestAnimationFrame(tick);
-          };
-          tick();
+          const el = document.querySelector(selector)!;
+          if (el.textContent?.includes(text)) return resolve(performance.now());
+          const observer = new MutationObserver(() => {
+            if (!el.textContent?.includes(text)) return;
+            observer.disconnect();
+            resolve(performance.now());
+          });
+          observer.observe(el, { subtree: true, childList: true, characterData: true });
         }),
       { text, selector },
     );
   const now = () => page.evaluate(() => performance.now());
 
-  // 1. throughput, with clicks on a menu of the header answered meanwhile
+  // bare xterm.js in the same page, on the grid and in the font of ours, over it while it runs
+  const xtermPath = fileURLToPath(new URL("../node_modules/@xterm/xterm/lib/xterm.js", import.meta.url));
+  await page.addScriptTag({ path: xtermPath });
+  const grid = await page.evaluate(() => {
+    const screen = document.querySelector<HTMLElement>("[data-testid=terminal] .xterm-screen")!;
+    const rows = document.querySelector<HTMLElement>("[data-testid=terminal] .xterm-rows")!;
+    const measure = document.querySelector<HTMLElement>("[data-testid=terminal] .xterm-char-measure-element")!;
+    const cell = measure.getBoundingClientRect().width / (measure.textContent?.length || 1);
+    return { cols: Math.floor(screen.offsetWidth / cell), rows: rows.children.length, font: getComputedStyle(rows).fontFamily };
+  });
+  const bareRound = () =>
+    page.evaluate(
+      async ({ pieceSrc, total, piece, grid }) => {
+        const floodPieceInPage = new Function(`return (${pieceSrc})`)() as (i: number, size: number) => string;
+        const el = document.createElement("div");
+        el.style.cssText = "position:fixed;inset:120px 20px 20px 260px;z-index:9999;background:#000";
+        document.body.append(el);
+        type Bare = { open(e: HTMLElement): void; write(d: string, cb: () => void): void; resize(c: number, r: number): void; dispose(): void };
+        const T = (globalThis as unknown as { Terminal: new (o: object) => Bare }).Terminal;
+        const term = new T({ fontSize: 13, fontFamily: grid.font, lineHeight: 1.3, scrollback: 10_000, convertEol: true, screenReaderMode: true, allowProposedApi: true });
+        term.open(el);
+        term.resize(grid.cols, grid.rows);
+        const pieces: string[] = [];
+        for (let i = 0; i * piece < total; i++) pieces.push(floodPieceInPage(i, piece));
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          let next = 0;
+          let inFlight = 0;
+          const pump = () => {
+            while (inFlight < 2 && next < pieces.length) {
+              // the window's writer joins store lines into chunks of up to 256 K characters
+              let chunk = "";
+              while (next < pieces.length && chunk.length < 256 * 1024) chunk += pieces[next++];
+              inFlight += 1;
+              term.write(chunk, () => {
+                inFlight -= 1;
+                if (next >= pieces.length && inFlight === 0) resolve();
+                else pump();
+              });
+            }
+          };
+          pump();
+        });
+        await new Promise((r) => requestAnimationFrame(r));
+        const ms = performance.now() - t0;
+        term.dispose();
+        el.remove();
+        return ms;
+      },
+      { pieceSrc: floodPiece.toString(), total: ROUND, piece: PIECE, grid },
+    );
+
+  // 1. throughput, rounds of bare xterm.js and of ours in turn, with clicks on a menu of the header answered
+  // during ours
   const clicks: number[] = [];
   const menuButton = page.getByRole("button", { name: "Run template" });
   let windowMs = 0;
+  let bareMs = 0;
   for (let round = 1; round * ROUND <= TOTAL; round++) {
+    bareMs += await bareRound();
     await page.getByTestId("terminal").click();
     await page.keyboard.type("flood");
     const started = await now();
@@ -167,63 +232,24 @@ try {
     windowMs += (await ended) - started;
   }
 
-  // 2. key echo during a flood
+  // 2. key echo while the flood goes on
   await page.getByTestId("terminal").click();
   await page.keyboard.type("slow");
   await page.keyboard.press("Enter");
-  await new Promise((r) => setTimeout(r, 500));
+  const slowEnded = watch(`${END_MARK}${TOTAL / ROUND + 1}.`, "[data-testid=terminal] .xterm-rows");
+  await new Promise((r) => setTimeout(r, KEY_GAP_MS - ECHO_PAUSE_MS));
   const echoes: number[] = [];
-  for (let n = 1; n <= 9; n++) {
+  for (let n = 1; n <= KEYS; n++) {
     const seen = watch(`<<ECHO-${n}>>`, "[data-testid=terminal] .xterm-rows");
     const t0 = await now();
     await page.keyboard.press("z");
     echoes.push((await seen) - t0);
-    await new Promise((r) => setTimeout(r, 450));
+    if (n < KEYS) await new Promise((r) => setTimeout(r, KEY_GAP_MS));
   }
-  await new Promise((r) => setTimeout(r, 2000));
-
-  // 3. bare xterm.js in the same page: the same bytes, the same flow control (two chunks in flight)
-  const xtermPath = fileURLToPath(new URL("../node_modules/@xterm/xterm/lib/xterm.js", import.meta.url));
-  await page.addScriptTag({ path: xtermPath });
-  const bareMs = await page.evaluate(
-    async ({ pieceSrc, total, piece }) => {
-      const floodPieceInPage = new Function(`return (${pieceSrc})`)() as (i: number, size: number) => string;
-      const el = document.createElement("div");
-      el.style.cssText = "position:fixed;inset:120px 20px 20px 260px;z-index:9999;background:#000";
-      document.body.append(el);
-      const T = (globalThis as unknown as { Terminal: new (o: object) => { open(e: HTMLElement): void; write(d: string, cb: () => void): void; resize(c: number, r: number): void } }).Terminal;
-      const term = new T({ fontSize: 13, lineHeight: 1.3, scrollback: 10_000, convertEol: true, screenReaderMode: true, allowProposedApi: true });
-      term.open(el);
-      term.resize(140, 30);
-      const pieces: string[] = [];
-      for (let i = 0; i * piece < total; i++) pieces.push(floodPieceInPage(i, piece));
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        let next = 0;
-        let inFlight = 0;
-        const pump = () => {
-          while (inFlight < 2 && next < pieces.length) {
-            // the window's writer joins store lines into chunks of up to 256 K characters
-            let chunk = "";
-            while (next < pieces.length && chunk.length < 256 * 1024) chunk += pieces[next++];
-            inFlight += 1;
-            term.write(chunk, () => {
-              inFlight -= 1;
-              if (next >= pieces.length && inFlight === 0) resolve();
-              else pump();
-            });
-          }
-        };
-        pump();
-      });
-      await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t0;
-    },
-    { pieceSrc: floodPiece.toString(), total: ROUND, piece: PIECE },
-  );
+  await slowEnded;
 
   const ours = mbps(TOTAL, windowMs);
-  const bare = mbps(ROUND, bareMs);
+  const bare = mbps(TOTAL, bareMs);
   const ratio = ours / bare;
   const echoMedian = median(echoes);
   const clickMax = Math.max(...clicks);
@@ -231,8 +257,8 @@ try {
   const ok = ours >= 10 && ratio >= 0.8 && echoMedian < 50 && echoMax < 250 && clicks.length > 0;
   process.stdout.write(
     `terminal flood of ${TOTAL / (1024 * 1024)} MB through the core into the window: ${ours.toFixed(1)} MB/s drawn ` +
-      `(${(windowMs / 1000).toFixed(2)} s); bare xterm.js, same bytes, same page: ${bare.toFixed(1)} MB/s; ratio ${ratio.toFixed(2)}x\n` +
-      `key echo during a flood: median ${echoMedian.toFixed(0)} ms, max ${echoMax.toFixed(0)} ms (${echoes.length} keys); ` +
+      `(${(windowMs / 1000).toFixed(2)} s); bare xterm.js, same bytes, same page, same grid: ${bare.toFixed(1)} MB/s; ratio ${ratio.toFixed(2)}x\n` +
+      `key echo while a flood goes on: median ${echoMedian.toFixed(0)} ms, max ${echoMax.toFixed(0)} ms (${echoes.length} keys); ` +
       `clicks answered during the flood: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
       `${ok ? "within the goals" : "over the goals"} (>= 10 MB/s, >= 0.8x bare, echo median < 50 ms and max < 250 ms, clicks answered)\n`,
   );

@@ -1,4 +1,5 @@
-// The page's side of the core connection: one WebSocket, requests answered by id, events fanned out to listeners.
+// The page's side of the core connection: one WebSocket (in a worker where one runs), requests answered by id, events
+// fanned out to listeners.
 import {
   APP_RESUMED,
   HOST_HANDSHAKE_GLOBAL,
@@ -8,6 +9,7 @@ import {
   type RequestFrame,
   type WireError,
 } from "../shared/frames.js";
+import { openCoreSocket, type CoreSocket } from "./workerSocket.js";
 
 export interface BridgeTransport {
   invoke(channel: string, payload?: unknown): Promise<unknown>;
@@ -55,14 +57,16 @@ export function createBridgeTransport(
   host: HostHandshake,
   options: { WebSocket?: SocketCtor; retryMs?: number } = {},
 ): SocketTransport {
-  const Socket: SocketCtor = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketCtor);
+  const Socket = options.WebSocket;
+  // a WebSocket has all a CoreSocket has; its handlers are only ever given ones that ignore the event
+  const openSocket = Socket ? (url: string) => new Socket(url) as unknown as CoreSocket : openCoreSocket;
   const retryMs = options.retryMs ?? 250;
   const address = `${host.url}${host.url.includes("?") ? "&" : "?"}t=${encodeURIComponent(host.token)}`;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const pending = new Map<number, Pending>();
   let outbox: { id: number; text: string }[] = [];
   let nextId = 1;
-  let socket: WebSocket | null = null;
+  let socket: CoreSocket | null = null;
   let open = false;
   let closed = false;
   let everOpened = false;
@@ -81,7 +85,7 @@ export function createBridgeTransport(
     }
   };
 
-  const onMessage = (ev: MessageEvent): void => {
+  const onMessage = (ev: { data: unknown }): void => {
     let frame: CoreFrame;
     try {
       frame = JSON.parse(String(ev.data)) as CoreFrame;
@@ -100,7 +104,7 @@ export function createBridgeTransport(
   };
 
   const connect = (): void => {
-    const ws = new Socket(address);
+    const ws = openSocket(address);
     socket = ws;
     ws.onopen = () => {
       open = true;

@@ -86,11 +86,19 @@ describe("the bridge object on the window page", () => {
       const unsubscribe: (() => void)[] = [];
       const sent: string[] = [];
       const out: { path: string; kind: "request" | "subscription" | "other"; channels: string[] }[] = [];
+      // the socket lives in a worker where one runs: what the page hands it to send is written down instead
       const proto = WebSocket.prototype;
       const realSend = proto.send;
+      const workerProto = Worker.prototype;
+      const realPost = workerProto.postMessage;
+      const note = (data: unknown) => sent.push((JSON.parse(String(data)) as { channel: string }).channel);
       proto.send = function (data: string) {
-        sent.push((JSON.parse(String(data)) as { channel: string }).channel);
+        note(data);
       } as typeof proto.send;
+      workerProto.postMessage = function (this: Worker, message: { op?: string; text?: string }) {
+        if (message?.op === "send") note(message.text);
+        else realPost.call(this, message);
+      } as typeof workerProto.postMessage;
       try {
         const walk = (node: Record<string, unknown>, prefix: string) => {
           for (const [key, value] of Object.entries(node)) {
@@ -113,6 +121,7 @@ describe("the bridge object on the window page", () => {
         walk(api, "");
       } finally {
         proto.send = realSend;
+        workerProto.postMessage = realPost;
       }
       (globalThis as unknown as { __probe: unknown }).__probe = { heard, unsubscribe };
       return out;
@@ -325,5 +334,20 @@ describe("the bridge object on the window page", () => {
       { sessionId: "bare", line: { id: expect.stringMatching(/^bare:[0-9a-z]+:[0-9a-z]{6}$/), stream: "stdout", text: "", timestamp: expect.any(Number) } },
       { sessionId: "err", line: { id: expect.stringMatching(/^err:[0-9a-z]+:[0-9a-z]{6}$/), stream: "stderr", text: "% Invalid input\r\n", timestamp: expect.any(Number) } },
     ]);
+  });
+
+  it("holds its socket in a worker, and reaches the core over a plain socket when the worker's script cannot load", async () => {
+    const workers = () => onPage(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("socketWorker")).length);
+    expect(await workers()).toBe(1);
+    const server = await t.runtime.ipc();
+    await win.page.route(/socketWorker[^/]*\.js/, (route) => route.abort());
+    try {
+      await win.page.reload();
+      await until(() => server.connectedWindows().includes(win.id));
+      const listed = await onPage(async () => Array.isArray(await (globalThis as unknown as { api: QuorvelApi }).api.devices.list(undefined)));
+      expect(listed).toBe(true);
+    } finally {
+      await win.page.unroute(/socketWorker[^/]*\.js/);
+    }
   });
 });

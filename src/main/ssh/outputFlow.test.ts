@@ -9,6 +9,7 @@ import { execDone, labDevice, until } from "../../../test/support/runKit.js";
 import { history, sessionRecords } from "../../../test/support/core.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { OUTPUT_WINDOW_CHARS, type OutputViewer } from "./outputFlow.js";
+import { DEVICE_AHEAD_BYTES } from "./sessionLifecycle.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
 
 useTempDatabase();
@@ -140,6 +141,37 @@ async function connectFlooding(protocol: "ssh" | "raw", deviceType = "server"): 
   await until(() => outputOf(session.id).includes(PROMPT));
   return { id: session.id, host };
 }
+
+describe("output flow over SSH", () => {
+  it("lets a device send no more than DEVICE_AHEAD_BYTES beyond what its window has drawn", async () => {
+    const { id, host } = await connectFlooding("ssh");
+    const win = viewer();
+    let drawn = lastEnd(id);
+    let drawing = true;
+    manager.ackOutput(id, win, drawn, true);
+    // the window keeps up until the SSH library's first window of 2 MiB is long used up, then stops drawing
+    manager.addEventListener((e) => {
+      if (!drawing || e.sessionId !== id || e.type !== "output") return;
+      if (lastEnd(id) > 3 * 1024 * 1024) drawing = false;
+      else
+        queueMicrotask(() => {
+          drawn = lastEnd(id);
+          manager.ackOutput(id, win, drawn, true);
+        });
+    });
+    manager.sendInput(id, "flood\n");
+    await until(() => !drawing, 20_000);
+    const held = await settled(id);
+    // what the host handed over includes what waits on its own side for the connection to take it
+    expect(host.handed() - drawn).toBeLessThanOrEqual(DEVICE_AHEAD_BYTES + HOST_BUFFER + 16 * 1024);
+    expect(held - drawn).toBeGreaterThanOrEqual(OUTPUT_WINDOW_CHARS);
+
+    // drawing on, the rest comes in order
+    manager.ackOutput(id, win, held, false);
+    await until(() => outputOf(id).includes(FLOOD_END), 20_000);
+    expect(outputOf(id)).toBe(`${PROMPT}${FLOOD}${FLOOD_END}`);
+  });
+});
 
 describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
   it("stops reading while a window's acknowledgements are missing and reads on as they arrive", async () => {

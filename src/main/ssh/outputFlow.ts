@@ -4,7 +4,7 @@
 // A session no window draws is never held.
 
 /** Characters of one session sent to a window and not yet drawn there, at most, before the device is held. */
-export const OUTPUT_WINDOW_CHARS = 1024 * 1024;
+export const OUTPUT_WINDOW_CHARS = 512 * 1024;
 
 /** A window connection that draws sessions; it tells when it has gone, and what output it dropped. */
 export interface OutputViewer {
@@ -59,13 +59,20 @@ export class OutputFlow {
     this.changed(sessionId);
   }
 
-  /** Whether the session's stream should be held: `held` says whether it is now (it is let go at half the window). */
-  behind(sessionId: string, held: boolean): boolean {
+  /** Characters sent and not yet drawn by the window furthest behind; 0 while no window draws the session. */
+  lag(sessionId: string): number {
     const views = this.drawnBy.get(sessionId);
-    if (!views) return false;
+    if (!views) return 0;
     const total = this.totals.get(sessionId) ?? 0;
     let most = 0;
     for (const upTo of views.values()) most = Math.max(most, total - upTo);
+    return most;
+  }
+
+  /** Whether the session's stream should be held: `held` says whether it is now (it is let go at half the window). */
+  behind(sessionId: string, held: boolean): boolean {
+    if (!this.drawnBy.has(sessionId)) return false;
+    const most = this.lag(sessionId);
     return held ? most > this.windowChars / 2 : most >= this.windowChars;
   }
 

@@ -3,6 +3,7 @@
 import type net from "node:net";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { SessionProtocol, SessionStatus } from "../../shared/records/sessions.js";
+import type { ChannelWindow } from "./channelWindow.js";
 import type { DeviceRef } from "./ssh2Runtime.js";
 import type { TelnetSession } from "./telnetSession.js";
 
@@ -67,6 +68,8 @@ export interface ManagedSession {
   client: Client | null;
   jumpClient: Client | null;
   shell: ClientChannel | null;
+  /** What the device may send on the shell ahead of the windows drawing it (null: as the SSH library grants). */
+  shellWindow: ChannelWindow | null;
   telnet: TelnetSession | null;
   sftp: SFTPWrapper | null;
   sftpOpening: Promise<SFTPWrapper> | null;
@@ -99,6 +102,7 @@ export function createSessionRecord(device: SessionDevice, id: string): ManagedS
     client: null,
     jumpClient: null,
     shell: null,
+    shellWindow: null,
     telnet: null,
     sftp: null,
     sftpOpening: null,

@@ -14,6 +14,7 @@ import type { HostKeys } from "../services/inventory/hostKeys.js";
 import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCause } from "./connectErrors.js";
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
+import { gateChannelWindow } from "./channelWindow.js";
 import { OutputFlow, type OutputViewer } from "./outputFlow.js";
 import { attachReverseHandler, rebindReverseForwards } from "./portForwards.js";
 import {
@@ -51,11 +52,17 @@ function ptyValue(value: number, fallback: number): number {
 }
 
 /**
- * Output joined into one event for a window, at most (characters, give or take a packet): a megabyte keeps a flood
- * drawing near the bare widget's pace (a quarter of it left the page waiting for data), and the widget parses it in
- * about 30 ms, short of a long pause for keys and clicks.
+ * Output joined into one event for a window, at most (characters, give or take a packet): a flood travels in a few
+ * large events instead of one per packet, each well inside what the window may be behind, so it always has the next
+ * one in hand.
  */
-const JOINED_OUTPUT_CHARS = 1024 * 1024;
+const JOINED_OUTPUT_CHARS = 256 * 1024;
+
+/**
+ * What may be between a device and the window drawing its terminal at most, in bytes: everything of it is drawn
+ * before an echo of a key typed now. Sized so a flood still keeps the window drawing all the time.
+ */
+export const DEVICE_AHEAD_BYTES = 1024 * 1024;
 
 /** What a held shell channel takes in before it stops granting the device more window. */
 const HELD_BUFFER_BYTES = 64 * 1024;
@@ -421,6 +428,7 @@ export abstract class SessionLifecycle {
       }
       session.shell = channel;
       holdSmallBuffer(channel);
+      session.shellWindow = gateChannelWindow(client, channel, () => this.shellRoom(session, channel));
       const mine = () => !session.ended && session.epoch === epoch && session.shell === channel;
       const out = new StringDecoder("utf8");
       const errOut = new StringDecoder("utf8");
@@ -439,6 +447,7 @@ export abstract class SessionLifecycle {
       channel.on("close", () => {
         if (!mine()) return;
         session.shell = null;
+        session.shellWindow = null;
         this.dropSession(session, "SSH channel closed", "ssh", "SSH_CHANNEL_CLOSE");
       });
       this.shellChanged(session, "opened");
@@ -491,11 +500,24 @@ export abstract class SessionLifecycle {
   protected steerOutput(session: ManagedSession): void {
     const stream = session.shell ?? session.telnet?.socket ?? null;
     if (!stream) return;
+    if (stream === session.shell) session.shellWindow?.settle();
     const held = stream.isPaused();
     const hold = session.status === "connected" && !this.shellEngine.holdsShell(session) && this.outputFlow.behind(session.id, held);
     if (hold === held) return;
     if (hold) stream.pause();
     else stream.resume();
+  }
+
+  /**
+   * Bytes the device may have on its way on the shell: what a window drawing the session has not drawn yet, what
+   * waits in the core and what is on its way count together against DEVICE_AHEAD_BYTES. Unbounded while no window
+   * draws the session and while a run reads it.
+   */
+  private shellRoom(session: ManagedSession, channel: ClientChannel): number {
+    if (session.shell !== channel || session.status !== "connected" || this.shellEngine.holdsShell(session)) return Infinity;
+    if (!this.outputFlow.drawn(session.id)) return Infinity;
+    const waiting = channel.readableLength + channel.stderr.readableLength + (this.unsent.get(session)?.chars ?? 0);
+    return DEVICE_AHEAD_BYTES - this.outputFlow.lag(session.id) - waiting;
   }
 
   resize(sessionId: string, rows: number, cols: number): void {
@@ -622,6 +644,7 @@ export abstract class SessionLifecycle {
     endQuietly(session.jumpClient);
     session.telnet?.end();
     session.shell = null;
+    session.shellWindow = null;
     session.client = null;
     session.jumpClient = null;
     session.telnet = null;

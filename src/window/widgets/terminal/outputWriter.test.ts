@@ -95,6 +95,29 @@ describe("output writer", () => {
     expect(told).toHaveLength(3);
   });
 
+  it("hands a line longer than a chunk over in pieces, each telling how much of the line it drew", () => {
+    const s = fakeSink();
+    const w = writer(s, 10);
+    const counted = (text: string, end: number): TerminalLine => ({ ...line(text), end });
+    const told: number[] = [];
+    const long = "0123456789ABCDEFGHIJKLMNO";
+    w.update({ lines: [counted("<a>", 3), counted(long, 28), counted("<b>", 31)], base: 0, clears: 0, drawn: (end) => told.push(end) });
+    expect(s.writes).toEqual(["<a>0123456", "789ABCDEFG"]);
+    s.drawAll();
+    expect(s.writes.slice(2)).toEqual(["HIJKLMNO<b>"]);
+    expect(told).toEqual([10, 20, 31]);
+    expect(w.writtenCount).toBe(3);
+  });
+
+  it("never cuts a character of two code units between two pieces", () => {
+    const s = fakeSink();
+    const w = writer(s, 10);
+    const text = "123456789\u{1F600}0123456789";
+    w.update({ lines: [line(text)], base: 0, clears: 0 });
+    s.drawAll();
+    expect(s.writes).toEqual(["123456789", "\u{1F600}01234567", "89"]);
+  });
+
   it("asks its source for lines that arrived meanwhile as soon as a chunk is drawn and there is room", () => {
     const s = fakeSink();
     const w = writer(s, 3);

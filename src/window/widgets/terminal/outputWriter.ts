@@ -36,6 +36,8 @@ export interface WriterOptions {
 /** Full reset of the screen, scrollback and modes, in band so it follows whatever is still being drawn. */
 export const RESET_SEQUENCE = "\u001bc";
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
 export class OutputWriter {
   private source: LineSource = { lines: [], base: 0, clears: 0 };
   /** Absolute number of lines already handed to the widget. */
@@ -43,6 +45,8 @@ export class OutputWriter {
   private inFlight = 0;
   private resetPending = false;
   private atLineStart = true;
+  /** The line at `written` when only its start has been handed over: its text as written, and how much of it. */
+  private partial: { line: TerminalLine; text: string; at: number } | null = null;
   private disposed = false;
   private readonly maxInFlight: number;
   private readonly chunkChars: number;
@@ -51,8 +55,8 @@ export class OutputWriter {
     private readonly sink: TerminalSink,
     private readonly options: WriterOptions,
   ) {
-    this.maxInFlight = options.maxInFlight ?? 2;
-    this.chunkChars = options.chunkChars ?? 256 * 1024;
+    this.maxInFlight = options.maxInFlight ?? 8;
+    this.chunkChars = options.chunkChars ?? 64 * 1024;
   }
 
   /** The absolute number of lines handed over so far. */
@@ -90,6 +94,7 @@ export class OutputWriter {
     this.resetPending = true;
     this.written = 0;
     this.atLineStart = true;
+    this.partial = null;
   }
 
   private pump(): void {
@@ -106,11 +111,26 @@ export class OutputWriter {
         this.resetPending = false;
       }
       for (; i < lines.length && size < this.chunkChars; i++) {
-        const text = this.options.format(lines[i], this.atLineStart);
-        this.atLineStart = leavesLineStart(lines[i], this.atLineStart);
-        parts.push(text);
-        size += text.length;
-        end = Math.max(end, lines[i].end ?? -1);
+        const line = lines[i];
+        if (this.partial?.line !== line) this.partial = null;
+        const text = this.partial?.text ?? this.options.format(line, this.atLineStart);
+        const from = this.partial?.at ?? 0;
+        // a line longer than a chunk goes over in pieces, so what was drawn of it is told as it is drawn
+        if (text.length - from > this.chunkChars) {
+          let to = from + this.chunkChars - size;
+          if (isHighSurrogate(text.charCodeAt(to - 1)) && to - 1 > from) to -= 1;
+          parts.push(text.slice(from, to));
+          size += to - from;
+          this.partial = { line, text, at: to };
+          // what the widget was given of the line, never more than the device sent of it
+          if (line.end !== undefined) end = Math.max(end, line.end - (text.length - to));
+          break;
+        }
+        parts.push(from === 0 ? text : text.slice(from));
+        size += text.length - from;
+        this.partial = null;
+        this.atLineStart = leavesLineStart(line, this.atLineStart);
+        end = Math.max(end, line.end ?? -1);
       }
       this.written = base + i;
       this.inFlight += 1;
