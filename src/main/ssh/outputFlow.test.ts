@@ -164,7 +164,9 @@ describe("output flow over SSH", () => {
     const held = await settled(id);
     // what the host handed over includes what waits on its own side for the connection to take it
     expect(host.handed() - drawn).toBeLessThanOrEqual(DEVICE_AHEAD_BYTES + HOST_BUFFER + 16 * 1024);
-    expect(held - drawn).toBeGreaterThanOrEqual(OUTPUT_WINDOW_CHARS);
+    // and all that came is with the window: the core keeps nothing back for it
+    expect(held - drawn).toBeGreaterThan(DEVICE_AHEAD_BYTES / 2);
+    expect(held - drawn).toBeLessThanOrEqual(DEVICE_AHEAD_BYTES);
 
     // drawing on, the rest comes in order
     manager.ackOutput(id, win, held, false);

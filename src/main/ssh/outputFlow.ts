@@ -3,8 +3,11 @@
 // worth behind, the session's stream from the device is held; it is let go once that window has caught up to half.
 // A session no window draws is never held.
 
-/** Characters of one session sent to a window and not yet drawn there, at most, before the device is held. */
-export const OUTPUT_WINDOW_CHARS = 512 * 1024;
+/**
+ * Characters of one session sent to a window and not yet drawn there, at most, before the device is held: Telnet,
+ * rlogin and raw sessions. An SSH shell is held back by what its device may send instead (DEVICE_AHEAD_BYTES).
+ */
+export const OUTPUT_WINDOW_CHARS = 1024 * 1024;
 
 /** A window connection that draws sessions; it tells when it has gone, and what output it dropped. */
 export interface OutputViewer {

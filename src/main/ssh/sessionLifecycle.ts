@@ -56,13 +56,14 @@ function ptyValue(value: number, fallback: number): number {
  * large events instead of one per packet, each well inside what the window may be behind, so it always has the next
  * one in hand.
  */
-const JOINED_OUTPUT_CHARS = 256 * 1024;
+const JOINED_OUTPUT_CHARS = 64 * 1024;
 
 /**
- * What may be between a device and the window drawing its terminal at most, in bytes: everything of it is drawn
- * before an echo of a key typed now. Sized so a flood still keeps the window drawing all the time.
+ * What may be between a device and the window drawing its terminal at most, in bytes, once the SSH library's first
+ * window of 2 MiB is used up: everything of it is drawn before the echo of a key typed now. Sized so a flood still
+ * keeps the window drawing all the time; over a slow link it bounds a drawn shell to this much per round trip.
  */
-export const DEVICE_AHEAD_BYTES = 1024 * 1024;
+export const DEVICE_AHEAD_BYTES = 288 * 1024;
 
 /** What a held shell channel takes in before it stops granting the device more window. */
 const HELD_BUFFER_BYTES = 64 * 1024;
@@ -500,9 +501,12 @@ export abstract class SessionLifecycle {
   protected steerOutput(session: ManagedSession): void {
     const stream = session.shell ?? session.telnet?.socket ?? null;
     if (!stream) return;
-    if (stream === session.shell) session.shellWindow?.settle();
+    // a gated shell is held back by its window grants alone: pausing it would leave the window waiting for what
+    // waits in the core
+    const gate = stream === session.shell ? session.shellWindow : null;
+    gate?.settle();
     const held = stream.isPaused();
-    const hold = session.status === "connected" && !this.shellEngine.holdsShell(session) && this.outputFlow.behind(session.id, held);
+    const hold = !gate && session.status === "connected" && !this.shellEngine.holdsShell(session) && this.outputFlow.behind(session.id, held);
     if (hold === held) return;
     if (hold) stream.pause();
     else stream.resume();

@@ -151,6 +151,24 @@ describe("the line queue", () => {
     expect(state().lines.s1.map((l) => l.id)).toEqual(["x1", "x2", "x3"]);
   });
 
+  it("hands a session's output to a terminal that waits for it at once, also within a frame, and only once", async () => {
+    vi.stubGlobal("requestAnimationFrame", vi.fn(() => 3));
+    vi.stubGlobal("cancelAnimationFrame", vi.fn());
+    state().pushLine("s1", line(1));
+    await Promise.resolve();
+    // within the frame: s2 waits for the frame, s1's terminal has drawn all it had and asked for more
+    state().pushLine("s2", line(2));
+    m.waitForLines("s1");
+    state().pushLine("s1", line(3));
+    await Promise.resolve();
+    expect(state().lines.s1.map((l) => l.id)).toEqual(["x1", "x3"]);
+    expect(state().lines.s2.map((l) => l.id)).toEqual(["x2"]);
+    // the wish is used up: the next piece within the frame waits for it
+    state().pushLine("s1", line(4));
+    await Promise.resolve();
+    expect(m.queuedLines("s1")).toBe(1);
+  });
+
   it("falls back to a timer when a frame that was asked for never comes", () => {
     vi.useFakeTimers();
     vi.stubGlobal("requestAnimationFrame", vi.fn(() => 7));

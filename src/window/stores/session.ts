@@ -68,9 +68,13 @@ interface Queue {
 // Module bookkeeping, outside the observable state.
 const pendingLines = new Map<string, Queue>();
 let flushScheduled = false;
+/** The scheduled flush runs once the current task is done, not at the next frame. */
+let flushSoon = false;
 let frameHandle: number | null = null;
 let timerHandle: ReturnType<typeof setTimeout> | null = null;
 let lastFlushAt = -Infinity;
+/** Sessions whose terminal has drawn everything it was given and waits for more: their lines go to it at once. */
+const waitingForLines = new Set<string>();
 
 let uidCounter = 0;
 
@@ -95,20 +99,33 @@ function cancelScheduled(): void {
   timerHandle = null;
 }
 
-function schedulePendingFlush(): void {
-  if (flushScheduled) return;
-  flushScheduled = true;
-  const run = () => flushPendingLines();
+function schedulePendingFlush(waitedFor = false): void {
   const hidden = typeof document !== "undefined" && document.hidden;
-  // Quiet for a frame: flush once the current task is done (what arrived with it comes along); the frame and timer
-  // below stay as backstops and are cancelled by that flush.
-  if (!hidden && performance.now() - lastFlushAt >= TIMER_FLUSH_MS) queueMicrotask(() => flushScheduled && run());
+  const run = () => flushPendingLines();
+  // Quiet for a frame, or a terminal waits for these lines: flush once the current task is done (what arrived with
+  // it comes along); the frame and timer below stay as backstops and are cancelled by that flush.
+  const now = !hidden && (waitedFor || performance.now() - lastFlushAt >= TIMER_FLUSH_MS);
+  if (flushScheduled) {
+    if (waitedFor && now && !flushSoon) {
+      flushSoon = true;
+      queueMicrotask(() => flushScheduled && run());
+    }
+    return;
+  }
+  flushScheduled = true;
+  flushSoon = now;
+  if (now) queueMicrotask(() => flushScheduled && run());
   if (!hidden && typeof requestAnimationFrame === "function") {
     frameHandle = requestAnimationFrame(run);
     timerHandle = setTimeout(run, FRAME_BACKSTOP_MS);
   } else {
     timerHandle = setTimeout(run, TIMER_FLUSH_MS);
   }
+}
+
+/** A terminal of the session has drawn all it was given: the session's next lines are flushed at once. */
+export function waitForLines(sessionId: string): void {
+  waitingForLines.add(sessionId);
 }
 
 /** How many lines of a session wait for the next flush. */
@@ -123,6 +140,7 @@ export function flushPendingLines(
   get: () => SessionState = useSessionStore.getState,
 ): void {
   flushScheduled = false;
+  flushSoon = false;
   cancelScheduled();
   if (pendingLines.size === 0) return;
   lastFlushAt = performance.now();
@@ -257,7 +275,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           queue.head = 0;
         }
       }
-      schedulePendingFlush();
+      schedulePendingFlush(waitingForLines.delete(sessionId));
     },
 
     setSession(session) {
@@ -324,6 +342,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
 
     removeSession(sessionId) {
       pendingLines.delete(sessionId);
+      waitingForLines.delete(sessionId);
       const s = get();
       set({
         sessions: without(s.sessions, sessionId),

@@ -1,7 +1,7 @@
 // A session's lines in the session store as a terminal feed: each flush of output goes straight to the widget's
 // writer, and the views around the terminal are not drawn again for it. While the feed is subscribed, how far the
 // widget has drawn goes back to the core, which holds the device back while the widget is behind.
-import { flushPendingLines, queuedLines, useSessionStore, type TerminalLine } from "../../stores/session.js";
+import { flushPendingLines, queuedLines, useSessionStore, waitForLines, type TerminalLine } from "../../stores/session.js";
 import { reportDrawn, type DrawnReporter } from "./outputAcks.js";
 import type { LineFeed } from "./Terminal.js";
 
@@ -20,9 +20,11 @@ export function sessionFeed(id: string): LineFeed {
   let reporter: DrawnReporter | null = null;
   let subscribers = 0;
   const drawn = (end: number) => reporter?.drawn(end);
-  // a widget that has drawn everything takes what has arrived at once, not at the next display frame
+  // a widget with room takes what has arrived at once, and what arrives next as it comes, not at the next display
+  // frame: the one store change per frame holds for output no terminal waits for
   const pull = () => {
     if (queuedLines(id) > 0) flushPendingLines();
+    else waitForLines(id);
   };
   return {
     read: () => {
