@@ -73,7 +73,7 @@ let flushSoon = false;
 let frameHandle: number | null = null;
 let timerHandle: ReturnType<typeof setTimeout> | null = null;
 let lastFlushAt = -Infinity;
-/** Sessions whose terminal has drawn everything it was given and waits for more: their lines go to it at once. */
+/** Sessions whose terminal has room for more and found nothing queued: their next lines go to it at once. */
 const waitingForLines = new Set<string>();
 
 let uidCounter = 0;
@@ -123,7 +123,7 @@ function schedulePendingFlush(waitedFor = false): void {
   }
 }
 
-/** A terminal of the session has drawn all it was given: the session's next lines are flushed at once. */
+/** A terminal of the session has room and found nothing queued: the session's next lines are flushed at once. */
 export function waitForLines(sessionId: string): void {
   waitingForLines.add(sessionId);
 }
