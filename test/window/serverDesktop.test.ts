@@ -333,15 +333,32 @@ describe("the desktop of a Linux server", () => {
     await expect.poll(() => win("files").getByRole("button", { name: "Restore" }).count()).toBe(1);
     expect(await win("overview").count()).toBe(0);
 
-    // the layout is written 500 ms after the last change: a change just before leaving is not kept
+    // the layout is written 500 ms after the last change: a change just before leaving is not kept. The page
+    // leaves the moment the new window is on it, so a busy machine cannot stretch "just before" past the 500 ms.
     await page.locator("[data-desktop]").click({ button: "right", position: { x: 5, y: 5 } });
-    await page.getByRole("menu").getByRole("menuitem", { name: "Developer tools" }).click();
-    await win("tools").waitFor();
-    await h.goTo("#/sessions");
+    const tools = page.getByRole("menu").getByRole("menuitem", { name: "Developer tools" });
+    await tools.waitFor();
+    await tools.evaluate(
+      (item) =>
+        new Promise<void>((resolve) => {
+          const opened = new MutationObserver(() => {
+            if (!document.querySelector('[data-window="tools"]')) return;
+            opened.disconnect();
+            location.hash = "#/sessions";
+            resolve();
+          });
+          opened.observe(document.body, { childList: true, subtree: true });
+          (item as HTMLElement).click();
+        }),
+    );
     await page.waitForTimeout(800);
-    expect(Object.keys(JSON.parse((await saved("smoke-server")) ?? "{}").wins)).not.toContain("tools");
-    await h.goTo(`#/sessions/${sessionId}/desktop`);
-    await win("files").waitFor();
+    try {
+      expect(Object.keys(JSON.parse((await saved("smoke-server")) ?? "{}").wins)).not.toContain("tools");
+    } finally {
+      // the tests after this one start on the desktop
+      await h.goTo(`#/sessions/${sessionId}/desktop`);
+      await win("files").waitFor();
+    }
   });
 });
 
