@@ -26,7 +26,7 @@ export class ChannelWindow {
   ) {}
 
   /** What the device may still send without a further grant. */
-  get outstanding(): number {
+  private get outstanding(): number {
     return this.fields.incoming.window - this.withheld;
   }
 

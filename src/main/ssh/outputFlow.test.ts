@@ -8,8 +8,7 @@ import { acceptFixturePassword, createFixtureSshServer, listenLoopback, listenSs
 import { execDone, labDevice, until } from "../../../test/support/runKit.js";
 import { history, sessionRecords } from "../../../test/support/core.js";
 import { useTempDatabase } from "../../../test/support/testDatabase.js";
-import { OUTPUT_WINDOW_CHARS, type OutputViewer } from "./outputFlow.js";
-import { DEVICE_AHEAD_BYTES } from "./sessionLifecycle.js";
+import { DEVICE_AHEAD_BYTES, OUTPUT_WINDOW_CHARS, type OutputViewer } from "./outputFlow.js";
 import { SshManager, type SshEvent } from "./sshManager.js";
 
 useTempDatabase();

@@ -1,13 +1,21 @@
 // Flow control of terminal output towards the windows that draw it. Each session's output is counted in characters
 // as it is sent; a window drawing a session tells how far it has drawn. While some window is more than a window's
 // worth behind, the session's stream from the device is held; it is let go once that window has caught up to half.
-// A session no window draws is never held.
+// An SSH shell is held back instead by how far its device may be ahead of the window furthest behind. A session no
+// window draws is never held.
 
 /**
  * Characters of one session sent to a window and not yet drawn there, at most, before the device is held: Telnet,
  * rlogin and raw sessions. An SSH shell is held back by what its device may send instead (DEVICE_AHEAD_BYTES).
  */
 export const OUTPUT_WINDOW_CHARS = 1024 * 1024;
+
+/**
+ * What may be between a device and the window drawing its terminal at most, in bytes, once the SSH library's first
+ * window of 2 MiB is used up: everything of it is drawn before the echo of a key typed now. Sized so a flood still
+ * keeps the window drawing all the time; over a slow link it bounds a drawn shell to this much per round trip.
+ */
+export const DEVICE_AHEAD_BYTES = 288 * 1024;
 
 /** A window connection that draws sessions; it tells when it has gone, and what output it dropped. */
 export interface OutputViewer {

@@ -15,7 +15,7 @@ import { ConnectError, classifySshDrop, mapSshError, mapTelnetError, type DropCa
 import { HostKeyCheck } from "./hostKeyStore.js";
 import { SessionLending } from "./lending.js";
 import { gateChannelWindow } from "./channelWindow.js";
-import { OutputFlow, type OutputViewer } from "./outputFlow.js";
+import { DEVICE_AHEAD_BYTES, OutputFlow, type OutputViewer } from "./outputFlow.js";
 import { attachReverseHandler, rebindReverseForwards } from "./portForwards.js";
 import {
   createSessionRecord,
@@ -57,13 +57,6 @@ function ptyValue(value: number, fallback: number): number {
  * one in hand.
  */
 const JOINED_OUTPUT_CHARS = 64 * 1024;
-
-/**
- * What may be between a device and the window drawing its terminal at most, in bytes, once the SSH library's first
- * window of 2 MiB is used up: everything of it is drawn before the echo of a key typed now. Sized so a flood still
- * keeps the window drawing all the time; over a slow link it bounds a drawn shell to this much per round trip.
- */
-export const DEVICE_AHEAD_BYTES = 288 * 1024;
 
 /** What a held shell channel takes in before it stops granting the device more window. */
 const HELD_BUFFER_BYTES = 64 * 1024;
