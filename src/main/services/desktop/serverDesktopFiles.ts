@@ -294,8 +294,9 @@ async function replaceFile(sftp: SFTPWrapper, path: string, source: Source): Pro
   const { target, stats } = await writeTarget(sftp, path);
   const scan = await scanFolder(sftp, target);
   const folder = await sftpStat(sftp, splitPath(target).folder).catch(() => null);
-  const shared = !folder || (folder.mode & OTHERS_WRITE) !== 0;
-  if ((stats && scan.links > 1) || !folder || (shared && (folder.mode & STICKY) === 0)) return rewriteInPlace(sftp, target, stats !== null, source);
+  // Another account that may write the folder could swap the sibling for a link before the rename.
+  const shared = folder !== null && (folder.mode & OTHERS_WRITE) !== 0;
+  if (!folder || (stats && scan.links > 1) || (shared && (folder.mode & STICKY) === 0)) return rewriteInPlace(sftp, target, stats !== null, source);
 
   const temp = tempSibling(target);
   let handle: Buffer;

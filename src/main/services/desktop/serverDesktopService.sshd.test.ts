@@ -276,7 +276,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     }
   });
 
-  it("a write keeps owner and group, rewrites a hard-linked file in place, and gives a new file the host's usual mode", async () => {
+  it("a write keeps owner and group, rewrites in place a hard-linked file and one in another account's folder, and gives a new file the host's usual mode", async () => {
     const id = await connect();
     const folder = mkdtempSync(join(dir, "owners-"));
     const owned = join(folder, "site.conf");
@@ -295,6 +295,15 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(await service.fileWrite(id, linked, "both names")).toEqual({ inPlace: true });
     expect(statSync(linked)).toMatchObject({ ino: inode, nlink: 2 });
     expect(readFileSync(join(folder, "other-name.conf"), "utf8")).toBe("both names");
+
+    // A folder of another account: its owner could swap a sibling, so the file is rewritten where it is.
+    const theirs = mkdtempSync(join(dir, "theirs-"));
+    chownSync(theirs, 65534, 65534);
+    writeFileSync(join(theirs, "their.conf"), "old");
+    expect(await service.fileWrite(id, join(theirs, "their.conf"), "by root")).toEqual({ inPlace: true });
+    expect(await service.fileWrite(id, join(theirs, "brand-new.conf"), "x")).toEqual({ inPlace: true });
+    expect(readdirSync(theirs).sort()).toEqual(["brand-new.conf", "their.conf"]);
+    expect(readFileSync(join(theirs, "their.conf"), "utf8")).toBe("by root");
 
     expect(await service.fileWrite(id, join(folder, "fresh.conf"), "x")).toEqual({ inPlace: false });
     expect(statSync(join(folder, "fresh.conf")).mode & 0o7777).toBe(0o644);
