@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   utimesSync,
@@ -19,7 +20,7 @@ import net from "node:net";
 import { Client, type SFTPWrapper } from "ssh2";
 import { hostname, release, tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../test/support/lendingKit.js";
 import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import { platform } from "../../platform/index.js";
@@ -368,7 +369,9 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
 
   it("a save where another account swaps the temporary file for a link never hands it the file or its mode", async () => {
     const id = await connect();
+    // Outside the server's own folder, which the other account may not enter.
     const base = mkdtempSync(join(tmpdir(), "quorvel-race-"));
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
     chmodSync(base, 0o755);
     const victim = join(base, "victim.txt");
     writeFileSync(victim, "root's own text", { mode: 0o600 });
