@@ -203,14 +203,14 @@ describe("desktop host SFTP", () => {
     await expect(sftp.readFile("/var/log/syslog")).resolves.toBe(SYSLOG);
   });
 
-  it("stores a written file only at close, then renames and removes it", async () => {
+  it("makes a file opened for writing at once, stores its text at close, then renames and removes it", async () => {
     const handle = await sftp.open("/tmp/hello.txt", "w");
     await sftp.write(handle, Buffer.from("hello "));
     await sftp.write(handle, Buffer.from("desktop"));
-    await expect(sftp.stat("/tmp/hello.txt")).rejects.toEqual(status(SFTP_NO_SUCH_FILE));
-    await expect(sftp.fstat(handle)).rejects.toEqual(status(SFTP_FAILURE));
+    expect((await sftp.stat("/tmp/hello.txt")).size).toBe(0);
+    expect((await sftp.fstat(handle)).size).toBe(0);
     await expect(sftp.read(handle, 0)).rejects.toEqual(status(SFTP_FAILURE));
-    expect(await sftp.names("/tmp")).toEqual([]);
+    expect(await sftp.names("/tmp")).toEqual(["hello.txt"]);
     await sftp.close(handle);
 
     const stats = await sftp.stat("/tmp/hello.txt");

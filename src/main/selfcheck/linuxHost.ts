@@ -290,7 +290,10 @@ function serveSftp(sftp: ssh2.SFTPWrapper, fs: FakeFs): void {
 
   sftp.on("error", () => undefined);
   sftp.on("OPEN", (reqId, path, flags) => {
-    sftp.handle(reqId, open(path, (flags & ssh2.utils.sftp.OPEN_MODE.WRITE) !== 0 ? "w" : "r"));
+    const writing = (flags & ssh2.utils.sftp.OPEN_MODE.WRITE) !== 0;
+    // A file opened for writing exists from then on, as on a real host; its text arrives at the close.
+    if (writing && !fs.readFile(path)) fs.writeFile(path, "");
+    sftp.handle(reqId, open(path, writing ? "w" : "r"));
   });
   sftp.on("READ", (reqId, handle, offset, length) => {
     const entry = lookup(handle);
@@ -351,6 +354,7 @@ function serveSftp(sftp: ssh2.SFTPWrapper, fs: FakeFs): void {
     sftp.name(reqId, [{ filename: path, longname: path, attrs: wireAttrs({}) }]);
   });
   sftp.on("SETSTAT", (reqId) => answer(reqId, true));
+  sftp.on("FSETSTAT", (reqId) => answer(reqId, true));
 }
 
 // ---- sessions ----

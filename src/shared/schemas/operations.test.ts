@@ -216,19 +216,28 @@ describe("rules on the whole input", () => {
   });
 });
 
-describe("control characters in the server desktop's fields that reach a remote command or path", () => {
+describe("control characters in the server desktop's fields that reach a remote command", () => {
   const fields: [string, z.ZodType, (v: string) => unknown, string, string][] = [
     ["unit", desktopServiceActionSchema, (unit) => ({ ...s, unit: `a${unit}.service`, action: "restart" }), "unit", "Unit name"],
     ["log path", desktopLogsSchema, (path) => ({ ...s, path: `/var/log/'${path}x` }), "path", "Path"],
     ["package name", desktopPackageActionSchema, (name) => ({ ...s, action: "install", name: `vim${name}x` }), "name", "Package name"],
-    ["file path", desktopPathSchema, (path) => ({ ...s, path: `/tmp/${path}` }), "path", "Path"],
-    ["written file", desktopFileWriteSchema, (path) => ({ ...s, path: `/tmp/${path}`, content: "" }), "path", "Path"],
-    ["rename target", desktopRenameSchema, (newName) => ({ ...s, path: "/tmp/a", newName: `b${newName}c` }), "newName", "Name"],
-    ["upload folder", desktopUploadSchema, (remoteDir) => ({ ...s, remoteDir: `/home/${remoteDir}` }), "remoteDir", "Path"],
   ];
   it.each(fields)("a %s holding NUL, Ctrl-U, a line break, ESC or DEL is refused", (_what, schema, input, field, label) => {
     for (const c of ["\u0000", "\u0015", "\n", "\r", "\u001b", "\u007f", "\u0003"]) {
       expect(firstProblem(schema, input(c))).toEqual({ problem: `${field} ${label} cannot contain control characters` });
     }
+  });
+});
+
+describe("the server desktop's paths and names that reach the host only through SFTP", () => {
+  const fields: [string, z.ZodType, (v: string) => unknown, string, string][] = [
+    ["file path", desktopPathSchema, (path) => ({ ...s, path: `/tmp/${path}` }), "path", "Path"],
+    ["written file", desktopFileWriteSchema, (path) => ({ ...s, path: `/tmp/${path}`, content: "" }), "path", "Path"],
+    ["rename target", desktopRenameSchema, (newName) => ({ ...s, path: "/tmp/a", newName: `b${newName}c` }), "newName", "Name"],
+    ["upload folder", desktopUploadSchema, (remoteDir) => ({ ...s, remoteDir: `/home/${remoteDir}` }), "remoteDir", "Path"],
+  ];
+  it.each(fields)("a %s may hold any control character but NUL, as a Linux name may", (_what, schema, input, field, label) => {
+    expect(firstProblem(schema, input("\u0000"))).toEqual({ problem: `${field} ${label} cannot contain a NUL character` });
+    for (const c of ["\u0015", "\n", "\r", "\u001b", "\u007f", "\u0003"]) expect(firstProblem(schema, input(c))).toEqual({ data: input(c) });
   });
 });

@@ -62,14 +62,15 @@ export const snapshotDeviceSchema = idInputSchema;
 // Server desktop: every operation runs on one live SSH session.
 
 const onSession = <T extends z.ZodRawShape>(fields: T) => z.object({ sessionId: uuid, ...fields });
-const remotePath = () => noControls(text(1, 4096), "Path");
+// File operations reach the host through SFTP alone, never a shell.
+const remotePath = () => noNul(text(1, 4096), "Path");
 
 export const desktopSessionSchema = onSession({});
 export const desktopGpioListSchema = desktopSessionSchema;
 export const desktopPathSchema = onSession({ path: remotePath() });
 export const desktopMkdirSchema = desktopPathSchema;
 export const desktopFileWriteSchema = onSession({ path: remotePath(), content: text(0, 2 * MB) });
-export const desktopRenameSchema = onSession({ path: remotePath(), newName: noControls(trimmed(1, 255), "Name") });
+export const desktopRenameSchema = onSession({ path: remotePath(), newName: noNul(trimmed(1, 255), "Name") });
 export const desktopUploadSchema = onSession({ remoteDir: remotePath() });
 
 export const desktopKillSchema = onSession({

@@ -109,9 +109,14 @@ export function noControls<T extends z.ZodType<string>>(schema: T, what: string)
   return schema.refine((value) => !hasControls(value), controlsMessage(what)) as unknown as T;
 }
 
-/** A command of the user's own, which may run over several lines, but never with a NUL. */
-export function noNul<T extends z.ZodType<string>>(schema: T): T {
-  return schema.refine((value) => !value.includes("\0"), "Command cannot contain a NUL character") as unknown as T;
+export const nulMessage = (what: string): string => `${what} cannot contain a NUL character`;
+
+/**
+ * A command of the user's own, which may run over several lines, or a name that reaches the host only through
+ * SFTP, where any character but NUL may be part of it.
+ */
+export function noNul<T extends z.ZodType<string>>(schema: T, what = "Command"): T {
+  return schema.refine((value) => !value.includes("\0"), nulMessage(what)) as unknown as T;
 }
 
 /** A whole number. A fraction is a failed rule, not a wrong type, so the rules on the whole input still run. */

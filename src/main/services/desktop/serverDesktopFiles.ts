@@ -1,6 +1,7 @@
 // Remote files of the server desktop over the session's SFTP handle: listing, a bounded text read, a whole-file
 // write that never leaves the file cut short, removal, folders, renames and uploads.
 import { randomBytes } from "node:crypto";
+import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { Attributes, InputAttributes, OpenMode, SFTPWrapper, Stats } from "ssh2";
 import type { FileContent, FileEntry, FileWriteResult } from "../../../shared/desktop.js";
@@ -15,6 +16,8 @@ const DIRECTORY = 0o040000;
 const SYMLINK = 0o120000;
 // SFTP status of a refused permission
 const PERMISSION_DENIED = 3;
+// SFTP status at the end of a file or folder
+const EOF = 1;
 
 type Done<T> = (err: Error | null | undefined, value?: T) => void;
 
@@ -41,23 +44,45 @@ export function toFileEntry(folder: string, name: string, attrs: Partial<Attribu
   };
 }
 
-export const sftpReaddir = (sftp: SFTPWrapper, path: string) =>
-  call<{ filename: string; longname: string; attrs: Attributes }[]>((done) => sftp.readdir(path, done));
 export const sftpUnlink = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.unlink(path, done));
 export const sftpMkdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.mkdir(path, done));
 export const sftpRename = (sftp: SFTPWrapper, from: string, to: string) => call<void>((done) => sftp.rename(from, to, done));
-export const sftpFastPut = (sftp: SFTPWrapper, local: string, remote: string) =>
-  call<void>((done) => sftp.fastPut(local, remote, done));
 const sftpStat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.stat(path, done));
 const sftpLstat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.lstat(path, done));
 const sftpRealpath = (sftp: SFTPWrapper, path: string) => call<string>((done) => sftp.realpath(path, done));
-const sftpChmod = (sftp: SFTPWrapper, path: string, mode: number) => call<void>((done) => sftp.chmod(path, mode, done));
-const sftpChown = (sftp: SFTPWrapper, path: string, uid: number, gid: number) => call<void>((done) => sftp.chown(path, uid, gid, done));
+const sftpFstat = (sftp: SFTPWrapper, handle: Buffer) => call<Stats>((done) => sftp.fstat(handle, done));
+const sftpFchmod = (sftp: SFTPWrapper, handle: Buffer, mode: number) => call<void>((done) => sftp.fchmod(handle, mode, done));
+const sftpFchown = (sftp: SFTPWrapper, handle: Buffer, uid: number, gid: number) =>
+  call<void>((done) => sftp.fchown(handle, uid, gid, done));
 const sftpClose = (sftp: SFTPWrapper, handle: Buffer) => call<void>((done) => sftp.close(handle, done));
 const sftpOpenFile = (sftp: SFTPWrapper, path: string, flags: OpenMode, attrs: InputAttributes = {}) =>
   call<Buffer>((done) => sftp.open(path, flags, attrs, done));
 const closeQuietly = (sftp: SFTPWrapper, handle: Buffer) => sftpClose(sftp, handle).catch(() => undefined);
 const unlinkQuietly = (sftp: SFTPWrapper, path: string) => sftpUnlink(sftp, path).catch(() => undefined);
+
+type DirEntry = { filename: string; longname: string; attrs: Attributes };
+
+/**
+ * Reads a folder one server reply at a time; `take` sees each piece and answers false to stop there, so a
+ * huge folder is never held whole. The "." and ".." entries are left out.
+ */
+export async function eachDirPiece(sftp: SFTPWrapper, path: string, take: (piece: DirEntry[]) => boolean): Promise<void> {
+  const handle = await call<Buffer>((done) => sftp.opendir(path, done));
+  try {
+    for (;;) {
+      const piece = await new Promise<DirEntry[] | null>((resolve, reject) => {
+        sftp.readdir(handle, (err, list) => {
+          if (!err) resolve(list);
+          else if ((err as { code?: unknown }).code === EOF) resolve(null);
+          else reject(err);
+        });
+      });
+      if (!piece || !take(piece)) return;
+    }
+  } finally {
+    await closeQuietly(sftp, handle);
+  }
+}
 
 function readAt(sftp: SFTPWrapper, handle: Buffer, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -72,9 +97,12 @@ function readAt(sftp: SFTPWrapper, handle: Buffer, position: number, length: num
 
 /** Folders first, then by name; at most `MAX_SFTP_ENTRIES` entries, in the server's order before sorting. */
 export async function listFolder(sftp: SFTPWrapper, path: string): Promise<FileEntry[]> {
-  const entries = (await sftpReaddir(sftp, path)).slice(0, MAX_SFTP_ENTRIES);
+  const entries: FileEntry[] = [];
+  await eachDirPiece(sftp, path, (piece) => {
+    for (const e of piece.slice(0, MAX_SFTP_ENTRIES - entries.length)) entries.push(toFileEntry(path, e.filename, e.attrs));
+    return entries.length < MAX_SFTP_ENTRIES;
+  });
   return entries
-    .map((e) => toFileEntry(path, e.filename, e.attrs))
     .sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
 }
 
@@ -114,14 +142,24 @@ export async function readTextBounded(sftp: SFTPWrapper, path: string, maxBytes 
   return decodeText(Buffer.concat(kept), truncated);
 }
 
-async function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer): Promise<void> {
+/** What a save writes: its length and its bytes at a position. */
+interface Source {
+  size: number;
+  read(at: number, length: number): Promise<Buffer>;
+}
+
+const bufferSource = (data: Buffer): Source => ({ size: data.length, read: async (at, length) => data.subarray(at, at + length) });
+
+async function writeAll(sftp: SFTPWrapper, handle: Buffer, source: Source): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < data.length) {
+    while (next < source.size) {
       const at = next;
-      const length = Math.min(WRITE_BLOCK, data.length - at);
+      const length = Math.min(WRITE_BLOCK, source.size - at);
       next += length;
-      await call<void>((done) => sftp.write(handle, data, at, length, at, done));
+      const data = await source.read(at, length);
+      if (data.length !== length) throw new Error("The file changed while it was being sent");
+      await call<void>((done) => sftp.write(handle, data, 0, length, at, done));
     }
   };
   await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, worker));
@@ -155,8 +193,12 @@ async function writeTarget(sftp: SFTPWrapper, path: string): Promise<{ target: s
 }
 
 const TEMP_NAME = /^\..*\.quorvel-[0-9a-f]{12}\.tmp$/;
-/** Temporary siblings of writes still going on in this process: only the others are leftovers. */
-const writing = new Set<string>();
+/** A sibling untouched this long belongs to no save still running, here or in another copy of the program. */
+const LEFTOVER_AGE_S = 5 * 60;
+const LEFTOVERS_KEPT = 100;
+const REGULAR = 0o100000;
+const OTHERS_WRITE = 0o022;
+const STICKY = 0o1000;
 
 function splitPath(path: string): { folder: string; name: string } {
   const slash = path.lastIndexOf("/");
@@ -168,25 +210,37 @@ function tempSibling(path: string): string {
   return childPath(folder, `.${name.slice(0, 180)}.quorvel-${randomBytes(6).toString("hex")}.tmp`);
 }
 
-/**
- * Removes the temporary siblings that dropped writes left in the file's folder, and answers the file's link
- * count: SFTP's attributes carry none, the listing's long names do. A folder that cannot be listed counts 1.
- */
-async function tidyFolder(sftp: SFTPWrapper, path: string): Promise<number> {
+interface FolderScan {
+  /** The file's link count: SFTP's attributes carry none, the listing's long names do. */
+  links: number;
+  leftovers: { path: string; attrs: Attributes }[];
+}
+
+/** Reads the file's folder piece by piece for its link count and the temporary siblings of dropped saves. */
+async function scanFolder(sftp: SFTPWrapper, path: string): Promise<FolderScan> {
   const { folder, name } = splitPath(path);
-  let entries: { filename: string; longname: string }[];
+  const scan: FolderScan = { links: 1, leftovers: [] };
   try {
-    entries = await sftpReaddir(sftp, folder);
+    await eachDirPiece(sftp, folder, (piece) => {
+      for (const entry of piece) {
+        if (entry.filename === name) scan.links = Number(/^\S+\s+(\d+)\s/.exec(entry.longname)?.[1] ?? 1);
+        else if (TEMP_NAME.test(entry.filename) && (entry.attrs.mode & TYPE_BITS) === REGULAR && scan.leftovers.length < LEFTOVERS_KEPT)
+          scan.leftovers.push({ path: childPath(folder, entry.filename), attrs: entry.attrs });
+      }
+      return true;
+    });
   } catch {
-    return 1;
+    // a folder that cannot be listed: one link, nothing to tidy
   }
-  let links = 1;
-  for (const entry of entries) {
-    if (entry.filename === name) links = Number(/^\S+\s+(\d+)\s/.exec(entry.longname)?.[1] ?? 1);
-    const temp = childPath(folder, entry.filename);
-    if (TEMP_NAME.test(entry.filename) && !writing.has(temp)) await unlinkQuietly(sftp, temp);
+  return scan;
+}
+
+/** Removes the leftovers this login made that nothing has written to for a while; `made` is this save's own file. */
+async function removeLeftovers(sftp: SFTPWrapper, scan: FolderScan, made: Stats): Promise<void> {
+  if (made.uid === undefined || made.mtime === undefined) return;
+  for (const { path, attrs } of scan.leftovers) {
+    if (attrs.uid === made.uid && attrs.mtime !== undefined && made.mtime - attrs.mtime > LEFTOVER_AGE_S) await unlinkQuietly(sftp, path);
   }
-  return links;
 }
 
 /** Moves `from` over `to`: atomically where the server can, else by a rename after removing `to`. */
@@ -206,79 +260,112 @@ async function replaceWith(sftp: SFTPWrapper, from: string, to: string): Promise
   }
 }
 
-/** Writes what a sibling gets: `fill(temp, mode)` creates it with that mode; `inPlace(target)` rewrites the file. */
-interface FileFill {
-  fill(temp: string, mode: number): Promise<void>;
-  inPlace(target: string): Promise<void>;
+/** Writes the whole source through the handle and closes it; the handle is closed on a failure too. */
+async function fillAndClose(sftp: SFTPWrapper, handle: Buffer, source: Source, before?: () => Promise<void>): Promise<void> {
+  try {
+    await writeAll(sftp, handle, source);
+    await before?.();
+    await fsyncQuietly(sftp, handle);
+  } catch (err) {
+    await closeQuietly(sftp, handle);
+    throw err;
+  }
+  await sftpClose(sftp, handle);
+}
+
+async function rewriteInPlace(sftp: SFTPWrapper, target: string, exists: boolean, source: Source): Promise<FileWriteResult> {
+  // A new file is only ever created, never opened through an entry someone put there meanwhile.
+  await fillAndClose(sftp, await sftpOpenFile(sftp, target, exists ? "w" : "wx"), source);
+  return { inPlace: true };
 }
 
 class InPlaceOnly extends Error {}
 
+export const TEMP_CHANGED = "The file was not saved: its temporary copy was replaced by someone else";
+
 /**
  * Puts a new file in place of `path` by way of a hidden sibling and a rename, so a cut connection never leaves it
- * half written; the sibling gets the old file's mode, owner and group, a new file the host's usual mode. Where
- * that cannot be (a hard-linked file, a folder the login may not add to, an owner it may not give), the file is
- * rewritten in place and the answer says so. A failure on the way removes the sibling.
+ * half written; the sibling gets the old file's mode, owner and group on its open handle, a new file the host's
+ * usual mode. Only a folder where no other account may replace entries takes a sibling: elsewhere, and for a
+ * hard-linked file, a folder the login may not add to or an owner it may not give, the file is rewritten in place
+ * and the answer says so. A failure on the way removes the sibling.
  */
-async function replaceFile(sftp: SFTPWrapper, path: string, how: FileFill): Promise<FileWriteResult> {
+async function replaceFile(sftp: SFTPWrapper, path: string, source: Source): Promise<FileWriteResult> {
   const { target, stats } = await writeTarget(sftp, path);
-  const links = await tidyFolder(sftp, target);
-  if (stats && links > 1) {
-    await how.inPlace(target);
-    return { inPlace: true };
-  }
+  const scan = await scanFolder(sftp, target);
+  const folder = await sftpStat(sftp, splitPath(target).folder).catch(() => null);
+  // Another account that may write the folder could swap the sibling for a link before the rename.
+  const shared = folder !== null && (folder.mode & OTHERS_WRITE) !== 0;
+  if (!folder || (stats && scan.links > 1) || (shared && (folder.mode & STICKY) === 0)) return rewriteInPlace(sftp, target, stats !== null, source);
+
   const temp = tempSibling(target);
-  writing.add(temp);
+  let handle: Buffer;
   try {
-    try {
-      // 0666 lets the server's umask decide, as for any file made there; a replacement is private until it is whole.
-      await how.fill(temp, stats ? 0o600 : 0o666);
-    } catch (err) {
-      if (stats && (err as { code?: unknown }).code === PERMISSION_DENIED) throw new InPlaceOnly();
-      throw err;
-    }
-    if (stats) {
-      const made = await sftpStat(sftp, temp);
-      if (made.uid !== stats.uid || made.gid !== stats.gid) await sftpChown(sftp, temp, stats.uid, stats.gid).catch(() => Promise.reject(new InPlaceOnly()));
-      await sftpChmod(sftp, temp, stats.mode & 0o7777);
-    }
+    // A replacement is private until it is whole; a new file takes the server's default, its umask applied.
+    handle = await sftpOpenFile(sftp, temp, "wx", stats ? { mode: 0o600 } : {});
+  } catch (err) {
+    if (stats && (err as { code?: unknown }).code === PERMISSION_DENIED) return rewriteInPlace(sftp, target, true, source);
+    throw err;
+  }
+  let made: Stats;
+  let closed = false;
+  try {
+    made = await sftpFstat(sftp, handle);
+    // Root and the login aside, the folder's owner may replace any entry, and in a sticky folder so may the file's.
+    const trusted = (uid: number | undefined) => uid === undefined || uid === 0 || uid === made.uid;
+    if (!trusted(folder.uid) || (shared && !trusted(stats ? stats.uid : made.uid))) throw new InPlaceOnly();
+    // Closed on every way out from here; a handle closed twice could be one the server has given out again.
+    closed = true;
+    await fillAndClose(sftp, handle, source, async () => {
+      if (stats) {
+        if (made.uid !== stats.uid || made.gid !== stats.gid)
+          await sftpFchown(sftp, handle, stats.uid, stats.gid).catch(() => Promise.reject(new InPlaceOnly()));
+        await sftpFchmod(sftp, handle, stats.mode & 0o7777);
+      }
+      made = await sftpFstat(sftp, handle);
+    });
+  } catch (err) {
+    if (!closed) await closeQuietly(sftp, handle);
+    await unlinkQuietly(sftp, temp);
+    if (err instanceof InPlaceOnly) return rewriteInPlace(sftp, target, stats !== null, source);
+    throw err;
+  }
+  try {
+    const now = await sftpLstat(sftp, temp);
+    const same = now.isFile() && now.uid === made.uid && now.gid === made.gid && now.mode === made.mode && now.size === source.size;
+    if (!same) throw new Error(TEMP_CHANGED);
     await replaceWith(sftp, temp, target);
-    return { inPlace: false };
   } catch (err) {
     await unlinkQuietly(sftp, temp);
-    if (!(err instanceof InPlaceOnly)) throw err;
-    await how.inPlace(target);
-    return { inPlace: true };
-  } finally {
-    writing.delete(temp);
+    throw err;
   }
+  await removeLeftovers(sftp, scan, made);
+  return { inPlace: false };
 }
 
 /** Writes the text as the file's whole new content (UTF-8). */
 export async function writeTextFile(sftp: SFTPWrapper, path: string, content: string): Promise<FileWriteResult> {
-  const data = Buffer.from(content, "utf8");
-  return replaceFile(sftp, path, {
-    fill: async (temp, mode) => {
-      const handle = await sftpOpenFile(sftp, temp, "wx", { mode });
-      try {
-        await writeAll(sftp, handle, data);
-        await fsyncQuietly(sftp, handle);
-      } finally {
-        await closeQuietly(sftp, handle);
-      }
-    },
-    inPlace: (target) => call<void>((done) => sftp.writeFile(target, data, done)),
-  });
+  return replaceFile(sftp, path, bufferSource(Buffer.from(content, "utf8")));
 }
 
 /** Uploads a local file into `remoteDir` under its own name, replacing a file there only once it is complete. */
 export async function uploadFile(sftp: SFTPWrapper, localPath: string, remoteDir: string): Promise<FileEntry> {
   const name = basename(localPath);
   const remote = childPath(remoteDir, name);
-  await replaceFile(sftp, remote, {
-    fill: (temp, mode) => call<void>((done) => sftp.fastPut(localPath, temp, { mode }, done)),
-    inPlace: (target) => sftpFastPut(sftp, localPath, target),
-  });
+  const local = await open(localPath, "r");
+  try {
+    const { size } = await local.stat();
+    await replaceFile(sftp, remote, {
+      size,
+      read: async (at, length) => {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await local.read(buffer, 0, length, at);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
+  } finally {
+    await local.close();
+  }
   return toFileEntry(remoteDir, name, await sftpStat(sftp, remote));
 }
 

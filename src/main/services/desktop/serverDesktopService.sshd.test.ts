@@ -1,23 +1,26 @@
 // The server desktop against this Debian machine through a real OpenSSH server: real scripts, real files.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import net from "node:net";
 import { Client, type SFTPWrapper } from "ssh2";
-import { hostname, release } from "node:os";
+import { hostname, release, tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../test/support/lendingKit.js";
 import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import { platform } from "../../platform/index.js";
@@ -65,6 +68,29 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** Another account (nobody) that keeps replacing every temporary sibling in the folder with a link to `victim`. */
+function spawnRacer(folder: string, victim: string) {
+  const script = `
+    const fs = require("node:fs");
+    const { join } = require("node:path");
+    const { RACE_FOLDER: folder, RACE_VICTIM: victim } = process.env;
+    const link = join(folder, ".racer-link");
+    fs.writeFileSync(join(folder, ".racer-ready"), "");
+    for (;;) {
+      for (const name of fs.readdirSync(folder)) {
+        if (!/\\.quorvel-[0-9a-f]{12}\\.tmp$/.test(name)) continue;
+        try { fs.symlinkSync(victim, link); } catch {}
+        try { fs.renameSync(link, join(folder, name)); } catch {}
+      }
+    }`;
+  return spawn(process.execPath, ["-e", script], {
+    uid: 65534,
+    gid: 65534,
+    stdio: "ignore",
+    env: { RACE_FOLDER: folder, RACE_VICTIM: victim },
+  });
+}
+
 const systemdUsable = spawnSync("systemctl", ["list-units", "--no-pager"], { stdio: "ignore" }).status === 0;
 
 describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () => {
@@ -78,7 +104,13 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
   };
 
   beforeAll(async () => {
-    sshd = await startLendingSshd();
+    // The server, and so its file service, runs under the usual umask whatever this machine's is.
+    const umask = process.umask(0o022);
+    try {
+      sshd = await startLendingSshd();
+    } finally {
+      process.umask(umask);
+    }
     dir = mkdtempSync(join(sshd.dir, "files-"));
   });
   afterAll(async () => {
@@ -245,7 +277,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     }
   });
 
-  it("a write keeps owner and group, rewrites a hard-linked file in place, and gives a new file the host's usual mode", async () => {
+  it("a write keeps owner and group, rewrites in place a hard-linked file and one in another account's folder, and gives a new file the host's usual mode", async () => {
     const id = await connect();
     const folder = mkdtempSync(join(dir, "owners-"));
     const owned = join(folder, "site.conf");
@@ -265,8 +297,17 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(statSync(linked)).toMatchObject({ ino: inode, nlink: 2 });
     expect(readFileSync(join(folder, "other-name.conf"), "utf8")).toBe("both names");
 
+    // A folder of another account: its owner could swap a sibling, so the file is rewritten where it is.
+    const theirs = mkdtempSync(join(dir, "theirs-"));
+    chownSync(theirs, 65534, 65534);
+    writeFileSync(join(theirs, "their.conf"), "old");
+    expect(await service.fileWrite(id, join(theirs, "their.conf"), "by root")).toEqual({ inPlace: true });
+    expect(await service.fileWrite(id, join(theirs, "brand-new.conf"), "x")).toEqual({ inPlace: true });
+    expect(readdirSync(theirs).sort()).toEqual(["brand-new.conf", "their.conf"]);
+    expect(readFileSync(join(theirs, "their.conf"), "utf8")).toBe("by root");
+
     expect(await service.fileWrite(id, join(folder, "fresh.conf"), "x")).toEqual({ inPlace: false });
-    expect(statSync(join(folder, "fresh.conf")).mode & 0o7777).toBe(0o666 & ~process.umask());
+    expect(statSync(join(folder, "fresh.conf")).mode & 0o7777).toBe(0o644);
     expect(readdirSync(folder).sort()).toEqual(["fresh.conf", "linked.conf", "other-name.conf", "site.conf"]);
   });
 
@@ -299,7 +340,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(readFileSync(target, "utf8")).toBe("the old content\n");
   });
 
-  it("the next write to a folder removes the temporary file that a dropped write left there", async () => {
+  it("a write removes only the login's own temporary files that no save has touched for minutes", async () => {
     const cutter = await ctx.fixture(startCutter(sshd.port));
     service = new ServerDesktopService({ ssh: ctx.manager, settings: settingsOf() });
     const cutId = (await ctx.manager.connect(sshdDevice(sshd, { port: cutter.port }))).id;
@@ -308,12 +349,99 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     await service.fileList(cutId, folder);
     cutter.cutAfter(400_000);
     await expect(service.fileWrite(cutId, join(folder, "big.conf"), "x".repeat(2_000_000))).rejects.toThrow();
-    const leftovers = () => readdirSync(folder).filter((n) => /^\.big\.conf\.quorvel-[0-9a-f]{12}\.tmp$/.test(n));
+    const leftovers = () => readdirSync(folder).filter((n) => /^\..+\.quorvel-[0-9a-f]{12}\.tmp$/.test(n)).sort();
     await expect.poll(() => leftovers().length).toBe(1);
+    const [dropped] = leftovers();
+    // Another account's sibling, as old as the dropped one will be.
+    const others = ".other.conf.quorvel-0123456789ab.tmp";
+    writeFileSync(join(folder, others), "theirs");
+    chownSync(join(folder, others), 65534, 65534);
     const id = await connect();
+    // Just written: it may be a save of another running copy.
     await service.fileWrite(id, join(folder, "small.conf"), "y");
-    expect(readdirSync(folder).sort()).toEqual(["big.conf", "small.conf"]);
+    expect(leftovers()).toEqual([dropped, others].sort());
+    const longAgo = Date.now() / 1000 - 10 * 60;
+    for (const name of [dropped, others]) utimesSync(join(folder, name), longAgo, longAgo);
+    await service.fileWrite(id, join(folder, "small.conf"), "z");
+    expect(readdirSync(folder).sort()).toEqual([others, "big.conf", "small.conf"].sort());
     expect(readFileSync(join(folder, "big.conf"), "utf8")).toBe("old");
+  });
+
+  it("a save where another account swaps the temporary file for a link never hands it the file or its mode", async () => {
+    const id = await connect();
+    // Outside the server's own folder, which the other account may not enter.
+    const base = mkdtempSync(join(tmpdir(), "quorvel-race-"));
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    chmodSync(base, 0o755);
+    const victim = join(base, "victim.txt");
+    writeFileSync(victim, "root's own text", { mode: 0o600 });
+    const open = join(base, "open");
+    const sticky = join(base, "sticky");
+    mkdirSync(open);
+    mkdirSync(sticky);
+    chmodSync(open, 0o777);
+    chmodSync(sticky, 0o1777);
+    const local = join(base, "upload.bin");
+    writeFileSync(local, Buffer.alloc(200_000, 5), { mode: 0o600 });
+    platform().pickFile = async () => local;
+    for (const [folder, inPlace] of [
+      [open, true],
+      [sticky, false],
+    ] as const) {
+      const racer = spawnRacer(folder, victim);
+      try {
+        await expect.poll(() => existsSync(join(folder, ".racer-ready"))).toBe(true);
+        for (const size of [4, 4096, MAX_FILE_READ]) {
+          const saved = join(folder, `saved-${size}.txt`);
+          for (const round of ["first", "second", "third"]) {
+            const text = round.slice(0, 1).repeat(size);
+            expect(await service.fileWrite(id, saved, text)).toEqual({ inPlace });
+            expect(lstatSync(saved).isSymbolicLink()).toBe(false);
+            expect(readFileSync(saved, "utf8")).toBe(text);
+          }
+        }
+        await service.fileUpload(id, folder);
+        expect(lstatSync(join(folder, "upload.bin")).isFile()).toBe(true);
+      } finally {
+        racer.kill("SIGKILL");
+      }
+      expect(readFileSync(victim, "utf8")).toBe("root's own text");
+      expect(statSync(victim)).toMatchObject({ uid: 0, gid: 0 });
+      expect(statSync(victim).mode & 0o7777).toBe(0o600);
+    }
+  });
+
+  it("a new file and an uploaded one take the host's umask, however open the local file is", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "umask-"));
+    const local = join(mkdtempSync(join(dir, "local-")), "run.sh");
+    writeFileSync(local, "#!/bin/sh\necho hi\n");
+    chmodSync(local, 0o666);
+    platform().pickFile = async () => local;
+    expect(await service.fileUpload(id, folder)).toMatchObject({ name: "run.sh", mode: 0o100644 });
+    await service.fileWrite(id, join(folder, "new.conf"), "x");
+    expect(statSync(join(folder, "run.sh")).mode & 0o7777).toBe(0o644);
+    expect(statSync(join(folder, "new.conf")).mode & 0o7777).toBe(0o644);
+    expect(readFileSync(join(folder, "run.sh"), "utf8")).toBe("#!/bin/sh\necho hi\n");
+  });
+
+  it("a name holding control characters other than NUL is listed, read, written, renamed, entered and removed", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "controls-"));
+    const odd = "line\nbreak\u001b[31m\u0015";
+    mkdirSync(join(folder, `${odd}dir`));
+    writeFileSync(join(folder, odd), "odd");
+    expect((await service.fileList(id, folder)).map((e) => e.name)).toEqual([`${odd}dir`, odd]);
+    expect(await service.fileList(id, join(folder, `${odd}dir`))).toEqual([]);
+    expect((await service.fileRead(id, join(folder, odd))).content).toBe("odd");
+    await service.fileWrite(id, join(folder, odd), "still odd");
+    await service.fileMkdir(id, join(folder, `${odd}dir`, "\u0007inner"));
+    await service.fileRename(id, join(folder, odd), `${odd}\u007f`);
+    expect(readFileSync(join(folder, `${odd}\u007f`), "utf8")).toBe("still odd");
+    await service.fileDelete(id, join(folder, `${odd}\u007f`));
+    expect(readdirSync(folder)).toEqual([`${odd}dir`]);
+    expect(readdirSync(join(folder, `${odd}dir`))).toEqual(["\u0007inner"]);
+    await expect(service.fileList(id, `${folder}\u0000`)).rejects.toThrow("Path cannot contain a NUL character");
   });
 
   it("the developer tools of this host, in table order", async () => {

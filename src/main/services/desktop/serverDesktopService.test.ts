@@ -93,20 +93,20 @@ describe("server desktop on the simulated host", () => {
     await expect(service.serviceAction(server, "--now", "stop")).rejects.toThrow("Invalid unit name");
   });
 
-  it("refuses control characters and package names that change the action before anything reaches the host", async () => {
+  it("refuses control characters in commands, NUL in SFTP paths, and package names that change the action before anything reaches the host", async () => {
     const refused: [() => Promise<unknown>, string][] = [
       [() => service.serviceAction(server, "a\u0015'; touch /tmp/x; '.service", "restart"), "Unit name cannot contain control characters"],
       [() => service.logs(server, "/var/log/\u0000syslog"), "Path cannot contain control characters"],
       [() => service.packageAction(server, "install", "vim\u0015"), "Package name cannot contain control characters"],
       [() => service.packageAction(server, "install", "openssh-server-"), "A package name cannot end in - or +"],
       [() => service.packageAction(server, "remove", "nginx+"), "A package name cannot end in - or +"],
-      [() => service.fileList(server, "/tmp/\u0000"), "Path cannot contain control characters"],
-      [() => service.fileRead(server, "/etc/\u0007"), "Path cannot contain control characters"],
-      [() => service.fileWrite(server, "/tmp/a\n", ""), "Path cannot contain control characters"],
-      [() => service.fileDelete(server, "/tmp/\u007f"), "Path cannot contain control characters"],
-      [() => service.fileMkdir(server, "/tmp/\u001b[2J"), "Path cannot contain control characters"],
-      [() => service.fileRename(server, "/tmp/a", "b\u0000"), "Name cannot contain control characters"],
-      [() => service.fileUpload(server, "/home/\u0015"), "Path cannot contain control characters"],
+      [() => service.fileList(server, "/tmp/\u0000"), "Path cannot contain a NUL character"],
+      [() => service.fileRead(server, "/etc/\u0000x"), "Path cannot contain a NUL character"],
+      [() => service.fileWrite(server, "/tmp/a\u0000", ""), "Path cannot contain a NUL character"],
+      [() => service.fileDelete(server, "\u0000/tmp"), "Path cannot contain a NUL character"],
+      [() => service.fileMkdir(server, "/tmp/\u0000\u001b[2J"), "Path cannot contain a NUL character"],
+      [() => service.fileRename(server, "/tmp/a", "b\u0000"), "Name cannot contain a NUL character"],
+      [() => service.fileUpload(server, "/home/\u0000"), "Path cannot contain a NUL character"],
     ];
     for (const [call, message] of refused) await expect(call()).rejects.toThrow(message);
     expect(ssh.sent).toEqual([]);

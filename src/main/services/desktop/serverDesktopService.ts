@@ -19,7 +19,7 @@ import type {
   ToolOpenResult,
 } from "../../../shared/desktop.js";
 import { PACKAGE_NAME } from "../../../shared/schemas/operations.js";
-import { controlsMessage, hasControls } from "../../../shared/schemas/rules.js";
+import { controlsMessage, hasControls, nulMessage } from "../../../shared/schemas/rules.js";
 import { platform } from "../../platform/index.js";
 import {
   listFolder,
@@ -196,9 +196,15 @@ const PACKAGE_COMMANDS: Record<Exclude<PackageManager, "unknown">, (action: Pack
     ({ update: "pacman -Sy", upgrade: "pacman -Su --noconfirm", install: `pacman -S --noconfirm ${pkg}`, remove: `pacman -R --noconfirm ${pkg}` })[action],
 };
 
-/** A field that becomes part of a remote command or path, refused before anything reaches the host. */
+/** A field that becomes part of a remote command, refused before anything reaches the host. */
 function plain(value: string, what: string): string {
   if (hasControls(value)) throw new Error(controlsMessage(what));
+  return value;
+}
+
+/** A path or name that reaches the host through SFTP alone: the host takes any character but NUL. */
+function sftpName(value: string, what: string): string {
+  if (value.includes("\0")) throw new Error(nulMessage(what));
   return value;
 }
 
@@ -322,33 +328,33 @@ export class ServerDesktopService {
   // ---- files ----
 
   async fileList(sessionId: string, path: string): Promise<FileEntry[]> {
-    return listFolder(await this.sftp(sessionId), plain(path, "Path"));
+    return listFolder(await this.sftp(sessionId), sftpName(path, "Path"));
   }
 
   async fileRead(sessionId: string, path: string): Promise<FileContent> {
-    return readTextBounded(await this.sftp(sessionId), plain(path, "Path"), MAX_FILE_READ);
+    return readTextBounded(await this.sftp(sessionId), sftpName(path, "Path"), MAX_FILE_READ);
   }
 
   async fileWrite(sessionId: string, path: string, content: string): Promise<FileWriteResult> {
-    return writeTextFile(await this.sftp(sessionId), plain(path, "Path"), content);
+    return writeTextFile(await this.sftp(sessionId), sftpName(path, "Path"), content);
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {
-    await sftpUnlink(await this.sftp(sessionId), plain(path, "Path"));
+    await sftpUnlink(await this.sftp(sessionId), sftpName(path, "Path"));
   }
 
   async fileMkdir(sessionId: string, path: string): Promise<void> {
-    await sftpMkdir(await this.sftp(sessionId), plain(path, "Path"));
+    await sftpMkdir(await this.sftp(sessionId), sftpName(path, "Path"));
   }
 
   async fileRename(sessionId: string, path: string, newName: string): Promise<void> {
     if (newName === "" || newName.includes("/")) throw new Error("Invalid name");
-    await renameEntry(await this.sftp(sessionId), plain(path, "Path"), plain(newName, "Name"));
+    await renameEntry(await this.sftp(sessionId), sftpName(path, "Path"), sftpName(newName, "Name"));
   }
 
   /** Null when the user cancels the file picker; nothing is opened or sent then. */
   async fileUpload(sessionId: string, remoteDir: string): Promise<FileEntry | null> {
-    plain(remoteDir, "Path");
+    sftpName(remoteDir, "Path");
     const local = await platform().pickFile({ title: "Upload file" });
     if (!local) return null;
     return uploadFile(await this.sftp(sessionId), local, remoteDir);

@@ -1,0 +1,130 @@
+// Listings and saves against SFTP servers made for the purpose: one that answers READDIR without end, one whose
+// temporary file changes under a save.
+import { Client, utils, type SFTPWrapper } from "ssh2";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  acceptFixturePassword,
+  createFixtureSshServer,
+  FIXTURE_PASSWORD,
+  FIXTURE_USER,
+  listenSsh,
+  type FixtureHandle,
+} from "../../selfcheck/helpers.js";
+import { listFolder, MAX_SFTP_ENTRIES, TEMP_CHANGED, writeTextFile } from "./serverDesktopFiles.js";
+
+const PIECE = 50;
+// Far more than any listing keeps: read whole, these pieces hold about 100 MB of names.
+const PIECES_BEFORE_END = 1000;
+const LONG = "n".repeat(1000);
+
+const { STATUS_CODE } = utils.sftp;
+
+/** An SFTP-only host whose requests `serve` answers. */
+async function startSftpHost(serve: (sftp: SFTPWrapper) => void): Promise<FixtureHandle> {
+  const server = createFixtureSshServer((client) => {
+    client.on("authentication", acceptFixturePassword);
+    client.on("ready", () => {
+      client.on("session", (accept) => {
+        accept().on("sftp", (acceptSftp) => serve(acceptSftp()));
+      });
+    });
+  });
+  return listenSsh(server, 0);
+}
+
+const attrs = (mode: number, size = 0) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
+
+/** Pieces sent, handles closed, and the most heap this process used while serving. */
+function serveEndlessFolder(sftp: SFTPWrapper, served: { pieces: number; closed: number; peakHeap: number }): void {
+  sftp.on("OPENDIR", (reqId) => sftp.handle(reqId, Buffer.from("folder")));
+  sftp.on("READDIR", (reqId) => {
+    served.peakHeap = Math.max(served.peakHeap, process.memoryUsage().heapUsed);
+    if (served.pieces === PIECES_BEFORE_END) return sftp.status(reqId, STATUS_CODE.EOF);
+    const first = served.pieces * PIECE;
+    served.pieces += 1;
+    sftp.name(
+      reqId,
+      Array.from({ length: PIECE }, (_, i) => {
+        const filename = `${first + i}-${LONG}`;
+        return { filename, longname: `-rw-r--r-- 1 u u 0 Jan 1 00:00 ${filename}`, attrs: attrs(0o100644) };
+      }),
+    );
+  });
+  sftp.on("CLOSE", (reqId) => {
+    served.closed += 1;
+    sftp.status(reqId, STATUS_CODE.OK);
+  });
+}
+
+function openSftp(port: number): Promise<{ client: Client; sftp: SFTPWrapper }> {
+  const client = new Client();
+  return new Promise((resolve, reject) => {
+    client.once("error", reject);
+    client.once("ready", () => client.sftp((err, sftp) => (err ? reject(err) : resolve({ client, sftp }))));
+    client.connect({ host: "127.0.0.1", port, username: FIXTURE_USER, password: FIXTURE_PASSWORD });
+  });
+}
+
+describe("a folder listing", () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it("reads a huge folder in pieces and stops at the cut, so memory stays flat", async () => {
+    const served = { pieces: 0, closed: 0, peakHeap: 0 };
+    const host = await startSftpHost((sftp) => serveEndlessFolder(sftp, served));
+    cleanups.push(() => host.close());
+    const { client, sftp } = await openSftp(host.port);
+    cleanups.push(() => client.end());
+    const before = process.memoryUsage().heapUsed;
+
+    const list = await listFolder(sftp, "/huge");
+
+    expect(list).toHaveLength(MAX_SFTP_ENTRIES);
+    // The first entries in the server's order, no more pieces asked for than the cut needs, and the folder closed.
+    expect(new Set(list.map((e) => Number(e.name.split("-")[0])))).toEqual(new Set(Array.from({ length: MAX_SFTP_ENTRIES }, (_, i) => i)));
+    expect(served.pieces).toBe(MAX_SFTP_ENTRIES / PIECE);
+    expect(served.closed).toBe(1);
+    expect(served.peakHeap - before).toBeLessThan(40 * 1024 * 1024);
+  });
+
+  it("a save whose temporary file is no longer the regular file it wrote fails, and nothing is renamed", async () => {
+    const asked: string[] = [];
+    const host = await startSftpHost((sftp) => {
+      let temp = "";
+      const note = (what: string) => asked.push(what);
+      sftp.on("LSTAT", (reqId, path) => {
+        note(`LSTAT ${path === temp ? "temp" : path}`);
+        // The saved file does not exist yet; by the time the save looks again, its sibling has become a link.
+        if (path === temp) sftp.attrs(reqId, attrs(0o120777, 11));
+        else sftp.status(reqId, STATUS_CODE.NO_SUCH_FILE);
+      });
+      sftp.on("STAT", (reqId, path) => (path === "/srv" ? sftp.attrs(reqId, attrs(0o40755)) : sftp.status(reqId, STATUS_CODE.NO_SUCH_FILE)));
+      sftp.on("OPENDIR", (reqId) => sftp.handle(reqId, Buffer.from("folder")));
+      sftp.on("READDIR", (reqId) => sftp.status(reqId, STATUS_CODE.EOF));
+      sftp.on("OPEN", (reqId, path) => {
+        temp = path;
+        note("OPEN");
+        sftp.handle(reqId, Buffer.from("file"));
+      });
+      sftp.on("FSTAT", (reqId) => sftp.attrs(reqId, attrs(0o100644, 11)));
+      sftp.on("WRITE", (reqId) => sftp.status(reqId, STATUS_CODE.OK));
+      sftp.on("CLOSE", (reqId) => sftp.status(reqId, STATUS_CODE.OK));
+      sftp.on("REMOVE", (reqId, path) => {
+        note(`REMOVE ${path === temp ? "temp" : path}`);
+        sftp.status(reqId, STATUS_CODE.OK);
+      });
+      sftp.on("RENAME", (reqId) => {
+        note("RENAME");
+        sftp.status(reqId, STATUS_CODE.OK);
+      });
+    });
+    cleanups.push(() => host.close());
+    const { client, sftp } = await openSftp(host.port);
+    cleanups.push(() => client.end());
+
+    await expect(writeTextFile(sftp, "/srv/new.conf", "eleven char")).rejects.toThrow(TEMP_CHANGED);
+    expect(asked).toEqual(["LSTAT /srv/new.conf", "OPEN", "LSTAT temp", "REMOVE temp"]);
+  });
+});
