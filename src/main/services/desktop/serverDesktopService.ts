@@ -50,11 +50,14 @@ import {
   CODE_SERVER,
   codeServerInstallScript,
   codeServerStartScript,
+  listenerOwnerScript,
   NOT_STARTED,
+  notOwnListener,
   portProbeScript,
   presenceScript,
   toolSpec,
   toolsProbeScript,
+  unknownListener,
   type DevToolSpec,
 } from "./serverDesktopTools.js";
 import type { SettingsService } from "../settingsService.js";
@@ -447,6 +450,10 @@ export class ServerDesktopService {
       if (spec.key === CODE_SERVER) await this.startCodeServer(sessionId);
       if (!(await this.waitListening(sessionId, spec.port))) return failed(NOT_STARTED);
     }
+    // Another account may listen on the same port; only the login's own program is opened as the tool.
+    const owner = (await this.stdout(sessionId, listenerOwnerScript(spec.port), 15 * SECOND)).trim();
+    if (owner === "OTHER") return failed(notOwnListener(spec.port));
+    if (owner !== "MINE") return failed(unknownListener(spec.port));
     const { localPort } = await this.manager().lent.forwardPort(sessionId, spec.port, spec.port);
     const url = `http://127.0.0.1:${localPort}`;
     await platform().openExternal(url);
