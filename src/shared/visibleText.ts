@@ -1,10 +1,8 @@
 // Text from a host as it may be drawn or printed: a control character or a bidirectional control cannot move,
 // hide or reorder what is around it, because each one is written as a visible escape instead.
 
-/** C0 controls (tab and line feed too), DEL, C1 controls, and the bidirectional marks, embeddings, overrides and isolates. */
-export const HIDDEN_CHARS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-/** Only the C0 and C1 controls and DEL: what a terminal acts on. */
-const CONTROL_CHARS = /[\u0000-\u001F\u007F-\u009F]/;
+/** C0 controls (tab and line feed too), DEL, C1 controls, and the bidirectional embeddings, overrides and isolates. */
+const HIDDEN_CHARS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 
 function escapeOf(ch: string): string {
   const code = ch.charCodeAt(0);
@@ -19,7 +17,3 @@ export function visibleText(text: string, lines = false): string {
   return text.replace(HIDDEN_CHARS, (ch) => (lines && (ch === "\n" || ch === "\t") ? ch : escapeOf(ch)));
 }
 
-/** Whether the text holds a C0 or C1 control or DEL. */
-export function holdsControls(text: string): boolean {
-  return CONTROL_CHARS.test(text);
-}
