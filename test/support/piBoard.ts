@@ -11,8 +11,8 @@ export interface PinState {
 }
 
 export interface PiBoard extends FixtureHandle {
-  /** GPIO line 27 as it stands now. */
-  pin27(): PinState;
+  /** GPIO line 27 as it stands now; null on a board without it. */
+  pin27(): PinState | null;
 }
 
 export const BOARD_HOSTNAME = "smoke-pi";
@@ -29,15 +29,15 @@ function seed(fs: FakeFs): void {
 const pinLine = (pin: PinState): string =>
   pin.output ? `27: op dh pn | ${pin.high ? "hi" : "lo"} // GPIO27 = output\n` : `27: ip    pn | ${pin.high ? "hi" : "lo"} // GPIO27 = input\n`;
 
-/** Line 27 starts as an output driven low, so a probe that leaves it otherwise shows. */
-export async function startPiBoard(port = 0, initial: PinState = { output: true, high: false }): Promise<PiBoard> {
-  const pin = { ...initial };
+/** Line 27 starts as an output driven low, so a probe that leaves it otherwise shows; `null`: a board without it. */
+export async function startPiBoard(port = 0, initial: PinState | null = { output: true, high: false }): Promise<PiBoard> {
+  const pin = initial && { ...initial };
   const handle = await startServerDesktopHost(port, {
     seed,
     reply(command) {
-      if (command.includes("pinctrl get")) return { out: desktopExecReply(command).out + pinLine(pin), code: 0 };
+      if (command.includes("pinctrl get")) return { out: desktopExecReply(command).out + (pin ? pinLine(pin) : ""), code: 0 };
       const set = /pinctrl set 27 (op|ip)(?: (dh|dl|pu|pd))?;/.exec(command);
-      if (set) {
+      if (set && pin) {
         pin.output = set[1] === "op";
         if (pin.output) pin.high = set[2] === "dh";
         return { out: "", code: 0 };
@@ -45,7 +45,7 @@ export async function startPiBoard(port = 0, initial: PinState = { output: true,
       return undefined;
     },
   });
-  return { ...handle, pin27: () => ({ ...pin }) };
+  return { ...handle, pin27: () => pin && { ...pin } };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -595,4 +595,26 @@ describe("import dialog", () => {
     await d.getByText("0 created").waitFor();
     expect(devicesInCore()).toHaveLength(0);
   });
+
+  it("forgets pasted credentials on close whichever format is chosen and however the field is written", async () => {
+    await wipe();
+    await show();
+    for (const [text, other] of [
+      [JSON.stringify({ devices: [{ name: "Wrapped", host: "10.0.0.9", username: "a", password: "pw-1" }] }), "CSV"],
+      ["name,host,username,Password\nUpper,10.0.0.8,a,pw-2", "JSON"],
+    ]) {
+      await page.getByRole("button", { name: "Import", exact: true }).click();
+      const d = dialog("Import devices");
+      // the format the text is not in
+      await d.getByRole("combobox", { name: "Format" }).click();
+      await page.getByRole("option", { name: other, exact: true }).click();
+      await d.getByRole("textbox").fill(text);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog("Import devices").count()).toBe(0);
+      await page.getByRole("button", { name: "Import", exact: true }).click();
+      expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe("");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog("Import devices").count()).toBe(0);
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,8 +14,8 @@ import {
   listenSsh,
   type FixtureHandle,
 } from "../selfcheck/helpers.js";
-import { desktopExecReply } from "../selfcheck/linuxHost.js";
-import { PASSED_LINE, PROBE_FOLDER, restorePlan, runProbe } from "./probe.js";
+import { desktopExecReply, startServerDesktopHost } from "../selfcheck/linuxHost.js";
+import { INTERRUPTED_EXIT, PASSED_LINE, PROBE_FOLDER, restorePlan, runProbe, SKIPPED_EXIT } from "./probe.js";
 import { readTarget } from "./target.js";
 
 let root: string;
@@ -44,6 +44,40 @@ async function probe(port: number, stepBoundMs?: number) {
     err: (line) => err.push(line),
   });
   return { code, out, err, verdicts: out.filter((line) => /^(OK|FAIL|SKIP) /.test(line)) };
+}
+
+/**
+ * A board whose file service opens but never answers a request; `events` gets "open <n>" and "close <n>" for each
+ * file channel, and "uname -a" answers after `commandDelayMs`.
+ */
+async function startHungFileBoard(events: string[], commandDelayMs = 0): Promise<FixtureHandle> {
+  const server = createFixtureSshServer((client) => {
+    client.on("authentication", acceptFixturePassword);
+    client.on("session", (accept) => {
+      const session = accept();
+      session.on("pty", (ok) => ok?.());
+      session.on("shell", (ok) => ok().write("$ "));
+      session.on("exec", (ok, _no, info) => {
+        const channel = ok();
+        const answer = () => {
+          channel.write(desktopExecReply(info.command).out);
+          finishExec(channel, 0);
+        };
+        if (info.command === "uname -a") setTimeout(answer, commandDelayMs);
+        else answer();
+      });
+      session.on("sftp", (ok) => {
+        const sftp = ok();
+        const n = events.filter((e) => e.startsWith("open")).length + 1;
+        events.push(`open ${n}`);
+        sftp.on("close", () => events.push(`close ${n}`));
+        for (const request of ["OPEN", "OPENDIR", "STAT", "LSTAT", "REALPATH"] as const) sftp.on(request, () => undefined);
+      });
+    });
+  });
+  const host = await listenSsh(server, 0);
+  hosts.push(host);
+  return host;
 }
 
 describe("device probe", () => {
@@ -86,27 +120,11 @@ describe("device probe", () => {
     expect(existsSync(join(root, PROBE_FOLDER))).toBe(false);
   });
 
-  it("bounds a step that never answers, reports it as FAIL and still runs the steps after it", async () => {
-    // A board whose file service opens but never answers a request.
-    const server = createFixtureSshServer((client) => {
-      client.on("authentication", acceptFixturePassword);
-      client.on("session", (accept) => {
-        const session = accept();
-        session.on("pty", (ok) => ok?.());
-        session.on("shell", (ok) => ok().write("$ "));
-        session.on("exec", (ok, _no, info) => {
-          const channel = ok();
-          channel.write(desktopExecReply(info.command).out);
-          finishExec(channel, 0);
-        });
-        session.on("sftp", (ok) => {
-          const sftp = ok();
-          for (const request of ["OPEN", "OPENDIR", "STAT", "LSTAT", "REALPATH"] as const) sftp.on(request, () => undefined);
-        });
-      });
-    });
-    const host = await listenSsh(server, 0);
-    hosts.push(host);
+  it("bounds a step that never answers, ends it before the next step, and waits out a slow command within its own limit", async () => {
+    // A board whose file service opens but never answers a request, and whose command step takes longer than the
+    // file steps' bound (but far less than a command's own limit).
+    const sftpEvents: string[] = [];
+    const host = await startHungFileBoard(sftpEvents, 1500);
     const run = await probe(host.port, 800);
 
     expect(run.code).toBe(1);
@@ -114,14 +132,89 @@ describe("device probe", () => {
     expect(hung).toHaveLength(2);
     expect(hung[0]).toMatch(/^FAIL fileList \/home\/smoke \((8\d\d|9\d\d|1\d{3})ms\) -> no answer within 0\.8 s$/);
     expect(hung[1]).toMatch(/^FAIL fileRead \/etc\/hostname \(\d+ms\) -> no answer within 0\.8 s$/);
+    // Each hung file step was ended (its file channel closed) before the next step began.
+    expect(sftpEvents.slice(0, 3)).toEqual(["open 1", "close 1", "open 2"]);
+    expect(run.verdicts).toContainEqual(expect.stringMatching(/^OK {3}runCommand uname -a \((1[5-9]\d\d|[2-9]\d{3})ms\)$/));
     // Pin 27 is not listed by this board: its state is unknown, so it is never driven.
     expect(run.verdicts.filter((line) => line.startsWith("SKIP "))).toEqual([
       "SKIP gpioSet pin 27 output high -> the state of pin 27 could not be read, so it is left as it is",
       "SKIP gpioSet pin 27 input -> the state of pin 27 could not be read, so it is left as it is",
     ]);
     expect(run.verdicts.at(-1)).toMatch(/^OK {3}overview repeat 3 /);
-    expect(run.out.slice(-2)).toEqual(["session status=connected client=yes", "FAILURES: 2"]);
+    expect(run.out.slice(-3)).toEqual([
+      "session status=connected client=yes",
+      "FAILURES: 2",
+      "SKIPPED 2: gpioSet pin 27 output high; gpioSet pin 27 input",
+    ]);
   });
+
+  it("ends a run that skipped steps without the pass line, naming them, with its own exit code", async () => {
+    const board = await startPiBoard(0, null);
+    hosts.push(board);
+    const run = await probe(board.port);
+
+    expect(run.verdicts.filter((line) => line.startsWith("FAIL "))).toEqual([]);
+    expect(run.out).not.toContain(PASSED_LINE);
+    expect(run.out.at(-1)).toBe("SKIPPED 2: gpioSet pin 27 output high; gpioSet pin 27 input");
+    expect(run.code).toBe(SKIPPED_EXIT);
+    expect(run.code).not.toBe(0);
+  });
+
+  it("writes the board's control characters as visible escapes, so no line of the terminal can be rewritten", async () => {
+    const home = `/home/${FIXTURE_USER}`;
+    const host = await startServerDesktopHost(0, {
+      seed: (fs) => {
+        fs.mkdir(home);
+        fs.writeFile(`${home}/a\u001b[2K\u202eb`, "x");
+      },
+      reply: (command) => {
+        const canned = desktopExecReply(command);
+        if (command.includes("'==HOST=='")) return { ...canned, out: canned.out.replace("smoke-server", "smoke\u001b[1A\rserver") };
+        if (command.startsWith("ps -eo")) return { ...canned, out: canned.out.replace("nginx: worker process", "ng\u009b2J\u0007x") };
+        return undefined;
+      },
+    });
+    hosts.push(host);
+    const run = await probe(host.port, 5000);
+
+    for (const line of run.out) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    const details = run.out.filter((line) => line.startsWith("   "));
+    expect(details[0]).toContain("host=smoke\\x1b[1A\\x0dserver ");
+    expect(details).toContainEqual(expect.stringContaining("top=ng\\x9b2J\\x07x"));
+    expect(details).toContainEqual(expect.stringContaining("names=a\\x1b[2K\\u202eb"));
+  });
+
+  it("removes its folder on Ctrl-C as a normal end does", async () => {
+    // A board whose file service never answers holds the run at the file step.
+    const host = await startHungFileBoard([]);
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main/piProbe/index.ts"], {
+      env: {
+        ...process.env,
+        TMPDIR: root,
+        QUORVEL_PI_HOST: "127.0.0.1",
+        QUORVEL_PI_PORT: String(host.port),
+        QUORVEL_PI_USER: FIXTURE_USER,
+        QUORVEL_PI_PASSWORD: FIXTURE_PASSWORD,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the probe never reached the file step: ${stdout}`)), 60_000);
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes("OK   network")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    expect(existsSync(join(root, PROBE_FOLDER, "quorvel.db"))).toBe(true);
+    child.kill("SIGINT");
+    expect(await exited).toBe(INTERRUPTED_EXIT);
+    expect(existsSync(join(root, PROBE_FOLDER))).toBe(false);
+  }, 90_000);
 
   it("ends on a wrong password with the crash line alone and exit code 1", async () => {
     const board = await startPiBoard();

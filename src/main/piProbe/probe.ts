@@ -9,15 +9,23 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js"
 import { createCore, QUIET_EVENTS } from "../app/coreServices.js";
 import { setPlatform, type PlatformHost } from "../platform/index.js";
 import { initCredentialStore } from "../security/credentialStore.js";
-import type { ServerDesktopService } from "../services/desktop/serverDesktopService.js";
+import { OPERATION_LIMITS_MS, type ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { SshManager } from "../ssh/sshManager.js";
-import { cut, failureOf, lineWriter, record, value, type Write } from "./report.js";
+import { cut, errorWriter, failureOf, lineWriter, record, value, type Write } from "./report.js";
 import { readTarget, type PiTarget } from "./target.js";
 
 export const PROBE_FOLDER = "quorvel-pi-probe";
 export const PASSED_LINE = "ALL PI DESKTOP CHECKS PASSED";
-/** However a board or a connection misbehaves, no step holds the run longer than this. */
+/** The exit code of a run that had no failed step but skipped some: told apart from a full pass (0) and a failure (1). */
+export const SKIPPED_EXIT = 2;
+/** The exit code after Ctrl-C. */
+export const INTERRUPTED_EXIT = 130;
+/** A step waits this much beyond its operation's own time limit, so an operation that would finish is never cut. */
+export const STEP_MARGIN_MS = 15_000;
+/** The bound of a step whose operation has no time limit of its own (the file steps). */
 export const STEP_BOUND_MS = 60_000;
+/** How long a step that ran out is given to wind down once it was ended. */
+const END_GRACE_MS = 5000;
 const SETTLE_MS = 1000;
 /** The pin the probe drives; it is put back as it was found. */
 export const PROBE_PIN = 27;
@@ -28,6 +36,7 @@ export interface ProbeOptions {
   /** The system temporary folder. */
   tempRoot?: string;
   platform?: PlatformHost;
+  /** The bound of the steps without a time limit of their own. */
   stepBoundMs?: number;
   loadTime?: number;
   out?: Write;
@@ -52,12 +61,18 @@ export function restorePlan(pin: GpioPin | undefined): Restore {
 export async function runProbe(options: ProbeOptions = {}): Promise<number> {
   const loadTime = options.loadTime ?? Date.now();
   const out = lineWriter(loadTime, options.out ?? ((line) => void process.stdout.write(`${line}\n`)));
-  const err = options.err ?? ((line) => void process.stderr.write(`${line}\n`));
+  const err = errorWriter(options.err ?? ((line) => void process.stderr.write(`${line}\n`)));
   const env = options.env ?? process.env;
   const bound = options.stepBoundMs ?? STEP_BOUND_MS;
   const folder = join(options.tempRoot ?? tmpdir(), PROBE_FOLDER);
   let ssh: SshManager | null = null;
   let opened = false;
+  // Ctrl-C ends the run as its end would: the folder with the board's credential does not stay behind.
+  const interrupted = () => {
+    removeFolder(opened, folder);
+    process.exit(INTERRUPTED_EXIT);
+  };
+  process.once("SIGINT", interrupted);
   try {
     const target = options.target ?? readTarget(env);
     rmSync(folder, { recursive: true, force: true });
@@ -88,23 +103,33 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     });
     const session = await ssh.connect(device);
     out("CONNECT OK");
-    const failures = await runSteps(core.desktop, session.id, target, out, bound);
+    const manager = ssh;
+    // A file step that ran out is ended by closing the session's file channel, which fails what waits on it.
+    const endFiles = () => manager.sessions.get(session.id)?.sftp?.end();
+    const { failures, skipped } = await runSteps(core.desktop, session.id, target, out, bound, endFiles);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const entry = ssh.sessions.get(session.id);
     out(`session status=${value(entry?.status)} client=${entry?.client ? "yes" : "null"}`);
-    out(failures === 0 ? PASSED_LINE : `FAILURES: ${failures}`);
-    return failures === 0 ? 0 : 1;
+    if (failures > 0) out(`FAILURES: ${failures}`);
+    if (skipped.length > 0) out(`SKIPPED ${skipped.length}: ${skipped.join("; ")}`);
+    else if (failures === 0) out(PASSED_LINE);
+    return failures > 0 ? 1 : skipped.length > 0 ? SKIPPED_EXIT : 0;
   } catch (error) {
     err(`[probe] crashed ${failureOf(error)}`);
     return 1;
   } finally {
-    await finish(ssh, opened, folder, bound);
+    await finish(ssh, opened, folder);
+    process.removeListener("SIGINT", interrupted);
   }
 }
 
 /** Sessions ended, database closed, and the folder with the board's credential removed. */
-async function finish(ssh: SshManager | null, opened: boolean, folder: string, bound: number): Promise<void> {
-  if (ssh) await within(ssh.shutdownAll(), bound).catch(() => undefined);
+async function finish(ssh: SshManager | null, opened: boolean, folder: string): Promise<void> {
+  if (ssh) await within(ssh.shutdownAll(), STEP_BOUND_MS).catch(() => undefined);
+  removeFolder(opened, folder);
+}
+
+function removeFolder(opened: boolean, folder: string): void {
   if (opened) {
     try {
       closeDatabase();
@@ -124,23 +149,45 @@ function within<T>(task: Promise<T>, ms: number): Promise<T> {
   return Promise.race([task, late]).finally(() => clearTimeout(timer));
 }
 
-async function runSteps(desktop: ServerDesktopService, sid: string, target: PiTarget, out: Write, bound: number): Promise<number> {
+/**
+ * A step's bound: past its operation's own limit, or `fileBound` for a step without one. Once the bound ran out
+ * the step is ended (`end`) and given a moment to settle, so it never runs on beside the next step.
+ */
+interface StepLimit {
+  limitMs?: number;
+  end?: () => void;
+}
+
+async function runSteps(
+  desktop: ServerDesktopService,
+  sid: string,
+  target: PiTarget,
+  out: Write,
+  fileBound: number,
+  endFiles: () => void,
+): Promise<{ failures: number; skipped: string[] }> {
   let failures = 0;
-  const step = async <T>(label: string, operation: () => Promise<T>): Promise<T | undefined> => {
+  const skipped: string[] = [];
+  const step = async <T>(label: string, operation: () => Promise<T>, limit: StepLimit = {}): Promise<T | undefined> => {
     const began = Date.now();
+    const task = Promise.resolve().then(operation);
     try {
-      const result = await within(Promise.resolve().then(operation), bound);
+      const result = await within(task, limit.limitMs === undefined ? fileBound : limit.limitMs + STEP_MARGIN_MS);
       out(`OK   ${label} (${Date.now() - began}ms)`);
       return result;
     } catch (error) {
       failures += 1;
       out(`FAIL ${label} (${Date.now() - began}ms) -> ${error instanceof Error ? error.message : String(error)}`);
+      limit.end?.();
+      await within(task, END_GRACE_MS).catch(() => undefined);
       return undefined;
     }
   };
+  const L = OPERATION_LIMITS_MS;
+  const files: StepLimit = { end: endFiles };
   const detail = (fields: string) => out(`   ${fields}`);
 
-  const overview = await step("overview", () => desktop.overview(sid));
+  const overview = await step("overview", () => desktop.overview(sid), { limitMs: L.overview });
   if (overview) {
     const o = overview;
     detail(
@@ -148,40 +195,42 @@ async function runSteps(desktop: ServerDesktopService, sid: string, target: PiTa
         `host=${value(o.hostname)} cpus=${value(o.cpus)} mem=${value(o.memTotal)} disks=${o.disks.length} ips=${o.ips.join(",")} cpu%=${value(o.cpuPercent)}`,
     );
   }
-  const pins = await step("gpioList", () => desktop.gpioList(sid));
+  const pins = await step("gpioList", () => desktop.gpioList(sid), { limitMs: L.gpioList });
   if (pins) detail(`pins=${pins.length} pin17=${record(pins.find((p) => p.pin === 17))}`);
 
   const plan = restorePlan(pins?.find((p) => p.pin === PROBE_PIN));
   const drive = async (label: string, operation: () => Promise<unknown>) => {
-    if (plan.kind === "skip") out(`SKIP ${label} -> ${plan.reason}`);
-    else await step(label, operation);
+    if (plan.kind === "skip") {
+      skipped.push(label);
+      out(`SKIP ${label} -> ${plan.reason}`);
+    } else await step(label, operation, { limitMs: L.gpioSet });
   };
   await drive(`gpioSet pin ${PROBE_PIN} output high`, () => desktop.gpioSet(sid, PROBE_PIN, "output", "high"));
-  const after = await step("gpioList after set", () => desktop.gpioList(sid));
+  const after = await step("gpioList after set", () => desktop.gpioList(sid), { limitMs: L.gpioList });
   if (after) detail(`pin27=${record(after.find((p) => p.pin === PROBE_PIN))}`);
   await drive(`gpioSet pin ${PROBE_PIN} input`, () => desktop.gpioSet(sid, PROBE_PIN, "input", undefined, "none"));
   if (plan.kind === "output") {
     const level = plan.level;
-    await step(`gpioSet pin ${PROBE_PIN} back to output ${level}`, () => desktop.gpioSet(sid, PROBE_PIN, "output", level));
+    await step(`gpioSet pin ${PROBE_PIN} back to output ${level}`, () => desktop.gpioSet(sid, PROBE_PIN, "output", level), { limitMs: L.gpioSet });
   }
 
-  const procs = await step("processes", () => desktop.processes(sid));
+  const procs = await step("processes", () => desktop.processes(sid), { limitMs: L.processes });
   if (procs) detail(`procs=${procs.length} top=${procs[0] ? cut(procs[0].args, 40) : "undefined"}`);
-  const services = await step("services", () => desktop.services(sid));
+  const services = await step("services", () => desktop.services(sid), { limitMs: L.services });
   if (services) {
     const sshUnit = services.find((s) => s.unit.startsWith("ssh"));
     detail(`services=${services.length} ssh=${sshUnit ? cut(JSON.stringify(sshUnit), 90) : "undefined"}`);
   }
-  const packages = await step("packages", () => desktop.packages(sid));
+  const packages = await step("packages", () => desktop.packages(sid), { limitMs: L.packages });
   if (packages) detail(`pm=${packages.pm} list=${packages.list.length} upgradable=${packages.upgradable}`);
-  const network = await step("network", () => desktop.network(sid));
+  const network = await step("network", () => desktop.network(sid), { limitMs: L.network });
   if (network) detail(`ifaces=${network.interfaces.map((i) => i.name).join(",")} ports=${network.ports.length}`);
   const home = `/home/${target.username}`;
-  const entries = await step(`fileList ${home}`, () => desktop.fileList(sid, home));
+  const entries = await step(`fileList ${home}`, () => desktop.fileList(sid, home), files);
   if (entries) detail(`entries=${entries.length} names=${entries.slice(0, 5).map((e) => e.name).join(",")}`);
-  await step("fileRead /etc/hostname", () => desktop.fileRead(sid, "/etc/hostname"));
-  await step("runCommand uname -a", () => desktop.runCommand(sid, "uname -a"));
-  await step("logs /var/log/syslog", () => desktop.logs(sid, "/var/log/syslog", 50));
-  for (const n of [1, 2, 3]) await step(`overview repeat ${n}`, () => desktop.overview(sid));
-  return failures;
+  await step("fileRead /etc/hostname", () => desktop.fileRead(sid, "/etc/hostname"), files);
+  await step("runCommand uname -a", () => desktop.runCommand(sid, "uname -a"), { limitMs: L.runCommand });
+  await step("logs /var/log/syslog", () => desktop.logs(sid, "/var/log/syslog", 50), { limitMs: L.logs });
+  for (const n of [1, 2, 3]) await step(`overview repeat ${n}`, () => desktop.overview(sid), { limitMs: L.overview });
+  return { failures, skipped };
 }

@@ -1,10 +1,20 @@
 // How the probe writes its lines: a time prefix counted from the program's load, step verdicts and detail values.
+import { visibleText } from "../../shared/visibleText.js";
 
 export type Write = (line: string) => void;
 
-/** "[<ms since load>ms] <message>" on the given stream. */
+/**
+ * "[<ms since load>ms] <message>" on the given stream. Messages carry the board's own text (names, arguments,
+ * errors), so its control characters are written as visible escapes: nothing the board sends can move the cursor
+ * or rewrite a line of the operator's terminal.
+ */
 export function lineWriter(loadTime: number, write: Write, now: () => number = Date.now): Write {
-  return (message) => write(`[${Math.floor(now() - loadTime)}ms] ${message}`);
+  return (message) => write(`[${Math.floor(now() - loadTime)}ms] ${visibleText(message)}`);
+}
+
+/** A line of the error stream, escaped the same way. */
+export function errorWriter(write: Write): Write {
+  return (message) => write(visibleText(message));
 }
 
 /** A detail value: absent as "undefined", no value as "null", anything else as text. */

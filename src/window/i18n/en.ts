@@ -993,6 +993,7 @@ export const en = {
     tail: "Tail",
     copy: "Copy",
     copied: "Copied",
+    copiedEscaped: "Copied — it held control characters, which were copied as visible escapes",
     interfaces: "Interfaces",
     state: "State",
     listeningPorts: "Listening ports",

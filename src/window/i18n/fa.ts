@@ -994,6 +994,7 @@ export const fa = {
     tail: "نمایش انتها",
     copy: "کپی",
     copied: "کپی شد",
+    copiedEscaped: "کپی شد — نویسه\u200Cهای کنترلی داشت که به شکل گریزهای دیدنی کپی شدند",
     interfaces: "اینترفیس\u200Cها",
     state: "وضعیت",
     listeningPorts: "پورت\u200Cهای در حال شنود",

@@ -26,7 +26,7 @@ import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/s
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
-import { NOT_PINNED } from "./serverDesktopTools.js";
+import { NOT_PINNED, notOwnListener } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
@@ -531,6 +531,28 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
         message: "The service did not start — check ~/.code-server/code-server.log or run code-server from the terminal",
       });
       expect(existsSync(join(sshd.dir, "home", ".code-server", "code-server.log"))).toBe(true);
+    }
+  });
+
+  it("does not open another account's listener on the editor's port, and says so", async (test) => {
+    if (!(await portFree(8080)) || process.getuid?.() !== 0) test.skip();
+    // Another account (nobody) serves the editor's port of the host.
+    const other = spawn(process.execPath, ["-e", 'require("net").createServer((s) => s.end("not the editor")).listen(8080, "127.0.0.1", () => console.log("up"))'], {
+      uid: 65534,
+      gid: 65534,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      await new Promise<void>((resolve) => other.stdout!.once("data", () => resolve()));
+      const id = await connect();
+      const opened: string[] = [];
+      platform().openExternal = async (url) => void opened.push(url);
+      expect(await service.toolOpen(id, "code-server")).toEqual({ ok: false, url: null, localPort: null, message: notOwnListener(8080) });
+      expect(opened).toEqual([]);
+      expect(ctx.manager.lent.isForwarded(id, 8080)).toBe(false);
+    } finally {
+      other.kill();
+      await new Promise((resolve) => other.once("exit", resolve));
     }
   });
 

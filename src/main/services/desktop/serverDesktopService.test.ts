@@ -15,6 +15,7 @@ import {
   type DesktopSessionManager,
 } from "./serverDesktopService.js";
 import { settingsOf } from "../../../../test/support/core.js";
+import { NOT_PINNED } from "./serverDesktopTools.js";
 
 /** The real manager, noting every script that goes to the host. */
 function recording(manager: DesktopSessionManager): DesktopSessionManager & { sent: string[] } {
@@ -180,7 +181,10 @@ describe("server desktop on the simulated host", () => {
     const before = ssh.sent.length;
     expect(await service.toolOpen(server, "git")).toEqual({ ok: false, url: null, localPort: null, message: "This tool has no browser interface" });
     expect(ssh.sent).toHaveLength(before);
-    await expect(service.toolInstall(server, "code-server")).rejects.toThrow(/Set the SHA-256 of the code-server install script/);
+    // the message sends the user to what works: the editor installed on the host, which Open then finds
+    await expect(service.toolInstall(server, "code-server")).rejects.toThrow(NOT_PINNED);
+    expect(NOT_PINNED).toMatch(/install code-server on the host .*then Open finds it/);
+    expect(ssh.sent).toHaveLength(before);
     settingsOf().saveSettings({ desktop: { codeServerInstallSha256: "a".repeat(64) } });
     await service.toolInstall(server, "code-server");
     const script = ssh.sent.at(-1) ?? "";

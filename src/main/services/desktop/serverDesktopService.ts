@@ -50,11 +50,14 @@ import {
   CODE_SERVER,
   codeServerInstallScript,
   codeServerStartScript,
+  listenerOwnerScript,
   NOT_STARTED,
+  notOwnListener,
   portProbeScript,
   presenceScript,
   toolSpec,
   toolsProbeScript,
+  unknownListener,
   type DevToolSpec,
 } from "./serverDesktopTools.js";
 import type { SettingsService } from "../settingsService.js";
@@ -86,6 +89,19 @@ export const PACKAGE_LIMIT = 10_000;
 
 const SECOND = 1000;
 const DEFAULT_TIMEOUT = 30 * SECOND;
+
+/** The time limits of the views and commands that callers bound from outside (the device probe waits longer). */
+export const OPERATION_LIMITS_MS = {
+  overview: DEFAULT_TIMEOUT,
+  gpioList: 20 * SECOND,
+  gpioSet: 15 * SECOND,
+  processes: DEFAULT_TIMEOUT,
+  services: DEFAULT_TIMEOUT,
+  packages: 60 * SECOND,
+  network: DEFAULT_TIMEOUT,
+  runCommand: 120 * SECOND,
+  logs: DEFAULT_TIMEOUT,
+} as const;
 
 export const OVERVIEW_SCRIPT = [
   "echo '==HOST=='",
@@ -265,11 +281,11 @@ export class ServerDesktopService {
   // ---- views and actions ----
 
   async overview(sessionId: string): Promise<DesktopOverview> {
-    return parseOverview(await this.stdout(sessionId, OVERVIEW_SCRIPT));
+    return parseOverview(await this.stdout(sessionId, OVERVIEW_SCRIPT, OPERATION_LIMITS_MS.overview));
   }
 
   async processes(sessionId: string): Promise<ProcessEntry[]> {
-    return parseProcesses(await this.stdout(sessionId, PROCESSES_SCRIPT));
+    return parseProcesses(await this.stdout(sessionId, PROCESSES_SCRIPT, OPERATION_LIMITS_MS.processes));
   }
 
   async killProcess(sessionId: string, pid: number, signal: "SIGTERM" | "SIGKILL" = "SIGKILL"): Promise<RawExecResult> {
@@ -278,7 +294,7 @@ export class ServerDesktopService {
   }
 
   async services(sessionId: string): Promise<ServiceEntry[]> {
-    const { units, files } = splitServicesOutput(await this.stdout(sessionId, SERVICES_SCRIPT));
+    const { units, files } = splitServicesOutput(await this.stdout(sessionId, SERVICES_SCRIPT, OPERATION_LIMITS_MS.services));
     return parseServices(units, files);
   }
 
@@ -292,7 +308,7 @@ export class ServerDesktopService {
   }
 
   async packages(sessionId: string): Promise<PackageList> {
-    const out = readPackageOutput(await this.stdout(sessionId, PACKAGES_SCRIPT, 60 * SECOND));
+    const out = readPackageOutput(await this.stdout(sessionId, PACKAGES_SCRIPT, OPERATION_LIMITS_MS.packages));
     return parsePackages(out.pm, out.listText, out.upgradable, PACKAGE_LIMIT, out.complete);
   }
 
@@ -311,18 +327,18 @@ export class ServerDesktopService {
 
   async logs(sessionId: string, path: string, lines = 200): Promise<LogTail> {
     const n = Math.min(2000, Math.max(10, Math.trunc(lines)));
-    const { stdout } = await this.rawExec(sessionId, `tail -n ${n} -- ${shellQuote(plain(path, "Path"))} 2>&1`);
+    const { stdout } = await this.rawExec(sessionId, `tail -n ${n} -- ${shellQuote(plain(path, "Path"))} 2>&1`, OPERATION_LIMITS_MS.logs);
     return { path, lines, content: stdout };
   }
 
   async network(sessionId: string): Promise<NetworkInfo> {
-    const { ifaces, ports } = splitNetworkOutput(await this.stdout(sessionId, NETWORK_SCRIPT));
+    const { ifaces, ports } = splitNetworkOutput(await this.stdout(sessionId, NETWORK_SCRIPT, OPERATION_LIMITS_MS.network));
     return parseNetwork(ifaces, ports);
   }
 
   /** The user's own command, unchanged. */
   async runCommand(sessionId: string, command: string): Promise<RawExecResult> {
-    return this.rawExec(sessionId, command, 120 * SECOND);
+    return this.rawExec(sessionId, command, OPERATION_LIMITS_MS.runCommand);
   }
 
   // ---- files ----
@@ -368,7 +384,7 @@ export class ServerDesktopService {
 
   async gpioList(sessionId: string): Promise<GpioPin[]> {
     this.requireRaspberryPi(sessionId);
-    const { stdout, stderr } = await this.rawExec(sessionId, GPIO_LIST_SCRIPT, 20 * SECOND);
+    const { stdout, stderr } = await this.rawExec(sessionId, GPIO_LIST_SCRIPT, OPERATION_LIMITS_MS.gpioList);
     if (stdout.includes("GPIO_TOOL_MISSING")) throw new Error(GPIO_TOOL_MISSING);
     const pins = parseGpioPinctrl(stdout);
     if (pins.length > 0) return pins;
@@ -388,7 +404,7 @@ export class ServerDesktopService {
     } else {
       args = `${pin} ip${pull === "up" ? " pu" : pull === "down" ? " pd" : ""}`;
     }
-    return this.rawExec(sessionId, gpioSetScript(args), 15 * SECOND);
+    return this.rawExec(sessionId, gpioSetScript(args), OPERATION_LIMITS_MS.gpioSet);
   }
 
   // ---- developer tools ----
@@ -440,6 +456,10 @@ export class ServerDesktopService {
       if (spec.key === CODE_SERVER) await this.startCodeServer(sessionId);
       if (!(await this.waitListening(sessionId, spec.port))) return failed(NOT_STARTED);
     }
+    // Another account may listen on the same port; only the login's own program is opened as the tool.
+    const owner = (await this.stdout(sessionId, listenerOwnerScript(spec.port), 15 * SECOND)).trim();
+    if (owner === "OTHER") return failed(notOwnListener(spec.port));
+    if (owner !== "MINE") return failed(unknownListener(spec.port));
     const { localPort } = await this.manager().lent.forwardPort(sessionId, spec.port, spec.port);
     const url = `http://127.0.0.1:${localPort}`;
     await platform().openExternal(url);

@@ -46,6 +46,29 @@ export function toolSpec(key: string): DevToolSpec {
 export const portProbeScript = (port: number): string =>
   `if command -v ss >/dev/null 2>&1; then ss -tlnH 2>/dev/null | awk '{print $4}' | grep -E ':${port}$' >/dev/null 2>&1 && echo LISTENING || echo CLOSED; else (exec 3<>"/dev/tcp/127.0.0.1/${port}") 2>/dev/null && echo LISTENING || echo CLOSED; fi`;
 
+/**
+ * Whose listener holds the TCP port, from the host's socket table (which names each socket's account): "MINE" when
+ * every listener on it belongs to the login, "OTHER" when one belongs to another account, "NONE" when nothing
+ * listens, "UNKNOWN" when the table cannot be read.
+ */
+export const listenerOwnerScript = (port: number): string => {
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return [
+    "[ -r /proc/net/tcp ] || { echo UNKNOWN; exit 0; }",
+    // the login's account as the kernel names it, without relying on id(1)
+    "__me=\"$(awk '$1 == \"Uid:\" { print $2 }' /proc/self/status 2>/dev/null)\"",
+    '[ -n "$__me" ] || { echo UNKNOWN; exit 0; }',
+    'cat /proc/net/tcp /proc/net/tcp6 2>/dev/null | awk -v me="$__me" ' +
+      `'$4 == "0A" && toupper(substr($2, length($2) - 4)) == ":${hex}" { if ($8 == me) mine = 1; else other = 1 } ` +
+      `END { if (other) print "OTHER"; else if (mine) print "MINE"; else print "NONE" }'`,
+  ].join("\n");
+};
+
+export const notOwnListener = (port: number): string =>
+  `Port ${port} of the host is served by another account, not by your login, so it was not opened`;
+export const unknownListener = (port: number): string =>
+  `Could not tell which account serves port ${port} of the host, so it was not opened`;
+
 export const presenceScript = (binary: string): string => `command -v ${binary} >/dev/null 2>&1 && echo 1 || echo 0`;
 
 function probeBlock(t: DevToolSpec): string {
@@ -77,7 +100,7 @@ export const CODE_SERVER_LOG = "~/.code-server/code-server.log";
 export const NOT_STARTED = `The service did not start — check ${CODE_SERVER_LOG} or run code-server from the terminal`;
 export const HTTPS_ONLY = "The code-server install endpoint must be an https:// address";
 export const NOT_PINNED =
-  "Set the SHA-256 of the code-server install script in the settings before installing it (server desktop: install script SHA-256)";
+  "The browser editor is not installed from here: install code-server on the host (for example from its terminal), then Open finds it";
 
 /** Where the install script comes from and the digest it must have; checked before anything reaches the host. */
 export function checkInstallSource(url: string, sha256: string): { url: string; sha256: string } {

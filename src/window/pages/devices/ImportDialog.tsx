@@ -47,7 +47,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
     onSuccess: (res, sent) => {
       if (!res) return;
       setResult(res);
-      if ((res.errors.length === 0 || res.created + res.updated > 0) && holdsSecrets(sent.content, sent.format)) setContent((now) => (now === sent.content ? "" : now));
+      if ((res.errors.length === 0 || res.created + res.updated > 0) && holdsSecrets(sent.content)) setContent((now) => (now === sent.content ? "" : now));
       if (res.created + res.updated > 0) onDone?.();
       if (res.errors.length === 0) toast.success(t("importDialog.imported", { created: res.created, updated: res.updated, skipped: res.skipped }));
       else toast.warning(t("importDialog.importedWarn", { count: res.errors.length }));
@@ -72,7 +72,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
   };
 
   const change = (next: boolean) => {
-    if (!next && holdsSecrets(content, format)) setContent("");
+    if (!next && holdsSecrets(content)) setContent("");
     onOpenChange(next);
   };
 

@@ -1,21 +1,26 @@
 // Whether a pasted or loaded device text carries credentials, so the import dialog can forget it once it is done.
-import type { ImportFormat } from "./importTemplates.js";
+// The text is judged as JSON and as CSV whichever format is chosen, and field names in any letter case: a text
+// pasted under the wrong format still holds its secrets.
 
-const SECRET_FIELDS = ["password", "privateKey", "passphrase", "passwordCipher", "privateKeyCipher", "passphraseCipher"];
-const SECRET_KEY_IN_TEXT = new RegExp(`"(?:${SECRET_FIELDS.join("|")})"\\s*:\\s*"[^"]`);
+const SECRET_FIELDS = ["password", "privatekey", "passphrase", "passwordcipher", "privatekeycipher", "passphrasecipher"];
+const SECRET_KEY_IN_TEXT = new RegExp(`"(?:${SECRET_FIELDS.join("|")})"\\s*:\\s*"[^"]`, "i");
+
+const isSecretField = (name: string) => SECRET_FIELDS.includes(name.trim().toLowerCase());
+
+/** A non-empty text under a secret field anywhere in the value: rows, a `{"devices": [...]}` wrapper or deeper. */
+function valueHoldsSecrets(value: unknown, depth = 0): boolean {
+  if (depth > 8 || typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) return value.some((item) => valueHoldsSecrets(item, depth + 1));
+  return Object.entries(value).some(([key, field]) => (isSecretField(key) && typeof field === "string" && field !== "") || valueHoldsSecrets(field, depth + 1));
+}
 
 function jsonHoldsSecrets(text: string): boolean {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return valueHoldsSecrets(JSON.parse(text));
   } catch {
     // half-typed JSON: judged by its text
     return SECRET_KEY_IN_TEXT.test(text);
   }
-  const rows = Array.isArray(parsed) ? parsed : [parsed];
-  return rows.some(
-    (row) => typeof row === "object" && row !== null && SECRET_FIELDS.some((f) => typeof (row as Record<string, unknown>)[f] === "string" && (row as Record<string, string>)[f] !== ""),
-  );
 }
 
 /** Rows of a CSV text: fields split on commas outside double quotes, "" inside quotes is one quote. */
@@ -51,11 +56,11 @@ function csvTable(text: string): string[][] {
 
 function csvHoldsSecrets(text: string): boolean {
   const [header = [], ...rows] = csvTable(text.replace(/^\ufeff/, ""));
-  const columns = header.map((name, i) => (SECRET_FIELDS.includes(name.trim()) ? i : -1)).filter((i) => i >= 0);
+  const columns = header.map((name, i) => (isSecretField(name) ? i : -1)).filter((i) => i >= 0);
   return rows.some((row) => columns.some((i) => (row[i] ?? "").trim() !== ""));
 }
 
-export function holdsSecrets(text: string, format: ImportFormat): boolean {
+export function holdsSecrets(text: string): boolean {
   if (text.trim() === "") return false;
-  return format === "csv" ? csvHoldsSecrets(text) : jsonHoldsSecrets(text);
+  return jsonHoldsSecrets(text) || csvHoldsSecrets(text);
 }

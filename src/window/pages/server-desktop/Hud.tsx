@@ -9,6 +9,7 @@ import { throttleInfo } from "./apps/throttle.js";
 import { UsageBar } from "./apps/UsageBar.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState } from "./desktopState.js";
 import { memPctOf } from "./hostFigures.js";
+import { visibleText } from "../../../shared/visibleText.js";
 
 export function Hud() {
   const { t } = useTranslation();
@@ -25,7 +26,7 @@ export function Hud() {
       // the host panel keeps the top right corner in either direction
       style={{ right: 12 }}
       className="absolute top-3 z-[6] w-64 max-w-[calc(100%-24px)] rounded-xl border border-white/10 bg-card/85 text-card-foreground shadow-xl backdrop-blur"
-      aria-label={overview.hostname}
+      aria-label={visibleText(overview.hostname)}
     >
       <button
         type="button"
@@ -36,7 +37,7 @@ export function Hud() {
         <Pic className="size-5 shrink-0 text-primary" aria-hidden />
         <span className="min-w-0 flex-1">
           <span dir="ltr" className="block truncate text-sm font-semibold">
-            {overview.hostname}
+            {visibleText(overview.hostname)}
           </span>
           <span dir="ltr" className="block truncate font-mono text-[11px] text-muted-foreground">
             {formatUptime(overview.uptimeSec)} · {address}

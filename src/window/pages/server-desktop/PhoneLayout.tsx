@@ -15,6 +15,7 @@ import { memPctOf } from "./hostFigures.js";
 import { PhoneStartMenu } from "./PhoneStartMenu.js";
 import { TaskbarClock, TempButton } from "./Taskbar.js";
 import { useWindowStates } from "./useWindowStates.js";
+import { visibleText } from "../../../shared/visibleText.js";
 
 type Side = "top" | "bottom" | "left" | "right";
 /** Padding that keeps clear of the phone's screen insets, on top of `base` pixels. */
@@ -56,7 +57,7 @@ function Header() {
       <HostPicture />
       <div className="min-w-0 flex-1">
         <div dir="ltr" className="truncate text-start text-sm font-semibold">
-          {overview?.hostname ?? session?.host ?? ""}
+          {visibleText(overview?.hostname ?? session?.host ?? "")}
         </div>
         <div dir="ltr" className="truncate text-start font-mono text-[11px] text-muted-foreground">
           {session ? `${session.username}@${session.host}` : ""}
@@ -91,12 +92,12 @@ function HomeScreen() {
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
     <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-3" style={inset(12, "left", "right")}>
-      <section className="space-y-3 rounded-xl border bg-card p-3 text-card-foreground" aria-label={overview?.hostname ?? session?.host ?? ""}>
+      <section className="space-y-3 rounded-xl border bg-card p-3 text-card-foreground" aria-label={visibleText(overview?.hostname ?? session?.host ?? "")}>
         <div className="flex items-center gap-3">
           <HostPicture className="size-11" />
           <div className="min-w-0 flex-1">
             <div dir="ltr" className="truncate text-start font-semibold">
-              {overview?.hostname ?? session?.host ?? ""}
+              {visibleText(overview?.hostname ?? session?.host ?? "")}
             </div>
             {overview && (
               <div dir="ltr" className="truncate text-start font-mono text-[11px] text-muted-foreground">
@@ -188,7 +189,7 @@ function Pager({ keys, pagerRef }: { keys: string[]; pagerRef: React.RefObject<H
     >
       {keys.map((key) => {
         const app = navItems.find((n) => n.key === key);
-        const label = app ? app.label + (key === "overview" && hostname ? ` · ${hostname}` : "") : "";
+        const label = app ? app.label + (key === "overview" && hostname ? ` · ${visibleText(hostname)}` : "") : "";
         return (
           <section key={key} data-window={key} aria-label={label || key} className="flex h-full w-full shrink-0 snap-start flex-col">
             <div className="flex h-11 shrink-0 items-center gap-2 border-b bg-muted/40 px-3">

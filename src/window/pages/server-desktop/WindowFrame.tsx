@@ -9,6 +9,7 @@ import { useDesktopArea } from "./desktopArea.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState, useDesktopStore } from "./desktopState.js";
 import { cascadePos, defaultSize, reachablePos, resizedSize, snapAt, TITLE_BAR_H, type View } from "./geometry.js";
 import { updateWindow, type DesktopWindow, type Point, type Size } from "./windowMap.js";
+import { visibleText } from "../../../shared/visibleText.js";
 
 export function windowStyle(win: DesktopWindow, index: number, view: View): CSSProperties {
   if (win.maximized) return { left: 0, top: 0, width: "100%", height: "100%", zIndex: win.z };
@@ -87,7 +88,7 @@ export const WindowFrame = memo(function WindowFrame({ appKey }: { appKey: strin
   };
 
   const stop = (e: ReactPointerEvent) => e.stopPropagation();
-  const label = app ? app.label + (hostname ? ` · ${hostname}` : "") : "";
+  const label = app ? app.label + (hostname ? ` · ${visibleText(hostname)}` : "") : "";
   const Icon = app?.icon;
 
   return (

@@ -23,6 +23,8 @@ import { translate } from "../../i18n/index.js";
 import { api } from "../../lib/api.js";
 import { useSessionStore } from "../../stores/session.js";
 import type { ContextMenuEntry } from "../../widgets/ContextMenu.js";
+import { visibleText } from "../../../shared/visibleText.js";
+import type { CopyShape } from "./apps/appProps.js";
 import { hostSummary } from "./apps/hostSummary.js";
 import type { NavItem } from "./desktopApps.js";
 import { memUsedOf } from "./hostFigures.js";
@@ -180,7 +182,7 @@ export interface DesktopActions {
   loadGpio(silent?: boolean): Promise<void>;
   /** Uploads one local file into `cwd` and lists it again. */
   upload(): Promise<void>;
-  copyOutput(text: string): Promise<void>;
+  copyOutput(text: string, shape?: CopyShape): Promise<void>;
   copySummary(): void;
 
   showMenu(x: number, y: number, items: readonly ContextMenuEntry[]): void;
@@ -280,10 +282,14 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     if (key === "overview") void refreshOverview();
   };
 
-  const copyOutput = async (text: string) => {
+  // Host text reaches the clipboard without control characters: pasted into a terminal, an ESC or a line end in a
+  // name could end a bracketed paste and run what follows. A name is one line; output keeps its lines and tabs.
+  const copyOutput = async (text: string, shape: CopyShape = "lines") => {
+    const safe = visibleText(text, shape === "lines");
     try {
-      await navigator.clipboard.writeText(text);
-      toast.success(translate("desktop.copied"));
+      await navigator.clipboard.writeText(safe);
+      if (safe === text) toast.success(translate("desktop.copied"));
+      else toast.warning(translate("desktop.copiedEscaped"));
     } catch {
       // a refused clipboard shows nothing
     }

@@ -10,6 +10,7 @@ import { Textarea } from "../../../kit/fields.js";
 import { api } from "../../../lib/api.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState, useDesktopStore } from "../desktopState.js";
 import { errorText } from "./appProps.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 export function FileEditorDialog() {
   const { t } = useTranslation();
@@ -42,7 +43,7 @@ export function FileEditorDialog() {
           <DialogHeader>
             <DialogTitle dir="ltr" className="flex items-center gap-2 pe-6 font-mono text-sm">
               <FileText className="size-4 shrink-0" aria-hidden />
-              <span className="truncate">{viewFile.path}</span>
+              <span className="truncate">{visibleText(viewFile.path)}</span>
             </DialogTitle>
             <DialogDescription className={readOnly ? "text-warning" : undefined}>
               {viewFile.truncated ? t("desktop.fileTruncated") : viewFile.undecodable ? t("desktop.fileUndecodable") : ""}
@@ -50,7 +51,7 @@ export function FileEditorDialog() {
             </DialogDescription>
           </DialogHeader>
           <Textarea
-            aria-label={viewFile.path}
+            aria-label={visibleText(viewFile.path)}
             dir="ltr"
             spellCheck={false}
             readOnly={readOnly}

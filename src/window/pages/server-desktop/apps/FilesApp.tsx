@@ -18,6 +18,7 @@ import { useAsk } from "../../../widgets/AskDialog.js";
 import { SEPARATOR, type ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, type AppServices } from "./appProps.js";
 import { breadcrumb, childPath, parentPath } from "./appRules.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 export interface FilesAppProps extends AppServices {
   cwd: string;
@@ -93,7 +94,7 @@ export function FilesApp(props: FilesAppProps) {
 
   const deleteEntry = async (entry: FileEntry) => {
     const folder = cwd;
-    if (!(await ask.yesNo(t("desktop.deleteFileConfirm", { name: entry.name })))) return;
+    if (!(await ask.yesNo(t("desktop.deleteFileConfirm", { name: visibleText(entry.name) })))) return;
     if (!sessionId) return;
     try {
       await api().desktop.fileDelete(sessionId, entry.path);
@@ -141,8 +142,8 @@ export function FilesApp(props: FilesAppProps) {
       },
       { key: "rename", label: t("desktop.rename"), icon: <Pencil />, onSelect: () => void renameEntry(entry) },
       SEPARATOR,
-      { key: "copy-name", label: t("desktop.contextCopyName"), icon: <Copy />, onSelect: () => void copyOutput(entry.name) },
-      { key: "copy-path", label: t("desktop.contextCopyPath"), icon: <Copy />, onSelect: () => void copyOutput(entry.path) },
+      { key: "copy-name", label: t("desktop.contextCopyName"), icon: <Copy />, onSelect: () => void copyOutput(entry.name, "line") },
+      { key: "copy-path", label: t("desktop.contextCopyPath"), icon: <Copy />, onSelect: () => void copyOutput(entry.path, "line") },
       SEPARATOR,
       { key: "delete", label: t("desktop.delete"), icon: <Trash2 />, danger: true, onSelect: () => void deleteEntry(entry) },
     ];
@@ -165,7 +166,7 @@ export function FilesApp(props: FilesAppProps) {
             <span key={seg.path} className="flex items-center">
               <ChevronRight className="size-3 shrink-0 text-muted-foreground" aria-hidden />
               <Button variant="ghost" size="sm" className="px-2" onClick={() => void loadFiles(seg.path)}>
-                {seg.name}
+                {visibleText(seg.name)}
               </Button>
             </span>
           ))}
@@ -277,7 +278,7 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
         <span className="flex min-w-0 items-center gap-2">
           <Icon className={cn("size-4 shrink-0", folder ? "text-primary" : entry.isSymlink ? "text-warning" : "text-muted-foreground")} aria-hidden />
           <span dir="ltr" className="truncate font-mono text-sm">
-            {entry.name}
+            {visibleText(entry.name)}
           </span>
           {entry.isSymlink && (
             <Badge variant="outline" className="shrink-0">

@@ -5,6 +5,7 @@ import { Button } from "../../../kit/button.js";
 import { Input } from "../../../kit/input.js";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../kit/select.js";
 import type { AppServices } from "./appProps.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 export const LOG_LINE_CHOICES = [50, 200, 500, 1000] as const;
 
@@ -64,7 +65,7 @@ export function LogsApp(props: LogsAppProps) {
       </form>
       {logContent !== "" && (
         <pre dir="ltr" data-testid="log-content" className="min-h-0 flex-1 overflow-auto whitespace-pre-wrap break-all rounded-md border bg-muted/30 p-3 font-mono text-xs">
-          {logContent}
+          {visibleText(logContent, true)}
         </pre>
       )}
     </div>

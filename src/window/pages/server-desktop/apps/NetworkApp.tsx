@@ -2,6 +2,7 @@
 import { useTranslation } from "react-i18next";
 import type { NetworkInfo } from "../../../../shared/desktop.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../../kit/table.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 /** Port rows drawn at most. */
 export const PORT_ROWS = 80;
@@ -24,7 +25,7 @@ export function NetworkApp({ network }: { network: NetworkInfo | null }) {
             <TableBody>
               {network?.interfaces.map((i) => (
                 <TableRow key={i.name} className="font-mono text-xs">
-                  <TableCell><span dir="ltr">{i.name}</span></TableCell>
+                  <TableCell><span dir="ltr">{visibleText(i.name)}</span></TableCell>
                   <TableCell><span dir="ltr">{i.state}</span></TableCell>
                   <TableCell className="break-all"><span dir="ltr">{i.ips.length > 0 ? i.ips.join(", ") : "—"}</span></TableCell>
                 </TableRow>
@@ -47,7 +48,7 @@ export function NetworkApp({ network }: { network: NetworkInfo | null }) {
                 <TableRow key={`${p.proto} ${p.local} ${i}`} className="font-mono text-xs">
                   <TableCell><span dir="ltr">{p.proto}</span></TableCell>
                   <TableCell><span dir="ltr">{p.local}</span></TableCell>
-                  <TableCell className="break-all"><span dir="ltr">{p.process || "—"}</span></TableCell>
+                  <TableCell className="break-all"><span dir="ltr">{p.process ? visibleText(p.process) : "—"}</span></TableCell>
                 </TableRow>
               ))}
             </TableBody>

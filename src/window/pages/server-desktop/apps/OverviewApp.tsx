@@ -14,6 +14,7 @@ import { memPctOf, memUsedOf } from "../hostFigures.js";
 import { diskPercentText, shortNumber, wholePercent } from "./appRules.js";
 import { throttleInfo } from "./throttle.js";
 import { UsageBar } from "./UsageBar.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 export interface OverviewAppProps {
   overview: DesktopOverview | null;
@@ -114,7 +115,7 @@ function Figures({ overview: o, isPi }: { overview: DesktopOverview; isPi: boole
         <StatCard icon={Cpu} label={t("desktop.cpu")} value={`${o.cpuPercent ?? 0}%`} sub={`${o.cpus} ${t("desktop.cores")}`} />
         <StatCard icon={MemoryStick} label={t("desktop.memory")} value={`${wholePercent(pct)}%`} sub={`${formatBytesDesktop(used)} / ${formatBytesDesktop(o.memTotal)}`} />
         <StatCard icon={Activity} label={t("desktop.load")} value={[o.load1, o.load5, o.load15].map(shortNumber).join(" / ")} sub={t("desktop.loadAvg")} />
-        <StatCard icon={CircleDot} label={t("desktop.uptime")} value={formatUptime(o.uptimeSec)} sub={o.kernel} />
+        <StatCard icon={CircleDot} label={t("desktop.uptime")} value={formatUptime(o.uptimeSec)} sub={visibleText(o.kernel)} />
       </div>
 
       {isPi && (
@@ -190,7 +191,7 @@ function Figures({ overview: o, isPi }: { overview: DesktopOverview; isPi: boole
             {o.disks.map((d) => (
               <div key={`${d.filesystem} ${d.mount}`} dir="ltr" className="space-y-1">
                 <div className="flex justify-between gap-3 font-mono text-xs">
-                  <span className="truncate">{d.mount}</span>
+                  <span className="truncate">{visibleText(d.mount)}</span>
                   <span className="shrink-0 text-muted-foreground">
                     {formatBytesDesktop(d.used)} / {formatBytesDesktop(d.size)}
                   </span>
@@ -206,9 +207,9 @@ function Figures({ overview: o, isPi }: { overview: DesktopOverview; isPi: boole
       <div className="grid gap-4 @xl:grid-cols-2">
         <Card>
           <SectionTitle icon={Server} title={t("desktop.system")} />
-          <Fact label={t("desktop.hostname")}>{o.hostname}</Fact>
-          <Fact label={t("desktop.os")}>{o.osPretty || o.os}</Fact>
-          <Fact label={t("desktop.kernel")}>{o.kernel}</Fact>
+          <Fact label={t("desktop.hostname")}>{visibleText(o.hostname)}</Fact>
+          <Fact label={t("desktop.os")}>{visibleText(o.osPretty || o.os)}</Fact>
+          <Fact label={t("desktop.kernel")}>{visibleText(o.kernel)}</Fact>
         </Card>
         <Card>
           <SectionTitle icon={Network} title={t("desktop.ipAddresses")} />

@@ -15,6 +15,7 @@ import { useAsk } from "../../../widgets/AskDialog.js";
 import type { ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, hostSaid, type AppServices } from "./appProps.js";
 import { filterPackages } from "./appRules.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 /** Rows drawn at most. */
 export const PACKAGE_ROWS = 300;
@@ -124,10 +125,10 @@ export function PackagesApp(props: PackagesAppProps) {
                 }}
               >
                 <TableCell className="font-mono text-xs">
-                  <span dir="ltr">{p.name}</span>
+                  <span dir="ltr">{visibleText(p.name)}</span>
                 </TableCell>
                 <TableCell className="font-mono text-xs text-muted-foreground">
-                  <span dir="ltr">{p.version}</span>
+                  <span dir="ltr">{visibleText(p.version)}</span>
                 </TableCell>
                 <TableCell>
                   {p.installed ? (

@@ -15,6 +15,7 @@ import { useAsk } from "../../../widgets/AskDialog.js";
 import type { ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, hostSaid, type AppServices } from "./appProps.js";
 import { filterProcesses, processName } from "./appRules.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 /** Rows drawn at most; the counter still counts every match. */
 export const PROCESS_ROWS = 150;
@@ -104,14 +105,14 @@ export function ProcessesApp(props: ProcessesAppProps) {
                 }}
               >
                 <TableCell><span dir="ltr">{p.pid}</span></TableCell>
-                <TableCell><span dir="ltr">{p.user}</span></TableCell>
+                <TableCell><span dir="ltr">{visibleText(p.user)}</span></TableCell>
                 <TableCell className="text-end"><span dir="ltr">{p.cpu.toFixed(1)}</span></TableCell>
                 <TableCell className="text-end"><span dir="ltr">{p.mem.toFixed(1)}</span></TableCell>
                 <TableCell className="whitespace-nowrap text-end"><span dir="ltr">{formatBytesDesktop(p.rssKb * 1024)}</span></TableCell>
                 <TableCell><span dir="ltr">{p.stat}</span></TableCell>
                 <TableCell className="whitespace-nowrap"><span dir="ltr">{p.etime}</span></TableCell>
-                <TableCell className="max-w-0 w-full truncate" title={p.args}>
-                  <span dir="ltr">{p.args}</span>
+                <TableCell className="max-w-0 w-full truncate" title={visibleText(p.args)}>
+                  <span dir="ltr">{visibleText(p.args)}</span>
                 </TableCell>
                 <TableCell>
                   <DropdownMenu>

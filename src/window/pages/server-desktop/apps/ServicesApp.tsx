@@ -10,6 +10,7 @@ import { api } from "../../../lib/api.js";
 import { cn } from "../../../lib/cn.js";
 import { SEPARATOR, type ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, hostSaid, type AppServices } from "./appProps.js";
+import { visibleText } from "../../../../shared/visibleText.js";
 
 export type ServiceAction = "start" | "restart" | "stop" | "enable" | "disable";
 
@@ -83,10 +84,10 @@ export function ServicesApp(props: ServicesAppProps) {
                 >
                   <TableCell className="max-w-0 w-full">
                     <div dir="ltr" className="truncate font-mono text-xs">
-                      {s.unit}
+                      {visibleText(s.unit)}
                     </div>
                     <div dir="ltr" className="truncate text-xs text-muted-foreground">
-                      {s.description}
+                      {visibleText(s.description)}
                     </div>
                   </TableCell>
                   <TableCell>
