@@ -1166,7 +1166,6 @@ export const en = {
     exposedWarning: "Listens on {{address}} — other machines can reach this port",
     deviceExposedWarning: "The device listens on {{address}} — other machines on its network can reach this port",
     hostNameLoopback: "“{{host}}” is a host name, so the tunnel listens on 127.0.0.1 only",
-    boundPort: "bound port {{port}}",
     namePlaceholder: "SSH to internal server",
   },
   scheduler: {
@@ -1232,7 +1231,6 @@ export const en = {
     runSucceeded: "Job finished successfully",
     runFailed: "Job failed: {{detail}}",
     runEnded: "Job finished: {{status}}",
-    namePlaceholder: "Daily 03:00 config backup",
   },
   menu: {
     file: "File",

@@ -1167,7 +1167,6 @@ export const fa = {
     exposedWarning: "روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر به این درگاه دسترسی دارند",
     deviceExposedWarning: "دستگاه روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر شبکه\u200Cی آن به این درگاه دسترسی دارند",
     hostNameLoopback: "«{{host}}» نام میزبان است، پس تونل فقط روی 127.0.0.1 گوش می\u200Cدهد",
-    boundPort: "پورت گرفته\u200Cشده {{port}}",
     namePlaceholder: "SSH به سرور داخلی",
   },
   scheduler: {
@@ -1233,7 +1232,6 @@ export const fa = {
     runSucceeded: "کار با موفقیت تمام شد",
     runFailed: "کار ناموفق بود: {{detail}}",
     runEnded: "کار تمام شد: {{status}}",
-    namePlaceholder: "پشتیبان پیکربندی روزانه، ساعت ۰۳:۰۰",
   },
   menu: {
     file: "پرونده",
