@@ -50,15 +50,23 @@ afterAll(async () => {
 });
 
 describe("categories page", () => {
-  it("creates a category with a colour and an icon, refusing a blank name, and saves the name trimmed", async () => {
+  it("creates a category with a colour and an icon, refusing a blank, long or direction-turning name each with its own reason, and saves the name trimmed", async () => {
     await wipe();
     await show("#/categories", "Categories");
     await page.getByText("No categories yet").waitFor();
     await page.getByRole("button", { name: "New category" }).first().click();
     const editor = page.getByRole("form", { name: "New category" });
-    await editor.getByPlaceholder("e.g. North region switches").fill("   ");
-    await editor.getByRole("button", { name: "New category" }).click();
-    await h.waitForToast("Name is required");
+    // each refused name says its own reason, in the toast and under the field; nothing is sent
+    for (const [name, reason] of [
+      ["   ", "Name is required"],
+      ["x".repeat(121), "A name has at most 120 characters"],
+      ["Lab\u202Egid", "A name cannot hold characters that change the direction of text"],
+    ]) {
+      await editor.getByPlaceholder("e.g. North region switches").fill(name);
+      await editor.getByRole("button", { name: "New category" }).click();
+      await h.waitForToast(reason);
+      await expect.poll(() => editor.getByRole("alert").innerText()).toBe(reason);
+    }
     expect(h.services.groups.list()).toHaveLength(0);
     await editor.getByPlaceholder("e.g. North region switches").fill("  Lab  ");
     await editor.getByRole("button", { name: "#ef4444" }).click();

@@ -326,6 +326,8 @@ export const en = {
     saved: "Category saved",
     deleted: "Category deleted",
     nameRequired: "Name is required",
+    nameTooLong: "A name has at most {{max}} characters",
+    nameControls: "A name cannot hold characters that change the direction of text",
     changeTitle: "Change category",
     changeDesc: "Assign “{{name}}” to a category",
     chooseGroup: "Choose a category…",

@@ -327,6 +327,8 @@ export const fa = {
     saved: "دسته ذخیره شد",
     deleted: "دسته حذف شد",
     nameRequired: "نام الزامی است",
+    nameTooLong: "نام حداکثر {{max}} نویسه دارد",
+    nameControls: "نام نمی\u200Cتواند نویسه\u200Cهایی داشته باشد که جهت متن را تغییر می\u200Cدهند",
     changeTitle: "تغییر دسته",
     changeDesc: "«{{name}}» را به یک دسته بدهید",
     chooseGroup: "یک دسته انتخاب کنید…",
