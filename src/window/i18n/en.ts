@@ -488,6 +488,8 @@ export const en = {
     group: "Command group",
     noCommands: "No commands defined yet",
     noGroups: "No command groups defined yet",
+    presetGone: "The chosen command no longer exists",
+    presetDisabled: "The chosen command “{{name}}” is disabled: disabled commands can't run",
     sequential: "{{count}} command(s), sequential",
     starting: "Starting…",
     run: "Run",
