@@ -175,6 +175,27 @@ describe("server desktop apps on the simulated server", () => {
     await field.fill("something else");
     await expect(cmd.getByTestId("command-shown").innerText()).resolves.toBe("$ echo smoke-desktop");
   });
+
+  it("the tools app shows a failed re-read of its list after an action", async () => {
+    // the host installs git; the list read after it is refused
+    await page.evaluate(() => {
+      const desktop = (globalThis as any).api.desktop;
+      let reads = 0;
+      desktop.tools = async () => {
+        reads += 1;
+        if (reads > 1) throw new Error("tool list refused for the test");
+        return { pm: "apt", list: [{ key: "git", installed: false, version: null, port: null, running: false }] };
+      };
+      desktop.toolInstall = async () => ({ exitCode: 0, stdout: "", stderr: "" });
+    });
+    await openDesktop(server.device!.id);
+    await openApp(7, "tools");
+    const git = app("tools").getByRole("row").filter({ has: page.getByText("git", { exact: true }) });
+    await git.getByRole("button", { name: "Install" }).click();
+    await h.waitForToast("git installed");
+    await page.locator('[data-window="tools"]').getByRole("alert").getByText("tool list refused for the test").waitFor();
+    await h.reload();
+  });
 });
 
 describe("server desktop apps on the simulated Raspberry Pi", () => {
