@@ -70,9 +70,12 @@ describe("a seeded database", () => {
     const synced = h.seedDevice({ name: "dist-3", enabled: false });
     for (let i = 0; i < 7; i++) h.seedDevice({ name: `access-${i}`, host: `192.0.2.${10 + i}` });
     // today: three runs, one failed; two days back: two; eight days back: outside the week
-    seedRun(core, "show version", midnight + 60_000, "success");
-    seedRun(core, "show version", midnight + 120_000, "success");
-    newest = seedRun(drifting, "ping 10.0.0.1", Math.min(Date.now() - 1000, midnight + 180_000), "failed");
+    // spaced back from now, so that all three lie in the past and after midnight at any time of day
+    const now = Date.now();
+    const step = Math.max(1, Math.min(60_000, Math.floor((now - midnight) / 4)));
+    seedRun(core, "show version", now - 3 * step, "success");
+    seedRun(core, "show version", now - 2 * step, "success");
+    newest = seedRun(drifting, "ping 10.0.0.1", now - step, "failed");
     seedRun(core, "show clock", midnight - 2 * DAY + 3_600_000, "success");
     seedRun(core, "show clock", midnight - 2 * DAY + 7_200_000, "success");
     seedRun(core, "old", midnight - 8 * DAY, "success");

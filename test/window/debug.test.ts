@@ -72,17 +72,34 @@ describe("diagnostics page", () => {
     expect((await check("update").innerText()).split("\n").at(-1)).toMatch(detail);
   });
 
-  it("keeps the earlier rows under the error box when a re-run fails", async () => {
+  it("keeps the earlier rows under the error box when a re-run fails, and clears the box when the next one starts", async () => {
     await show();
     await page.evaluate(() => {
-      (globalThis as any).api.app.diagnostics = async () => {
+      const w = globalThis as any;
+      w.realDiagnostics = w.api.app.diagnostics;
+      w.api.app.diagnostics = async () => {
         throw new Error("diagnostics refused for the test");
       };
     });
-    await page.getByRole("button", { name: "Re-run checks" }).click();
-    await page.getByRole("alert").filter({ hasText: "diagnostics refused for the test" }).waitFor();
+    const rerun = page.getByRole("button", { name: "Re-run checks" });
+    const box = page.getByRole("alert").filter({ hasText: "diagnostics refused for the test" });
+    await rerun.click();
+    await box.waitFor();
     expect(await check("db").count()).toBe(1);
-    expect(await page.getByRole("button", { name: "Re-run checks" }).isDisabled()).toBe(false);
+    expect(await rerun.isDisabled()).toBe(false);
+
+    // the next run is held until the test lets it answer: the box is gone while it runs
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.api.app.diagnostics = () => new Promise((resolve) => (w.answerDiagnostics = () => resolve(w.realDiagnostics())));
+    });
+    await rerun.click();
+    await expect.poll(() => rerun.isDisabled()).toBe(true);
+    expect(await box.count()).toBe(0);
+    expect(await check("db").count()).toBe(1);
+    await page.evaluate(() => (globalThis as any).answerDiagnostics());
+    await expect.poll(() => rerun.isDisabled()).toBe(false);
+    expect(await box.count()).toBe(0);
     await h.reload();
   });
 

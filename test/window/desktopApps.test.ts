@@ -4,13 +4,23 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
-import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME, startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
+import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost, type ExecReply } from "../../src/main/selfcheck/linuxHost.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
 let page: Page;
 let server: SimulatedDevice;
 let pi: SimulatedDevice;
+let serverHost: FixtureHandle;
+/** The server lists nginx as running once it was restarted, so a list read after the action differs from the first. */
+let nginxRestarted = false;
+
+function serverReply(command: string): ExecReply | undefined {
+  if (command.startsWith("systemctl restart -- 'nginx.service'")) nginxRestarted = true;
+  if (!nginxRestarted || !command.includes("==UNITS==")) return undefined;
+  const reply = desktopExecReply(command);
+  return { ...reply, out: reply.out.replace(/^nginx\.service .*$/m, "nginx.service   loaded active   running    A high performance web server") };
+}
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const app = (key: string): Locator => page.locator(`[data-desktop-app="${key}"]`);
@@ -60,13 +70,16 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  server = await h.startDevice("server", { name: "Lab server" });
+  serverHost = await startServerDesktopHost(0, { reply: serverReply });
+  const serverDevice = h.seedDevice({ name: "Lab server", host: "127.0.0.1", port: serverHost.port, protocol: "ssh", username: FIXTURE_USER, password: FIXTURE_PASSWORD, deviceType: "server", vendor: "Debian" });
+  server = { kind: "server", port: serverHost.port, device: serverDevice, close: () => serverHost.close() };
   pi = await h.startDevice("server", { name: "Lab Pi", deviceType: "raspberry-pi" });
   await h.reload();
 }, 180_000);
 
 afterAll(async () => {
   await h?.close();
+  await serverHost?.close();
 });
 
 describe("server desktop apps on the simulated server", () => {
@@ -113,8 +126,10 @@ describe("server desktop apps on the simulated server", () => {
     await expect(sshd.getByRole("button", { name: "Start", exact: true }).isDisabled()).resolves.toBe(true);
     await expect(sshd.getByRole("button", { name: "Disable" }).count()).resolves.toBe(1);
     await nginxUnit.getByRole("button", { name: "Restart" }).click();
-    // the list is read again after the action; no toast for a service action that worked
-    await services.getByRole("row").filter({ hasText: "cron.service" }).waitFor();
+    // the list is read again after the action (the host now lists nginx as running); no toast for an action that worked
+    await nginxUnit.getByText("Running").waitFor();
+    await expect(nginxUnit.getByRole("button", { name: "Start", exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(nginxUnit.getByRole("button", { name: "Stop" }).isEnabled()).resolves.toBe(true);
     await h.screenshot("desktop-apps-services-dark-en");
   });
 
@@ -159,6 +174,27 @@ describe("server desktop apps on the simulated server", () => {
     await expect(cmd.getByTestId("command-exit").innerText()).resolves.toBe("exit 0");
     await field.fill("something else");
     await expect(cmd.getByTestId("command-shown").innerText()).resolves.toBe("$ echo smoke-desktop");
+  });
+
+  it("the tools app shows a failed re-read of its list after an action", async () => {
+    // the host installs git; the list read after it is refused
+    await page.evaluate(() => {
+      const desktop = (globalThis as any).api.desktop;
+      let reads = 0;
+      desktop.tools = async () => {
+        reads += 1;
+        if (reads > 1) throw new Error("tool list refused for the test");
+        return { pm: "apt", list: [{ key: "git", installed: false, version: null, port: null, running: false }] };
+      };
+      desktop.toolInstall = async () => ({ exitCode: 0, stdout: "", stderr: "" });
+    });
+    await openDesktop(server.device!.id);
+    await openApp(7, "tools");
+    const git = app("tools").getByRole("row").filter({ has: page.getByText("git", { exact: true }) });
+    await git.getByRole("button", { name: "Install" }).click();
+    await h.waitForToast("git installed");
+    await page.locator('[data-window="tools"]').getByRole("alert").getByText("tool list refused for the test").waitFor();
+    await h.reload();
   });
 });
 

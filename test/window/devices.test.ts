@@ -596,6 +596,22 @@ describe("import dialog", () => {
     expect(devicesInCore()).toHaveLength(0);
   });
 
+  it("a failure without a message of its own says the import failed, and the result shown before stays", async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { api: { importExport: { importDevices(i: unknown): Promise<unknown> } } };
+      const real = w.api.importExport.importDevices;
+      w.api.importExport.importDevices = () => {
+        w.api.importExport.importDevices = real;
+        return Promise.reject(new Error(""));
+      };
+    });
+    const d = dialog("Import devices");
+    await d.getByRole("button", { name: "Import", exact: true }).click();
+    await h.waitForToast("Import failed");
+    await d.getByText(/^Row 0: Invalid file: /).waitFor();
+    expect(await page.getByText("Operation failed").count()).toBe(0);
+  });
+
   it("forgets pasted credentials on close whichever format is chosen and however the field is written", async () => {
     await wipe();
     await show();

@@ -50,15 +50,23 @@ afterAll(async () => {
 });
 
 describe("categories page", () => {
-  it("creates a category with a colour and an icon, refusing a blank name, and saves the name trimmed", async () => {
+  it("creates a category with a colour and an icon, refusing a blank, long or direction-turning name each with its own reason, and saves the name trimmed", async () => {
     await wipe();
     await show("#/categories", "Categories");
     await page.getByText("No categories yet").waitFor();
     await page.getByRole("button", { name: "New category" }).first().click();
     const editor = page.getByRole("form", { name: "New category" });
-    await editor.getByPlaceholder("e.g. North region switches").fill("   ");
-    await editor.getByRole("button", { name: "New category" }).click();
-    await h.waitForToast("Name is required");
+    // each refused name says its own reason, in the toast and under the field; nothing is sent
+    for (const [name, reason] of [
+      ["   ", "Name is required"],
+      ["x".repeat(121), "A name has at most 120 characters"],
+      ["Lab\u202Egid", "A name cannot hold characters that change the direction of text"],
+    ]) {
+      await editor.getByPlaceholder("e.g. North region switches").fill(name);
+      await editor.getByRole("button", { name: "New category" }).click();
+      await h.waitForToast(reason);
+      await expect.poll(() => editor.getByRole("alert").innerText()).toBe(reason);
+    }
     expect(h.services.groups.list()).toHaveLength(0);
     await editor.getByPlaceholder("e.g. North region switches").fill("  Lab  ");
     await editor.getByRole("button", { name: "#ef4444" }).click();
@@ -146,19 +154,30 @@ describe("run dialog", () => {
     expect(await h.hash()).toBe(`#/devices?run=${cmd.id}`);
   });
 
-  it("on the command tab every device runs as one batch run: a refused device fails its own item, the others run", async () => {
+  it("a preset that cannot run says why; on the command tab every device runs as one batch run: a refused device fails its own item, the others run", async () => {
     await wipe();
     const first = await h.startDevice("linux", { name: "r-1" });
     const gone = await h.startDevice("linux", { name: "r-2" });
     const third = await h.startDevice("linux", { name: "r-3" });
     await gone.close();
-    // a disabled template named by the address does not run: disabled commands can't run from any screen
+    // a disabled template named by the address does not run (disabled commands can't run from any screen), nor a deleted one
     const hidden = h.services.commands.create({ name: "Hidden", command: "show system uptime", category: "diagnostics", enabled: false });
     await show(`#/devices?run=${hidden.id}`, "Devices");
     await table().getByRole("checkbox", { name: "Select all" }).click();
     await page.getByRole("toolbar").getByRole("button", { name: "Run…" }).click();
     let d = dialog("Run on 3 device(s)");
     await d.getByText("No commands defined yet").waitFor();
+    expect(await d.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(true);
+    // Run stays disabled, and the dialog says why
+    await d.getByRole("status").getByText("The chosen command “Hidden” is disabled: disabled commands can't run").waitFor();
+    await page.keyboard.press("Escape");
+    // a template deleted since the address named it
+    h.services.commands.remove(hidden.id);
+    await show(`#/devices?run=${hidden.id}`, "Devices");
+    await table().getByRole("checkbox", { name: "Select all" }).click();
+    await page.getByRole("toolbar").getByRole("button", { name: "Run…" }).click();
+    d = dialog("Run on 3 device(s)");
+    await d.getByRole("status").getByText("The chosen command no longer exists").waitFor();
     expect(await d.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     expect(h.services.executions.list({ limit: 10, offset: 0 }).total).toBe(0);

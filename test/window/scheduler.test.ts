@@ -66,6 +66,8 @@ describe("the job dialog", () => {
     if (language === "fa") await h.setLanguage("fa");
     await h.goTo("#/scheduler?new=1");
     await dialog().waitFor();
+    // the name's placeholder stands in English in both languages
+    expect(await dialog().locator("#job-name").getAttribute("placeholder")).toBe("Daily 03:00 config backup");
     const submit = dialog().locator("button[type=submit]");
     await submit.click();
     await expect.poll(alerts).toEqual(["Name is required", "Select at least one target device", "Enter a command or select a command group"]);

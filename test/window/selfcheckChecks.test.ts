@@ -61,9 +61,11 @@ it("features: lock password, shared profile with a duplicated device, the shortc
   });
 }, 120_000);
 
-it("general UI: the bridge, the Persian font, the categories page and the navigation", async () => {
+it("general UI: the bridge, the Persian font, the categories page, the tunnels, scheduler and snapshots pages and the navigation", async () => {
   const record = await checks().generalUi(h.win);
   expect(record).toMatchObject({ apiOk: true, faFontLoaded: true, categoriesOk: true, statsDevices: 0, lang: "en", dir: "ltr" });
+  expect(record.pagesOk).toEqual({ tunnels: true, scheduler: true, backups: true });
+  expect(record.heading).toBe("Dashboard");
   expect(record.faFontFamily).toContain("Vazirmatn");
   expect(record.rootChildren).toBeGreaterThan(0);
   expect((record.navItems as string[]).length).toBeGreaterThanOrEqual(4);

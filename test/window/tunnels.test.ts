@@ -188,6 +188,8 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     await expect.poll(() => row("web").getByTestId("exposed").innerText()).toBe("Exposed on 0.0.0.0");
     for (const language of ["en", "fa"] as const) {
       if (language === "fa") await h.setLanguage("fa");
+      // the bound port stands in English in both languages
+      await expect.poll(() => row("web").innerText(), { message: language }).toContain(`bound port ${localPort}`);
       for (const theme of ["light", "dark"] as const) {
         await h.setTheme(theme);
         await row("web").waitFor();

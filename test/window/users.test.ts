@@ -148,11 +148,27 @@ describe("users page", () => {
     await alert.getByRole("button", { name: "Cancel" }).click();
     expect(h.services.users.list()).toHaveLength(2);
 
+    // the palette, once opened, keeps a device list in use; every read of it from here on is counted
+    await page.evaluate(() => window.__quorvelUi?.setPaletteOpen(true));
+    await page.getByRole("dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { api: { devices: { list: (...a: unknown[]) => unknown } }; deviceReads: number };
+      const list = scope.api.devices.list;
+      scope.deviceReads = 0;
+      scope.api.devices.list = (...a) => {
+        scope.deviceReads++;
+        return list(...a);
+      };
+    });
+    const deviceReads = () => page.evaluate(() => (globalThis as unknown as { deviceReads: number }).deviceReads);
     await rowOf("Alone").getByRole("button", { name: "Delete user" }).click();
     await alert.getByText("This saved user will be removed. Devices that used it will need their credentials set again.").waitFor();
     await alert.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => rowOf("Alone").count()).toBe(0);
     expect(h.services.users.list().map((u) => u.id)).not.toContain(lonely.id);
+    await expect.poll(deviceReads).toBeGreaterThan(0);
     await page.getByText("1 saved users").waitFor();
     await h.screenshot("users-en-dark");
   });

@@ -241,6 +241,52 @@ describe("final rule", () => {
     ]);
   });
 
+  type Part = "generalUi" | "terminal" | "batch" | "configBackup" | "features";
+  const broken = (part: Part, change: CheckRecord) => ({ ...passingResults, [part]: { ...PASSING[part], ...change } });
+  it.each<[string, Part, CheckRecord]>([
+    ["count", "batch", { count: 1 }],
+    ["succeeded", "batch", { succeeded: 1 }],
+    ["batch.ok", "batch", { ok: false }],
+    ["batchTriggered", "batch", { batchTriggered: 1 }],
+    ["cancelOk", "batch", { cancelOk: false }],
+    ["cancelStatus", "batch", { cancelStatus: "success" }],
+    ["batch.heading", "batch", { heading: null }],
+    ["navHasBatch", "batch", { navHasBatch: false }],
+    ["pagesOk.tunnels", "generalUi", { pagesOk: { tunnels: false, scheduler: true, backups: true } }],
+    ["pagesOk.scheduler", "generalUi", { pagesOk: { tunnels: true, scheduler: false, backups: true } }],
+    ["pagesOk.backups", "generalUi", { pagesOk: { tunnels: true, scheduler: true } }],
+    ["apiOk", "generalUi", { apiOk: false }],
+    ["categoriesOk", "generalUi", { categoriesOk: false }],
+    ["faFontFamily", "generalUi", { faFontFamily: "sans-serif" }],
+    ["faFontLoaded", "generalUi", { faFontLoaded: false }],
+    ["rootChildren", "generalUi", { rootChildren: 0 }],
+    ["heading", "generalUi", { heading: null }],
+    ["navItems", "generalUi", { navItems: ["a", "b", "c"] }],
+    ["statsDevices", "generalUi", { statsDevices: null }],
+    ["ok", "configBackup", { ok: false }],
+    ["hasHostname", "configBackup", { hasHostname: false }],
+    ["gotOutputAtCheck", "terminal", { gotOutputAtCheck: 2 }],
+    ["groupRunDiag.ok", "terminal", { groupRunDiag: { ok: false } }],
+    ["verifyBad", "features", { verifyBad: false }],
+    ["usersCleaned", "features", { usersCleaned: false }],
+  ])("fails %s alone when the %s record breaks only it", (condition, part, change) => {
+    expect(unmetConditions(broken(part, change))).toEqual([condition]);
+  });
+
+  it("fails the run with exit code 1 when one judged condition fails", async () => {
+    for (const [part, change] of [
+      ["batch", { count: 3 }],
+      ["batch", { cancelStatus: "failed" }],
+      ["generalUi", { pagesOk: { tunnels: true, scheduler: true, backups: false } }],
+      ["configBackup", { hasHostname: false }],
+      ["configBackup", { ok: false }],
+    ] as const) {
+      const record = { ...PASSING[part], ...change };
+      const result = await run({ windowChecks: { ...passingChecks, [part]: async () => record } });
+      expect(result.code, `${part} ${JSON.stringify(change)}`).toBe(1);
+    }
+  });
+
   it.each([
     ["", true],
     ["1/2", true],

@@ -326,6 +326,8 @@ export const en = {
     saved: "Category saved",
     deleted: "Category deleted",
     nameRequired: "Name is required",
+    nameTooLong: "A name has at most {{max}} characters",
+    nameControls: "A name cannot hold characters that change the direction of text",
     changeTitle: "Change category",
     changeDesc: "Assign “{{name}}” to a category",
     chooseGroup: "Choose a category…",
@@ -486,6 +488,8 @@ export const en = {
     group: "Command group",
     noCommands: "No commands defined yet",
     noGroups: "No command groups defined yet",
+    presetGone: "The chosen command no longer exists",
+    presetDisabled: "The chosen command “{{name}}” is disabled: disabled commands can't run",
     sequential: "{{count}} command(s), sequential",
     starting: "Starting…",
     run: "Run",
@@ -1167,7 +1171,6 @@ export const en = {
     exposedWarning: "Listens on {{address}} — other machines can reach this port",
     deviceExposedWarning: "The device listens on {{address}} — other machines on its network can reach this port",
     hostNameLoopback: "“{{host}}” is a host name, so the tunnel listens on 127.0.0.1 only",
-    boundPort: "bound port {{port}}",
     namePlaceholder: "SSH to internal server",
   },
   scheduler: {
@@ -1233,7 +1236,6 @@ export const en = {
     runSucceeded: "Job finished successfully",
     runFailed: "Job failed: {{detail}}",
     runEnded: "Job finished: {{status}}",
-    namePlaceholder: "Daily 03:00 config backup",
   },
   menu: {
     file: "File",

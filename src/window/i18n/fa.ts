@@ -327,6 +327,8 @@ export const fa = {
     saved: "دسته ذخیره شد",
     deleted: "دسته حذف شد",
     nameRequired: "نام الزامی است",
+    nameTooLong: "نام حداکثر {{max}} نویسه دارد",
+    nameControls: "نام نمی\u200Cتواند نویسه\u200Cهایی داشته باشد که جهت متن را تغییر می\u200Cدهند",
     changeTitle: "تغییر دسته",
     changeDesc: "«{{name}}» را به یک دسته بدهید",
     chooseGroup: "یک دسته انتخاب کنید…",
@@ -487,6 +489,8 @@ export const fa = {
     group: "گروه فرمان",
     noCommands: "هنوز فرمانی تعریف نشده است",
     noGroups: "هنوز گروه فرمانی تعریف نشده است",
+    presetGone: "فرمان انتخاب\u200Cشده دیگر وجود ندارد",
+    presetDisabled: "فرمان انتخاب\u200Cشده\u200Cی «{{name}}» غیرفعال است: فرمان\u200Cهای غیرفعال اجرا نمی\u200Cشوند",
     sequential: "{{count}} فرمان، پشت سر هم",
     starting: "در حال شروع…",
     run: "اجرا",
@@ -1168,7 +1172,6 @@ export const fa = {
     exposedWarning: "روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر به این درگاه دسترسی دارند",
     deviceExposedWarning: "دستگاه روی {{address}} گوش می\u200Cدهد — ماشین\u200Cهای دیگر شبکه\u200Cی آن به این درگاه دسترسی دارند",
     hostNameLoopback: "«{{host}}» نام میزبان است، پس تونل فقط روی 127.0.0.1 گوش می\u200Cدهد",
-    boundPort: "پورت گرفته\u200Cشده {{port}}",
     namePlaceholder: "SSH به سرور داخلی",
   },
   scheduler: {
@@ -1234,7 +1237,6 @@ export const fa = {
     runSucceeded: "کار با موفقیت تمام شد",
     runFailed: "کار ناموفق بود: {{detail}}",
     runEnded: "کار تمام شد: {{status}}",
-    namePlaceholder: "پشتیبان پیکربندی روزانه، ساعت ۰۳:۰۰",
   },
   menu: {
     file: "پرونده",

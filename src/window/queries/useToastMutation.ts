@@ -9,6 +9,8 @@ import { markWritten } from "./invalidate.js";
 export interface ToastMutationOptions<TData, TVars> {
   onSuccess?(data: TData, vars: TVars): unknown;
   onError?(error: Error, vars: TVars): unknown;
+  /** The toast's text when the failure brings no message of its own. */
+  fallback?: string;
 }
 
 /** The message a failed request brings, or the fixed fallback when it brings none. */
@@ -46,7 +48,7 @@ export function useToastMutation<TData, TVars>(
       return options.onSuccess?.(data, vars);
     },
     onError: (error, vars) => {
-      toast.error(failureText(error));
+      toast.error(failureText(error, options.fallback));
       return options.onError?.(error, vars);
     },
   });

@@ -28,7 +28,8 @@ export function DebugPage() {
   const diagnostics = useDiagnostics();
   const report = diagnostics.data ?? null;
   const running = diagnostics.isFetching;
-  const error = diagnostics.error ? failureMessage(diagnostics.error) : null;
+  // the query keeps its last error until a run succeeds: a run under way clears the box at once
+  const error = diagnostics.error && !running ? failureMessage(diagnostics.error) : null;
   const runDiagnostics = () => diagnostics.refetch();
 
   const copyInfo = async () => {

@@ -4,10 +4,11 @@ import { ArrowRight, FolderTree, Pencil, Plus, Trash2, X } from "lucide-react";
 import { useEffect, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
+import type { TFunction } from "i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
 import type { DeviceGroup } from "../../../shared/records.js";
-import { groupInputSchema, type GroupInput } from "../../../shared/schemas.js";
+import { groupInputSchema, largestTextBound, type GroupInput } from "../../../shared/schemas.js";
 import type { z } from "zod";
 import { Button, Card, Input, Label } from "../../kit/index.js";
 import { api } from "../../lib/api.js";
@@ -27,6 +28,14 @@ interface EditCopy {
 }
 
 const EMPTY: DeviceGroup[] = [];
+const NAME_MAX = largestTextBound(groupInputSchema.shape.name);
+
+/** The reason a name was refused, by the rule it broke: empty, too long, or holding direction controls. */
+function nameReason(type: string | undefined, t: TFunction): string {
+  if (type === "too_small") return t("groupManager.nameRequired");
+  if (type === "too_big") return t("groupManager.nameTooLong", { max: NAME_MAX });
+  return t("groupManager.nameControls");
+}
 const newCopy = (): EditCopy => ({ values: { name: "", icon: "Folder", color: GROUP_COLORS[0] } });
 const copyOf = (g: DeviceGroup): EditCopy => ({ id: g.id, values: { name: g.name, icon: g.icon, color: g.color, description: g.description } });
 
@@ -56,7 +65,7 @@ function Editor({ copy, onClose, onSaved }: { copy: EditCopy; onClose(): void; o
       // a new category is sent without a description; an edited one keeps the stored one
       save.mutate(copy.id ? { ...rest, description: description ?? null } : rest);
     },
-    () => toast.error(t("groupManager.nameRequired")),
+    (invalid) => toast.error(invalid.name ? nameReason(invalid.name.type, t) : String(Object.values(invalid)[0]?.message ?? "")),
   );
   const title = t(copy.id ? "groupManager.editGroup" : "groupManager.newGroup");
 
@@ -73,9 +82,9 @@ function Editor({ copy, onClose, onSaved }: { copy: EditCopy; onClose(): void; o
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="category-name">{t("groupManager.name")}</Label>
           <Input id="category-name" autoFocus placeholder={t("groupManager.namePlaceholder")} {...form.register("name")} />
-          {form.formState.errors.name?.message && (
+          {form.formState.errors.name && (
             <p role="alert" className="text-xs text-destructive">
-              {form.formState.errors.name.message}
+              {nameReason(form.formState.errors.name.type, t)}
             </p>
           )}
         </div>

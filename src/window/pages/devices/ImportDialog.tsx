@@ -44,6 +44,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
   const picker = useRef<HTMLInputElement>(null);
 
   const run = useToastMutation("import:devices", (input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
+    fallback: t("importDialog.importFailed"),
     onSuccess: (res, sent) => {
       if (!res) return;
       setResult(res);

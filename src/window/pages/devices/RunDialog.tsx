@@ -46,7 +46,8 @@ function Choice({ selected, icon: Icon, title, detail, mono, onClick }: { select
 export function RunDialog({ open, onOpenChange, devices, initialCommandId, initialGroupId }: RunDialogProps) {
   const { t } = useTranslation();
   const [, go] = useLocation();
-  const commands = useCommands().data ?? EMPTY;
+  const commandList = useCommands();
+  const commands = commandList.data ?? EMPTY;
   const groups = useCommandGroups().data ?? EMPTY;
   const [choice, setChoice] = useState<RunChoice>(() => initialChoice(initialCommandId, initialGroupId));
 
@@ -114,6 +115,10 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
 
   const enabledCommands = commands.filter((c) => c.enabled);
   const ready = choice.tab === "command" ? enabledCommands.some((c) => c.id === choice.commandId) : Boolean(choice.groupId);
+  // a preset from the address that cannot run says why, once the list it is looked up in has arrived
+  const unrunnable = choice.commandId !== null && commandList.isSuccess && !enabledCommands.some((c) => c.id === choice.commandId);
+  const preset = unrunnable ? commands.find((c) => c.id === choice.commandId) : undefined;
+  const presetNote = !unrunnable ? null : preset ? t("runDialog.presetDisabled", { name: preset.name }) : t("runDialog.presetGone");
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -145,6 +150,11 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
                 ))
               )}
             </div>
+            {presetNote && (
+              <p role="status" className="mt-2 text-sm text-muted-foreground">
+                {presetNote}
+              </p>
+            )}
           </TabsContent>
           <TabsContent value="group">
             <div className="flex max-h-72 flex-col gap-1.5 overflow-y-auto">

@@ -113,7 +113,7 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
         </DialogHeader>
         <form className="space-y-4" noValidate onSubmit={form.handleSubmit((v) => save.mutate(v))}>
           <FormField label={t("scheduler.name")} htmlFor="job-name" required error={errors.name?.message}>
-            <Input id="job-name" autoFocus placeholder={t("scheduler.namePlaceholder")} aria-invalid={!!errors.name} {...form.register("name")} />
+            <Input id="job-name" autoFocus placeholder="Daily 03:00 config backup" aria-invalid={!!errors.name} {...form.register("name")} />
           </FormField>
           <div className="grid gap-3 sm:grid-cols-2">
             <FormField label={t("scheduler.jobType")} htmlFor="job-type">

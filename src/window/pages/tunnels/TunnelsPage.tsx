@@ -29,7 +29,7 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
         </Badge>
         {tunnel.activeLocalPort !== null && (
           <span dir="ltr" className="font-mono text-[11px] text-muted-foreground">
-            {t("tunnels.boundPort", { port: tunnel.activeLocalPort })}
+            bound port {tunnel.activeLocalPort}
           </span>
         )}
         {tunnel.exposedOn && (

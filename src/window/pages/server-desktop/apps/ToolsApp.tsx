@@ -62,7 +62,7 @@ export function ToolsApp(props: ToolsAppProps) {
       props.setDataError(errorText(err, "Operation failed"));
     } finally {
       props.setToolsBusy(false);
-      d.tools(sessionId).then(props.setToolsList, () => undefined);
+      d.tools(sessionId).then(props.setToolsList, (err: unknown) => props.setDataError(errorText(err, "Operation failed")));
     }
   };
 
