@@ -1,4 +1,5 @@
 // The English string table, one object per group; the reference for every key.
+import { PATH_DIALOG_EN } from "../../shared/pathDialogTexts.js";
 import type { Table } from "./flatten.js";
 
 export const en = {
@@ -763,6 +764,8 @@ export const en = {
   settings: {
     title: "Settings",
     subtitle: "Application preferences",
+    loadFailed: "The settings could not be read.",
+    loadFailedFallback: "The core did not answer.",
     appearance: "Appearance",
     appearanceDesc: "Theme and default view preferences",
     palette: "Color palette",
@@ -1243,6 +1246,8 @@ export const en = {
     runEnded: "Job finished: {{status}}",
     namePlaceholder: "Daily 03:00 config backup",
   },
+  // the core's own path dialog falls back on the same English sentences
+  pathDialog: PATH_DIALOG_EN,
   menu: {
     file: "File",
     edit: "Edit",
