@@ -88,7 +88,11 @@ beforeAll(async () => {
   writeFileSync(join(pkgBin, "apt"), `#!/bin/sh\ncase "$*" in *upgradable*) printf 'Listing...\\npkg-0001/stable 1.2 amd64 [upgradable from: 1.1]\\n';; esac\n`, { mode: 0o755 });
   writeFileSync(
     join(pkgBin, "dpkg-query"),
-    `#!/bin/sh\nprintf 'aaa-missing\\t2.0\\tunknown ok not-installed\\n'\ni=1\nwhile [ $i -le ${PACKAGE_LIMIT} ]; do printf 'pkg-%04d\\t1.%d\\tinstall ok installed\\n' $i $i; i=$((i+1)); done\n`,
+    `#!/bin/sh\nprintf 'aaa-missing\\t2.0\\tunknown ok not-installed\\n'\n` +
+      // two kernels, and one library for two architectures: one name on several rows
+      `printf 'aaa-kernel\\t6.1.0-1\\tinstall ok installed\\naaa-kernel\\t6.1.0-2\\tinstall ok installed\\n'\n` +
+      `printf 'aaa-libc\\t2.36\\tinstall ok installed\\naaa-libc\\t2.36\\tinstall ok installed\\n'\n` +
+      `i=1\nwhile [ $i -le ${PACKAGE_LIMIT} ]; do printf 'pkg-%04d\\t1.%d\\tinstall ok installed\\n' $i $i; i=$((i+1)); done\n`,
     { mode: 0o755 },
   );
   writeFileSync(
@@ -327,8 +331,17 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await page.waitForTimeout(300);
     await openApp(6, "packages");
     const pkgs = app("packages");
-    await pkgs.getByText(`The host has more packages — only the first ${PACKAGE_LIMIT} are listed.`).waitFor();
+    await pkgs.getByRole("note").getByText(`The table shows 300 packages; the host has more than ${PACKAGE_LIMIT}.`).waitFor();
     // the window draws at most 300 rows
+    await poll(() => pkgs.locator("tbody tr").count()).toBe(300);
+    // one name on several rows: each row stays, also after the filter narrows and widens the list
+    const named = (name: string) => pkgs.locator("tbody tr").filter({ has: page.getByText(name, { exact: true }) });
+    const search = pkgs.getByPlaceholder("Search packages…");
+    for (const text of ["aaa-libc", "aaa-", "6.1.0", ""]) {
+      await search.fill(text);
+      await poll(() => named("aaa-libc").count()).toBe(["aaa-libc", "aaa-", ""].includes(text) ? 2 : 0);
+      await poll(() => named("aaa-kernel").count()).toBe(text === "aaa-libc" ? 0 : 2);
+    }
     await poll(() => pkgs.locator("tbody tr").count()).toBe(300);
     const missing = pkgs.getByRole("row").filter({ hasText: "aaa-missing" });
     await missing.getByRole("button", { name: "Install" }).click();

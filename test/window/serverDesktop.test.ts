@@ -435,6 +435,47 @@ describe("faults the desktop holds up against", () => {
     await poll(() => page.evaluate(() => localStorage.getItem("quorvel.desktop.hud"))).toBe("shown");
   });
 
+  it("draws its menus above the taskbar and the quick-jump palette, every entry on top and chosen where it is drawn", async () => {
+    const menu = page.getByRole("menu");
+    // each entry, at its own centre, is the element the pointer meets there
+    const onTop = () =>
+      menu.getByRole("menuitem").evaluateAll((items) =>
+        items.map((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      );
+    const clickAt = async (l: Locator) => {
+      const b = await box(l);
+      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    };
+    const [d, bar] = await Promise.all([desktopBox(), box(taskbar())]);
+    await page.mouse.click(d.x + d.width - 200, bar.y - 4, { button: "right" });
+    await expect.poll(() => menu.getByRole("menuitem").allInnerTexts()).toEqual(["Refresh", "New folder", "Upload", "Developer tools", "Open terminal", "Disconnect"]);
+    const m = await box(menu);
+    expect(m.y + m.height).toBeGreaterThan(bar.y);
+    expect(await onTop()).toEqual([true, true, true, true, true, true]);
+    await h.screenshot("desktop-menu-above-taskbar");
+    await clickAt(menu.getByRole("menuitem", { name: "Developer tools" }));
+    await win("tools").waitFor();
+    await poll(() => menu.count()).toBe(0);
+    await win("tools").getByRole("button", { name: "Close window" }).click();
+
+    await page.locator("[data-desktop]").click({ position: { x: d.width - 200, y: bar.y - d.y - 4 } });
+    await page.keyboard.press("Control+k");
+    const jump = page.getByRole("dialog", { name: "Quick jump" });
+    const jb = await box(jump);
+    await page.mouse.click(jb.x + jb.width / 2, jb.y + jb.height - 12, { button: "right" });
+    await expect.poll(() => menu.getByRole("menuitem").count()).toBe(6);
+    expect(await onTop()).toEqual([true, true, true, true, true, true]);
+    await h.screenshot("desktop-menu-over-palette");
+    await clickAt(menu.getByRole("menuitem", { name: "Open terminal" }));
+    await win("terminal").waitFor();
+    await poll(() => menu.count()).toBe(0);
+    if ((await jump.count()) > 0) await jump.getByPlaceholder("Jump to an app or run an action…").press("Escape");
+    await win("terminal").getByRole("button", { name: "Close window" }).click();
+  });
+
   it.each([
     ["a router over SSH", "router", {}],
     ["a server over Telnet", "telnet", { deviceType: "server" }],

@@ -68,12 +68,14 @@ describe("the phone layout", () => {
     });
     await h.goTo(`#/sessions/${sessionId}/desktop`);
     await page.locator("[data-phone]").waitFor();
-    // the saved Overview window of a first visit shows as a page; closing it brings the home screen
-    await pageOf("overview").waitFor();
-    await pageOf("overview").getByRole("button", { name: "Close window" }).click();
+    // a first visit starts on the home screen: no page, no dots, no window button
     await home().waitFor();
     const card = page.locator("[data-phone] section").first();
     await poll(() => card.locator("[dir=ltr]").first().innerText()).toBe("smoke-pi");
+    await page.waitForTimeout(700);
+    expect(await page.locator("[data-pager]").count()).toBe(0);
+    expect(await taskbar().locator("[data-app-button]").count()).toBe(0);
+    expect(await home().isVisible()).toBe(true);
     await expect.poll(() => card.getByText("Load 0.25").count()).toBe(1);
     expect(await page.locator("[data-phone] .grid-cols-3 > button").count()).toBe(11);
     // no shortcuts on a phone
@@ -81,6 +83,71 @@ describe("the phone layout", () => {
     await page.waitForTimeout(200);
     expect(await pageOf("files").count()).toBe(0);
     await h.screenshot("desktop-phone-home-dark-en");
+  });
+
+  it("keeps clear of the screen's insets once, in both reading directions", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const insets = { top: 24, right: 6, bottom: 16, left: 10 };
+    const at = async (name: string) => (await page.getByRole("button", { name, exact: true }).first().boundingBox())!;
+    try {
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+      for (const language of ["en", "fa"] as const) {
+        if (language === "fa") await h.setLanguage("fa");
+        await home().waitFor();
+        const back = await at(language === "en" ? "Back to sessions" : "بازگشت به نشست\u200Cها");
+        const startButton = await at(language === "en" ? "Start" : "شروع");
+        const header = (await page.locator("[data-phone] header").boundingBox())!;
+        const bar = (await taskbar().boundingBox())!;
+        const view = page.viewportSize()!;
+        // the frame stands inside the insets, and the layout's own spacing comes on top of that only once
+        expect(header.y).toBeGreaterThanOrEqual(insets.top);
+        // a 40 px button in the 48 px bar, above its 1 px border
+        expect(back.y - header.y).toBeCloseTo(3.5, 1);
+        expect(view.height - (bar.y + bar.height)).toBe(insets.bottom);
+        expect(bar.height).toBe(56);
+        expect(bar.y + bar.height - (startButton.y + startButton.height)).toBeCloseTo(7.5, 1);
+        const [edge, inner] = language === "en" ? [back.x, insets.left] : [view.width - (back.x + back.width), insets.right];
+        expect(edge).toBe(inner + 8);
+        await taskbar().getByRole("button", { name: language === "en" ? "Start" : "شروع" }).click();
+        const menu = page.getByRole("dialog", { name: language === "en" ? "Server Desktop" : "دسکتاپ سرور" });
+        const box = (await menu.boundingBox())!;
+        expect(await menu.evaluate((el) => getComputedStyle(el).padding)).toBe("0px");
+        expect(box.y + box.height).toBe(view.height - insets.bottom);
+        if (language === "en") await h.screenshot("desktop-phone-start-insets-dark-en");
+        await menu.getByRole("button", { name: language === "en" ? "Close" : "بستن" }).click();
+        await poll(() => menu.count()).toBe(0);
+      }
+      await h.screenshot("desktop-phone-home-insets-dark-fa");
+    } finally {
+      await h.setLanguage("en");
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 0, right: 0, bottom: 0, left: 0 } });
+      await cdp.detach();
+    }
+  });
+
+  it("keeps the Files app's Modified column, the table scrolling sideways in its own box", async () => {
+    await home().waitFor();
+    await page.locator("[data-phone] .grid-cols-3 > button", { hasText: "Files" }).click();
+    const files = pageOf("files");
+    await files.locator("tbody tr").first().waitFor();
+    const modified = files.getByRole("columnheader", { name: "Modified" });
+    expect(await modified.count()).toBe(1);
+    expect(await files.getByRole("columnheader").allInnerTexts()).toEqual(["NAME", "SIZE", "MODIFIED", ""]);
+    const table = files.locator("table");
+    const { scrolls, pageScrolls } = await table.evaluate((el) => {
+      const own = el.parentElement!;
+      const pageBox = el.closest("[data-window]")!;
+      return { scrolls: own.scrollWidth > own.clientWidth, pageScrolls: pageBox.scrollWidth > pageBox.clientWidth };
+    });
+    expect(scrolls).toBe(true);
+    expect(pageScrolls).toBe(false);
+    // a dated cell is drawn in every row that has a time
+    expect(await files.locator("tbody tr").first().locator("td").nth(2).innerText()).not.toBe("");
+    await table.evaluate((el) => el.parentElement!.scrollTo({ left: el.parentElement!.scrollWidth }));
+    const m = (await modified.boundingBox())!;
+    expect(m.x + m.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    await h.screenshot("desktop-phone-files-dark-en");
+    await closeAllPages();
   });
 
   it("opens one page without dots, then three with dots that follow swipes and taps", async () => {

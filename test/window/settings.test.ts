@@ -122,6 +122,60 @@ describe("preference cards", () => {
     expect(stored().logging.retentionDays).toBe(30);
   });
 
+  it("keeps a field being typed through a look change and a fresh read of the record, and takes what was not touched", async () => {
+    await show();
+    const port = stored().ssh.defaultPort;
+    await card("Appearance").getByRole("button", { name: "Ocean" }).click();
+    await field("Default port").fill("2345");
+    await card("Appearance").getByRole("button", { name: "Dark" }).click();
+    await expect.poll(() => stored().theme).toBe("dark");
+    // a restore in another window changes the record; a wake marks every read stale, as a restore does
+    h.services.settings.saveSettings({ backup: { retention: 7 } });
+    await h.refetchAll();
+    await expect.poll(() => field("Keep per device").inputValue()).toBe("7");
+    expect(await field("Default port").inputValue()).toBe("2345");
+    expect(stored().ssh.defaultPort).toBe(port);
+    await card("SSH defaults").getByRole("button", { name: "Save SSH defaults" }).click();
+    await h.waitForToast("SSH defaults saved");
+    expect(stored()).toMatchObject({ theme: "dark", themePalette: "ocean", ssh: { defaultPort: 2345 }, backup: { retention: 7 } });
+    // after the save the stored values are the base again: a later restore of the port comes through
+    h.services.settings.saveSettings({ ssh: { defaultPort: 2022 } });
+    await h.refetchAll();
+    await expect.poll(() => field("Default port").inputValue()).toBe("2022");
+    await card("Appearance").getByRole("button", { name: "Light" }).click();
+    await card("Appearance").getByRole("button", { name: "Classic" }).click();
+    await expect.poll(() => stored()).toMatchObject({ theme: "light", themePalette: "classic" });
+  });
+
+  it("draws the terminal preview in the palette's terminal colours, as the terminals are drawn", async () => {
+    await show();
+    const preview = page.getByTestId("terminal-preview");
+    const colours = () =>
+      preview.evaluate((el) => {
+        const probe = document.createElement("div");
+        probe.style.background = "hsl(var(--terminal-background))";
+        probe.style.color = "hsl(var(--terminal-foreground))";
+        document.body.append(probe);
+        const want = getComputedStyle(probe);
+        const got = getComputedStyle(el);
+        const out = { background: got.backgroundColor, color: got.color, terminalBackground: want.backgroundColor, terminalColor: want.color };
+        probe.remove();
+        return out;
+      });
+    const seen: string[] = [];
+    for (const name of ["Classic", "Ocean", "Forest"]) {
+      await card("Appearance").getByRole("button", { name }).click();
+      await h.settle();
+      const c = await colours();
+      expect([c.background, c.color]).toEqual([c.terminalBackground, c.terminalColor]);
+      seen.push(c.background);
+    }
+    expect(new Set(seen).size).toBe(3);
+    await h.screenshot("settings-terminal-preview-forest-light");
+    await card("Appearance").getByRole("button", { name: "Classic" }).click();
+    await expect.poll(() => stored().themePalette).toBe("classic");
+  });
+
   it("switches the language and direction at once, and a later save keeps Persian", async () => {
     await show();
     await card("Language").getByRole("combobox", { name: "Language" }).click();
@@ -410,3 +464,35 @@ describe("looks", () => {
   });
 });
 
+// last: the page's bridge object is wrapped from here on
+describe("a settings read that fails", () => {
+  it("says so when the settings cannot be read, and shows them once a retry reads them", async () => {
+    await page.addInitScript(() => {
+      let held: unknown;
+      Object.defineProperty(globalThis, "api", {
+        configurable: true,
+        get: () => held,
+        set(value: { settings: { get(): Promise<unknown> } }) {
+          const read = value.settings.get.bind(value.settings);
+          const get = () => (sessionStorage.getItem("failSettingsRead") === "1" ? Promise.reject(new Error("database is locked")) : read());
+          held = { ...value, settings: { ...value.settings, get } };
+        },
+      });
+    });
+    await h.goTo("#/settings");
+    await page.evaluate(() => sessionStorage.setItem("failSettingsRead", "1"));
+    try {
+      await page.reload();
+      const alert = page.getByRole("alert").filter({ hasText: "The settings could not be read." });
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain("database is locked");
+      expect(await page.locator("[aria-busy=true]").count()).toBe(0);
+      await page.evaluate(() => sessionStorage.removeItem("failSettingsRead"));
+      await alert.getByRole("button", { name: "Try again" }).click();
+      await card("SSH defaults").waitFor();
+      expect(await field("Default port").inputValue()).toBe(String(stored().ssh.defaultPort));
+    } finally {
+      await page.evaluate(() => sessionStorage.removeItem("failSettingsRead"));
+    }
+  });
+});

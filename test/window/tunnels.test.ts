@@ -95,6 +95,21 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     }
   });
 
+  it("judges only what a change of type changes, leaving untouched fields unjudged", async () => {
+    await h.goTo("#/tunnels?new=1");
+    await dialog().getByRole("heading", { name: "New tunnel" }).waitFor();
+    await choose("Type", "SOCKS5 proxy");
+    await choose("Type", "Local forward");
+    await page.waitForTimeout(300);
+    expect(await alerts()).toEqual([]);
+    // a reverse tunnel's device port below 1024 is what the type itself changes: said at once, and nothing else
+    await choose("Type", "Reverse tunnel (ssh -R)");
+    await expect.poll(alerts).toEqual(["Ports below 1024 usually need root on the device — pick 1024 or higher"]);
+    await h.screenshot("tunnel-dialog-type-changed");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
   it.each(["en", "fa"] as const)("refuses what the core refuses, under each field (%s)", async (language) => {
     if (language === "fa") {
       await page.keyboard.press("Escape");
@@ -104,12 +119,14 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     await dialog().waitFor();
     const create = language === "en" ? "Create tunnel" : "ساختن تونل";
     await dialog().getByRole("button", { name: create }).click();
-    await expect.poll(alerts).toContain("Name is required");
-    expect((await alerts()).length).toBe(2);
+    // sentences of the string tables, never the rules' own wording
+    await expect.poll(alerts).toEqual(language === "en" ? ["Name is required", "Choose a device for the tunnel."] : ["نام الزامی است", "یک دستگاه برای تونل انتخاب کنید."]);
     await dialog().getByLabel(language === "en" ? "Name" : "نام").first().fill("rev");
     await choose(language === "en" ? "Type" : "نوع", language === "en" ? "Reverse tunnel (ssh -R)" : /ssh -R/);
     await dialog().getByRole("button", { name: create }).click();
-    await expect.poll(alerts).toContain("Ports below 1024 usually need root on the device — pick 1024 or higher");
+    await expect
+      .poll(alerts)
+      .toContain(language === "en" ? "Ports below 1024 usually need root on the device — pick 1024 or higher" : "پورت‌های زیر ۱۰۲۴ معمولاً روی دستگاه دسترسی root می‌خواهند — ۱۰۲۴ یا بالاتر انتخاب کنید");
     await h.screenshot(`tunnel-dialog-${language}`);
     await page.keyboard.press("Escape");
     if (language === "fa") await h.setLanguage("en");

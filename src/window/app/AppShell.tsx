@@ -6,7 +6,6 @@ import { useTranslation } from "react-i18next";
 import { useLocation } from "wouter";
 import { queryClient } from "../queries/client.js";
 import { useNetworkStore, useUiStore } from "../stores/ui.js";
-import { cn } from "../lib/cn.js";
 import { useNarrowWindow } from "../lib/narrow.js";
 import { preloadPages } from "./lazyPage.js";
 import { lockNowAndTell } from "../lib/lockNow.js";
@@ -30,6 +29,12 @@ declare global {
     __quorvelUi?: QuorvelUiHook;
   }
 }
+
+// The one place that keeps the frame clear of a phone's screen insets. The insets are physical sides of the
+// screen, so they stay put in right-to-left.
+const SCREEN_INSETS = {
+  padding: "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+};
 
 export function AppShell({ children }: { children?: ReactNode }) {
   const { t } = useTranslation();
@@ -77,7 +82,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
   }, []);
 
   return (
-    <div className={cn("flex h-full flex-col bg-background text-foreground", phone && "pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] ps-[env(safe-area-inset-left)] pe-[env(safe-area-inset-right)]")}>
+    <div className="flex h-full flex-col bg-background text-foreground" style={phone ? SCREEN_INSETS : undefined}>
       <TitleBar />
       {phone && !online && (
         <div data-testid="offline-banner" className="flex items-center justify-center gap-2 bg-warning px-3 py-1.5 text-xs text-warning-foreground">

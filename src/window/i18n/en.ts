@@ -1,4 +1,5 @@
 // The English string table, one object per group; the reference for every key.
+import { PATH_DIALOG_EN } from "../../shared/pathDialogTexts.js";
 import type { Table } from "./flatten.js";
 
 export const en = {
@@ -767,6 +768,8 @@ export const en = {
   settings: {
     title: "Settings",
     subtitle: "Application preferences",
+    loadFailed: "The settings could not be read.",
+    loadFailedFallback: "The core did not answer.",
     appearance: "Appearance",
     appearanceDesc: "Theme and default view preferences",
     palette: "Color palette",
@@ -1057,7 +1060,8 @@ export const en = {
     toolsRemove: "Remove",
     fileReadOnly: "It is open read-only, so the file on the host cannot be replaced by what is shown.",
     fileUndecodable: "The file is not UTF-8 text — bytes that cannot be read are shown as replacement characters.",
-    pkgTruncated: "The host has more packages — only the first {{count}} are listed.",
+    pkgTruncated: "The table shows {{shown}} packages; the host has more than {{total}}.",
+    pkgShown: "The table shows {{shown}} of the host's {{total}} packages; search to find the others.",
     pkgRunning: "{{action}} is running on the host…",
     logLines: "Lines",
   },
@@ -1155,6 +1159,14 @@ export const en = {
     dynamicHint: "Point any SOCKS5 client at the local port — browsing and tooling goes through the device's network. Local port must stay unused locally.",
     chooseDevice: "Choose device…",
     noSshDevices: "No SSH devices yet — create one first.",
+    nameRequired: "Name is required",
+    nameTooLong: "Keep the name to 120 characters or fewer.",
+    deviceRequired: "Choose a device for the tunnel.",
+    portRange: "Enter a port from 1 to 65535.",
+    rootPort: "Ports below 1024 usually need root on the device — pick 1024 or higher",
+    hostTooLong: "Keep the host to 253 characters or fewer.",
+    hostInvalid: "The host cannot contain direction control characters.",
+    fieldInvalid: "Check this value.",
     autoStart: "Auto-start",
     autoStartHint: "Start this tunnel automatically when its device session connects.",
     newTitle: "New tunnel",
@@ -1237,6 +1249,8 @@ export const en = {
     runFailed: "Job failed: {{detail}}",
     runEnded: "Job finished: {{status}}",
   },
+  // the core's own path dialog falls back on the same English sentences
+  pathDialog: PATH_DIALOG_EN,
   menu: {
     file: "File",
     edit: "Edit",

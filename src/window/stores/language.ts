@@ -3,6 +3,7 @@ import { create } from "zustand";
 import type { Language } from "../../shared/settingLists.js";
 import { i18n } from "../i18n/index.js";
 import { api } from "../lib/api.js";
+import { settingsSaved } from "../lib/savedSettings.js";
 
 interface LanguageState {
   language: Language;
@@ -40,6 +41,6 @@ export const useLanguageStore = create<LanguageState>()((set) => ({
     set({ language });
     await api()
       .settings.set({ language })
-      .catch(() => undefined);
+      .then(settingsSaved, () => undefined);
   },
 }));

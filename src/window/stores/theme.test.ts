@@ -121,3 +121,22 @@ describe("the language store", () => {
     expect(saved).toEqual([{ language: "fa" }, { language: "en" }]);
   });
 });
+
+describe("what the stores saved", () => {
+  it("goes to the cached record's keeper for the look and the language, and a failed save hands nothing on", async () => {
+    const { onSettingsSaved } = await import("../lib/savedSettings.js");
+    const { useThemeStore } = await import("./theme.js");
+    const { useLanguageStore } = await import("./language.js");
+    const kept: unknown[] = [];
+    const stop = onSettingsSaved((record) => kept.push(record));
+    await useThemeStore.getState().setPalette("forest");
+    await useThemeStore.getState().setTheme("dark");
+    await useLanguageStore.getState().setLanguage("fa");
+    failSave = true;
+    await useThemeStore.getState().setPalette("rose");
+    stop();
+    failSave = false;
+    await useLanguageStore.getState().setLanguage("en");
+    expect(kept).toEqual([{ themePalette: "forest" }, { theme: "dark" }, { language: "fa" }]);
+  });
+});

@@ -3,6 +3,7 @@
 import { create } from "zustand";
 import { THEME_PALETTES, type Theme, type ThemePalette } from "../../shared/settingLists.js";
 import { api } from "../lib/api.js";
+import { settingsSaved } from "../lib/savedSettings.js";
 
 export type ResolvedTheme = "light" | "dark";
 
@@ -66,7 +67,7 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
     set({ theme, resolved: apply(theme, get().palette) });
     await api()
       .settings.set({ theme })
-      .catch(() => undefined);
+      .then(settingsSaved, () => undefined);
   },
 
   async setPalette(palette) {
@@ -74,6 +75,6 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
     set({ palette });
     await api()
       .settings.set({ themePalette: palette })
-      .catch(() => undefined);
+      .then(settingsSaved, () => undefined);
   },
 }));

@@ -2,6 +2,7 @@
 // the core. It runs in a window of its own, whose page alone may call the folder listing.
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { PATH_DIALOG_EN } from "../../../shared/pathDialogTexts.js";
 import type { DialogRequest } from "./dialogs.js";
 
 export const DIALOG_PATH = "/__quorvel/dialog.html";
@@ -11,7 +12,8 @@ export interface FolderListing {
   dir: string;
   parent: string | null;
   entries: { name: string; dir: boolean }[];
-  error?: string;
+  /** Why the folder shows nothing: the key of the dialog's text. */
+  error?: "missing" | "unreadable";
 }
 
 export async function listFolder(dir: string): Promise<FolderListing> {
@@ -25,78 +27,121 @@ export async function listFolder(dir: string): Promise<FolderListing> {
       .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
     return { dir: full, parent, entries };
   } catch (err) {
-    return { dir: full, parent, entries: [], error: (err as Error).message };
+    const code = (err as NodeJS.ErrnoException).code;
+    return { dir: full, parent, entries: [], error: code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable" };
   }
 }
 
-/** Checks the typed path: an error text for the field, or null when it can be answered. */
-export async function checkChoice(request: DialogRequest, path: string): Promise<string | null> {
-  if (!isAbsolute(path)) return "Type a full path.";
+/** What stands in the way of a typed path: the key of the dialog's text and the names it takes. */
+export interface ChoiceProblem {
+  key: "fullPath" | "chooseFile" | "isFolder" | "noFolder" | "replace";
+  name?: string;
+  folder?: string;
+}
+
+const isFolder = async (path: string): Promise<boolean> => {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Checks the typed path: what to say under the field, or null when it can be answered. */
+export async function checkChoice(request: DialogRequest, path: string): Promise<ChoiceProblem | null> {
+  if (!isAbsolute(path)) return { key: "fullPath" };
   try {
     const s = await stat(path);
-    if (request.kind === "open") return s.isFile() ? null : "Choose an existing file.";
-    return s.isDirectory() ? "That is a folder: add a file name." : null;
+    if (request.kind === "open") return s.isFile() ? null : { key: "chooseFile" };
+    return s.isDirectory() ? { key: "isFolder" } : null;
   } catch {
-    if (request.kind === "open") return "Choose an existing file.";
-    try {
-      return (await stat(dirname(path))).isDirectory() ? null : "The folder does not exist.";
-    } catch {
-      return "The folder does not exist.";
-    }
+    if (request.kind === "open") return { key: "chooseFile" };
+    return (await isFolder(dirname(path))) ? null : { key: "noFolder", folder: dirname(path) };
   }
 }
 
 /** What a save asks before it replaces an existing file, as the system dialogs do; null when nothing is there. */
-export async function replaceQuestion(request: DialogRequest, path: string): Promise<string | null> {
+export async function replaceQuestion(request: DialogRequest, path: string): Promise<ChoiceProblem | null> {
   if (request.kind !== "save") return null;
   try {
-    return (await stat(path)).isFile() ? `${basename(path)} already exists. Choose OK again to replace it.` : null;
+    return (await stat(path)).isFile() ? { key: "replace", name: basename(path) } : null;
   } catch {
     return null;
   }
 }
 
-export function startFolder(request: DialogRequest, home: string): string {
-  return request.kind === "save" && isAbsolute(request.defaultPath) ? dirname(request.defaultPath) : home;
+/** The folder itself when it exists, else the nearest one above it that does. */
+export async function nearestFolder(dir: string): Promise<string> {
+  let at = resolve(dir);
+  while (!(await isFolder(at)) && dirname(at) !== at) at = dirname(at);
+  return at;
 }
 
-export function startName(request: DialogRequest, home: string): string {
-  if (request.kind !== "save") return "";
-  return isAbsolute(request.defaultPath) ? request.defaultPath : join(home, request.defaultPath);
+/** Where a save was asked to go, as a full path. */
+const wanted = (request: DialogRequest & { kind: "save" }, home: string) => (isAbsolute(request.defaultPath) ? request.defaultPath : join(home, request.defaultPath));
+
+/** The folder the dialog opens on: the save's own folder, or the nearest one that exists (a fresh home has no Downloads). */
+export function startFolder(request: DialogRequest, home: string): Promise<string> {
+  return nearestFolder(request.kind === "save" ? dirname(wanted(request, home)) : home);
 }
+
+/** The path the field starts with: the save's file name in the folder the dialog opens on. */
+export function startName(request: DialogRequest, home: string, folder: string): string {
+  return request.kind === "save" ? join(folder, basename(wanted(request, home))) : "";
+}
+
+/** The texts the dialog shows when no window of the program can lend its own (English). */
+export const FALLBACK_LOOK = {
+  lang: "en",
+  dir: "ltr",
+  dark: true,
+  texts: PATH_DIALOG_EN,
+};
 
 export const DIALOG_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quorvel Desktop</title>
 <style>
-body{margin:0;font:14px system-ui,sans-serif;background:#0a0a0a;color:#e5e5e5;display:flex;flex-direction:column;height:100vh}
+:root{--bg:#0a0a0a;--fg:#e5e5e5;--line:#333;--hover:#222;--field:#151515;--edge:#444;--button:#262626;--err:#f87171;color-scheme:dark}
+:root.light{--bg:#fafafa;--fg:#171717;--line:#d4d4d4;--hover:#ececec;--field:#fff;--edge:#c4c4c4;--button:#f0f0f0;--err:#b91c1c;color-scheme:light}
+body{margin:0;font:14px system-ui,sans-serif;background:var(--bg);color:var(--fg);display:flex;flex-direction:column;height:100vh}
 header{padding:12px 16px;font-weight:600}
 #msg{padding:0 16px 8px;white-space:pre-wrap}
-#list{flex:1;overflow:auto;margin:0 16px;border:1px solid #333;border-radius:6px;list-style:none;padding:0}
-#list li{padding:4px 10px;cursor:pointer}#list li:hover{background:#222}#list li.dir::before{content:"\\1F4C1  "}
+#list{flex:1;overflow:auto;margin:0 16px;border:1px solid var(--line);border-radius:6px;list-style:none;padding:0}
+#list li{padding:4px 10px;cursor:pointer;display:flex;align-items:center;gap:8px}#list li:hover{background:var(--hover)}
+#list li::before{content:"";flex:none;width:14px;height:10px}
+#list li.dir::before{box-sizing:border-box;border:1.5px solid currentColor;border-radius:1px 3px 3px 3px;opacity:.8}
 form{display:flex;gap:8px;padding:12px 16px}
-input{flex:1;background:#151515;color:inherit;border:1px solid #444;border-radius:6px;padding:6px 8px}
-button{background:#262626;color:inherit;border:1px solid #444;border-radius:6px;padding:6px 14px;cursor:pointer}
-#err{color:#f87171;padding:0 16px 12px;min-height:1em}
+input{flex:1;background:var(--field);color:inherit;border:1px solid var(--edge);border-radius:6px;padding:6px 8px}
+button{background:var(--button);color:inherit;border:1px solid var(--edge);border-radius:6px;padding:6px 14px;cursor:pointer}
+#err{color:var(--err);padding:0 16px 12px;min-height:1em}
 </style></head><body>
 <header id="title"></header><div id="msg"></div><ul id="list"></ul>
-<form id="f"><input id="path" autocomplete="off" spellcheck="false"><button type="button" id="cancel">Cancel</button><button id="ok">OK</button></form>
+<form id="f"><input id="path" dir="ltr" autocomplete="off" spellcheck="false"><button type="button" id="cancel"></button><button id="ok"></button></form>
 <div id="err" role="alert"></div>
 <script>
 const call = (op, arg) => window.${DIALOG_BINDING}(op, arg);
 const $ = (id) => document.getElementById(id);
-let req;
+let req, T = {};
+// a name or path keeps its own order inside a right-to-left sentence
+const say = (p) => (p ? (T[p.key] || "").replace(/\\{\\{(\\w+)\\}\\}/g, (_, k) => "\\u2068" + (p[k] || "") + "\\u2069") : "");
 async function show(dir) {
   const l = await call("list", dir);
   const ul = $("list"); ul.textContent = "";
-  const add = (name, isDir, target) => { const li = document.createElement("li"); li.textContent = name; if (isDir) li.className = "dir";
+  const add = (name, isDir, target) => { const li = document.createElement("li"); const label = document.createElement("span");
+    label.textContent = name; label.dir = "ltr"; li.append(label); if (isDir) { li.className = "dir"; li.title = T.folder; }
     li.onclick = () => isDir ? show(target) : ($("path").value = target); ul.append(li); };
   if (l.parent) add("..", true, l.parent);
   for (const e of l.entries) add(e.name, e.dir, l.dir.replace(/[\\\\/]$/, "") + (l.dir.includes("\\\\") ? "\\\\" : "/") + e.name);
-  $("err").textContent = l.error || "";
+  $("err").textContent = l.error ? T[l.error] || "" : "";
   if (req.kind === "open" || !$("path").value) $("path").value = req.kind === "save" ? $("path").value : l.dir;
 }
 (async () => {
   req = await call("init");
+  const look = req.look; T = look.texts;
+  const root = document.documentElement;
+  root.lang = look.lang; root.dir = look.dir; root.classList.toggle("light", !look.dark);
+  $("cancel").textContent = T.cancel; $("ok").textContent = T.ok;
+  $("path").setAttribute("aria-label", T.path); $("list").setAttribute("aria-label", T.list);
   document.title = req.title; $("title").textContent = req.title;
   if (req.kind === "message") { $("msg").textContent = req.message; $("list").remove(); $("path").remove(); $("cancel").remove(); $("ok").focus(); }
   else { $("path").value = req.name; await show(req.folder); $("path").focus(); }
@@ -104,5 +149,5 @@ async function show(dir) {
 $("cancel").onclick = () => call("done", null);
 $("f").onsubmit = async (e) => { e.preventDefault();
   if (req.kind === "message") return call("done", null);
-  const err = await call("done", $("path").value.trim()); if (err) $("err").textContent = err; };
+  const problem = await call("done", $("path").value.trim()); if (problem) $("err").textContent = say(problem); };
 </script></body></html>`;

@@ -237,7 +237,7 @@ describe("desktop runtime with a real Chromium", () => {
     await page.fill("#path", join(folder, "devices.json"));
     await page.click("#ok");
     await page.waitForFunction(() => document.getElementById("err")!.textContent!.includes("already exists"));
-    expect(await page.textContent("#err")).toBe("devices.json already exists. Choose OK again to replace it.");
+    expect(await page.textContent("#err")).toBe("\u2068devices.json\u2069 already exists. Choose OK again to replace it.");
     await page.fill("#path", join(folder, "out.json"));
     await page.click("#ok");
     expect(await saving).toBe(join(folder, "out.json"));

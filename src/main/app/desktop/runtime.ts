@@ -16,6 +16,7 @@ import {
   checkChoice,
   DIALOG_BINDING,
   DIALOG_HTML,
+  FALLBACK_LOOK,
   DIALOG_PATH,
   listFolder,
   replaceQuestion,
@@ -289,6 +290,17 @@ export class DesktopRuntime extends EventEmitter {
     });
   }
 
+  /** The language, look and texts of the program's window, for the path dialog; null while no window lends them. */
+  private async windowLook(): Promise<unknown> {
+    for (const w of this.windows) {
+      const look = await w.page
+        .evaluate(() => (globalThis as { __quorvelPathDialog?: () => unknown }).__quorvelPathDialog?.() ?? null)
+        .catch(() => null);
+      if (look) return look;
+    }
+    return null;
+  }
+
   /** The open path dialogs' pages (tests drive them). */
   dialogPages(): Page[] {
     return [...this.dialogs.keys()];
@@ -300,11 +312,12 @@ export class DesktopRuntime extends EventEmitter {
     const home = homedir();
     if (op === "init") {
       const r = d.request;
-      return r.kind === "message"
-        ? { kind: r.kind, title: r.title, message: r.message }
-        : { kind: r.kind, title: r.title, folder: startFolder(r, home), name: startName(r, home) };
+      const look = (await this.windowLook()) ?? FALLBACK_LOOK;
+      if (r.kind === "message") return { kind: r.kind, title: r.title, message: r.message, look };
+      const folder = await startFolder(r, home);
+      return { kind: r.kind, title: r.title, folder, name: startName(r, home, folder), look };
     }
-    if (op === "list") return listFolder(typeof arg === "string" && arg ? arg : startFolder(d.request, home));
+    if (op === "list") return listFolder(typeof arg === "string" && arg ? arg : await startFolder(d.request, home));
     if (op === "done") {
       if (arg === null || d.request.kind === "message") {
         d.finish(null);

@@ -1,7 +1,7 @@
 // The phone layout: a header with the host's figures, a home screen while no app is open and otherwise a pager of
 // full-screen app pages that the user swipes through, page dots, and a taskbar with a full-screen start menu.
 import { ArrowLeft, CircuitBoard, Cpu, LayoutGrid, MemoryStick, Monitor, Thermometer, Wifi, X } from "lucide-react";
-import { useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { formatBytesDesktop, formatUptime } from "../../lib/bytes.js";
 import { cn } from "../../lib/cn.js";
@@ -17,10 +17,7 @@ import { TaskbarClock, TempButton } from "./Taskbar.js";
 import { useWindowStates } from "./useWindowStates.js";
 import { visibleText } from "../../../shared/visibleText.js";
 
-type Side = "top" | "bottom" | "left" | "right";
-/** Padding that keeps clear of the phone's screen insets, on top of `base` pixels. */
-const inset = (base: number, ...sides: Side[]): CSSProperties =>
-  Object.fromEntries(sides.map((s) => [`padding${s[0].toUpperCase()}${s.slice(1)}`, `calc(${base}px + env(safe-area-inset-${s}, 0px))`]));
+// The frame already keeps the whole page clear of the phone's screen insets: the layout adds none of its own.
 
 function useOpenKeys(): string[] {
   const states = useWindowStates();
@@ -44,7 +41,7 @@ function Header() {
   const { isPi, session } = useDesktopInfo();
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
-    <header className="relative z-[55] flex min-h-12 shrink-0 items-center gap-2 border-b bg-background/90 px-2 backdrop-blur" style={{ ...inset(8, "left", "right"), ...inset(0, "top") }}>
+    <header className="relative z-[55] flex min-h-12 shrink-0 items-center gap-2 border-b bg-background/90 px-2 backdrop-blur">
       <button
         type="button"
         title={t("desktop.backToSessions")}
@@ -91,7 +88,7 @@ function HomeScreen() {
   const ip = overview?.ips[0];
   const temp = isPi ? (overview?.socTempC ?? null) : null;
   return (
-    <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-3" style={inset(12, "left", "right")}>
+    <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-3">
       <section className="space-y-3 rounded-xl border bg-card p-3 text-card-foreground" aria-label={visibleText(overview?.hostname ?? session?.host ?? "")}>
         <div className="flex items-center gap-3">
           <HostPicture className="size-11" />
@@ -224,7 +221,7 @@ function Dots({ keys, pagerRef }: { keys: string[]; pagerRef: React.RefObject<HT
     el.scrollTo({ left: (rtl ? -1 : 1) * i * el.clientWidth, behavior: "smooth" });
   };
   return (
-    <div className="flex shrink-0 items-center justify-center gap-1.5 py-2" style={inset(0, "left", "right")}>
+    <div className="flex shrink-0 items-center justify-center gap-1.5 py-2">
       {keys.map((key, i) => {
         const label = navItems.find((n) => n.key === key)?.label ?? "";
         const on = key === section;
@@ -255,7 +252,6 @@ function PhoneTaskbar() {
     <nav
       aria-label={t("desktop.appTitle")}
       className="relative z-[55] flex h-14 shrink-0 select-none items-center gap-1 overflow-x-auto border-t bg-background/90 px-2 backdrop-blur"
-      style={{ ...inset(8, "left", "right"), ...inset(0, "bottom"), boxSizing: "content-box" }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <button

@@ -8,7 +8,6 @@ import { StartFooter, StartGrid, StartHeader, StartSearch } from "./startMenuPar
 
 const MARK = "quorvelStartMenu";
 const markedEntry = () => (history.state as Record<string, unknown> | null)?.[MARK] === true;
-const INSETS = { padding: "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)" };
 
 export function PhoneStartMenu() {
   const { t } = useTranslation();
@@ -33,7 +32,7 @@ export function PhoneStartMenu() {
 
   if (!open) return null;
   return (
-    <div role="dialog" aria-label={t("desktop.appTitle")} className="absolute inset-0 z-[60] flex flex-col bg-background" style={INSETS}>
+    <div role="dialog" aria-label={t("desktop.appTitle")} className="absolute inset-0 z-[60] flex flex-col bg-background">
       <StartHeader>
         <button
           type="button"

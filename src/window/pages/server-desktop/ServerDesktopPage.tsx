@@ -96,12 +96,13 @@ function SupportedDesktop({ id }: { id: string }) {
     store.setState((s) => ({ winMap: layout.map, section: layout.section ?? s.section, layoutRestores: s.layoutRestores + 1 }));
   }, [layoutHost, store]);
 
-  // First visit: with nothing restored, the Overview window opens (no app data is loaded at start).
+  // First visit: with nothing restored, the Overview window opens on the desktop (no app data is loaded at start);
+  // a phone starts on its home screen, which holds the same figures.
   useEffect(() => {
     if (startedRef.current) return;
     startedRef.current = true;
-    if (Object.keys(store.getState().winMap.wins).length === 0) actions.openWindow("overview");
-  }, [store, actions]);
+    if (!mobile && Object.keys(store.getState().winMap.wins).length === 0) actions.openWindow("overview");
+  }, [store, actions, mobile]);
 
   // Layout save: 500 ms after the last change; leaving drops a pending write.
   useEffect(() => {

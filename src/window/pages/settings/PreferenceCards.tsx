@@ -131,7 +131,7 @@ export function TerminalCard({ draft, patch, save }: PreferenceCardsProps) {
         <NumberField label={t("settings.fontSize", { px: size })} value={size} min={9} max={24} onChange={(v) => patch("terminal", "fontSize", v)} />
         <div className="grid gap-1.5">
           <Label>{t("settings.preview")}</Label>
-          <div dir="ltr" data-testid="terminal-preview" className="rounded-md bg-zinc-950 px-3 py-2 font-mono text-zinc-100" style={{ fontSize: `${size}px` }}>
+          <div dir="ltr" data-testid="terminal-preview" className="rounded-md bg-terminal-background px-3 py-2 font-mono text-terminal-foreground" style={{ fontSize: `${size}px` }}>
             admin@router:~$ show version
           </div>
         </div>

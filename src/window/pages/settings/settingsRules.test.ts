@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateInfo } from "../../../shared/records.js";
-import { latestVersion, lockPasswordProblem, progressText, readNumberEntry } from "./settingsRules.js";
+import { defaultSettings, type AppSettings } from "../../../shared/settings.js";
+import { latestVersion, layUnderEdits, lockPasswordProblem, progressText, readNumberEntry } from "./settingsRules.js";
 
 describe("number fields", () => {
   it.each<[string, number, number, number | null]>([
@@ -50,5 +51,29 @@ describe("the update card", () => {
     ["with a total", { phase: "downloading", received: 512, total: 2048, percent: 25 }, "512 B / 2.0 KB · 25%"],
   ])("progress %s", (_, progress, text) => {
     expect(progressText(progress)).toBe(text);
+  });
+});
+
+describe("a record read again under the working copy", () => {
+  const stored = defaultSettings();
+  const edit = (change: (s: AppSettings) => void) => {
+    const copy = structuredClone(stored);
+    change(copy);
+    return copy;
+  };
+  it.each<[string, (s: AppSettings) => void, (s: AppSettings) => void, (s: AppSettings) => void]>([
+    // what the user typed, what the new record holds, what the copy then holds
+    ["keeps a port being typed when a restore brings the stored one", (s) => (s.ssh.defaultPort = 2345), (s) => (s.ssh.defaultPort = 22), (s) => (s.ssh.defaultPort = 2345)],
+    [
+      "takes a restored field the user did not touch, beside one being typed",
+      (s) => (s.ssh.defaultPort = 2345),
+      (s) => ((s.ssh.defaultPort = 22), (s.backup.retention = 7)),
+      (s) => ((s.ssh.defaultPort = 2345), (s.backup.retention = 7)),
+    ],
+    ["takes the new record whole when nothing was edited", () => undefined, (s) => ((s.terminal.fontSize = 18), (s.logging.level = "debug")), (s) => ((s.terminal.fontSize = 18), (s.logging.level = "debug"))],
+    ["keeps a top-level edit", (s) => (s.themePalette = "ocean"), (s) => (s.theme = "dark"), (s) => ((s.themePalette = "ocean"), (s.theme = "dark"))],
+    ["keeps an edit that put back a value the new record changed", (s) => (s.terminal.autoScroll = false), (s) => (s.terminal.autoScroll = true), (s) => (s.terminal.autoScroll = false)],
+  ])("%s", (_, typed, arrived, expected) => {
+    expect(layUnderEdits(stored, edit(typed), edit(arrived))).toEqual(edit((s) => (arrived(s), expected(s))));
   });
 });

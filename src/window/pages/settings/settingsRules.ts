@@ -1,5 +1,7 @@
-// The settings page's pure rules: reading a number field, the lock password's checks, and the update card's texts.
+// The settings page's pure rules: reading a number field, the lock password's checks, the update card's texts and
+// how a record read again meets the working copy.
 import type { UpdateInfo, UpdateProgress } from "../../../shared/records.js";
+import type { AppSettings } from "../../../shared/settings.js";
 import { formatBytes } from "../../lib/bytes.js";
 
 /**
@@ -40,4 +42,26 @@ export function progressText(progress: UpdateProgress | null): string {
   if (!progress) return "…";
   if (progress.percent === null) return formatBytes(progress.received);
   return `${formatBytes(progress.received)} / ${formatBytes(progress.total)} · ${progress.percent}%`;
+}
+
+type Fields = Record<string, unknown>;
+const isGroup = (v: unknown): v is Fields => typeof v === "object" && v !== null && !Array.isArray(v);
+const same = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The working copy after the record arrives again (a restore, a wake, another window's save): every field takes
+ * the record's new value except those the user changed since `base`, the record the copy was last laid on.
+ */
+export function layUnderEdits(base: AppSettings, draft: AppSettings, incoming: AppSettings): AppSettings {
+  const was = base as unknown as Fields;
+  const mine = draft as unknown as Fields;
+  const out: Fields = { ...(incoming as unknown as Fields) };
+  for (const [key, value] of Object.entries(out)) {
+    if (isGroup(value)) {
+      const b = isGroup(was[key]) ? was[key] : {};
+      const d = isGroup(mine[key]) ? mine[key] : {};
+      out[key] = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, k in d && !same(b[k], d[k]) ? d[k] : v]));
+    } else if (key in mine && !same(was[key], mine[key])) out[key] = mine[key];
+  }
+  return out as unknown as AppSettings;
 }

@@ -17,7 +17,7 @@ import { api } from "../../lib/api.js";
 import { useDevices } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { FormField } from "../../widgets/FormField.js";
-import { listenNote, tunnelFormValues } from "./tunnelRules.js";
+import { listenNote, tunnelErrorKey, tunnelFormValues } from "./tunnelRules.js";
 
 type Values = z.output<typeof tunnelInputSchema>;
 
@@ -51,17 +51,21 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
   });
 
   const { errors } = form.formState;
+  const errorText = (name: keyof Values) => {
+    const e = errors[name];
+    return e ? t(tunnelErrorKey(name, e.type)) : undefined;
+  };
   const [watchedKind, localHost, remoteHost] = useWatch({ control: form.control, name: ["kind", "localHost", "remoteHost"] });
   const kind = watchedKind ?? "local";
   const note = listenNote({ kind, localHost: localHost ?? "", remoteHost: remoteHost ?? "" });
   const hint = KINDS.find((k) => k[0] === kind)?.[2] ?? "tunnels.kindLocalHint";
   const port = (name: "localPort" | "remotePort", label: string, id: string) => (
-    <FormField label={label} htmlFor={id} required error={errors[name]?.message}>
+    <FormField label={label} htmlFor={id} required error={errorText(name)}>
       <Input id={id} type="number" dir="ltr" className="text-start" aria-invalid={!!errors[name]} {...form.register(name, { valueAsNumber: true })} />
     </FormField>
   );
   const host = (name: "localHost" | "remoteHost", label: string, id: string) => (
-    <FormField label={label} htmlFor={id} error={errors[name]?.message}>
+    <FormField label={label} htmlFor={id} error={errorText(name)}>
       <Input id={id} dir="ltr" className="text-start font-mono" {...form.register(name)} />
     </FormField>
   );
@@ -74,14 +78,14 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
           <DialogDescription>{t(editing ? "tunnels.editDesc" : "tunnels.newDesc")}</DialogDescription>
         </DialogHeader>
         <form className="space-y-4" noValidate onSubmit={form.handleSubmit((v) => save.mutate(v))}>
-          <FormField label={t("tunnels.name")} htmlFor="tunnel-name" required error={errors.name?.message}>
+          <FormField label={t("tunnels.name")} htmlFor="tunnel-name" required error={errorText("name")}>
             <Input id="tunnel-name" autoFocus placeholder={t("tunnels.namePlaceholder")} aria-invalid={!!errors.name} {...form.register("name")} />
           </FormField>
           <FormField
             label={t("tunnels.device")}
             htmlFor="tunnel-device"
             required
-            error={errors.deviceId?.message}
+            error={errorText("deviceId")}
             hint={devices.length === 0 ? <span className="text-warning">{t("tunnels.noSshDevices")}</span> : undefined}
           >
             <Controller
@@ -119,7 +123,8 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
                     value={field.value}
                     onValueChange={(v) => {
                       field.onChange(v);
-                      void form.trigger();
+                      // the type decides which rule holds for the device's port; the other fields wait for the user
+                      void form.trigger(["kind", "remotePort"]);
                     }}
                   >
                     <SelectTrigger id="tunnel-kind" aria-label={t("tunnels.kind")}>

@@ -36,3 +36,27 @@ export function listenNote(v: Pick<TunnelFormValues, "kind" | "localHost" | "rem
   if (!host || isLoopback(host)) return null;
   return isIpLiteral(host) ? { kind: "exposed", address: host } : { kind: "nameIsLoopback", host };
 }
+
+type FieldName = keyof TunnelFormValues;
+
+/**
+ * The string-table key of a field's validation failure: the rules' own wording is for the core's callers, the
+ * dialog says it in the user's language. `code` is the failed check's kind ("too_small", "too_big", "custom", …).
+ */
+export function tunnelErrorKey(field: FieldName, code: string | undefined): string {
+  switch (field) {
+    case "name":
+      return code === "too_big" ? "tunnels.nameTooLong" : "tunnels.nameRequired";
+    case "deviceId":
+      return "tunnels.deviceRequired";
+    case "localPort":
+    case "remotePort":
+      // the one custom rule on a port is the device's privileged range
+      return code === "custom" ? "tunnels.rootPort" : "tunnels.portRange";
+    case "localHost":
+    case "remoteHost":
+      return code === "too_big" ? "tunnels.hostTooLong" : "tunnels.hostInvalid";
+    default:
+      return "tunnels.fieldInvalid";
+  }
+}

@@ -152,7 +152,7 @@ export function FilesApp(props: FilesAppProps) {
   const onAreaMenu = (e: MouseEvent) => rowContext(e, filesBgMenu());
 
   return (
-    <div className="@container flex h-full min-h-0 flex-col" onContextMenu={onAreaMenu} data-testid="files-app">
+    <div className="flex h-full min-h-0 flex-col" onContextMenu={onAreaMenu} data-testid="files-app">
       <div className="flex items-center gap-2 border-b px-3 py-2">
         <Button variant="outline" size="sm" disabled={atRoot} onClick={() => void loadFiles(parentPath(cwd))}>
           <ArrowLeft className="rtl:rotate-180" />
@@ -225,7 +225,7 @@ export function FilesApp(props: FilesAppProps) {
               <TableRow>
                 <TableHead>{t("desktop.name")}</TableHead>
                 <TableHead className="w-24 text-end">{t("desktop.size")}</TableHead>
-                <TableHead className="hidden w-48 @lg:table-cell">{t("desktop.modified")}</TableHead>
+                <TableHead className="w-48">{t("desktop.modified")}</TableHead>
                 <TableHead className="w-28" />
               </TableRow>
             </TableHeader>
@@ -290,7 +290,7 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
       <TableCell className="whitespace-nowrap text-end font-mono text-xs">
         <span dir="ltr">{folder ? "—" : formatBytesDesktop(entry.size)}</span>
       </TableCell>
-      <TableCell className="hidden whitespace-nowrap text-xs text-muted-foreground @lg:table-cell">
+      <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
         <span dir="ltr">{modified(entry.mtime)}</span>
       </TableCell>
       <TableCell onClick={(e) => e.stopPropagation()} className="whitespace-nowrap text-end">

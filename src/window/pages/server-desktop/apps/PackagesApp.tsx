@@ -14,7 +14,7 @@ import { cn } from "../../../lib/cn.js";
 import { useAsk } from "../../../widgets/AskDialog.js";
 import type { ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, hostSaid, type AppServices } from "./appProps.js";
-import { filterPackages } from "./appRules.js";
+import { filterPackages, packageRowKeys } from "./appRules.js";
 import { visibleText } from "../../../../shared/visibleText.js";
 
 /** Rows drawn at most. */
@@ -39,6 +39,9 @@ export function PackagesApp(props: PackagesAppProps) {
   const { t } = useTranslation();
   const ask = useAsk();
   const filtered = useMemo(() => filterPackages(packages?.list ?? NO_PACKAGES, pkgSearch), [packages, pkgSearch]);
+  const shown = useMemo(() => filtered.slice(0, PACKAGE_ROWS), [filtered]);
+  const keys = useMemo(() => packageRowKeys(shown), [shown]);
+  const total = packages?.list.length ?? 0;
   const upgradable = packages?.upgradable ?? 0;
   const running = useRunning();
 
@@ -101,9 +104,9 @@ export function PackagesApp(props: PackagesAppProps) {
           {t("desktop.pkgRunning", { action: running.label })}
         </div>
       )}
-      {packages?.truncated && (
+      {packages && (packages.truncated || filtered.length > PACKAGE_ROWS) && (
         <p role="note" className="border-b bg-warning/10 px-3 py-1.5 text-xs text-warning">
-          {t("desktop.pkgTruncated", { count: packages.list.length })}
+          {t(packages.truncated ? "desktop.pkgTruncated" : "desktop.pkgShown", { shown: shown.length, total })}
         </p>
       )}
       <div className="min-h-0 flex-1 overflow-auto">
@@ -116,9 +119,9 @@ export function PackagesApp(props: PackagesAppProps) {
             </TableRow>
           </TableHeader>
           <TableBody>
-            {filtered.slice(0, PACKAGE_ROWS).map((p) => (
+            {shown.map((p, i) => (
               <TableRow
-                key={p.name}
+                key={keys[i]}
                 onContextMenu={(e) => {
                   e.stopPropagation();
                   props.rowContext(e, packageMenu(p));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DesktopOverview, ProcessEntry } from "../../../../shared/desktop.js";
 import type { Session } from "../../../../shared/records.js";
 import { memUsedOf } from "../hostFigures.js";
-import { breadcrumb, childPath, diskPercentText, filterPackages, filterProcesses, parentPath, processName, shortNumber } from "./appRules.js";
+import { breadcrumb, childPath, diskPercentText, filterPackages, filterProcesses, packageRowKeys, parentPath, processName, shortNumber } from "./appRules.js";
 import { hostSummary as summaryOf } from "./hostSummary.js";
 import { throttleInfo } from "./throttle.js";
 
@@ -86,6 +86,16 @@ describe("filters", () => {
     ];
     expect(filterPackages(list, "CURL").map((p) => p.name)).toEqual(["curl"]);
     expect(filterPackages(list, "9.1").map((p) => p.name)).toEqual(["vim"]);
+  });
+
+  it.each([
+    ["distinct names", [["curl", "8.5"], ["vim", "9.1"]]],
+    ["two kernels", [["linux-image", "6.1.0-1"], ["linux-image", "6.1.0-2"]]],
+    ["one library for two architectures", [["libc6", "2.36"], ["libc6", "2.36"], ["libc6", "2.37"], ["libc6", "2.36"]]],
+    ["a name that looks like another's name and version", [["a\tb", ""], ["a", "b"], ["a", "b"], ["a", "b\t1"], ["a", "b1"]]],
+  ])("package row keys with %s are unique", (_, rows) => {
+    const keys = packageRowKeys(rows.map(([name, version]) => ({ name, version, installed: true })));
+    expect(new Set(keys).size).toBe(rows.length);
   });
 });
 

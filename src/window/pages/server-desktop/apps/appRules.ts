@@ -30,6 +30,20 @@ export function filterPackages(list: readonly PackageEntry[], search: string): r
   return list.filter((p) => p.name.toLowerCase().includes(q) || p.version.toLowerCase().includes(q));
 }
 
+/**
+ * A key per package row. A name alone repeats (several kernels, one package for two architectures); the listing
+ * names no architecture, so rows alike in name and version are told apart by their place among their likes.
+ */
+export function packageRowKeys(list: readonly PackageEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((p) => {
+    const base = JSON.stringify([p.name, p.version]);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return `${base}${n}`;
+  });
+}
+
 /** A number in its shortest decimal form: 1.00 reads 1, 0.50 reads 0.5. */
 export const shortNumber = (n: number): string => String(Number(n));
 
