@@ -206,20 +206,15 @@ describe("the line queue", () => {
 });
 
 describe("simple actions", () => {
-  it("sendInput keeps the last 100 non-blank inputs, and sends a lone carriage return without keeping it", async () => {
+  it("sendInput sends each chunk as typed, a lone carriage return too, and rejects with a failed call", async () => {
     await state().sendInput("s1", "\r");
-    expect(calls).toEqual([{ channel: "sessions:send-input", input: { sessionId: "s1", data: "\r" } }]);
-    expect(state().inputHistory.s1).toBeUndefined();
-    for (let i = 0; i < 101; i++) await state().sendInput("s1", `cmd ${i}\r`);
-    expect(state().inputHistory.s1).toHaveLength(100);
-    expect(state().inputHistory.s1[0]).toBe("cmd 1\r");
+    await state().sendInput("s1", "hunter2");
+    expect(calls).toEqual([
+      { channel: "sessions:send-input", input: { sessionId: "s1", data: "\r" } },
+      { channel: "sessions:send-input", input: { sessionId: "s1", data: "hunter2" } },
+    ]);
     fail["sessions:send-input"] = new Error("gone");
     await expect(state().sendInput("s1", "lost\r")).rejects.toThrow("gone");
-    expect(state().inputHistory.s1.at(-1)).toBe("cmd 100\r");
-    delete fail["sessions:send-input"];
-    await state().sendInput("s1", "hunter2", false);
-    expect(calls.at(-1)).toEqual({ channel: "sessions:send-input", input: { sessionId: "s1", data: "hunter2" } });
-    expect(state().inputHistory.s1).not.toContain("hunter2");
   });
 
   it("setConnecting with the value already held makes no change", () => {
@@ -235,7 +230,7 @@ describe("simple actions", () => {
     expect(state().connecting).toEqual({});
   });
 
-  it("a failed disconnect leaves the session; a good one removes record, lines, base, history and queue", async () => {
+  it("a failed disconnect leaves the session; a good one removes record, lines, base and queue", async () => {
     state().setSession(session("s1") as never);
     state().pushLine("s1", line(1));
     m.flushPendingLines();
@@ -247,12 +242,7 @@ describe("simple actions", () => {
     state().pushLine("s1", line(2));
     await state().disconnect("s1");
     await frame();
-    expect([state().sessions.s1, state().lines.s1, state().lineBase.s1, state().inputHistory.s1]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([state().sessions.s1, state().lines.s1, state().lineBase.s1]).toEqual([undefined, undefined, undefined]);
   });
 
   it("resize and stopExec send their channels", async () => {
@@ -288,16 +278,11 @@ describe("connect and refresh", () => {
     state().setSession(session("a") as never);
     state().pushLine("a", line(1));
     m.flushPendingLines();
-    await state().sendInput("a", "x\r");
-    await state().sendInput("z", "kept\r");
     listed = [session("c"), session("b", { status: "reconnecting" })];
     await state().refresh();
     expect(Object.keys(state().sessions)).toEqual(["b", "c"]);
     expect(state().sessions.b.status).toBe("reconnecting");
     expect(state().lines.a).toBeUndefined();
-    expect(state().inputHistory.a).toBeUndefined();
-    // a session that never had lines keeps its history
-    expect(state().inputHistory.z).toEqual(["kept\r"]);
   });
 
   it("keeps the first output of a session that is newer than the list being read", async () => {

@@ -1,5 +1,5 @@
 // The window's one store of live sessions: the core's session records, each session's terminal lines with an
-// absolute numbering that survives trimming, the last inputs typed, and the session operations of the bridge.
+// absolute numbering that survives trimming, and the session operations of the bridge.
 // Output arrives in many small chunks; they are queued and applied at most once per display frame, except that the
 // first chunk after a quiet frame is applied at once (a typed key's echo must not wait for the next frame).
 import { toast } from "sonner";
@@ -25,7 +25,6 @@ export interface SessionState {
   connecting: ById<true>;
   lines: ById<readonly TerminalLine[]>;
   lineBase: ById<number>;
-  inputHistory: ById<readonly string[]>;
   /**
    * How often each session's output was cleared. A view that writes lines by absolute number starts over when this
    * changes: after a clear that was quickly refilled, the numbers alone could look as if nothing happened.
@@ -36,8 +35,7 @@ export interface SessionState {
   connect(deviceId: string): Promise<string>;
   reconnect(sessionId: string, deviceId: string): Promise<string>;
   disconnect(sessionId: string): Promise<void>;
-  /** `keep` false: sent, never kept in the input history (typed at a password prompt). */
-  sendInput(sessionId: string, data: string, keep?: boolean): Promise<void>;
+  sendInput(sessionId: string, data: string): Promise<void>;
   resize(sessionId: string, rows: number, cols: number): Promise<void>;
   stopExec(sessionId: string): Promise<void>;
   clearOutput(sessionId: string): Promise<void>;
@@ -52,7 +50,6 @@ export interface SessionState {
 export const MAX_LINES = 5000;
 /** Characters kept per session as well: output joined by the core comes in pieces of up to a megabyte. */
 export const MAX_CHARS = 16 * 1024 * 1024;
-const HISTORY_MAX = 100;
 /** Where there are no display frames, and while the page is hidden (hidden pages get none). */
 const TIMER_FLUSH_MS = 16;
 /** A frame that was asked for and does not come (the page was hidden in between) is replaced by a timer. */
@@ -208,7 +205,6 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     connecting: {},
     lines: {},
     lineBase: {},
-    inputHistory: {},
     clearCount: {},
 
     setConnecting(deviceId, on) {
@@ -226,12 +222,8 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       get().removeSession(sessionId);
     },
 
-    async sendInput(sessionId, data, keep = true) {
+    async sendInput(sessionId, data) {
       await api().sessions.sendInput({ sessionId, data });
-      if (!keep || !/\S/.test(data)) return;
-      const { inputHistory } = get();
-      const prev = inputHistory[sessionId] ?? [];
-      set({ inputHistory: { ...inputHistory, [sessionId]: [...prev.slice(-(HISTORY_MAX - 1)), data] } });
     },
 
     async resize(sessionId, rows, cols) {
@@ -348,7 +340,6 @@ export const useSessionStore = create<SessionState>()((set, get) => {
         sessions: without(s.sessions, sessionId),
         lines: without(s.lines, sessionId),
         lineBase: without(s.lineBase, sessionId),
-        inputHistory: without(s.inputHistory, sessionId),
       });
     },
 
@@ -368,14 +359,13 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       // Known sessions keep their place; new ones follow in list order.
       for (const id of Object.keys(s.sessions)) if (byId.has(id)) sessions[id] = byId.get(id)!;
       for (const x of listed) sessions[x.id] ??= x;
-      let { lines, lineBase, inputHistory } = s;
+      let { lines, lineBase } = s;
       for (const id of Object.keys(s.lines)) {
         if (byId.has(id) || !askedAbout.has(id)) continue;
         lines = without(lines, id);
         lineBase = without(lineBase, id);
-        inputHistory = without(inputHistory, id);
       }
-      set({ sessions, lines, lineBase, inputHistory });
+      set({ sessions, lines, lineBase });
     },
   };
 });

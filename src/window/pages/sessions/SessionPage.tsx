@@ -55,7 +55,7 @@ const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTe
       sessionId={id}
       lines={NO_LINES}
       feed={feed}
-      onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
+      onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
       onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
       onClear={() => store.clearOutput(id).catch(() => undefined)}
     />
