@@ -389,6 +389,90 @@ describe("session events", () => {
   });
 });
 
+describe("through an outage", () => {
+  const ev = (type: string, payload: Record<string, unknown> = {}, sessionId = "s1") => state().handleEvent({ sessionId, type, payload } as never);
+  const texts = () => {
+    m.flushPendingLines();
+    return (state().lines.s1 ?? []).map((l) => [l.stream, l.text]);
+  };
+
+  it("sends no keys while reconnecting and says so once; the new shell's output follows a line of its own", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", { ...line(1), text: "edit$ " });
+    ev("state", { status: "error", errorMessage: "Connection dropped" });
+    ev("state", { status: "reconnecting", errorMessage: null });
+    await state().sendInput("s1", "l");
+    await state().sendInput("s1", "s");
+    expect(calls.filter((c) => c.channel === "sessions:send-input")).toEqual([]);
+    // the banner of the new shell may come before the status does
+    state().pushOutput("s1", { ...line(2), text: "editing host\r\nedit$ " });
+    ev("state", { status: "connected", errorMessage: null });
+    expect(texts()).toEqual([
+      ["stdout", "edit$ "],
+      ["system", "Keys not sent: the connection is being made again. Type them again once it is back."],
+      ["system", "— Connected again: the new shell's output follows —"],
+      ["stdout", "editing host\r\nedit$ "],
+    ]);
+    await state().sendInput("s1", "x");
+    expect(calls.at(-1)).toEqual({ channel: "sessions:send-input", input: { sessionId: "s1", data: "x" } });
+  });
+
+  it("says the connection is back at the status when no output came first", () => {
+    state().setSession(session("s1") as never);
+    ev("state", { status: "reconnecting", errorMessage: null });
+    ev("state", { status: "connected", errorMessage: null });
+    state().pushOutput("s1", line(3));
+    expect(texts().map(([stream]) => stream)).toEqual(["system", "stdout"]);
+  });
+
+  it("keeps a session the core gave up, with its lines, through a refresh, until its tab is closed", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", line(1));
+    ev("session-removed", { reason: "dropped", message: "Connection refused", deviceName: "x" });
+    expect(state().sessions.s1).toBeUndefined();
+    expect(state().ended.s1).toMatchObject({ status: "disconnected", errorMessage: "Connection refused", deviceName: "Device s1" });
+    await state().refresh();
+    expect(texts()).toEqual([
+      ["stdout", "line 1\r\n"],
+      ["stderr", "■ Session ended: Connection refused"],
+    ]);
+    await state().sendInput("s1", "ls\r");
+    expect(calls.some((c) => c.channel === "sessions:send-input")).toBe(false);
+    expect(texts().at(-1)).toEqual(["system", "Keys not sent: this session has ended. Reconnect to go on."]);
+    state().forgetEnded("s1");
+    expect([state().ended.s1, state().lines.s1]).toEqual([undefined, undefined]);
+  });
+
+  it("connects an ended session again under its id: the same tab goes on below a line that says so", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", line(1));
+    ev("session-removed", { reason: "dropped", message: "", deviceName: "x" });
+    listed = [session("s1")];
+    const connecting = state().reconnect("s1", "d-s1");
+    state().pushOutput("s1", { ...line(2), text: "banner\r\n" });
+    expect(await connecting).toBe("s1");
+    expect(state().ended.s1).toBeUndefined();
+    expect(state().sessions.s1.status).toBe("connected");
+    expect(texts()).toEqual([
+      ["stdout", "line 1\r\n"],
+      ["stderr", "■ Session ended: the connection was lost"],
+      ["system", "— Connected again: the new shell's output follows —"],
+      ["stdout", "banner\r\n"],
+    ]);
+  });
+
+  it("keeps why each device failed to connect, until a connect to it starts again", async () => {
+    fail["sessions:connect"] = new Error("Authentication failed");
+    await expect(state().connect("d1")).rejects.toThrow();
+    fail["sessions:connect"] = new Error(" ");
+    await expect(state().connect("d2")).rejects.toThrow();
+    expect(state().connectErrors).toEqual({ d1: "Authentication failed", d2: "Connection failed" });
+    delete fail["sessions:connect"];
+    await state().connect("d1");
+    expect(state().connectErrors).toEqual({ d2: "Connection failed" });
+  });
+});
+
 describe("uid", () => {
   it("gives fresh ids with the prefix", () => {
     const ids = Array.from({ length: 1000 }, () => m.uid("l"));
