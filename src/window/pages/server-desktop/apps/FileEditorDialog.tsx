@@ -8,6 +8,7 @@ import { Button } from "../../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../../kit/dialog.js";
 import { Textarea } from "../../../kit/fields.js";
 import { api } from "../../../lib/api.js";
+import { useDiscardGuard } from "../../../widgets/DiscardGuard.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState, useDesktopStore } from "../desktopState.js";
 import { errorText } from "./appProps.js";
 
@@ -20,6 +21,7 @@ export function FileEditorDialog() {
   const store = useDesktopStore();
   const readOnly = viewFile !== null && (viewFile.truncated || viewFile.undecodable);
   const close = () => set({ viewFile: null, editContent: "" });
+  const guard = useDiscardGuard(viewFile !== null && !readOnly && editContent !== viewFile.original, (open) => !open && close());
 
   const saveFile = async () => {
     const { viewFile: file, editContent: text } = store.getState();
@@ -36,7 +38,7 @@ export function FileEditorDialog() {
   };
 
   return (
-    <Dialog open={viewFile !== null} onOpenChange={(open) => !open && close()}>
+    <Dialog open={viewFile !== null} onOpenChange={guard.onOpenChange}>
       {viewFile && (
         <DialogContent className="flex max-h-[90vh] max-w-4xl flex-col" onContextMenu={(e) => e.stopPropagation()}>
           <DialogHeader>
@@ -59,7 +61,7 @@ export function FileEditorDialog() {
             className="min-h-[50vh] flex-1 font-mono text-xs"
           />
           <DialogFooter>
-            <Button variant="outline" onClick={close}>
+            <Button variant="outline" onClick={() => guard.onOpenChange(false)}>
               {t("desktop.cancel")}
             </Button>
             {!readOnly && (
@@ -69,6 +71,7 @@ export function FileEditorDialog() {
               </Button>
             )}
           </DialogFooter>
+          {guard.dialog}
         </DialogContent>
       )}
     </Dialog>
