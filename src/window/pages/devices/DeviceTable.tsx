@@ -94,7 +94,7 @@ function StatusCell({ t, device, session, connecting, connectError }: Pick<RowPr
   if (session) return <ConnectionBadge status={session.status} />;
   if (connectError && device.enabled) {
     return (
-      <span className="flex max-w-48 items-start gap-1 text-xs text-destructive" data-testid="connect-error">
+      <span className="flex max-w-36 items-start gap-1 text-xs text-destructive" data-testid="connect-error">
         <CircleAlert className="mt-px size-3 shrink-0" aria-label={t("devices.connectFailed")} />
         <Truncate text={connectError} />
       </span>
@@ -168,7 +168,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
       </TableCell>
       <TableCell>
         {/* the column has its own width: a long name is cut there and shown whole on hover */}
-        <div className="w-56 xl:w-72">
+        <div className="w-40 xl:w-64">
           <div className="flex min-w-0 items-center gap-2">
             <VendorLogo vendor={device.vendor} />
             <Link href={`/devices/${device.id}`} dir="auto" title={device.name} className="truncate font-medium hover:underline">
