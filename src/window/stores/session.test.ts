@@ -434,7 +434,7 @@ describe("through an outage", () => {
     await state().refresh();
     expect(texts()).toEqual([
       ["stdout", "line 1\r\n"],
-      ["stderr", "■ Session ended: Connection refused"],
+      ["system", "■ Session ended: Connection refused"],
     ]);
     await state().sendInput("s1", "ls\r");
     expect(calls.some((c) => c.channel === "sessions:send-input")).toBe(false);
@@ -455,7 +455,7 @@ describe("through an outage", () => {
     expect(state().sessions.s1.status).toBe("connected");
     expect(texts()).toEqual([
       ["stdout", "line 1\r\n"],
-      ["stderr", "■ Session ended: the connection was lost"],
+      ["system", "■ Session ended: the connection was lost"],
       ["system", "— Connected again: the new shell's output follows —"],
       ["stdout", "banner\r\n"],
     ]);

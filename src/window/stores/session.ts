@@ -383,7 +383,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
             const endedRecord: Session = { ...record, status: "disconnected", errorMessage: message || record.errorMessage, runningExecution: null };
             const s = get();
             set({ sessions: without(s.sessions, sessionId), ended: { ...s.ended, [sessionId]: endedRecord } });
-            get().pushLine(sessionId, ownLine("stderr", translate("terminal.sessionEndedLine", { reason: message || translate("terminal.connectionLost") })));
+            get().pushLine(sessionId, ownLine("system", translate("terminal.sessionEndedLine", { reason: message || translate("terminal.connectionLost") })));
           }
           toast.error(
             message
