@@ -102,8 +102,10 @@ describe("a long device name", () => {
     const after = await Promise.all(["Host", "Type", "Status"].map(async (c) => (await box(header(c))).x));
     expect(after).toEqual(before);
     for (const name of [long, "edge-1"]) {
-      const connect = await box(rowOf(name).getByRole("button", { name: "Connect" }));
-      expect(connect.x + connect.width).toBeLessThanOrEqual(width);
+      for (const button of ["Connect", "Device actions"]) {
+        const b = await box(rowOf(name).getByRole("button", { name: button }));
+        expect(b.x + b.width).toBeLessThanOrEqual(width);
+      }
     }
     await h.screenshot(`devices-long-name-${width}`);
   });

@@ -168,7 +168,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
       </TableCell>
       <TableCell>
         {/* the column has its own width: a long name is cut there and shown whole on hover */}
-        <div className="w-40 xl:w-64">
+        <div className="w-36 xl:w-64">
           <div className="flex min-w-0 items-center gap-2">
             <VendorLogo vendor={device.vendor} />
             <Link href={`/devices/${device.id}`} dir="auto" title={device.name} className="truncate font-medium hover:underline">
