@@ -1,5 +1,6 @@
-// The session workspace ("/sessions/:id"): one live session in a terminal, the tabs of all live sessions, and the
-// controls to run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect.
+// The session workspace ("/sessions/:id"): one session in a terminal, the tabs of all sessions, and the controls to
+// run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect. A session the core gave
+// up stays here, ended, with its output until its tab is closed.
 import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu, X } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";

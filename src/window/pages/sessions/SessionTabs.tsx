@@ -1,4 +1,5 @@
-// The strip of live-session tabs above the workspace, with the picker that opens another one.
+// The strip of session tabs above the workspace (the live ones, then those that ended and are kept to read), with the
+// picker that opens another one.
 import { Loader2, Plus, X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
