@@ -193,6 +193,14 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     const text = editor.getByRole("textbox");
     await poll(() => text.inputValue()).toBe("first line\n");
     await text.fill("first line\nsecond line\n");
+    // an unsaved edit is never thrown away unasked: Escape and a click outside ask, and keeping it keeps the text
+    const discardAsk = page.getByRole("alertdialog", { name: "Discard your changes?" });
+    for (const leave of [() => page.keyboard.press("Escape"), () => page.mouse.click(3, 3)]) {
+      await leave();
+      await discardAsk.getByRole("button", { name: "Cancel" }).click();
+      await discardAsk.waitFor({ state: "hidden" });
+      expect(await text.inputValue()).toBe("first line\nsecond line\n");
+    }
     await editor.getByRole("button", { name: "Save" }).click();
     await h.waitForToast("File saved");
     await editor.waitFor({ state: "hidden" });

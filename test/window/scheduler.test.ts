@@ -22,6 +22,12 @@ async function choose(label: string, option: string | RegExp) {
   await page.getByRole("option", { name: option }).click();
 }
 
+/** Escape on a dialog with typing in it asks first: the typing is thrown away. */
+async function escapeDiscarding(label = "Discard") {
+  await page.keyboard.press("Escape");
+  await page.getByRole("alertdialog").getByRole("button", { name: label }).click();
+}
+
 async function newJob(name: string) {
   await page.getByRole("button", { name: "New job" }).first().click();
   await dialog().getByRole("heading", { name: "New scheduled job" }).waitFor();
@@ -81,7 +87,7 @@ describe("the job dialog", () => {
     await submit.click();
     await expect.poll(alerts).toContain("Cron expression is required");
     await h.screenshot(`scheduler-dialog-${language}`);
-    await page.keyboard.press("Escape");
+    await escapeDiscarding(language === "fa" ? "کنار گذاشتن" : "Discard");
     if (language === "fa") await h.setLanguage("en");
   });
 
@@ -93,7 +99,7 @@ describe("the job dialog", () => {
     await dialog().locator("#job-cron").fill("99 * * * *");
     await expect.poll(() => dialog().getByTestId("cron-phrase").innerText()).toContain("minute 99");
     expect(await dialog().getByTestId("next-runs").count()).toBe(0);
-    await page.keyboard.press("Escape");
+    await escapeDiscarding();
   });
 });
 

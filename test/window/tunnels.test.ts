@@ -106,7 +106,9 @@ describe.skipIf(skip)("the tunnel dialog", () => {
     await choose("Type", "Reverse tunnel (ssh -R)");
     await expect.poll(alerts).toEqual(["Ports below 1024 usually need root on the device — pick 1024 or higher"]);
     await h.screenshot("tunnel-dialog-type-changed");
+    // the type was changed: closing asks before throwing it away
     await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").getByRole("button", { name: "Discard" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
   });
 
@@ -129,6 +131,7 @@ describe.skipIf(skip)("the tunnel dialog", () => {
       .toContain(language === "en" ? "Ports below 1024 usually need root on the device — pick 1024 or higher" : "پورت‌های زیر ۱۰۲۴ معمولاً روی دستگاه دسترسی root می‌خواهند — ۱۰۲۴ یا بالاتر انتخاب کنید");
     await h.screenshot(`tunnel-dialog-${language}`);
     await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").getByRole("button", { name: language === "en" ? "Discard" : "کنار گذاشتن" }).click();
     if (language === "fa") await h.setLanguage("en");
   });
 

@@ -128,6 +128,7 @@ describe("users page", () => {
     await h.waitForToast(/label/i);
     expect(await d.getByLabel("Secret *", { exact: true }).inputValue()).toBe("s3cret");
     await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog", { name: "Discard your changes?" }).getByRole("button", { name: "Discard" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await page.getByRole("button", { name: "Add user" }).first().click();
     expect(await dialog().getByLabel("Name *", { exact: true }).inputValue()).toBe("");

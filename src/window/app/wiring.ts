@@ -71,7 +71,7 @@ export function wireRendererEvents(): void {
   void useThemeStore.getState().init();
   void useLanguageStore.getState().init();
   bridge.onSshEvent((event) => useSessionStore.getState().handleEvent(event));
-  bridge.onTerminalLine(({ sessionId, line }) => useSessionStore.getState().pushLine(sessionId, line));
+  bridge.onTerminalLine(({ sessionId, line }) => useSessionStore.getState().pushOutput(sessionId, line));
   bridge.onMenuEvent(onMenuEvent);
   bridge.onAppResumed(() => void useSessionStore.getState().refresh());
 }

@@ -12,9 +12,12 @@ export const DialogClose = DialogPrimitive.Close;
 export const overlayClass =
   "fixed inset-0 z-50 bg-black/60 backdrop-blur-[2px] data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out";
 
-/** Centred above the page, 1rem from each side on a narrow window; fades and zooms. */
+/**
+ * Centred above the page, 1rem from each side on a narrow window; fades and zooms. Its one column never grows past
+ * the dialog: a long line inside is cut, wrapped or scrolled by its own box, and the footer stays in reach.
+ */
 export const contentClass =
-  "fixed start-1/2 top-1/2 z-50 grid w-[calc(100%-2rem)] -translate-y-1/2 gap-4 rounded-lg border bg-background p-6 text-foreground shadow-lg duration-200 ltr:-translate-x-1/2 rtl:translate-x-1/2 data-[state=open]:animate-zoom-in data-[state=closed]:animate-zoom-out";
+  "fixed start-1/2 top-1/2 z-50 grid grid-cols-[minmax(0,1fr)] w-[calc(100%-2rem)] -translate-y-1/2 gap-4 rounded-lg border bg-background p-6 text-foreground shadow-lg duration-200 ltr:-translate-x-1/2 rtl:translate-x-1/2 data-[state=open]:animate-zoom-in data-[state=closed]:animate-zoom-out";
 
 export function DialogOverlay({ className, ...props }: ComponentProps<typeof DialogPrimitive.Overlay>) {
   return <DialogPrimitive.Overlay className={cn(overlayClass, className)} {...props} />;

@@ -206,20 +206,15 @@ describe("the line queue", () => {
 });
 
 describe("simple actions", () => {
-  it("sendInput keeps the last 100 non-blank inputs, and sends a lone carriage return without keeping it", async () => {
+  it("sendInput sends each chunk as typed, a lone carriage return too, and rejects with a failed call", async () => {
     await state().sendInput("s1", "\r");
-    expect(calls).toEqual([{ channel: "sessions:send-input", input: { sessionId: "s1", data: "\r" } }]);
-    expect(state().inputHistory.s1).toBeUndefined();
-    for (let i = 0; i < 101; i++) await state().sendInput("s1", `cmd ${i}\r`);
-    expect(state().inputHistory.s1).toHaveLength(100);
-    expect(state().inputHistory.s1[0]).toBe("cmd 1\r");
+    await state().sendInput("s1", "hunter2");
+    expect(calls).toEqual([
+      { channel: "sessions:send-input", input: { sessionId: "s1", data: "\r" } },
+      { channel: "sessions:send-input", input: { sessionId: "s1", data: "hunter2" } },
+    ]);
     fail["sessions:send-input"] = new Error("gone");
     await expect(state().sendInput("s1", "lost\r")).rejects.toThrow("gone");
-    expect(state().inputHistory.s1.at(-1)).toBe("cmd 100\r");
-    delete fail["sessions:send-input"];
-    await state().sendInput("s1", "hunter2", false);
-    expect(calls.at(-1)).toEqual({ channel: "sessions:send-input", input: { sessionId: "s1", data: "hunter2" } });
-    expect(state().inputHistory.s1).not.toContain("hunter2");
   });
 
   it("setConnecting with the value already held makes no change", () => {
@@ -235,7 +230,7 @@ describe("simple actions", () => {
     expect(state().connecting).toEqual({});
   });
 
-  it("a failed disconnect leaves the session; a good one removes record, lines, base, history and queue", async () => {
+  it("a failed disconnect leaves the session; a good one removes record, lines, base and queue", async () => {
     state().setSession(session("s1") as never);
     state().pushLine("s1", line(1));
     m.flushPendingLines();
@@ -247,12 +242,7 @@ describe("simple actions", () => {
     state().pushLine("s1", line(2));
     await state().disconnect("s1");
     await frame();
-    expect([state().sessions.s1, state().lines.s1, state().lineBase.s1, state().inputHistory.s1]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([state().sessions.s1, state().lines.s1, state().lineBase.s1]).toEqual([undefined, undefined, undefined]);
   });
 
   it("resize and stopExec send their channels", async () => {
@@ -288,16 +278,11 @@ describe("connect and refresh", () => {
     state().setSession(session("a") as never);
     state().pushLine("a", line(1));
     m.flushPendingLines();
-    await state().sendInput("a", "x\r");
-    await state().sendInput("z", "kept\r");
     listed = [session("c"), session("b", { status: "reconnecting" })];
     await state().refresh();
     expect(Object.keys(state().sessions)).toEqual(["b", "c"]);
     expect(state().sessions.b.status).toBe("reconnecting");
     expect(state().lines.a).toBeUndefined();
-    expect(state().inputHistory.a).toBeUndefined();
-    // a session that never had lines keeps its history
-    expect(state().inputHistory.z).toEqual(["kept\r"]);
   });
 
   it("keeps the first output of a session that is newer than the list being read", async () => {
@@ -401,6 +386,90 @@ describe("session events", () => {
   it("names a dropped session that the store did not know by the event's device name", () => {
     ev("session-removed", { reason: "dropped", deviceName: "edge-1" }, "other");
     expect(toast.error).toHaveBeenCalledWith("Connection to edge-1 was lost", { duration: 6000 });
+  });
+});
+
+describe("through an outage", () => {
+  const ev = (type: string, payload: Record<string, unknown> = {}, sessionId = "s1") => state().handleEvent({ sessionId, type, payload } as never);
+  const texts = () => {
+    m.flushPendingLines();
+    return (state().lines.s1 ?? []).map((l) => [l.stream, l.text]);
+  };
+
+  it("sends no keys while reconnecting and says so once; the new shell's output follows a line of its own", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", { ...line(1), text: "edit$ " });
+    ev("state", { status: "error", errorMessage: "Connection dropped" });
+    ev("state", { status: "reconnecting", errorMessage: null });
+    await state().sendInput("s1", "l");
+    await state().sendInput("s1", "s");
+    expect(calls.filter((c) => c.channel === "sessions:send-input")).toEqual([]);
+    // the banner of the new shell may come before the status does
+    state().pushOutput("s1", { ...line(2), text: "editing host\r\nedit$ " });
+    ev("state", { status: "connected", errorMessage: null });
+    expect(texts()).toEqual([
+      ["stdout", "edit$ "],
+      ["system", "Keys not sent: the connection is being made again. Type them again once it is back."],
+      ["system", "— Connected again: the new shell's output follows —"],
+      ["stdout", "editing host\r\nedit$ "],
+    ]);
+    await state().sendInput("s1", "x");
+    expect(calls.at(-1)).toEqual({ channel: "sessions:send-input", input: { sessionId: "s1", data: "x" } });
+  });
+
+  it("says the connection is back at the status when no output came first", () => {
+    state().setSession(session("s1") as never);
+    ev("state", { status: "reconnecting", errorMessage: null });
+    ev("state", { status: "connected", errorMessage: null });
+    state().pushOutput("s1", line(3));
+    expect(texts().map(([stream]) => stream)).toEqual(["system", "stdout"]);
+  });
+
+  it("keeps a session the core gave up, with its lines, through a refresh, until its tab is closed", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", line(1));
+    ev("session-removed", { reason: "dropped", message: "Connection refused", deviceName: "x" });
+    expect(state().sessions.s1).toBeUndefined();
+    expect(state().ended.s1).toMatchObject({ status: "disconnected", errorMessage: "Connection refused", deviceName: "Device s1" });
+    await state().refresh();
+    expect(texts()).toEqual([
+      ["stdout", "line 1\r\n"],
+      ["system", "■ Session ended: Connection refused"],
+    ]);
+    await state().sendInput("s1", "ls\r");
+    expect(calls.some((c) => c.channel === "sessions:send-input")).toBe(false);
+    expect(texts().at(-1)).toEqual(["system", "Keys not sent: this session has ended. Reconnect to go on."]);
+    state().forgetEnded("s1");
+    expect([state().ended.s1, state().lines.s1]).toEqual([undefined, undefined]);
+  });
+
+  it("connects an ended session again under its id: the same tab goes on below a line that says so", async () => {
+    state().setSession(session("s1") as never);
+    state().pushOutput("s1", line(1));
+    ev("session-removed", { reason: "dropped", message: "", deviceName: "x" });
+    listed = [session("s1")];
+    const connecting = state().reconnect("s1", "d-s1");
+    state().pushOutput("s1", { ...line(2), text: "banner\r\n" });
+    expect(await connecting).toBe("s1");
+    expect(state().ended.s1).toBeUndefined();
+    expect(state().sessions.s1.status).toBe("connected");
+    expect(texts()).toEqual([
+      ["stdout", "line 1\r\n"],
+      ["system", "■ Session ended: the connection was lost"],
+      ["system", "— Connected again: the new shell's output follows —"],
+      ["stdout", "banner\r\n"],
+    ]);
+  });
+
+  it("keeps why each device failed to connect, until a connect to it starts again", async () => {
+    fail["sessions:connect"] = new Error("Authentication failed");
+    await expect(state().connect("d1")).rejects.toThrow();
+    fail["sessions:connect"] = new Error(" ");
+    await expect(state().connect("d2")).rejects.toThrow();
+    expect(state().connectErrors).toEqual({ d1: "Authentication failed", d2: "Connection failed" });
+    delete fail["sessions:connect"];
+    await state().connect("d1");
+    expect(state().connectErrors).toEqual({ d2: "Connection failed" });
   });
 });
 

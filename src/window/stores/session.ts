@@ -1,5 +1,5 @@
 // The window's one store of live sessions: the core's session records, each session's terminal lines with an
-// absolute numbering that survives trimming, the last inputs typed, and the session operations of the bridge.
+// absolute numbering that survives trimming, and the session operations of the bridge.
 // Output arrives in many small chunks; they are queued and applied at most once per display frame, except that the
 // first chunk after a quiet frame is applied at once (a typed key's echo must not wait for the next frame).
 import { toast } from "sonner";
@@ -23,26 +23,36 @@ type ById<T> = Readonly<Record<string, T>>;
 export interface SessionState {
   sessions: ById<Session>;
   connecting: ById<true>;
+  /** Why the last connect to a device failed, by device id; gone once a connect to it starts again. */
+  connectErrors: ById<string>;
   lines: ById<readonly TerminalLine[]>;
   lineBase: ById<number>;
-  inputHistory: ById<readonly string[]>;
   /**
    * How often each session's output was cleared. A view that writes lines by absolute number starts over when this
    * changes: after a clear that was quickly refilled, the numbers alone could look as if nothing happened.
    */
   clearCount: ById<number>;
+  /**
+   * Sessions the core gave up (a drop without reconnect, or a reconnect that ran out of time), by id: their record as
+   * last known, with the reason. They keep their lines and their tab until the user closes it or connects again.
+   */
+  ended: ById<Session>;
 
   setConnecting(deviceId: string, on: boolean): void;
   connect(deviceId: string): Promise<string>;
   reconnect(sessionId: string, deviceId: string): Promise<string>;
   disconnect(sessionId: string): Promise<void>;
-  /** `keep` false: sent, never kept in the input history (typed at a password prompt). */
-  sendInput(sessionId: string, data: string, keep?: boolean): Promise<void>;
+  /** Sent only while the session can take it; otherwise the terminal says, once, that the keys were not sent. */
+  sendInput(sessionId: string, data: string): Promise<void>;
   resize(sessionId: string, rows: number, cols: number): Promise<void>;
   stopExec(sessionId: string): Promise<void>;
   clearOutput(sessionId: string): Promise<void>;
   execOnSession(sessionId: string, request: ExecRequest): Promise<string>;
   pushLine(sessionId: string, line: TerminalLine): void;
+  /** A line of the core's own output; after a reconnect, the first one follows a line that says so. */
+  pushOutput(sessionId: string, line: TerminalLine): void;
+  /** Closes the tab of an ended session: its record and lines go. */
+  forgetEnded(sessionId: string): void;
   setSession(session: Session): void;
   handleEvent(event: SessionEvent): void;
   removeSession(sessionId: string): void;
@@ -52,7 +62,6 @@ export interface SessionState {
 export const MAX_LINES = 5000;
 /** Characters kept per session as well: output joined by the core comes in pieces of up to a megabyte. */
 export const MAX_CHARS = 16 * 1024 * 1024;
-const HISTORY_MAX = 100;
 /** Where there are no display frames, and while the page is hidden (hidden pages get none). */
 const TIMER_FLUSH_MS = 16;
 /** A frame that was asked for and does not come (the page was hidden in between) is replaced by a timer. */
@@ -75,6 +84,12 @@ let timerHandle: ReturnType<typeof setTimeout> | null = null;
 let lastFlushAt = -Infinity;
 /** Sessions whose terminal has room for more and found nothing queued: their next lines go to it at once. */
 const waitingForLines = new Set<string>();
+/** Sessions reconnecting: the new shell's first output is preceded by a line saying the connection is back. */
+const awaitingReconnect = new Set<string>();
+/** Sessions whose terminal already said that typed keys were not sent, until they are connected again. */
+const unsentNoticed = new Set<string>();
+/** Statuses in which the core takes typed keys. */
+const TAKES_INPUT: ReadonlySet<SessionStatus> = new Set(["connected", "executing"]);
 
 let uidCounter = 0;
 
@@ -191,11 +206,19 @@ const text = (v: unknown): string => (v === undefined || v === null ? "" : Strin
 export const useSessionStore = create<SessionState>()((set, get) => {
   const connectWith = async (deviceId: string, input: { deviceId: string; sessionId?: string }): Promise<string> => {
     get().setConnecting(deviceId, true);
+    set({ connectErrors: without(get().connectErrors, deviceId) });
     try {
+      // the same tab goes on under its id: the new shell's output starts below a line that says so
+      if (input.sessionId) awaitingReconnect.add(input.sessionId);
       const { sessionId } = await api().sessions.connect(input);
+      if (awaitingReconnect.delete(sessionId)) get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+      unsentNoticed.delete(sessionId);
+      set({ ended: without(get().ended, sessionId) });
       await get().refresh();
       return sessionId;
     } catch (err) {
+      if (input.sessionId) awaitingReconnect.delete(input.sessionId);
+      set({ connectErrors: { ...get().connectErrors, [deviceId]: failureText(err, translate("devices.connectFailed")) } });
       await get().refresh();
       throw err;
     } finally {
@@ -206,10 +229,11 @@ export const useSessionStore = create<SessionState>()((set, get) => {
   return {
     sessions: {},
     connecting: {},
+    connectErrors: {},
     lines: {},
     lineBase: {},
-    inputHistory: {},
     clearCount: {},
+    ended: {},
 
     setConnecting(deviceId, on) {
       const { connecting } = get();
@@ -226,12 +250,18 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       get().removeSession(sessionId);
     },
 
-    async sendInput(sessionId, data, keep = true) {
+    async sendInput(sessionId, data) {
+      const { sessions, ended } = get();
+      const status = sessions[sessionId]?.status;
+      const gone = Object.hasOwn(ended, sessionId);
+      if (gone || (status !== undefined && !TAKES_INPUT.has(status))) {
+        if (unsentNoticed.has(sessionId)) return;
+        unsentNoticed.add(sessionId);
+        const key = gone ? "terminal.keysNotSentEnded" : status === "reconnecting" ? "terminal.keysNotSentReconnecting" : "terminal.keysNotSent";
+        get().pushLine(sessionId, ownLine("system", translate(key)));
+        return;
+      }
       await api().sessions.sendInput({ sessionId, data });
-      if (!keep || !/\S/.test(data)) return;
-      const { inputHistory } = get();
-      const prev = inputHistory[sessionId] ?? [];
-      set({ inputHistory: { ...inputHistory, [sessionId]: [...prev.slice(-(HISTORY_MAX - 1)), data] } });
     },
 
     async resize(sessionId, rows, cols) {
@@ -278,6 +308,20 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       schedulePendingFlush(waitingForLines.delete(sessionId));
     },
 
+    pushOutput(sessionId, line) {
+      if (awaitingReconnect.delete(sessionId)) get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+      get().pushLine(sessionId, line);
+    },
+
+    forgetEnded(sessionId) {
+      if (!Object.hasOwn(get().ended, sessionId)) return;
+      pendingLines.delete(sessionId);
+      waitingForLines.delete(sessionId);
+      unsentNoticed.delete(sessionId);
+      const s = get();
+      set({ ended: without(s.ended, sessionId), lines: without(s.lines, sessionId), lineBase: without(s.lineBase, sessionId) });
+    },
+
     setSession(session) {
       set({ sessions: { ...get().sessions, [session.id]: session } });
     },
@@ -296,6 +340,11 @@ export const useSessionStore = create<SessionState>()((set, get) => {
             connectedAt: connectedAt == null ? record.connectedAt : connectedAt,
           };
           set({ sessions: { ...get().sessions, [sessionId]: next } });
+          if (TAKES_INPUT.has(status)) unsentNoticed.delete(sessionId);
+          if (status === "reconnecting") awaitingReconnect.add(sessionId);
+          else if (status === "connected" && awaitingReconnect.delete(sessionId)) {
+            get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+          }
           if (status === "reconnecting" && record.status !== "reconnecting") {
             toast.info(translate("notifications.sessionReconnecting", { device: record.deviceName }), { duration: 3000 });
           }
@@ -323,9 +372,19 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           return;
         case "session-removed": {
           const device = record?.deviceName || text(event.payload.deviceName);
-          get().removeSession(sessionId);
-          if (event.payload.reason !== "dropped") return;
+          awaitingReconnect.delete(sessionId);
+          if (event.payload.reason !== "dropped" || !record) {
+            get().removeSession(sessionId);
+            if (event.payload.reason !== "dropped") return;
+          }
           const message = text(event.payload.message).trim();
+          if (record) {
+            // the tab stays with its output, marked ended, until the user closes it
+            const endedRecord: Session = { ...record, status: "disconnected", errorMessage: message || record.errorMessage, runningExecution: null };
+            const s = get();
+            set({ sessions: without(s.sessions, sessionId), ended: { ...s.ended, [sessionId]: endedRecord } });
+            get().pushLine(sessionId, ownLine("system", translate("terminal.sessionEndedLine", { reason: message || translate("terminal.connectionLost") })));
+          }
           toast.error(
             message
               ? translate("notifications.sessionDroppedWithMessage", { device, message })
@@ -348,7 +407,6 @@ export const useSessionStore = create<SessionState>()((set, get) => {
         sessions: without(s.sessions, sessionId),
         lines: without(s.lines, sessionId),
         lineBase: without(s.lineBase, sessionId),
-        inputHistory: without(s.inputHistory, sessionId),
       });
     },
 
@@ -368,14 +426,15 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       // Known sessions keep their place; new ones follow in list order.
       for (const id of Object.keys(s.sessions)) if (byId.has(id)) sessions[id] = byId.get(id)!;
       for (const x of listed) sessions[x.id] ??= x;
-      let { lines, lineBase, inputHistory } = s;
+      let { lines, lineBase, ended } = s;
       for (const id of Object.keys(s.lines)) {
-        if (byId.has(id) || !askedAbout.has(id)) continue;
+        if (byId.has(id) || !askedAbout.has(id) || Object.hasOwn(ended, id)) continue;
         lines = without(lines, id);
         lineBase = without(lineBase, id);
-        inputHistory = without(inputHistory, id);
       }
-      set({ sessions, lines, lineBase, inputHistory });
+      // an ended session connected again under its id is live again
+      for (const id of Object.keys(ended)) if (byId.has(id)) ended = without(ended, id);
+      set({ sessions, lines, lineBase, ended });
     },
   };
 });

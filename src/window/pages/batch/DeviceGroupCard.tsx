@@ -7,7 +7,7 @@ import { cn } from "../../lib/cn.js";
 import { fmtDate, formatDuration } from "../../lib/format.js";
 import { sanitizeOutput } from "../../lib/sanitize.js";
 import { BatchItemBadge } from "../../widgets/StatusBadges.js";
-import { deviceStatus, groupCounts, isSkipped, type RunDeviceGroup } from "./batchLog.js";
+import { deviceStatus, groupCounts, isSkipped, outputNote, type RunDeviceGroup } from "./batchLog.js";
 
 function Hint({ text, children }: { text: string; children: React.ReactElement }) {
   return (
@@ -57,7 +57,11 @@ export function CommandRow({ item, index, expanded, onToggle }: { item: BatchRun
                   {sanitizeOutput(item.stdout)}
                 </pre>
               )}
-              {item.stdout === "" && item.stderr === "" && !item.error && <p className="text-muted-foreground">{t("batchRuns.noOutput")}</p>}
+              {item.stdout === "" && item.stderr === "" && !item.error && (
+                <p className="text-muted-foreground" data-testid="output-note">
+                  {t(outputNote(item.status))}
+                </p>
+              )}
               {item.stderr !== "" && (
                 <pre dir="ltr" className={cn(outputBlock, "text-[#f87171]")}>
                   {sanitizeOutput(item.stderr)}

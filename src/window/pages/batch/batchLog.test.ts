@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BatchRun, BatchRunItem } from "../../../shared/records.js";
-import { batchLogFileName, buildBatchLog, deviceStatus, groupByDevice, groupCounts, isSkipped, runningDevices, safeLogName } from "./batchLog.js";
+import { batchLogFileName, buildBatchLog, deviceStatus, groupByDevice, groupCounts, isSkipped, outputNote, runningDevices, safeLogName } from "./batchLog.js";
 
 const T0 = new Date(2026, 11, 23, 18, 7, 5).getTime();
 
@@ -150,5 +150,17 @@ describe("log text", () => {
     for (const line of header) expect(line.indexOf(":")).toBe(10);
     expect(header).toContain("Finished  : —");
     expect(text).toContain("[RUNNING]");
+  });
+});
+
+describe("an item with no stored output", () => {
+  it.each([
+    ["running", "batchRuns.outputWhenDone"],
+    ["pending", "batchRuns.waitingToStart"],
+    ["success", "batchRuns.noOutput"],
+    ["failed", "batchRuns.noOutput"],
+    ["stopped", "batchRuns.noOutput"],
+  ] as const)("%s says %s", (status, key) => {
+    expect(outputNote(status)).toBe(key);
   });
 });

@@ -53,6 +53,16 @@ export function isSkipped(item: Pick<BatchRunItem, "status" | "error">): boolean
   return item.status === "stopped" && (item.error ?? "").startsWith("Skipped —");
 }
 
+/**
+ * What an item with nothing stored to show says: the core stores an item's output when it ends, so a running or
+ * waiting item says so rather than "(no output)".
+ */
+export function outputNote(status: BatchRunItem["status"]): "batchRuns.outputWhenDone" | "batchRuns.waitingToStart" | "batchRuns.noOutput" {
+  if (status === "running") return "batchRuns.outputWhenDone";
+  if (status === "pending") return "batchRuns.waitingToStart";
+  return "batchRuns.noOutput";
+}
+
 /** The devices that have a running item: their cards open by themselves. */
 export function runningDevices(items: readonly BatchRunItem[]): string[] {
   return [...new Set(items.filter((i) => i.status === "running").map((i) => i.deviceId))];

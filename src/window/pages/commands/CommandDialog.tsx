@@ -20,6 +20,7 @@ import { categoryLabel, deviceTypeLabel } from "../../lib/format.js";
 import { api } from "../../lib/api.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { commandFormValues, parseTags, toggleDeviceType } from "./commandFilters.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 
 type Values = z.output<typeof commandInputSchema>;
 
@@ -73,12 +74,13 @@ export function CommandDialog({ open, onOpenChange, command, onSaved }: CommandD
   );
 
   const { errors } = form.formState;
+  const guard = useDiscardGuard(form.formState.isDirty || tagText !== commandFormValues(command).tagText, onOpenChange);
   const category = form.watch("category");
   const deviceTypes = form.watch("deviceTypes") ?? [];
   const categories: readonly string[] = COMMAND_CATEGORIES.includes(category as never) || !category ? COMMAND_CATEGORIES : [...COMMAND_CATEGORIES, category];
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
       <DialogContent className="max-h-[90vh] max-w-xl overflow-y-auto">
         <DialogHeader className="text-start">
           <DialogTitle>{t(editing ? "commandDialog.editCommand" : "commandDialog.newCommand")}</DialogTitle>
@@ -175,7 +177,7 @@ export function CommandDialog({ open, onOpenChange, command, onSaved }: CommandD
             />
           </div>
           <DialogFooter>
-            <Button variant="outline" onClick={() => onOpenChange(false)}>
+            <Button variant="outline" onClick={() => guard.onOpenChange(false)}>
               {t("common.cancel")}
             </Button>
             <Button type="submit" disabled={save.isPending}>
@@ -183,6 +185,7 @@ export function CommandDialog({ open, onOpenChange, command, onSaved }: CommandD
             </Button>
           </DialogFooter>
         </form>
+        {guard.dialog}
       </DialogContent>
     </Dialog>
   );

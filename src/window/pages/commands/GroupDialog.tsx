@@ -12,6 +12,7 @@ import { api } from "../../lib/api.js";
 import { useCommands } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { availableTemplates, buildSequence, canSaveGroup, moveEntry, removeEntry, toInputItems, type SequenceEntry } from "./groupSequence.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 
 export interface GroupDialogProps {
   open: boolean;
@@ -29,6 +30,7 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
   const [sequence, setSequence] = useState<readonly SequenceEntry[]>([]);
   // set once the sequence was built from loaded templates, or the user changed it: no later refetch rebuilds it
   const filled = useRef(false);
+  const [stepsEdited, setStepsEdited] = useState(false);
   const editing = group !== null;
 
   useEffect(() => {
@@ -36,6 +38,7 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
     setName(group?.name ?? "");
     setDescription(group?.description ?? "");
     filled.current = false;
+    setStepsEdited(false);
     setSequence(buildSequence(group, templates ?? []));
     if (templates) filled.current = true;
   }, [open, group?.id]);
@@ -49,6 +52,7 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
 
   const edit = (next: readonly SequenceEntry[]) => {
     filled.current = true;
+    setStepsEdited(true);
     setSequence(next);
   };
 
@@ -68,9 +72,10 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
   );
 
   const available = availableTemplates(templates ?? [], sequence);
+  const guard = useDiscardGuard(stepsEdited || name !== (group?.name ?? "") || description !== (group?.description ?? ""), onOpenChange);
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
       <DialogContent className="max-h-[90vh] max-w-3xl overflow-y-auto">
         <DialogHeader className="text-start">
           <DialogTitle>{t(editing ? "groupDialog.editGroup" : "groupDialog.newGroup")}</DialogTitle>
@@ -151,13 +156,14 @@ export function GroupDialog({ open, onOpenChange, group, onSaved }: GroupDialogP
           </section>
         </div>
         <DialogFooter>
-          <Button variant="outline" onClick={() => onOpenChange(false)}>
+          <Button variant="outline" onClick={() => guard.onOpenChange(false)}>
             {t("common.cancel")}
           </Button>
           <Button disabled={!canSaveGroup(name, sequence) || save.isPending} onClick={() => save.mutate()}>
             {save.isPending ? t("groupDialog.saving") : t(editing ? "groupDialog.saveChanges" : "groupDialog.create")}
           </Button>
         </DialogFooter>
+        {guard.dialog}
       </DialogContent>
     </Dialog>
   );

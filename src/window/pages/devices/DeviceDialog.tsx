@@ -28,6 +28,7 @@ import { api } from "../../lib/api.js";
 import { DEVICE_TYPES, PROTOCOLS, vendorSuggestions } from "../../lib/constants.js";
 import { deviceTypeLabel } from "../../lib/format.js";
 import { useDevices, useGroups, useTags, useToastMutation, useUsers } from "../../queries/index.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 import { GroupSelectItems } from "../../widgets/GroupBadge.js";
 import { DeviceAuthFields } from "./DeviceAuthFields.js";
 import {
@@ -86,6 +87,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
   const [tagText, setTagText] = useState("");
   const [mode, setMode] = useState<CredentialMode>("manual");
   const openedMode = useRef<CredentialMode>("manual");
+  const openedTags = useRef("");
   const modeTouched = useRef(false);
 
   // Filled once per opening: a refetch of the device while the dialog is open never overwrites what was typed.
@@ -95,6 +97,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
     const s = openState(device, profiles);
     form.reset(s.values);
     setTagText(s.tagText);
+    openedTags.current = s.tagText;
     setMode(s.mode);
     openedMode.current = s.mode;
     modeTouched.current = false;
@@ -122,6 +125,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
 
   const [protocol = "ssh", deviceType = "", vendor] = useWatch({ control: form.control, name: ["protocol", "deviceType", "vendor"] });
   const errors = form.formState.errors;
+  const guard = useDiscardGuard(form.formState.isDirty || tagText !== openedTags.current || mode !== openedMode.current, onOpenChange);
 
   const changeMode = (next: CredentialMode) => {
     modeTouched.current = true;
@@ -160,7 +164,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
   const id = (name: string) => `${uid}-${name}`;
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
       <DialogContent className="max-h-[92vh] max-w-2xl overflow-y-auto">
         <DialogHeader>
           <DialogTitle>{t(editing ? "deviceDialog.editDevice" : "deviceDialog.newDevice")}</DialogTitle>
@@ -329,7 +333,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
               />
             </div>
             <DialogFooter className="sm:col-span-2">
-              <Button type="button" variant="outline" onClick={() => onOpenChange(false)}>
+              <Button type="button" variant="outline" onClick={() => guard.onOpenChange(false)}>
                 {t("common.cancel")}
               </Button>
               <Button type="submit" disabled={save.isPending}>
@@ -338,6 +342,7 @@ export function DeviceDialog({ open, onOpenChange, device, onSaved }: DeviceDial
             </DialogFooter>
           </form>
         </FormProvider>
+        {guard.dialog}
       </DialogContent>
     </Dialog>
   );

@@ -1,6 +1,6 @@
 // The device list: only the rows in view are drawn, so thousands of devices scroll as lightly as fifty.
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { ArrowDown, ArrowUp, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
+import { ArrowDown, ArrowUp, CircleAlert, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
@@ -20,6 +20,7 @@ import {
   TableHead,
   TableRow,
 } from "../../kit/index.js";
+import { Truncate } from "../../kit/truncate.js";
 import { cn } from "../../lib/cn.js";
 import { deviceTypeLabel, fmtDate } from "../../lib/format.js";
 import type { Session } from "../../stores/session.js";
@@ -38,6 +39,8 @@ export interface DeviceTableProps {
   /** Each device's newest session held by the store. */
   newest: ReadonlyMap<string, Session>;
   connecting: Readonly<Record<string, true>>;
+  /** Why the last connect of a device failed, by device id. */
+  connectErrors: Readonly<Record<string, string>>;
   selection: ReadonlySet<string>;
   allSelected: boolean;
   sortBy: SortBy;
@@ -70,6 +73,7 @@ interface RowProps {
   group: DeviceGroup | undefined;
   session: Session | undefined;
   connecting: boolean;
+  connectError: string | undefined;
   selected: boolean;
   /** The row menu is open: held by the table for the device, so a row built again for another device has it closed. */
   menuOpen: boolean;
@@ -78,7 +82,7 @@ interface RowProps {
   onAction(action: RowAction, device: Device): void;
 }
 
-function StatusCell({ t, device, session, connecting }: Pick<RowProps, "t" | "device" | "session" | "connecting">) {
+function StatusCell({ t, device, session, connecting, connectError }: Pick<RowProps, "t" | "device" | "session" | "connecting" | "connectError">) {
   if (connecting) {
     return (
       <span className="inline-flex items-center gap-1.5 text-xs text-muted-foreground">
@@ -88,6 +92,14 @@ function StatusCell({ t, device, session, connecting }: Pick<RowProps, "t" | "de
     );
   }
   if (session) return <ConnectionBadge status={session.status} />;
+  if (connectError && device.enabled) {
+    return (
+      <span className="flex max-w-36 items-start gap-1 text-xs text-destructive" data-testid="connect-error">
+        <CircleAlert className="mt-px size-3 shrink-0" aria-label={t("devices.connectFailed")} />
+        <Truncate text={connectError} />
+      </span>
+    );
+  }
   if (device.enabled) return <span className="text-xs text-muted-foreground">{t("devices.offline")}</span>;
   return <Badge variant="muted">{t("common.disabled")}</Badge>;
 }
@@ -147,7 +159,7 @@ function RowMenuItems({ device, session, onAction }: Pick<RowProps, "device" | "
   );
 }
 
-const Row = memo(function Row({ t, device, group, session, connecting, selected, menuOpen, onMenu, onToggle, onAction }: RowProps) {
+const Row = memo(function Row({ t, device, group, session, connecting, connectError, selected, menuOpen, onMenu, onToggle, onAction }: RowProps) {
   const { shown, more } = tagBadges(device.tags);
   return (
     <>
@@ -155,16 +167,19 @@ const Row = memo(function Row({ t, device, group, session, connecting, selected,
         <Checkbox checked={selected} onCheckedChange={() => onToggle(device.id)} aria-label={`Select ${device.name}`} />
       </TableCell>
       <TableCell>
-        <div className="flex min-w-0 items-center gap-2">
-          <VendorLogo vendor={device.vendor} />
-          <Link href={`/devices/${device.id}`} dir="auto" className="truncate font-medium hover:underline">
-            {device.name}
-          </Link>
+        {/* the column has its own width: a long name is cut there and shown whole on hover */}
+        <div className="w-36 xl:w-64">
+          <div className="flex min-w-0 items-center gap-2">
+            <VendorLogo vendor={device.vendor} />
+            <Link href={`/devices/${device.id}`} dir="auto" title={device.name} className="truncate font-medium hover:underline">
+              {device.name}
+            </Link>
+          </div>
+          <div className="truncate font-mono text-xs text-muted-foreground" dir="ltr" title={`${device.username}@${device.host}:${device.port}`}>
+            {`${device.username}@${device.host}:${device.port}`}
+          </div>
+          {group && <GroupBadge icon={group.icon} color={group.color} name={group.name} className="mt-1" />}
         </div>
-        <div className="truncate font-mono text-xs text-muted-foreground" dir="ltr">
-          {`${device.username}@${device.host}:${device.port}`}
-        </div>
-        {group && <GroupBadge icon={group.icon} color={group.color} name={group.name} className="mt-1" />}
       </TableCell>
       <TableCell>
         <span className="inline-flex items-center gap-1">
@@ -182,7 +197,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, selected,
         </div>
       </TableCell>
       <TableCell>
-        <StatusCell t={t} device={device} session={session} connecting={connecting} />
+        <StatusCell t={t} device={device} session={session} connecting={connecting} connectError={connectError} />
       </TableCell>
       <TableCell>
         <div className="flex flex-wrap gap-1">
@@ -301,6 +316,7 @@ export function DeviceTable(props: DeviceTableProps) {
                   group={d.deviceGroupId ? props.groups.get(d.deviceGroupId) : undefined}
                   session={props.newest.get(d.id)}
                   connecting={Object.hasOwn(props.connecting, d.id)}
+                  connectError={props.connectErrors[d.id]}
                   selected={selected}
                   menuOpen={menuFor === d.id}
                   onMenu={onMenu}

@@ -88,6 +88,7 @@ export function DevicesPage() {
   const tags = useTags().data ?? EMPTY;
   const sessionMap = useSessionStore((s) => s.sessions);
   const connecting = useSessionStore((s) => s.connecting);
+  const connectErrors = useSessionStore((s) => s.connectErrors);
   const actions = useDeviceActions();
   const remove = useDeleteDevices(() => setSelection(new Set()));
 
@@ -163,7 +164,7 @@ export function DevicesPage() {
       case "run":
         return setRunOn(selectedDevices);
       case "connect":
-        return void actions.bulkConnect(selectedDevices.filter((d) => d.enabled).map((d) => d.id));
+        return void actions.bulkConnect(selectedDevices.filter((d) => d.enabled));
       case "export":
         // exactly the selected ids: an empty list would mean every device
         return actions.exportDevices.mutate([...selection]);
@@ -245,6 +246,7 @@ export function DevicesPage() {
           groups={groupMap}
           newest={newest}
           connecting={connecting}
+          connectErrors={connectErrors}
           selection={selection}
           allSelected={allSelected}
           sortBy={filters.sortBy}

@@ -125,7 +125,9 @@ export function RunDialog({ open, onOpenChange, devices, initialCommandId, initi
       <DialogContent className="max-w-lg">
         <DialogHeader>
           <DialogTitle>{t("runDialog.title", { count: devices.length })}</DialogTitle>
-          <DialogDescription className="truncate">{deviceNames(devices)}</DialogDescription>
+          <DialogDescription className="max-h-16 overflow-y-auto break-words" data-testid="run-devices">
+            {deviceNames(devices)}
+          </DialogDescription>
         </DialogHeader>
         <Tabs value={choice.tab} onValueChange={(tab) => setChoice((c) => ({ ...c, tab: tab as RunTab }))}>
           <TabsList>

@@ -1,5 +1,6 @@
 // The device operations of the list and the detail page: connect and disconnect through the session store, and the
 // inventory writes through the bridge, each reported only once the core has answered.
+import { createElement } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useLocation } from "wouter";
@@ -7,6 +8,7 @@ import { api } from "../../lib/api.js";
 import { failureText } from "../../lib/failureText.js";
 import { useToastMutation } from "../../queries/index.js";
 import { useSessionStore } from "../../stores/session.js";
+import { connectFailures, FAILURES_NAMED } from "./connectReport.js";
 import { sessionsToEnd } from "./deviceFilters.js";
 
 
@@ -45,11 +47,23 @@ export function useDeviceActions() {
     }
   };
 
-  const bulkConnect = async (deviceIds: readonly string[]) => {
-    const results = await Promise.allSettled(deviceIds.map((id) => connect(id)));
-    const failed = results.filter((r) => r.status === "rejected").length;
-    if (failed === 0) toast.success(t("devices.connected", { count: deviceIds.length }));
-    else toast.error(t("devices.connectedPartial", { failed, total: deviceIds.length }));
+  const bulkConnect = async (devices: readonly { id: string; name: string }[]) => {
+    const results = await Promise.allSettled(devices.map((d) => connect(d.id)));
+    const failed = connectFailures(devices, results, t("devices.connectFailed"));
+    if (failed.length === 0) {
+      toast.success(t("devices.connected", { count: devices.length }));
+      return;
+    }
+    const more = failed.length - FAILURES_NAMED;
+    toast.error(t("devices.connectedPartial", { failed: failed.length, total: devices.length }), {
+      duration: 12_000,
+      description: createElement(
+        "ul",
+        { className: "mt-1 space-y-0.5", "data-testid": "connect-failures" },
+        ...failed.slice(0, FAILURES_NAMED).map((f, i) => createElement("li", { key: i, className: "break-words" }, t("devices.connectFailure", { name: f.name, reason: f.reason }))),
+        more > 0 ? createElement("li", { key: "more" }, t("devices.connectFailuresMore", { count: more })) : null,
+      ),
+    });
   };
 
   const exportDevices = useToastMutation((deviceIds: string[] | undefined) => api().importExport.exportDevices({ format: "json", deviceIds }), {

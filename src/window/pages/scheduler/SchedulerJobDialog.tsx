@@ -23,6 +23,7 @@ import { NamedSelect } from "../../widgets/DeviceFilterSelect.js";
 import { FormField } from "../../widgets/FormField.js";
 import { NextRuns } from "./NextRuns.js";
 import { jobFormValues, selectModeOf, toJobInput, withMode, type SelectMode } from "./schedulerRules.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 
 type Values = z.output<typeof schedulerJobInputSchema>;
 type FormValues = z.input<typeof schedulerJobInputSchema>;
@@ -81,6 +82,7 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
     name: ["scheduleType", "jobType", "cron", "intervalMinutes", "config"],
   });
   const { errors } = form.formState;
+  const guard = useDiscardGuard(form.formState.isDirty, onOpenChange);
   const cronError = errors.cron?.message;
   const cronText = (cron ?? "").trim();
   const chosen = config?.deviceIds ?? [];
@@ -105,7 +107,7 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
   const commandError = configErrors?.message ?? deviceError;
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
       <DialogContent className="max-h-[90vh] max-w-2xl overflow-y-auto">
         <DialogHeader className="text-start">
           <DialogTitle>{t(editing ? "scheduler.editTitle" : "scheduler.newTitle")}</DialogTitle>
@@ -261,7 +263,7 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
             />
           </div>
           <DialogFooter>
-            <Button type="button" variant="outline" onClick={() => onOpenChange(false)}>
+            <Button type="button" variant="outline" onClick={() => guard.onOpenChange(false)}>
               {t("common.cancel")}
             </Button>
             <Button type="submit" disabled={save.isPending}>
@@ -269,6 +271,7 @@ export function SchedulerJobDialog({ open, job, onOpenChange }: Props) {
             </Button>
           </DialogFooter>
         </form>
+        {guard.dialog}
       </DialogContent>
     </Dialog>
   );

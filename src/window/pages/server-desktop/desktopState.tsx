@@ -43,6 +43,8 @@ export interface ViewFile {
   truncated: boolean;
   /** The bytes are not UTF-8 text; like a cut file it opens read-only. */
   undecodable: boolean;
+  /** The text as it was read: the editor holds an unsaved edit while its text differs. */
+  original: string;
 }
 
 export interface DesktopState {

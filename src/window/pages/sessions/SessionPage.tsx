@@ -1,6 +1,7 @@
-// The session workspace ("/sessions/:id"): one live session in a terminal, the tabs of all live sessions, and the
-// controls to run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect.
-import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu } from "lucide-react";
+// The session workspace ("/sessions/:id"): one session in a terminal, the tabs of all sessions, and the controls to
+// run saved commands and groups on it, stop, resize the font, clear, disconnect and reconnect. A session the core gave
+// up stays here, ended, with its output until its tab is closed.
+import { ArrowLeft, Eraser, Layers, Loader2, Minus, Monitor, Play, Plus, Power, RotateCw, Square, Cpu, X } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -23,6 +24,7 @@ import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../wi
 import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
 import { sessionFeed } from "../../widgets/terminal/sessionFeed.js";
 import { SessionTabs } from "./SessionTabs.js";
+import { liveSessions } from "./sessionFilters.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
 import type { BatchEvent, BatchRunItem, CommandGroupRecord } from "../../../shared/records.js";
 import { finishedSteps, resolveSteps, stepInputs } from "./groupRun.js";
@@ -43,10 +45,12 @@ const pushOwnLine = (sessionId: string, stream: TerminalLine["stream"], text: st
 
 type SessionTerminalProps = Pick<TerminalProps, "status" | "errorMessage" | "executing" | "fontSize" | "defaultTimestamps" | "defaultAutoScroll"> & {
   id: string;
+  /** The core gave the session up: its output stays to read, search and save; nothing clears it in the core. */
+  ended: boolean;
 };
 
 /** The terminal with the session's lines; the only part of the page drawn again as output arrives. */
-const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTerminalProps) {
+const SessionTerminal = memo(function SessionTerminal({ id, ended, ...rest }: SessionTerminalProps) {
   const feed = useMemo(() => sessionFeed(id), [id]);
   const store = useSessionStore.getState();
   return (
@@ -55,9 +59,9 @@ const SessionTerminal = memo(function SessionTerminal({ id, ...rest }: SessionTe
       sessionId={id}
       lines={NO_LINES}
       feed={feed}
-      onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
+      onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
       onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
-      onClear={() => store.clearOutput(id).catch(() => undefined)}
+      onClear={ended ? undefined : () => store.clearOutput(id).catch(() => undefined)}
     />
   );
 });
@@ -66,7 +70,10 @@ export function SessionPage() {
   const { id = "" } = useParams<{ id: string }>();
   const { t } = useTranslation();
   const [, go] = useLocation();
-  const session = useSessionStore((s) => s.sessions[id]);
+  const live = useSessionStore((s) => s.sessions[id]);
+  const endedRecord = useSessionStore((s) => s.ended[id]);
+  const session = live ?? endedRecord;
+  const ended = !live && endedRecord !== undefined;
   const settings = useSettingsQuery().data;
   const templates = useCommands().data ?? [];
   const groups = useCommandGroups().data ?? [];
@@ -199,7 +206,12 @@ export function SessionPage() {
       (err: unknown) => toast.error(failureText(err, "Reconnect failed")),
     );
 
-  const canReconnect = session.status === "error" || session.status === "reconnecting";
+  const canReconnect = ended || session.status === "error" || session.status === "reconnecting";
+  const closeEnded = () => {
+    const next = liveSessions(useSessionStore.getState().sessions)[0];
+    store.forgetEnded(id);
+    go(next ? `/sessions/${next.id}` : "/sessions");
+  };
   const desktopKind =
     session.protocol === "ssh" && (session.deviceType === "server" || session.deviceType === "raspberry-pi") && session.status !== "error" && session.status !== "disconnected"
       ? session.deviceType
@@ -230,7 +242,13 @@ export function SessionPage() {
               {t("sessionPage.reconnect")}
             </Button>
           ) : null}
-          {desktopKind ? (
+          {ended ? (
+            <Button size="sm" variant="outline" onClick={closeEnded}>
+              <X aria-hidden />
+              {t("sessionPage.closeTab")}
+            </Button>
+          ) : null}
+          {!ended && desktopKind ? (
             <Button
               size="sm"
               variant="outline"
@@ -241,80 +259,84 @@ export function SessionPage() {
               {desktopKind === "raspberry-pi" ? t("sessionPage.piDesktop") : t("sessionPage.desktop")}
             </Button>
           ) : null}
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <Button size="sm" variant="outline">
-                <Play aria-hidden />
-                {t("sessionPage.runTemplate")}
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end" className="max-h-96 w-80 overflow-auto">
-              {enabledTemplates.length === 0 ? (
-                <>
-                  <DropdownMenuLabel>{t("sessionPage.commands")}</DropdownMenuLabel>
+          {!ended && (
+            <>
+              <DropdownMenu>
+                <DropdownMenuTrigger asChild>
+                  <Button size="sm" variant="outline">
+                    <Play aria-hidden />
+                    {t("sessionPage.runTemplate")}
+                  </Button>
+                </DropdownMenuTrigger>
+                <DropdownMenuContent align="end" className="max-h-96 w-80 overflow-auto">
+                  {enabledTemplates.length === 0 ? (
+                    <>
+                      <DropdownMenuLabel>{t("sessionPage.commands")}</DropdownMenuLabel>
+                      <DropdownMenuSeparator />
+                      <DropdownMenuItem disabled>{t("sessionPage.noCommands")}</DropdownMenuItem>
+                    </>
+                  ) : (
+                    categories.map((category) => (
+                      <div key={category} role="group" aria-label={categoryLabel(category)}>
+                        <DropdownMenuLabel>{categoryLabel(category)}</DropdownMenuLabel>
+                        {enabledTemplates
+                          .filter((x) => x.category === category)
+                          .map((x) => (
+                            <DropdownMenuItem key={x.id} onSelect={() => runCommand(x.id)} className="flex-col items-start gap-0">
+                              <span>{x.name}</span>
+                              <span dir="ltr" className="w-full truncate text-start font-mono text-xs text-muted-foreground">
+                                {x.command}
+                              </span>
+                            </DropdownMenuItem>
+                          ))}
+                        <DropdownMenuSeparator />
+                      </div>
+                    ))
+                  )}
+                </DropdownMenuContent>
+              </DropdownMenu>
+              <DropdownMenu>
+                <DropdownMenuTrigger asChild>
+                  <Button size="sm" variant="outline" disabled={groupRun !== null}>
+                    <Layers aria-hidden />
+                    {t("sessionPage.runGroup")}
+                  </Button>
+                </DropdownMenuTrigger>
+                <DropdownMenuContent align="end" className="max-h-96 w-72 overflow-auto">
+                  <DropdownMenuLabel>{t("sessionPage.groups")}</DropdownMenuLabel>
                   <DropdownMenuSeparator />
-                  <DropdownMenuItem disabled>{t("sessionPage.noCommands")}</DropdownMenuItem>
-                </>
-              ) : (
-                categories.map((category) => (
-                  <div key={category} role="group" aria-label={categoryLabel(category)}>
-                    <DropdownMenuLabel>{categoryLabel(category)}</DropdownMenuLabel>
-                    {enabledTemplates
-                      .filter((x) => x.category === category)
-                      .map((x) => (
-                        <DropdownMenuItem key={x.id} onSelect={() => runCommand(x.id)} className="flex-col items-start gap-0">
-                          <span>{x.name}</span>
-                          <span dir="ltr" className="w-full truncate text-start font-mono text-xs text-muted-foreground">
-                            {x.command}
-                          </span>
-                        </DropdownMenuItem>
-                      ))}
-                    <DropdownMenuSeparator />
-                  </div>
-                ))
-              )}
-            </DropdownMenuContent>
-          </DropdownMenu>
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <Button size="sm" variant="outline" disabled={groupRun !== null}>
-                <Layers aria-hidden />
-                {t("sessionPage.runGroup")}
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end" className="max-h-96 w-72 overflow-auto">
-              <DropdownMenuLabel>{t("sessionPage.groups")}</DropdownMenuLabel>
-              <DropdownMenuSeparator />
-              {groups.length === 0 ? (
-                <DropdownMenuItem disabled>{t("sessionPage.noGroups")}</DropdownMenuItem>
-              ) : (
-                groups.map((g) => (
-                  <DropdownMenuItem key={g.id} onSelect={() => runGroup(g.id)}>
-                    <span className="flex-1 truncate" title={g.name}>{g.name}</span>
-                    <span dir="ltr" className="text-xs text-muted-foreground">
-                      {g.items.length} ×
-                    </span>
-                  </DropdownMenuItem>
-                ))
-              )}
-            </DropdownMenuContent>
-          </DropdownMenu>
-          {groupRun ? (
-            <span className="flex items-center gap-1.5 text-xs text-muted-foreground" data-testid="group-progress">
-              <Loader2 className="size-3 animate-spin" aria-hidden />
-              <span>{groupRun.name}</span>
-              <span dir="ltr">
-                {groupRun.current + 1}/{groupRun.total}
-              </span>
-              <span className="hidden xl:inline">{groupRun.currentName}</span>
-            </span>
-          ) : null}
-          {session.status === "executing" || groupRun ? (
-            <Button size="sm" variant="outline" onClick={stop}>
-              <Square aria-hidden />
-              {t("sessionPage.stop")}
-            </Button>
-          ) : null}
+                  {groups.length === 0 ? (
+                    <DropdownMenuItem disabled>{t("sessionPage.noGroups")}</DropdownMenuItem>
+                  ) : (
+                    groups.map((g) => (
+                      <DropdownMenuItem key={g.id} onSelect={() => runGroup(g.id)}>
+                        <span className="flex-1 truncate" title={g.name}>{g.name}</span>
+                        <span dir="ltr" className="text-xs text-muted-foreground">
+                          {g.items.length} ×
+                        </span>
+                      </DropdownMenuItem>
+                    ))
+                  )}
+                </DropdownMenuContent>
+              </DropdownMenu>
+              {groupRun ? (
+                <span className="flex items-center gap-1.5 text-xs text-muted-foreground" data-testid="group-progress">
+                  <Loader2 className="size-3 animate-spin" aria-hidden />
+                  <span>{groupRun.name}</span>
+                  <span dir="ltr">
+                    {groupRun.current + 1}/{groupRun.total}
+                  </span>
+                  <span className="hidden xl:inline">{groupRun.currentName}</span>
+                </span>
+              ) : null}
+              {session.status === "executing" || groupRun ? (
+                <Button size="sm" variant="outline" onClick={stop}>
+                  <Square aria-hidden />
+                  {t("sessionPage.stop")}
+                </Button>
+              ) : null}
+            </>
+          )}
           <div className="flex items-center gap-0.5 rounded-md border px-1">
             <Button
               variant="ghost"
@@ -342,27 +364,37 @@ export function SessionPage() {
               <Plus aria-hidden />
             </Button>
           </div>
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            title={t("terminal.clearOutput")}
-            aria-label={t("terminal.clearOutput")}
-            onClick={() => store.clearOutput(id).catch(() => undefined)}
-          >
-            <Eraser aria-hidden />
-          </Button>
-          <Button size="sm" variant="outline" className="text-destructive" onClick={() => store.disconnect(id).catch(() => undefined)}>
-            <Power aria-hidden />
-            {t("sessionPage.disconnect")}
-          </Button>
+          {!ended && (
+            <>
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                title={t("terminal.clearOutput")}
+                aria-label={t("terminal.clearOutput")}
+                onClick={() => store.clearOutput(id).catch(() => undefined)}
+              >
+                <Eraser aria-hidden />
+              </Button>
+              <Button size="sm" variant="outline" className="text-destructive" onClick={() => store.disconnect(id).catch(() => undefined)}>
+                <Power aria-hidden />
+                {t("sessionPage.disconnect")}
+              </Button>
+            </>
+          )}
           <Button size="sm" variant="ghost" asChild>
             <Link href={`/devices/${session.deviceId}`}>{t("sessionPage.deviceDetails")}</Link>
           </Button>
         </div>
       </div>
+      {ended ? (
+        <p role="status" className="border-b bg-destructive/10 px-4 py-2 text-sm text-destructive" data-testid="session-ended">
+          {t("sessionPage.endedNotice", { reason: session.errorMessage || t("terminal.connectionLost") })}
+        </p>
+      ) : null}
       <div className="min-h-0 flex-1 p-3">
         <SessionTerminal
           id={id}
+          ended={ended}
           status={session.status}
           errorMessage={session.errorMessage}
           executing={executing}

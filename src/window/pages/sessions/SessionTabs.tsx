@@ -1,4 +1,5 @@
-// The strip of live-session tabs above the workspace, with the picker that opens another one.
+// The strip of session tabs above the workspace (the live ones, then those that ended and are kept to read), with the
+// picker that opens another one.
 import { Loader2, Plus, X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -17,17 +18,23 @@ export function SessionTabs({ activeId }: { activeId: string }) {
   const { t } = useTranslation();
   const [, go] = useLocation();
   const sessions = useSessionStore((s) => s.sessions);
-  const tabs = liveSessions(sessions);
+  const ended = useSessionStore((s) => s.ended);
+  // an ended session keeps its tab, after the live ones, until it is closed
+  const tabs = [...liveSessions(sessions), ...Object.values(ended).filter((s) => !Object.hasOwn(sessions, s.id))];
   const enabled = (useDevices().data ?? []).filter((d) => d.enabled);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [chosen, setChosen] = useState("");
 
   const close = async (id: string) => {
     const others = tabs.filter((s) => s.id !== id);
-    try {
-      await useSessionStore.getState().disconnect(id);
-    } catch {
-      return;
+    const store = useSessionStore.getState();
+    if (Object.hasOwn(store.ended, id)) store.forgetEnded(id);
+    else {
+      try {
+        await store.disconnect(id);
+      } catch {
+        return;
+      }
     }
     if (id === activeId) go(others.length > 0 ? `/sessions/${others[0].id}` : "/sessions");
   };
@@ -66,6 +73,7 @@ export function SessionTabs({ activeId }: { activeId: string }) {
           <Truncate text={s.deviceName} />
           {s.status === "reconnecting" ? <Loader2 className="size-3 shrink-0 animate-spin" aria-label={t("status.reconnecting")} /> : null}
           {s.status === "error" ? <span className="size-1.5 shrink-0 rounded-full bg-destructive" aria-label={t("status.error")} /> : null}
+          {Object.hasOwn(ended, s.id) ? <span className="shrink-0 text-xs text-destructive">{t("sessionPage.ended")}</span> : null}
           <button
             type="button"
             aria-label={`${t("common.close")} ${s.deviceName}`}

@@ -18,6 +18,7 @@ import { useDevices } from "../../queries/accessors.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { FormField } from "../../widgets/FormField.js";
 import { listenNote, tunnelErrorKey, tunnelFormValues } from "./tunnelRules.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 
 type Values = z.output<typeof tunnelInputSchema>;
 
@@ -55,6 +56,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
     const e = errors[name];
     return e ? t(tunnelErrorKey(name, e.type)) : undefined;
   };
+  const guard = useDiscardGuard(form.formState.isDirty, onOpenChange);
   const [watchedKind, localHost, remoteHost] = useWatch({ control: form.control, name: ["kind", "localHost", "remoteHost"] });
   const kind = watchedKind ?? "local";
   const note = listenNote({ kind, localHost: localHost ?? "", remoteHost: remoteHost ?? "" });
@@ -71,7 +73,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
   );
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
       <DialogContent className="max-h-[90vh] max-w-2xl overflow-y-auto">
         <DialogHeader className="text-start">
           <DialogTitle>{t(editing ? "tunnels.editTitle" : "tunnels.newTitle")}</DialogTitle>
@@ -187,7 +189,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
             />
           </div>
           <DialogFooter>
-            <Button type="button" variant="outline" onClick={() => onOpenChange(false)}>
+            <Button type="button" variant="outline" onClick={() => guard.onOpenChange(false)}>
               {t("common.cancel")}
             </Button>
             <Button type="submit" disabled={save.isPending || devices.length === 0}>
@@ -195,6 +197,7 @@ export function TunnelDialog({ open, tunnel, onOpenChange }: Props) {
             </Button>
           </DialogFooter>
         </form>
+        {guard.dialog}
       </DialogContent>
     </Dialog>
   );

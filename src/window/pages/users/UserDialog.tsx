@@ -1,7 +1,7 @@
 // One dialog for a new profile and for an edited one. The form lives only while the dialog is open, so every
 // opening starts from the profile (or from nothing) and a closed dialog keeps no typed secret.
 import { FileKey, KeyRound } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { UserProfile } from "../../../shared/records.js";
 import type { AuthMethod } from "../../../shared/settings.js";
@@ -12,6 +12,7 @@ import { Input } from "../../kit/input.js";
 import { api } from "../../lib/api.js";
 import { useToastMutation } from "../../queries/useToastMutation.js";
 import { userFormProblem, userRequest, type UserForm } from "./userForm.js";
+import { useDiscardGuard } from "../../widgets/DiscardGuard.js";
 
 export interface UserDialogProps {
   open: boolean;
@@ -21,14 +22,19 @@ export interface UserDialogProps {
 }
 
 export function UserDialog({ open, onOpenChange, editing }: UserDialogProps) {
+  const [dirty, setDirty] = useState(false);
+  const guard = useDiscardGuard(open && dirty, onOpenChange);
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-lg">{open && <UserFormBody editing={editing} onDone={() => onOpenChange(false)} />}</DialogContent>
+    <Dialog open={open} onOpenChange={guard.onOpenChange}>
+      <DialogContent className="max-w-lg">
+        {open && <UserFormBody editing={editing} onDirty={setDirty} onCancel={() => guard.onOpenChange(false)} onDone={() => onOpenChange(false)} />}
+        {guard.dialog}
+      </DialogContent>
     </Dialog>
   );
 }
 
-function UserFormBody({ editing, onDone }: { editing: UserProfile | null; onDone(): void }) {
+function UserFormBody({ editing, onDirty, onCancel, onDone }: { editing: UserProfile | null; onDirty(dirty: boolean): void; onCancel(): void; onDone(): void }) {
   const { t } = useTranslation();
   const [form, setForm] = useState<UserForm>(() => ({
     name: editing?.label ?? "",
@@ -38,7 +44,11 @@ function UserFormBody({ editing, onDone }: { editing: UserProfile | null; onDone
     passphrase: "",
   }));
   const [error, setError] = useState<string | null>(null);
-  const set = <K extends keyof UserForm>(key: K, value: UserForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof UserForm>(key: K, value: UserForm[K]) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    onDirty(true);
+  };
+  useEffect(() => () => onDirty(false), []);
 
   const save = useToastMutation(
     ["users:create", "users:update"],
@@ -142,7 +152,7 @@ function UserFormBody({ editing, onDone }: { editing: UserProfile | null; onDone
         </div>
       )}
       <DialogFooter>
-        <Button variant="outline" onClick={onDone}>
+        <Button variant="outline" onClick={onCancel}>
           {t("common.cancel")}
         </Button>
         <Button type="submit" disabled={save.isPending}>

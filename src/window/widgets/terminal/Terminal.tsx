@@ -15,7 +15,7 @@ import { plainLines } from "../../lib/sanitize.js";
 import type { TerminalLine } from "../../stores/session.js";
 import { ConnectionBadge } from "../ConnectionBadge.js";
 import { ContextMenu, SEPARATOR, type ContextMenuEntry } from "../ContextMenu.js";
-import { formatLine, joinLines, logFileName, MONO_FONT, SECRET_PROMPT, terminalTheme } from "./lineFormat.js";
+import { formatLine, joinLines, logFileName, MONO_FONT, terminalTheme } from "./lineFormat.js";
 import { OutputWriter, type LineSource } from "./outputWriter.js";
 import { SearchBar } from "./SearchBar.js";
 import { ToolbarButton } from "./ToolbarButton.js";
@@ -38,8 +38,8 @@ export interface TerminalProps {
   status: SessionStatus;
   errorMessage?: string | null;
   executing?: string | null;
-  /** Every chunk typed; `secret` while the line at the cursor asks for a password. */
-  onInput?(data: string, secret: boolean): void;
+  /** Every chunk typed. */
+  onInput?(data: string): void;
   onResize?(rows: number, cols: number): void;
   fontSize: number;
   defaultTimestamps: boolean;
@@ -138,11 +138,7 @@ export function Terminal(props: TerminalProps) {
 
     const subs = [
       ...swallowed,
-      term.onData((data) => {
-        const buffer = term.buffer.active;
-        const cursorLine = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? "";
-        latest.current.props.onInput?.(data, SECRET_PROMPT.test(cursorLine));
-      }),
+      term.onData((data) => latest.current.props.onInput?.(data)),
       term.onSelectionChange(() => setHasSelection(term.hasSelection())),
       search.onDidChangeResults(({ resultIndex, resultCount }) => setMatch({ index: Math.max(0, resultIndex), count: resultCount })),
     ];

@@ -97,6 +97,3 @@ const stamp = (d: Date) =>
 export function logFileName(sessionId: string, now = new Date()): string {
   return `session-${sessionId.slice(0, 8)}-${stamp(now)}.log`;
 }
-
-/** A line that asks for a secret: what is typed after it is sent but never kept. */
-export const SECRET_PROMPT = /(?:pass(?:word|phrase|code)?|passwort|contraseña|pin|secret|token)\b[^:]*:\s*$/i;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TerminalLine } from "../../stores/session.js";
-import { formatLine, joinLines, SECRET_PROMPT } from "./lineFormat.js";
+import { formatLine, joinLines } from "./lineFormat.js";
 import { OutputWriter, RESET_SEQUENCE } from "./outputWriter.js";
 
 const line = (text: string, stream: TerminalLine["stream"] = "stdout"): TerminalLine => ({ id: text, stream, text, timestamp: 0 });
@@ -163,20 +163,5 @@ describe("line format", () => {
     const w = new OutputWriter(s.sink, { format: (l, start) => formatLine(l, false, start) });
     w.update({ lines, base: 0, clears: 0 });
     expect(s.writes.join("")).toBe("edit$ \r\n\u001b[2;3m▶ Clock\u001b[0m\r\nshow clock\r\n12:00\r\n\u001b[2;3m✓ done\u001b[0m\r\nedit$ ");
-  });
-});
-
-describe("secret prompts", () => {
-  it.each([
-    ["Password: ", true],
-    ["[sudo] password for admin: ", true],
-    ["Enter passphrase for key '/root/.ssh/id_ed25519': ", true],
-    ["admin@10.0.0.1's password:", true],
-    ["Enter PIN: ", true],
-    ["edit$ ", false],
-    ["Router# show password-policy", false],
-    ["Username: ", false],
-  ] as const)("%j asks for a secret: %s", (line, secret) => {
-    expect(SECRET_PROMPT.test(line)).toBe(secret);
   });
 });

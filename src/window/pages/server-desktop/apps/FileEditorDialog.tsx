@@ -8,6 +8,7 @@ import { Button } from "../../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../../kit/dialog.js";
 import { Textarea } from "../../../kit/fields.js";
 import { api } from "../../../lib/api.js";
+import { useDiscardGuard } from "../../../widgets/DiscardGuard.js";
 import { useDesktopActions, useDesktopInfo, useDesktopState, useDesktopStore } from "../desktopState.js";
 import { errorText } from "./appProps.js";
 import { visibleText } from "../../../../shared/visibleText.js";
@@ -21,6 +22,7 @@ export function FileEditorDialog() {
   const store = useDesktopStore();
   const readOnly = viewFile !== null && (viewFile.truncated || viewFile.undecodable);
   const close = () => set({ viewFile: null, editContent: "" });
+  const guard = useDiscardGuard(viewFile !== null && !readOnly && editContent !== viewFile.original, (open) => !open && close());
 
   const saveFile = async () => {
     const { viewFile: file, editContent: text } = store.getState();
@@ -37,7 +39,7 @@ export function FileEditorDialog() {
   };
 
   return (
-    <Dialog open={viewFile !== null} onOpenChange={(open) => !open && close()}>
+    <Dialog open={viewFile !== null} onOpenChange={guard.onOpenChange}>
       {viewFile && (
         <DialogContent className="flex max-h-[90vh] max-w-4xl flex-col" onContextMenu={(e) => e.stopPropagation()}>
           <DialogHeader>
@@ -60,7 +62,7 @@ export function FileEditorDialog() {
             className="min-h-[50vh] flex-1 font-mono text-xs"
           />
           <DialogFooter>
-            <Button variant="outline" onClick={close}>
+            <Button variant="outline" onClick={() => guard.onOpenChange(false)}>
               {t("desktop.cancel")}
             </Button>
             {!readOnly && (
@@ -70,6 +72,7 @@ export function FileEditorDialog() {
               </Button>
             )}
           </DialogFooter>
+          {guard.dialog}
         </DialogContent>
       )}
     </Dialog>

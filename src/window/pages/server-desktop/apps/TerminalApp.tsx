@@ -24,7 +24,7 @@ function LiveTerminal({ session, settings }: { session: Session; settings: AppSe
         feed={feed}
         status={session.status}
         errorMessage={session.errorMessage}
-        onInput={(data, secret) => store.sendInput(id, data, !secret).catch(() => undefined)}
+        onInput={(data) => store.sendInput(id, data).catch(() => undefined)}
         onResize={(rows, cols) => store.resize(id, rows, cols).catch(() => undefined)}
         onClear={() => store.clearOutput(id).catch(() => undefined)}
         fontSize={settings?.terminal.fontSize ?? 13}
