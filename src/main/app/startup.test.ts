@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { MODE_FOLDERS, useModeFolder } from "../selfcheck/modes.js";
-import { Core, DB_FAILED_MESSAGE, errorText, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
+import { Core, DB_FAILED_MESSAGE, errorText, START_FAILED_MESSAGE, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
 
 interface FakeWindow extends CoreWindow {
   name: string;
@@ -271,6 +271,43 @@ describe("start-up order", () => {
     expect(steps[warned - 1]).toBe("seed");
     const rest = START_ORDER.slice(START_ORDER.indexOf("close-interrupted"));
     expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
+  });
+
+  it("logs records that could not be closed as interrupted and goes on", async () => {
+    const { steps, core } = recorder({
+      closeInterrupted: () => {
+        steps.push("close-interrupted");
+        throw new Error("database or disk is full");
+      },
+    });
+    expect(await core.start()).toBe(true);
+    const warned = steps.indexOf("warn database: Closing interrupted records failed: Error: database or disk is full");
+    expect(steps[warned - 1]).toBe("close-interrupted");
+    const rest = START_ORDER.slice(START_ORDER.indexOf("sessions"));
+    expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
+  });
+
+  it.each([
+    ["settings", "ensureSettings"],
+    ["the handlers", "registerHandlers"],
+    ["the window", "createMainWindow"],
+  ] as const)("says in a message box when %s cannot start, then ends with code 1", async (_label, part) => {
+    const { steps, core } = recorder({
+      [part]: () => {
+        throw new Error("database or disk is full");
+      },
+    });
+    expect(await core.start()).toBe(false);
+    const text = "Error: database or disk is full";
+    const failed = steps.indexOf(`console [quorvel] Start-up failed: ${text}`);
+    expect(steps.slice(failed)).toEqual([
+      `console [quorvel] Start-up failed: ${text}`,
+      `error app: Start-up failed: ${text}`,
+      `message ${START_FAILED_MESSAGE}\n${text}`,
+      ...SHUTDOWN_ORDER.filter((s) => s !== "sessions-down" || steps.includes("sessions")),
+      "exit 1",
+    ]);
+    expect(core.state).toBe("ended");
   });
 
   it("on a database that cannot be opened: console line, log, message box, then the end; nothing else starts", async () => {

@@ -22,6 +22,7 @@ import { createMainWindow, prelaunchMainWindow } from "./window.js";
 
 export const APP_TITLE = "Quorvel Desktop";
 export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
+export const START_FAILED_MESSAGE = "Quorvel Desktop could not start:";
 
 /** What start-up and shutdown need of the session manager. */
 export interface CoreSessions {
@@ -131,6 +132,17 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       return false;
     }
     p.log.info(`Database initialized at ${dbPath}`, "database");
+    try {
+      return await this.startServices(mode);
+    } catch (err) {
+      // A step that cannot go on (a full disk, a damaged file) is said in a message box, not on the console alone.
+      await this.failStart(err);
+      return false;
+    }
+  }
+
+  private async startServices(mode: UnattendedMode | null): Promise<boolean> {
+    const p = this.parts;
     // Secrets are never lost in silence: a missing key is said at once, not at the first failed connect.
     for (const problem of p.missingCredentialKeys?.() ?? []) {
       p.console(`[quorvel] ${problem}`);
@@ -149,7 +161,12 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     } catch (err) {
       p.log.warn(`Seeding commands failed: ${errorText(err)}`, "database");
     }
-    p.closeInterrupted();
+    // Like seeding: a failure (a full disk) is logged and the records are closed at the next start.
+    try {
+      p.closeInterrupted();
+    } catch (err) {
+      p.log.warn(`Closing interrupted records failed: ${errorText(err)}`, "database");
+    }
     const ssh = p.createSessionManager();
     this.ssh = ssh;
     p.registerHandlers(ssh);
@@ -173,8 +190,19 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     const text = errorText(err);
     this.parts.console(`[quorvel] Database initialization failed: ${text}`);
     this.parts.log.error(`Database initialization failed: ${text}`, "database");
+    await this.endWithMessage(`${DB_FAILED_MESSAGE}\n${text}`);
+  }
+
+  private async failStart(err: unknown): Promise<void> {
+    const text = errorText(err);
+    this.parts.console(`[quorvel] Start-up failed: ${text}`);
+    this.parts.log.error(`Start-up failed: ${text}`, "app");
+    await this.endWithMessage(`${START_FAILED_MESSAGE}\n${text}`);
+  }
+
+  private async endWithMessage(message: string): Promise<void> {
     try {
-      await this.parts.showError(`${DB_FAILED_MESSAGE}\n${text}`);
+      await this.parts.showError(message);
     } catch (shown) {
       // No box could be shown: the console line above has said it.
       this.parts.console(`[quorvel] The error message could not be shown: ${errorText(shown)}`);
