@@ -863,6 +863,7 @@ export const en = {
     downloadUpdate: "Download",
     downloadingUpdate: "Downloading…",
     updateDownloaded: "Update downloaded — opening the file",
+    updateNotOpened: "Update saved to {{path}}, but not opened: the update feed gives no SHA-256 to check it against. Check the file before you install it.",
     updateCheckFailed: "Could not check for updates",
     updateDownloadFailed: "Could not download the update",
     exportedTo: "Exported to {{path}}",

@@ -864,6 +864,7 @@ export const fa = {
     downloadUpdate: "دانلود",
     downloadingUpdate: "در حال دانلود…",
     updateDownloaded: "به\u200Cروزرسانی دانلود شد — فایل باز می\u200Cشود",
+    updateNotOpened: "به\u200Cروزرسانی در {{path}} ذخیره شد، ولی باز نشد: خوراک به\u200Cروزرسانی SHA-256ای برای بررسی آن نمی\u200Cدهد. پیش از نصب، فایل را بررسی کنید.",
     updateCheckFailed: "بررسی به\u200Cروزرسانی ممکن نشد",
     updateDownloadFailed: "دانلود به\u200Cروزرسانی ممکن نشد",
     exportedTo: "خروجی در {{path}} ذخیره شد",
