@@ -2,6 +2,7 @@
 // The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
 import { join } from "node:path";
 import { closeDatabase, DB_FILE_NAME, openDatabase } from "../database/connection.js";
+import { errorMessage } from "../errors.js";
 import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
@@ -96,7 +97,7 @@ export type CoreState = "not-ready" | "starting" | "running" | "shutting-down" |
 
 /** The failure as text: its kind, a colon and its message. */
 export function errorText(err: unknown): string {
-  if (err instanceof Error) return `${err.name || "Error"}: ${err.message}`;
+  if (err instanceof Error) return `${err.name || "Error"}: ${errorMessage(err)}`;
   return `Error: ${String(err)}`;
 }
 

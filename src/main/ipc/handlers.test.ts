@@ -356,15 +356,15 @@ const SPECIAL: RequestChannel[] = [
 
 describe("failures of a service", () => {
   it("are logged as IPC <channel> failed and rethrown with the same message and code", async () => {
-    const failure = Object.assign(new Error("disk is full"), { code: "SQLITE_FULL" });
+    const failure = Object.assign(new Error("tag table is busy"), { code: "E_TAGS" });
     vi.spyOn(core.tags, "create").mockImplementation(() => {
       throw failure;
     });
     const err = (await wire.invoke(IPC.tagsCreate, { name: "lab" }).catch((e: unknown) => e)) as Error & { code?: string };
     expect(err).not.toBe(failure);
     expect(err).toBeInstanceOf(Error);
-    expect({ message: err.message, code: err.code }).toEqual({ message: "disk is full", code: "SQLITE_FULL" });
-    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC tags:create failed: disk is full" }]);
+    expect({ message: err.message, code: err.code }).toEqual({ message: "tag table is busy", code: "E_TAGS" });
+    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC tags:create failed: tag table is busy" }]);
   });
 
   it("keep a thrown non-error as its text, without a code", async () => {
