@@ -259,31 +259,27 @@ describe("start-up order", () => {
     expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "quit"]);
   });
 
-  it("logs a failed seeding and goes on", async () => {
+  it.each([
+    ["a failed seeding", "seedCommands", "seed", new TypeError("no table"), "Seeding commands failed: TypeError: no table", "close-interrupted"],
+    [
+      "records that could not be closed as interrupted",
+      "closeInterrupted",
+      "close-interrupted",
+      new Error("database or disk is full"),
+      "Closing interrupted records failed: Error: database or disk is full",
+      "sessions",
+    ],
+  ] as const)("logs %s and goes on", async (_label, part, step, failure, warning, next) => {
     const { steps, core } = recorder({
-      seedCommands: () => {
-        steps.push("seed");
-        throw new TypeError("no table");
+      [part]: () => {
+        steps.push(step);
+        throw failure;
       },
     });
     expect(await core.start()).toBe(true);
-    const warned = steps.indexOf("warn database: Seeding commands failed: TypeError: no table");
-    expect(steps[warned - 1]).toBe("seed");
-    const rest = START_ORDER.slice(START_ORDER.indexOf("close-interrupted"));
-    expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
-  });
-
-  it("logs records that could not be closed as interrupted and goes on", async () => {
-    const { steps, core } = recorder({
-      closeInterrupted: () => {
-        steps.push("close-interrupted");
-        throw new Error("database or disk is full");
-      },
-    });
-    expect(await core.start()).toBe(true);
-    const warned = steps.indexOf("warn database: Closing interrupted records failed: Error: database or disk is full");
-    expect(steps[warned - 1]).toBe("close-interrupted");
-    const rest = START_ORDER.slice(START_ORDER.indexOf("sessions"));
+    const warned = steps.indexOf(`warn database: ${warning}`);
+    expect(steps[warned - 1]).toBe(step);
+    const rest = START_ORDER.slice(START_ORDER.indexOf(next));
     expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
   });
 
