@@ -70,6 +70,7 @@ function recorder(over: Partial<CoreParts<CoreSessions, FakeWindow>> = {}) {
     stopScheduler: step("stop-scheduler"),
     stopBackupTick: step("stop-backup-tick"),
     stopTunnels: step("stop-tunnels"),
+    saveUnsavedRecords: step("save-unsaved"),
     closeDatabase: step("close-database"),
     quit: step("quit"),
     exit: (code) => void steps.push(`exit ${code}`),
@@ -105,7 +106,7 @@ const START_ORDER = [
   "update-check",
 ];
 
-const SHUTDOWN_ORDER = ["stop-scheduler", "stop-backup-tick", "stop-tunnels", "sessions-down", "close-database"];
+const SHUTDOWN_ORDER = ["stop-scheduler", "stop-backup-tick", "stop-tunnels", "sessions-down", "save-unsaved", "close-database"];
 
 function quitRequest() {
   const held = { prevented: false };
@@ -256,7 +257,7 @@ describe("start-up order", () => {
     expect(await started).toBe(false);
     await tick();
     const at = steps.indexOf("info database: Database initialized at /data/quorvel.db");
-    expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "quit"]);
+    expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "save-unsaved", "close-database", "quit"]);
   });
 
   it.each([
@@ -335,7 +336,7 @@ describe("start-up order", () => {
     closeBox();
     expect(await started).toBe(false);
     const after = steps.slice(steps.findIndex((s) => s.startsWith("message ")) + 1);
-    expect(after).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "exit 1"]);
+    expect(after).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "save-unsaved", "close-database", "exit 1"]);
     for (const later of ["settings", "seed", "sessions", "handlers", "menu", "window main1", "update-check"]) {
       expect(steps).not.toContain(later);
     }
@@ -406,6 +407,9 @@ describe("shutdown", () => {
       stopScheduler: boom("stop-scheduler"),
       stopBackupTick: async () => Promise.reject(new Error("tick")),
       stopTunnels: boom("stop-tunnels"),
+      saveUnsavedRecords: () => {
+        throw new Error("database or disk is full");
+      },
       createSessionManager: () => ({ shutdownAll: async () => Promise.reject(new RangeError("stuck")) }),
     });
     await core.start();
@@ -414,11 +418,16 @@ describe("shutdown", () => {
     await core.shutdown();
     await tick();
     expect(steps).toEqual(["stop-scheduler", "stop-tunnels"]);
-    expect(recorded).toEqual(["warn ssh: SSH shutdown had issues: RangeError: stuck", "close-database", "quit"]);
+    expect(recorded).toEqual([
+      "warn ssh: SSH shutdown had issues: RangeError: stuck",
+      "warn database: Saving record ends that were waiting failed: Error: database or disk is full",
+      "close-database",
+      "quit",
+    ]);
   });
 
   it("skips the services that this build does not have", async () => {
-    const { steps, core } = recorder({ stopScheduler: undefined, stopBackupTick: undefined, stopTunnels: undefined });
+    const { steps, core } = recorder({ stopScheduler: undefined, stopBackupTick: undefined, stopTunnels: undefined, saveUnsavedRecords: undefined });
     await core.start();
     steps.length = 0;
     core.beforeQuit(quitRequest().event);

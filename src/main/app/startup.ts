@@ -84,6 +84,8 @@ export interface CoreParts<S extends CoreSessions = CoreSessions, W extends Core
   stopScheduler?(): unknown;
   stopBackupTick?(): unknown;
   stopTunnels?(): unknown;
+  /** Writes the record ends the database refused earlier (a full disk), a last time before it closes. */
+  saveUnsavedRecords?(): void;
   closeDatabase(): void;
   /** Quits now: the quit that shutdown held back. */
   quit(): void | Promise<void>;
@@ -249,6 +251,11 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       } catch (err) {
         p.log.warn(`SSH shutdown had issues: ${errorText(err)}`, "ssh");
       }
+    }
+    try {
+      p.saveUnsavedRecords?.();
+    } catch (err) {
+      p.log.warn(`Saving record ends that were waiting failed: ${errorText(err)}`, "database");
     }
     try {
       p.closeDatabase();
@@ -437,6 +444,10 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     stopScheduler: () => core?.scheduler.stop(),
     stopBackupTick: () => core?.snapshots.stop(),
     stopTunnels: () => core?.tunnels.stopAll(),
+    saveUnsavedRecords: () => {
+      core?.executions.saveUnsaved();
+      core?.batch.saveUnsaved();
+    },
     // The composition root: the transport first, then the core over the database and the session manager, then the
     // handlers.
     registerHandlers: () => {

@@ -638,7 +638,8 @@ export class BatchService {
   }
 
   /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
-  private retryUnsaved(): void {
+  saveUnsaved(): void {
+    if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     for (const [id, { batchId, end }] of this.unsavedItems) {
       if (this.writeItem(id, end) === null) {
@@ -652,7 +653,7 @@ export class BatchService {
 
   private scheduleRetry(): void {
     if (this.retry || (this.unsavedItems.size === 0 && this.unsavedRuns.size === 0)) return;
-    this.retry = setTimeout(() => this.retryUnsaved(), this.retryMs);
+    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
     this.retry.unref?.();
   }
 

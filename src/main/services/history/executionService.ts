@@ -127,7 +127,9 @@ export class ExecutionService {
     }
   }
 
-  private retryUnsaved(): void {
+  /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
     this.scheduleRetry();
@@ -135,7 +137,7 @@ export class ExecutionService {
 
   private scheduleRetry(): void {
     if (this.retry || this.unsaved.size === 0) return;
-    this.retry = setTimeout(() => this.retryUnsaved(), this.retryMs);
+    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
     this.retry.unref?.();
   }
 
