@@ -23,12 +23,13 @@ describe("contract map", () => {
     expect(contract[IPC.devicesGet].input.safeParse(undefined).success).toBe(false);
   });
 
-  it("serves only the lock, settings-read and window-control channels while locked", () => {
+  it("serves only the lock, settings-read, window-control and drawing-report channels while locked", () => {
     expect([...SERVED_WHILE_LOCKED].sort()).toEqual(
       [
         "lock:status",
         "lock:verify",
         "lock:now",
+        "sessions:ack-output",
         "settings:get",
         "window:minimize",
         "window:maximize-toggle",

@@ -130,7 +130,8 @@ export const contract = {
   "sessions:send-input": entry(s.sendInputSchema, out<void>()),
   "sessions:send-control": entry(s.sendControlSchema, out<void>()),
   "sessions:resize": entry(s.sessionResizeSchema, out<void>()),
-  "sessions:ack-output": entry(s.ackOutputSchema, out<void>()),
+  // A terminal's drawing report carries no data; without it a drawn terminal stalls until the unlock.
+  "sessions:ack-output": whileLocked(entry(s.ackOutputSchema, out<void>())),
   "sessions:exec-on-session": entry(s.execOnSessionSchema, out<{ executionId: string }>()),
   "sessions:list": none(out<Session[]>()),
   "sessions:get": entry(s.sessionIdSchema, out<Session | null>()),

@@ -1,6 +1,6 @@
 // Test kit of the one-shot and forwarding tests: a real session manager over a temp database per test, fixtures
 // closed after each test, and devices for the OpenSSH server.
-import { afterEach, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startSshd, type Sshd } from "./sshd.js";
 import type { FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { useTempDatabase } from "./testDatabase.js";
@@ -40,3 +40,18 @@ export function useLendingManager(): LendingContext {
 
 /** The OpenSSH server of these tests (it serves SFTP and gives every login a throwaway home). */
 export const startLendingSshd = (): Promise<Sshd> => startSshd();
+
+/** One OpenSSH server for the tests of a file: started before the first, stopped after the last. */
+export function useLendingSshd(): () => Sshd {
+  let sshd: Sshd | undefined;
+  beforeAll(async () => {
+    sshd = await startLendingSshd();
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+  return () => {
+    if (!sshd) throw new Error("The OpenSSH server has not started");
+    return sshd;
+  };
+}

@@ -14,7 +14,7 @@ import { createDesktopPlatform } from "../../src/main/app/platform.js";
 import { Core, desktopParts } from "../../src/main/app/startup.js";
 import { getMainWindow } from "../../src/main/app/window.js";
 import { appParts } from "../../src/main/app/appParts.js";
-import { checkForUpdates, downloadUpdate } from "../../src/main/app/updates.js";
+import { checkForUpdates, downloadUpdate, fetchFeed } from "../../src/main/app/updates.js";
 import type { Device, DeviceInput } from "../../src/main/services/inventory/deviceService.js";
 import type { Core as ServiceCore } from "../../src/main/app/coreServices.js";
 import { ensureSettings, saveSettings, type SettingsPatch } from "../../src/main/services/settingsService.js";
@@ -165,7 +165,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
               updates: {
                 ...app.updates,
                 manifestUrl: feed.manifestUrl,
-                fetch: feed.fetch,
+                fetchFeed: (url, init) => fetchFeed(url, init, request),
                 check: () => checkForUpdates(request),
                 download: (url, onProgress) => downloadUpdate(url, onProgress, request),
               },

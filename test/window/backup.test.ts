@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
+import { IMPORT_FILE_BYTES } from "../../src/shared/schemas.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
 
@@ -243,6 +244,22 @@ describe("device import dialog", () => {
     await h.waitForToast("Imported 1 created, 0 updated, 0 skipped");
     // nothing secret in it: it stays for another run
     expect(await d.getByRole("textbox").inputValue()).toBe(csv);
+    await page.keyboard.press("Escape");
+  });
+
+  it("refuses a picked file over the core's limit in both dialogs, and loads nothing of it", async () => {
+    const huge = { name: "huge.json", mimeType: "application/json", buffer: Buffer.alloc(IMPORT_FILE_BYTES + 1, 0x20) };
+    const d = await openImport();
+    await d.getByTestId("import-file").setInputFiles(huge);
+    await h.waitForToast("The file is larger than 10 MiB");
+    expect(await d.getByRole("textbox").inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+    await openSettings();
+    await page.getByRole("button", { name: "Import backup…" }).click();
+    const r = dialog("Import backup");
+    await r.getByTestId("backup-file").setInputFiles(huge);
+    await r.getByRole("alert").filter({ hasText: "The file is larger than 10 MiB" }).waitFor();
+    expect(await r.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
   });
 

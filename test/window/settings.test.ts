@@ -1,5 +1,6 @@
 // The settings page in real Chromium against the real core: every card, from the look and the language to the lock,
 // the device files, the database, and the update check and download against a local HTTPS feed.
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,13 @@ const json =
   (_req, res) =>
     res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
 const offer = (extra: object = {}) =>
-  json({ version: "9.9.9", notes: "Faster terminals\nFewer bugs", downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` }, ...extra });
+  json({
+    version: "9.9.9",
+    notes: "Faster terminals\nFewer bugs",
+    downloads: { [platformKey()]: `${feed.base}/dl/quorvel-9.9.9.AppImage` },
+    sha256: { [platformKey()]: createHash("sha256").update(INSTALLER).digest("hex") },
+    ...extra,
+  });
 
 const stored = () => h.services.settings.getSettings();
 const card = (title: string) => page.getByRole("region", { name: title, exact: true });
@@ -315,6 +322,21 @@ describe("updates card", () => {
     // the progress block goes with the download
     await expect.poll(() => updates.getByRole("status").count()).toBe(0);
     await h.screenshot("settings-en-light-updates");
+  });
+
+  it("saves an installer that the feed gives no SHA-256 for, opens nothing and tells the user where it is", async () => {
+    feed.route("/latest.json", offer({ sha256: {} }));
+    await show();
+    const updates = card("Updates");
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await h.waitForToast("A new version (9.9.9) is available.");
+    const before = h.openedPaths.length;
+    await updates.getByRole("button", { name: "Download" }).click();
+    const saved = join(h.downloadsDir, "quorvel-9.9.9 (1).AppImage");
+    await h.waitForToast(`Update saved to ${saved}, but not opened: the update feed gives no SHA-256 to check it against.`);
+    expect(readFileSync(saved).equals(INSTALLER)).toBe(true);
+    expect(h.openedPaths).toHaveLength(before);
+    await h.screenshot("settings-en-light-update-not-opened");
   });
 
   it("says a failed check failed, at mount and on demand, and gives a failed download its own text", async () => {

@@ -18,6 +18,7 @@ export function appParts(): AppParts {
     updates: {
       manifestUrl: updates.MANIFEST_URL,
       userAgent: updates.UPDATE_USER_AGENT,
+      fetchFeed: (url, init) => updates.fetchFeed(url, init),
       check: () => updates.checkForUpdates(),
       lastCheckUrl: () => updates.lastCheckUrl(),
       download: (url, onProgress) => updates.downloadUpdate(url, onProgress),

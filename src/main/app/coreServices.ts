@@ -93,10 +93,22 @@ export function createCore<S extends CoreSessionManager>({ db, ssh: sessions, ev
  * starts.
  */
 export function recoverInterrupted(core: Core): void {
-  core.executions.closeInterruptedExecutions();
-  core.batch.recoverInterrupted();
-  core.snapshots.recoverInterrupted();
-  core.scheduler.recoverInterrupted();
+  const steps = [
+    () => core.executions.closeInterruptedExecutions(),
+    () => core.batch.recoverInterrupted(),
+    () => core.snapshots.recoverInterrupted(),
+    () => core.scheduler.recoverInterrupted(),
+  ];
+  // Each kind is tried even when one before it failed; the first failure is then told to start-up.
+  let failure: { err: unknown } | null = null;
+  for (const step of steps) {
+    try {
+      step();
+    } catch (err) {
+      failure ??= { err };
+    }
+  }
+  if (failure) throw failure.err;
 }
 
 /** Starts what runs by itself: the snapshot and scheduler ticks, the tunnels' watch on the sessions. */

@@ -233,12 +233,13 @@ describe("locked state", () => {
     expect(lockLogs()).toEqual([]);
   });
 
-  it("still serves only the lock, settings-read and window-control requests while locked", () => {
+  it("still serves only the lock, settings-read, window-control and drawing-report requests while locked", () => {
     expect([...SERVED_WHILE_LOCKED].sort()).toEqual(
       [
         "lock:now",
         "lock:status",
         "lock:verify",
+        "sessions:ack-output",
         "settings:get",
         "window:close",
         "window:is-maximized",

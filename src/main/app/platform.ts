@@ -1,9 +1,9 @@
 // The desktop form of the platform object: per-user folders, locale, keychain, dialogs and the opener.
 import { readFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import type { PlatformHost, PlatformPaths } from "../platform/index.js";
+import { notARegularFile, type PlatformHost, type PlatformPaths } from "../platform/index.js";
 import { showOpenDialog, showSaveDialog } from "./desktop/dialogs.js";
 import { createDesktopKeychain } from "./desktop/keychain.js";
 import { openExternal, openPath } from "./desktop/shell.js";
@@ -103,7 +103,10 @@ export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExte
       return path;
     },
     async pickFile(options) {
-      return (await showOpenDialog({ title: options?.title || "Select file" })) || null;
+      const path = (await showOpenDialog({ title: options?.title || "Select file" })) || null;
+      // stat, not open: opening a pipe for reading waits for a writer.
+      if (path && !(await stat(path)).isFile()) throw new Error(notARegularFile(path));
+      return path;
     },
   };
 }

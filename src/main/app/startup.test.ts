@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { MODE_FOLDERS, useModeFolder } from "../selfcheck/modes.js";
-import { Core, DB_FAILED_MESSAGE, errorText, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
+import { Core, DB_FAILED_MESSAGE, errorText, START_FAILED_MESSAGE, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
 
 interface FakeWindow extends CoreWindow {
   name: string;
@@ -70,6 +70,7 @@ function recorder(over: Partial<CoreParts<CoreSessions, FakeWindow>> = {}) {
     stopScheduler: step("stop-scheduler"),
     stopBackupTick: step("stop-backup-tick"),
     stopTunnels: step("stop-tunnels"),
+    saveUnsavedRecords: step("save-unsaved"),
     closeDatabase: step("close-database"),
     quit: step("quit"),
     exit: (code) => void steps.push(`exit ${code}`),
@@ -105,7 +106,7 @@ const START_ORDER = [
   "update-check",
 ];
 
-const SHUTDOWN_ORDER = ["stop-scheduler", "stop-backup-tick", "stop-tunnels", "sessions-down", "close-database"];
+const SHUTDOWN_ORDER = ["stop-scheduler", "stop-backup-tick", "stop-tunnels", "sessions-down", "save-unsaved", "close-database"];
 
 function quitRequest() {
   const held = { prevented: false };
@@ -256,21 +257,54 @@ describe("start-up order", () => {
     expect(await started).toBe(false);
     await tick();
     const at = steps.indexOf("info database: Database initialized at /data/quorvel.db");
-    expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "quit"]);
+    expect(steps.slice(at + 1)).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "save-unsaved", "close-database", "quit"]);
   });
 
-  it("logs a failed seeding and goes on", async () => {
+  it.each([
+    ["a failed seeding", "seedCommands", "seed", new TypeError("no table"), "Seeding commands failed: TypeError: no table", "close-interrupted"],
+    [
+      "records that could not be closed as interrupted",
+      "closeInterrupted",
+      "close-interrupted",
+      new Error("database or disk is full"),
+      "Closing interrupted records failed: Error: database or disk is full",
+      "sessions",
+    ],
+  ] as const)("logs %s and goes on", async (_label, part, step, failure, warning, next) => {
     const { steps, core } = recorder({
-      seedCommands: () => {
-        steps.push("seed");
-        throw new TypeError("no table");
+      [part]: () => {
+        steps.push(step);
+        throw failure;
       },
     });
     expect(await core.start()).toBe(true);
-    const warned = steps.indexOf("warn database: Seeding commands failed: TypeError: no table");
-    expect(steps[warned - 1]).toBe("seed");
-    const rest = START_ORDER.slice(START_ORDER.indexOf("close-interrupted"));
+    const warned = steps.indexOf(`warn database: ${warning}`);
+    expect(steps[warned - 1]).toBe(step);
+    const rest = START_ORDER.slice(START_ORDER.indexOf(next));
     expect(steps.slice(warned + 1, warned + 1 + rest.length)).toEqual(rest);
+  });
+
+  it.each([
+    ["settings", "ensureSettings"],
+    ["the handlers", "registerHandlers"],
+    ["the window", "createMainWindow"],
+  ] as const)("says in a message box when %s cannot start, then ends with code 1", async (_label, part) => {
+    const { steps, core } = recorder({
+      [part]: () => {
+        throw new Error("database or disk is full");
+      },
+    });
+    expect(await core.start()).toBe(false);
+    const text = "Error: database or disk is full";
+    const failed = steps.indexOf(`console [quorvel] Start-up failed: ${text}`);
+    expect(steps.slice(failed)).toEqual([
+      `console [quorvel] Start-up failed: ${text}`,
+      `error app: Start-up failed: ${text}`,
+      `message ${START_FAILED_MESSAGE}\n${text}`,
+      ...SHUTDOWN_ORDER.filter((s) => s !== "sessions-down" || steps.includes("sessions")),
+      "exit 1",
+    ]);
+    expect(core.state).toBe("ended");
   });
 
   it("on a database that cannot be opened: console line, log, message box, then the end; nothing else starts", async () => {
@@ -302,7 +336,7 @@ describe("start-up order", () => {
     closeBox();
     expect(await started).toBe(false);
     const after = steps.slice(steps.findIndex((s) => s.startsWith("message ")) + 1);
-    expect(after).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "close-database", "exit 1"]);
+    expect(after).toEqual(["stop-scheduler", "stop-backup-tick", "stop-tunnels", "save-unsaved", "close-database", "exit 1"]);
     for (const later of ["settings", "seed", "sessions", "handlers", "menu", "window main1", "update-check"]) {
       expect(steps).not.toContain(later);
     }
@@ -373,6 +407,9 @@ describe("shutdown", () => {
       stopScheduler: boom("stop-scheduler"),
       stopBackupTick: async () => Promise.reject(new Error("tick")),
       stopTunnels: boom("stop-tunnels"),
+      saveUnsavedRecords: () => {
+        throw new Error("database or disk is full");
+      },
       createSessionManager: () => ({ shutdownAll: async () => Promise.reject(new RangeError("stuck")) }),
     });
     await core.start();
@@ -381,11 +418,16 @@ describe("shutdown", () => {
     await core.shutdown();
     await tick();
     expect(steps).toEqual(["stop-scheduler", "stop-tunnels"]);
-    expect(recorded).toEqual(["warn ssh: SSH shutdown had issues: RangeError: stuck", "close-database", "quit"]);
+    expect(recorded).toEqual([
+      "warn ssh: SSH shutdown had issues: RangeError: stuck",
+      "warn database: Saving record ends that were waiting failed: Error: database or disk is full",
+      "close-database",
+      "quit",
+    ]);
   });
 
   it("skips the services that this build does not have", async () => {
-    const { steps, core } = recorder({ stopScheduler: undefined, stopBackupTick: undefined, stopTunnels: undefined });
+    const { steps, core } = recorder({ stopScheduler: undefined, stopBackupTick: undefined, stopTunnels: undefined, saveUnsavedRecords: undefined });
     await core.start();
     steps.length = 0;
     core.beforeQuit(quitRequest().event);

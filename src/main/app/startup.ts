@@ -2,6 +2,7 @@
 // The steps come in as parts, so tests can drive the sequence with their own; `desktopParts` binds the real ones.
 import { join } from "node:path";
 import { closeDatabase, DB_FILE_NAME, openDatabase } from "../database/connection.js";
+import { errorMessage } from "../errors.js";
 import { platform, setPlatform } from "../platform/index.js";
 import { broadcastUpdateAvailable } from "../ipc/transport.js";
 import { initCredentialStore, missingKeyProblems } from "../security/credentialStore.js";
@@ -22,6 +23,7 @@ import { createMainWindow, prelaunchMainWindow } from "./window.js";
 
 export const APP_TITLE = "Quorvel Desktop";
 export const DB_FAILED_MESSAGE = "Failed to initialize the database:";
+export const START_FAILED_MESSAGE = "Quorvel Desktop could not start:";
 
 /** What start-up and shutdown need of the session manager. */
 export interface CoreSessions {
@@ -82,6 +84,8 @@ export interface CoreParts<S extends CoreSessions = CoreSessions, W extends Core
   stopScheduler?(): unknown;
   stopBackupTick?(): unknown;
   stopTunnels?(): unknown;
+  /** Writes the record ends the database refused earlier (a full disk), a last time before it closes. */
+  saveUnsavedRecords?(): void;
   closeDatabase(): void;
   /** Quits now: the quit that shutdown held back. */
   quit(): void | Promise<void>;
@@ -95,7 +99,7 @@ export type CoreState = "not-ready" | "starting" | "running" | "shutting-down" |
 
 /** The failure as text: its kind, a colon and its message. */
 export function errorText(err: unknown): string {
-  if (err instanceof Error) return `${err.name || "Error"}: ${err.message}`;
+  if (err instanceof Error) return `${err.name || "Error"}: ${errorMessage(err)}`;
   return `Error: ${String(err)}`;
 }
 
@@ -131,6 +135,17 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       return false;
     }
     p.log.info(`Database initialized at ${dbPath}`, "database");
+    try {
+      return await this.startServices(mode);
+    } catch (err) {
+      // A step that cannot go on (a full disk, a damaged file) is said in a message box, not on the console alone.
+      await this.failStart(err);
+      return false;
+    }
+  }
+
+  private async startServices(mode: UnattendedMode | null): Promise<boolean> {
+    const p = this.parts;
     // Secrets are never lost in silence: a missing key is said at once, not at the first failed connect.
     for (const problem of p.missingCredentialKeys?.() ?? []) {
       p.console(`[quorvel] ${problem}`);
@@ -149,7 +164,12 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     } catch (err) {
       p.log.warn(`Seeding commands failed: ${errorText(err)}`, "database");
     }
-    p.closeInterrupted();
+    // Like seeding: a failure (a full disk) is logged and the records are closed at the next start.
+    try {
+      p.closeInterrupted();
+    } catch (err) {
+      p.log.warn(`Closing interrupted records failed: ${errorText(err)}`, "database");
+    }
     const ssh = p.createSessionManager();
     this.ssh = ssh;
     p.registerHandlers(ssh);
@@ -173,8 +193,19 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
     const text = errorText(err);
     this.parts.console(`[quorvel] Database initialization failed: ${text}`);
     this.parts.log.error(`Database initialization failed: ${text}`, "database");
+    await this.endWithMessage(`${DB_FAILED_MESSAGE}\n${text}`);
+  }
+
+  private async failStart(err: unknown): Promise<void> {
+    const text = errorText(err);
+    this.parts.console(`[quorvel] Start-up failed: ${text}`);
+    this.parts.log.error(`Start-up failed: ${text}`, "app");
+    await this.endWithMessage(`${START_FAILED_MESSAGE}\n${text}`);
+  }
+
+  private async endWithMessage(message: string): Promise<void> {
     try {
-      await this.parts.showError(`${DB_FAILED_MESSAGE}\n${text}`);
+      await this.parts.showError(message);
     } catch (shown) {
       // No box could be shown: the console line above has said it.
       this.parts.console(`[quorvel] The error message could not be shown: ${errorText(shown)}`);
@@ -220,6 +251,11 @@ export class Core<S extends CoreSessions = CoreSessions, W extends CoreWindow = 
       } catch (err) {
         p.log.warn(`SSH shutdown had issues: ${errorText(err)}`, "ssh");
       }
+    }
+    try {
+      p.saveUnsavedRecords?.();
+    } catch (err) {
+      p.log.warn(`Saving record ends that were waiting failed: ${errorText(err)}`, "database");
     }
     try {
       p.closeDatabase();
@@ -408,6 +444,10 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     stopScheduler: () => core?.scheduler.stop(),
     stopBackupTick: () => core?.snapshots.stop(),
     stopTunnels: () => core?.tunnels.stopAll(),
+    saveUnsavedRecords: () => {
+      core?.executions.saveUnsaved();
+      core?.batch.saveUnsaved();
+    },
     // The composition root: the transport first, then the core over the database and the session manager, then the
     // handlers.
     registerHandlers: () => {

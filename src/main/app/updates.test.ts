@@ -21,6 +21,7 @@ import {
   type UpdateProgress,
 } from "./updates.js";
 import { settingsOf } from "../../../test/support/core.js";
+import { startHttpsFeed, type HttpsFeed } from "../../../test/support/httpsFeed.js";
 
 const db = useTempDatabase();
 const test = { allowInsecureForTests: true } as const;
@@ -72,10 +73,15 @@ const listDownloads = () => (existsSync(downloads()) ? readdirSync(downloads()).
 const updateLogs = () =>
   rows<{ level: string; message: string }>("SELECT level, message FROM logs WHERE source = 'updates' ORDER BY rowid");
 
-/** Offers `path` on this system through the manifest, then checks, so the download knows the offer. */
+const payload = Buffer.from("installer bytes ".repeat(4096));
+
+/**
+ * Offers `path` on this system through the manifest, then checks, so the download knows the offer. The manifest
+ * gives the SHA-256 of `payload` unless `extra` says otherwise.
+ */
 async function offer(path: string, extra: UpdateManifest = {}): Promise<string> {
   const url = `${web.base}${path}`;
-  web.route("/latest.json", json({ version: "9.0.0", downloads: { [platformKey()]: url }, ...extra }));
+  web.route("/latest.json", json({ version: "9.0.0", downloads: { [platformKey()]: url }, sha256: { [platformKey()]: sha256(payload) }, ...extra }));
   const info = await checkForUpdates({ ...test, manifestUrl: `${web.base}/latest.json` });
   expect(info.url).toBe(url);
   return url;
@@ -152,7 +158,11 @@ describe("pickUrl", () => {
     ["android", assets("app.apk"), "https://h/app.apk"],
     ["linux", assets("app.rpm", "app.deb", "app.AppImage"), "https://h/app.deb"],
     ["linux", assets("app.appimage.zip"), null],
-    ["linux", { downloads: { linux: "https://h/direct" }, ...assets("app.deb") }, "https://h/direct"],
+    ["linux", { downloads: { linux: "https://h/direct.AppImage" }, ...assets("app.deb") }, "https://h/direct.AppImage"],
+    ["linux", { downloads: { linux: "https://h/direct" }, ...assets("app.deb") }, "https://h/app.deb"],
+    ["linux", { downloads: { linux: "https://h/run.sh" } }, null],
+    ["win", { downloads: { win: "https://h/tool.exe" } }, "https://h/tool.exe"],
+    ["win", { downloads: { win: "https://h/tool.bat" } }, null],
     ["linux", { downloads: { linux: "", win: "https://h/w" }, ...assets("app.deb") }, "https://h/app.deb"],
     ["linux", {}, null],
   ] as const)("on %s picks from %j: %s", (key, manifest, url) => {
@@ -235,7 +245,6 @@ describe("checkForUpdates", () => {
 });
 
 describe("downloadUpdate", () => {
-  const payload = Buffer.from("installer bytes ".repeat(4096));
 
   it("saves the offered file in the downloads folder, reports progress, logs and opens it", async () => {
     web.route("/dl/quorvel-2.0.AppImage", file(payload));
@@ -323,10 +332,32 @@ describe("downloadUpdate", () => {
     expect(existsSync(join(db.dir, "escape.deb"))).toBe(false);
   });
 
-  it("saves a URL ending in a slash as quorvel-update", async () => {
-    web.route("/dl/", file(payload));
-    const url = await offer("/dl/");
-    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path: join(downloads(), "quorvel-update") });
+  it.each([
+    ["/dl/", "quorvel-update"],
+    ["/dl/notes.txt", "notes.txt"],
+    ["/dl/run.sh", "run.sh"],
+  ])("takes only an installer of this system: %s is not offered nor downloaded", async (path, name) => {
+    web.route(path, file(payload));
+    web.route("/latest.json", json({ version: "9.0.0", downloads: { [platformKey()]: `${web.base}${path}` }, sha256: { [platformKey()]: sha256(payload) } }));
+    expect((await checkForUpdates({ ...test, manifestUrl: `${web.base}/latest.json` })).url).toBeNull();
+    expect(await downloadUpdate(`${web.base}${path}`, undefined, test)).toEqual({
+      ok: false,
+      error: `${name} is not an installer for this system and was not downloaded`,
+    });
+    expect(web.requests.filter((r) => r.path === path)).toEqual([]);
+    expect(listDownloads()).toEqual([]);
+  });
+
+  it("saves a file that the manifest gives no SHA-256 for, never opens it and says so", async () => {
+    web.route("/dl/plain.deb", file(payload));
+    const url = await offer("/dl/plain.deb", { sha256: {} });
+    const path = join(downloads(), "plain.deb");
+    expect(await downloadUpdate(url, undefined, test)).toEqual({ ok: true, path, unverified: true });
+    expect(opened).toEqual([]);
+    expect(updateLogs().at(-1)).toEqual({
+      level: "warn",
+      message: `Update saved to ${path} but not opened: the update manifest gives no SHA-256 to check it against`,
+    });
   });
 
   it("checks the manifest's SHA-256 before the file is opened", async () => {
@@ -457,6 +488,49 @@ describe("downloadUpdate", () => {
       throw new Error("no window");
     });
     expect(result).toEqual({ ok: false, error: "Only https downloads are allowed" });
+  });
+});
+
+describe("over a local https feed", () => {
+  let feed: HttpsFeed;
+  beforeEach(async () => {
+    feed = await startHttpsFeed();
+  });
+  afterEach(() => feed.close());
+
+  async function offerOverHttps(path: string, extra: UpdateManifest = {}): Promise<string> {
+    const url = `${feed.base}${path}`;
+    feed.route("/latest.json", (_req, res) =>
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ version: "9.0.0", downloads: { [platformKey()]: url }, ...extra })),
+    );
+    expect((await checkForUpdates({ manifestUrl: `${feed.base}/latest.json`, fetch: feed.fetch })).url).toBe(url);
+    return url;
+  }
+
+  it("saves a file offered without a digest but never opens it", async () => {
+    feed.route("/dl/nodigest.deb", (_req, res) => res.writeHead(200, { "Content-Length": payload.length }).end(payload));
+    const url = await offerOverHttps("/dl/nodigest.deb");
+    expect(await downloadUpdate(url, undefined, { fetch: feed.fetch })).toEqual({ ok: true, path: join(downloads(), "nodigest.deb"), unverified: true });
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ["mid-file", (res: ServerResponse) => res.writeHead(200, { "Content-Length": payload.length }).write(payload.subarray(0, 100))],
+    ["before its answer", () => undefined],
+  ])("ends a download that stalls %s with a clear error, removes its partial file, and a second click joins it", async (_label, stall) => {
+    feed.route("/dl/stalls.deb", (_req, res) => void stall(res));
+    const url = await offerOverHttps("/dl/stalls.deb", { sha256: { [platformKey()]: sha256(payload) } });
+    const reports: UpdateProgress[] = [];
+    const options = { fetch: feed.fetch, stallMs: 1000 };
+    const first = downloadUpdate(url, (p) => reports.push(p), options);
+    const second = downloadUpdate(url, undefined, options);
+    const error = "The download received no data for 1 s and was stopped; its partial file was removed";
+    expect(await first).toEqual({ ok: false, error });
+    expect(await second).toEqual({ ok: false, error });
+    expect(feed.requests.filter((path) => path === "/dl/stalls.deb")).toHaveLength(1);
+    expect(listDownloads()).toEqual([]);
+    expect(reports.at(-1)).toEqual({ phase: "failed", received: 0, total: 0, percent: null });
+    expect(opened).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The update check against a small JSON manifest, and the download of the installer that it offers.
-// Both go over https only; a download is checked against the manifest's SHA-256 when it gives one.
+// Both go over https only; only a download that matches the manifest's SHA-256 is ever opened.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, mkdir, open, unlink } from "node:fs/promises";
@@ -17,6 +17,8 @@ export const UPDATE_USER_AGENT = "Quorvel-Desktop";
 export const FALLBACK_FILE_NAME = "quorvel-update";
 
 const CHECK_TIMEOUT_MS = 15_000;
+/** A download that receives nothing for this long is ended. */
+export const DOWNLOAD_STALL_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 250;
 const MAX_REDIRECTS = 10;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -54,6 +56,8 @@ export interface UpdateRequestOptions {
   fetch?: typeof fetch;
   /** Tests only: lets plain http reach a loopback address. Never set in the program. */
   allowInsecureForTests?: boolean;
+  /** Tests only: how long a download may receive nothing; DOWNLOAD_STALL_MS when absent. */
+  stallMs?: number;
 }
 
 interface Offer {
@@ -99,6 +103,18 @@ const INSTALLER_NAME: Readonly<Record<PlatformKey, RegExp>> = {
   linux: /\.(?:appimage|deb)$/i,
 };
 
+/** The file types each system installs from; a download of any other type is never taken. */
+const INSTALLER_TYPE: Readonly<Record<PlatformKey, RegExp>> = {
+  win: /\.exe$/i,
+  darwin: /\.dmg$/i,
+  android: /\.apk$/i,
+  linux: /\.(?:appimage|deb)$/i,
+};
+
+export function isInstallerType(url: string, key: PlatformKey = platformKey()): boolean {
+  return INSTALLER_TYPE[key].test(downloadFileName(url));
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -107,7 +123,9 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === "strin
 
 function pickOffer(manifest: UpdateManifest, key: PlatformKey): Offer | null {
   const direct = isRecord(manifest.downloads) ? nonEmptyText(manifest.downloads[key]) : null;
-  if (direct) {
+  if (direct && !isInstallerType(direct, key)) {
+    logger.warn(`The update manifest offers ${downloadFileName(direct)}, which is not an installer for this system`, "updates");
+  } else if (direct) {
     const sums = isRecord(manifest.sha256) ? manifest.sha256 : {};
     return { url: direct, sha256: typeof sums[key] === "string" ? sums[key] : null };
   }
@@ -145,6 +163,13 @@ function checkedUrl(url: string, options: UpdateRequestOptions, refusal: string)
   throw new Error(refusal);
 }
 
+const MANIFEST_OVER_HTTPS = "The update manifest must be fetched over https";
+
+/** The fetch of the update manifest, over https only: the check and the diagnostics' feed probe both use it. */
+export function fetchFeed(url: string, init: RequestInit, options: UpdateRequestOptions = {}): Promise<Response> {
+  return fetchSecure(url, init, options, MANIFEST_OVER_HTTPS);
+}
+
 /** Follows redirects one by one, so that no hop leaves https. */
 async function fetchSecure(url: string, init: RequestInit, options: UpdateRequestOptions, refusal: string): Promise<Response> {
   const fetchImpl = options.fetch ?? fetch;
@@ -165,14 +190,13 @@ export async function checkForUpdates(options: UpdateRequestOptions = {}): Promi
   try {
     current = platform().info().version;
     const failed = (error: string): UpdateInfo => ({ available: false, version: null, notes: null, url: null, current, error });
-    const response = await fetchSecure(
+    const response = await fetchFeed(
       options.manifestUrl ?? MANIFEST_URL,
       {
         headers: { Accept: "application/vnd.github+json", "User-Agent": UPDATE_USER_AGENT },
         signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
       },
       options,
-      "The update manifest must be fetched over https",
     );
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
@@ -267,19 +291,47 @@ function expectedSha256(url: string): string | null {
   return hex;
 }
 
+/** Aborts when `ms` pass without a `feed()`; `stalled` tells that abort apart from any other failure. */
+function stallWatch(ms: number): { signal: AbortSignal; feed(): void; stop(): void; readonly stalled: boolean } {
+  const abort = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | null = null;
+  const feed = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      abort.abort(new Error("stalled"));
+    }, ms);
+  };
+  feed();
+  return {
+    signal: abort.signal,
+    feed,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+    },
+    get stalled() {
+      return stalled;
+    },
+  };
+}
+
 async function transfer(url: string, listeners: Set<UpdateProgressListener>, options: UpdateRequestOptions): Promise<UpdateDownloadResult> {
   const report = (p: UpdateProgress): void => {
     for (const listener of listeners) listener(p);
   };
   let temp: string | null = null;
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const watch = stallWatch(stallMs);
   try {
     const refusal = "Only https downloads are allowed";
     checkedUrl(url, options, refusal);
+    const name = downloadFileName(url);
+    if (!isInstallerType(url)) throw new Error(`${name} is not an installer for this system and was not downloaded`);
     const expected = expectedSha256(url);
     const dir = platform().paths.downloads();
     await mkdir(dir, { recursive: true });
-    const name = downloadFileName(url);
-    const response = await fetchSecure(url, { headers: { "User-Agent": UPDATE_USER_AGENT } }, options, refusal);
+    const response = await fetchSecure(url, { headers: { "User-Agent": UPDATE_USER_AGENT }, signal: watch.signal }, options, refusal);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${response.status}`);
@@ -294,6 +346,7 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
     try {
       let lastReport = Date.now();
       for await (const chunk of response.body) {
+        watch.feed();
         await file.write(chunk);
         hash.update(chunk);
         received += chunk.byteLength;
@@ -303,6 +356,7 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
         }
       }
     } finally {
+      watch.stop();
       await file.close();
     }
     if (expected !== null && hash.digest("hex") !== expected) {
@@ -315,6 +369,11 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
     logger.info(`Update downloaded to ${path}`, "updates");
     if (total > 0) received = total;
     report(progress("done", received, total));
+    // What nothing checked is never opened (on Windows opening runs it): the user is told where it is instead.
+    if (expected === null) {
+      logger.warn(`Update saved to ${path} but not opened: the update manifest gives no SHA-256 to check it against`, "updates");
+      return { ok: true, path, unverified: true };
+    }
     const openPath = platform().openPath;
     const openError = openPath ? await openPath(path) : "Opening files is not supported on this platform";
     if (openError) {
@@ -323,8 +382,13 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
     }
     return { ok: true, path };
   } catch (err) {
+    watch.stop();
     if (temp) await unlink(temp).catch(() => {});
-    const message = err instanceof Error ? err.message : String(err);
+    const message = watch.stalled
+      ? `The download received no data for ${Math.round(stallMs / 1000)} s and was stopped; its partial file was removed`
+      : err instanceof Error
+        ? err.message
+        : String(err);
     logger.warn(`Update download failed: ${message}`, "updates");
     for (const listener of listeners) {
       try {

@@ -356,15 +356,15 @@ const SPECIAL: RequestChannel[] = [
 
 describe("failures of a service", () => {
   it("are logged as IPC <channel> failed and rethrown with the same message and code", async () => {
-    const failure = Object.assign(new Error("disk is full"), { code: "SQLITE_FULL" });
+    const failure = Object.assign(new Error("tag table is busy"), { code: "E_TAGS" });
     vi.spyOn(core.tags, "create").mockImplementation(() => {
       throw failure;
     });
     const err = (await wire.invoke(IPC.tagsCreate, { name: "lab" }).catch((e: unknown) => e)) as Error & { code?: string };
     expect(err).not.toBe(failure);
     expect(err).toBeInstanceOf(Error);
-    expect({ message: err.message, code: err.code }).toEqual({ message: "disk is full", code: "SQLITE_FULL" });
-    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC tags:create failed: disk is full" }]);
+    expect({ message: err.message, code: err.code }).toEqual({ message: "tag table is busy", code: "E_TAGS" });
+    expect(ipcLogs()).toEqual([{ level: "error", message: "IPC tags:create failed: tag table is busy" }]);
   });
 
   it("keep a thrown non-error as its text, without a code", async () => {
@@ -401,7 +401,7 @@ describe("while the app is locked", () => {
   it("refuses every other request without validating or running it", async () => {
     const refused = REQUEST_CHANNELS.filter((c) => !SERVED_WHILE_LOCKED.has(c));
     expect(refused).toContain(IPC.lockSet);
-    expect(refused).toHaveLength(REQUEST_CHANNELS.length - 8);
+    expect(refused).toHaveLength(REQUEST_CHANNELS.length - 9);
     const spy = vi.spyOn(core.devices, "list");
     for (const channel of refused) {
       // A payload no schema accepts: a validation answer would name the channel.
@@ -504,6 +504,18 @@ describe("sessions against a Telnet switch on the loopback", () => {
     expect(acks).toHaveBeenCalledWith(sessionId, win, 10, true);
     await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: -1, attached: true })).rejects.toThrow(/upTo/);
     await expect(wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 1.5, attached: true })).rejects.toThrow(/upTo/);
+  });
+
+  it("takes a drawing report while the app is locked, and nothing that carries data", async () => {
+    host = await startTelnetServer(0);
+    const { sessionId } = (await wire.invoke(IPC.sessionsConnect, { deviceId: addSwitch(host.port).id })) as { sessionId: string };
+    const acks = vi.spyOn(ssh, "ackOutput");
+    const win = { windowId: 1, onGone: () => undefined };
+    setLockPassword("let me in");
+    lockNow();
+    await withCaller(win, () => wire.invoke(IPC.sessionsAckOutput, { sessionId, upTo: 300_000, attached: true }));
+    expect(acks).toHaveBeenCalledWith(sessionId, win, 300_000, true);
+    await expect(wire.invoke(IPC.sessionsSendInput, { sessionId, data: "x" })).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
   });
 
   it("connects again under the id it is given", async () => {

@@ -42,6 +42,9 @@ export interface PickFileOptions {
   title?: string;
 }
 
+/** A chosen device, pipe or folder would be read without end, or never answer. */
+export const notARegularFile = (path: string): string => `The chosen path is not a regular file: ${path}`;
+
 export interface PlatformHost {
   kind: PlatformKind;
   prepare(): Promise<void>;
@@ -55,7 +58,7 @@ export interface PlatformHost {
   openPath(path: string): Promise<string | null>;
   /** The save dialog "Save file"; writes the content as UTF-8 to the chosen path. Null when cancelled. */
   saveTextFile(options: SaveTextFileOptions): Promise<string | null>;
-  /** The open dialog for one existing file. Null when cancelled. */
+  /** The open dialog for one existing regular file. Null when cancelled; a path that is not a regular file fails. */
   pickFile(options?: PickFileOptions): Promise<string | null>;
 }
 

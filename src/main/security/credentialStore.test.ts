@@ -1,6 +1,8 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../../test/support/platform.js";
 import { createDesktopKeychain, memoryKeyStore, type KeyStore } from "../app/desktop/keychain.js";
@@ -10,6 +12,8 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from "../database/index
 import { setPlatform } from "../platform/index.js";
 import { credentialStorage, decryptSecret, encryptionAvailable, initCredentialStore, keyFileMissingMessage, keyFilePath, keychainKeyMissingMessage, missingKeyProblems, LOCAL_KEY_PREFIX } from "./credentialStore.js";
 import { CredentialStore } from "./credentials.js";
+
+const KEY_CHILD = fileURLToPath(new URL("../../../test/support/keyFileChild.ts", import.meta.url));
 
 let dir: string;
 beforeEach(() => {
@@ -199,6 +203,58 @@ describe("with the keychain unavailable", () => {
     expect(store().save({ id, kind: "password", username: "u", secret: "s" }).insecure).toBe(false);
     expect(storedRow(id).insecure).toBe(0);
     expect(store().get(id)?.secret).toBe("s");
+  });
+
+  /** Makes the key file in a child; `limit` caps the size of any file it writes, as a full disk would. */
+  function keyInChild(halt?: "write" | "sync", limit?: number): Promise<string> {
+    const args = ["--import", "tsx", KEY_CHILD, keyFilePath(), ...(halt ? [halt] : [])];
+    const child = limit ? spawn("prlimit", [`--fsize=${limit}`, process.execPath, ...args]) : spawn(process.execPath, args);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("HALTED")) child.kill("SIGKILL");
+    });
+    return new Promise((resolve, reject) => {
+      child.on("error", reject);
+      child.on("exit", () => resolve(output));
+    });
+  }
+
+  /** The key file is whole and a saved secret reads back. */
+  function savesAndReads(): void {
+    const { id } = store().save({ kind: "password", username: "u", secret: "after" });
+    expect(store().get(id)?.secret).toBe("after");
+    expect(readFileSync(keyFilePath(), "utf8")).toMatch(/^[A-Za-z0-9+/]{43}=\n$/);
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  }
+
+  it("leaves no key file when the disk fills while it is written, and the next save makes a whole one", async () => {
+    expect(await keyInChild(undefined, 10)).toMatch(/FAILED EFBIG/);
+    expect(existsSync(keyFilePath())).toBe(false);
+    savesAndReads();
+  });
+
+  it.each(["write", "sync"] as const)("leaves no key file when killed at the %s step, and the next save makes a whole one", async (step) => {
+    expect(await keyInChild(step)).toContain("HALTED");
+    expect(existsSync(keyFilePath())).toBe(false);
+    savesAndReads();
+  });
+
+  it.each([
+    ["empty", ""],
+    ["cut short", "c2hvcnQ="],
+  ])("takes a key file that is %s for absent while no secret was sealed under it", (_label, text) => {
+    writeFileSync(keyFilePath(), text, { mode: 0o600 });
+    savesAndReads();
+  });
+
+  it("never replaces a damaged key file that a stored secret was sealed under", () => {
+    getSqlite()
+      .prepare("INSERT INTO credentials (id, label, kind, username, secret_encrypted, insecure, created_at, updated_at) VALUES ('old', 'cred:password', 'password', 'u', ?, 1, 1, 1)")
+      .run(`${LOCAL_KEY_PREFIX}AQID`);
+    writeFileSync(keyFilePath(), "", { mode: 0o600 });
+    expect(() => store().save({ kind: "password", username: "u", secret: "s" })).toThrow(/credential key file .* is damaged/);
+    expect(readFileSync(keyFilePath(), "utf8")).toBe("");
   });
 
   it("names the missing key file when a local-key row cannot be read", () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { getSqlite, preparedOn } from "../database/connection.js";
 import { platform, platformOrNull } from "../platform/index.js";
 import { openText, sealText } from "./aesGcm.js";
-import { KEY_FILE_NAME, loadFileKey } from "./fileKey.js";
+import { isDamagedKeyFile, KEY_FILE_NAME, loadFileKey } from "./fileKey.js";
 
 export type CredentialKind = "password" | "privateKey";
 export type CredentialType = "device" | "user";
@@ -120,9 +120,12 @@ function localKey(create: boolean): Buffer {
   try {
     return loadFileKey(path, false);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    // The rows are counted only when the file is missing, not on every use of the key.
-    if (create && sealedRows().file === 0) return loadFileKey(path, true);
+    const damaged = isDamagedKeyFile(err);
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT" && !damaged) throw err;
+    // The rows are counted only when the file is missing or damaged, not on every use of the key. A damaged file
+    // that no secret was sealed under yet (left by a full disk or a crash) counts as absent.
+    if (create && sealedRows().file === 0) return loadFileKey(path, true, true);
+    if (damaged) throw err;
     const rows = countOrUnknown("file");
     throw new Error(rows ? keyFileMissingMessage(path, rows) : `The credential key file ${path} is missing`);
   }

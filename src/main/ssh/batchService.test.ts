@@ -8,6 +8,7 @@ import {
   BatchService,
   EXECUTION_VANISHED,
   INTERRUPTED_BY_EXIT,
+  RESULT_NOT_SAVED,
   SKIPPED_AFTER_FAILURE,
   type BatchEvent,
   type BatchServiceDeps,
@@ -349,6 +350,39 @@ describe("running a single command", () => {
       ["ok[0m\tline\r\n", "", 2, "Command failed"],
       ["", "bad thing", null, null],
     ]);
+  });
+});
+
+describe("a database that refuses writes", () => {
+  const refuse = (name: string, table: string, when: string) =>
+    getSqlite().exec(`CREATE TRIGGER ${name} BEFORE UPDATE ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+
+  it("fails the item whose result it refuses, runs the others and still ends the run", async () => {
+    const { service } = setup();
+    const ids = ["d1", "d2", "d3"].map(addDevice);
+    refuse("full", "batch_run_items", "NEW.status = 'success' AND NEW.device_name = 'd2'");
+    const result = await run(service, { deviceIds: ids, command: "uptime" });
+    expect(result.items.map((i) => [i.deviceName, i.status])).toEqual([["d1", "success"], ["d2", "failed"], ["d3", "success"]]);
+    expect(result.items[1].error).toBe(`${RESULT_NOT_SAVED}: database or disk is full`);
+    expect(result.run).toMatchObject({ status: "partial", succeeded: 2, failed: 1 });
+    expect(result.run!.finishedAt).not.toBeNull();
+  });
+
+  it("keeps ends it refuses in memory, so the run ends and Cancel leaves it, and writes them once it takes them", async () => {
+    const { service } = setup({ retryMs: 20 });
+    const ids = ["d1", "d2"].map(addDevice);
+    refuse("items_full", "batch_run_items", "NEW.status <> 'running'");
+    refuse("runs_full", "batch_runs", "NEW.status <> 'running'");
+    const result = await run(service, { deviceIds: ids, command: "uptime" });
+    expect(result.run).toMatchObject({ status: "failed", failed: 2 });
+    expect(result.items.every((i) => i.status === "failed" && i.error?.startsWith(RESULT_NOT_SAVED))).toBe(true);
+    service.cancel(result.id);
+    expect(rows<{ status: string }>("SELECT status FROM batch_runs")).toEqual([{ status: "running" }]);
+    getSqlite().exec("DROP TRIGGER items_full; DROP TRIGGER runs_full");
+    await waitFor(() => rows<{ status: string }>("SELECT status FROM batch_runs")[0].status === "failed");
+    expect(rows("SELECT status, failed, finished_at IS NOT NULL AS ended FROM batch_runs")).toEqual([{ status: "failed", failed: 2, ended: 1 }]);
+    expect(rows<{ status: string }>("SELECT status FROM batch_run_items").map((r) => r.status)).toEqual(["failed", "failed"]);
+    expect(service.recoverInterrupted()).toBe(0);
   });
 });
 

@@ -29,6 +29,9 @@ export const ITEM_TIMEOUT_MS = 30 * 60 * 1000;
 export const SKIPPED_AFTER_FAILURE = "Skipped — an earlier command failed on this device";
 export const EXECUTION_VANISHED = "Execution record vanished";
 export const INTERRUPTED_BY_EXIT = "The program stopped while this command was running";
+export const RESULT_NOT_SAVED = "The result of this command could not be saved";
+/** How long item and run ends that the database refused wait before they are written again. */
+export const UNSAVED_RETRY_MS = 5_000;
 
 export type BatchEventSink = (event: BatchEvent) => void;
 
@@ -90,6 +93,7 @@ export interface BatchServiceDeps {
   commands: BatchCommandReader;
   executions: ExecutionReader;
   itemTimeoutMs?: number;
+  retryMs?: number;
 }
 
 interface Target {
@@ -114,6 +118,9 @@ interface ItemMark {
 }
 
 type WaitResult = ExecutionRecord | "timeout" | "vanished";
+
+type ItemEnd = Required<Omit<ItemMark, "stdout" | "stderr">> & { status: BatchItemStatus; stdout: string; stderr: string };
+type RunEnd = { status: BatchRunStatus; finishedAt: number; durationMs: number };
 
 type RunRow = typeof batchRuns.$inferSelect;
 type ItemRow = typeof batchRunItems.$inferSelect;
@@ -203,6 +210,12 @@ export class BatchService {
   private readonly triggers = new Map<string, "batch" | "group">();
   /** A session page's group run: each item's template, by order index, so its execution carries the template's name. */
   private readonly stepTemplates = new Map<string, ({ id: string; name: string } | null)[]>();
+  private readonly retryMs: number;
+  /** Item ends the database refused (a full disk), by item: read back from here and written again later. */
+  private readonly unsavedItems = new Map<string, { batchId: string; end: ItemEnd }>();
+  /** Run ends the database refused, by run: the run has ended all the same, and Cancel leaves it alone. */
+  private readonly unsavedRuns = new Map<string, RunEnd>();
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(deps: BatchServiceDeps) {
     this.db = deps.db;
@@ -212,6 +225,7 @@ export class BatchService {
     this.commands = deps.commands;
     this.executions = deps.executions;
     this.itemTimeoutMs = deps.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
+    this.retryMs = deps.retryMs ?? UNSAVED_RETRY_MS;
     const recount = deps.db.$client.prepare(RECOUNT_SQL);
     this.recount = (id) => void recount.run({ id });
   }
@@ -221,16 +235,35 @@ export class BatchService {
     const offset = query.offset ?? 0;
     const items = this.db.select().from(batchRuns).orderBy(desc(batchRuns.startedAt)).limit(limit).offset(offset).all();
     const total = this.db.select({ n: count() }).from(batchRuns).get()?.n ?? 0;
-    return { items: items.map(mapRun), total };
+    return { items: items.map((row) => this.withUnsavedRun(mapRun(row))), total };
   }
 
   get(id: string): BatchRun | null {
     const row = this.db.select().from(batchRuns).where(eq(batchRuns.id, id)).get();
-    return row ? mapRun(row) : null;
+    return row ? this.withUnsavedRun(mapRun(row)) : null;
   }
 
   items(runId: string): BatchRunItem[] {
-    return this.db.select().from(batchRunItems).where(eq(batchRunItems.batchId, runId)).orderBy(...ITEM_ORDER).all().map(mapItem);
+    const rows = this.db.select().from(batchRunItems).where(eq(batchRunItems.batchId, runId)).orderBy(...ITEM_ORDER).all();
+    return rows.map((row) => {
+      const item = mapItem(row);
+      const unsaved = this.unsavedItems.get(item.id);
+      return unsaved ? { ...item, ...unsaved.end } : item;
+    });
+  }
+
+  private tally(runId: string): Pick<BatchRun, "succeeded" | "failed" | "stopped"> {
+    const items = this.items(runId);
+    const count = (status: BatchItemStatus) => items.filter((item) => item.status === status).length;
+    return { succeeded: count("success"), failed: count("failed"), stopped: count("stopped") };
+  }
+
+  /** The run as it stands, with an end and item ends that are still waiting to be written. */
+  private withUnsavedRun(run: BatchRun): BatchRun {
+    const end = this.unsavedRuns.get(run.id);
+    const pendingItems = [...this.unsavedItems.values()].some((u) => u.batchId === run.id);
+    if (!end && !pendingItems) return run;
+    return { ...run, ...(end ?? {}), ...this.tally(run.id) };
   }
 
   detail(id: string): { run: BatchRun | null; items: BatchRunItem[] } {
@@ -313,7 +346,11 @@ export class BatchService {
     try {
       const lanes = byDevice(this.items(runId));
       const workers = Math.min(CONCURRENCY, lanes.length);
-      await Promise.all(Array.from({ length: workers }, () => this.worker(run, lanes)));
+      // One worker's fault never leaves the others unsupervised nor the run without its end.
+      const settled = await Promise.allSettled(Array.from({ length: workers }, () => this.worker(run, lanes)));
+      for (const result of settled) {
+        if (result.status === "rejected") logger.error(`Batch run ${runId} worker failed: ${errorMessage(result.reason)}`, "batch");
+      }
       this.finalize(runId);
     } finally {
       this.owned.delete(runId);
@@ -456,9 +493,9 @@ export class BatchService {
 
   private async runItem(run: BatchRun, item: BatchRunItem, reset: boolean): Promise<ItemOutcome> {
     const startedAt = Date.now();
-    this.db.update(batchRunItems).set({ status: "running", startedAt }).where(eq(batchRunItems.id, item.id)).run();
     let sessionId: string | null = null;
     try {
+      this.db.update(batchRunItems).set({ status: "running", startedAt }).where(eq(batchRunItems.id, item.id)).run();
       const ssh = this.ssh;
       if (!ssh) throw new Error("SSH manager unavailable");
       const session = await this.sessionFor(ssh, item);
@@ -484,7 +521,12 @@ export class BatchService {
         trigger: this.triggers.get(run.id) ?? "batch",
         commandName: template?.name ?? (run.isGroup === 1 ? item.commandText : run.commandName),
       });
-      this.db.update(batchRunItems).set({ sessionId: session.id, executionId }).where(eq(batchRunItems.id, item.id)).run();
+      try {
+        this.db.update(batchRunItems).set({ sessionId: session.id, executionId }).where(eq(batchRunItems.id, item.id)).run();
+      } catch (err) {
+        // The command runs all the same: its end is waited for and written with the item's end.
+        logger.warn(`Batch item for ${item.deviceName}: its execution could not be noted: ${errorMessage(err)}`, "batch");
+      }
       // A cancel that came while the command waited for its turn finds no execution id to stop: stop it here.
       if (this.isCancelled(run.id)) await quietly(() => ssh.stopExec({ sessionId: session.id, executionId }));
 
@@ -539,28 +581,87 @@ export class BatchService {
     return this.executions.get(executionId) ?? "vanished";
   }
 
+  private writeItem(id: string, end: ItemEnd): string | null {
+    try {
+      this.db.update(batchRunItems).set(end).where(eq(batchRunItems.id, id)).run();
+      return null;
+    } catch (err) {
+      return errorMessage(err);
+    }
+  }
+
+  /**
+   * An end the database refused fails the item, saying why (a smaller write may still fit); refused again, that
+   * end is kept in memory and written later. Never throws, so one item cannot take its run down.
+   */
   private markItem(item: BatchRunItem, status: BatchItemStatus, mark: ItemMark = {}): void {
-    this.db
-      .update(batchRunItems)
-      .set({
-        status,
-        exitCode: mark.exitCode ?? null,
-        stdout: sanitizeLogText(mark.stdout ?? ""),
-        stderr: sanitizeLogText(mark.stderr ?? ""),
-        finishedAt: mark.finishedAt ?? Date.now(),
-        durationMs: mark.durationMs ?? null,
-        error: mark.error ?? null,
-      })
-      .where(eq(batchRunItems.id, item.id))
-      .run();
-    this.recount(item.batchId);
-    const row = this.db.select().from(batchRunItems).where(eq(batchRunItems.id, item.id)).get();
-    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: row ? mapItem(row) : null });
+    let end: ItemEnd = {
+      status,
+      exitCode: mark.exitCode ?? null,
+      stdout: sanitizeLogText(mark.stdout ?? ""),
+      stderr: sanitizeLogText(mark.stderr ?? ""),
+      finishedAt: mark.finishedAt ?? Date.now(),
+      durationMs: mark.durationMs ?? null,
+      error: mark.error ?? null,
+    };
+    const refused = this.writeItem(item.id, end);
+    if (refused !== null) {
+      logger.warn(`Batch item for ${item.deviceName}: its result could not be saved: ${refused}`, "batch");
+      end = { ...end, status: "failed", stdout: "", stderr: "", error: `${RESULT_NOT_SAVED}: ${refused}` };
+      if (this.writeItem(item.id, end) !== null) {
+        this.unsavedItems.set(item.id, { batchId: item.batchId, end });
+        this.scheduleRetry();
+      }
+    }
+    this.recountQuietly(item.batchId);
+    const current = this.items(item.batchId).find((i) => i.id === item.id) ?? null;
+    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: current });
+  }
+
+  private recountQuietly(runId: string): void {
+    try {
+      this.recount(runId);
+    } catch {
+      // the counters are read from the items while their ends wait to be written
+    }
+  }
+
+  private writeRunEnd(runId: string, end: RunEnd): boolean {
+    if ([...this.unsavedItems.values()].some((u) => u.batchId === runId)) return false;
+    try {
+      this.recount(runId);
+      this.db.update(batchRuns).set(end).where(eq(batchRuns.id, runId)).run();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    for (const [id, { batchId, end }] of this.unsavedItems) {
+      if (this.writeItem(id, end) === null) {
+        this.unsavedItems.delete(id);
+        this.recountQuietly(batchId);
+      }
+    }
+    for (const [runId, end] of this.unsavedRuns) if (this.writeRunEnd(runId, end)) this.unsavedRuns.delete(runId);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry || (this.unsavedItems.size === 0 && this.unsavedRuns.size === 0)) return;
+    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
+    this.retry.unref?.();
   }
 
   private finalize(runId: string): void {
-    const run = this.get(runId);
-    if (!run || run.status !== "running") return;
+    const stored = this.get(runId);
+    if (!stored || stored.status !== "running") return;
+    // Counted from the items: a counter update the database refused must not decide the run's end.
+    const run = { ...stored, ...this.tally(runId) };
     const status: BatchRunStatus = this.isCancelled(runId)
       ? "stopped"
       : run.failed === 0 && run.stopped === 0
@@ -569,7 +670,12 @@ export class BatchService {
           ? "failed"
           : "partial";
     const now = Date.now();
-    this.db.update(batchRuns).set({ status, finishedAt: now, durationMs: now - run.startedAt }).where(eq(batchRuns.id, runId)).run();
+    const end: RunEnd = { status, finishedAt: now, durationMs: now - run.startedAt };
+    if (!this.writeRunEnd(runId, end)) {
+      logger.warn(`Batch run ${runId}: its end could not be saved yet; it is written again shortly`, "batch");
+      this.unsavedRuns.set(runId, end);
+      this.scheduleRetry();
+    }
     this.cancelled.delete(runId);
     this.send({ batchId: runId, run: this.get(runId), item: null });
     logger.info(

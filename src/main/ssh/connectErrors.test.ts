@@ -1,3 +1,5 @@
+import { createServer, type AddressInfo } from "node:net";
+import { Client } from "ssh2";
 import { describe, expect, it } from "vitest";
 import { classifySshDrop, mapSshError, mapTelnetError } from "./connectErrors.js";
 
@@ -29,6 +31,29 @@ describe("mapSshError", () => {
     const m = mapSshError(e);
     expect(m.code).toBe(code);
     if (message) expect(m.message).toBe(message);
+  });
+
+  it.each([
+    ["a long line without its end", "x".repeat(9000)],
+    ["line after line that is no greeting", "220 mail.example.com ESMTP\r\n".repeat(1100)],
+    ["a line without its line feed", `${"x".repeat(10)}\r${"y".repeat(10)}`],
+  ])("says in its own words that a peer sending %s did not greet as an SSH server", async (_label, greeting) => {
+    const peer = createServer((socket) => socket.write(greeting));
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const client = new Client();
+    try {
+      const failure = await new Promise<unknown>((resolve) => {
+        client.on("error", resolve).on("ready", () => resolve(null));
+        client.connect({ host: "127.0.0.1", port: (peer.address() as AddressInfo).port, username: "u", password: "p", readyTimeout: 10_000 });
+      });
+      expect(mapSshError(failure)).toEqual({
+        message: "The host did not greet as an SSH server — check the port and that SSH runs there",
+        code: "PROTOCOL",
+      });
+    } finally {
+      client.end();
+      peer.close();
+    }
   });
 
   it("does not match Protocol with a capital P", () => {

@@ -67,6 +67,9 @@ export function mapSshError(error: unknown): MappedError {
   if (c === "ECONNREFUSED") return { message: "Connection refused — is SSH enabled on the host?", code: "REFUSED" };
   if (c === "ENOTFOUND" || c === "EAI_AGAIN") return { message: "Host not found", code: "HOST_NOT_FOUND" };
   if (c === "EHOSTUNREACH") return { message: "Host unreachable", code: "UNREACHABLE" };
+  // The library's words for a peer whose first line is no SSH greeting (a web or mail server, a silent port).
+  if (/^(?:Header line too long|Max greeting lines exceeded|Invalid header: expected newline)/.test(message))
+    return { message: "The host did not greet as an SSH server — check the port and that SSH runs there", code: "PROTOCOL" };
   if (message.includes("UNEXPECTED_PACKET") || message.includes("protocol"))
     return { message: "SSH protocol error — the host may not speak SSH", code: "PROTOCOL" };
   if (message.includes("no matching key exchange") || /dh/i.test(message) || /diffie-hellman/i.test(message))

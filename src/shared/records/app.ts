@@ -34,7 +34,8 @@ export interface UpdateProgress {
   percent: number | null;
 }
 
-export type UpdateDownloadResult = { ok: true; path: string; error?: string } | { ok: false; error: string };
+/** `unverified`: saved but not opened, as the feed gave no SHA-256 to check it against. */
+export type UpdateDownloadResult = { ok: true; path: string; error?: string; unverified?: true } | { ok: false; error: string };
 
 /** The answer of "app:diagnostics". */
 export interface DiagnosticsReport {

@@ -5,6 +5,11 @@ import { bool, hostText, idInputSchema, int, list, noControls, noNul, oneOf, pag
 
 const MB = 1024 * 1024;
 
+/** The most characters a device file or backup brings in, sent by the window or read from a chosen file. */
+export const IMPORT_CONTENT_CHARS = 10 * MB;
+/** Four bytes at most per character: a file larger than this cannot be within the limit, so it is never read. */
+export const IMPORT_FILE_BYTES = 4 * IMPORT_CONTENT_CHARS;
+
 // Device files and full backup
 
 const fileFormat = () => oneOf(["json", "csv"]);
@@ -12,7 +17,7 @@ const fileFormat = () => oneOf(["json", "csv"]);
 /** Without content the core asks for the file with its open dialog. */
 export const importDevicesSchema = z.object({
   format: fileFormat(),
-  content: text(1, 10 * MB).optional(),
+  content: text(1, IMPORT_CONTENT_CHARS).optional(),
   mode: oneOf(["create", "upsert"]).default("create"),
 });
 
@@ -30,7 +35,7 @@ export const backupExportSchema = z.object({
 
 /** Without content the core asks for the file with its open dialog. */
 export const backupImportSchema = z.object({
-  content: text(1, 10 * MB).optional(),
+  content: text(1, IMPORT_CONTENT_CHARS).optional(),
   passphrase: text(0, 512).default(""),
 });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { lockAddress, requestSingleInstanceLock } from "./singleInstance.js";
+import { lockAddress, lockFolder, requestSingleInstanceLock } from "./singleInstance.js";
 
 const module = fileURLToPath(new URL("./singleInstance.ts", import.meta.url));
 /** A second start of the program: takes the lock or asks the owner to focus, and exits 0 either way. */
@@ -77,6 +77,28 @@ describe.runIf(process.platform !== "win32")("single instance", () => {
     const lock = await requestSingleInstanceLock(dir, () => undefined);
     expect(lock).not.toBeNull();
     await lock!.release();
+  });
+
+  it.each([
+    ["a short", 0],
+    ["a long", 120],
+  ])("meets the running program's lock when %s data folder is reached through a link", async (_label, length) => {
+    const base = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
+    const dir = join(base, "d".repeat(length) || "data");
+    mkdirSync(dir);
+    const link = join(base, "link");
+    symlinkSync(dir, link);
+    const lock = await requestSingleInstanceLock(dir, () => undefined);
+    expect(await runSecondStart(link)).toEqual([0, "handed-over"]);
+    await lock!.release();
+  });
+
+  it("names one folder alike in any letter case only where the file system ignores case", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-Lock-"));
+    expect(lockFolder(dir)).toEqual({ path: realpathSync.native(dir), caseless: false });
+    const long = "/X".repeat(60);
+    expect(lockAddress(long, "linux", true)).toBe(lockAddress(long.toLowerCase(), "linux", true));
+    expect(lockAddress(long, "linux")).not.toBe(lockAddress(long.toLowerCase(), "linux"));
   });
 
   it("keeps the socket path short enough for the system", () => {

@@ -1,6 +1,6 @@
 // One running program per user-data folder: a local socket (a named pipe on Windows) owned by the running core.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +13,33 @@ export const OWNER_ANSWER_MS = 60_000;
 /** Unix socket paths are limited to about 104 bytes; longer folders get a socket in the temporary folder. */
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userData: string, os: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+/** Whether the file system holding `path` takes names in either letter case for the same entry. */
+function ignoresCase(path: string): boolean {
+  const flipped = [...path].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join("");
+  if (flipped === path) return false;
+  try {
+    const a = statSync(path, { bigint: true });
+    const b = statSync(flipped, { bigint: true });
+    return a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder as the lock names it: its real path, links resolved, so that every spelling of one folder meets one
+ * lock; `caseless` says the file system ignores letter case, so the name is compared case-folded.
+ */
+export function lockFolder(userData: string): { path: string; caseless: boolean } {
+  const path = realpathSync.native(userData);
+  return { path, caseless: ignoresCase(path) };
+}
+
+export function lockAddress(userData: string, os: NodeJS.Platform = process.platform, caseless = false): string {
+  const digest = createHash("sha256")
+    .update(caseless ? userData.toLowerCase() : userData)
+    .digest("hex")
+    .slice(0, 24);
   if (os === "win32") return `\\\\.\\pipe\\quorvel-${digest}`;
   const inside = join(userData, "instance.sock");
   return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(tmpdir(), `quorvel-${digest}.sock`);
@@ -103,7 +128,8 @@ export async function requestSingleInstanceLock(
   waitMs = OWNER_ANSWER_MS,
 ): Promise<InstanceLock | null> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const address = lockAddress(userData);
+  const folder = lockFolder(userData);
+  const address = lockAddress(folder.path, process.platform, folder.caseless);
   for (let attempt = 0; attempt < 5; attempt++) {
     const got = await listen(address, onSecondInstance);
     if (got !== "busy") {

@@ -14,8 +14,8 @@ export interface AppLock {
 export interface AppUpdates {
   manifestUrl: string;
   userAgent: string;
-  /** The diagnostics probe's fetch; the platform's when absent (tests hand in one that trusts their certificate). */
-  fetch?: typeof fetch;
+  /** The update check's own https-only fetch of the manifest, which the diagnostics' feed probe uses too. */
+  fetchFeed(url: string, init: RequestInit): Promise<Response>;
   check(): Promise<UpdateInfo>;
   /** The installer address the last check offered, if any. */
   lastCheckUrl(): string | null;

@@ -6,7 +6,8 @@ import { logger } from "../../services/history/logger.js";
 import { SettingRows } from "../../services/settingRows.js";
 import { SettingsService } from "../../services/settingsService.js";
 import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
-import { UPDATE_USER_AGENT } from "../../app/updates.js";
+import { startHttpsFeed } from "../../../../test/support/httpsFeed.js";
+import { fetchFeed, UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
 import { keychainKeyMissingMessage } from "../../security/credentialStore.js";
 import { createDesktopKeychain, memoryKeyStore } from "../../app/desktop/keychain.js";
@@ -41,7 +42,9 @@ let current: SettingsService;
 beforeEach(() => {
   current = new SettingsService({ rows: new SettingRows(getSqlite()) });
 });
-const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json`, userAgent: UPDATE_USER_AGENT, settings: current });
+/** The update check's fetch, let through to the test's plain http server on 127.0.0.1. */
+const loopbackFeed = (url: string, init: RequestInit) => fetchFeed(url, init, { allowInsecureForTests: true });
+const report = () => diagnosticsReport({ manifestUrl: `${base}/latest.json`, userAgent: UPDATE_USER_AGENT, fetchFeed: loopbackFeed, settings: current });
 
 describe("diagnosticsReport", () => {
   it("reports the app, the database file, the settings, the feed and the log", async () => {
@@ -116,6 +119,22 @@ describe("diagnosticsReport", () => {
     server = createServer().listen(0);
   });
 
+  it("refuses a plain http feed and a redirect that leaves https, as the update check does", async () => {
+    const https = await startHttpsFeed();
+    try {
+      https.route("/latest.json", (_req, res) => res.writeHead(302, { Location: `${base}/latest.json` }).end());
+      const probe = (manifestUrl: string) =>
+        diagnosticsReport({ manifestUrl, userAgent: UPDATE_USER_AGENT, fetchFeed: (u, init) => fetchFeed(u, init, { fetch: https.fetch }), settings: current });
+      const refused = { reachable: false, version: null, error: "The update manifest must be fetched over https" };
+      expect((await probe(`${base}/latest.json`)).updateFeed).toMatchObject(refused);
+      expect((await probe(`${https.base}/latest.json`)).updateFeed).toMatchObject(refused);
+      expect(https.requests).toEqual(["/latest.json"]);
+      expect(seen).toEqual([]);
+    } finally {
+      await https.close();
+    }
+  });
+
   it("cuts the probe off after 8 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const hanging = vi.fn<typeof fetch>(
@@ -124,7 +143,7 @@ describe("diagnosticsReport", () => {
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         }),
     );
-    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", userAgent: UPDATE_USER_AGENT, fetch: hanging, settings: current });
+    const pending = diagnosticsReport({ manifestUrl: "https://feed.example/latest.json", userAgent: UPDATE_USER_AGENT, fetchFeed: hanging, settings: current });
     await vi.advanceTimersByTimeAsync(7_999);
     expect(hanging.mock.calls[0][1]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

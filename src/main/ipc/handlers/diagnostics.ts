@@ -15,7 +15,8 @@ export interface DiagnosticsOptions {
   manifestUrl: string;
   /** Sent as the probe's User-Agent, as the update check sends it. */
   userAgent: string;
-  fetch?: typeof fetch;
+  /** The update check's https-only fetch, so the probe asks nothing that the check would refuse. */
+  fetchFeed(url: string, init: RequestInit): Promise<Response>;
   settings: Pick<SettingsService, "getSettings">;
 }
 
@@ -56,7 +57,7 @@ function settingsReport(settings: DiagnosticsOptions["settings"]): DiagnosticsRe
   }
 }
 
-async function feedReport(url: string, userAgent: string, fetchImpl: typeof fetch): Promise<DiagnosticsReport["updateFeed"]> {
+async function feedReport(url: string, userAgent: string, fetchFeed: DiagnosticsOptions["fetchFeed"]): Promise<DiagnosticsReport["updateFeed"]> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -65,7 +66,7 @@ async function feedReport(url: string, userAgent: string, fetchImpl: typeof fetc
   }, FEED_PROBE_TIMEOUT_MS);
   const started = Date.now();
   try {
-    const response = await fetchImpl(url, { headers: { "User-Agent": userAgent }, signal: abort.signal });
+    const response = await fetchFeed(url, { headers: { "User-Agent": userAgent }, signal: abort.signal });
     const latencyMs = Date.now() - started;
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
@@ -103,7 +104,7 @@ export async function diagnosticsReport(options: DiagnosticsOptions): Promise<Di
   const app = appInfoPayload();
   const db = databaseReport();
   const settings = settingsReport(options.settings);
-  const updateFeed = await feedReport(options.manifestUrl, options.userAgent, options.fetch ?? fetch);
+  const updateFeed = await feedReport(options.manifestUrl, options.userAgent, options.fetchFeed);
   const logs = { count: logCount() };
   const credentials = credentialsReport();
   return { generatedAt: Date.now(), app, db, settings, updateFeed, logs, credentials };

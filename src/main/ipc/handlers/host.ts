@@ -80,7 +80,7 @@ export function registerHostHandlers(core: Core, { lock, updates }: AppParts, en
 
   handle(IPC.appInfo, () => appInfoPayload());
   handle(IPC.appDiagnostics, () =>
-    diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent, fetch: updates.fetch, settings: settingsService }),
+    diagnosticsReport({ manifestUrl: updates.manifestUrl, userAgent: updates.userAgent, fetchFeed: updates.fetchFeed, settings: settingsService }),
   );
   handle(IPC.appOpenGuide, () => platform().openExternal(guideUrl));
   handle(IPC.appOpenUrl, async ({ url }) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -116,6 +117,29 @@ describe("device file channels", () => {
     dialogs(() => big);
     await expect(invoke(IPC.importDevices, { format: "json" })).rejects.toThrow(FILE_TOO_LARGE);
     await expect(invoke(IPC.importDevices, { format: "json", content: "" })).rejects.toThrow("Invalid input for import:devices: content Too small");
+  });
+});
+
+describe("a chosen path that is not a regular file", () => {
+  const fifo = () => {
+    const path = join(db.dir, "pipe");
+    execFileSync("mkfifo", [path]);
+    return path;
+  };
+
+  it.each([
+    ["a device", () => "/dev/zero"],
+    ["a pipe", fifo],
+    ["a folder", () => db.dir],
+  ])("%s is refused at once, for a device import and for a restore", async (_label, chosen) => {
+    const path = chosen();
+    dialogs(() => path);
+    for (const [channel, input] of [
+      [IPC.importDevices, { format: "json" }],
+      [IPC.backupImport, {}],
+    ] as const) {
+      await expect(invoke(channel, input)).rejects.toThrow(`The chosen path is not a regular file: ${path}`);
+    }
   });
 });
 

@@ -1,17 +1,20 @@
 // Shared user profiles, device files and the full backup: each channel forwards to its service; files are
 // written through the save dialog and, when the window sends no content, read through the open dialog.
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
 import type { BackupExportResult, DeviceExportResult } from "../../../shared/records/portability.js";
-import { platform } from "../../platform/index.js";
+import { IMPORT_CONTENT_CHARS, IMPORT_FILE_BYTES } from "../../../shared/schemas/operations.js";
+import { notARegularFile, platform } from "../../platform/index.js";
 import { exportBackup, importBackup } from "../../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
 import { logger } from "../../services/history/logger.js";
 import type { Inventory } from "../../services/inventory/inventory.js";
 import { handle } from "./wrapper.js";
 
-export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;
+export const MAX_IMPORT_CHARS = IMPORT_CONTENT_CHARS;
 export const FILE_TOO_LARGE = "The file is larger than 10 MiB";
+const READ_PIECE_BYTES = 1024 * 1024;
 
 /** yyyy-MM-dd in local time, for the names the save dialog proposes. */
 export function localDate(now = new Date()): string {
@@ -19,15 +22,35 @@ export function localDate(now = new Date()): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-/** The chosen file's text, or null when the dialog was cancelled. */
+/**
+ * The chosen file's text, or null when the dialog was cancelled. What is opened is checked, not merely the path: a
+ * device or a pipe swapped in after the choice is refused at once, and no more than the limit is ever read.
+ */
 export async function readChosenFile(title: string): Promise<string | null> {
   const path = await platform().pickFile({ title });
   if (!path) return null;
-  // Four bytes at most per character: a larger file cannot be within the limit.
-  if ((await stat(path)).size > 4 * MAX_IMPORT_CHARS) throw new Error(FILE_TOO_LARGE);
-  const content = await readFile(path, "utf8");
-  if (content.length > MAX_IMPORT_CHARS) throw new Error(FILE_TOO_LARGE);
-  return content;
+  // Not blocking: a pipe opened for reading would wait for a writer.
+  const file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new Error(notARegularFile(path));
+    if (info.size > IMPORT_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+    // Read to its end, but never past the limit: the file may have grown since its size was read.
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(READ_PIECE_BYTES) });
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > IMPORT_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+      pieces.push(buffer.subarray(0, bytesRead));
+    }
+    const content = Buffer.concat(pieces, length).toString("utf8");
+    if (content.length > MAX_IMPORT_CHARS) throw new Error(FILE_TOO_LARGE);
+    return content;
+  } finally {
+    await file.close();
+  }
 }
 
 export function registerPortabilityHandlers(inv: Inventory): void {

@@ -84,6 +84,22 @@ describe("ending a run", () => {
     expect(ex.get(id)).toMatchObject(expected);
   });
 
+  it("keeps an end the database refused, reads it back and writes it once the database takes it", async () => {
+    const patient = new ExecutionService({ db: getDb(), retryMs: 20 });
+    const id = run();
+    getSqlite().exec("CREATE TRIGGER full BEFORE UPDATE ON executions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    expect(() => patient.finish(id, done())).not.toThrow();
+    expect(patient.status(id)).toBe("success");
+    expect(patient.get(id)).toMatchObject({ status: "success", stdout: "ok", finishedAt: 2000 });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ex.status(id)).toBe("running");
+    getSqlite().exec("DROP TRIGGER full");
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ex.get(id)).toMatchObject({ status: "success", stdout: "ok", finishedAt: 2000 });
+    // what the next start closes as interrupted no longer holds this run
+    expect(ex.closeInterruptedExecutions()).toBe(0);
+  });
+
   it("markFailed keeps exit code and stdout and times the run from its start", () => {
     vi.useFakeTimers({ now: 10_000, toFake: ["Date"] });
     const id = run();

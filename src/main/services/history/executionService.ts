@@ -96,13 +96,57 @@ function prepareWrites(db: Db) {
   };
 }
 
+/** How long an end that the database refused waits before it is written again. */
+export const UNSAVED_RETRY_MS = 5_000;
+
+type FinishParams = Omit<ExecutionFinish, "status"> & { id: string; status: ExecutionEndStatus };
+
 export class ExecutionService {
   private readonly db: Db;
   private readonly writes: ReturnType<typeof prepareWrites>;
+  private readonly retryMs: number;
+  /**
+   * Ends the database refused (a full disk), by record: read back from here and written again, so a run that
+   * succeeded is never closed as interrupted at the next start merely because its end could not be written.
+   */
+  private readonly unsaved = new Map<string, FinishParams>();
+  private retry: NodeJS.Timeout | null = null;
 
-  constructor({ db }: { db: Db }) {
+  constructor({ db, retryMs = UNSAVED_RETRY_MS }: { db: Db; retryMs?: number }) {
     this.db = db;
     this.writes = prepareWrites(db);
+    this.retryMs = retryMs;
+  }
+
+  private writeEnd(params: FinishParams): boolean {
+    try {
+      this.writes.finish.run(params);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry || this.unsaved.size === 0) return;
+    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
+    this.retry.unref?.();
+  }
+
+  /** The record as it stands, with an end that is still waiting to be written. */
+  private withUnsaved(record: ExecutionRecord): ExecutionRecord {
+    const end = this.unsaved.get(record.id);
+    if (!end || record.status !== "running") return record;
+    const { id: _id, ...fields } = end;
+    return { ...record, ...fields };
   }
 
   /** Inserts a "running" record and gives its id; `startedAt` comes from the caller's clock when it keeps one. */
@@ -139,7 +183,8 @@ export class ExecutionService {
     if (!END_STATUSES.has(data.status)) {
       throw new Error(`Invalid execution end status: ${String(data.status)}`);
     }
-    this.writes.finish.run({
+    if (this.unsaved.has(id)) return;
+    const params: FinishParams = {
       id,
       status: data.status,
       exitCode: data.exitCode ?? null,
@@ -147,7 +192,10 @@ export class ExecutionService {
       stderr: sanitizeLogText(data.stderr ?? ""),
       finishedAt: data.finishedAt,
       durationMs: data.durationMs,
-    });
+    };
+    if (this.writeEnd(params)) return;
+    this.unsaved.set(id, params);
+    this.scheduleRetry();
   }
 
   /** Fails a running record with the message as its stderr; exit code and stdout stay. */
@@ -191,17 +239,18 @@ export class ExecutionService {
 
   private newest(filter: SQL | undefined, limit: number, offset: number): ExecutionRecord[] {
     const rows = this.db.select().from(executions).where(filter).orderBy(desc(executions.startedAt)).limit(limit).offset(offset).all();
-    return rows.map(toRecord);
+    return rows.map((row) => this.withUnsaved(toRecord(row)));
   }
 
   get(id: string): ExecutionRecord | null {
     const row = this.db.select().from(executions).where(eq(executions.id, id)).get();
-    return row ? toRecord(row) : null;
+    return row ? this.withUnsaved(toRecord(row)) : null;
   }
 
   /** Only the status column, for pollers. */
   status(id: string): ExecutionStatus | null {
-    return this.db.select({ status: executions.status }).from(executions).where(eq(executions.id, id)).get()?.status ?? null;
+    const status = this.db.select({ status: executions.status }).from(executions).where(eq(executions.id, id)).get()?.status ?? null;
+    return status === "running" ? (this.unsaved.get(id)?.status ?? status) : status;
   }
 
   remove(id: string): void {

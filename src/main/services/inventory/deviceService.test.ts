@@ -351,6 +351,23 @@ describe("duplicate, remove, toggle and lookups", () => {
     expect(db.inv.credentials.meta(src.credentialId!)).toBeNull();
   });
 
+  it.each([
+    ["its credential", "credentials"],
+    ["its row", "devices"],
+  ])("a failure removing %s keeps the device, its tags and its secret", (_label, table) => {
+    const d = db.inv.devices.create(base({ tags: ["core"] }));
+    getSqlite().exec(`CREATE TRIGGER refuse BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    try {
+      expect(() => db.inv.devices.remove(d.id)).toThrow("disk I/O error");
+    } finally {
+      getSqlite().exec("DROP TRIGGER refuse");
+    }
+    expect(db.inv.devices.get(d.id)).toMatchObject({ tags: ["core"], credentialId: d.credentialId });
+    expect(db.inv.credentials.get(d.credentialId!)?.secret).toBe("s3cret");
+    db.inv.devices.remove(d.id);
+    expect({ device: db.inv.devices.get(d.id), credentials: credentialCount() }).toEqual({ device: null, credentials: 0 });
+  });
+
   it("a copy of a profile user points at the same profile", () => {
     const p = profile();
     const src = db.inv.devices.create(base({ credentialId: p }));

@@ -370,19 +370,16 @@ export class DeviceService {
     return this.mustGet(id);
   }
 
+  /** The tags, the row, the host key and the own credential go together: a failure keeps all of them. */
   remove(id: string): void {
-    const row = this.readRow(id);
-    this.db.delete(deviceTags).where(eq(deviceTags.deviceId, id)).run();
-    this.db.delete(devices).where(eq(devices.id, id)).run();
-    this.hostKeys.forget(id);
-    const own = row ? this.ownCredentialOf(row) : null;
-    if (own) {
-      try {
-        this.credentials.remove(own);
-      } catch {
-        // The device is gone either way.
-      }
-    }
+    this.atomically(() => {
+      const row = this.readRow(id);
+      this.db.delete(deviceTags).where(eq(deviceTags.deviceId, id)).run();
+      this.db.delete(devices).where(eq(devices.id, id)).run();
+      this.hostKeys.forget(id);
+      const own = row ? this.ownCredentialOf(row) : null;
+      if (own) this.credentials.remove(own);
+    });
   }
 
   bulkRemove(ids: readonly string[]): void {

@@ -23,6 +23,7 @@ import {
 } from "../../kit/index.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
+import { pickedFileText } from "../../lib/pickedFile.js";
 import { useToastMutation } from "../../queries/index.js";
 import { holdsSecrets } from "./importSecrets.js";
 import { formatOfFile, TEMPLATE_CSV, TEMPLATE_JSON, type ImportFormat } from "./importTemplates.js";
@@ -68,7 +69,12 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
     // emptied at once, so the same file can be picked again
     e.target.value = "";
     if (!file) return;
-    setContent(await file.text());
+    const text = await pickedFileText(file);
+    if (text === null) {
+      toast.error(t("importDialog.fileTooLarge"));
+      return;
+    }
+    setContent(text);
     setFormat(formatOfFile(file.name));
   };
 

@@ -13,6 +13,7 @@ import { Input } from "../../kit/input.js";
 import { backupCountLabel, type BackupCountKind } from "../../lib/admin.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
+import { pickedFileText } from "../../lib/pickedFile.js";
 import { markWritten } from "../../queries/invalidate.js";
 import { checkBackupFile } from "./backupFile.js";
 
@@ -60,9 +61,15 @@ export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogPro
     // emptied at once, so picking the same file again loads it again
     e.target.value = "";
     if (!file) return;
-    const text = await file.text();
+    const text = await pickedFileText(file);
     setResult(null);
     setFileName(file.name);
+    if (text === null) {
+      setContent("");
+      setSecretsPresent(false);
+      setFileError(t("backup.fileTooLarge"));
+      return;
+    }
     setContent(text);
     setFileError("");
     const check = checkBackupFile(text);

@@ -53,7 +53,8 @@ export function UpdatesCard() {
     setProgress(null);
     try {
       const result = await api().updates.download(url);
-      if (result.ok) toast.success(t("settings.updateDownloaded"), result.error ? { description: result.error } : undefined);
+      if (result.ok && result.unverified) toast.warning(t("settings.updateNotOpened", { path: result.path }));
+      else if (result.ok) toast.success(t("settings.updateDownloaded"), result.error ? { description: result.error } : undefined);
       else toast.error(result.error || t("settings.updateDownloadFailed"));
     } catch {
       toast.error(t("settings.updateDownloadFailed"));
