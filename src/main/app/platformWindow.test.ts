@@ -67,9 +67,11 @@ describe("desktop platform, window-facing members", () => {
   it("picks one file, titled \"Select file\" unless a title is given", async () => {
     const host = createDesktopPlatform();
     const titles: string[] = [];
-    setDialogTestHook((r) => (titles.push(r.title), r.title === "Upload file" ? "/srv/a.txt" : null));
+    const picked = join(temp(), "a.txt");
+    writeFileSync(picked, "a");
+    setDialogTestHook((r) => (titles.push(r.title), r.title === "Upload file" ? picked : null));
     expect(await host.pickFile()).toBeNull();
-    expect(await host.pickFile({ title: "Upload file" })).toBe("/srv/a.txt");
+    expect(await host.pickFile({ title: "Upload file" })).toBe(picked);
     expect(titles).toEqual(["Select file", "Upload file"]);
   });
 
