@@ -828,7 +828,7 @@ describe("a run that waits for the shell to open", () => {
   it("is stopped at once when the connection goes", async () => {
     const { peer, id, run } = await waiting();
     peer.drop();
-    expect(await run.done).toEqual({ status: "stopped", stdout: "", stderr: "", exitCode: null });
+    expect(await run.done).toEqual({ status: "stopped", stdout: "", stderr: expect.stringMatching(/^Connection lost: \S/), exitCode: null });
     expect(manager.get(id)).toBeNull();
   });
 
