@@ -629,9 +629,10 @@ export abstract class SessionLifecycle {
 
   teardown(session: ManagedSession, errorMessage: string | null, failed: boolean): void {
     session.epoch += 1;
+    session.cutBy = failed ? (errorMessage ?? "Connection dropped") : null;
     this.shellEngine.dropQueue(session);
     // A run cut by a drop keeps why; one ended by closing the session was stopped by whoever closed it.
-    const lost = failed ? connectionLostText(errorMessage ?? "Connection dropped") : null;
+    const lost = session.cutBy !== null ? connectionLostText(session.cutBy) : null;
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
       const stderr = lost ? (exec.stderr ? `${exec.stderr.replace(/\s+$/, "")}\n${lost}` : lost) : exec.stderr;
