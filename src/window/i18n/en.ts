@@ -1125,6 +1125,7 @@ export const en = {
     status: "Status",
     actions: "Actions",
     active: "Active",
+    reconnecting: "Reconnecting…",
     stopped: "Stopped",
     error: "Error",
     start: "Start",

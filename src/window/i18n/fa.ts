@@ -1126,6 +1126,7 @@ export const fa = {
     status: "وضعیت",
     actions: "عملیات",
     active: "فعال",
+    reconnecting: "در حال اتصال دوباره…",
     stopped: "متوقف",
     error: "خطا",
     start: "شروع",

@@ -40,6 +40,13 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
         )}
       </div>
     );
+  if (tunnel.status === "reconnecting")
+    return (
+      <Badge variant="warning">
+        {dot("bg-warning")}
+        {t("tunnels.reconnecting")}
+      </Badge>
+    );
   if (tunnel.status === "error")
     return (
       <div className="flex min-w-0 flex-col items-start gap-1">
