@@ -549,7 +549,9 @@ export class ShellEngine {
       }
     }
 
-    const question = questionSince(rawWindow, rawStart, state.confirmCursor, exec.confirmCount);
+    // a question is what the output ends with: its last characters are enough
+    const asked = Math.max(0, rawWindow.length - SHELL_SCAN_TAIL);
+    const question = questionSince(rawWindow.slice(asked), rawStart + asked, state.confirmCursor, exec.confirmCount);
     if (question) {
       exec.confirmCount++;
       state.confirmCursor = rawStart + rawWindow.length;
