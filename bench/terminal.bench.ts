@@ -1,7 +1,7 @@
-// Terminal flood: a simulated SSH host sends 50 MB of mixed text and colour to an open terminal of the real window
-// (the real core between them); printed are the bytes per second drawn, the time for a typed key to echo while the
-// flood goes on, and how fast the window answers clicks meanwhile, beside bare xterm.js writing the same bytes with
-// the same flow control on the same grid in the same page, its rounds taken in turn with ours.
+// Terminal flood: a simulated SSH host floods an open terminal of the real window (the real core between them) with
+// mixed text and colour. Throughput comes from paired rounds, bare xterm.js writing the same bytes with the same flow
+// control on the same grid in the same page and then ours, nothing else done during either; printed are the median
+// ratio of the pairs and its spread. Clicks on a menu and the echo of typed keys are timed in flood rounds of their own.
 // Goals: at least 0.8x of bare xterm.js, echo under 50 ms at the median and under 250 ms at the worst, clicks
 // answered. (Bare xterm.js with the screen-reader mode on draws 10.5 to 12 MB/s on a quiet machine here.)
 import { spawn } from "node:child_process";
@@ -12,7 +12,8 @@ import { acceptFixturePassword, createFixtureSshServer, listenSsh, serveSessions
 import { startWindow } from "../test/support/window.js";
 import { MAX_UNSENT_BYTES } from "../src/main/app/desktop/ipcServer.js";
 
-const TOTAL = 50 * 1024 * 1024;
+/** Throughput is judged by the median ratio of this many rounds of ours, each beside a round of bare xterm.js. */
+const PAIRED_ROUNDS = 5;
 /**
  * The flood is sent in rounds, each drawn to its end before the next starts. A round must fit in what the core lets
  * wait for one window: past that it drops output (the round's end mark with it) and tells the page to re-read.
@@ -205,22 +206,39 @@ try {
       { pieceSrc: floodPiece.toString(), total: ROUND, piece: PIECE, grid },
     );
 
-  // 1. throughput, rounds of bare xterm.js and of ours in turn, with clicks on a menu of the header answered
-  // during ours
-  const clicks: number[] = [];
-  const menuButton = page.getByRole("button", { name: "Run template" });
-  let windowMs = 0;
-  let bareMs = 0;
-  for (let round = 1; round * ROUND <= TOTAL; round++) {
-    bareMs += await bareRound();
+  // One round of ours: typed "flood", drawn to its end mark; `during` runs meanwhile until the round has ended.
+  let hostRounds = 0;
+  const ourRound = async (during?: (ended: () => boolean) => Promise<void>) => {
+    hostRounds += 1;
     await page.getByTestId("terminal").click();
     await page.keyboard.type("flood");
     const started = await now();
-    const ended = watch(`${END_MARK}${round}.`, "[data-testid=terminal] .xterm-rows");
+    const ended = watch(`${END_MARK}${hostRounds}.`, "[data-testid=terminal] .xterm-rows");
     await page.keyboard.press("Enter");
     let done = false;
     void ended.then(() => (done = true));
-    while (!done) {
+    if (during) await during(() => done);
+    return (await ended) - started;
+  };
+
+  // 1. throughput: paired rounds, bare xterm.js and ours in turn, nothing else done in either
+  const ratios: number[] = [];
+  const oursRates: number[] = [];
+  const bareRates: number[] = [];
+  for (let round = 1; round <= PAIRED_ROUNDS; round++) {
+    const bare = mbps(ROUND, await bareRound());
+    const ours = mbps(ROUND, await ourRound());
+    bareRates.push(bare);
+    oursRates.push(ours);
+    ratios.push(ours / bare);
+    process.stdout.write(`round ${round}: ours ${ours.toFixed(1)} MB/s, bare ${bare.toFixed(1)} MB/s, ratio ${(ours / bare).toFixed(2)}x\n`);
+  }
+
+  // 2. clicks on a menu of the header, in a flood round of their own
+  const clicks: number[] = [];
+  const menuButton = page.getByRole("button", { name: "Run template" });
+  await ourRound(async (ended) => {
+    while (!ended()) {
       const t0 = Date.now();
       await menuButton.click();
       await page.getByRole("menu").waitFor();
@@ -229,14 +247,14 @@ try {
       await page.getByRole("menu").waitFor({ state: "hidden" });
       await new Promise((r) => setTimeout(r, 150));
     }
-    windowMs += (await ended) - started;
-  }
+  });
 
   // 2. key echo while the flood goes on
   await page.getByTestId("terminal").click();
   await page.keyboard.type("slow");
   await page.keyboard.press("Enter");
-  const slowEnded = watch(`${END_MARK}${TOTAL / ROUND + 1}.`, "[data-testid=terminal] .xterm-rows");
+  hostRounds += 1;
+  const slowEnded = watch(`${END_MARK}${hostRounds}.`, "[data-testid=terminal] .xterm-rows");
   await new Promise((r) => setTimeout(r, KEY_GAP_MS - ECHO_PAUSE_MS));
   const echoes: number[] = [];
   for (let n = 1; n <= KEYS; n++) {
@@ -248,18 +266,17 @@ try {
   }
   await slowEnded;
 
-  const ours = mbps(TOTAL, windowMs);
-  const bare = mbps(TOTAL, bareMs);
-  const ratio = ours / bare;
+  const ratio = median(ratios);
   const echoMedian = median(echoes);
   const clickMax = Math.max(...clicks);
   const echoMax = Math.max(...echoes);
   const ok = ratio >= 0.8 && echoMedian < 50 && echoMax < 250 && clicks.length > 0;
   process.stdout.write(
-    `terminal flood of ${TOTAL / (1024 * 1024)} MB through the core into the window: ${ours.toFixed(1)} MB/s drawn ` +
-      `(${(windowMs / 1000).toFixed(2)} s); bare xterm.js, same bytes, same page, same grid: ${bare.toFixed(1)} MB/s; ratio ${ratio.toFixed(2)}x\n` +
+    `terminal flood through the core into the window, ${PAIRED_ROUNDS} paired rounds of ${ROUND / (1024 * 1024)} MB: ` +
+      `ours median ${median(oursRates).toFixed(1)} MB/s, bare xterm.js (same bytes, page and grid) median ${median(bareRates).toFixed(1)} MB/s; ` +
+      `ratio median ${ratio.toFixed(2)}x (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)\n` +
       `key echo while a flood goes on: median ${echoMedian.toFixed(0)} ms, max ${echoMax.toFixed(0)} ms (${echoes.length} keys); ` +
-      `clicks answered during the flood: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
+      `clicks answered during a flood round of their own: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
       `${ok ? "within the goals" : "over the goals"} (>= 0.8x bare, echo median < 50 ms and max < 250 ms, clicks answered)\n`,
   );
 } finally {

@@ -43,7 +43,8 @@ export interface BackupEvent {
 }
 
 export type TunnelKind = "local" | "remote" | "dynamic";
-export type TunnelStatus = "active" | "stopped" | "error";
+/** "reconnecting" while the carrying session reconnects; "error" also once a dropped session took the tunnel with it. */
+export type TunnelStatus = "active" | "reconnecting" | "stopped" | "error";
 
 export interface Tunnel {
   id: string;

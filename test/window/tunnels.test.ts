@@ -234,6 +234,42 @@ describe.skipIf(skip)("tunnels through a real SSH server", () => {
     await expect.poll(() => row("web").innerText()).toContain("Stopped");
   }, 60_000);
 
+  it("lists a tunnel as reconnecting while its session reconnects, and as an error with the drop once it is gone", async () => {
+    const device = (name: string, autoReconnect: boolean) =>
+      h.seedDevice({ name, host: "127.0.0.1", port: sshd.port, username: sshd.user, authMethod: "privateKey", password: undefined, privateKey: sshd.clientKey.privateKey, deviceType: "server", autoReconnect });
+    const tunnel = async (name: string, deviceId: string) =>
+      h.services.tunnels.create({ deviceId, name, kind: "local", localHost: "127.0.0.1", localPort: await freePort(), remoteHost: "127.0.0.1", remotePort: webPort, autoStart: false });
+    const comes = await tunnel("comes-back", device("steady", true).id);
+    const goes = await tunnel("goes-away", device("fragile", false).id);
+    await h.refetchAll();
+    for (const name of ["comes-back", "goes-away"]) {
+      await row(name).getByRole("button", { name: "Start" }).click();
+      await expect.poll(() => row(name).innerText()).toContain("Active");
+    }
+    await sshd.kill();
+    try {
+      await expect.poll(() => row("comes-back").innerText(), { timeout: 20_000 }).toContain("Reconnecting…");
+      expect(await row("comes-back").innerText()).not.toContain("bound port");
+      await row("comes-back").getByRole("button", { name: "Stop" }).waitFor();
+      await expect.poll(() => row("goes-away").innerText(), { timeout: 20_000 }).toContain("Error");
+      const lost = h.services.tunnels.get(goes.id)?.statusDetail;
+      expect(lost).toBeTruthy();
+      expect(await row("goes-away").innerText()).toContain(lost);
+      await h.screenshot("tunnels-drop-en-light");
+      await h.setLanguage("fa");
+      await h.setTheme("dark");
+      await row("comes-back").waitFor();
+      await h.screenshot("tunnels-drop-fa-dark");
+      await h.setLanguage("en");
+      await h.setTheme("light");
+    } finally {
+      await sshd.restart();
+    }
+    await expect.poll(() => row("comes-back").innerText(), { timeout: 30_000 }).toContain("Active");
+    expect(h.services.tunnels.get(comes.id)?.status).toBe("active");
+    for (const t of [comes, goes]) h.services.tunnels.remove(t.id);
+  }, 90_000);
+
   it("deletes a tunnel after confirmation, and a tunnel whose device is gone fails to start with the core's message", async () => {
     await row("socks").getByRole("button", { name: "Delete" }).click();
     await page.getByRole("alertdialog").getByText("Remove “socks”? This also stops it if it is running.").waitFor();

@@ -6,7 +6,7 @@ import { and, asc, count, desc, eq, inArray, isNull, sql } from "drizzle-orm";
 import type { Db } from "../database/index.js";
 import { batchRunItems, batchRuns } from "../database/schema.js";
 import type { Device } from "../services/inventory/deviceService.js";
-import { sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
+import { connectionLostIn, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
 import { logger } from "../services/history/logger.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
@@ -549,7 +549,7 @@ export class BatchService {
         stderr: result.stderr,
         finishedAt: result.finishedAt,
         durationMs: result.durationMs,
-        error: status === "failed" && !result.stderr ? "Command failed" : null,
+        error: status === "stopped" ? connectionLostIn(result.stderr) : status === "failed" && !result.stderr ? "Command failed" : null,
       });
       return { status, sessionId, lastWasCtrlZ: false };
     } catch (err) {

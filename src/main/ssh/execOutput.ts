@@ -10,6 +10,25 @@ export function appendCapped(current: string, piece: string, max = MAX_EXEC_OUTP
   return { text: joined.slice(cut), cut };
 }
 
+/** How far a run's output may grow past the cap before it is cut back, so that not every piece copies it. */
+export const OUTPUT_SLACK = 256 * 1024;
+
+/**
+ * A run's output with a piece appended, cut back to its newest `MAX_EXEC_OUTPUT` characters only once it runs
+ * `OUTPUT_SLACK` past them; `capOutput` gives the capped text at the end.
+ */
+export function appendRunOutput(current: string, piece: string): { text: string; cut: number } {
+  const joined = current + piece;
+  if (joined.length <= MAX_EXEC_OUTPUT + OUTPUT_SLACK) return { text: joined, cut: 0 };
+  const cut = joined.length - MAX_EXEC_OUTPUT;
+  return { text: joined.slice(cut), cut };
+}
+
 export function appendOutput(current: string, piece: string): string {
   return appendCapped(current, piece).text;
+}
+
+/** The newest `max` characters of a text. */
+export function capOutput(text: string, max = MAX_EXEC_OUTPUT): string {
+  return text.length > max ? text.slice(text.length - max) : text;
 }

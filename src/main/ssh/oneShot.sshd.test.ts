@@ -77,6 +77,21 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     await expect(rawExec(ctx.manager.lent, session.id, "echo hi")).rejects.toThrow("Session is not connected");
   });
 
+  it("fails the commands in flight, naming the drop, when a refused channel tears the session down", async () => {
+    const session = await connect();
+    await until(() => ctx.manager.record(session.id).shell !== null);
+    // nine commands hold the rest of OpenSSH's ten session channels; the tenth is refused and drops the session
+    const inFlight = Array.from({ length: 9 }, () => rawExec(ctx.manager.lent, session.id, "echo begun; sleep 20; echo done"));
+    await new Promise((r) => setTimeout(r, 500));
+    const refused = await rawExec(ctx.manager.lent, session.id, "echo hi");
+    expect(refused.error).toMatch(/^SSH exec refused too/);
+    for (const cut of await Promise.all(inFlight)) {
+      expect(cut).toMatchObject({ exitCode: null, timedOut: false });
+      expect(cut.stdout).not.toContain("done");
+      expect(cut.error).toMatch(/^The connection to the device was lost before the command finished: \(SSH\) Channel open failure/);
+    }
+  });
+
   it("reads, writes, renames and removes real files over the cached SFTP handle", async () => {
     const session = await connect();
     const sftp: SFTPWrapper = await sftpOpen(ctx.manager.lent, session.id);

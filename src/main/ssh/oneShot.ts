@@ -29,6 +29,13 @@ export interface SessionHost {
 
 const UNUSABLE = new Set(["disconnected", "reconnecting", "error"]);
 
+/** The answer of a one-shot command whose connection a tear-down ended under it. */
+export function cutText(session: ManagedSession): string {
+  return session.cutBy !== null
+    ? `The connection to the device was lost before the command finished: ${session.cutBy}`
+    : "The session was closed before the command finished";
+}
+
 export const NUL_IN_COMMAND = "Command cannot contain a NUL character";
 export const CONTROL_IN_TYPED_COMMAND =
   "The host refused an exec channel, and this command holds control characters that cannot be typed into a shell safely";
@@ -127,12 +134,14 @@ export async function rawExec(
   const live = connectedSession(host, sessionId);
   if (!live) throw new Error(NOT_CONNECTED);
   const { session, client } = live;
+  const epoch = session.epoch;
   const limit = options.timeoutMs ?? RAW_EXEC_TIMEOUT_MS;
   const stdout = headText();
   const stderr = headText();
   return new Promise<RawExecResult>((resolve) => {
+    // A channel that a tear-down closed did not finish its command, whatever it printed.
     const output = (exitCode: number | null, timedOut: boolean, error?: string) =>
-      result(stdout.text(), stderr.text(), exitCode, timedOut, error);
+      result(stdout.text(), stderr.text(), exitCode, timedOut, session.epoch !== epoch && !timedOut ? cutText(session) : error);
     const first = new FirstAnswer(resolve, limit, () => output(null, true));
 
     const fallBack = (refusal: unknown) => {
@@ -142,11 +151,13 @@ export async function rawExec(
       void rawShellFallback(client, command, limit).then((fallback) => {
         // Neither an exec channel nor a shell: the cached session cannot serve its callers, so it is dropped
         // (and reconnected when the device asks for that).
-        if (fallback.error !== undefined && !session.ended && session.status !== "reconnecting") {
+        if (fallback.error !== undefined && session.epoch === epoch && !session.ended && session.status !== "reconnecting") {
           const message = errorMessage(refusal) || "Unable to exec";
           host.dropSession(session, message, "ssh", "TCP_SOCKET_CLOSE");
+          resolve(fallback);
+          return;
         }
-        resolve(fallback);
+        resolve(session.epoch !== epoch && !fallback.timedOut ? { ...fallback, exitCode: null, error: cutText(session) } : fallback);
       });
     };
 

@@ -78,6 +78,8 @@ export interface ManagedSession {
   enableSecret: string;
   reverseForwards: Map<string, ReverseForward>;
   epoch: number;
+  /** Why the last tear-down ended the transport: the drop's message, or null when the session was closed. */
+  cutBy: string | null;
   reconnectActive: boolean;
   ptyRows: number;
   ptyCols: number;
@@ -111,6 +113,7 @@ export function createSessionRecord(device: SessionDevice, id: string): ManagedS
     enableSecret: "",
     reverseForwards: new Map(),
     epoch: 0,
+    cutBy: null,
     reconnectActive: false,
     ptyRows: SHELL_DEFAULT_ROWS,
     ptyCols: SHELL_DEFAULT_COLS,

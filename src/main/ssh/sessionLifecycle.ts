@@ -7,7 +7,7 @@ import type { Client, ClientChannel } from "ssh2";
 import { isLiveStatus, type Session, type SshEvent, type SshEventPayloads, type SshEventType } from "../../shared/records/sessions.js";
 import { errorMessage } from "../errors.js";
 import type { CredentialStore } from "../security/credentials.js";
-import type { ExecutionService } from "../services/history/executionService.js";
+import { connectionLostText, type ExecutionService } from "../services/history/executionService.js";
 import { logger } from "../services/history/logger.js";
 import type { SettingsService } from "../services/settingsService.js";
 import type { HostKeys } from "../services/inventory/hostKeys.js";
@@ -629,10 +629,14 @@ export abstract class SessionLifecycle {
 
   teardown(session: ManagedSession, errorMessage: string | null, failed: boolean): void {
     session.epoch += 1;
+    session.cutBy = failed ? (errorMessage ?? "Connection dropped") : null;
     this.shellEngine.dropQueue(session);
+    // A run cut by a drop keeps why; one ended by closing the session was stopped by whoever closed it.
+    const lost = session.cutBy !== null ? connectionLostText(session.cutBy) : null;
     for (const [id, exec] of [...session.executions]) {
       closeQuietly(exec.channel);
-      this.finishExecution(session, id, { status: "stopped", stdout: exec.stdout, stderr: exec.stderr, exitCode: null });
+      const stderr = lost ? (exec.stderr ? `${exec.stderr.replace(/\s+$/, "")}\n${lost}` : lost) : exec.stderr;
+      this.finishExecution(session, id, { status: "stopped", stdout: exec.stdout, stderr, exitCode: null });
     }
     session.executions.clear();
     this.lent.closeListeners(session.id);

@@ -528,6 +528,38 @@ describe("a scripted device", () => {
     expect(peer.received().endsWith("big\r \r")).toBe(true);
   });
 
+  it("finds a question, a paging marker, an error and the prompt split across pieces, after more output than the cap", async () => {
+    // each part is its own piece on the wire; what comes before them runs far past what the checks look back on
+    const parts = (p: Peer, ...texts: string[]) => texts.forEach((t, i) => setTimeout(() => p.send(t), 40 * (i + 1)));
+    const flood = `${"interface Gi0/1 is up\r\n".repeat(50_000)}${"x".repeat(200_000)}`;
+    const peer = await scriptedPeer((line, p) => {
+      if (line === "reload") {
+        p.send(`reload\r\n${flood}\r\n`);
+        parts(p, "Proceed with rel", "oad? [con", "firm]");
+        p.key = (ch) => {
+          if (ch !== "\r") return false;
+          parts(p, "\r\nline1\r\n --Mo", "re-- ");
+          p.key = (key) => {
+            if (key !== " ") return false;
+            parts(p, "\r        \rline2\r\n", "R", "1#", " ");
+            return true;
+          };
+          return false;
+        };
+      } else if (line === "bad") {
+        p.send(`bad\r\n${flood}\r\n`);
+        parts(p, "% Inva", "lid input detected at '^' marker.\r\n", PROMPT);
+      } else p.send(`${line}\r\n${PROMPT}`);
+    });
+    const id = await open(addDevice(peer.port));
+    const reload = await manager.run(id, "reload");
+    expect(reload.status).toBe("success");
+    expect(reload.stdout.length).toBeLessThanOrEqual(MAX_EXEC_OUTPUT);
+    expect(reload.stdout).toMatch(/Proceed with reload\? \[confirm\]\r\nline1 line2$/);
+    expect(peer.received()).toBe("reload\r\r ");
+    expect(await manager.run(id, "bad")).toMatchObject({ status: "failed", stderr: "Device error: % Invalid input detected at '^' marker." });
+  });
+
   it("answers the password question of enable also when the echo comes first, then runs at the privileged prompt", async () => {
     let level: "user" | "password" | "priv" = "user";
     const prompt = (): string => (level === "priv" ? "R1# " : "R1> ");
@@ -796,7 +828,7 @@ describe("a run that waits for the shell to open", () => {
   it("is stopped at once when the connection goes", async () => {
     const { peer, id, run } = await waiting();
     peer.drop();
-    expect(await run.done).toEqual({ status: "stopped", stdout: "", stderr: "", exitCode: null });
+    expect(await run.done).toEqual({ status: "stopped", stdout: "", stderr: expect.stringMatching(/^Connection lost: \S/), exitCode: null });
     expect(manager.get(id)).toBeNull();
   });
 

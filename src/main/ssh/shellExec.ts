@@ -4,7 +4,7 @@
 // record in a ShellState of its own, so it survives reconnects as the record does.
 import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
-import { appendCapped } from "./execOutput.js";
+import { appendRunOutput, capOutput } from "./execOutput.js";
 import {
   ERROR_SCAN_OVERLAP,
   PAGING_ANSWER,
@@ -19,7 +19,6 @@ import {
   stripAnsi,
   findShellQuestion,
   stripShellOutput,
-  textSince,
   unansweredQuestion,
   unansweredText,
   CTRL_C_BYTE,
@@ -37,6 +36,10 @@ export const SHELL_RESET_TIMEOUT_MS = 10_000;
 export const SHELL_HELD_WAIT_MS = 60_000;
 export const CONTROL_PAUSE_MS = 250;
 export const SHELL_TAIL_MAX = 2000;
+/** What a shell run's checks look back on before each new piece: a question or prompt line split across pieces. */
+export const SHELL_SCAN_TAIL = 4096;
+/** A paging marker split across pieces is found within this many characters before the new piece. */
+const PAGING_OVERLAP = 64;
 /** A device that keeps answering the exit command with a configuration prompt gets this many more tries. */
 export const MAX_RESET_REPEATS = 5;
 
@@ -55,9 +58,13 @@ export interface RunEnd {
 
 /** What the shell path keeps on each run beside the fields every run has. */
 export interface ShellExecFields {
-  cleanStdout: string;
+  /** The newest escape-free output, at most SHELL_SCAN_TAIL characters: what the checks of the next piece look back on. */
+  cleanTail: string;
+  /** The newest raw output, at most SHELL_SCAN_TAIL characters. */
+  rawTail: string;
+  /** Escape-free characters the run has printed. */
+  cleanTotal: number;
   droppedRaw: number;
-  droppedClean: number;
   lastScanLen: number;
   confirmCount: number;
 }
@@ -154,9 +161,10 @@ export function shellExitCommand(vendor: string | null | undefined): string {
 /** The run with the shell fields filled in where the run side did not create them. */
 export function shellExecution(exec: RunningExecution): ShellRunningExecution {
   const x = exec as ShellRunningExecution;
-  x.cleanStdout ??= "";
+  x.cleanTail ??= "";
+  x.rawTail ??= "";
+  x.cleanTotal ??= 0;
   x.droppedRaw ??= 0;
-  x.droppedClean ??= 0;
   x.lastScanLen ??= 0;
   x.confirmCount ??= 0;
   return x;
@@ -171,6 +179,17 @@ function lastFilledLine(text: string): string {
   let end = text.length;
   while (end > 0 && /\s/.test(text[end - 1])) end--;
   return text.slice(text.lastIndexOf("\n", end - 1) + 1);
+}
+
+/** The stored output of a shell run: its newest characters within the cap, without the echo and the prompt. */
+function shellRunOutput(raw: string, command: string): string {
+  return stripShellOutput(capOutput(raw), command);
+}
+
+/** A paging marker that ends in the text's last characters after `before`, so a marker answered once is not again. */
+function pagingAfter(text: string, before: number): boolean {
+  const m = PAGING_RE.exec(text);
+  return m !== null && m.index + m[0].trimEnd().length > before;
 }
 
 function atPrompt(clean: string): boolean {
@@ -371,9 +390,10 @@ export class ShellEngine {
     this.state(session).pagingCursor = 0;
     this.state(session).activeCommand = command;
     exec.stdout = "";
-    exec.cleanStdout = "";
+    exec.cleanTail = "";
+    exec.rawTail = "";
+    exec.cleanTotal = 0;
     exec.droppedRaw = 0;
-    exec.droppedClean = 0;
     exec.lastScanLen = 0;
     exec.confirmCount = 0;
     this.cancelSettle(exec);
@@ -385,7 +405,7 @@ export class ShellEngine {
       writeQuietly(session, CTRL_C_BYTE);
       this.finish(session, id, {
         status: "failed",
-        stdout: stripShellOutput(current.stdout, command),
+        stdout: shellRunOutput(current.stdout, command),
         stderr: "Command timed out waiting for the shell prompt",
         exitCode: null,
       });
@@ -500,43 +520,55 @@ export class ShellEngine {
     this.pumpShellQueue(session);
   }
 
+  /**
+   * Each piece is looked at once, with a bounded tail of what came before it for what spans pieces: the checks
+   * never read the whole output again, and the output is only appended to, cut back now and then.
+   */
   private feedActive(session: ManagedSession, exec: ShellRunningExecution, text: string): void {
-    const raw = appendCapped(exec.stdout, text);
+    const state = this.state(session);
+    const rawStart = exec.droppedRaw + exec.stdout.length - exec.rawTail.length;
+    const rawWindow = exec.rawTail + text;
+    const raw = appendRunOutput(exec.stdout, text);
     exec.stdout = raw.text;
     exec.droppedRaw += raw.cut;
-    const clean = appendCapped(exec.cleanStdout, stripAnsi(text));
-    exec.cleanStdout = clean.text;
-    exec.droppedClean += clean.cut;
-    const cleanTotal = exec.droppedClean + exec.cleanStdout.length;
+    exec.rawTail = rawWindow.slice(-SHELL_SCAN_TAIL);
+    const cleanStart = exec.cleanTotal - exec.cleanTail.length;
+    const cleanWindow = exec.cleanTail + stripAnsi(text);
+    exec.cleanTotal = cleanStart + cleanWindow.length;
+    exec.cleanTail = cleanWindow.slice(-SHELL_SCAN_TAIL);
+    const cleanTotal = exec.cleanTotal;
     if (exec.promptSettle && cleanTotal !== exec.promptSettle.len) this.cancelSettle(exec);
 
-    const fresh = textSince(exec.cleanStdout, exec.droppedClean, this.state(session).pagingCursor);
-    if (fresh) {
-      this.state(session).pagingCursor = cleanTotal;
-      if (PAGING_RE.test(fresh)) {
+    if (cleanTotal > state.pagingCursor) {
+      const from = Math.max(0, state.pagingCursor - PAGING_OVERLAP - cleanStart);
+      const before = state.pagingCursor - cleanStart - from;
+      state.pagingCursor = cleanTotal;
+      if (pagingAfter(cleanWindow.slice(from), before)) {
         writeQuietly(session, PAGING_ANSWER);
         return;
       }
     }
 
-    const question = questionSince(exec.stdout, exec.droppedRaw, this.state(session).confirmCursor, exec.confirmCount);
+    // a question is what the output ends with: its last characters are enough
+    const asked = Math.max(0, rawWindow.length - SHELL_SCAN_TAIL);
+    const question = questionSince(rawWindow.slice(asked), rawStart + asked, state.confirmCursor, exec.confirmCount);
     if (question) {
       exec.confirmCount++;
-      this.state(session).confirmCursor = exec.droppedRaw + exec.stdout.length;
+      state.confirmCursor = rawStart + rawWindow.length;
       writeQuietly(session, question.answer);
       return;
     }
 
-    const error = errorSince(exec.cleanStdout, exec.droppedClean, exec.lastScanLen);
+    const error = errorSince(cleanWindow, cleanStart, exec.lastScanLen);
     exec.lastScanLen = cleanTotal;
     if (error) {
-      const command = this.state(session).activeCommand ?? exec.command;
-      this.finish(session, exec.id, { status: "failed", stdout: stripShellOutput(exec.stdout, command), stderr: `Device error: ${error}`, exitCode: null });
+      const command = state.activeCommand ?? exec.command;
+      this.finish(session, exec.id, { status: "failed", stdout: shellRunOutput(exec.stdout, command), stderr: `Device error: ${error}`, exitCode: null });
       return;
     }
 
     // A question nobody answers ends the run too, once the device has stayed silent after it.
-    if (!exec.promptSettle && (atPrompt(exec.cleanStdout) || unansweredQuestion(exec.cleanStdout, exec.confirmCount))) {
+    if (!exec.promptSettle && (atPrompt(exec.cleanTail) || unansweredQuestion(exec.cleanTail, exec.confirmCount))) {
       const id = exec.id;
       exec.promptSettle = {
         len: cleanTotal,
@@ -552,18 +584,18 @@ export class ShellEngine {
     const exec = shellExecution(found);
     exec.promptSettle = null;
     if (this.state(session).activeShellExecId !== executionId) return;
-    const question = unansweredQuestion(exec.cleanStdout, exec.confirmCount);
+    const question = unansweredQuestion(exec.cleanTail, exec.confirmCount);
     if (question) {
       // Abandoned, so that the next command is not typed in as its answer.
       writeQuietly(session, CTRL_C_BYTE);
       const command = this.state(session).activeCommand ?? exec.command;
-      this.finish(session, executionId, { status: "failed", stdout: stripShellOutput(exec.stdout, command), stderr: unansweredText(question), exitCode: null });
+      this.finish(session, executionId, { status: "failed", stdout: shellRunOutput(exec.stdout, command), stderr: unansweredText(question), exitCode: null });
       return;
     }
-    if (!atPrompt(exec.cleanStdout)) return;
-    this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanStdout));
+    if (!atPrompt(exec.cleanTail)) return;
+    this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanTail));
     const command = this.state(session).activeCommand ?? exec.command;
-    this.finish(session, executionId, { status: "success", stdout: stripShellOutput(exec.stdout, command), stderr: "", exitCode: 0 });
+    this.finish(session, executionId, { status: "success", stdout: shellRunOutput(exec.stdout, command), stderr: "", exitCode: 0 });
   }
 
   /** Called by the run side's finish for every run: frees the shell when the run held it, then pumps. */

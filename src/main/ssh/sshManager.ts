@@ -5,7 +5,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/history/logger.js";
-import { appendOutput } from "./execOutput.js";
+import { appendRunOutput, capOutput } from "./execOutput.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
@@ -170,7 +170,7 @@ export class SshManager extends SessionLifecycle {
           const text = decoder.write(chunk);
           if (!text) return;
           const run = session.executions.get(id);
-          if (run) run[stream] = appendOutput(run[stream], text);
+          if (run) run[stream] = appendRunOutput(run[stream], text).text;
           this.emitLine(session, stream, text);
         };
       };
@@ -216,7 +216,7 @@ export class SshManager extends SessionLifecycle {
       .exec(command, (text) => {
         const run = session.executions.get(id);
         if (!run || !mine()) return;
-        run.stdout = appendOutput(run.stdout, text);
+        run.stdout = appendRunOutput(run.stdout, text).text;
         this.emitLine(session, "stdout", text);
       })
       .then((result) => {
@@ -242,7 +242,10 @@ export class SshManager extends SessionLifecycle {
     executionId: string,
     end: RunEnd,
   ): void {
-    const { status, stdout, stderr, exitCode } = end;
+    const { status, exitCode } = end;
+    // a shell run's output may still run past the cap until it is cut back
+    const stdout = capOutput(end.stdout);
+    const stderr = capOutput(end.stderr);
     const exec = session.executions.get(executionId);
     if (!exec) return;
     session.executions.delete(executionId);

@@ -8,6 +8,7 @@ import {
   OPT_SGA,
   SB,
   SE,
+  LOGIN_SCAN_TAIL,
   TelnetSession,
   WILL,
   WONT,
@@ -213,6 +214,37 @@ describe("Telnet login", () => {
     const f = session(failing.port);
     await expect(f.open()).rejects.toThrow();
     expect(f.output).toEqual([]);
+  });
+
+  it("keeps a bounded tail of a banner streamed without a prompt, and still finds a prompt split across pieces", async () => {
+    const line = `${"motd ".repeat(19)}\r\n`;
+    const peer = await startPeer(
+      async (sock) => {
+        for (let sent = 0; sent < 20 * 1024 * 1024; sent += 64 * 1024) {
+          if (!sock.write(line.repeat(Math.ceil((64 * 1024) / line.length)))) await new Promise((r) => sock.once("drain", r));
+        }
+        sock.write("Userna");
+        await later(50);
+        sock.write("me: ");
+      },
+      (typed, sock) => {
+        if (typed === "admin") sock.write("Pass");
+        if (typed === "admin") setTimeout(() => sock.write("word: "), 50);
+        else if (typed === "s3cret") sock.write("\r\nSW1#");
+      },
+    );
+    const s = session(peer.port, { timeoutMs: 60_000 });
+    let longest = 0;
+    const sampler = setInterval(() => (longest = Math.max(longest, s.loginBuffer.length)), 5);
+    try {
+      await s.open();
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peer.lines).toEqual(["admin", "s3cret"]);
+    expect(longest).toBeGreaterThan(0);
+    expect(longest).toBeLessThanOrEqual(LOGIN_SCAN_TAIL);
+    expect(s.output[0].length).toBe(64 * 1024);
   });
 
   it("does not take a banner line ending in # or ] for a prompt", async () => {

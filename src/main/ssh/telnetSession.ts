@@ -134,6 +134,11 @@ export function negotiationAnswer(cmd: number, opt: number): Buffer | null {
 
 /** Most of the login conversation kept for the terminal. */
 const MAX_LOGIN_TRANSCRIPT = 64 * 1024;
+/**
+ * What the login checks look back on before each new piece: a prompt or a failure line split across pieces. A peer
+ * that streams without ever asking cannot grow it, nor make each piece read all it sent before.
+ */
+export const LOGIN_SCAN_TAIL = 4096;
 
 /**
  * Typed input with its line ends as the peer must get them: a line feed always as CR LF; Enter (a lone CR) as CR NUL
@@ -284,9 +289,9 @@ export class TelnetSession {
     if (this.loginSettled) return;
     const { mode } = this.opts;
     const shown = mode === "rlogin" ? text.replace(/\0/g, "") : text;
-    this.loginBuffer += shown;
     if (this.loginTranscript.length < MAX_LOGIN_TRANSCRIPT) this.loginTranscript += shown.slice(0, MAX_LOGIN_TRANSCRIPT - this.loginTranscript.length);
-    const clean = stripAnsi(this.loginBuffer);
+    const clean = stripAnsi(this.loginBuffer + shown);
+    this.loginBuffer = (this.loginBuffer + shown).slice(-LOGIN_SCAN_TAIL);
     if (LOGIN_FAIL_RE.test(clean)) {
       this.completeLogin(false, "Login failed — check the username/password");
       return;

@@ -1154,6 +1154,7 @@ export const en = {
     status: "Status",
     actions: "Actions",
     active: "Active",
+    reconnecting: "Reconnecting…",
     stopped: "Stopped",
     error: "Error",
     start: "Start",

@@ -1154,6 +1154,7 @@ export const fa = {
     status: "وضعیت",
     actions: "عملیات",
     active: "فعال",
+    reconnecting: "در حال اتصال دوباره…",
     stopped: "متوقف",
     error: "خطا",
     start: "شروع",

@@ -295,3 +295,15 @@ export class ExecutionService {
     this.db.update(devices).set({ lastConnectedAt: Date.now() }).where(eq(devices.id, deviceId)).run();
   }
 }
+
+/** What a run cut by a dropped connection keeps as its error output: the drop's own message after it. */
+export function connectionLostText(reason: string): string {
+  return `Connection lost: ${reason}`;
+}
+
+const CONNECTION_LOST_LINE = /(?:^|\n)(Connection lost: [^\n]*)\s*$/;
+
+/** The drop a run's error output ends with, as its record keeps it, or null. */
+export function connectionLostIn(stderr: string | null | undefined): string | null {
+  return stderr ? (CONNECTION_LOST_LINE.exec(stderr)?.[1] ?? null) : null;
+}

@@ -8,7 +8,7 @@ import { configBackups } from "../../database/schema.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
-import type { ExecutionRecord } from "../history/executionService.js";
+import { connectionLostIn, type ExecutionRecord } from "../history/executionService.js";
 import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { containsText } from "../statements.js";
@@ -346,7 +346,9 @@ export class ConfigBackupService {
       return { id, outcome: "failed", error };
     };
     if (!outcome) return failed("", TIMED_OUT);
-    if (outcome.status !== "success") return failed(outcome.stdout ?? "", outcome.stderr || COMMAND_FAILED, outcome.durationMs);
+    if (outcome.status !== "success") {
+      return failed(outcome.stdout ?? "", connectionLostIn(outcome.stderr) ?? (outcome.stderr || COMMAND_FAILED), outcome.durationMs);
+    }
     const text = (outcome.stdout ?? "").trim();
     if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
     const hash = sha256Hex(text);

@@ -151,6 +151,9 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     const [session] = ctx.manager.list();
     await sshd.kill();
     await until(() => ctx.manager.get(session.id)?.status === "reconnecting", 15_000);
+    // its port refuses connections while the session is away, and the list says so
+    expect(service.get(t.id)).toMatchObject({ status: "reconnecting", statusDetail: null, activeLocalPort: null });
+    await expect(exchange(t.activeLocalPort!, "meanwhile")).rejects.toThrow();
     await sshd.restart();
     await until(() => ctx.manager.get(session.id)?.status === "connected", 20_000);
     await until(() => service.get(t.id)?.status === "active" && ctx.manager.lent.isTunnelForwarded(session.id, t.id), 10_000);
@@ -161,6 +164,23 @@ describe.skipIf(skip)(`tunnels on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, 
     await ctx.manager.connect(device);
     await new Promise((r) => setTimeout(r, 200));
     expect(service.get(t.id)?.status).toBe("stopped");
+  }, 60_000);
+
+  it("lists a tunnel whose session dropped for good as an error with the drop's message, until it runs again", async () => {
+    const device = setup({ autoReconnect: false });
+    const t = await service.start(service.create(await input(device.id, {})).id);
+    const [session] = ctx.manager.list();
+    await sshd.kill();
+    await until(() => ctx.manager.get(session.id) === null, 15_000);
+    const removed = ctx.events.find((e) => e.type === "session-removed")!;
+    expect(service.get(t.id)).toMatchObject({ status: "error", statusDetail: removed.payload.message, activeLocalPort: null });
+    expect(service.get(t.id)?.statusDetail).toBeTruthy();
+    await sshd.restart();
+    await ctx.manager.connect(device);
+    await until(() => service.get(t.id)?.status === "active", 10_000);
+    expect(service.get(t.id)?.statusDetail).toMatch(/→/);
+    service.stop(t.id);
+    expect(service.get(t.id)).toMatchObject({ status: "stopped", statusDetail: null });
   }, 60_000);
 
   it("refuses the unattended connect of a tunnel and of a snapshot when the host key has changed", async () => {

@@ -70,11 +70,13 @@ class ScriptedSessions implements TunnelSessionManager {
   drop(sessionId: string, reason: "manual" | "dropped") {
     for (const k of [...this.forwards.keys()]) if (k.startsWith(`${sessionId}:`)) this.closeForward(sessionId, k.slice(sessionId.length + 1));
     this.sessions.delete(sessionId);
-    this.emit({ sessionId, type: "session-removed", payload: { reason } });
+    const payload = reason === "manual" ? { reason } : { reason, message: DROP_MESSAGE, deviceName: "edge", cause: "SSH_KEEPALIVE_TIMEOUT" as const };
+    this.emit({ sessionId, type: "session-removed", payload });
   }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
+const DROP_MESSAGE = "The device stopped answering keep-alive probes";
 
 describe("tunnel intent and restore", () => {
   useTempDatabase();
@@ -122,7 +124,9 @@ describe("tunnel intent and restore", () => {
     await settle();
     await service.start(byHand.id);
     ssh.drop("s1", "dropped");
-    expect(service.list().map((t) => t.status)).toEqual(["stopped", "stopped"]);
+    // both ran on the session, so both list why they are down
+    expect(service.get(byHand.id)).toMatchObject({ status: "error", statusDetail: DROP_MESSAGE });
+    expect(service.get(auto.id)).toMatchObject({ status: "error", statusDetail: DROP_MESSAGE });
     await ssh.connect(device);
     await settle();
     expect(service.list().map((t) => t.status)).toEqual(["active", "active"]);

@@ -22,6 +22,9 @@ export const NOT_CONNECTED = "Device is not connected";
 export const STOPPED_WHILE_STARTING = "Tunnel was stopped while it started";
 export const TARGET_MISSING = "Target device is missing";
 
+/** Session states in which a tunnel's runtime is kept but carries nothing: dropped, or reconnecting. */
+const DOWN_STATUSES = new Set(["reconnecting", "error"]);
+
 export interface TunnelSession {
   id: string;
   deviceId: string;
@@ -97,6 +100,8 @@ export class TunnelService {
   private watching = false;
   private readonly active = new Map<string, TunnelRuntime>();
   private readonly desired = new Set<string>();
+  /** Tunnel id to the message of the drop that took its session, until it starts again or is stopped. */
+  private readonly lost = new Map<string, string>();
   private readonly starting = new Map<string, Promise<Tunnel>>();
   /** Starts cut off by a stop, still closing what they opened; a new start of the tunnel waits for them. */
   private readonly settling = new Map<string, Promise<unknown>>();
@@ -167,6 +172,7 @@ export class TunnelService {
 
   stop(id: string): void {
     this.desired.delete(id);
+    this.lost.delete(id);
     this.epochs.set(id, (this.epochs.get(id) ?? 0) + 1);
     const inFlight = this.starting.get(id);
     if (inFlight) {
@@ -222,13 +228,18 @@ export class TunnelService {
       updatedAt: r.updatedAt,
     };
     if (!runtime) {
+      const lost = this.lost.get(r.id);
       return {
         ...base,
-        status: deviceGone ? "error" : "stopped",
-        statusDetail: deviceGone ? TARGET_MISSING : null,
+        status: deviceGone || lost !== undefined ? "error" : "stopped",
+        statusDetail: deviceGone ? TARGET_MISSING : (lost ?? null),
         activeLocalPort: null,
         exposedOn: null,
       };
+    }
+    // the carrying session is down for now: its forwards are closed until it is back
+    if (DOWN_STATUSES.has(this.ssh?.get(runtime.sessionId)?.status ?? "")) {
+      return { ...base, status: "reconnecting", statusDetail: null, activeLocalPort: null, exposedOn: null };
     }
     return {
       ...base,
@@ -277,6 +288,7 @@ export class TunnelService {
     }
     this.active.set(id, runtime);
     this.desired.add(id);
+    this.lost.delete(id);
     logger.info(`Tunnel "${row.name}" started (${row.kind}) on port ${runtime.boundPort}`, "tunnel");
     if (!isLoopback(runtime.bindHost)) {
       logger.warn(`Tunnel "${row.name}" listens on ${runtime.bindHost}:${runtime.boundPort}, reachable from other machines`, "tunnel");
@@ -341,6 +353,7 @@ export class TunnelService {
           // already closed
         }
         if (manual) this.desired.delete(id);
+        else this.lost.set(id, event.payload.message ?? "Connection dropped");
       }
       return;
     }

@@ -17,6 +17,9 @@ import { EditDeleteActions, IconAction, ListPage, NewButton, RecordListCard } fr
 import { TunnelDialog } from "./TunnelDialog.js";
 import { listenNote, routeLabel } from "./tunnelRules.js";
 
+/** A reconnecting tunnel still runs: it comes back with its session, and only Stop ends it. */
+const running = (tunnel: Tunnel): boolean => tunnel.status === "active" || tunnel.status === "reconnecting";
+
 function StatusCell({ tunnel }: { tunnel: Tunnel }) {
   const { t } = useTranslation();
   const dot = (c: string) => <span aria-hidden className={cn("size-1.5 rounded-full", c)} />;
@@ -39,6 +42,13 @@ function StatusCell({ tunnel }: { tunnel: Tunnel }) {
           </Badge>
         )}
       </div>
+    );
+  if (tunnel.status === "reconnecting")
+    return (
+      <Badge variant="warning">
+        {dot("bg-warning")}
+        {t("tunnels.reconnecting")}
+      </Badge>
     );
   if (tunnel.status === "error")
     return (
@@ -80,7 +90,7 @@ export function TunnelsPage() {
 
   const toggle = (tunnel: Tunnel) => {
     setBusy(tunnel.id);
-    if (tunnel.status === "active") stop.mutate(tunnel.id);
+    if (running(tunnel)) stop.mutate(tunnel.id);
     else start.mutate(tunnel.id);
   };
 
@@ -110,7 +120,7 @@ export function TunnelsPage() {
               {list.map((tunnel) => {
                 const route = routeLabel(tunnel);
                 const note = listenNote(tunnel);
-                const active = tunnel.status === "active";
+                const active = running(tunnel);
                 const label = active ? t("tunnels.stop") : t("tunnels.start");
                 return (
                   <TableRow key={tunnel.id} data-tunnel-id={tunnel.id}>
