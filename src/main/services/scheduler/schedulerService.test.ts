@@ -120,6 +120,28 @@ describe("scheduler", () => {
     expect(created).toHaveLength(2);
   });
 
+  it("runs an every-minute job once a minute across 15 minutes although the clock reads late after each tick", async () => {
+    const { s, gates } = start();
+    // the clock as a busy process reads it: a few milliseconds past the moment the timer was due
+    const fakeNow = Date.now.bind(Date);
+    let reads = 0;
+    vi.spyOn(Date, "now").mockImplementation(() => fakeNow() + ((reads++ * 7) % 23));
+    const j = s.create(job({ intervalMinutes: 1, config: { deviceIds: ["d1"], command: "uptime" } }));
+    const startsOf = () => s.runs({ limit: 200 }).items.map((r) => r.startedAt).reverse();
+    for (let t = 0; t < 17 * 2; t += 1) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      for (const g of gates.splice(0)) g.open();
+      await flush();
+    }
+    const starts = startsOf();
+    expect(starts.length).toBeGreaterThanOrEqual(16);
+    const gaps = starts.slice(1).map((t, i) => Math.round((t - starts[i]) / 1000));
+    expect(gaps.slice(0, 15)).toEqual(Array(15).fill(60));
+    // the promise the job shows: due again one minute after the due time it ran for
+    const after = s.get(j.id);
+    expect((after!.nextRunAt! - j.nextRunAt!) % MIN).toBe(0);
+  });
+
   it("builds the batch from the group first, then the saved command, then the text", async () => {
     const { s, gates, created } = start();
     const ids = ["d1", "d2"];

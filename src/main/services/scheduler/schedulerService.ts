@@ -130,6 +130,19 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
   return cronToNext(job.cron, now);
 }
 
+/**
+ * The next run once a run starts. An interval job that ran for its due time is next due one interval after that
+ * due time, not after the run's start: the 30 s tick makes starts late, and counting from them would skip
+ * intervals. Due times missed while the program was closed or a run lasted long are not caught up. A run started
+ * by hand before its due time counts from its start.
+ */
+export function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
+  const due = job.nextRunAt;
+  if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
+  const step = intervalMs(job.intervalMinutes ?? 1);
+  return due + step * (Math.floor((startedAt - due) / step) + 1);
+}
+
 export class SchedulerService {
   private readonly db: Db;
   private readonly ssh: object | null;
@@ -154,8 +167,8 @@ export class SchedulerService {
     try {
       const now = Date.now();
       for (const job of this.list()) {
-        // a never-run interval job keeps its stored due time, so restarts cannot push it back for ever
-        if (job.enabled && job.scheduleType === "interval" && job.lastRunAt === null && job.nextRunAt !== null) continue;
+        // an interval job keeps its stored due time, so restarts neither push it back nor shift its rhythm
+        if (job.enabled && job.scheduleType === "interval" && job.nextRunAt !== null) continue;
         const next = computeNextRun(job, now);
         if (next !== job.nextRunAt) this.storeNextRun(job.id, next);
       }
@@ -331,7 +344,7 @@ export class SchedulerService {
     this.db.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
     this.db.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
     const job = this.get(jobId);
-    if (job) this.storeNextRun(jobId, computeNextRun(job, startedAt));
+    if (job) this.storeNextRun(jobId, nextRunAfterStart(job, startedAt));
   }
 
   private finishRun(jobId: string, runId: string, status: string, detail: string): void {
