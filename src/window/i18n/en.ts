@@ -888,6 +888,8 @@ export const en = {
     diffTitle: "Compare config versions",
     diffHint: "Choose a second backup to compare against.",
     chooseOther: "Compare with…",
+    diffOlder: "- Older: {{name}}, {{time}}",
+    diffNewer: "+ Newer: {{name}}, {{time}}",
     baseline: "Baseline",
     setBaseline: "Set as baseline",
     compareBaseline: "Compare with baseline",

@@ -889,6 +889,8 @@ export const fa = {
     diffTitle: "مقایسه\u200Cی نسخه\u200Cهای پیکربندی",
     diffHint: "یک پشتیبان دوم برای مقایسه انتخاب کنید.",
     chooseOther: "مقایسه با…",
+    diffOlder: "- قدیمی‌تر: {{name}}، {{time}}",
+    diffNewer: "+ جدیدتر: {{name}}، {{time}}",
     baseline: "خط مبنا",
     setBaseline: "تعیین به\u200Cعنوان خط مبنا",
     compareBaseline: "مقایسه با خط مبنا",
