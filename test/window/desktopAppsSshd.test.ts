@@ -277,6 +277,32 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await poll(() => row.count()).toBe(0);
   });
 
+  it("processes: counts those listed of all the host has, says the list was cut, and reaches every listed one", async () => {
+    // idle processes enough to take the host past the 200 that are read
+    const idle = Array.from({ length: 230 }, () => spawn("sleep", ["611"], { stdio: "ignore" }));
+    try {
+      if ((await app("processes").count()) === 0) await openApp(4, "processes");
+      else await front("processes");
+      const procs = app("processes");
+      await procs.getByRole("button", { name: "Refresh" }).click();
+      const counter = procs.getByTestId("process-count");
+      await poll(async () => Number(/^200 listed of (\d+) on the host$/.exec(await counter.innerText())?.[1] ?? 0)).toBeGreaterThanOrEqual(230);
+      const total = /of (\d+)/.exec(await counter.innerText())![1];
+      await procs.getByRole("note").getByText(`The host has ${total} processes — only the 200 busiest are listed.`).waitFor();
+      const rows = procs.locator("tbody tr");
+      await poll(() => rows.count()).toBe(200);
+      const lastPid = (await rows.last().locator("td").first().innerText()).trim();
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill(lastPid);
+      await poll(() => counter.innerText()).toMatch(new RegExp(`^\\d+ found · 200 listed of ${total} on the host$`));
+      const found = rows.filter({ has: page.locator("td:first-child", { hasText: new RegExp(`^\\s*${lastPid}\\s*$`) }) });
+      await found.scrollIntoViewIfNeeded();
+      await expect(found.isVisible()).resolves.toBe(true);
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
+    } finally {
+      for (const p of idle) p.kill("SIGKILL");
+    }
+  });
+
   it("the command app: exit codes, the error output when there is no other, and Copy of what is shown", async () => {
     await front("command");
     const cmd = app("command");

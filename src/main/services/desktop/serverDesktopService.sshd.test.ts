@@ -96,9 +96,9 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(o.uptimeSec).toBeGreaterThan(0);
     expect(o.os).not.toBe("");
 
-    const procs = await service.processes(id);
+    const { list: procs, total } = await service.processes(id);
     expect(procs.length).toBeGreaterThan(0);
-    expect(procs.length).toBeLessThanOrEqual(200);
+    expect(procs.length).toBe(Math.min(200, total));
     // Highest processor use first; which processes make the first 200 depends on the machine's load.
     expect(procs.map((p) => p.cpu)).toEqual([...procs.map((p) => p.cpu)].sort((a, b) => b - a));
     expect(procs.every((p) => Number.isInteger(p.pid) && p.pid > 0 && p.user !== "" && p.args !== "")).toBe(true);

@@ -12,7 +12,7 @@ import type {
   NetworkInfo,
   PackageList,
   PackageManager,
-  ProcessEntry,
+  ProcessList,
   RawExecResult,
   ServiceEntry,
   ToolList,
@@ -37,7 +37,7 @@ import {
   parseNetwork,
   parseOverview,
   parsePackages,
-  parseProcesses,
+  parseProcessList,
   parseServices,
   parseTools,
   readPackageOutput,
@@ -121,7 +121,9 @@ export const OVERVIEW_SCRIPT = [
   "echo '==END=='",
 ].join("; ");
 
-export const PROCESSES_SCRIPT = "ps -eo pid=,user=,%cpu=,%mem=,rss=,stat=,etime=,args= --sort=-%cpu | head -n 200";
+/** The 200 processes with the highest processor use, then how many there were in all. */
+export const PROCESSES_SCRIPT =
+  "ps -eo pid=,user=,%cpu=,%mem=,rss=,stat=,etime=,args= --sort=-%cpu | awk 'NR <= 200 { print } END { print \"==TOTAL== \" NR }'";
 
 export const SERVICES_SCRIPT = [
   "echo '==UNITS=='",
@@ -262,8 +264,8 @@ export class ServerDesktopService {
     return parseOverview(await this.stdout(sessionId, OVERVIEW_SCRIPT));
   }
 
-  async processes(sessionId: string): Promise<ProcessEntry[]> {
-    return parseProcesses(await this.stdout(sessionId, PROCESSES_SCRIPT));
+  async processes(sessionId: string): Promise<ProcessList> {
+    return parseProcessList(await this.stdout(sessionId, PROCESSES_SCRIPT));
   }
 
   async killProcess(sessionId: string, pid: number, signal: "SIGTERM" | "SIGKILL" = "SIGKILL"): Promise<RawExecResult> {

@@ -127,7 +127,7 @@ describe("scheduler", () => {
     let reads = 0;
     vi.spyOn(Date, "now").mockImplementation(() => fakeNow() + ((reads++ * 7) % 23));
     const j = s.create(job({ intervalMinutes: 1, config: { deviceIds: ["d1"], command: "uptime" } }));
-    const startsOf = () => s.runs({ limit: 200 }).items.map((r) => r.startedAt).reverse();
+    const startsOf = () => s.runs({ limit: 200, offset: 0 }).items.map((r) => r.startedAt).reverse();
     for (let t = 0; t < 17 * 2; t += 1) {
       await vi.advanceTimersByTimeAsync(30_000);
       for (const g of gates.splice(0)) g.open();
