@@ -1006,6 +1006,7 @@ export const en = {
     run: "Run",
     commandHint: "Runs a command on the server and shows its output — no history is recorded.",
     timedOut: "timed out",
+    errorOutput: "Error output",
     save: "Save",
     unsupportedDevice: "The desktop mode is only available for Server and Raspberry Pi devices over SSH.",
     backToSessions: "Back to sessions",

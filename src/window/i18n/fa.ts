@@ -1007,6 +1007,7 @@ export const fa = {
     run: "اجرا",
     commandHint: "فرمانی را روی سرور اجرا می\u200Cکند و خروجی آن را نشان می\u200Cدهد — تاریخچه\u200Cای ثبت نمی\u200Cشود.",
     timedOut: "مهلت تمام شد",
+    errorOutput: "خروجی خطا",
     save: "ذخیره",
     unsupportedDevice: "حالت دسکتاپ فقط برای دستگاه\u200Cهای Server و Raspberry Pi از راه SSH در دسترس است.",
     backToSessions: "بازگشت به نشست\u200Cها",
