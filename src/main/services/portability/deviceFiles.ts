@@ -280,7 +280,7 @@ function ruleOf(issue: z.core.$ZodIssue): ImportRule {
       if (issue.origin === "string" && Number(issue.minimum) <= 1) return { kind: "required" };
       return { kind: issue.origin === "string" ? "tooShort" : "tooSmall", limit: limitOf(issue.minimum) };
     case "invalid_type":
-      if (/received undefined$/.test(issue.message)) return { kind: "required" };
+      if (issue.message === "Required" || /received undefined$/.test(issue.message)) return { kind: "required" };
       return { kind: issue.expected === "int" || issue.expected === "number" ? "wholeNumber" : "invalid" };
     case "invalid_value":
       return { kind: "oneOf", values: issue.values.map(String).join(", ") };
