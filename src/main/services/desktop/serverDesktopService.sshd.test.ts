@@ -22,6 +22,7 @@ import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../tes
 import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
+import { FOLDER_NOT_EMPTY } from "./serverDesktopDelete.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
 import { NOT_PINNED } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
@@ -163,8 +164,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(existsSync(join(folder, "new.txt"))).toBe(true);
     await service.fileDelete(id, join(folder, "new.txt"));
     expect(existsSync(join(folder, "new.txt"))).toBe(false);
-    await expect(service.fileDelete(id, join(folder, "sub"))).rejects.toThrow();
-    expect(existsSync(join(folder, "sub"))).toBe(true);
+    // a link to a folder goes, the folder stays; a folder with entries is refused in words; an empty one goes
+    writeFileSync(join(folder, "sub", "inside.txt"), "x");
+    await service.fileDelete(id, join(folder, "link"));
+    expect(existsSync(join(folder, "link"))).toBe(false);
+    await expect(service.fileDelete(id, join(folder, "sub"))).rejects.toThrow(FOLDER_NOT_EMPTY);
+    expect(existsSync(join(folder, "sub", "inside.txt"))).toBe(true);
+    await service.fileDelete(id, join(folder, "newdir"));
+    expect(existsSync(join(folder, "newdir"))).toBe(false);
     await expect(service.fileRead(id, join(folder, "nope"))).rejects.toThrow("No such file");
   });
 

@@ -27,7 +27,6 @@ import {
   readTextBounded,
   renameEntry,
   sftpMkdir,
-  sftpUnlink,
   uploadFile,
   writeTextFile,
 } from "./serverDesktopFiles.js";
@@ -57,6 +56,7 @@ import {
   toolsProbeScript,
   type DevToolSpec,
 } from "./serverDesktopTools.js";
+import { deleteEntry } from "./serverDesktopDelete.js";
 import type { SettingsService } from "../settingsService.js";
 
 export { DEV_TOOLS } from "./serverDesktopTools.js";
@@ -336,7 +336,7 @@ export class ServerDesktopService {
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {
-    await sftpUnlink(await this.sftp(sessionId), plain(path, "Path"));
+    await deleteEntry(await this.sftp(sessionId), plain(path, "Path"));
   }
 
   async fileMkdir(sessionId: string, path: string): Promise<void> {
