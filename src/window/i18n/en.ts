@@ -1228,6 +1228,8 @@ export const en = {
     startedAt: "Started",
     status: "Status",
     detail: "Detail",
+    batchDone: "Batch run, every device succeeded",
+    batchFailedOn: "Batch run — failed on {{failures}}",
     commandRef: "{{command}}",
     groupRef: "Group: {{name}}",
     create: "Create job",

@@ -1229,6 +1229,8 @@ export const fa = {
     startedAt: "شروع",
     status: "وضعیت",
     detail: "جزئیات",
+    batchDone: "اجرای دسته‌ای، روی همه‌ی دستگاه‌ها موفق",
+    batchFailedOn: "اجرای دسته‌ای — ناموفق روی {{failures}}",
     commandRef: "{{command}}",
     groupRef: "گروه: {{name}}",
     create: "ساختن کار",

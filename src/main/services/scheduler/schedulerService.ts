@@ -34,6 +34,8 @@ export interface SchedulerWork {
   /** Runs a created batch run to its end. */
   startBatch(id: string): Promise<unknown>;
   batchStatus(id: string): string | null;
+  /** Each device whose part of the run did not succeed, with why, in run order. */
+  batchFailures?(id: string): { deviceName: string; reason: string }[];
   command(id: string): { id: string; name: string; command: string } | null;
   groupSteps(id: string): { commandId: string | null; kind: CommandStepKind }[] | null;
 }
@@ -141,6 +143,16 @@ export function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextR
   if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
   const step = intervalMs(job.intervalMinutes ?? 1);
   return due + step * (Math.floor((startedAt - due) / step) + 1);
+}
+
+const FAILURES_NAMED = 5;
+
+/** "Batch " and the run's id, then what failed where, so the runs list says it without opening the batch run. */
+export function batchDetail(batchId: string, failures: readonly { deviceName: string; reason: string }[]): string {
+  if (failures.length === 0) return `Batch ${batchId}`;
+  const named = failures.slice(0, FAILURES_NAMED).map((f) => `${f.deviceName}: ${f.reason}`);
+  const more = failures.length > FAILURES_NAMED ? `; ${failures.length - FAILURES_NAMED} more` : "";
+  return `Batch ${batchId} — failed on ${named.join("; ")}${more}`;
 }
 
 export class SchedulerService {
@@ -369,7 +381,7 @@ export class SchedulerService {
         : { deviceIds, sessionIds: [], command: saved?.command ?? text, commandId: saved?.id ?? cfg.commandId ?? null, commandName: name },
     );
     await work.startBatch(created.id);
-    return { status: work.batchStatus(created.id) ?? "failed", detail: `Batch ${created.id}` };
+    return { status: work.batchStatus(created.id) ?? "failed", detail: batchDetail(created.id, work.batchFailures?.(created.id) ?? []) };
   }
 
   private async runBackup(job: ScheduledJob): Promise<{ status: string; detail: string }> {
