@@ -284,6 +284,7 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
       if ((await app("processes").count()) === 0) await openApp(4, "processes");
       else await front("processes");
       const procs = app("processes");
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
       await procs.getByRole("button", { name: "Refresh" }).click();
       const counter = procs.getByTestId("process-count");
       await poll(async () => Number(/^200 listed of (\d+) on the host$/.exec(await counter.innerText())?.[1] ?? 0)).toBeGreaterThanOrEqual(230);
