@@ -55,6 +55,12 @@ export interface ProcessEntry {
   args: string;
 }
 
+/** The processes listed, highest processor use first, and how many the host had when it was asked. */
+export interface ProcessList {
+  list: ProcessEntry[];
+  total: number;
+}
+
 export interface ServiceEntry {
   unit: string;
   load: string;

@@ -94,6 +94,27 @@ describe("snapshots of a simulated switch", () => {
     await expect.poll(() => dialog().count()).toBe(0);
   });
 
+  it("compares from the newest snapshot with the older one as the minus side, both sides named with their times", async () => {
+    const [newest, older] = (await rows().evaluateAll((trs) => trs.map((tr) => tr.getAttribute("data-backup-id")))) as string[];
+    const startedAt = (id: string) => (getSqlite().prepare("SELECT started_at FROM config_backups WHERE id = ?").get(id) as { started_at: number }).started_at;
+    const clock = (id: string) => new Date(startedAt(id)).toTimeString().slice(0, 8);
+    await rows().first().getByRole("button", { name: "Compare versions" }).click();
+    await dialog().getByRole("heading", { name: "Compare config versions" }).waitFor();
+    await dialog().getByRole("combobox", { name: "Compare with…" }).click();
+    await page.getByRole("option").first().click();
+    const changed = dialog().locator("[data-kind=add], [data-kind=remove]");
+    await expect.poll(async () => (await changed.allInnerTexts()).map((l) => l.trimEnd())).toEqual(["-\nhostname SW1", "+\nhostname CORE-7"]);
+    const olderLabel = await dialog().locator("[data-side=older]").innerText();
+    const newerLabel = await dialog().locator("[data-side=newer]").innerText();
+    expect(olderLabel).toMatch(/^- Older: \.\.\/lab\/sw1, /);
+    expect(olderLabel).toContain(clock(older));
+    expect(newerLabel).toMatch(/^\+ Newer: \.\.\/lab\/sw1, /);
+    expect(newerLabel).toContain(clock(newest));
+    await h.screenshot("config-backups-compare-from-newest");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
   it("is in sync again once the configuration is put back, by the stored hashes", async () => {
     await configure(sw.port, "hostname SW1");
     // the same text as the baseline: a new row, since the newest snapshot differs from it

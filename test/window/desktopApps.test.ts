@@ -95,9 +95,10 @@ describe("server desktop apps on the simulated server", () => {
     await openApp(4, "processes");
     const procs = app("processes");
     await procs.getByText("nginx: worker process").waitFor();
-    await expect(procs.getByTestId("process-count").innerText()).resolves.toBe("4 / 4");
+    await expect(procs.getByTestId("process-count").innerText()).resolves.toBe("4 listed of 4 on the host");
+    await expect(procs.getByRole("note").count()).resolves.toBe(0);
     await procs.getByRole("textbox", { name: "Search processes…" }).fill("ROOT");
-    await poll(() => procs.getByTestId("process-count").innerText()).toBe("3 / 4");
+    await poll(() => procs.getByTestId("process-count").innerText()).toBe("3 found · 4 listed of 4 on the host");
     await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
     const nginx = procs.getByRole("row").filter({ hasText: "nginx: worker process" });
     await expect(nginx.innerText()).resolves.toContain("150 MB");

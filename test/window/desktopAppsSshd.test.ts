@@ -289,14 +289,43 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await poll(() => row.count()).toBe(0);
   });
 
-  it("the command app: exit codes, the error output when there is no other, and Copy of what is shown", async () => {
+  it("processes: counts those listed of all the host has, says the list was cut, and reaches every listed one", async () => {
+    // idle processes enough to take the host past the 200 that are read
+    const idle = Array.from({ length: 230 }, () => spawn("sleep", ["611"], { stdio: "ignore" }));
+    try {
+      if ((await app("processes").count()) === 0) await openApp(4, "processes");
+      else await front("processes");
+      const procs = app("processes");
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
+      await procs.getByRole("button", { name: "Refresh" }).click();
+      const counter = procs.getByTestId("process-count");
+      await poll(async () => Number(/^200 listed of (\d+) on the host$/.exec(await counter.innerText())?.[1] ?? 0)).toBeGreaterThanOrEqual(230);
+      const total = /of (\d+)/.exec(await counter.innerText())![1];
+      await procs.getByRole("note").getByText(`The host has ${total} processes — only the 200 busiest are listed.`).waitFor();
+      const rows = procs.locator("tbody tr");
+      await poll(() => rows.count()).toBe(200);
+      const lastPid = (await rows.last().locator("td").first().innerText()).trim();
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill(lastPid);
+      await poll(() => counter.innerText()).toMatch(new RegExp(`^\\d+ found · 200 listed of ${total} on the host$`));
+      const found = rows.filter({ has: page.locator("td:first-child", { hasText: new RegExp(`^\\s*${lastPid}\\s*$`) }) });
+      await found.scrollIntoViewIfNeeded();
+      await expect(found.isVisible()).resolves.toBe(true);
+      await procs.getByRole("textbox", { name: "Search processes…" }).fill("");
+    } finally {
+      for (const p of idle) p.kill("SIGKILL");
+    }
+  });
+
+  it("the command app: exit codes, the error output when there is no other or the command failed, and Copy of what is shown", async () => {
     await front("command");
     const cmd = app("command");
     const field = cmd.getByRole("textbox", { name: "Command" });
     const cases = [
-      { command: "echo out; echo err >&2; exit 3", exit: "exit 3", shown: "out", stream: "stdout" },
-      { command: "echo only-err >&2; exit 2", exit: "exit 2", shown: "only-err", stream: "stderr" },
-      { command: "true", exit: "exit 0", shown: "(no output)", stream: "none" },
+      { command: "echo out; echo err >&2; exit 3", exit: "exit 3", shown: "out", stream: "stdout", errors: "err" },
+      { command: `echo listed; ls ${work}/no-such-folder`, exit: "exit 2", shown: "listed", stream: "stdout", errors: "No such file or directory" },
+      { command: "echo fine; echo warned >&2", exit: "exit 0", shown: "fine", stream: "stdout", errors: null },
+      { command: "echo only-err >&2; exit 2", exit: "exit 2", shown: "only-err", stream: "stderr", errors: null },
+      { command: "true", exit: "exit 0", shown: "(no output)", stream: "none", errors: null },
     ];
     for (const c of cases) {
       await field.fill(c.command);
@@ -305,7 +334,17 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
       await poll(() => cmd.getByTestId("command-exit").innerText()).toBe(c.exit);
       await expect(cmd.getByTestId("command-output").innerText()).resolves.toMatch(new RegExp(`^${c.shown.replace(/[()]/g, "\\$&")}\\n?$`));
       await expect(cmd.getByTestId("command-output").getAttribute("data-stream")).resolves.toBe(c.stream);
+      if (c.errors) await expect(cmd.getByRole("region").getByLabel("Error output").innerText()).resolves.toContain(c.errors);
+      else await expect(cmd.getByTestId("command-error").count()).resolves.toBe(0);
     }
+    // a failed command's Copy takes its error output too
+    await field.fill("echo out; echo err >&2; exit 3");
+    await field.press("Enter");
+    await poll(() => cmd.getByTestId("command-error").innerText()).toMatch(/^err\n?$/);
+    await cmd.getByRole("button", { name: "Copy" }).click();
+    await h.waitForToast("Copied");
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe("out\nerr\n");
+    await h.screenshot("desktop-apps-command-failed-light-en");
     await field.fill("echo only-err >&2; exit 2");
     await field.press("Enter");
     await poll(() => cmd.getByTestId("command-output").innerText()).toMatch(/^only-err\n?$/);

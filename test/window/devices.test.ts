@@ -2,7 +2,7 @@
 // toggle, delete and bulk delete; filters, sorting, selection and the address queries; editing credentials and then
 // logging in to a simulated host.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -581,6 +581,52 @@ describe("import dialog", () => {
     await page.getByRole("button", { name: "Import", exact: true }).click();
     expect(await dialog("Import devices").getByRole("textbox").inputValue()).toBe(csv);
     await dialog("Import devices").getByText("1 skipped").waitFor();
+  });
+
+  it("names each skipped row with the device it matched, and says refused fields in words, in Persian too", async () => {
+    await wipe();
+    h.services.devices.create({ name: "console-a", host: "cs1", username: "admin", authMethod: "password", password: "pw", deviceType: "console" });
+    await show();
+    const csv = [
+      "name,host,port,username",
+      "cs1-port-1,cs1,2001,admin",
+      "cs1-port-2,cs1,2002,admin",
+      `${"n".repeat(121)},h9,22,u`,
+      "bad-port,h8,0,u",
+      "fresh,h7,22,u",
+    ].join("\n");
+    onTestFinished(() => h.setLanguage("en"));
+    for (const [language, skipped, errors] of [
+      [
+        "en",
+        ["Row 2 “cs1-port-1” skipped: cs1 with user admin is already the device “console-a”", "Row 3 “cs1-port-2” skipped: cs1 with user admin is already the device “console-a”"],
+        ["Row 4: name is longer than 120 characters", "Row 5: port is below 1"],
+      ],
+      [
+        "fa",
+        // the second time the row made the first time is skipped too
+        [
+          "ردیف 2 «cs1-port-1» رد شد: cs1 با کاربر admin همان دستگاه «console-a» است",
+          "ردیف 3 «cs1-port-2» رد شد: cs1 با کاربر admin همان دستگاه «console-a» است",
+          "ردیف 6 «fresh» رد شد: h7 با کاربر u همان دستگاه «fresh» است",
+        ],
+        ["ردیف 4: name بلندتر از 120 نویسه است", "ردیف 5: port کمتر از 1 است"],
+      ],
+    ] as const) {
+      await h.setLanguage(language);
+      await h.goTo("#/devices");
+      await page.getByRole("button", { name: language === "en" ? "Import" : "وارد کردن", exact: true }).click();
+      const d = page.getByRole("dialog");
+      await d.getByTestId("import-file").setInputFiles({ name: "consoles.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+      await expect.poll(() => d.getByRole("textbox").inputValue()).toBe(csv);
+      await d.getByRole("button", { name: language === "en" ? "Import" : "وارد کردن", exact: true }).click();
+      await expect.poll(() => d.getByTestId("import-skipped").locator("li").allInnerTexts()).toEqual([...skipped]);
+      expect(await d.getByTestId("import-errors").locator("li").allInnerTexts()).toEqual([...errors]);
+      await h.screenshot(`devices-import-skipped-${language}`);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    }
+    expect(devicesInCore().map((d) => d.name).sort()).toEqual(["console-a", "fresh"]);
   });
 
   it("a text that is not JSON is reported as an error of row 0 with a warning", async () => {

@@ -152,7 +152,8 @@ describe("running and changing jobs", () => {
     await h.waitForToast("Job finished successfully", 60_000);
     const run = page.locator("tr[data-run-id]").filter({ hasText: "Version check" });
     await expect.poll(() => run.innerText()).toContain("Success");
-    await expect.poll(() => jobRow("Version check").getByTestId("job-last").innerText()).toBe("success");
+    await expect.poll(() => jobRow("Version check").getByTestId("job-last").innerText()).toBe("Success");
+    await expect(run.getByTestId("run-detail").innerText()).resolves.toBe("Batch run, every device succeeded");
     expect(await page.getByText("Job started").count()).toBe(0);
   }, 90_000);
 
@@ -160,7 +161,26 @@ describe("running and changing jobs", () => {
     await jobRow("All backups").getByRole("button", { name: "Run now" }).click();
     await h.waitForToast("Job failed: No devices configured for backup");
     await expect.poll(() => page.locator("tr[data-run-id]").filter({ hasText: "All backups" }).innerText()).toContain("Failed");
+    await expect.poll(() => jobRow("All backups").getByTestId("job-last").innerText()).toBe("Failed");
   });
+
+  it("says a partial run's status in words and names the device that failed, not the batch run's id", async () => {
+    const dead = h.services.devices.create({ name: "dead-sw", host: "127.0.0.1", port: 1, username: "u", authMethod: "password", password: "pw", deviceType: "switch" });
+    h.services.scheduler.create({
+      name: "Half round",
+      enabled: false,
+      scheduleType: "interval",
+      intervalMinutes: 60,
+      jobType: "batch",
+      config: { deviceIds: [sw.device!.id, dead.id], command: "show version" },
+    });
+    await h.refetchAll();
+    await jobRow("Half round").getByRole("button", { name: "Run now" }).click();
+    await expect.poll(() => jobRow("Half round").getByTestId("job-last").innerText(), { timeout: 60_000 }).toBe("Partial");
+    const detail = page.locator("tr[data-run-id]").filter({ hasText: "Half round" }).getByTestId("run-detail");
+    await expect.poll(() => detail.innerText()).toMatch(/^Batch run — failed on dead-sw: \S/);
+    expect(await detail.innerText()).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}/);
+  }, 90_000);
 
   it("disables and enables a job, and deletes one after confirmation", async () => {
     await jobRow("Free clock").getByRole("button", { name: "Disable" }).click();

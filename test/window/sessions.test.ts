@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
 import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
@@ -36,6 +36,33 @@ async function editingDevice(name: string, port = 0) {
   // records seeded behind the page's back reach it on a fresh load
   await h.reload();
   return { host, device };
+}
+
+/** The contrast ratio of an element's text colour against its backgrounds laid over each other, as drawn. */
+function contrastOf(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const ctx = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+    const rgba = (color: string): number[] => {
+      ctx.clearRect(0, 0, 1, 1);
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+      return [r, g, b, a / 255];
+    };
+    const over = (top: number[], below: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3])).concat(1);
+    const chain: Element[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) chain.unshift(e);
+    let ground = [255, 255, 255, 1];
+    for (const e of chain) ground = over(rgba(getComputedStyle(e).backgroundColor), ground);
+    const ink = over(rgba(getComputedStyle(el).color), ground);
+    const lum = (c: number[]) =>
+      c.slice(0, 3).reduce((sum, v, i) => {
+        const s = v / 255;
+        return sum + [0.2126, 0.7152, 0.0722][i] * (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
+      }, 0);
+    const [hi, lo] = [lum(ink), lum(ground)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
 }
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
@@ -173,6 +200,16 @@ describe("terminal and workspace", () => {
     await poll(() => page.getByTestId("search-counter").innerText()).toMatch(/^2\//);
     await field.fill("absent-text");
     await poll(() => page.getByTestId("search-counter").innerText()).toBe("0/0");
+    // the counter and the buttons read clearly against what is really behind them, in both themes
+    for (const theme of ["dark", "light"] as const) {
+      await h.setTheme(theme);
+      for (const target of [page.getByTestId("search-counter"), page.getByRole("button", { name: "Next match" }), page.getByRole("button", { name: "Close search" })]) {
+        // polled: the theme's colours ease in
+        await expect.poll(() => contrastOf(target), { message: `${theme}: ${await target.getAttribute("data-testid") ?? await target.getAttribute("title")}` }).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await h.setTheme("dark");
+    await h.screenshot("sessions-search-bar-dark");
     await page.getByRole("button", { name: "Close search" }).click();
   });
 

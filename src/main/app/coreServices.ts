@@ -16,6 +16,7 @@ import { CommandGroupService, CommandService } from "../ssh/commandLibrary.js";
 import type { Core, CoreSessionManager } from "../ipc/handlers/services.js";
 import type { SessionRecords } from "../ssh/sshManager.js";
 import { broadcastBackupEvent, broadcastBatchEvent, broadcastSchedulerEvent } from "../ipc/transport.js";
+import type { BatchRunItem } from "../../shared/records.js";
 
 export type { Core, CoreServices, CoreSessionManager } from "../ipc/handlers/services.js";
 
@@ -36,12 +37,23 @@ export interface CoreDeps<S extends CoreSessionManager = CoreSessionManager> {
 /** For a core of a check's own: its events reach no window. */
 export const QUIET_EVENTS: CoreEvents = { batch: () => undefined, snapshots: () => undefined, scheduler: () => undefined };
 
+/** Why one item of a batch run did not succeed, in one short line. */
+function itemFailure(item: BatchRunItem): string {
+  const said = item.error || item.stderr.trim().split("\n")[0] || (item.exitCode !== null ? `exit ${item.exitCode}` : item.status);
+  return said.length > 120 ? `${said.slice(0, 119)}…` : said;
+}
+
 /** The batch runs and the command library, as scheduled batch jobs use them. */
 export function schedulerWork(core: Pick<Core, "batch" | "commands" | "commandGroups">): SchedulerWork {
   return {
     createBatch: (input) => core.batch.create(input),
     startBatch: (id) => core.batch.start(id),
     batchStatus: (id) => core.batch.get(id)?.status ?? null,
+    batchFailures: (id) =>
+      core.batch
+        .items(id)
+        .filter((item) => item.status === "failed" || item.status === "stopped")
+        .map((item) => ({ deviceName: item.deviceName, reason: itemFailure(item) })),
     command: (id) => core.commands.get(id),
     groupSteps: (id) => core.commandGroups.get(id)?.items.map(({ commandId, kind }) => ({ commandId, kind })) ?? null,
   };

@@ -215,7 +215,7 @@ async function runSteps(
   }
 
   const procs = await step("processes", () => desktop.processes(sid), { limitMs: L.processes });
-  if (procs) detail(`procs=${procs.length} top=${procs[0] ? cut(procs[0].args, 40) : "undefined"}`);
+  if (procs) detail(`procs=${procs.list.length}/${procs.total} top=${procs.list[0] ? cut(procs.list[0].args, 40) : "undefined"}`);
   const services = await step("services", () => desktop.services(sid), { limitMs: L.services });
   if (services) {
     const sshUnit = services.find((s) => s.unit.startsWith("ssh"));

@@ -35,7 +35,7 @@ export async function runServerDesktopSmokeTest(print: Print = printLine): Promi
     check(overview.ips.includes(DESKTOP_FIRST_ADDRESS), "overview ips: ", overview.ips);
     check(!nulCommandSeen, "desktop exec command contained a NUL byte (look for an unescaped \\0 escape in a probe script)");
 
-    const processes = await desktop.processes(server);
+    const { list: processes } = await desktop.processes(server);
     check(processes.length === 4, "processes: ", processes.length);
     check(processes[0]?.pid === 900 && processes[0].args.includes("nginx"), "processes[0]: ", json(processes[0]));
     const services = await desktop.services(server);

@@ -19,6 +19,8 @@ export type SwitchMode = "user" | "priv" | "config" | "config-if";
 export interface SwitchOptions {
   /** Every new shell starts in user EXEC mode. */
   userMode?: boolean;
+  /** Talks as a terminal shell does: bracketed paste switched around each line, a window title before each prompt. */
+  decorated?: boolean;
 }
 
 export interface SwitchHooks {
@@ -48,7 +50,8 @@ const INTERFACE_STATUS = lines(
   "Port      Name   Status   Vlan  Duplex  Speed  Type",
   "Gi1/0/1   uplink connected 1     a-full  a-1G   10/100/1000BaseTX",
 );
-const runningConfig = (hostname: string) =>
+/** What the switch prints for its running configuration. */
+export const runningConfig = (hostname: string) =>
   lines(
     "Building configuration...",
     "",
@@ -161,6 +164,15 @@ function doOutput(line: string): string {
   return "";
 }
 
+/** Paste mode off after the echo, back on with a title naming the commands typed so far before the prompt. */
+function decorate(reply: string, line: string, typed: number): string {
+  const echo = line + CRLF;
+  const body = reply.startsWith(echo) ? `${echo}\x1b[?2004l\r${reply.slice(echo.length)}` : reply;
+  const prompt = Object.values(PROMPTS).find((p) => body.endsWith(p));
+  if (!prompt) return body;
+  return `${body.slice(0, body.length - prompt.length)}\x1b[?2004h\x1b]0;SW1: ${typed} commands\x07${prompt}`;
+}
+
 interface SwitchState {
   hostname: string;
 }
@@ -168,6 +180,7 @@ interface SwitchState {
 function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: SwitchHooks, device: SwitchState): void {
   const shell = new SwitchShell(opts.userMode === true, device);
   const input = new TypedLines();
+  let typed = 0;
   channel.on("data", (block: Buffer) => {
     if (block.includes(CTRL_Z)) {
       hooks.onCtrlZ?.({ mode: shell.mode, at: Date.now() });
@@ -176,8 +189,9 @@ function serveShell(channel: ssh2.ServerChannel, opts: SwitchOptions, hooks: Swi
     // The rest of a Ctrl+Z block still counts as typed input.
     const line = input.push(block);
     if (line === null) return;
+    typed += 1;
     const reply = shell.answer(line);
-    if (reply !== "") channel.write(reply);
+    if (reply !== "") channel.write(opts.decorated ? decorate(reply, line, typed) : reply);
   });
 }
 

@@ -77,6 +77,27 @@ export interface BackupEnvelope {
 export interface ImportProblem {
   row: number;
   message: string;
+  /** The file's field a rule refused, with the rule, so the window can say it in the reader's language. */
+  field?: string;
+  rule?: ImportRule;
+}
+
+/** What a refused field should have been: given, of at most or at least `limit` characters or in value, ... */
+export interface ImportRule {
+  kind: "required" | "tooLong" | "tooShort" | "tooLarge" | "tooSmall" | "oneOf" | "wholeNumber" | "invalid";
+  limit?: number;
+  /** The allowed values of "oneOf", joined by ", ". */
+  values?: string;
+}
+
+/** A row left alone in create mode: the device it matched by host and username. */
+export interface ImportSkip {
+  row: number;
+  name: string;
+  host: string;
+  username: string;
+  /** The name of the device already there, or made by an earlier row of the same file. */
+  matched: string;
 }
 
 export interface BackupSummary {
@@ -149,6 +170,8 @@ export interface DeviceImportResult {
   created: number;
   updated: number;
   skipped: number;
+  /** The first skipped rows with the device each matched; `skipped` counts them all. */
+  skippedRows: ImportSkip[];
   errors: ImportProblem[];
 }
 

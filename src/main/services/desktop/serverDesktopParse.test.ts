@@ -12,6 +12,7 @@ import {
   parseOverview,
   parsePackages,
   parseProcesses,
+  parseProcessList,
   parseServices,
   parseTools,
   readPackageOutput,
@@ -59,6 +60,11 @@ describe("the simulated host's outputs", () => {
     expect(procs.map((p) => p.pid)).toEqual([900, 620, 1, 512]);
     expect(procs[0]).toEqual({ pid: 900, user: "smoke", cpu: 2.5, mem: 1.2, rssKb: 153600, stat: "S", etime: "00:12:44", args: "nginx: worker process" });
     expect(procs[2].etime).toBe("2-04:12:11");
+    const counted = (rows: number, total: string) =>
+      parseProcessList([...Array(rows)].map((_, i) => `${i + 1} root 0.0 0.1 100 S 01:00 /sbin/p${i}`).join("\n") + total);
+    expect(counted(200, "\n==TOTAL== 239\n")).toMatchObject({ total: 239 });
+    expect(counted(200, "\n==TOTAL== 239\n").list).toHaveLength(200);
+    expect(counted(3, "")).toMatchObject({ total: 3 });
 
     const { units, files } = splitServicesOutput(hostSays("==UNITS=="));
     expect(parseServices(units, files)).toEqual([

@@ -13,6 +13,7 @@ import {
   type PackageList,
   type PackageManager,
   type ProcessEntry,
+  type ProcessList,
   type ServiceEntry,
   type ToolStatus,
 } from "../../../shared/desktop.js";
@@ -184,6 +185,13 @@ export function parseProcesses(text: string): ProcessEntry[] {
   }
   // ps sorts on a figure it samples apart from the one it prints, so rows can come slightly out of order.
   return out.sort((a, b) => b.cpu - a.cpu);
+}
+
+/** The rows of the processes script and its closing count of all the host's processes (the rows when it is missing). */
+export function parseProcessList(text: string): ProcessList {
+  const list = parseProcesses(text);
+  const total = Number(/^==TOTAL== (\d+)\s*$/m.exec(text)?.[1] ?? 0);
+  return { list, total: Math.max(total, list.length) };
 }
 
 /** The units listing and the unit-file listing of the services script. */

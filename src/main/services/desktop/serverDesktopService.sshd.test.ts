@@ -25,6 +25,7 @@ import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../tes
 import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
+import { FOLDER_NOT_EMPTY } from "./serverDesktopDelete.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
 import { NOT_PINNED, notOwnListener } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
@@ -128,9 +129,9 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(o.uptimeSec).toBeGreaterThan(0);
     expect(o.os).not.toBe("");
 
-    const procs = await service.processes(id);
+    const { list: procs, total } = await service.processes(id);
     expect(procs.length).toBeGreaterThan(0);
-    expect(procs.length).toBeLessThanOrEqual(200);
+    expect(procs.length).toBe(Math.min(200, total));
     // Highest processor use first; which processes make the first 200 depends on the machine's load.
     expect(procs.map((p) => p.cpu)).toEqual([...procs.map((p) => p.cpu)].sort((a, b) => b - a));
     expect(procs.every((p) => Number.isInteger(p.pid) && p.pid > 0 && p.user !== "" && p.args !== "")).toBe(true);
@@ -195,8 +196,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(existsSync(join(folder, "new.txt"))).toBe(true);
     await service.fileDelete(id, join(folder, "new.txt"));
     expect(existsSync(join(folder, "new.txt"))).toBe(false);
-    await expect(service.fileDelete(id, join(folder, "sub"))).rejects.toThrow();
-    expect(existsSync(join(folder, "sub"))).toBe(true);
+    // a link to a folder goes, the folder stays; a folder with entries is refused in words; an empty one goes
+    writeFileSync(join(folder, "sub", "inside.txt"), "x");
+    await service.fileDelete(id, join(folder, "link"));
+    expect(existsSync(join(folder, "link"))).toBe(false);
+    await expect(service.fileDelete(id, join(folder, "sub"))).rejects.toThrow(FOLDER_NOT_EMPTY);
+    expect(existsSync(join(folder, "sub", "inside.txt"))).toBe(true);
+    await service.fileDelete(id, join(folder, "newdir"));
+    expect(existsSync(join(folder, "newdir"))).toBe(false);
     await expect(service.fileRead(id, join(folder, "nope"))).rejects.toThrow("No such file");
   });
 

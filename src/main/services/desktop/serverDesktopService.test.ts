@@ -63,7 +63,9 @@ describe("server desktop on the simulated host", () => {
     expect(ssh.sent[0]).not.toContain("\0");
 
     const procs = await service.processes(server);
-    expect(procs.map((p) => p.pid)).toEqual([900, 620, 1, 512]);
+    // a host that does not count its processes: the rows are all there is
+    expect(procs.list.map((p) => p.pid)).toEqual([900, 620, 1, 512]);
+    expect(procs.total).toBe(4);
     const units = await service.services(server);
     expect(units.find((u) => u.unit === "sshd.service")).toMatchObject({ active: "active", enabled: "enabled" });
     expect(await service.packages(server)).toMatchObject({ pm: "apt", upgradable: 3, truncated: false });

@@ -12,7 +12,7 @@ import type {
   NetworkInfo,
   PackageList,
   PackageManager,
-  ProcessEntry,
+  ProcessList,
   RawExecResult,
   ServiceEntry,
   ToolList,
@@ -27,7 +27,6 @@ import {
   readTextBounded,
   renameEntry,
   sftpMkdir,
-  sftpUnlink,
   uploadFile,
   writeTextFile,
 } from "./serverDesktopFiles.js";
@@ -37,7 +36,7 @@ import {
   parseNetwork,
   parseOverview,
   parsePackages,
-  parseProcesses,
+  parseProcessList,
   parseServices,
   parseTools,
   readPackageOutput,
@@ -60,6 +59,7 @@ import {
   unknownListener,
   type DevToolSpec,
 } from "./serverDesktopTools.js";
+import { deleteEntry } from "./serverDesktopDelete.js";
 import type { SettingsService } from "../settingsService.js";
 
 export { DEV_TOOLS } from "./serverDesktopTools.js";
@@ -137,7 +137,9 @@ export const OVERVIEW_SCRIPT = [
   "echo '==END=='",
 ].join("; ");
 
-export const PROCESSES_SCRIPT = "ps -eo pid=,user=,%cpu=,%mem=,rss=,stat=,etime=,args= --sort=-%cpu | head -n 200";
+/** The 200 processes with the highest processor use, then how many there were in all. */
+export const PROCESSES_SCRIPT =
+  "ps -eo pid=,user=,%cpu=,%mem=,rss=,stat=,etime=,args= --sort=-%cpu | awk 'NR <= 200 { print } END { print \"==TOTAL== \" NR }'";
 
 export const SERVICES_SCRIPT = [
   "echo '==UNITS=='",
@@ -284,8 +286,8 @@ export class ServerDesktopService {
     return parseOverview(await this.stdout(sessionId, OVERVIEW_SCRIPT, OPERATION_LIMITS_MS.overview));
   }
 
-  async processes(sessionId: string): Promise<ProcessEntry[]> {
-    return parseProcesses(await this.stdout(sessionId, PROCESSES_SCRIPT, OPERATION_LIMITS_MS.processes));
+  async processes(sessionId: string): Promise<ProcessList> {
+    return parseProcessList(await this.stdout(sessionId, PROCESSES_SCRIPT, OPERATION_LIMITS_MS.processes));
   }
 
   async killProcess(sessionId: string, pid: number, signal: "SIGTERM" | "SIGKILL" = "SIGKILL"): Promise<RawExecResult> {
@@ -356,7 +358,7 @@ export class ServerDesktopService {
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {
-    await sftpUnlink(await this.sftp(sessionId), sftpName(path, "Path"));
+    await deleteEntry(await this.sftp(sessionId), sftpName(path, "Path"));
   }
 
   async fileMkdir(sessionId: string, path: string): Promise<void> {

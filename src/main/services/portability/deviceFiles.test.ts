@@ -90,7 +90,7 @@ describe("round trips", () => {
     const before = made.map((d) => sanitizeForExport(db.inv.devices.get(d.id)!));
     wipeDevices();
     const result = await importDevices(db.inv, format, exported, "create");
-    expect(result).toEqual({ created: awkward.length, updated: 0, skipped: 0, errors: [] });
+    expect(result).toEqual({ created: awkward.length, updated: 0, skipped: 0, skippedRows: [], errors: [] });
     const after = db.inv.devices.list().map(sanitizeForExport);
     expect(after.sort((a, b) => a.host.localeCompare(b.host))).toEqual(before);
   });
@@ -99,7 +99,7 @@ describe("round trips", () => {
     make({ name: "pw", host: "h1" });
     make({ name: "key", host: "h2", authMethod: "privateKey", privateKey: "KEY-TEXT", passphrase: "key-pass" });
     const text = exportDevices(db.inv, "json").content;
-    expect(await importDevices(db.inv, "json", text, "upsert")).toEqual({ created: 0, updated: 2, skipped: 0, errors: [] });
+    expect(await importDevices(db.inv, "json", text, "upsert")).toEqual({ created: 0, updated: 2, skipped: 0, skippedRows: [], errors: [] });
     expect(secretOf("h1", "admin")?.secret).toBe("pw-1");
     wipeDevices();
     expect(await importDevices(db.inv, "json", text, "create")).toMatchObject({ created: 2, errors: [] });
@@ -118,6 +118,7 @@ describe("round trips", () => {
         created: 1,
         updated: 0,
         skipped: 0,
+        skippedRows: [],
         errors: [
           { row: 1, message: "Private key is encrypted for another machine — credential not restored" },
           { row: 1, message: "Passphrase is encrypted for another machine — credential not restored" },
@@ -142,6 +143,7 @@ describe("import rows", () => {
       created: 2,
       updated: 0,
       skipped: 0,
+      skippedRows: [],
       errors: [{ row: 2, message: "Password does not match its hash in the file — credential skipped" }],
     });
     expect(secretOf("h1", "admin")?.secret).toBe("pw-1");
@@ -163,6 +165,7 @@ describe("import rows", () => {
       created: 1,
       updated: 0,
       skipped: 0,
+      skippedRows: [],
       errors: [
         { row: 1, message: `Private key ${changed}` },
         { row: 1, message: `Passphrase ${changed}` },
@@ -186,10 +189,10 @@ describe("import rows", () => {
   });
 
   it.each([
-    ["an empty port cell is refused", "name,host,username,port\nsw,h,u,\n", { errors: [{ row: 2, message: "port: Invalid input: expected number, received string" }] }],
+    ["an empty port cell is refused", "name,host,username,port\nsw,h,u,\n", { errors: [{ row: 2, message: "port: a whole number" }] }],
     ["a port with blanks around it is read", "name,host,username,port\nsw,h,u, 2222 \n", { created: 1 }],
     ["a short row takes the defaults", "name,host,username,port,deviceType\nsw,h,u\n", { created: 1 }],
-    ["a missing username is refused", "name,host,username\nsw,h,\n", { errors: [{ row: 2, message: "username: Too small: expected string to have >=1 characters" }] }],
+    ["a missing username is refused", "name,host,username\nsw,h,\n", { errors: [{ row: 2, message: "username: required" }] }],
     ["an insecure flag in text is refused", "name,host,username,passwordInsecure\nsw,h,u,false\n", { errors: [{ row: 2, message: "passwordInsecure: Invalid input: expected boolean, received string" }] }],
     ["a name with a right-to-left override is refused", "name,host,username\nsw\u202egpj,h,u\n", { errors: [{ row: 2, message: "name: Name cannot contain bidirectional control characters" }] }],
     ["a host with an isolate is refused", "name,host,username\nsw,h\u2067,u\n", { errors: [{ row: 2, message: "host: Host cannot contain bidirectional control characters" }] }],
@@ -203,7 +206,7 @@ describe("import rows", () => {
     const text = '\uFEFFname,host,username,notes\r\n\r\nsw1,h1,u,"a\nb"\r\n\r\nsw2,h2,,x\r\n';
     expect(await importDevices(db.inv, "csv", text, "create")).toMatchObject({
       created: 1,
-      errors: [{ row: 3, message: "username: Too small: expected string to have >=1 characters" }],
+      errors: [{ row: 3, message: "username: required" }],
     });
     expect(db.inv.devices.getByHostAndUser("h1", "u")?.notes).toBe("a\nb");
   });
@@ -233,6 +236,7 @@ describe("import rows", () => {
       created: 0,
       updated: 0,
       skipped: 0,
+      skippedRows: [],
       errors: [{ row: 0, message: `Invalid file: ${JSON_SHAPE_MESSAGE}` }],
     });
     expect(importLog()).toEqual([]);
@@ -250,8 +254,21 @@ describe("import rows", () => {
     const backup = { format: "quorvel-backup", devices: [{ name: "a", host: "h", port: 22, protocol: "ssh", username: "u", authMethod: "password", deviceType: "switch", group: "g" }, { name: "b", host: "h2", username: "" }] };
     expect(await importDevices(db.inv, "json", JSON.stringify(backup), "create")).toMatchObject({
       created: 1,
-      errors: [{ row: 2, message: "username: Too small: expected string to have >=1 characters" }],
+      errors: [{ row: 2, message: "username: required", field: "username", rule: { kind: "required" } }],
     });
+  });
+});
+
+describe("refused fields", () => {
+  it.each([
+    ["a name too long", `name,host,username\n${"n".repeat(121)},h,u`, "name", { kind: "tooLong", limit: 120 }, "name: at most 120 characters"],
+    ["an empty username", "name,host,username\na,h, ", "username", { kind: "required" }, "username: required"],
+    ["port 0", "name,host,port,username\na,h,0,u", "port", { kind: "tooSmall", limit: 1 }, "port: at least 1"],
+    ["port 70000", "name,host,port,username\na,h,70000,u", "port", { kind: "tooLarge", limit: 65535 }, "port: at most 65535"],
+    ["a port in words", "name,host,port,username\na,h,twenty,u", "port", { kind: "wholeNumber" }, "port: a whole number"],
+    ["an unknown protocol", "name,host,protocol,username\na,h,ftp,u", "protocol", { kind: "oneOf", values: "ssh, telnet, rlogin, raw" }, "protocol: one of ssh, telnet, rlogin, raw"],
+  ])("%s says the field and the rule in words", async (_, text, field, rule, message) => {
+    expect((await importDevices(db.inv, "csv", text, "create")).errors).toEqual([{ row: 2, field, rule, message }]);
   });
 });
 
@@ -291,6 +308,22 @@ describe("existing devices", () => {
     expect(db.inv.devices.list().map((d) => d.name)).toEqual(["second"]);
   });
 
+  it("create mode names each skipped row and the device it matched: a console server on many ports with one login", async () => {
+    make({ name: "console-a", host: "cs1", username: "admin" });
+    const text = "name,host,port,username\ncs1-port-1,cs1,2001,admin\ncs1-port-2,cs1,2002,admin\nother,cs2,22,admin\nother-again,cs2,2003,admin\n";
+    expect(await importDevices(db.inv, "csv", text, "create")).toEqual({
+      created: 1,
+      updated: 0,
+      skipped: 3,
+      skippedRows: [
+        { row: 2, name: "cs1-port-1", host: "cs1", username: "admin", matched: "console-a" },
+        { row: 3, name: "cs1-port-2", host: "cs1", username: "admin", matched: "console-a" },
+        { row: 5, name: "other-again", host: "cs2", username: "admin", matched: "other" },
+      ],
+      errors: [],
+    });
+  });
+
   it("upsert keeps a profile link when the row brings no secret", async () => {
     const profile = db.inv.users.create({ label: "ops", username: "ops", secret: "shared" });
     const linked = make({ host: "h1", credentialId: profile.id });
@@ -306,7 +339,7 @@ describe("one transaction", () => {
     // The credential of row 501 is written before its device row fails.
     getSqlite().exec("CREATE TRIGGER refuse_one BEFORE INSERT ON devices WHEN NEW.name = 'dev-500' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     const result = await importDevices(db.inv, "csv", lines.join("\n"), "create");
-    expect(result).toEqual({ created: 999, updated: 0, skipped: 0, errors: [{ row: 502, message: 'Failed to create "dev-500": refused' }] });
+    expect(result).toEqual({ created: 999, updated: 0, skipped: 0, skippedRows: [], errors: [{ row: 502, message: 'Failed to create "dev-500": refused' }] });
     expect(db.inv.devices.count()).toBe(999);
     expect(rows("SELECT COUNT(*) AS n FROM credentials")).toEqual([{ n: 999 }]);
     expect(secretOf("10.2.3.231", "admin")?.secret).toBe("pw-999");

@@ -8,6 +8,7 @@ import {
   type DeviceExportRow,
   type DeviceImportResult,
   type ImportProblem,
+  type ImportRule,
 } from "../../../shared/records/portability.js";
 import { bool, hostText, nameText, oneOf, text, trimmed } from "../../../shared/schemas/rules.js";
 import { AUTH_METHODS, PROTOCOLS } from "../../../shared/settings.js";
@@ -20,7 +21,7 @@ import type { Device, DeviceInput } from "../inventory/deviceService.js";
 import type { Inventory } from "../inventory/inventory.js";
 import { logger } from "../history/logger.js";
 import { inSlices, TurnBudget } from "../longTransaction.js";
-import { Problems } from "./problems.js";
+import { MAX_LISTED, Problems } from "./problems.js";
 import { JsonRows, parseJsonInSlices } from "./slicedJson.js";
 
 export type DeviceFileFormat = "json" | "csv";
@@ -269,11 +270,53 @@ function plainlyBad(fields: unknown): boolean {
   return !(["name", "host", "username"] as const).every((k) => typeof f[k] === "string" && f[k].trim() !== "");
 }
 
-function firstProblem(error: z.ZodError): string {
+/** The rule an issue of the row schema stands for. */
+function ruleOf(issue: z.core.$ZodIssue): ImportRule {
+  const limitOf = (n: unknown) => (typeof n === "number" || typeof n === "bigint" ? Number(n) : undefined);
+  switch (issue.code) {
+    case "too_big":
+      return { kind: issue.origin === "string" ? "tooLong" : "tooLarge", limit: limitOf(issue.maximum) };
+    case "too_small":
+      if (issue.origin === "string" && Number(issue.minimum) <= 1) return { kind: "required" };
+      return { kind: issue.origin === "string" ? "tooShort" : "tooSmall", limit: limitOf(issue.minimum) };
+    case "invalid_type":
+      if (issue.message === "Required" || /received undefined$/.test(issue.message)) return { kind: "required" };
+      return { kind: issue.expected === "int" || issue.expected === "number" ? "wholeNumber" : "invalid" };
+    case "invalid_value":
+      return { kind: "oneOf", values: issue.values.map(String).join(", ") };
+    default:
+      return { kind: issue.message === "Expected an integer" ? "wholeNumber" : "invalid" };
+  }
+}
+
+/** The same rule in English words, for the log and any reader without the window's strings. */
+function ruleWords(rule: ImportRule, said: string): string {
+  switch (rule.kind) {
+    case "required":
+      return "required";
+    case "tooLong":
+      return `at most ${rule.limit} characters`;
+    case "tooShort":
+      return `at least ${rule.limit} characters`;
+    case "tooLarge":
+      return `at most ${rule.limit}`;
+    case "tooSmall":
+      return `at least ${rule.limit}`;
+    case "oneOf":
+      return `one of ${rule.values}`;
+    case "wholeNumber":
+      return "a whole number";
+    default:
+      return said;
+  }
+}
+
+function firstProblem(error: z.ZodError): Omit<ImportProblem, "row"> {
   const issue = error.issues[0];
-  if (!issue) return "row: invalid row";
-  const path = issue.path.length > 0 ? issue.path.map(String).join(".") : "row";
-  return `${path}: ${issue.message}`;
+  if (!issue) return { message: "row: invalid row" };
+  const field = issue.path.length > 0 ? issue.path.map(String).join(".") : "row";
+  const rule = ruleOf(issue);
+  return { message: `${field}: ${ruleWords(rule, issue.message)}`, field, rule };
 }
 
 const orNull = (value: string | null | undefined): string | null => (value ? value : null);
@@ -305,7 +348,7 @@ export function keptSettings(device: Device): Pick<DeviceInput, "autoReconnect" 
  * at a time, each row in a savepoint, so a failed row leaves nothing half-written.
  */
 export async function importDevices(inv: DeviceFileStores, format: DeviceFileFormat, content: string, mode: DeviceImportMode): Promise<DeviceImportResult> {
-  const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, errors: [] };
+  const result: DeviceImportResult = { created: 0, updated: 0, skipped: 0, skippedRows: [], errors: [] };
   let read: ReadRows;
   try {
     read = format === "csv" ? await csvRows(content) : await jsonRows(content);
@@ -318,12 +361,14 @@ export async function importDevices(inv: DeviceFileStores, format: DeviceFileFor
     const stored = new DevicesByLogin(inv.devices);
     await tx.each(read.rows, (given, index) => {
       const row = index + read.firstRow;
-      const report = (message: string) => problems.push({ row, message } satisfies ImportProblem);
+      const report = (message: string, said: Omit<ImportProblem, "row" | "message"> = {}) =>
+        problems.push({ row, message, ...said } satisfies ImportProblem);
       const fields = read.header ? fieldsOf(read.header, given as string[]) : given;
       if (!problems.listing && plainlyBad(fields)) return problems.count();
       const parsed = importRowSchema.safeParse(fields);
       if (!parsed.success) {
-        report(firstProblem(parsed.error));
+        const { message, ...said } = firstProblem(parsed.error);
+        report(message, said);
         return;
       }
       const r = parsed.data;
@@ -336,6 +381,9 @@ export async function importDevices(inv: DeviceFileStores, format: DeviceFileFor
       const existing = stored.find(r.host, r.username);
       if (existing && mode === "create") {
         result.skipped++;
+        if (result.skippedRows.length < MAX_LISTED) {
+          result.skippedRows.push({ row, name: r.name, host: r.host, username: r.username, matched: existing.name });
+        }
         return;
       }
       const input = deviceInputOf(r, secrets);

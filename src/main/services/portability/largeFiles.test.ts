@@ -60,12 +60,13 @@ describe("large files", { timeout: TIME_BOUND_MS + 10_000 }, () => {
   });
 
   it.each([
-    ["JSON", "device-json-of-bad-rows", 1, "name: Required"],
-    ["CSV", "device-csv-of-bad-rows", 2, "host: Too small: expected string to have >=1 characters"],
-  ])("a 10 MiB device file (%s) of bad rows lists the first 100 problems and counts the rest", (_, kind, firstRow, message) => {
+    ["JSON", "device-json-of-bad-rows", 1, "name"],
+    ["CSV", "device-csv-of-bad-rows", 2, "host"],
+  ])("a 10 MiB device file (%s) of bad rows lists the first 100 problems and counts the rest", (_, kind, firstRow, field) => {
+    const message = `${field}: required`;
     const { longestHoldMs, answerBytes, answer } = importInChild(kind);
     expect(answer.errors).toHaveLength(101);
-    expect(answer.errors.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => ({ row: firstRow + i, message })));
+    expect(answer.errors.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => ({ row: firstRow + i, message, field, rule: { kind: "required" } })));
     const last = answer.errors[100];
     expect(last.row).toBe(0);
     const more = Number(/^(\d+) more problems not listed$/.exec(last.message)?.[1]);

@@ -4,7 +4,7 @@ import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js"
 import type { SchedulerJobInput } from "../../../shared/schemas.js";
 import { schedulerJobInputSchema } from "../../../shared/schemas.js";
 import type { SchedulerEvent } from "../../../shared/scheduled.js";
-import { JOB_NOT_FOUND, NO_BACKUP_DEVICES, NO_COMMAND, NO_SSH, SchedulerService, type SchedulerBackups, type SchedulerWork } from "./schedulerService.js";
+import { batchDetail, JOB_NOT_FOUND, NO_BACKUP_DEVICES, NO_COMMAND, NO_SSH, SchedulerService, type SchedulerBackups, type SchedulerWork } from "./schedulerService.js";
 import { coreReads, testInventory } from "../../../../test/support/core.js";
 
 const MIN = 60_000;
@@ -118,6 +118,45 @@ describe("scheduler", () => {
     // the run outlasted its interval: due again at the next tick
     await vi.advanceTimersByTimeAsync(30_000);
     expect(created).toHaveLength(2);
+  });
+
+  it("runs an every-minute job once a minute across 15 minutes although the clock reads late after each tick", async () => {
+    const { s, gates } = start();
+    // the clock as a busy process reads it: a few milliseconds past the moment the timer was due
+    const fakeNow = Date.now.bind(Date);
+    let reads = 0;
+    vi.spyOn(Date, "now").mockImplementation(() => fakeNow() + ((reads++ * 7) % 23));
+    const j = s.create(job({ intervalMinutes: 1, config: { deviceIds: ["d1"], command: "uptime" } }));
+    const startsOf = () => s.runs({ limit: 200, offset: 0 }).items.map((r) => r.startedAt).reverse();
+    for (let t = 0; t < 17 * 2; t += 1) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      for (const g of gates.splice(0)) g.open();
+      await flush();
+    }
+    const starts = startsOf();
+    expect(starts.length).toBeGreaterThanOrEqual(16);
+    const gaps = starts.slice(1).map((t, i) => Math.round((t - starts[i]) / 1000));
+    expect(gaps.slice(0, 15)).toEqual(Array(15).fill(60));
+    // the promise the job shows: due again one minute after the due time it ran for
+    const after = s.get(j.id);
+    expect((after!.nextRunAt! - j.nextRunAt!) % MIN).toBe(0);
+  });
+
+  it("names in a batch run's detail each device that failed and why", async () => {
+    const { s, gates, work } = start();
+    const failures = [
+      { deviceName: "sw1", reason: "Connection refused" },
+      { deviceName: "sw2", reason: "exit 1" },
+    ];
+    work.batchFailures = () => failures;
+    const j = s.create(job({ intervalMinutes: 5, config: { deviceIds: ["d1", "d2", "d3"], command: "uptime" } }));
+    const run = s.runNow(j.id);
+    await flush();
+    gates[0].open("partial");
+    expect(await run).toMatchObject({ status: "partial", detail: "Batch batch-1 — failed on sw1: Connection refused; sw2: exit 1" });
+    const many = Array.from({ length: 7 }, (_, i) => ({ deviceName: `d${i}`, reason: "x" }));
+    expect(batchDetail("b", many)).toBe("Batch b — failed on d0: x; d1: x; d2: x; d3: x; d4: x; 2 more");
+    expect(batchDetail("b", [])).toBe("Batch b");
   });
 
   it("builds the batch from the group first, then the saved command, then the text", async () => {

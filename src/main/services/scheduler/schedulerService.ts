@@ -34,6 +34,8 @@ export interface SchedulerWork {
   /** Runs a created batch run to its end. */
   startBatch(id: string): Promise<unknown>;
   batchStatus(id: string): string | null;
+  /** Each device whose part of the run did not succeed, with why, in run order. */
+  batchFailures?(id: string): { deviceName: string; reason: string }[];
   command(id: string): { id: string; name: string; command: string } | null;
   groupSteps(id: string): { commandId: string | null; kind: CommandStepKind }[] | null;
 }
@@ -130,6 +132,29 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
   return cronToNext(job.cron, now);
 }
 
+/**
+ * The next run once a run starts. An interval job that ran for its due time is next due one interval after that
+ * due time, not after the run's start: the 30 s tick makes starts late, and counting from them would skip
+ * intervals. Due times missed while the program was closed or a run lasted long are not caught up. A run started
+ * by hand before its due time counts from its start.
+ */
+export function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
+  const due = job.nextRunAt;
+  if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
+  const step = intervalMs(job.intervalMinutes ?? 1);
+  return due + step * (Math.floor((startedAt - due) / step) + 1);
+}
+
+const FAILURES_NAMED = 5;
+
+/** "Batch " and the run's id, then what failed where, so the runs list says it without opening the batch run. */
+export function batchDetail(batchId: string, failures: readonly { deviceName: string; reason: string }[]): string {
+  if (failures.length === 0) return `Batch ${batchId}`;
+  const named = failures.slice(0, FAILURES_NAMED).map((f) => `${f.deviceName}: ${f.reason}`);
+  const more = failures.length > FAILURES_NAMED ? `; ${failures.length - FAILURES_NAMED} more` : "";
+  return `Batch ${batchId} — failed on ${named.join("; ")}${more}`;
+}
+
 export class SchedulerService {
   private readonly db: Db;
   private readonly ssh: object | null;
@@ -154,8 +179,8 @@ export class SchedulerService {
     try {
       const now = Date.now();
       for (const job of this.list()) {
-        // a never-run interval job keeps its stored due time, so restarts cannot push it back for ever
-        if (job.enabled && job.scheduleType === "interval" && job.lastRunAt === null && job.nextRunAt !== null) continue;
+        // an interval job keeps its stored due time, so restarts neither push it back nor shift its rhythm
+        if (job.enabled && job.scheduleType === "interval" && job.nextRunAt !== null) continue;
         const next = computeNextRun(job, now);
         if (next !== job.nextRunAt) this.storeNextRun(job.id, next);
       }
@@ -331,7 +356,7 @@ export class SchedulerService {
     this.db.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
     this.db.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
     const job = this.get(jobId);
-    if (job) this.storeNextRun(jobId, computeNextRun(job, startedAt));
+    if (job) this.storeNextRun(jobId, nextRunAfterStart(job, startedAt));
   }
 
   private finishRun(jobId: string, runId: string, status: string, detail: string): void {
@@ -356,7 +381,7 @@ export class SchedulerService {
         : { deviceIds, sessionIds: [], command: saved?.command ?? text, commandId: saved?.id ?? cfg.commandId ?? null, commandName: name },
     );
     await work.startBatch(created.id);
-    return { status: work.batchStatus(created.id) ?? "failed", detail: `Batch ${created.id}` };
+    return { status: work.batchStatus(created.id) ?? "failed", detail: batchDetail(created.id, work.batchFailures?.(created.id) ?? []) };
   }
 
   private async runBackup(job: ScheduledJob): Promise<{ status: string; detail: string }> {

@@ -1,8 +1,9 @@
 // Snapshots over a real OpenSSH server: the dump command runs as a recorded execution, on a temporary session that
 // is closed afterwards, or on the live session, which stays.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../test/support/lendingKit.js";
+import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../../../test/support/lendingKit.js";
 import { sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import type { BackupEvent } from "../../../shared/scheduled.js";
 import { sha256Hex } from "../../security/backupCipher.js";
@@ -41,6 +42,39 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     expect((await service.run(device.id)).id).toBe(id);
     expect(ctx.manager.get(live.id)?.status).toBe("connected");
     expect(history().list({}).total).toBe(2);
+    service.stop();
+  });
+
+  it("keeps only a shell-type device's output: no echo, prompt, title or paste switches, and a cd changes no hash", async () => {
+    // a switch-like shell: a titled prompt that shows the folder, bracketed paste on, and a dump command
+    const home = join(sshd.dir, "home");
+    const configFile = join(home, "running-config");
+    writeFileSync(configFile, "hostname lab-sw\n!\ninterface Gi0/1\n description uplink\n!\nend\n");
+    writeFileSync(
+      join(home, ".bash_profile"),
+      ["PS1='\\[\\e]0;\\u@\\h: \\w\\a\\]\\u@\\h:\\w\\$ '", "bind 'set enable-bracketed-paste on'", `show() { cat ${configFile}; }`, ""].join("\n"),
+    );
+    const service = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager, tickMs: 3_600_000 });
+    service.start();
+    const device = sshdDevice(sshd, { name: "lab-sw", deviceType: "switch" });
+    const live = await ctx.manager.connect(device);
+    const first = await service.run(device.id);
+    const recorded = history().list({}).items[0].stdout ?? "";
+    // the run's record keeps what is left of the terminal's sequences; the snapshot keeps the configuration alone
+    expect(recorded).toMatch(/\[\?2004[hl]/);
+    expect(recorded).toContain("]0;");
+    const expected = readFileSync(configFile, "utf8").trim();
+    expect(first.outcome).toBe("saved");
+    expect(service.get(first.id)).toMatchObject({ status: "success", content: expected, contentHash: sha256Hex(expected) });
+
+    ctx.manager.sendInput(live.id, "cd /tmp\n");
+    await until(() => ctx.events.some((e) => e.type === "output" && JSON.stringify(e).includes(":/tmp")));
+    expect(await service.run(device.id)).toEqual({ id: first.id, outcome: "unchanged", error: null });
+
+    writeFileSync(configFile, "hostname lab-sw\n!\ninterface Gi0/1\n description core\n!\nend\n");
+    const changed = await service.run(device.id);
+    expect(changed.outcome).toBe("saved");
+    expect(service.get(changed.id)?.content).toBe("hostname lab-sw\n!\ninterface Gi0/1\n description core\n!\nend");
     service.stop();
   });
 });

@@ -13,6 +13,7 @@ import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { containsText } from "../statements.js";
 import { defaultBackupCommand } from "../../../shared/vendors.js";
+import { snapshotText } from "./snapshotText.js";
 
 export const BACKUP_COMMAND_NAME = "Config backup";
 export const DEVICE_NOT_FOUND = "Device not found";
@@ -322,7 +323,7 @@ export class ConfigBackupService {
       const executionId = await ssh.execOnSession(session.id, { command, commandName: BACKUP_COMMAND_NAME, trigger: "manual" });
       const outcome = await this.waitForBackupExec(ssh, executionId);
       await closeTemporary();
-      return this.judge(device, id, startedAt, outcome);
+      return this.judge(device, id, command, startedAt, outcome);
     } catch (err) {
       await closeTemporary();
       const message = errorMessage(err);
@@ -339,7 +340,7 @@ export class ConfigBackupService {
     return record && record.status !== "running" ? record : null;
   }
 
-  private judge(device: Device, id: string, startedAt: number, outcome: ExecOutcome | null): BackupRunResult {
+  private judge(device: Device, id: string, command: string, startedAt: number, outcome: ExecOutcome | null): BackupRunResult {
     const failed = (content: string, error: string, durationMs?: number | null): BackupRunResult => {
       this.finish(id, "failed", content, error, startedAt, durationMs);
       this.ended(device.id, startedAt);
@@ -349,7 +350,7 @@ export class ConfigBackupService {
     if (outcome.status !== "success") {
       return failed(outcome.stdout ?? "", connectionLostIn(outcome.stderr) ?? (outcome.stderr || COMMAND_FAILED), outcome.durationMs);
     }
-    const text = (outcome.stdout ?? "").trim();
+    const text = snapshotText(outcome.stdout ?? "", command);
     if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
     const hash = sha256Hex(text);
     const previous = this.newestSuccess(device.id, id);

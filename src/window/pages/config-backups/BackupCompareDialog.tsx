@@ -1,4 +1,5 @@
-// Two snapshots side by side as one line diff; the second one is chosen among the newest successful snapshots.
+// Two snapshots as one line diff, the older one always the "−" side and the newer the "+" side, each named with its
+// time; the second one is chosen among the newest successful snapshots.
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { diffLines } from "../../../shared/diff.js";
@@ -23,8 +24,13 @@ export function BackupCompareDialog({ first, second, rows, devices, onSecond, on
   const { t } = useTranslation();
   const a = useBackup(first ?? undefined).data;
   const b = useBackup(second ?? undefined).data;
-  const diff = useMemo(() => (a && b ? diffLines(a.content, b.content) : null), [a, b]);
+  const sides = useMemo(() => (a && b ? (b.startedAt < a.startedAt ? { older: b, newer: a } : { older: a, newer: b }) : null), [a, b]);
+  const diff = useMemo(() => (sides ? diffLines(sides.older.content, sides.newer.content) : null), [sides]);
   const names = useMemo(() => new Map(devices.map((d) => [d.id, d.name])), [devices]);
+  const label = (r: ConfigBackupSummary) => ({
+    name: names.get(r.deviceId) ?? r.deviceId,
+    time: `${fmtDate(r.startedAt, "PPP")} ${fmtDate(r.startedAt, "HH:mm:ss")}`,
+  });
   const choices = first ? compareChoices(rows, first) : [];
 
   return (
@@ -45,6 +51,16 @@ export function BackupCompareDialog({ first, second, rows, devices, onSecond, on
             ))}
           </SelectContent>
         </Select>
+        {sides && (
+          <div className="flex flex-col gap-1 font-mono text-xs sm:flex-row sm:gap-6" data-testid="diff-sides">
+            <span className="text-destructive" data-side="older">
+              {t("backups.diffOlder", label(sides.older))}
+            </span>
+            <span className="text-success" data-side="newer">
+              {t("backups.diffNewer", label(sides.newer))}
+            </span>
+          </div>
+        )}
         {diff ? <DiffView lines={diff} /> : <p className="py-8 text-center text-sm text-muted-foreground">{t("backups.diffHint")}</p>}
       </DialogContent>
     </Dialog>

@@ -24,6 +24,7 @@ import {
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { pickedFileText } from "../../lib/pickedFile.js";
+import { importProblemText } from "../../lib/importWords.js";
 import { useToastMutation } from "../../queries/index.js";
 import { holdsSecrets } from "./importSecrets.js";
 import { formatOfFile, TEMPLATE_CSV, TEMPLATE_JSON, type ImportFormat } from "./importTemplates.js";
@@ -137,10 +138,22 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
               </span>
             </div>
             {result.errors.length > 0 && (
-              <ul className="mt-2 max-h-32 overflow-y-auto text-xs text-destructive" dir="ltr">
+              <ul className="mt-2 max-h-32 overflow-y-auto text-xs text-destructive" data-testid="import-errors">
                 {result.errors.map((err, i) => (
-                  <li key={i}>{`Row ${err.row}: ${err.message}`}</li>
+                  <li key={i} dir="auto">
+                    {importProblemText(t, err)}
+                  </li>
                 ))}
+              </ul>
+            )}
+            {result.skippedRows.length > 0 && (
+              <ul className="mt-2 max-h-32 overflow-y-auto text-xs text-muted-foreground" data-testid="import-skipped">
+                {result.skippedRows.map((s) => (
+                  <li key={s.row} dir="auto">
+                    {t("importDialog.skippedRow", { ...s })}
+                  </li>
+                ))}
+                {result.skipped > result.skippedRows.length && <li>{t("importDialog.skippedMore", { count: result.skipped - result.skippedRows.length })}</li>}
               </ul>
             )}
           </div>

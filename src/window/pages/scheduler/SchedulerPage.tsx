@@ -18,32 +18,42 @@ import { ConfirmDialog } from "../../widgets/ConfirmDialog.js";
 import { EditDeleteActions, IconAction, ListPage, NewButton, RecordListCard } from "../../widgets/RecordList.js";
 import { TimeAgo } from "../../widgets/TimeAgo.js";
 import { SchedulerJobDialog } from "./SchedulerJobDialog.js";
-import { runOutcome, secondLine, targetsText } from "./schedulerRules.js";
+import { runDetail, runOutcome, secondLine, targetsText } from "./schedulerRules.js";
 
 const RUNS = Object.freeze({ limit: 30, offset: 0 });
 
-function StatusBadge({ status, words }: { status: string; words: boolean }) {
+function StatusBadge({ status }: { status: string }) {
   const { t } = useTranslation();
   if (status === "success")
     return (
       <Badge variant="success">
         <Check aria-hidden />
-        {words ? t("status.success") : status}
+        {t("status.success")}
       </Badge>
     );
   if (status === "failed")
     return (
       <Badge variant="destructive">
         <X aria-hidden />
-        {words ? t("status.failed") : status}
+        {t("status.failed")}
       </Badge>
     );
   return (
     <Badge variant="secondary">
-      {/* a run in progress spins in the runs table; a job's last status stands as its stored word */}
-      {words && status === "running" && <Loader2 aria-hidden className="animate-spin" />}
-      {words ? t(`status.${status}`, { defaultValue: status }) : status}
+      {status === "running" && <Loader2 aria-hidden className="animate-spin" />}
+      {t(`status.${status}`, { defaultValue: status })}
     </Badge>
+  );
+}
+
+function RunDetail({ detail }: { detail: string | null }) {
+  const { t } = useTranslation();
+  const shown = runDetail(detail);
+  const text = "text" in shown ? shown.text : t(`scheduler.${shown.key}`, { failures: shown.failures });
+  return (
+    <span dir="auto" className="block max-w-96 truncate text-sm text-muted-foreground" title={detail ? `${text}\n${detail}` : undefined} data-testid="run-detail">
+      {text}
+    </span>
   );
 }
 
@@ -135,7 +145,7 @@ export function SchedulerPage() {
                     <TableCell className="text-sm whitespace-nowrap" data-testid="job-next">
                       {!job.enabled ? t("scheduler.disabled") : <TimeAgo at={job.nextRunAt} />}
                     </TableCell>
-                    <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} words={false} /> : "—"}</TableCell>
+                    <TableCell data-testid="job-last">{job.lastStatus ? <StatusBadge status={job.lastStatus} /> : "—"}</TableCell>
                     <TableCell>
                       <div className="flex justify-end gap-0.5">
                         <IconAction
@@ -188,12 +198,10 @@ export function SchedulerPage() {
                         <TimeAgo at={r.startedAt} className="text-sm" />
                       </TableCell>
                       <TableCell>
-                        <StatusBadge status={r.status} words />
+                        <StatusBadge status={r.status} />
                       </TableCell>
                       <TableCell>
-                        <span dir="auto" className="block max-w-96 truncate text-sm text-muted-foreground" title={r.detail ?? undefined}>
-                          {r.detail || "—"}
-                        </span>
+                        <RunDetail detail={r.detail} />
                       </TableCell>
                     </TableRow>
                   ))}

@@ -12,6 +12,13 @@ export function secondLine(job: Pick<ScheduledJob, "description" | "config">): {
   return { key: "none", value: "" };
 }
 
+/** A run's detail as words: a batch run by what failed where instead of its id; any other detail as stored. */
+export function runDetail(detail: string | null): { key: "batchDone" | "batchFailedOn"; failures: string } | { text: string } {
+  const batch = /^Batch \S+(?: — failed on (.+))?$/s.exec(detail ?? "");
+  if (!batch) return { text: detail || "—" };
+  return batch[1] ? { key: "batchFailedOn", failures: batch[1] } : { key: "batchDone", failures: "" };
+}
+
 /** The targets: null for all devices, else the names (an id where the device is gone), two at most and "+n". */
 export function targetsText(ids: readonly string[] | undefined, names: ReadonlyMap<string, string>): string | null {
   if (!ids || ids.length === 0) return null;

@@ -61,6 +61,8 @@ export interface DesktopState {
   files: FileEntry[];
   filesLoading: boolean;
   processes: ProcessEntry[];
+  /** How many processes the host had when the list was read; the list holds at most the busiest 200. */
+  processTotal: number;
   services: ServiceEntry[];
   packages: PackageList | null;
   logPath: string;
@@ -113,6 +115,7 @@ export const initialDesktopState = (hudOpen: boolean): DesktopState => ({
   files: [],
   filesLoading: false,
   processes: [],
+  processTotal: 0,
   services: [],
   packages: null,
   logPath: "/var/log/syslog",
@@ -235,7 +238,10 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
       case "files":
         return async () => ({ files: await d.fileList(id, get().cwd) });
       case "processes":
-        return async () => ({ processes: await d.processes(id) });
+        return async () => {
+          const { list, total } = await d.processes(id);
+          return { processes: list, processTotal: total };
+        };
       case "services":
         return async () => ({ services: await d.services(id) });
       case "packages":

@@ -14,6 +14,7 @@ import { backupCountLabel, type BackupCountKind } from "../../lib/admin.js";
 import { api } from "../../lib/api.js";
 import { cn } from "../../lib/cn.js";
 import { pickedFileText } from "../../lib/pickedFile.js";
+import { importProblemText } from "../../lib/importWords.js";
 import { markWritten } from "../../queries/invalidate.js";
 import { checkBackupFile } from "./backupFile.js";
 
@@ -169,9 +170,11 @@ export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogPro
             </div>
             {anyCounted && <p className="text-xs text-muted-foreground">{t("backup.structureHint")}</p>}
             {result.errors.length > 0 && (
-              <ul dir="ltr" className="max-h-32 overflow-y-auto text-xs text-destructive">
+              <ul className="max-h-32 overflow-y-auto text-xs text-destructive">
                 {result.errors.map((err, i) => (
-                  <li key={i}>{`Row ${err.row}: ${err.message}`}</li>
+                  <li key={i} dir="auto">
+                    {importProblemText(t, err)}
+                  </li>
                 ))}
               </ul>
             )}

@@ -23,8 +23,9 @@ export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, on
     field.current?.select();
   }, [focusRequest]);
   return (
-    <div className="flex items-center gap-2 border-b bg-muted/40 px-3 py-1.5">
-      <Search className="size-4 text-muted-foreground" aria-hidden />
+    // opaque and in the card's colours, like the toolbar above it: a tint over the dark terminal read grey on grey
+    <div className="flex items-center gap-2 border-b bg-card px-3 py-1.5 text-card-foreground [&_button]:text-card-foreground">
+      <Search className="size-4 text-card-foreground" aria-hidden />
       <input
         ref={field}
         value={query}
@@ -46,7 +47,7 @@ export function SearchBar({ query, onQuery, index, count, onNext, onPrevious, on
         aria-label={t("terminal.searchPlaceholder")}
         className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
       />
-      <span className="min-w-12 text-center font-mono text-xs text-muted-foreground" data-testid="search-counter">
+      <span className="min-w-12 text-center font-mono text-xs text-card-foreground" data-testid="search-counter">
         {count > 0 ? `${index + 1}/${count}` : "0/0"}
       </span>
       <ToolbarButton title={t("terminal.prevMatch")} onClick={onPrevious}>

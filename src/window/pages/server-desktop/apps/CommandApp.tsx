@@ -26,11 +26,25 @@ export interface CommandAppProps extends Pick<AppServices, "sessionId" | "copyOu
   setDataError(message: string | null): void;
 }
 
-/** What the output panel shows: the standard output, else the error output, else nothing. */
-export function shownOutput(run: CommandRun): { text: string; stream: "stdout" | "stderr" | null } {
-  if (run.result.stdout) return { text: run.result.stdout, stream: "stdout" };
-  if (run.result.stderr) return { text: run.result.stderr, stream: "stderr" };
-  return { text: "", stream: null };
+export interface ShownOutput {
+  text: string;
+  stream: "stdout" | "stderr" | null;
+  /** The error output beside the standard output, when the command failed and printed both. */
+  errors: string | null;
+  /** What Copy copies: all that is shown. */
+  copied: string;
+}
+
+/**
+ * What the output panel shows: the standard output, else the error output, else nothing; a command that failed
+ * shows its error output beside its standard output, since that is where it says why.
+ */
+export function shownOutput(run: CommandRun): ShownOutput {
+  const { stdout, stderr, exitCode } = run.result;
+  if (!stdout) return { text: stderr, stream: stderr ? "stderr" : null, errors: null, copied: stderr };
+  const errors = exitCode !== 0 && stderr ? stderr : null;
+  const copied = errors ? `${stdout}${stdout.endsWith("\n") ? "" : "\n"}${errors}` : stdout;
+  return { text: stdout, stream: "stdout", errors, copied };
 }
 
 export function CommandApp(props: CommandAppProps) {
@@ -82,7 +96,7 @@ export function CommandApp(props: CommandAppProps) {
           {t("desktop.run")}
         </Button>
         {cmdResult && shown && (
-          <Button type="button" variant="outline" onClick={() => void copyOutput(shown.text)}>
+          <Button type="button" variant="outline" onClick={() => void copyOutput(shown.copied)}>
             <Copy />
             {t("desktop.copy")}
           </Button>
@@ -108,6 +122,19 @@ export function CommandApp(props: CommandAppProps) {
           >
             {shown.text || "(no output)"}
           </pre>
+          {shown.errors && (
+            <div className="flex max-h-[45%] min-h-0 flex-col border-t border-destructive/40">
+              <h4 className="px-3 pt-2 text-xs font-medium text-destructive">{t("desktop.errorOutput")}</h4>
+              <pre
+                dir="ltr"
+                data-testid="command-error"
+                aria-label={t("desktop.errorOutput")}
+                className="min-h-0 flex-1 overflow-auto whitespace-pre-wrap break-all px-3 pt-1 pb-3 font-mono text-xs text-destructive"
+              >
+                {shown.errors}
+              </pre>
+            </div>
+          )}
         </section>
       )}
     </div>

@@ -3,7 +3,7 @@ import { RefreshCw, Search, Square, Trash2 } from "lucide-react";
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import type { ProcessEntry } from "../../../../shared/desktop.js";
+import type { ProcessEntry, ProcessList } from "../../../../shared/desktop.js";
 import { Button } from "../../../kit/button.js";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "../../../kit/dropdown-menu.js";
 import { Input } from "../../../kit/input.js";
@@ -17,12 +17,11 @@ import { errorText, hostSaid, type AppServices } from "./appProps.js";
 import { filterProcesses, processName } from "./appRules.js";
 import { visibleText } from "../../../../shared/visibleText.js";
 
-/** Rows drawn at most; the counter still counts every match. */
-export const PROCESS_ROWS = 150;
-
 export interface ProcessesAppProps extends Pick<AppServices, "sessionId" | "rowContext"> {
   processes: readonly ProcessEntry[];
-  setProcesses(list: ProcessEntry[]): void;
+  /** How many the host had; more than the list holds when the core cut it. */
+  processTotal: number;
+  setProcesses(list: ProcessList): void;
   procSearch: string;
   setProcSearch(text: string): void;
   busy: boolean;
@@ -36,6 +35,8 @@ export function ProcessesApp(props: ProcessesAppProps) {
   const { t } = useTranslation();
   const ask = useAsk();
   const filtered = useMemo(() => filterProcesses(processes, procSearch), [processes, procSearch]);
+  const total = Math.max(props.processTotal, processes.length);
+  const counts = { shown: filtered.length, listed: processes.length, total };
 
   const killProcess = async (p: ProcessEntry, signal: Signal) => {
     if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: processName(p.args) })))) return;
@@ -72,9 +73,14 @@ export function ProcessesApp(props: ProcessesAppProps) {
           <RefreshCw className={cn(busy && "animate-spin")} />
         </Button>
         <span dir="ltr" className="ms-auto font-mono text-xs text-muted-foreground" data-testid="process-count">
-          {filtered.length} / {processes.length}
+          {procSearch.trim() ? t("desktop.processMatches", counts) : t("desktop.processCount", counts)}
         </span>
       </div>
+      {total > processes.length && (
+        <p role="note" className="border-b bg-warning/10 px-3 py-1.5 text-xs text-warning">
+          {t("desktop.processesCut", counts)}
+        </p>
+      )}
       <div className="min-h-0 flex-1 overflow-auto">
         <Table>
           <TableHeader>
@@ -95,7 +101,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
             </TableRow>
           </TableHeader>
           <TableBody>
-            {filtered.slice(0, PROCESS_ROWS).map((p) => (
+            {filtered.map((p) => (
               <TableRow
                 key={p.pid}
                 className="font-mono text-xs"

@@ -60,6 +60,7 @@ function Files() {
 function Processes() {
   const { id } = useDesktopInfo();
   const processes = useDesktopState((s) => s.processes);
+  const processTotal = useDesktopState((s) => s.processTotal);
   const procSearch = useDesktopState((s) => s.procSearch);
   const busy = useDesktopState((s) => s.busy);
   const a = useDesktopActions();
@@ -67,7 +68,8 @@ function Processes() {
     <ProcessesApp
       sessionId={id}
       processes={processes}
-      setProcesses={(list) => a.set({ processes: list })}
+      processTotal={processTotal}
+      setProcesses={({ list, total }) => a.set({ processes: list, processTotal: total })}
       procSearch={procSearch}
       setProcSearch={(text) => a.set({ procSearch: text })}
       busy={busy}
