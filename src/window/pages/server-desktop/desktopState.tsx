@@ -9,6 +9,7 @@ import type { AppSettings } from "../../../shared/settings.js";
 import type {
   DesktopOverview,
   FileEntry,
+  FileListing,
   GpioPin,
   NetworkInfo,
   PackageList,
@@ -59,6 +60,8 @@ export interface DesktopState {
 
   cwd: string;
   files: FileEntry[];
+  /** The folder holds more entries than were listed. */
+  filesTruncated: boolean;
   filesLoading: boolean;
   processes: ProcessEntry[];
   services: ServiceEntry[];
@@ -111,6 +114,7 @@ export const initialDesktopState = (hudOpen: boolean): DesktopState => ({
   dataError: null,
   cwd: "/",
   files: [],
+  filesTruncated: false,
   filesLoading: false,
   processes: [],
   services: [],
@@ -195,6 +199,8 @@ export interface DesktopActions {
 
 export type DesktopStore = StoreApi<DesktopState>;
 
+const listed = (listing: FileListing): Pick<DesktopState, "files" | "filesTruncated"> => ({ files: listing.entries, filesTruncated: listing.truncated });
+
 export function createDesktopActions(store: DesktopStore, live: () => DesktopLive): DesktopActions {
   const get = store.getState;
   const set = (patch: Patch) => store.setState(patch);
@@ -233,7 +239,7 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     const d = desktop();
     switch (key) {
       case "files":
-        return async () => ({ files: await d.fileList(id, get().cwd) });
+        return async () => listed(await d.fileList(id, get().cwd));
       case "processes":
         return async () => ({ processes: await d.processes(id) });
       case "services":
@@ -265,8 +271,7 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     if (!id) return;
     set({ filesLoading: true, dataError: null });
     try {
-      const files = await desktop().fileList(id, path);
-      set({ files, cwd: path });
+      set({ ...listed(await desktop().fileList(id, path)), cwd: path });
     } catch (err) {
       set({ dataError: fail(err) });
     } finally {
