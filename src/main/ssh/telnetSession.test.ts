@@ -1,6 +1,5 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import {
   DO,
   DONT,
@@ -10,6 +9,7 @@ import {
   SB,
   SE,
   LOGIN_SCAN_TAIL,
+  MAX_TELNET_OUTPUT,
   TelnetSession,
   WILL,
   WONT,
@@ -479,8 +479,8 @@ describe("Telnet command runs", () => {
     expect(reload).toMatchObject({ timedOut: false, cancelled: false });
     expect(reload.error).toBeUndefined();
     // the newest characters within the cap, less the prompt
-    expect(reload.stdout.length).toBeLessThanOrEqual(MAX_EXEC_OUTPUT);
-    expect(reload.stdout.length).toBeGreaterThan(MAX_EXEC_OUTPUT - 10);
+    expect(reload.stdout.length).toBeLessThanOrEqual(MAX_TELNET_OUTPUT);
+    expect(reload.stdout.length).toBeGreaterThan(MAX_TELNET_OUTPUT - 10);
     expect(reload.stdout).toMatch(/x\r\nreload\r\nProceed with reload\? \[confirm\]\r\nline1\r\n --More-- \r {8}\rline2$/);
     expect(s.lastShellMode).toBe("priv");
 

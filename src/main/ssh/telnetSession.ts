@@ -2,7 +2,7 @@
 // by itself, passes device output on, types the user's input and runs one command at a time up to the prompt.
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
-import { capOutput } from "./execOutput.js";
+import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
 import { emptyScan, pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import {
@@ -33,6 +33,8 @@ export const OPT_ECHO = 1;
 export const OPT_SGA = 3;
 
 export const TELNET_EXEC_TIMEOUT_MS = 60_000;
+/** Most output kept per command: the cap every recorded run has. */
+export const MAX_TELNET_OUTPUT = MAX_EXEC_OUTPUT;
 const RAW_LOGIN_MS = 2000;
 
 export const LOGIN_FAIL_RE =
@@ -457,7 +459,7 @@ export class TelnetSession {
     this.activeExec = null;
     clearTimeout(exec.timer);
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
-    const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout)), timedOut, cancelled };
+    const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout, MAX_TELNET_OUTPUT)), timedOut, cancelled };
     if (exec.error) result.error = exec.error;
     exec.resolve(result);
   }
