@@ -28,6 +28,7 @@ import type {
   FileContent,
   FileWriteResult,
   FileEntry,
+  FileListing,
   GpioPin,
   LockStatus,
   LogEntry,
@@ -217,7 +218,7 @@ export const contract = {
   "window:is-maximized": whileLocked(none(out<boolean>())),
 
   "desktop:overview": entry(s.desktopSessionSchema, out<DesktopOverview>()),
-  "desktop:file-list": entry(s.desktopPathSchema, out<FileEntry[]>()),
+  "desktop:file-list": entry(s.desktopPathSchema, out<FileListing>()),
   "desktop:file-read": entry(s.desktopPathSchema, out<FileContent>()),
   "desktop:file-write": entry(s.desktopFileWriteSchema, out<FileWriteResult>()),
   "desktop:file-delete": entry(s.desktopPathSchema, out<void>()),

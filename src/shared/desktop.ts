@@ -122,6 +122,12 @@ export interface FileEntry {
   mode: number;
 }
 
+/** A folder's entries: the first `MAX_SFTP_ENTRIES` the server gives; `truncated` when it holds more. */
+export interface FileListing {
+  entries: FileEntry[];
+  truncated: boolean;
+}
+
 export interface FileContent {
   content: string;
   /** The file holds more bytes than were read: saving `content` back would cut it short. */

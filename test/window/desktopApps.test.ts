@@ -1,8 +1,10 @@
 // The server desktop's apps in real Chromium over the real core, against the simulated Linux server and the same
 // host as a Raspberry Pi: the overview's figures, processes and a kill, services and an action, packages with an
-// install and a removal that is asked first, a log tail, the network, GPIO read and set, and the command app.
+// install and a removal that is asked first, a log tail, the network, GPIO read and set, the command app, and the
+// Files app on a folder that holds more entries than a listing keeps.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SFTP_ENTRIES } from "../../src/main/services/desktop/serverDesktopFiles.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { DESKTOP_FIRST_ADDRESS, DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost, type ExecReply } from "../../src/main/selfcheck/linuxHost.js";
 import { startWindow, type SimulatedDevice, type WindowHarness } from "../support/window.js";
@@ -14,6 +16,8 @@ let pi: SimulatedDevice;
 let serverHost: FixtureHandle;
 /** The server lists nginx as running once it was restarted, so a list read after the action differs from the first. */
 let nginxRestarted = false;
+/** A folder on the server with more entries than a listing keeps. */
+const MANY = "/srv/many";
 
 function serverReply(command: string): ExecReply | undefined {
   if (command.startsWith("systemctl restart -- 'nginx.service'")) nginxRestarted = true;
@@ -70,7 +74,14 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  serverHost = await startServerDesktopHost(0, { reply: serverReply });
+  serverHost = await startServerDesktopHost(0, {
+    reply: serverReply,
+    seed: (fs) => {
+      fs.mkdir("/srv");
+      fs.mkdir(MANY);
+      for (let i = 0; i < MAX_SFTP_ENTRIES + 50; i++) fs.writeFile(`${MANY}/file-${i}.log`, "");
+    },
+  });
   const serverDevice = h.seedDevice({ name: "Lab server", host: "127.0.0.1", port: serverHost.port, protocol: "ssh", username: FIXTURE_USER, password: FIXTURE_PASSWORD, deviceType: "server", vendor: "Debian" });
   server = { kind: "server", port: serverHost.port, device: serverDevice, close: () => serverHost.close() };
   pi = await h.startDevice("server", { name: "Lab Pi", deviceType: "raspberry-pi" });
@@ -299,4 +310,27 @@ describe("server desktop apps in both languages and looks", () => {
     // text of the host stays left to right in a right-to-left window
     await expect(app("command").getByRole("textbox").getAttribute("dir")).resolves.toBe("ltr");
   }, 120_000);
+});
+
+describe("the Files app on a folder over the cut", () => {
+  it.each(["en", "fa"] as const)("says the listing was cut for a folder over it and nothing for a small one (%s)", async (language) => {
+    await h.setLanguage(language);
+    await openDesktop(server.device!.id);
+    await openApp(3, "files");
+    const files = app("files");
+    const notice = files.getByTestId("files-truncated");
+    const open = (name: string) => files.getByRole("row").filter({ has: page.getByText(name, { exact: true }) }).click();
+    await open("srv");
+    await files.getByText("many", { exact: true }).waitFor();
+    await expect(notice.count()).resolves.toBe(0);
+    await open("many");
+    await poll(() => files.locator("table").getAttribute("data-count")).toBe(String(MAX_SFTP_ENTRIES));
+    await expect(notice.innerText()).resolves.toBe(
+      t(language, "The folder holds more than 2,000 entries: the first 2,000 are listed.", "این پوشه بیش از ۲٬۰۰۰ مورد دارد: ۲٬۰۰۰ مورد نخست فهرست شده\u200Cاند."),
+    );
+    await h.screenshot(`desktop-files-truncated-dark-${language}`);
+    await files.getByRole("button", { name: "/", exact: true }).click();
+    await files.getByText("srv", { exact: true }).waitFor();
+    await expect(notice.count()).resolves.toBe(0);
+  }, 90_000);
 });

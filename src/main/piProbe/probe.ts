@@ -226,8 +226,8 @@ async function runSteps(
   const network = await step("network", () => desktop.network(sid), { limitMs: L.network });
   if (network) detail(`ifaces=${network.interfaces.map((i) => i.name).join(",")} ports=${network.ports.length}`);
   const home = `/home/${target.username}`;
-  const entries = await step(`fileList ${home}`, () => desktop.fileList(sid, home), files);
-  if (entries) detail(`entries=${entries.length} names=${entries.slice(0, 5).map((e) => e.name).join(",")}`);
+  const listing = await step(`fileList ${home}`, () => desktop.fileList(sid, home), files);
+  if (listing) detail(`entries=${listing.entries.length} names=${listing.entries.slice(0, 5).map((e) => e.name).join(",")}`);
   await step("fileRead /etc/hostname", () => desktop.fileRead(sid, "/etc/hostname"), files);
   await step("runCommand uname -a", () => desktop.runCommand(sid, "uname -a"), { limitMs: L.runCommand });
   await step("logs /var/log/syslog", () => desktop.logs(sid, "/var/log/syslog", 50), { limitMs: L.logs });

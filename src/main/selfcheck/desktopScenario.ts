@@ -52,7 +52,7 @@ export async function runServerDesktopSmokeTest(print: Print = printLine): Promi
     check(eth0?.ips.some((ip) => ip.startsWith(DESKTOP_FIRST_ADDRESS)) === true, "eth0: ", json(eth0));
     check(network.ports.some((p) => p.local.includes(":22")), "ports: ", json(network.ports[0]));
 
-    const root = await desktop.fileList(server, "/");
+    const root = (await desktop.fileList(server, "/")).entries;
     check(root.some((e) => e.name === "etc" && e.isDirectory), "root listing: ", names(root));
     const hosts = await desktop.fileRead(server, "/etc/hosts");
     check(hosts.content.includes(DESKTOP_FIRST_ADDRESS), "hosts read: ", hosts.content);
@@ -60,13 +60,13 @@ export async function runServerDesktopSmokeTest(print: Print = printLine): Promi
     const written = await desktop.fileRead(server, "/tmp/hello.txt");
     check(written.content === "hello desktop", "write/read roundtrip: ", written.content);
     await desktop.fileMkdir(server, "/tmp/newdir");
-    const afterMkdir = await desktop.fileList(server, "/tmp");
+    const afterMkdir = (await desktop.fileList(server, "/tmp")).entries;
     check(afterMkdir.some((e) => e.name === "newdir" && e.isDirectory), "mkdir: ", names(afterMkdir));
     await desktop.fileRename(server, "/tmp/hello.txt", "renamed.txt");
-    const afterRename = await desktop.fileList(server, "/tmp");
+    const afterRename = (await desktop.fileList(server, "/tmp")).entries;
     check(afterRename.some((e) => e.name === "renamed.txt"), "rename: ", names(afterRename));
     await desktop.fileDelete(server, "/tmp/renamed.txt");
-    check(!(await desktop.fileList(server, "/tmp")).some((e) => e.name === "renamed.txt"), "delete did not remove file");
+    check(!(await desktop.fileList(server, "/tmp")).entries.some((e) => e.name === "renamed.txt"), "delete did not remove file");
 
     const command = await desktop.runCommand(server, "echo smoke-desktop");
     check(command.stdout.includes("smoke-desktop-ok"), "runCommand: ", command.stdout);

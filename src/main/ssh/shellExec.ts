@@ -4,17 +4,16 @@
 // record in a ShellState of its own, so it survives reconnects as the record does.
 import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
-import { appendRunOutput, capOutput } from "./execOutput.js";
+import { capOutput } from "./execOutput.js";
+import { pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
 import {
   ERROR_SCAN_OVERLAP,
   PAGING_ANSWER,
-  PAGING_RE,
   PROMPT_SETTLE_MS,
   detectPromptMode,
   detectShellMode,
   errorSince,
   isShellPrompt,
-  questionSince,
   shellKeystrokes,
   stripAnsi,
   findShellQuestion,
@@ -36,10 +35,6 @@ export const SHELL_RESET_TIMEOUT_MS = 10_000;
 export const SHELL_HELD_WAIT_MS = 60_000;
 export const CONTROL_PAUSE_MS = 250;
 export const SHELL_TAIL_MAX = 2000;
-/** What a shell run's checks look back on before each new piece: a question or prompt line split across pieces. */
-export const SHELL_SCAN_TAIL = 4096;
-/** A paging marker split across pieces is found within this many characters before the new piece. */
-const PAGING_OVERLAP = 64;
 /** A device that keeps answering the exit command with a configuration prompt gets this many more tries. */
 export const MAX_RESET_REPEATS = 5;
 
@@ -56,15 +51,8 @@ export interface RunEnd {
   exitCode: number | null;
 }
 
-/** What the shell path keeps on each run beside the fields every run has. */
-export interface ShellExecFields {
-  /** The newest escape-free output, at most SHELL_SCAN_TAIL characters: what the checks of the next piece look back on. */
-  cleanTail: string;
-  /** The newest raw output, at most SHELL_SCAN_TAIL characters. */
-  rawTail: string;
-  /** Escape-free characters the run has printed. */
-  cleanTotal: number;
-  droppedRaw: number;
+/** What the shell path keeps on each run beside the fields every run has; its output's tails are what the checks of the next piece look back on. */
+export interface ShellExecFields extends PieceScan {
   lastScanLen: number;
   confirmCount: number;
 }
@@ -184,12 +172,6 @@ function lastFilledLine(text: string): string {
 /** The stored output of a shell run: its newest characters within the cap, without the echo and the prompt. */
 function shellRunOutput(raw: string, command: string): string {
   return stripShellOutput(capOutput(raw), command);
-}
-
-/** A paging marker that ends in the text's last characters after `before`, so a marker answered once is not again. */
-function pagingAfter(text: string, before: number): boolean {
-  const m = PAGING_RE.exec(text);
-  return m !== null && m.index + m[0].trimEnd().length > before;
 }
 
 function atPrompt(clean: string): boolean {
@@ -389,11 +371,7 @@ export class ShellEngine {
     this.state(session).confirmCursor = 0;
     this.state(session).pagingCursor = 0;
     this.state(session).activeCommand = command;
-    exec.stdout = "";
-    exec.cleanTail = "";
-    exec.rawTail = "";
-    exec.cleanTotal = 0;
-    exec.droppedRaw = 0;
+    resetScan(exec);
     exec.lastScanLen = 0;
     exec.confirmCount = 0;
     this.cancelSettle(exec);
@@ -526,40 +504,26 @@ export class ShellEngine {
    */
   private feedActive(session: ManagedSession, exec: ShellRunningExecution, text: string): void {
     const state = this.state(session);
-    const rawStart = exec.droppedRaw + exec.stdout.length - exec.rawTail.length;
-    const rawWindow = exec.rawTail + text;
-    const raw = appendRunOutput(exec.stdout, text);
-    exec.stdout = raw.text;
-    exec.droppedRaw += raw.cut;
-    exec.rawTail = rawWindow.slice(-SHELL_SCAN_TAIL);
-    const cleanStart = exec.cleanTotal - exec.cleanTail.length;
-    const cleanWindow = exec.cleanTail + stripAnsi(text);
-    exec.cleanTotal = cleanStart + cleanWindow.length;
-    exec.cleanTail = cleanWindow.slice(-SHELL_SCAN_TAIL);
+    const piece = takePiece(exec, text);
     const cleanTotal = exec.cleanTotal;
     if (exec.promptSettle && cleanTotal !== exec.promptSettle.len) this.cancelSettle(exec);
 
-    if (cleanTotal > state.pagingCursor) {
-      const from = Math.max(0, state.pagingCursor - PAGING_OVERLAP - cleanStart);
-      const before = state.pagingCursor - cleanStart - from;
-      state.pagingCursor = cleanTotal;
-      if (pagingAfter(cleanWindow.slice(from), before)) {
-        writeQuietly(session, PAGING_ANSWER);
-        return;
-      }
+    const paged = pagingAfter(piece, state.pagingCursor);
+    state.pagingCursor = Math.max(state.pagingCursor, cleanTotal);
+    if (paged) {
+      writeQuietly(session, PAGING_ANSWER);
+      return;
     }
 
-    // a question is what the output ends with: its last characters are enough
-    const asked = Math.max(0, rawWindow.length - SHELL_SCAN_TAIL);
-    const question = questionSince(rawWindow.slice(asked), rawStart + asked, state.confirmCursor, exec.confirmCount);
+    const question = questionInPiece(piece, state.confirmCursor, exec.confirmCount);
     if (question) {
       exec.confirmCount++;
-      state.confirmCursor = rawStart + rawWindow.length;
+      state.confirmCursor = rawEnd(piece);
       writeQuietly(session, question.answer);
       return;
     }
 
-    const error = errorSince(cleanWindow, cleanStart, exec.lastScanLen);
+    const error = errorSince(piece.clean, piece.cleanStart, exec.lastScanLen);
     exec.lastScanLen = cleanTotal;
     if (error) {
       const command = state.activeCommand ?? exec.command;

@@ -9,6 +9,7 @@ import {
   SB,
   SE,
   LOGIN_SCAN_TAIL,
+  MAX_TELNET_OUTPUT,
   TelnetSession,
   WILL,
   WONT,
@@ -122,6 +123,11 @@ describe("Telnet command parsing", () => {
     expect([...c.data]).toEqual([68]);
     expect(c.used).toBe(6);
     expect(asked).toEqual([[DO, 1]]);
+    const d = parseIac(Buffer.from([65, 66, IAC, WILL, OPT_ECHO, 67, IAC, IAC, IAC, IAC, 68, 69]), (cmd, o) => asked.push([cmd, o]));
+    expect([...d.data]).toEqual([65, 66, 67, 255, 255, 68, 69]);
+    expect(d.used).toBe(12);
+    expect(asked.at(-1)).toEqual([WILL, OPT_ECHO]);
+    expect(parseIac(Buffer.from("plain text"), () => {})).toEqual({ data: Buffer.from("plain text"), used: 10 });
   });
 });
 
@@ -448,6 +454,39 @@ describe("Telnet command runs", () => {
     expect(r).toMatchObject({ timedOut: false, cancelled: false });
     expect(r.stdout).toContain("12:02 Are you sure? yes");
     expect(sent).toEqual(["show log\r\n"]);
+  });
+
+  it("finds a question, a paging marker, an error and the prompt split across pieces, after more output than the cap", async () => {
+    // each part is its own piece on the wire; what comes before them runs far past what the checks look back on
+    const flood = `${"interface Gi0/1 is up\r\n".repeat(60_000)}${"x".repeat(200_000)}\r\n`;
+    const parts = (sock: net.Socket, ...texts: string[]) => texts.forEach((t, i) => setTimeout(() => sock.write(t), 50 * (i + 1)));
+    const afterFlood = (sock: net.Socket, ...texts: string[]) => sock.write(flood, () => parts(sock, ...texts));
+    const peer = await startPeer(
+      (sock) => sock.write("R1#"),
+      (line, sock) => {
+        if (line === "reload") afterFlood(sock, "reload\r\n", "Proceed with rel", "oad? [con", "firm]");
+        else if (line === "") parts(sock, "\r\nline1\r\n --Mo", "re-- ");
+        else if (line === " ") parts(sock, "\r        \rline2\r\n", "R", "1#", " ");
+        else if (line === "bad") afterFlood(sock, "% Inva", "lid input detected at '^' marker.\r\n", "R1#");
+      },
+    );
+    const s = session(peer.port);
+    await s.open();
+    // the device takes a paging answer as a line of its own
+    const orig = s.socket!.write.bind(s.socket!);
+    s.socket!.write = ((data: string | Buffer, ...rest: never[]) => orig(data === " " ? " \n" : data, ...rest)) as net.Socket["write"];
+    const reload = await s.exec("reload", () => {}, 20_000);
+    expect(reload).toMatchObject({ timedOut: false, cancelled: false });
+    expect(reload.error).toBeUndefined();
+    // the newest characters within the cap, less the prompt
+    expect(reload.stdout.length).toBeLessThanOrEqual(MAX_TELNET_OUTPUT);
+    expect(reload.stdout.length).toBeGreaterThan(MAX_TELNET_OUTPUT - 10);
+    expect(reload.stdout).toMatch(/x\r\nreload\r\nProceed with reload\? \[confirm\]\r\nline1\r\n --More-- \r {8}\rline2$/);
+    expect(s.lastShellMode).toBe("priv");
+
+    const bad = await s.exec("bad", () => {}, 20_000);
+    expect(bad.error).toBe("% Invalid input detected at '^' marker.");
+    expect(peer.lines).toEqual(["reload", "", " ", "bad"]);
   });
 
   it("ends a running command as cancelled when the session ends, and runs nothing once closed", async () => {

@@ -2,23 +2,21 @@
 // by itself, passes device output on, types the user's input and runs one command at a time up to the prompt.
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
-import { appendCapped } from "./execOutput.js";
+import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
+import { emptyScan, pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import {
   PAGING_ANSWER,
-  PAGING_RE,
   PROMPT_SETTLE_MS,
   detectPromptMode,
   detectShellMode,
   errorSince,
   isShellPrompt,
-  questionSince,
   unansweredQuestion,
   unansweredText,
   CTRL_C_BYTE,
   stripAnsi,
   stripTrailingPrompt,
-  textSince,
   type PromptMode,
 } from "./shellOutput.js";
 
@@ -35,7 +33,8 @@ export const OPT_ECHO = 1;
 export const OPT_SGA = 3;
 
 export const TELNET_EXEC_TIMEOUT_MS = 60_000;
-export const MAX_TELNET_OUTPUT = 1_000_000;
+/** Most output kept per command: the cap every recorded run has. */
+export const MAX_TELNET_OUTPUT = MAX_EXEC_OUTPUT;
 const RAW_LOGIN_MS = 2000;
 
 export const LOGIN_FAIL_RE =
@@ -73,11 +72,8 @@ interface PrepStep {
   enable: boolean;
 }
 
-interface ActiveExec {
-  out: string;
-  cleanOut: string;
-  droppedOut: number;
-  droppedClean: number;
+/** A command in flight; its output's tails are what the checks of the next piece look back on. */
+interface ActiveExec extends PieceScan {
   lastScanLen: number;
   timer: NodeJS.Timeout;
   onOutput: (text: string) => void;
@@ -95,19 +91,22 @@ interface ActiveExec {
 
 /** Splits Telnet commands out of a byte chunk; gives the data bytes and how many input bytes were used. */
 export function parseIac(bytes: Buffer, answer: (cmd: number, opt: number) => void): { data: Buffer; used: number } {
-  const out: number[] = [];
+  // the data between commands is taken a run at a time: a flood carries few commands or none
+  const runs: Buffer[] = [];
   let i = 0;
   while (i < bytes.length) {
-    const b = bytes[i];
-    if (b !== IAC) {
-      out.push(b);
-      i++;
-      continue;
+    const next = bytes.indexOf(IAC, i);
+    if (next === -1) {
+      runs.push(bytes.subarray(i));
+      i = bytes.length;
+      break;
     }
+    if (next > i) runs.push(bytes.subarray(i, next));
+    i = next;
     if (i + 1 >= bytes.length) break;
     const cmd = bytes[i + 1];
     if (cmd === IAC) {
-      out.push(IAC);
+      runs.push(bytes.subarray(i + 1, i + 2));
       i += 2;
     } else if (cmd === DO || cmd === DONT || cmd === WILL || cmd === WONT) {
       if (i + 2 >= bytes.length) break;
@@ -122,7 +121,7 @@ export function parseIac(bytes: Buffer, answer: (cmd: number, opt: number) => vo
       i += 2;
     }
   }
-  return { data: Buffer.from(out), used: i };
+  return { data: runs.length === 1 ? runs[0] : Buffer.concat(runs), used: i };
 }
 
 /** The three-byte answer to one negotiation request, or null when none is sent. */
@@ -344,10 +343,7 @@ export class TelnetSession {
     return new Promise<TelnetExecResult>((resolve) => {
       const first = steps.shift();
       const exec: ActiveExec = {
-        out: "",
-        cleanOut: "",
-        droppedOut: 0,
-        droppedClean: 0,
+        ...emptyScan(),
         lastScanLen: 0,
         timer: setTimeout(() => {
           if (this.activeExec === exec) this.finishExec(true, false);
@@ -369,54 +365,45 @@ export class TelnetSession {
   }
 
   private resetBuffers(exec: ActiveExec): void {
-    exec.out = "";
-    exec.cleanOut = "";
-    exec.droppedOut = 0;
-    exec.droppedClean = 0;
+    resetScan(exec);
     exec.lastScanLen = 0;
     exec.pagingCursor = 0;
   }
 
+  /** Each piece is looked at once, with a bounded tail of what came before it for what spans pieces. */
   private handleExecOutput(exec: ActiveExec, text: string): void {
-    const raw = appendCapped(exec.out, text, MAX_TELNET_OUTPUT);
-    exec.out = raw.text;
-    exec.droppedOut += raw.cut;
-    const clean = appendCapped(exec.cleanOut, stripAnsi(text), MAX_TELNET_OUTPUT);
-    exec.cleanOut = clean.text;
-    exec.droppedClean += clean.cut;
+    const piece = takePiece(exec, text);
     exec.onOutput(text);
-    const cleanTotal = exec.droppedClean + exec.cleanOut.length;
+    const cleanTotal = exec.cleanTotal;
     if (exec.promptSettle && exec.promptSettle.len !== cleanTotal) {
       clearTimeout(exec.promptSettle.timer);
       exec.promptSettle = null;
     }
     if (exec.passwordPending) {
-      if (PASSWORD_PROMPT_RE.test(exec.cleanOut)) {
+      if (PASSWORD_PROMPT_RE.test(exec.cleanTail)) {
         exec.passwordPending = false;
         this.send("\r");
         return;
       }
       // The echo of the privilege command may come before its question: keep waiting until a prompt shows.
-      if (isShellPrompt(exec.cleanOut)) exec.passwordPending = false;
+      if (isShellPrompt(exec.cleanTail)) exec.passwordPending = false;
     }
-    const fresh = textSince(exec.cleanOut, exec.droppedClean, exec.pagingCursor);
-    if (fresh) {
-      exec.pagingCursor = cleanTotal;
-      if (PAGING_RE.test(fresh)) {
-        this.send(PAGING_ANSWER);
-        return;
-      }
+    const paged = pagingAfter(piece, exec.pagingCursor);
+    exec.pagingCursor = Math.max(exec.pagingCursor, cleanTotal);
+    if (paged) {
+      this.send(PAGING_ANSWER);
+      return;
     }
     if (exec.phase === "exec") {
       // Only a question that stands at the end of the output waits for an answer.
-      const prompt = questionSince(exec.out, exec.droppedOut, exec.confirmCursor, exec.confirmCount);
+      const prompt = questionInPiece(piece, exec.confirmCursor, exec.confirmCount);
       if (prompt) {
         exec.confirmCount++;
-        exec.confirmCursor = exec.droppedOut + exec.out.length;
+        exec.confirmCursor = rawEnd(piece);
         this.send(prompt.answer);
         return;
       }
-      const error = errorSince(exec.cleanOut, exec.droppedClean, exec.lastScanLen);
+      const error = errorSince(piece.clean, piece.cleanStart, exec.lastScanLen);
       exec.lastScanLen = cleanTotal;
       if (error) {
         exec.error = error;
@@ -424,8 +411,8 @@ export class TelnetSession {
         return;
       }
     }
-    const asking = exec.phase === "exec" && unansweredQuestion(exec.cleanOut, exec.confirmCount) !== null;
-    if (!isShellPrompt(exec.cleanOut) && !asking) return;
+    const asking = exec.phase === "exec" && unansweredQuestion(exec.cleanTail, exec.confirmCount) !== null;
+    if (!isShellPrompt(exec.cleanTail) && !asking) return;
     if (asking) {
       // A question nobody answers ends the run once the device has stayed silent after it.
       exec.promptSettle ??= { len: cleanTotal, timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS) };
@@ -453,7 +440,7 @@ export class TelnetSession {
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
     exec.promptSettle = null;
     if (this.activeExec !== exec) return;
-    const question = exec.phase === "exec" ? unansweredQuestion(exec.cleanOut, exec.confirmCount) : null;
+    const question = exec.phase === "exec" ? unansweredQuestion(exec.cleanTail, exec.confirmCount) : null;
     if (question) {
       // Abandoned, so that the next command is not typed in as its answer.
       this.send(CTRL_C_BYTE);
@@ -461,8 +448,8 @@ export class TelnetSession {
       this.finishExec(false, false);
       return;
     }
-    if (!isShellPrompt(exec.cleanOut)) return;
-    this.lastShellMode = detectShellMode(exec.cleanOut);
+    if (!isShellPrompt(exec.cleanTail)) return;
+    this.lastShellMode = detectShellMode(exec.cleanTail);
     this.finishExec(false, false);
   }
 
@@ -472,7 +459,7 @@ export class TelnetSession {
     this.activeExec = null;
     clearTimeout(exec.timer);
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
-    const result: TelnetExecResult = { stdout: stripTrailingPrompt(exec.out), timedOut, cancelled };
+    const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout, MAX_TELNET_OUTPUT)), timedOut, cancelled };
     if (exec.error) result.error = exec.error;
     exec.resolve(result);
   }

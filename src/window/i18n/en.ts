@@ -985,6 +985,7 @@ export const en = {
     create: "Create",
     cancel: "Cancel",
     emptyDir: "This directory is empty",
+    folderTruncated: "The folder holds more than 2,000 entries: the first 2,000 are listed.",
     name: "Name",
     size: "Size",
     modified: "Modified",

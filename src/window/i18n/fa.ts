@@ -985,6 +985,7 @@ export const fa = {
     create: "ساختن",
     cancel: "انصراف",
     emptyDir: "این پوشه خالی است",
+    folderTruncated: "این پوشه بیش از ۲٬۰۰۰ مورد دارد: ۲٬۰۰۰ مورد نخست فهرست شده\u200Cاند.",
     name: "نام",
     size: "اندازه",
     modified: "آخرین تغییر",

@@ -79,14 +79,43 @@ describe("a folder listing", () => {
     cleanups.push(() => client.end());
     const before = process.memoryUsage().heapUsed;
 
-    const list = await listFolder(sftp, "/huge");
+    const { entries: list, truncated } = await listFolder(sftp, "/huge");
 
     expect(list).toHaveLength(MAX_SFTP_ENTRIES);
-    // The first entries in the server's order, no more pieces asked for than the cut needs, and the folder closed.
+    expect(truncated).toBe(true);
+    // The first entries in the server's order, one piece asked for past the cut to tell that more follow, and the
+    // folder closed.
     expect(new Set(list.map((e) => Number(e.name.split("-")[0])))).toEqual(new Set(Array.from({ length: MAX_SFTP_ENTRIES }, (_, i) => i)));
-    expect(served.pieces).toBe(MAX_SFTP_ENTRIES / PIECE);
+    expect(served.pieces).toBe(MAX_SFTP_ENTRIES / PIECE + 1);
     expect(served.closed).toBe(1);
     expect(served.peakHeap - before).toBeLessThan(40 * 1024 * 1024);
+  });
+
+  it.each([
+    ["one entry short of the cut", MAX_SFTP_ENTRIES - 1, false],
+    ["exactly the cut", MAX_SFTP_ENTRIES, false],
+    ["one entry past the cut, in a piece of its own", MAX_SFTP_ENTRIES + 1, true],
+  ])("a folder of %s says whether it was cut", async (_name, count, cut) => {
+    const host = await startSftpHost((sftp) => {
+      sftp.on("OPENDIR", (reqId) => sftp.handle(reqId, Buffer.from("folder")));
+      let sent = 0;
+      sftp.on("READDIR", (reqId) => {
+        // the cut falls between two pieces: a full listing's last piece says nothing of what follows
+        const size = Math.min(PIECE, count - sent);
+        if (size <= 0) return sftp.status(reqId, STATUS_CODE.EOF);
+        const names = Array.from({ length: size }, (_, i) => `f${sent + i}`);
+        sent += size;
+        sftp.name(reqId, names.map((filename) => ({ filename, longname: filename, attrs: attrs(0o100644) })));
+      });
+      sftp.on("CLOSE", (reqId) => sftp.status(reqId, STATUS_CODE.OK));
+    });
+    cleanups.push(() => host.close());
+    const { client, sftp } = await openSftp(host.port);
+    cleanups.push(() => client.end());
+
+    const listing = await listFolder(sftp, "/many");
+    expect(listing.entries).toHaveLength(Math.min(count, MAX_SFTP_ENTRIES));
+    expect(listing.truncated).toBe(cut);
   });
 
   it("a save whose temporary file is no longer the regular file it wrote fails, and nothing is renamed", async () => {

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { Attributes, InputAttributes, OpenMode, SFTPWrapper, Stats } from "ssh2";
-import type { FileContent, FileEntry, FileWriteResult } from "../../../shared/desktop.js";
+import type { FileContent, FileEntry, FileListing, FileWriteResult } from "../../../shared/desktop.js";
 
 export const MAX_FILE_READ = 1_048_576;
 export const MAX_SFTP_ENTRIES = 2000;
@@ -95,15 +95,21 @@ function readAt(sftp: SFTPWrapper, handle: Buffer, position: number, length: num
   });
 }
 
-/** Folders first, then by name; at most `MAX_SFTP_ENTRIES` entries, in the server's order before sorting. */
-export async function listFolder(sftp: SFTPWrapper, path: string): Promise<FileEntry[]> {
+/**
+ * Folders first, then by name; at most `MAX_SFTP_ENTRIES` entries, in the server's order before sorting. A folder
+ * that fills the cut is read one piece further, to tell whether it holds more.
+ */
+export async function listFolder(sftp: SFTPWrapper, path: string): Promise<FileListing> {
   const entries: FileEntry[] = [];
+  let truncated = false;
   await eachDirPiece(sftp, path, (piece) => {
-    for (const e of piece.slice(0, MAX_SFTP_ENTRIES - entries.length)) entries.push(toFileEntry(path, e.filename, e.attrs));
-    return entries.length < MAX_SFTP_ENTRIES;
+    const room = MAX_SFTP_ENTRIES - entries.length;
+    for (const e of piece.slice(0, room)) entries.push(toFileEntry(path, e.filename, e.attrs));
+    truncated = piece.length > room;
+    return !truncated;
   });
-  return entries
-    .sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
+  entries.sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
+  return { entries, truncated };
 }
 
 function decodeText(bytes: Buffer, truncated: boolean): FileContent {

@@ -173,7 +173,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     writeFileSync(join(folder, "A.txt"), "");
     symlinkSync(join(folder, "sub"), join(folder, "link"));
 
-    const list = await service.fileList(id, folder);
+    const list = (await service.fileList(id, folder)).entries;
     expect(list.map((e) => [e.name, e.isDirectory, e.isSymlink])).toEqual([
       ["sub", true, false],
       ["A.txt", false, false],
@@ -182,7 +182,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     ]);
     expect(list.find((e) => e.name === "b.txt")).toMatchObject({ path: `${folder}/b.txt`, size: 3 });
     expect(list[0].mtime).toBe(Math.floor(statSync(join(folder, "sub")).mtimeMs / 1000) * 1000);
-    expect((await service.fileList(id, `${folder}/`)).map((e) => e.path)).toContain(`${folder}//b.txt`);
+    expect((await service.fileList(id, `${folder}/`)).entries.map((e) => e.path)).toContain(`${folder}//b.txt`);
 
     expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({ content: "", truncated: false, undecodable: false });
     await service.fileWrite(id, join(folder, "hello.txt"), "hello desktop ✓");
@@ -207,13 +207,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     await expect(service.fileRead(id, join(folder, "nope"))).rejects.toThrow("No such file");
   });
 
-  it("lists at most 2000 entries of a large folder, folders first", async () => {
+  it("lists at most 2000 entries of a large folder, folders first, and says it was cut", async () => {
     const id = await connect();
     const big = mkdtempSync(join(dir, "big-"));
     for (let i = 0; i < 2500; i++) writeFileSync(join(big, `f${String(i).padStart(4, "0")}`), "");
     for (let i = 0; i < 5; i++) mkdirSync(join(big, `d${i}`));
-    const list = await service.fileList(id, big);
+    const { entries: list, truncated } = await service.fileList(id, big);
     expect(list).toHaveLength(2000);
+    expect(truncated).toBe(true);
     const firstFile = list.findIndex((e) => !e.isDirectory);
     expect(list.slice(firstFile).every((e) => !e.isDirectory)).toBe(true);
   });
@@ -438,8 +439,8 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     const odd = "line\nbreak\u001b[31m\u0015";
     mkdirSync(join(folder, `${odd}dir`));
     writeFileSync(join(folder, odd), "odd");
-    expect((await service.fileList(id, folder)).map((e) => e.name)).toEqual([`${odd}dir`, odd]);
-    expect(await service.fileList(id, join(folder, `${odd}dir`))).toEqual([]);
+    expect((await service.fileList(id, folder)).entries.map((e) => e.name)).toEqual([`${odd}dir`, odd]);
+    expect(await service.fileList(id, join(folder, `${odd}dir`))).toEqual({ entries: [], truncated: false });
     expect((await service.fileRead(id, join(folder, odd))).content).toBe("odd");
     await service.fileWrite(id, join(folder, odd), "still odd");
     await service.fileMkdir(id, join(folder, `${odd}dir`, "\u0007inner"));

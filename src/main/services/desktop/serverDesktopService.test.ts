@@ -129,7 +129,7 @@ describe("server desktop on the simulated host", () => {
   });
 
   it("serves files over SFTP: list, read, write, mkdir, rename, delete", async () => {
-    const root = await service.fileList(server, "/");
+    const root = (await service.fileList(server, "/")).entries;
     expect(root.map((e) => [e.name, e.path, e.isDirectory])).toEqual([
       ["etc", "/etc", true],
       ["home", "/home", true],
@@ -143,14 +143,14 @@ describe("server desktop on the simulated host", () => {
     expect((await service.fileRead(server, "/tmp/hello.txt")).content).toBe("second");
     await service.fileMkdir(server, "/tmp/newdir");
     await service.fileRename(server, "/tmp/hello.txt", "renamed.txt");
-    const tmp = await service.fileList(server, "/tmp");
+    const tmp = (await service.fileList(server, "/tmp")).entries;
     expect(tmp.map((e) => [e.name, e.isDirectory])).toEqual([
       ["newdir", true],
       ["renamed.txt", false],
     ]);
     await expect(service.fileRename(server, "/tmp/renamed.txt", "a/b")).rejects.toThrow("Invalid name");
     await service.fileDelete(server, "/tmp/renamed.txt");
-    expect((await service.fileList(server, "/tmp")).map((e) => e.name)).toEqual(["newdir"]);
+    expect((await service.fileList(server, "/tmp")).entries.map((e) => e.name)).toEqual(["newdir"]);
   });
 
   it("uploads the picked file into a folder, and does nothing when the picker is cancelled", async () => {

@@ -6,6 +6,7 @@ import type {
   DesktopOverview,
   FileContent,
   FileEntry,
+  FileListing,
   FileWriteResult,
   GpioPin,
   LogTail,
@@ -345,7 +346,7 @@ export class ServerDesktopService {
 
   // ---- files ----
 
-  async fileList(sessionId: string, path: string): Promise<FileEntry[]> {
+  async fileList(sessionId: string, path: string): Promise<FileListing> {
     return listFolder(await this.sftp(sessionId), sftpName(path, "Path"));
   }
 

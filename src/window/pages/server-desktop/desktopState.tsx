@@ -9,6 +9,7 @@ import type { AppSettings } from "../../../shared/settings.js";
 import type {
   DesktopOverview,
   FileEntry,
+  FileListing,
   GpioPin,
   NetworkInfo,
   PackageList,
@@ -59,6 +60,8 @@ export interface DesktopState {
 
   cwd: string;
   files: FileEntry[];
+  /** The folder holds more entries than were listed. */
+  filesTruncated: boolean;
   filesLoading: boolean;
   processes: ProcessEntry[];
   /** How many processes the host had when the list was read; the list holds at most the busiest 200. */
@@ -113,6 +116,7 @@ export const initialDesktopState = (hudOpen: boolean): DesktopState => ({
   dataError: null,
   cwd: "/",
   files: [],
+  filesTruncated: false,
   filesLoading: false,
   processes: [],
   processTotal: 0,
@@ -198,6 +202,8 @@ export interface DesktopActions {
 
 export type DesktopStore = StoreApi<DesktopState>;
 
+const listed = (listing: FileListing): Pick<DesktopState, "files" | "filesTruncated"> => ({ files: listing.entries, filesTruncated: listing.truncated });
+
 export function createDesktopActions(store: DesktopStore, live: () => DesktopLive): DesktopActions {
   const get = store.getState;
   const set = (patch: Patch) => store.setState(patch);
@@ -236,7 +242,7 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     const d = desktop();
     switch (key) {
       case "files":
-        return async () => ({ files: await d.fileList(id, get().cwd) });
+        return async () => listed(await d.fileList(id, get().cwd));
       case "processes":
         return async () => {
           const { list, total } = await d.processes(id);
@@ -271,8 +277,7 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     if (!id) return;
     set({ filesLoading: true, dataError: null });
     try {
-      const files = await desktop().fileList(id, path);
-      set({ files, cwd: path });
+      set({ ...listed(await desktop().fileList(id, path)), cwd: path });
     } catch (err) {
       set({ dataError: fail(err) });
     } finally {

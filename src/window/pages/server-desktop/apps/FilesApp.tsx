@@ -23,6 +23,8 @@ import { visibleText } from "../../../../shared/visibleText.js";
 export interface FilesAppProps extends AppServices {
   cwd: string;
   files: readonly FileEntry[];
+  /** The folder holds more entries than `files`. */
+  filesTruncated: boolean;
   filesLoading: boolean;
   /** The new-folder row's name; null hides the row. */
   newDir: string | null;
@@ -52,7 +54,7 @@ const ROW_BUTTON = buttonVariants({ variant: "ghost", size: "icon-sm" });
 const ROW_DANGER = cn(ROW_BUTTON, "text-destructive");
 
 export function FilesApp(props: FilesAppProps) {
-  const { sessionId, cwd, files, filesLoading, newDir, setNewDir, loadFiles, rowContext, copyOutput } = props;
+  const { sessionId, cwd, files, filesTruncated, filesLoading, newDir, setNewDir, loadFiles, rowContext, copyOutput } = props;
   const { t } = useTranslation();
   const ask = useAsk();
   const atRoot = cwd === "/";
@@ -208,6 +210,12 @@ export function FilesApp(props: FilesAppProps) {
             {t("desktop.cancel")}
           </Button>
         </form>
+      )}
+
+      {filesTruncated && !filesLoading && (
+        <p role="note" className="border-b bg-warning/10 px-3 py-1.5 text-xs text-warning" data-testid="files-truncated">
+          {t("desktop.folderTruncated")}
+        </p>
       )}
 
       <div ref={scroller} className="min-h-0 flex-1 overflow-auto" data-testid="files-scroller">

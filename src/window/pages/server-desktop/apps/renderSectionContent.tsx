@@ -36,6 +36,7 @@ function Files() {
   const { id } = useDesktopInfo();
   const cwd = useDesktopState((s) => s.cwd);
   const files = useDesktopState((s) => s.files);
+  const filesTruncated = useDesktopState((s) => s.filesTruncated);
   const filesLoading = useDesktopState((s) => s.filesLoading);
   const newDir = useDesktopState((s) => s.newDir);
   const a = useDesktopActions();
@@ -44,6 +45,7 @@ function Files() {
       sessionId={id}
       cwd={cwd}
       files={files}
+      filesTruncated={filesTruncated}
       filesLoading={filesLoading}
       newDir={newDir}
       setNewDir={(name) => a.set({ newDir: name })}
