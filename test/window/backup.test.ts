@@ -1,7 +1,7 @@
 // The full backup and the device files through the window, in real Chromium against the real core: a backup with
 // secrets written through the save dialog, the data wiped, restored with a wrong and then the right passphrase, and a
 // device logging in afterwards; the dialogs' own checks; devices imported from JSON and CSV files and pasted text.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -248,7 +248,9 @@ describe("device import dialog", () => {
   });
 
   it("refuses a picked file over the core's limit in both dialogs, and loads nothing of it", async () => {
-    const huge = { name: "huge.json", mimeType: "application/json", buffer: Buffer.alloc(IMPORT_FILE_BYTES + 1, 0x20) };
+    // handed over by path: a buffer this large crosses the browser's control connection slowly
+    const huge = join(mkdtempSync(join(tmpdir(), "quorvel-huge-")), "huge.json");
+    writeFileSync(huge, Buffer.alloc(IMPORT_FILE_BYTES + 1, 0x20));
     const d = await openImport();
     await d.getByTestId("import-file").setInputFiles(huge);
     await h.waitForToast("The file is larger than 10 MiB");
@@ -261,6 +263,7 @@ describe("device import dialog", () => {
     await r.getByRole("alert").filter({ hasText: "The file is larger than 10 MiB" }).waitFor();
     expect(await r.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
+    rmSync(join(huge, ".."), { recursive: true, force: true });
   });
 
   it("imports pasted text, and forgets pasted passwords when the dialog closes without importing", async () => {

@@ -185,7 +185,9 @@ describe.each(["ssh", "raw"] as const)("output flow over %s", (protocol) => {
     const held = await settled(id);
     expect(held).toBeGreaterThanOrEqual(OUTPUT_WINDOW_CHARS);
     expect(held).toBeLessThan(FLOOD.length / 2);
-    expect(host.handed()).toBeLessThan(FLOOD.length);
+    // A raw socket is held by pausing it, and on loopback the kernel's buffers grow to tens of megabytes for a
+    // reader that keeps up, so there the host may hand over the whole flood while the core takes none of it.
+    if (protocol === "ssh") expect(host.handed()).toBeLessThan(FLOOD.length);
 
     // each acknowledgement of what was drawn lets more come
     let drawn = held;
