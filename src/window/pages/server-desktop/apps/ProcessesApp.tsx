@@ -39,7 +39,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
   const counts = { shown: filtered.length, listed: processes.length, total };
 
   const killProcess = async (p: ProcessEntry, signal: Signal) => {
-    if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: processName(p.args) })))) return;
+    if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: visibleText(processName(p.args)) })))) return;
     if (!sessionId) return;
     try {
       const result = await api().desktop.killProcess(sessionId, p.pid, signal);
