@@ -72,7 +72,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
         <Button variant="ghost" size="icon-sm" aria-label={t("desktop.contextRefresh")} title={t("desktop.contextRefresh")} disabled={busy} onClick={() => void props.runSection("processes")}>
           <RefreshCw className={cn(busy && "animate-spin")} />
         </Button>
-        <span dir="ltr" className="ms-auto font-mono text-xs text-muted-foreground" data-testid="process-count">
+        <span className="ms-auto text-xs text-muted-foreground" data-testid="process-count">
           {procSearch.trim() ? t("desktop.processMatches", counts) : t("desktop.processCount", counts)}
         </span>
       </div>
