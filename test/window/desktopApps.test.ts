@@ -309,6 +309,9 @@ describe("server desktop apps in both languages and looks", () => {
     }
     // text of the host stays left to right in a right-to-left window
     await expect(app("command").getByRole("textbox").getAttribute("dir")).resolves.toBe("ltr");
+    // while the processes' count is a sentence in the reader's language and direction
+    const countDir = await app("processes").getByTestId("process-count").evaluate((el) => getComputedStyle(el).direction);
+    expect(countDir).toBe(language === "fa" ? "rtl" : "ltr");
   }, 120_000);
 });
 

@@ -95,6 +95,13 @@ describe("host text on the server desktop", () => {
 
     await openApp(4, "processes");
     await app("processes").getByText("nginx: \\x1b[2Jworker\\u202e", { exact: true }).waitFor();
+    // the question before a kill names the process the same way
+    await app("processes").getByRole("row").filter({ hasText: "worker" }).getByRole("button", { name: "Kill" }).click();
+    await page.getByRole("menuitem", { name: "Terminate (SIGTERM)" }).click();
+    const question = page.getByRole("alertdialog");
+    await expect.poll(() => question.innerText()).toContain("(nginx: \\x1b[2Jworker\\u202e)?");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "hidden" });
     await openApp(5, "services");
     await app("services").getByText("cr\\x1b[8mon.service", { exact: true }).waitFor();
     await openApp(6, "packages");

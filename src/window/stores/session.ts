@@ -204,6 +204,10 @@ export function execFailureMessage(err: unknown): string {
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
 export const useSessionStore = create<SessionState>()((set, get) => {
+  /** Once per reconnect, the line that says the connection is back, before the new shell's output. */
+  const sayReconnected = (sessionId: string) => {
+    if (awaitingReconnect.delete(sessionId)) get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+  };
   const connectWith = async (deviceId: string, input: { deviceId: string; sessionId?: string }): Promise<string> => {
     get().setConnecting(deviceId, true);
     set({ connectErrors: without(get().connectErrors, deviceId) });
@@ -211,7 +215,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
       // the same tab goes on under its id: the new shell's output starts below a line that says so
       if (input.sessionId) awaitingReconnect.add(input.sessionId);
       const { sessionId } = await api().sessions.connect(input);
-      if (awaitingReconnect.delete(sessionId)) get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+      sayReconnected(sessionId);
       unsentNoticed.delete(sessionId);
       set({ ended: without(get().ended, sessionId) });
       await get().refresh();
@@ -309,7 +313,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
     },
 
     pushOutput(sessionId, line) {
-      if (awaitingReconnect.delete(sessionId)) get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
+      sayReconnected(sessionId);
       get().pushLine(sessionId, line);
     },
 
@@ -342,9 +346,7 @@ export const useSessionStore = create<SessionState>()((set, get) => {
           set({ sessions: { ...get().sessions, [sessionId]: next } });
           if (TAKES_INPUT.has(status)) unsentNoticed.delete(sessionId);
           if (status === "reconnecting") awaitingReconnect.add(sessionId);
-          else if (status === "connected" && awaitingReconnect.delete(sessionId)) {
-            get().pushLine(sessionId, ownLine("system", translate("terminal.reconnectedLine")));
-          }
+          else if (status === "connected") sayReconnected(sessionId);
           if (status === "reconnecting" && record.status !== "reconnecting") {
             toast.info(translate("notifications.sessionReconnecting", { device: record.deviceName }), { duration: 3000 });
           }

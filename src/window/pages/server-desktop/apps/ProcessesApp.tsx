@@ -39,7 +39,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
   const counts = { shown: filtered.length, listed: processes.length, total };
 
   const killProcess = async (p: ProcessEntry, signal: Signal) => {
-    if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: processName(p.args) })))) return;
+    if (!(await ask.yesNo(t("desktop.killConfirm", { pid: p.pid, name: visibleText(processName(p.args)) })))) return;
     if (!sessionId) return;
     try {
       const result = await api().desktop.killProcess(sessionId, p.pid, signal);
@@ -72,7 +72,7 @@ export function ProcessesApp(props: ProcessesAppProps) {
         <Button variant="ghost" size="icon-sm" aria-label={t("desktop.contextRefresh")} title={t("desktop.contextRefresh")} disabled={busy} onClick={() => void props.runSection("processes")}>
           <RefreshCw className={cn(busy && "animate-spin")} />
         </Button>
-        <span dir="ltr" className="ms-auto font-mono text-xs text-muted-foreground" data-testid="process-count">
+        <span className="ms-auto text-xs text-muted-foreground" data-testid="process-count">
           {procSearch.trim() ? t("desktop.processMatches", counts) : t("desktop.processCount", counts)}
         </span>
       </div>
