@@ -247,11 +247,19 @@ export class BatchService {
 
   items(runId: string): BatchRunItem[] {
     const rows = this.db.select().from(batchRunItems).where(eq(batchRunItems.batchId, runId)).orderBy(...ITEM_ORDER).all();
-    return rows.map((row) => {
-      const item = mapItem(row);
-      const unsaved = this.unsavedItems.get(item.id);
-      return unsaved ? { ...item, ...unsaved.end } : item;
-    });
+    return rows.map((row) => this.withUnsavedItem(mapItem(row)));
+  }
+
+  /** One item as it stands, read alone: an item's end is sent without reading the whole run again. */
+  private item(id: string): BatchRunItem | null {
+    const row = this.db.select().from(batchRunItems).where(eq(batchRunItems.id, id)).get();
+    return row ? this.withUnsavedItem(mapItem(row)) : null;
+  }
+
+  /** The item with an end that is still waiting to be written. */
+  private withUnsavedItem(item: BatchRunItem): BatchRunItem {
+    const unsaved = this.unsavedItems.get(item.id);
+    return unsaved ? { ...item, ...unsaved.end } : item;
   }
 
   private tally(runId: string): Pick<BatchRun, "succeeded" | "failed" | "stopped"> {
@@ -616,8 +624,7 @@ export class BatchService {
       }
     }
     this.recountQuietly(item.batchId);
-    const current = this.items(item.batchId).find((i) => i.id === item.id) ?? null;
-    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: current });
+    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: this.item(item.id) });
   }
 
   private recountQuietly(runId: string): void {
