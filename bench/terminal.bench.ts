@@ -249,7 +249,7 @@ try {
     }
   });
 
-  // 2. key echo while the flood goes on
+  // 3. key echo while the flood goes on
   await page.getByTestId("terminal").click();
   await page.keyboard.type("slow");
   await page.keyboard.press("Enter");

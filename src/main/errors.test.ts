@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,10 +45,16 @@ describe("a disk that refuses the core's writes", () => {
     }
   }, 60_000);
 
+  it.skipIf(!existsSync("/dev/full"))("does not blame the data folder for a full disk elsewhere, as an export to a chosen file meets it", async () => {
+    const full = await writeFile("/dev/full", "backup").then(() => null, (err: unknown) => err);
+    expect(full).toMatchObject({ code: "ENOSPC" });
+    expect(errorMessage(full)).toBe("The disk is full: nothing more can be saved to it until space is freed");
+  });
+
   it.each([
     ["SQLITE_FULL", "The disk of the data folder is full: nothing more can be saved until space is freed"],
-    ["ENOSPC", "The disk of the data folder is full: nothing more can be saved until space is freed"],
-    ["EFBIG", "A file of the data folder reached the largest size this system allows it: nothing more can be saved to it"],
+    ["ENOSPC", "The disk is full: nothing more can be saved to it until space is freed"],
+    ["EFBIG", "The file reached the largest size this system allows: nothing more can be saved to it"],
     ["SQLITE_IOERR_WRITE", "The database file could not be written: its disk is full or failing, or a file-size limit was reached"],
     ["SQLITE_IOERR_READ", "The database file could not be read from its disk"],
     ["SQLITE_BUSY", "database is locked"],

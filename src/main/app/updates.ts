@@ -96,13 +96,6 @@ export function platformKey(os: string = process.platform): PlatformKey {
   return "linux";
 }
 
-const INSTALLER_NAME: Readonly<Record<PlatformKey, RegExp>> = {
-  win: /(?:setup|installer).*\.exe$/i,
-  darwin: /\.dmg$/i,
-  android: /\.apk$/i,
-  linux: /\.(?:appimage|deb)$/i,
-};
-
 /** The file types each system installs from; a download of any other type is never taken. */
 const INSTALLER_TYPE: Readonly<Record<PlatformKey, RegExp>> = {
   win: /\.exe$/i,
@@ -111,7 +104,10 @@ const INSTALLER_TYPE: Readonly<Record<PlatformKey, RegExp>> = {
   linux: /\.(?:appimage|deb)$/i,
 };
 
-export function isInstallerType(url: string, key: PlatformKey = platformKey()): boolean {
+/** A release asset is taken by its name: an installer type, on Windows one named as a setup program. */
+const INSTALLER_NAME: Readonly<Record<PlatformKey, RegExp>> = { ...INSTALLER_TYPE, win: /(?:setup|installer).*\.exe$/i };
+
+function isInstallerType(url: string, key: PlatformKey = platformKey()): boolean {
   return INSTALLER_TYPE[key].test(downloadFileName(url));
 }
 

@@ -107,7 +107,7 @@ export interface Looks {
 export const FRAME_TOP = 40;
 export const FRAME_LEFT = 200;
 
-export function looksOf(picture: Picture): Looks {
+function looksOf(picture: Picture): Looks {
   const seen = new Set<number>();
   let sum = 0;
   let framed = 0;
@@ -124,7 +124,7 @@ export function looksOf(picture: Picture): Looks {
 }
 
 /** The light pass's pictures end in "-light.png"; the others were taken dark. */
-export const takenLight = (name: string): boolean => name.endsWith("-light.png");
+const takenLight = (name: string): boolean => name.endsWith("-light.png");
 
 /** What is wrong with one picture (empty: nothing). */
 export function judgePicture(name: string, png: Buffer): string[] {

@@ -8,6 +8,7 @@ import { batchRunItems, batchRuns } from "../database/schema.js";
 import type { Device } from "../services/inventory/deviceService.js";
 import { connectionLostIn, sanitizeLogText, type ExecutionRecord, type ExecutionStatus } from "../services/history/executionService.js";
 import { logger } from "../services/history/logger.js";
+import { UNSAVED_RETRY_MS, WriteRetry } from "../database/writeRetry.js";
 import { CTRL_Z_BYTE, GROUP_CTRL_Z_STEP } from "./shellOutput.js";
 import { errorMessage } from "../errors.js";
 import {
@@ -30,8 +31,6 @@ export const SKIPPED_AFTER_FAILURE = "Skipped — an earlier command failed on t
 export const EXECUTION_VANISHED = "Execution record vanished";
 export const INTERRUPTED_BY_EXIT = "The program stopped while this command was running";
 export const RESULT_NOT_SAVED = "The result of this command could not be saved";
-/** How long item and run ends that the database refused wait before they are written again. */
-export const UNSAVED_RETRY_MS = 5_000;
 
 export type BatchEventSink = (event: BatchEvent) => void;
 
@@ -210,12 +209,11 @@ export class BatchService {
   private readonly triggers = new Map<string, "batch" | "group">();
   /** A session page's group run: each item's template, by order index, so its execution carries the template's name. */
   private readonly stepTemplates = new Map<string, ({ id: string; name: string } | null)[]>();
-  private readonly retryMs: number;
   /** Item ends the database refused (a full disk), by item: read back from here and written again later. */
   private readonly unsavedItems = new Map<string, { batchId: string; end: ItemEnd }>();
   /** Run ends the database refused, by run: the run has ended all the same, and Cancel leaves it alone. */
   private readonly unsavedRuns = new Map<string, RunEnd>();
-  private retry: NodeJS.Timeout | null = null;
+  private readonly retry: WriteRetry;
 
   constructor(deps: BatchServiceDeps) {
     this.db = deps.db;
@@ -225,7 +223,11 @@ export class BatchService {
     this.commands = deps.commands;
     this.executions = deps.executions;
     this.itemTimeoutMs = deps.itemTimeoutMs ?? ITEM_TIMEOUT_MS;
-    this.retryMs = deps.retryMs ?? UNSAVED_RETRY_MS;
+    this.retry = new WriteRetry(
+      deps.retryMs ?? UNSAVED_RETRY_MS,
+      () => this.writeUnsaved(),
+      () => this.unsavedItems.size > 0 || this.unsavedRuns.size > 0,
+    );
     const recount = deps.db.$client.prepare(RECOUNT_SQL);
     this.recount = (id) => void recount.run({ id });
   }
@@ -245,11 +247,19 @@ export class BatchService {
 
   items(runId: string): BatchRunItem[] {
     const rows = this.db.select().from(batchRunItems).where(eq(batchRunItems.batchId, runId)).orderBy(...ITEM_ORDER).all();
-    return rows.map((row) => {
-      const item = mapItem(row);
-      const unsaved = this.unsavedItems.get(item.id);
-      return unsaved ? { ...item, ...unsaved.end } : item;
-    });
+    return rows.map((row) => this.withUnsavedItem(mapItem(row)));
+  }
+
+  /** One item as it stands, read alone: an item's end is sent without reading the whole run again. */
+  private item(id: string): BatchRunItem | null {
+    const row = this.db.select().from(batchRunItems).where(eq(batchRunItems.id, id)).get();
+    return row ? this.withUnsavedItem(mapItem(row)) : null;
+  }
+
+  /** The item with an end that is still waiting to be written. */
+  private withUnsavedItem(item: BatchRunItem): BatchRunItem {
+    const unsaved = this.unsavedItems.get(item.id);
+    return unsaved ? { ...item, ...unsaved.end } : item;
   }
 
   private tally(runId: string): Pick<BatchRun, "succeeded" | "failed" | "stopped"> {
@@ -610,12 +620,11 @@ export class BatchService {
       end = { ...end, status: "failed", stdout: "", stderr: "", error: `${RESULT_NOT_SAVED}: ${refused}` };
       if (this.writeItem(item.id, end) !== null) {
         this.unsavedItems.set(item.id, { batchId: item.batchId, end });
-        this.scheduleRetry();
+        this.retry.schedule();
       }
     }
     this.recountQuietly(item.batchId);
-    const current = this.items(item.batchId).find((i) => i.id === item.id) ?? null;
-    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: current });
+    this.send({ batchId: item.batchId, run: this.get(item.batchId), item: this.item(item.id) });
   }
 
   private recountQuietly(runId: string): void {
@@ -639,8 +648,11 @@ export class BatchService {
 
   /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
   saveUnsaved(): void {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
+    this.retry.run();
+  }
+
+  /** The items first: a run's end is written only once none of its items waits. */
+  private writeUnsaved(): void {
     for (const [id, { batchId, end }] of this.unsavedItems) {
       if (this.writeItem(id, end) === null) {
         this.unsavedItems.delete(id);
@@ -648,13 +660,6 @@ export class BatchService {
       }
     }
     for (const [runId, end] of this.unsavedRuns) if (this.writeRunEnd(runId, end)) this.unsavedRuns.delete(runId);
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    if (this.retry || (this.unsavedItems.size === 0 && this.unsavedRuns.size === 0)) return;
-    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
-    this.retry.unref?.();
   }
 
   private finalize(runId: string): void {
@@ -674,7 +679,7 @@ export class BatchService {
     if (!this.writeRunEnd(runId, end)) {
       logger.warn(`Batch run ${runId}: its end could not be saved yet; it is written again shortly`, "batch");
       this.unsavedRuns.set(runId, end);
-      this.scheduleRetry();
+      this.retry.schedule();
     }
     this.cancelled.delete(runId);
     this.send({ batchId: runId, run: this.get(runId), item: null });

@@ -2,10 +2,13 @@
 
 export const MAX_EXEC_OUTPUT = 1_000_000;
 
-/** The joined text, capped at `max`; `cut` counts the characters dropped off the front. */
-export function appendCapped(current: string, piece: string, max = MAX_EXEC_OUTPUT): { text: string; cut: number } {
+/**
+ * The joined text, capped at `max`; `cut` counts the characters dropped off the front. With `slack`, the text may
+ * run that far past `max` before it is cut back to `max`.
+ */
+export function appendCapped(current: string, piece: string, max = MAX_EXEC_OUTPUT, slack = 0): { text: string; cut: number } {
   const joined = current + piece;
-  if (joined.length <= max) return { text: joined, cut: 0 };
+  if (joined.length <= max + slack) return { text: joined, cut: 0 };
   const cut = joined.length - max;
   return { text: joined.slice(cut), cut };
 }
@@ -18,10 +21,7 @@ export const OUTPUT_SLACK = 256 * 1024;
  * `OUTPUT_SLACK` past them; `capOutput` gives the capped text at the end.
  */
 export function appendRunOutput(current: string, piece: string): { text: string; cut: number } {
-  const joined = current + piece;
-  if (joined.length <= MAX_EXEC_OUTPUT + OUTPUT_SLACK) return { text: joined, cut: 0 };
-  const cut = joined.length - MAX_EXEC_OUTPUT;
-  return { text: joined.slice(cut), cut };
+  return appendCapped(current, piece, MAX_EXEC_OUTPUT, OUTPUT_SLACK);
 }
 
 export function appendOutput(current: string, piece: string): string {

@@ -30,7 +30,7 @@ export interface SessionHost {
 const UNUSABLE = new Set(["disconnected", "reconnecting", "error"]);
 
 /** The answer of a one-shot command whose connection a tear-down ended under it. */
-export function cutText(session: ManagedSession): string {
+function cutText(session: ManagedSession): string {
   return session.cutBy !== null
     ? `The connection to the device was lost before the command finished: ${session.cutBy}`
     : "The session was closed before the command finished";

@@ -71,7 +71,7 @@ export async function replaceQuestion(request: DialogRequest, path: string): Pro
 }
 
 /** The folder itself when it exists, else the nearest one above it that does. */
-export async function nearestFolder(dir: string): Promise<string> {
+async function nearestFolder(dir: string): Promise<string> {
   let at = resolve(dir);
   while (!(await isFolder(at)) && dirname(at) !== at) at = dirname(at);
   return at;

@@ -1,15 +1,8 @@
 // Listings and saves against SFTP servers made for the purpose: one that answers READDIR without end, one whose
 // temporary file changes under a save.
-import { Client, utils, type SFTPWrapper } from "ssh2";
+import { utils, type SFTPWrapper } from "ssh2";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  acceptFixturePassword,
-  createFixtureSshServer,
-  FIXTURE_PASSWORD,
-  FIXTURE_USER,
-  listenSsh,
-  type FixtureHandle,
-} from "../../selfcheck/helpers.js";
+import { openSftp, startSftpHost } from "../../../../test/support/sftpHost.js";
 import { listFolder, MAX_SFTP_ENTRIES, TEMP_CHANGED, writeTextFile } from "./serverDesktopFiles.js";
 
 const PIECE = 50;
@@ -18,19 +11,6 @@ const PIECES_BEFORE_END = 1000;
 const LONG = "n".repeat(1000);
 
 const { STATUS_CODE } = utils.sftp;
-
-/** An SFTP-only host whose requests `serve` answers. */
-async function startSftpHost(serve: (sftp: SFTPWrapper) => void): Promise<FixtureHandle> {
-  const server = createFixtureSshServer((client) => {
-    client.on("authentication", acceptFixturePassword);
-    client.on("ready", () => {
-      client.on("session", (accept) => {
-        accept().on("sftp", (acceptSftp) => serve(acceptSftp()));
-      });
-    });
-  });
-  return listenSsh(server, 0);
-}
 
 const attrs = (mode: number, size = 0) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
 
@@ -53,15 +33,6 @@ function serveEndlessFolder(sftp: SFTPWrapper, served: { pieces: number; closed:
   sftp.on("CLOSE", (reqId) => {
     served.closed += 1;
     sftp.status(reqId, STATUS_CODE.OK);
-  });
-}
-
-function openSftp(port: number): Promise<{ client: Client; sftp: SFTPWrapper }> {
-  const client = new Client();
-  return new Promise((resolve, reject) => {
-    client.once("error", reject);
-    client.once("ready", () => client.sftp((err, sftp) => (err ? reject(err) : resolve({ client, sftp }))));
-    client.connect({ host: "127.0.0.1", port, username: FIXTURE_USER, password: FIXTURE_PASSWORD });
   });
 }
 

@@ -5,6 +5,7 @@ import { and, count, desc, eq, gte, lte, or, sql, type SQL } from "drizzle-orm";
 import type { z } from "zod";
 import type { executionQuerySchema } from "../../../shared/schemas.js";
 import type { Db } from "../../database/index.js";
+import { UNSAVED_RETRY_MS, WriteRetry } from "../../database/writeRetry.js";
 import { devices, executions, sessions } from "../../database/schema.js";
 import { containsText } from "../statements.js";
 import {
@@ -96,26 +97,28 @@ function prepareWrites(db: Db) {
   };
 }
 
-/** How long an end that the database refused waits before it is written again. */
-export const UNSAVED_RETRY_MS = 5_000;
-
 type FinishParams = Omit<ExecutionFinish, "status"> & { id: string; status: ExecutionEndStatus };
 
 export class ExecutionService {
   private readonly db: Db;
   private readonly writes: ReturnType<typeof prepareWrites>;
-  private readonly retryMs: number;
   /**
    * Ends the database refused (a full disk), by record: read back from here and written again, so a run that
    * succeeded is never closed as interrupted at the next start merely because its end could not be written.
    */
   private readonly unsaved = new Map<string, FinishParams>();
-  private retry: NodeJS.Timeout | null = null;
+  private readonly retry: WriteRetry;
 
   constructor({ db, retryMs = UNSAVED_RETRY_MS }: { db: Db; retryMs?: number }) {
     this.db = db;
     this.writes = prepareWrites(db);
-    this.retryMs = retryMs;
+    this.retry = new WriteRetry(
+      retryMs,
+      () => {
+        for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
+      },
+      () => this.unsaved.size > 0,
+    );
   }
 
   private writeEnd(params: FinishParams): boolean {
@@ -129,16 +132,7 @@ export class ExecutionService {
 
   /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
   saveUnsaved(): void {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    if (this.retry || this.unsaved.size === 0) return;
-    this.retry = setTimeout(() => this.saveUnsaved(), this.retryMs);
-    this.retry.unref?.();
+    this.retry.run();
   }
 
   /** The record as it stands, with an end that is still waiting to be written. */
@@ -195,7 +189,7 @@ export class ExecutionService {
     };
     if (this.writeEnd(params)) return;
     this.unsaved.set(id, params);
-    this.scheduleRetry();
+    this.retry.schedule();
   }
 
   /** Fails a running record with the message as its stderr; exit code and stdout stay. */

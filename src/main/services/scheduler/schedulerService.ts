@@ -138,7 +138,7 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
  * intervals. Due times missed while the program was closed or a run lasted long are not caught up. A run started
  * by hand before its due time counts from its start.
  */
-export function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
+function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
   const due = job.nextRunAt;
   if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
   const step = intervalMs(job.intervalMinutes ?? 1);

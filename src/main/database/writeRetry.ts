@@ -1,0 +1,29 @@
+// Record ends the database refused (a full disk) wait in memory; this timer writes them again until it takes them.
+
+/** How long an end that the database refused waits before it is written again. */
+export const UNSAVED_RETRY_MS = 5_000;
+
+/** Runs `flush` every `ms` while `pending()` says something still waits; `run()` flushes at once (at shutdown). */
+export class WriteRetry {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ms: number,
+    private readonly flush: () => void,
+    private readonly pending: () => boolean,
+  ) {}
+
+  /** Writes what waits now; what is refused again waits for the next try. */
+  run(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.flush();
+    this.schedule();
+  }
+
+  schedule(): void {
+    if (this.timer || !this.pending()) return;
+    this.timer = setTimeout(() => this.run(), this.ms);
+    this.timer.unref?.();
+  }
+}
