@@ -14,6 +14,8 @@ import { MAX_UNSENT_BYTES } from "../src/main/app/desktop/ipcServer.js";
 
 /** Throughput is judged by the median ratio of this many rounds of ours, each beside a round of bare xterm.js. */
 const PAIRED_ROUNDS = 5;
+/** Menu clicks timed during the flood. */
+const CLICKS = 10;
 /**
  * The flood is sent in rounds, each drawn to its end before the next starts. A round must fit in what the core lets
  * wait for one window: past that it drops output (the round's end mark with it) and tells the page to re-read.
@@ -234,11 +236,11 @@ try {
     process.stdout.write(`round ${round}: ours ${ours.toFixed(1)} MB/s, bare ${bare.toFixed(1)} MB/s, ratio ${(ours / bare).toFixed(2)}x\n`);
   }
 
-  // 2. clicks on a menu of the header, in a flood round of their own
+  // 2. clicks on a menu of the header, in flood rounds of their own (a round has room for two or three)
   const clicks: number[] = [];
   const menuButton = page.getByRole("button", { name: "Run template" });
-  await ourRound(async (ended) => {
-    while (!ended()) {
+  while (clicks.length < CLICKS) await ourRound(async (ended) => {
+    while (!ended() && clicks.length < CLICKS) {
       const t0 = Date.now();
       await menuButton.click();
       await page.getByRole("menu").waitFor();
@@ -276,7 +278,7 @@ try {
       `ours median ${median(oursRates).toFixed(1)} MB/s, bare xterm.js (same bytes, page and grid) median ${median(bareRates).toFixed(1)} MB/s; ` +
       `ratio median ${ratio.toFixed(2)}x (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)\n` +
       `key echo while a flood goes on: median ${echoMedian.toFixed(0)} ms, max ${echoMax.toFixed(0)} ms (${echoes.length} keys); ` +
-      `clicks answered during a flood round of their own: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
+      `clicks answered during flood rounds of their own: ${clicks.length}, median ${median(clicks)} ms, max ${clickMax} ms\n` +
       `${ok ? "within the goals" : "over the goals"} (>= 0.8x bare, echo median < 50 ms and max < 250 ms, clicks answered)\n`,
   );
 } finally {
