@@ -52,7 +52,9 @@ async function main(): Promise<void> {
 
   runtime.on("before-quit", (event) => core.beforeQuit(event));
   runtime.on("window-gone", (reason) => {
-    void core.windowGone(reason, unattended).catch((err) => console.error(`[quorvel] ${errorText(err)}`));
+    // A browser that loses its display may end outright instead of closing its windows: that is still the display.
+    const judged = reason === "exited" && !runtime.options.headless ? displayReachable().then((up) => (up ? reason : "display")) : Promise.resolve(reason);
+    void judged.then((r) => core.windowGone(r, unattended)).catch((err) => console.error(`[quorvel] ${errorText(err)}`));
   });
   runtime.on("window-all-closed", () => {
     if (process.platform === "darwin") return;

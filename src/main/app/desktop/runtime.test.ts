@@ -264,8 +264,10 @@ describe("desktop runtime with a real Chromium", () => {
     const third = t.runtime.dialogPages()[0];
     await third.waitForSelector("#cancel");
     expect(await third.textContent("#title")).toBe("Upload file");
-    await third.click("#cancel");
-    expect(await cancelled).toBeNull();
+    // Cancel closes the page at once, which can end the click's own round trip before it returns: what counts is
+    // the answer.
+    const [answer] = await Promise.all([cancelled, third.click("#cancel").catch(() => undefined)]);
+    expect(answer).toBeNull();
     // The folder listing is for the dialog's page alone.
     await expect(getMainWindow()!.page.evaluate(() => (window as any).__quorvelDialog("list", "/"))).rejects.toThrow(/Not a dialog/);
   });
