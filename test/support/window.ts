@@ -101,6 +101,8 @@ export interface WindowHarness {
   seedDevice(input?: Partial<DeviceInput>): Device;
   /** Stores an SSH server record for a host of the test's own on 127.0.0.1, connects it and shows its terminal. */
   openTerminal(port: number, name?: string): Promise<string>;
+  /** Types a line into the shown terminal and presses Enter. */
+  typeLine(text: string): Promise<void>;
   /** Starts a simulated device and, unless told otherwise, stores a device record that points at it. */
   startDevice(kind: SimulatedKind, record?: Partial<DeviceInput> | false): Promise<SimulatedDevice>;
   /** The toast whose text matches, once it is shown. */
@@ -330,6 +332,11 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
       reload,
       async goTo(fragment) {
         await page.evaluate((f) => (location.hash = f), fragment);
+      },
+      async typeLine(text) {
+        await page.getByTestId("terminal").click();
+        await page.keyboard.type(text);
+        await page.keyboard.press("Enter");
       },
       hash: () => page.evaluate(() => location.hash),
       async refetchAll() {

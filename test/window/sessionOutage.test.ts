@@ -44,12 +44,6 @@ async function hostDevice(name: string, autoReconnect: boolean): Promise<{ host:
   return { host, sessionId };
 }
 
-async function typeLine(text: string) {
-  await page.getByTestId("terminal").click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
-
 beforeAll(async () => {
   h = await startWindow({ settings: { theme: "dark", language: "en" } });
   page = h.page;
@@ -70,7 +64,7 @@ afterAll(async () => {
 describe("a terminal through an outage", () => {
   it("says keys typed while reconnecting were not sent, and starts the new shell on a line that says it is back", async () => {
     const { host } = await hostDevice("outage-a", true);
-    await typeLine("before");
+    await h.typeLine("before");
     await poll(screen).toContain("you said: before");
     const port = host.port;
     await host.close();
@@ -94,14 +88,14 @@ describe("a terminal through an outage", () => {
     expect(lines[at + 1]).toMatch(/^editing host/);
     expect(again.received).toEqual([]);
     await h.screenshot("terminal-reconnected");
-    await typeLine("after");
+    await h.typeLine("after");
     await poll(screen).toContain("you said: after");
     expect(again.received).toEqual(["after"]);
   });
 
   it("keeps the tab of a session the core gave up, marked ended, with its output to search and save, until closed", async () => {
     const { host, sessionId } = await hostDevice("outage-b", false);
-    await typeLine("kept line");
+    await h.typeLine("kept line");
     await poll(screen).toContain("you said: kept line");
     const port = host.port;
     await host.close();

@@ -92,12 +92,6 @@ async function openTerminal(device: Device) {
   await poll(screen).toContain("edit$");
 }
 
-async function typeLine(text: string) {
-  await page.getByTestId("terminal").click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
-
 beforeAll(async () => {
   h = await startWindow({ settings: { theme: "dark", language: "en" } });
   page = h.page;
@@ -136,9 +130,9 @@ describe("terminal and workspace", () => {
     ({ device, host } = await editingDevice("edge-1"));
     await connectFromList(device);
     await openTerminal(device);
-    await typeLine("first");
+    await h.typeLine("first");
     await poll(screen).toContain("you said: first");
-    await typeLine("second");
+    await h.typeLine("second");
     await poll(screen).toContain("you said: second");
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
@@ -148,9 +142,9 @@ describe("terminal and workspace", () => {
     await poll(() => host.received.at(-1)).toBe("second");
     await poll(screen).toMatch(/you said: second[\s\S]*you said: second/);
     // a password typed at the device's prompt is sent, never echoed
-    await typeLine("login");
+    await h.typeLine("login");
     await poll(screen).toContain("Password:");
-    await typeLine("hunter2");
+    await h.typeLine("hunter2");
     await poll(screen).toContain("Access granted");
     expect(await screen()).not.toContain("hunter2");
     await h.screenshot("workspace-dark-en");
@@ -319,9 +313,9 @@ describe("Telnet terminals", () => {
     await h.reload();
     await connectAndOpen(device!, /telnet-shell-banner\s+SW1#/);
     // the switch does not echo: what shows is its answer
-    await typeLine("echo smoke-ok");
+    await h.typeLine("echo smoke-ok");
     await poll(screen).toMatch(/SW1# smoke-ok\s+SW1#/);
-    await typeLine("show nothing");
+    await h.typeLine("show nothing");
     await poll(screen).toContain("unknown: show nothing");
     await goTo("#/sessions");
     await row("telnet-sw").getByRole("button", { name: "Disconnect" }).click();
@@ -343,13 +337,13 @@ describe("Telnet terminals", () => {
       await h.reload();
       // the issue file, login's own question and the shell's first prompt
       await connectAndOpen(device, new RegExp(`${TELNETD_ISSUE}[\\s\\S]*login: ${telnetd.user}[\\s\\S]*qtel\\$`));
-      await typeLine("echo tn-$((6*7))");
+      await h.typeLine("echo tn-$((6*7))");
       await poll(screen).toMatch(/^tn-42$/m);
       // the password was sent, never shown
       expect(await screen()).not.toContain(telnetd.password);
       const prompts = async () => (await screen()).split(TELNETD_PROMPT.trim()).length - 1;
       const before = await prompts();
-      await typeLine("");
+      await h.typeLine("");
       await poll(prompts).toBe(before + 1);
       await goTo("#/sessions");
       await row("busybox-telnetd").getByRole("button", { name: "Disconnect" }).click();
@@ -469,7 +463,7 @@ describe("looks", () => {
     const { device } = await editingDevice("looks-1");
     await connectFromList(device);
     await openTerminal(device);
-    await typeLine("show clock");
+    await h.typeLine("show clock");
     await poll(screen).toContain("12:00:00 UTC");
     const hash = await page.evaluate(() => location.hash);
     for (const language of ["en", "fa"] as const) {
@@ -482,7 +476,7 @@ describe("looks", () => {
         await goTo(hash);
         await page.getByTestId("terminal").waitFor();
         // a reloaded page shows what arrives after it, so the picture asks the device for a line first
-        await typeLine("show clock");
+        await h.typeLine("show clock");
         await poll(screen).toContain("12:00:00 UTC");
         // the terminal reads its colours when it is made: a new one for the new theme
         await h.screenshot(`workspace-${theme}-${language}`);
