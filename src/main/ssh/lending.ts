@@ -14,6 +14,7 @@ import {
   openChannel,
   reverseForward,
   stopForward,
+  type AdmitCheck,
   type ChannelCallback,
   type ForwardTunnelOptions,
   type ReverseForwardOptions,
@@ -48,8 +49,13 @@ export class SessionLending implements SessionHost {
     return sftpOpen(this, sessionId);
   }
 
-  forwardPort(sessionId: string, remotePort: number, localPort?: number): Promise<{ remotePort: number; localPort: number }> {
-    return forwardPort(this, sessionId, remotePort, localPort);
+  forwardPort(
+    sessionId: string,
+    remotePort: number,
+    localPort?: number,
+    admit?: AdmitCheck,
+  ): Promise<{ remotePort: number; localPort: number }> {
+    return forwardPort(this, sessionId, remotePort, localPort, admit);
   }
 
   stopForward(sessionId: string, remotePort: number): void {

@@ -99,6 +99,43 @@ describe("server-desktop forwards", () => {
     }
   });
 
+  it("asks before each connection, refuses one the check denies or fails, and lets a burst share its checks", async () => {
+    const echo = await ctx.fixture(startEchoTarget());
+    const fake = await ctx.fixture(startFakeSsh());
+    const session = await connectTo(Promise.resolve(fake));
+    let answer: boolean | Error = true;
+    let checks = 0;
+    let release: () => void = () => undefined;
+    let held: Promise<void> = Promise.resolve();
+    const admit = async () => {
+      checks += 1;
+      await held;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const { localPort } = await forwardPort(ctx.manager.lent, session.id, echo.port, 0, admit);
+    expect(checks).toBe(0);
+    expect(await tcpRoundTrip(localPort, "one")).toBe("ECHO:one\n");
+    answer = false;
+    expect(await tcpRoundTrip(localPort, "two")).toBe("");
+    answer = new Error("no answer");
+    expect(await tcpRoundTrip(localPort, "three")).toBe("");
+    expect(checks).toBe(3);
+    expect(fake.direct).toHaveLength(1);
+    // one check runs while five connections arrive: all five wait for the one check after it
+    answer = true;
+    checks = 0;
+    held = new Promise((resolve) => (release = resolve));
+    const first = tcpRoundTrip(localPort, "first");
+    await until(() => checks === 1);
+    const burst = ["a", "b", "c", "d", "e"].map((word) => tcpRoundTrip(localPort, word));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    expect(await Promise.all([first, ...burst])).toEqual(["first", "a", "b", "c", "d", "e"].map((word) => `ECHO:${word}\n`));
+    expect(checks).toBe(2);
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+  });
+
   it("destroys a local connection whose direct channel the device refuses, and keeps the session", async () => {
     const session = await connectTo(startForwardingHost(() => "accept"));
     const { localPort } = await forwardPort(ctx.manager.lent, session.id, 5999, 0);

@@ -32,6 +32,9 @@ export interface ReverseForwardOptions {
 
 export type ChannelCallback = (err: Error | undefined, channel?: ClientChannel) => void;
 
+/** Asked before each accepted connection is carried on; false (or a failure) refuses that connection. */
+export type AdmitCheck = () => Promise<boolean>;
+
 const orLoopback = (host: string | undefined): string => (host ? host : LOOPBACK);
 
 /** Bindings in progress, per forward map (or session) and key: a second request waits for the first. */
@@ -96,6 +99,35 @@ async function bindFirstFree(handler: (socket: net.Socket) => void, host: string
   throw lastError;
 }
 
+/**
+ * The check of each connection, one at a time: a connection that arrives while a check runs waits for the next one,
+ * which starts after it was accepted, so no connection is let through on an answer older than itself. Connections
+ * that arrive together share that next check, so a burst costs two checks, not one per connection.
+ */
+function serialAdmit(check: AdmitCheck): AdmitCheck {
+  let running: Promise<boolean> | null = null;
+  let queued: Promise<boolean> | null = null;
+  const start = (): Promise<boolean> => {
+    const current = check()
+      .catch(() => false)
+      .finally(() => {
+        if (running === current) running = null;
+      });
+    running = current;
+    return current;
+  };
+  return () => {
+    if (!running) return start();
+    if (!queued) {
+      const next = running.then(() => {
+        queued = null;
+        return start();
+      });
+      queued = next;
+    }
+    return queued;
+  };
+}
 
 /** Listens locally; each accepted connection becomes a direct channel to `destHost`:`destPort` on the device. */
 async function bindLocalForward(
@@ -104,12 +136,13 @@ async function bindLocalForward(
   ports: number[],
   destHost: string,
   destPort: number,
+  admit?: AdmitCheck,
 ): Promise<{ server: net.Server; localPort: number }> {
   const epoch = session.epoch;
-  const onSocket = (socket: net.Socket) => {
+  const gate = admit ? serialAdmit(admit) : null;
+  const carry = (socket: net.Socket) => {
     const client = session.client;
-    socket.on("error", () => socket.destroy());
-    if (session.ended || session.epoch !== epoch || !client) {
+    if (session.ended || session.epoch !== epoch || !client || socket.destroyed) {
       socket.destroy();
       return;
     }
@@ -125,6 +158,18 @@ async function bindLocalForward(
     } catch {
       socket.destroy();
     }
+  };
+  const onSocket = (socket: net.Socket) => {
+    socket.on("error", () => socket.destroy());
+    if (!gate) {
+      carry(socket);
+      return;
+    }
+    // nothing is read from the socket until it is piped, so what the client sends meanwhile waits
+    void gate().then((admitted) => {
+      if (admitted) carry(socket);
+      else socket.destroy();
+    });
   };
   const server = await bindFirstFree(onSocket, listenHost, ports);
   // A tear-down while binding owns no listener: it would outlive the session.
@@ -148,13 +193,15 @@ function closeListener(map: Map<string, LocalForward>, key: string): void {
 
 /**
  * A local listener on 127.0.0.1 for a port of the device (its loopback), trying the given local port (else the
- * remote port) and the next 19. An existing forward of that remote port is answered as it is.
+ * remote port) and the next 19. An existing forward of that remote port is answered as it is. With `admit`, each
+ * connection is carried only when the check, made after it arrived, says yes.
  */
 export function forwardPort(
   host: SessionHost,
   sessionId: string,
   remotePort: number,
   localPort?: number,
+  admit?: AdmitCheck,
 ): Promise<{ remotePort: number; localPort: number }> {
   const key = `${sessionId}:${remotePort}`;
   return once(host.forwards, key, async () => {
@@ -163,7 +210,7 @@ export function forwardPort(
     if (existing) return { remotePort: existing.remotePort, localPort: existing.localPort };
     const first = localPort ?? remotePort;
     const ports = Array.from({ length: PORTS_TRIED }, (_, i) => first + i);
-    const bound = await bindLocalForward(session, LOOPBACK, ports, LOOPBACK, remotePort);
+    const bound = await bindLocalForward(session, LOOPBACK, ports, LOOPBACK, remotePort, admit);
     host.forwards.set(key, { server: bound.server, localPort: bound.localPort, remotePort });
     return { remotePort, localPort: bound.localPort };
   });

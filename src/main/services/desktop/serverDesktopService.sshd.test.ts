@@ -22,12 +22,12 @@ import { hostname, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { sshdDevice, startLendingSshd, useLendingManager } from "../../../../test/support/lendingKit.js";
-import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
+import { freePort, startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { FOLDER_NOT_EMPTY } from "./serverDesktopDelete.js";
 import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
-import { NOT_PINNED, notOwnListener } from "./serverDesktopTools.js";
+import { NOT_PINNED, notOwnListener, type DevToolSpec } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
 
 const skip = sshdSkipReason();
@@ -60,12 +60,34 @@ async function startCutter(target: number) {
   };
 }
 
-/** Whether nothing listens on 127.0.0.1 at the port. */
-function portFree(port: number): Promise<boolean> {
+/** A listener of another account (nobody) on 127.0.0.1 at the port, which counts the connections it serves. */
+async function otherAccountListener(port: number) {
+  const script =
+    'let n = 0; require("net").createServer((s) => { n += 1; s.end("not the editor"); })' +
+    `.listen(${port}, "127.0.0.1", () => console.log("up")); process.on("message", () => process.send(n));`;
+  const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit", "ipc"] });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`the other account's listener on port ${port} ended (${code})`)));
+  });
+  return {
+    served: () => new Promise<number>((resolve) => (child.once("message", (n) => resolve(Number(n))), child.send("count"))),
+    stop: async () => {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+/** Everything a connection to the local port gets before it ends; "" for a connection closed at once. */
+function readAll(port: number): Promise<string> {
   return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    let text = "";
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(text));
   });
 }
 
@@ -480,9 +502,15 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
   const ctx = useLendingManager();
   let sshd: Sshd;
   let bin: string;
+  // The editor's port of the host is this machine's too: the tests give it a free one instead of 8080.
+  let editorPort: number;
   const Quick = class extends ServerDesktopService {
     protected override probePauseMs = 10;
     protected override probeAttempts = 3;
+    protected override devTool(key: string): DevToolSpec {
+      const spec = super.devTool(key);
+      return spec.port === null ? spec : { ...spec, port: editorPort };
+    }
   };
   let service: ServerDesktopService;
 
@@ -502,6 +530,7 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
   });
 
   const connect = async (deviceType = "server") => {
+    editorPort = await freePort();
     service = new Quick({ ssh: ctx.manager, settings: settingsOf() });
     return (await ctx.manager.connect(sshdDevice(sshd, { deviceType }))).id;
   };
@@ -531,56 +560,71 @@ describe.skipIf(skip)(`server desktop on a host without systemd, ip, a package m
     const tools = await service.tools(id);
     expect(tools.list.find((t) => t.key === "code-server")).toMatchObject({ installed: true, version: "4.0.0-fake", port: 8080 });
     expect(tools.list.find((t) => t.key === "git")).toMatchObject({ installed: false, version: null, running: false });
-    if (await portFree(8080)) {
-      expect(await service.toolOpen(id, "code-server")).toEqual({
-        ok: false,
-        url: null,
-        localPort: null,
-        message: "The service did not start — check ~/.code-server/code-server.log or run code-server from the terminal",
-      });
-      expect(existsSync(join(sshd.dir, "home", ".code-server", "code-server.log"))).toBe(true);
-    }
+    expect(await service.toolOpen(id, "code-server")).toEqual({
+      ok: false,
+      url: null,
+      localPort: null,
+      message: "The service did not start — check ~/.code-server/code-server.log or run code-server from the terminal",
+    });
+    expect(existsSync(join(sshd.dir, "home", ".code-server", "code-server.log"))).toBe(true);
   });
 
-  it("does not open another account's listener on the editor's port, and says so", async (test) => {
-    if (!(await portFree(8080)) || process.getuid?.() !== 0) test.skip();
-    // Another account (nobody) serves the editor's port of the host.
-    const other = spawn(process.execPath, ["-e", 'require("net").createServer((s) => s.end("not the editor")).listen(8080, "127.0.0.1", () => console.log("up"))'], {
-      uid: 65534,
-      gid: 65534,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+  it("does not open another account's listener on the editor's port, and says so", async () => {
+    expect(process.getuid?.(), "a listener of another account (nobody) needs these tests to run as root").toBe(0);
+    const id = await connect();
+    const other = await otherAccountListener(editorPort);
     try {
-      await new Promise<void>((resolve) => other.stdout!.once("data", () => resolve()));
-      const id = await connect();
       const opened: string[] = [];
       platform().openExternal = async (url) => void opened.push(url);
-      expect(await service.toolOpen(id, "code-server")).toEqual({ ok: false, url: null, localPort: null, message: notOwnListener(8080) });
+      expect(await service.toolOpen(id, "code-server")).toEqual({ ok: false, url: null, localPort: null, message: notOwnListener(editorPort) });
       expect(opened).toEqual([]);
-      expect(ctx.manager.lent.isForwarded(id, 8080)).toBe(false);
+      expect(ctx.manager.lent.isForwarded(id, editorPort)).toBe(false);
     } finally {
-      other.kill();
-      await new Promise((resolve) => other.once("exit", resolve));
+      await other.stop();
     }
   });
 
-  it("opens a running editor through a local forward once, and a stop closes the forward", async (test) => {
-    // The editor's port is fixed: this test needs it free to stand in for the editor on the host.
-    if (!(await portFree(8080))) test.skip();
+  it("an open forward does not reach another account's listener that takes the port over after the editor stopped", async () => {
+    expect(process.getuid?.(), "a listener of another account (nobody) needs these tests to run as root").toBe(0);
+    const id = await connect();
+    const editor = net.createServer((socket) => socket.end("editor page"));
+    await new Promise<void>((resolve) => editor.listen(editorPort, "127.0.0.1", resolve));
+    let closed = false;
+    const stopEditor = () => (closed ? Promise.resolve() : new Promise<void>((resolve) => ((closed = true), editor.close(() => resolve()))));
+    platform().openExternal = async () => undefined;
+    try {
+      const opened = await service.toolOpen(id, "code-server");
+      expect(opened.ok).toBe(true);
+      expect(await readAll(opened.localPort!)).toBe("editor page");
+      await stopEditor();
+      const other = await otherAccountListener(editorPort);
+      try {
+        expect(ctx.manager.lent.isForwarded(id, editorPort)).toBe(true);
+        expect(await readAll(opened.localPort!)).toBe("");
+        expect(await other.served()).toBe(0);
+      } finally {
+        await other.stop();
+      }
+    } finally {
+      await stopEditor();
+    }
+  });
+
+  it("opens a running editor through a local forward once, and a stop closes the forward", async () => {
+    const id = await connect();
     const open = new Set<net.Socket>();
     const editor = net.createServer((socket) => {
       open.add(socket);
       socket.on("close", () => open.delete(socket));
       socket.end("HTTP/1.1 200 OK\r\nContent-Length: 11\r\nConnection: close\r\n\r\neditor page");
     });
-    await new Promise<void>((resolve) => editor.listen(8080, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => editor.listen(editorPort, "127.0.0.1", resolve));
     try {
-      const id = await connect();
       const opened: string[] = [];
       platform().openExternal = async (url) => void opened.push(url);
       const first = await service.toolOpen(id, "code-server");
       expect(first.ok).toBe(true);
-      expect(first.localPort).toBeGreaterThan(8080);
+      expect(first.localPort).toBeGreaterThan(editorPort);
       expect(first.url).toBe(`http://127.0.0.1:${first.localPort}`);
       expect(await service.toolOpen(id, "code-server")).toEqual(first);
       expect(opened).toEqual([first.url, first.url]);

@@ -70,7 +70,12 @@ export { MAX_FILE_READ, MAX_SFTP_ENTRIES } from "./serverDesktopFiles.js";
 export interface DesktopLending {
   rawExec(sessionId: string, command: string, options?: { timeoutMs?: number }): Promise<RawExecResult>;
   sftpOpen(sessionId: string): Promise<SFTPWrapper>;
-  forwardPort(sessionId: string, remotePort: number, localPort?: number): Promise<{ remotePort: number; localPort: number }>;
+  forwardPort(
+    sessionId: string,
+    remotePort: number,
+    localPort?: number,
+    admit?: () => Promise<boolean>,
+  ): Promise<{ remotePort: number; localPort: number }>;
   stopForward(sessionId: string, remotePort: number): void;
 }
 
@@ -448,9 +453,14 @@ export class ServerDesktopService {
     return this.rawExec(sessionId, codeServerStartScript(), 15 * SECOND);
   }
 
+  /** The table row of a tool that is opened and stopped. */
+  protected devTool(key: string): DevToolSpec {
+    return toolSpec(key);
+  }
+
   /** Starts a browser tool when needed and opens it through a local forward; a missing tool is not installed here. */
   async toolOpen(sessionId: string, tool: string): Promise<ToolOpenResult> {
-    const spec: DevToolSpec = toolSpec(tool);
+    const spec: DevToolSpec = this.devTool(tool);
     const failed = (message: string): ToolOpenResult => ({ ok: false, url: null, localPort: null, message });
     if (spec.port === null) return failed("This tool has no browser interface");
     const present = (await this.stdout(sessionId, presenceScript(spec.binary), 15 * SECOND)).trim() === "1";
@@ -460,17 +470,25 @@ export class ServerDesktopService {
       if (!(await this.waitListening(sessionId, spec.port))) return failed(NOT_STARTED);
     }
     // Another account may listen on the same port; only the login's own program is opened as the tool.
-    const owner = (await this.stdout(sessionId, listenerOwnerScript(spec.port), 15 * SECOND)).trim();
+    const owner = await this.listenerOwner(sessionId, spec.port);
     if (owner === "OTHER") return failed(notOwnListener(spec.port));
     if (owner !== "MINE") return failed(unknownListener(spec.port));
-    const { localPort } = await this.manager().lent.forwardPort(sessionId, spec.port, spec.port);
+    // The editor may stop and another account take its port while the forward lives: each connection asks again.
+    const port = spec.port;
+    const stillMine = async () => (await this.listenerOwner(sessionId, port)) === "MINE";
+    const { localPort } = await this.manager().lent.forwardPort(sessionId, spec.port, spec.port, stillMine);
     const url = `http://127.0.0.1:${localPort}`;
     await platform().openExternal(url);
     return { ok: true, url, localPort };
   }
 
+  /** "MINE", "OTHER", "NONE" or "UNKNOWN": whose listener holds the port of the host. */
+  private async listenerOwner(sessionId: string, port: number): Promise<string> {
+    return (await this.stdout(sessionId, listenerOwnerScript(port), 15 * SECOND)).trim();
+  }
+
   async toolStop(sessionId: string, tool: string): Promise<void> {
-    const spec = toolSpec(tool);
+    const spec = this.devTool(tool);
     if (spec.port !== null) this.manager().lent.stopForward(sessionId, spec.port);
   }
 }
