@@ -24,7 +24,7 @@ import { translate } from "../../i18n/index.js";
 import { api } from "../../lib/api.js";
 import { useSessionStore } from "../../stores/session.js";
 import type { ContextMenuEntry } from "../../widgets/ContextMenu.js";
-import { visibleText } from "../../../shared/visibleText.js";
+import { showsEscapes, visibleText } from "../../../shared/visibleText.js";
 import type { CopyShape } from "./apps/appProps.js";
 import { hostSummary } from "./apps/hostSummary.js";
 import type { NavItem } from "./desktopApps.js";
@@ -298,10 +298,10 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
   // Host text reaches the clipboard without control characters: pasted into a terminal, an ESC or a line end in a
   // name could end a bracketed paste and run what follows. A name is one line; output keeps its lines and tabs.
   const copyOutput = async (text: string, shape: CopyShape = "lines") => {
-    const safe = visibleText(text, shape === "lines");
+    const lines = shape === "lines";
     try {
-      await navigator.clipboard.writeText(safe);
-      if (safe === text) toast.success(translate("desktop.copied"));
+      await navigator.clipboard.writeText(visibleText(text, lines));
+      if (!showsEscapes(text, lines)) toast.success(translate("desktop.copied"));
       else toast.warning(translate("desktop.copiedEscaped"));
     } catch {
       // a refused clipboard shows nothing
