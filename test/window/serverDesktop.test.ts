@@ -407,6 +407,21 @@ describe("faults the desktop holds up against", () => {
     await win("files").getByRole("button", { name: "Close window" }).click();
   });
 
+  it("loads a Developer tools window brought back from a saved layout by itself, leaving the focus where it was", async () => {
+    const wins = {
+      overview: { key: "overview", minimized: false, maximized: false, z: 22, pos: null, size: null },
+      tools: { key: "tools", minimized: false, maximized: false, z: 21, pos: null, size: null },
+    };
+    await page.evaluate((v) => localStorage.setItem("quorvel.desktop.layout.smoke-server", v), JSON.stringify({ section: "overview", wins }));
+    await h.reload();
+    await win("tools").waitFor();
+    // no click, key or refresh: the list arrives and the loading bars go
+    await poll(() => win("tools").getByText(/^\d+ tools$/).count()).toBe(1);
+    await poll(() => win("tools").locator('[aria-busy="true"]').count()).toBe(0);
+    expect(await win("overview").getAttribute("data-focused")).toBe("true");
+    await win("tools").getByRole("button", { name: "Close window" }).click();
+  });
+
   it("draws a GPIO window restored on a host that is no Raspberry Pi without icon, label or taskbar button", async () => {
     const wins = {
       overview: { key: "overview", minimized: false, maximized: false, z: 21, pos: null, size: null },

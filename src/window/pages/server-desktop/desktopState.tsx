@@ -187,6 +187,8 @@ export interface DesktopActions {
   loadFiles(path: string): Promise<void>;
   /** Focuses the app and loads its data. */
   runSection(key: string): Promise<void>;
+  /** Loads the data of an app whose window is drawn but was never loaded (it came back from a saved layout); the focus stays. */
+  loadUnloaded(key: string): void;
   runLogs(): Promise<void>;
   loadGpio(silent?: boolean): Promise<void>;
   /** Uploads one local file into `cwd` and lists it again. */
@@ -272,6 +274,13 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     await guarded(loadOf(key, id));
   };
 
+  const loadUnloaded = (key: string) => {
+    const { id } = live();
+    if (!id || get().loadedFor.includes(key)) return;
+    set((s) => ({ loadedFor: [...s.loadedFor, key] }));
+    void guarded(loadOf(key, id));
+  };
+
   const loadFiles = async (path: string) => {
     const { id } = live();
     if (!id) return;
@@ -353,6 +362,7 @@ export function createDesktopActions(store: DesktopStore, live: () => DesktopLiv
     },
     loadFiles,
     runSection,
+    loadUnloaded,
     runLogs: async () => {
       const { id } = live();
       if (!id) return;

@@ -1,6 +1,6 @@
 // The view of one app key, for a desktop window and a phone page: each app's view fed from the page's state and
 // operations. Any key that is not an app of this host shows the Command app.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { useDesktopActions, useDesktopInfo, useDesktopState } from "../desktopState.js";
 import { isConnectionLost, isReconnecting } from "../hostFigures.js";
 import { CommandApp } from "./CommandApp.js";
@@ -116,6 +116,11 @@ function Tools() {
   const toolsBusy = useDesktopState((s) => s.toolsBusy);
   const forwardedPorts = useDesktopState((s) => s.forwardedPorts);
   const a = useDesktopActions();
+  // Drawn as loading until the list comes, so a window brought back from a saved layout loads it by itself.
+  const unloaded = useDesktopState((s) => s.toolsList === null && !s.loadedFor.includes("tools"));
+  useEffect(() => {
+    if (unloaded) a.loadUnloaded("tools");
+  }, [unloaded, a]);
   return (
     <ToolsApp
       sessionId={id}
