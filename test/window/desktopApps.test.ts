@@ -283,6 +283,47 @@ describe("the overview when the connection drops", () => {
 
 const t = (language: "en" | "fa", en: string, fa: string) => (language === "en" ? en : fa);
 
+describe("the Files app's rename prompt", () => {
+  it.each(["en", "fa"] as const)("keeps a name with a slash in the prompt and says why, sending nothing (%s)", async (language) => {
+    await h.setLanguage(language);
+    await openDesktop(server.device!.id);
+    await openApp(3, "files");
+    // every rename request the window makes is noted
+    const watching = await page.evaluate(() => {
+      const desk = (globalThis as unknown as { api: { desktop: Record<string, (...a: unknown[]) => unknown> } }).api.desktop;
+      const renames: unknown[] = [];
+      (globalThis as { __renames?: unknown[] }).__renames = renames;
+      const real = desk.fileRename;
+      desk.fileRename = (...args: unknown[]) => (renames.push(args), real(...args));
+      return desk.fileRename !== real;
+    });
+    expect(watching).toBe(true);
+    const row = app("files").getByRole("row").filter({ has: page.getByText("srv", { exact: true }) });
+    await row.getByRole("button", { name: t(language, "Rename", "تغییر نام") }).click();
+    const prompt = page.getByRole("dialog", { name: t(language, "New name:", "نام جدید:") });
+    const field = prompt.getByRole("textbox");
+    await field.fill("srv/old");
+    await field.press("Enter");
+    await prompt.getByRole("alert").waitFor();
+    expect(await prompt.getByRole("alert").innerText()).toBe(
+      t(
+        language,
+        'A name cannot contain "/": it would point into another folder. Type a name without it.',
+        "نام نمی\u200Cتواند «/» داشته باشد: به پوشهٔ دیگری اشاره می\u200Cکند. نامی بدون آن بنویسید.",
+      ),
+    );
+    expect(await field.inputValue()).toBe("srv/old");
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    await h.screenshot(`desktop-files-rename-slash-dark-${language}`);
+    // typing again takes the words away; Cancel still sends nothing
+    await field.press("Backspace");
+    await poll(() => prompt.getByRole("alert").count()).toBe(0);
+    await prompt.getByRole("button", { name: t(language, "Cancel", "انصراف") }).click();
+    await prompt.waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => (globalThis as { __renames?: unknown[] }).__renames)).toEqual([]);
+  }, 60_000);
+});
+
 describe("server desktop apps in both languages and looks", () => {
   it.each([
     ["dark", "en"],

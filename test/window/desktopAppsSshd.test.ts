@@ -220,7 +220,13 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await prompt.getByRole("button", { name: "Cancel" }).click();
     await prompt.waitFor({ state: "hidden" });
     expect(existsSync(join(work, "notes.txt"))).toBe(true);
+    // a "/" in the name: the prompt stays with the typed name and says why; the name mended, it renames
     await fileRow("notes.txt").getByRole("button", { name: "Rename" }).click();
+    await prompt.getByRole("textbox").fill("../renamed.txt");
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await prompt.getByRole("alert").getByText('A name cannot contain "/"', { exact: false }).waitFor();
+    expect(await prompt.getByRole("textbox").inputValue()).toBe("../renamed.txt");
+    expect(existsSync(join(work, "notes.txt"))).toBe(true);
     await prompt.getByRole("textbox").fill("renamed.txt");
     await prompt.getByRole("button", { name: "OK" }).click();
     await fileRow("renamed.txt").waitFor();

@@ -992,6 +992,7 @@ export const en = {
     open: "Open",
     rename: "Rename",
     renamePrompt: "New name:",
+    renameSlash: "A name cannot contain \"/\": it would point into another folder. Type a name without it.",
     delete: "Delete",
     deleteFileConfirm: "Delete \"{{name}}\"? This cannot be undone.",
     fileSaved: "File saved",

@@ -992,6 +992,7 @@ export const fa = {
     open: "باز کردن",
     rename: "تغییر نام",
     renamePrompt: "نام جدید:",
+    renameSlash: "نام نمی\u200Cتواند «/» داشته باشد: به پوشهٔ دیگری اشاره می\u200Cکند. نامی بدون آن بنویسید.",
     delete: "حذف",
     deleteFileConfirm: "«{{name}}» حذف شود؟ این کار برگشت\u200Cپذیر نیست.",
     fileSaved: "فایل ذخیره شد",

@@ -1,6 +1,6 @@
 // The window's own question boxes: an OK/Cancel confirmation and a one-line text prompt, asked with a promise.
 // The browser's native boxes are never used: the driver that runs the window dismisses them.
-import { useCallback, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useCallback, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../kit/dialog.js";
@@ -18,14 +18,18 @@ interface PromptAsk {
   kind: "prompt";
   message: string;
   initial: string;
+  check?: TextCheck;
   resolve(text: string | null): void;
 }
+
+/** Why a typed text cannot be taken, or null when it can: the prompt stays open with the text and says why. */
+export type TextCheck = (text: string) => string | null;
 
 export interface Ask {
   /** True when the user chose OK. */
   yesNo(message: string, options?: { destructive?: boolean }): Promise<boolean>;
-  /** The text typed, or null when the user cancelled. */
-  text(message: string, initial?: string): Promise<string | null>;
+  /** The text typed, or null when the user cancelled; with `check`, only a text that passes it is answered. */
+  text(message: string, initial?: string, check?: TextCheck): Promise<string | null>;
   /** Draw this where the asking component lives. */
   dialog: ReactNode;
 }
@@ -33,9 +37,13 @@ export interface Ask {
 function PromptBox({ ask, onDone }: { ask: PromptAsk; onDone(text: string | null): void }) {
   const { t } = useTranslation();
   const [text, setText] = useState(ask.initial);
+  const [problem, setProblem] = useState<string | null>(null);
+  const problemId = useId();
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    onDone(text);
+    const why = ask.check?.(text) ?? null;
+    setProblem(why);
+    if (why === null) onDone(text);
   };
   return (
     <Dialog open onOpenChange={(open) => !open && onDone(null)}>
@@ -50,9 +58,19 @@ function PromptBox({ ask, onDone }: { ask: PromptAsk; onDone(text: string | null
             value={text}
             dir="ltr"
             autoFocus
+            aria-invalid={problem !== null}
+            aria-describedby={problem !== null ? problemId : undefined}
             onFocus={(e) => e.currentTarget.select()}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              setText(e.target.value);
+              setProblem(null);
+            }}
           />
+          {problem !== null && (
+            <p id={problemId} role="alert" className="text-sm text-destructive">
+              {problem}
+            </p>
+          )}
           <DialogFooter>
             <Button type="button" variant="outline" onClick={() => onDone(null)}>
               {t("common.cancel")}
@@ -86,7 +104,8 @@ export function useAsk(): Ask {
     [],
   );
   const text = useCallback(
-    (message: string, initial = "") => new Promise<string | null>((resolve) => show({ kind: "prompt", message, initial, resolve })),
+    (message: string, initial = "", check?: TextCheck) =>
+      new Promise<string | null>((resolve) => show({ kind: "prompt", message, initial, check, resolve })),
     [],
   );
 

@@ -84,7 +84,8 @@ export function FilesApp(props: FilesAppProps) {
 
   const renameEntry = async (entry: FileEntry) => {
     const folder = cwd;
-    const typed = await ask.text(t("desktop.renamePrompt"), entry.name);
+    // a "/" would name an entry of another folder: the prompt keeps the name and says so
+    const typed = await ask.text(t("desktop.renamePrompt"), entry.name, (name) => (name.includes("/") ? t("desktop.renameSlash") : null));
     if (typed === null || typed.trim() === "" || typed === entry.name || !sessionId) return;
     try {
       await api().desktop.fileRename(sessionId, entry.path, typed);
