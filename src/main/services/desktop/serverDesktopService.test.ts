@@ -29,7 +29,7 @@ function recording(manager: DesktopSessionManager): DesktopSessionManager & { se
         return manager.lent.rawExec(id, command, options);
       },
       sftpOpen: (id) => manager.lent.sftpOpen(id),
-      forwardPort: (id, remote, local) => manager.lent.forwardPort(id, remote, local),
+      forwardPort: (id, remote, local, admit) => manager.lent.forwardPort(id, remote, local, admit),
       stopForward: (id, remote) => manager.lent.stopForward(id, remote),
     },
   };
