@@ -11,6 +11,8 @@ export const PATH_DIALOG_EN = {
   isFolder: "That is a folder: add a file name.",
   noFolder: "The folder {{folder}} does not exist. Choose a folder that does.",
   replace: "{{name}} already exists. Choose OK again to replace it.",
+  link: "{{name}} is a link to {{target}}. Choose the file itself or another name.",
+  notFile: "{{name}} is a pipe, device or socket, not a file. Choose another name.",
   missing: "This folder does not exist.",
   unreadable: "This folder cannot be read.",
 };

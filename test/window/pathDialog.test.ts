@@ -1,6 +1,6 @@
 // The core's own path dialog, for desktops without a dialog program, lent the language, look and texts of the real
 // window: where it opens on a fresh home without a Downloads folder, and what it says.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -68,6 +68,37 @@ describe("the window's own path dialog", () => {
     await dlg.screenshot({ path: join(ARTIFACT_DIR, `path-dialog-${language}-${theme}-no-folder.png`) });
     await dlg.click("#cancel");
     expect(await answer).toBeNull();
+  });
+
+  it.each([
+    [
+      "en",
+      (name: string, target: string) => `\u2068${name}\u2069 is a link to \u2068${target}\u2069. Choose the file itself or another name.`,
+      "\u2068null\u2069 is a pipe, device or socket, not a file. Choose another name.",
+    ],
+    [
+      "fa",
+      (name: string, target: string) => `\u2068${name}\u2069 پیوندی به \u2068${target}\u2069 است. خود فایل یا نام دیگری را انتخاب کنید.`,
+      "\u2068null\u2069 یک لوله، دستگاه یا سوکت است، نه فایل. نام دیگری را انتخاب کنید.",
+    ],
+  ] as const)("refuses to save through a link, naming where it leads, and onto a device (%s)", async (language, linkSentence, deviceSentence) => {
+    await h.setLanguage(language);
+    const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
+    symlinkSync(join(home, "notes.txt"), join(shared, "backup.json"));
+    const { answer, dlg } = await openDialog({ kind: "save", title: "Save file", defaultPath: join(shared, "backup.json"), filters: [] });
+    // chosen twice, as a replace would be: a link is never taken
+    for (let i = 0; i < 2; i++) {
+      await dlg.click("#ok");
+      await expect.poll(() => dlg.textContent("#err")).toBe(linkSentence("backup.json", join(home, "notes.txt")));
+    }
+    await dlg.screenshot({ path: join(ARTIFACT_DIR, `path-dialog-${language}-link.png`) });
+    await dlg.fill("#path", "/dev/null");
+    await dlg.click("#ok");
+    await expect.poll(() => dlg.textContent("#err")).toBe(deviceSentence);
+    await dlg.fill("#path", join(shared, "fresh.json"));
+    await dlg.click("#ok");
+    expect(await answer).toBe(join(shared, "fresh.json"));
+    rmSync(shared, { recursive: true, force: true });
   });
 
   it("says a folder that went away is missing, in words, and lists only the way up", async () => {

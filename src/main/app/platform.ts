@@ -1,9 +1,10 @@
 // The desktop form of the platform object: per-user folders, locale, keychain, dialogs and the opener.
 import { readFileSync } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { notARegularFile, type PlatformHost, type PlatformPaths } from "../platform/index.js";
+import { saveOwnerOnly } from "../platform/localFiles.js";
 import { showOpenDialog, showSaveDialog } from "./desktop/dialogs.js";
 import { createDesktopKeychain } from "./desktop/keychain.js";
 import { openExternal, openPath } from "./desktop/shell.js";
@@ -77,18 +78,6 @@ export function baseFileName(name: string): string {
   return last === "" || last === "." || last === ".." ? "untitled.txt" : last;
 }
 
-// Saved files (backups, exports, configurations, run output) can hold secrets: only the owner may read them,
-// also when an existing file is replaced.
-async function writeOwnerOnly(path: string, content: string): Promise<void> {
-  const file = await open(path, "w", 0o600);
-  try {
-    await file.chmod(0o600);
-    await file.writeFile(content, "utf8");
-  } finally {
-    await file.close();
-  }
-}
-
 /** The members that need the desktop's dialogs and opener; any host with paths can share them. */
 export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExternal" | "openPath" | "saveTextFile" | "pickFile"> {
   return {
@@ -99,7 +88,9 @@ export function windowFacing(paths: PlatformPaths): Pick<PlatformHost, "openExte
       const defaultPath = join(paths.downloads(), baseFileName(defaultName));
       const path = await showSaveDialog({ title: "Save file", defaultPath, filters });
       if (!path) return null;
-      await writeOwnerOnly(path, content);
+      // Saved files (backups, exports, configurations, run output) can hold secrets: only the owner may read them,
+      // also when an existing file is replaced; and the chosen name may lie in a folder that others share.
+      await saveOwnerOnly(path, content);
       return path;
     },
     async pickFile(options) {

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, lchownSync, linkSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTestPlatform } from "../../../test/support/platform.js";
+import { canActAsOther, OTHER_UID, sharedBesideOwn } from "../../../test/support/sharedFolder.js";
 import { closeDatabase, initDatabase } from "../database/index.js";
 import { setDialogTestHook, type DialogRequest } from "./desktop/dialogs.js";
 import { appInfoPayload } from "../ipc/handlers/appInfo.js";
@@ -95,5 +98,65 @@ describe("desktop platform, window-facing members", () => {
       credentialStorage: storage,
     });
     expect(info.dbSizeBytes).toBeGreaterThan(0);
+  });
+});
+
+/** A save whose dialog answers a name in a shared folder that another account prepared. */
+describe.runIf(process.platform !== "win32")("a save under a name that another account prepared in a shared folder", () => {
+  const other = canActAsOther() ? OTHER_UID : null;
+  function place() {
+    const { root, shared, own } = sharedBesideOwn();
+    writeFileSync(join(own, "notes.txt"), "the user's notes");
+    const host = createTestPlatform({ dir: root });
+    const chosen = join(shared, "quorvel-backup-2026-01-01.json");
+    setDialogTestHook(() => chosen);
+    const save = () => host.saveTextFile({ defaultName: "quorvel-backup-2026-01-01.json", content: "BACKUP TEXT" });
+    const plantLink = (target: string) => {
+      symlinkSync(target, chosen);
+      if (other !== null) lchownSync(chosen, other, other);
+    };
+    return { shared, own, chosen, save, plantLink };
+  }
+
+  it.each([
+    ["a link to nowhere yet", (p: ReturnType<typeof place>) => (p.plantLink(join(p.own, "planted.json")), join(p.own, "planted.json"))],
+    ["a link to an existing file of the user's", (p: ReturnType<typeof place>) => (p.plantLink(join(p.own, "notes.txt")), join(p.own, "notes.txt"))],
+  ])("refuses %s, naming where it leads, and writes nothing there", async (_what, plant) => {
+    const p = place();
+    const target = plant(p);
+    await expect(p.save()).rejects.toThrow(`${p.chosen} is a link to ${target}; nothing was saved. Choose the file itself or another name.`);
+    expect(lstatSync(p.chosen).isSymbolicLink()).toBe(true);
+    expect(readdirSync(p.own)).toEqual(["notes.txt"]);
+    expect(readFileSync(join(p.own, "notes.txt"), "utf8")).toBe("the user's notes");
+    expect(readdirSync(p.shared)).toEqual(["quorvel-backup-2026-01-01.json"]);
+  });
+
+  it.each([
+    ["a pipe", (path: string) => void execFileSync("mkfifo", ["-m", "666", path])],
+    ["a socket", (path: string) => new Promise<void>((resolve) => createServer().listen(path, () => resolve()).unref())],
+  ])("refuses %s at once, handing the text to no one", async (_what, make) => {
+    const p = place();
+    await make(p.chosen);
+    if (other !== null) lchownSync(p.chosen, other, other);
+    await expect(p.save()).rejects.toThrow(`${p.chosen} is a pipe, device or socket, not a file; nothing was saved. Choose another name.`);
+    expect(readdirSync(p.shared)).toEqual(["quorvel-backup-2026-01-01.json"]);
+  });
+
+  it("refuses a device", async () => {
+    const p = place();
+    setDialogTestHook(() => "/dev/null");
+    await expect(p.save()).rejects.toThrow("/dev/null is a pipe, device or socket, not a file; nothing was saved.");
+  });
+
+  it("replaces a planted file with a new one of the user's alone, never writing through it into another file", async () => {
+    const p = place();
+    // a second name for the user's own file: a write through it would overwrite the notes
+    linkSync(join(p.own, "notes.txt"), p.chosen);
+    expect(await p.save()).toBe(p.chosen);
+    expect(readFileSync(join(p.own, "notes.txt"), "utf8")).toBe("the user's notes");
+    expect(readFileSync(p.chosen, "utf8")).toBe("BACKUP TEXT");
+    expect(statSync(p.chosen)).toMatchObject({ uid: process.getuid!(), nlink: 1 });
+    expect(statSync(p.chosen).mode & 0o777).toBe(0o600);
+    expect(readdirSync(p.shared)).toEqual(["quorvel-backup-2026-01-01.json"]);
   });
 });

@@ -221,7 +221,8 @@ describe("start-up order", () => {
   it("opens the database of the self-check in a folder emptied of an earlier run's files", async () => {
     const root = mkdtempSync(join(tmpdir(), "quorvel-start-"));
     const folder = join(root, MODE_FOLDERS.smoke);
-    mkdirSync(folder);
+    // as the earlier run left it: for this user alone
+    mkdirSync(folder, { mode: 0o700 });
     writeFileSync(join(folder, "quorvel.db"), "left over by an earlier run");
     const env: Record<string, string | undefined> = { QUORVEL_SMOKE: "1" };
     let seen: { path: string; leftover: boolean } | null = null;

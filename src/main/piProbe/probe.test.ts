@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,7 +15,7 @@ import {
   type FixtureHandle,
 } from "../selfcheck/helpers.js";
 import { desktopExecReply, startServerDesktopHost } from "../selfcheck/linuxHost.js";
-import { INTERRUPTED_EXIT, PASSED_LINE, PROBE_FOLDER, restorePlan, runProbe, SKIPPED_EXIT } from "./probe.js";
+import { ENDING_SIGNALS, PASSED_LINE, PROBE_FOLDER, restorePlan, runProbe, SKIPPED_EXIT } from "./probe.js";
 import { readTarget } from "./target.js";
 
 let root: string;
@@ -184,7 +184,7 @@ describe("device probe", () => {
     expect(details).toContainEqual(expect.stringContaining("names=a\\x1b[2K\\u202eb"));
   });
 
-  it("removes its folder on Ctrl-C as a normal end does", async () => {
+  it.each(Object.entries(ENDING_SIGNALS))("removes its folder on %s as a normal end does", async (signal, exitCode) => {
     // A board whose file service never answers holds the run at the file step.
     const host = await startHungFileBoard([]);
     const child = spawn(process.execPath, ["--import", "tsx", "src/main/piProbe/index.ts"], {
@@ -211,10 +211,25 @@ describe("device probe", () => {
       });
     });
     expect(existsSync(join(root, PROBE_FOLDER, "quorvel.db"))).toBe(true);
-    child.kill("SIGINT");
-    expect(await exited).toBe(INTERRUPTED_EXIT);
+    child.kill(signal as NodeJS.Signals);
+    expect(await exited).toBe(exitCode);
     expect(existsSync(join(root, PROBE_FOLDER))).toBe(false);
   }, 90_000);
+
+  it.runIf(process.getuid?.() === 0)("stops, touching nothing, when another account made its folder first", async () => {
+    const board = await startPiBoard();
+    hosts.push(board);
+    // Another account's folder in the shared temporary folder, holding what the probe must never delete.
+    const theirs = join(root, PROBE_FOLDER);
+    mkdirSync(join(theirs, "sub"), { recursive: true, mode: 0o777 });
+    writeFileSync(join(theirs, "sub", "kept"), "theirs");
+    for (const path of [theirs, join(theirs, "sub"), join(theirs, "sub", "kept")]) chownSync(path, 65534, 65534);
+    const run = await probe(board.port);
+    expect(run.code).toBe(1);
+    expect(run.out).toEqual([]);
+    expect(run.err).toEqual([expect.stringMatching(new RegExp(`^\\[probe\\] crashed ${theirs}.* of nobody \\(uid 65534\\), not a private folder of this user; it was left alone`))]);
+    expect(readFileSync(join(theirs, "sub", "kept"), "utf8")).toBe("theirs");
+  });
 
   it("ends on a wrong password with the crash line alone and exit code 1", async () => {
     const board = await startPiBoard();

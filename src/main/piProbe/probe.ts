@@ -1,6 +1,5 @@
 // The device probe: a fresh database in a folder of its own, one device for the board, one session to it, and the
 // server desktop operations run one after another as steps, each reported and none able to stop the run.
-import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { GpioPin } from "../../shared/desktop.js";
@@ -8,6 +7,7 @@ import { createDesktopPlatform } from "../app/platform.js";
 import { closeDatabase, DB_FILE_NAME, initDatabase } from "../database/index.js";
 import { createCore, QUIET_EVENTS } from "../app/coreServices.js";
 import { setPlatform, type PlatformHost } from "../platform/index.js";
+import { freshPrivateFolder, removePrivateFolder } from "../platform/privateFolder.js";
 import { initCredentialStore } from "../security/credentialStore.js";
 import { OPERATION_LIMITS_MS, type ServerDesktopService } from "../services/desktop/serverDesktopService.js";
 import { SshManager } from "../ssh/sshManager.js";
@@ -20,6 +20,8 @@ export const PASSED_LINE = "ALL PI DESKTOP CHECKS PASSED";
 export const SKIPPED_EXIT = 2;
 /** The exit code after Ctrl-C. */
 export const INTERRUPTED_EXIT = 130;
+/** The signals that end the run as Ctrl-C does, and the usual exit code of each (128 and the signal's number). */
+export const ENDING_SIGNALS = { SIGINT: INTERRUPTED_EXIT, SIGTERM: 143, SIGHUP: 129 } as const;
 /** A step waits this much beyond its operation's own time limit, so an operation that would finish is never cut. */
 export const STEP_MARGIN_MS = 15_000;
 /** The bound of a step whose operation has no time limit of its own (the file steps). */
@@ -64,21 +66,27 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
   const err = errorWriter(options.err ?? ((line) => void process.stderr.write(`${line}\n`)));
   const env = options.env ?? process.env;
   const bound = options.stepBoundMs ?? STEP_BOUND_MS;
-  const folder = join(options.tempRoot ?? tmpdir(), PROBE_FOLDER);
+  const tempRoot = options.tempRoot ?? tmpdir();
+  const folder = join(tempRoot, PROBE_FOLDER);
   let ssh: SshManager | null = null;
   let opened = false;
-  // Ctrl-C ends the run as its end would: the folder with the board's credential does not stay behind.
-  const interrupted = () => {
-    removeFolder(opened, folder);
-    process.exit(INTERRUPTED_EXIT);
-  };
-  process.once("SIGINT", interrupted);
+  let made = false;
+  // Ctrl-C, a kill or a closed terminal end the run as its end would: the folder with the board's credential does
+  // not stay behind.
+  const endings = Object.entries(ENDING_SIGNALS).map(([signal, code]) => {
+    const ended = () => {
+      removeFolder(opened, made, folder, err);
+      process.exit(code);
+    };
+    process.once(signal, ended);
+    return () => process.removeListener(signal, ended);
+  });
   try {
     const target = options.target ?? readTarget(env);
-    rmSync(folder, { recursive: true, force: true });
-    // The folder holds the board's credential: for this user only, from the start; creating it fails when
-    // something took its place meanwhile.
-    mkdirSync(folder, { mode: 0o700 });
+    // The folder holds the board's credential: for this user only, from the start. A folder of that name that
+    // another account made in the shared temporary folder stops the run, untouched.
+    freshPrivateFolder(tempRoot, PROBE_FOLDER);
+    made = true;
     env.QUORVEL_USER_DATA = folder;
     setPlatform(options.platform ?? createDesktopPlatform());
     await initCredentialStore();
@@ -118,18 +126,14 @@ export async function runProbe(options: ProbeOptions = {}): Promise<number> {
     err(`[probe] crashed ${failureOf(error)}`);
     return 1;
   } finally {
-    await finish(ssh, opened, folder);
-    process.removeListener("SIGINT", interrupted);
+    if (ssh) await within(ssh.shutdownAll(), STEP_BOUND_MS).catch(() => undefined);
+    removeFolder(opened, made, folder, err);
+    for (const stop of endings) stop();
   }
 }
 
-/** Sessions ended, database closed, and the folder with the board's credential removed. */
-async function finish(ssh: SshManager | null, opened: boolean, folder: string): Promise<void> {
-  if (ssh) await within(ssh.shutdownAll(), STEP_BOUND_MS).catch(() => undefined);
-  removeFolder(opened, folder);
-}
-
-function removeFolder(opened: boolean, folder: string): void {
+/** Database closed and the folder with the board's credential removed: only the one this run made. */
+function removeFolder(opened: boolean, made: boolean, folder: string, err: Write): void {
   if (opened) {
     try {
       closeDatabase();
@@ -137,7 +141,12 @@ function removeFolder(opened: boolean, folder: string): void {
       // the folder goes either way
     }
   }
-  rmSync(folder, { recursive: true, force: true });
+  if (!made) return;
+  try {
+    removePrivateFolder(folder);
+  } catch (error) {
+    err(`[probe] ${failureOf(error)}`);
+  }
 }
 
 /** The task's result, or a failure once `ms` have passed without one (the task itself goes on). */

@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { canActAsOther, OTHER_UID, sharedBesideOwn } from "../../../test/support/sharedFolder.js";
+import { FolderNotPrivateError } from "../platform/privateFolder.js";
 import { claimModeFolder, hookConsoleRelay, ModeFolderBusyError, MODE_FOLDERS, releaseModeFolders, modeFolderPath, prepareModeFolder, relayLine, selectedMode, useModeFolder } from "./modes.js";
 
 const root = () => mkdtempSync(join(tmpdir(), "quorvel-modes-"));
@@ -19,7 +22,9 @@ describe("mode selection and folders", () => {
   it("wipes only the mode's own folder, keeps its neighbours, and makes it the user-data folder", () => {
     const tmp = root();
     const folder = join(tmp, MODE_FOLDERS.smoke);
-    mkdirSync(join(folder, "nested"), { recursive: true });
+    // As the mode leaves it: for this user alone.
+    mkdirSync(folder, { mode: 0o700 });
+    mkdirSync(join(folder, "nested"));
     writeFileSync(join(folder, "nested", "quorvel.db"), "old");
     mkdirSync(join(tmp, MODE_FOLDERS.shots));
     writeFileSync(join(tmp, MODE_FOLDERS.shots, "keep"), "shots of another run");
@@ -62,6 +67,48 @@ describe("mode selection and folders", () => {
   it("keeps the folder directly inside the temporary folder however it is written", () => {
     expect(modeFolderPath("smoke", "/tmp/a/../b/")).toBe("/tmp/b/quorvel-smoke");
     expect(modeFolderPath("shots", "/")).toBe("/quorvel-shots");
+  });
+});
+
+/**
+ * Another account (nobody) that made the mode's folder first in a shared temporary folder, holding a subfolder
+ * that it keeps swapping with a link to `victim`: a wipe that follows the name deletes the user's files.
+ */
+function spawnSwapper(folder: string, victim: string, names: string[]) {
+  const script = `
+    const fs = require("node:fs");
+    const { join } = require("node:path");
+    const { FOLDER: folder, VICTIM: victim, NAMES: names } = process.env;
+    fs.mkdirSync(folder, { mode: 0o777 });
+    fs.chmodSync(folder, 0o777);
+    const sub = join(folder, "sub"), away = join(folder, "sub.away"), link = join(folder, "link");
+    const refill = () => { try { fs.mkdirSync(sub); for (const n of names.split(",")) fs.writeFileSync(join(sub, n), ""); } catch {} };
+    refill();
+    process.stdout.write("ready");
+    for (;;) {
+      try { fs.symlinkSync(victim, link); } catch {}
+      try { fs.renameSync(sub, away); fs.renameSync(link, sub); fs.renameSync(sub, link); fs.renameSync(away, sub); } catch {}
+      if (!fs.existsSync(sub)) refill();
+    }`;
+  return spawn(process.execPath, ["-e", script], { uid: OTHER_UID, gid: OTHER_UID, stdio: ["ignore", "pipe", "ignore"], env: { FOLDER: folder, VICTIM: victim, NAMES: names.join(",") } });
+}
+
+describe.runIf(canActAsOther())("a mode folder that another account made first", () => {
+  it.each(["smoke", "shots"] as const)("stops the %s mode naming that account, and never reaches the user's files through its links", async (mode) => {
+    const { shared, own: victim } = sharedBesideOwn();
+    const names = Array.from({ length: 40 }, (_, i) => `file-${i}`);
+    for (const name of names) writeFileSync(join(victim, name), "the user's");
+    const swapper = spawnSwapper(join(shared, MODE_FOLDERS[mode]), victim, names);
+    try {
+      await new Promise<void>((resolve) => swapper.stdout.once("data", () => resolve()));
+      for (let run = 0; run < 20; run++) {
+        expect(() => prepareModeFolder(mode, shared)).toThrow(FolderNotPrivateError);
+        expect(() => prepareModeFolder(mode, shared)).toThrow(`${join(shared, MODE_FOLDERS[mode])} is a folder with mode 0777 of nobody (uid 65534)`);
+      }
+    } finally {
+      swapper.kill("SIGKILL");
+    }
+    expect(readdirSync(victim).sort()).toEqual([...names].sort());
   });
 });
 

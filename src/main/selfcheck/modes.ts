@@ -1,9 +1,10 @@
 // The two unattended modes at start-up: which one runs, its fresh user-data folder, and the window console relay.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, unlinkSync } from "node:fs";
+import { unlinkSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { freshPrivateFolder } from "../platform/privateFolder.js";
 
 export type UnattendedMode = "smoke" | "shots";
 
@@ -35,14 +36,12 @@ export function modeFolderPath(mode: UnattendedMode, tempRoot: string = tmpdir()
 }
 
 /**
- * Deletes the mode's folder with all its contents (a symbolic link there is removed, never followed) and creates it
- * anew, for this user only; creating it fails when something took its place meanwhile.
+ * The mode's folder, emptied, for this user only. Another account may have made the name first in the shared
+ * temporary folder: then the run stops naming that account, touching nothing.
  */
 export function prepareModeFolder(mode: UnattendedMode, tempRoot: string = tmpdir()): string {
   const folder = modeFolderPath(mode, tempRoot);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { mode: 0o700 });
-  return folder;
+  return freshPrivateFolder(dirname(folder), MODE_FOLDERS[mode]);
 }
 
 /**

@@ -1,8 +1,9 @@
 // The window's own path dialog, for desktops without a dialog program: a path field and a folder list served by
 // the core. It runs in a window of its own, whose page alone may call the folder listing.
-import { readdir, stat } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { PATH_DIALOG_EN } from "../../../shared/pathDialogTexts.js";
+import { linkTarget } from "../../platform/localFiles.js";
 import type { DialogRequest } from "./dialogs.js";
 
 export const DIALOG_PATH = "/__quorvel/dialog.html";
@@ -34,9 +35,10 @@ export async function listFolder(dir: string): Promise<FolderListing> {
 
 /** What stands in the way of a typed path: the key of the dialog's text and the names it takes. */
 export interface ChoiceProblem {
-  key: "fullPath" | "chooseFile" | "isFolder" | "noFolder" | "replace";
+  key: "fullPath" | "chooseFile" | "isFolder" | "noFolder" | "replace" | "link" | "notFile";
   name?: string;
   folder?: string;
+  target?: string;
 }
 
 const isFolder = async (path: string): Promise<boolean> => {
@@ -47,13 +49,19 @@ const isFolder = async (path: string): Promise<boolean> => {
   }
 };
 
-/** Checks the typed path: what to say under the field, or null when it can be answered. */
+/**
+ * Checks the typed path: what to say under the field, or null when it can be answered. A save looks at the name
+ * itself, not through it: a link there (which may be another account's, in a shared folder) is named with where it
+ * leads and refused, and so is a pipe, device or socket.
+ */
 export async function checkChoice(request: DialogRequest, path: string): Promise<ChoiceProblem | null> {
   if (!isAbsolute(path)) return { key: "fullPath" };
   try {
-    const s = await stat(path);
-    if (request.kind === "open") return s.isFile() ? null : { key: "chooseFile" };
-    return s.isDirectory() ? { key: "isFolder" } : null;
+    if (request.kind === "open") return (await stat(path)).isFile() ? null : { key: "chooseFile" };
+    const s = await lstat(path);
+    if (s.isSymbolicLink()) return { key: "link", name: basename(path), target: await linkTarget(path) };
+    if (s.isDirectory()) return { key: "isFolder" };
+    return s.isFile() ? null : { key: "notFile", name: basename(path) };
   } catch {
     if (request.kind === "open") return { key: "chooseFile" };
     return (await isFolder(dirname(path))) ? null : { key: "noFolder", folder: dirname(path) };
@@ -64,7 +72,7 @@ export async function checkChoice(request: DialogRequest, path: string): Promise
 export async function replaceQuestion(request: DialogRequest, path: string): Promise<ChoiceProblem | null> {
   if (request.kind !== "save") return null;
   try {
-    return (await stat(path)).isFile() ? { key: "replace", name: basename(path) } : null;
+    return (await lstat(path)).isFile() ? { key: "replace", name: basename(path) } : null;
   } catch {
     return null;
   }

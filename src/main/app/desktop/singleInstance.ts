@@ -1,9 +1,24 @@
-// One running program per user-data folder: a local socket (a named pipe on Windows) owned by the running core.
-import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
+// One running program per user-data folder. The lock is the system's own lock on a file inside the folder, so
+// every path to the folder (a link, a bind mount, another temporary folder) meets it, only one start can hold it,
+// and it goes with the process that held it. The running core also listens on a local socket (a named pipe on
+// Windows), whose address it leaves in the folder, so that a later start can ask it to show its window.
+import type BetterSqlite3 from "better-sqlite3";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+// Required, not imported, as the database's own connection does: this runs before anything else of the core.
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
+
+/** The file whose lock is the single-instance lock, and the one naming where its holder listens. */
+export const LOCK_FILE = "instance.lock";
+export const ADDRESS_FILE = "instance.address";
+/** How long a later start waits for a program that holds the lock to start listening. */
+export const HOLDER_LISTEN_MS = 15_000;
+const RETRY_MS = 100;
 
 const FOCUS = "focus\n";
 const DONE = "ok\n";
@@ -117,46 +132,130 @@ function listen(address: string, onSecondInstance: () => void | Promise<void>): 
   });
 }
 
+const busy = (err: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown })?.code ?? ""));
+
+/**
+ * The system's exclusive lock on the folder's lock file, held by an open transaction until the handle closes or
+ * the process ends (a killed holder's lock goes with it); null while another start holds it.
+ */
+function lockFile(folder: string): BetterSqlite3.Database | null {
+  const path = join(folder, LOCK_FILE);
+  closeSync(openSync(path, "a", 0o600));
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE");
+    return db;
+  } catch (err) {
+    db.close();
+    if (busy(err)) return null;
+    throw err;
+  }
+}
+
+/** Where a holder said it listens, or null when it has not said (yet). */
+function holderAddress(folder: string): string | null {
+  try {
+    const { address } = JSON.parse(readFileSync(join(folder, ADDRESS_FILE), "utf8")) as { address?: unknown };
+    return typeof address === "string" && address ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Written whole under a name of its own and moved into place, so a later start never reads half of it. */
+function tellAddress(folder: string, address: string): void {
+  const temp = join(folder, `.${ADDRESS_FILE}.${randomBytes(6).toString("hex")}.tmp`);
+  writeFileSync(temp, JSON.stringify({ pid: process.pid, address }), { mode: 0o600, flag: "wx" });
+  renameSync(temp, join(folder, ADDRESS_FILE));
+}
+
+/** A socket file of this user: a leftover of a holder that died, since only the holder listens there. */
+function removeLeftoverSocket(address: string): void {
+  try {
+    const s = lstatSync(address);
+    if (s.isSocket() && s.uid === process.getuid?.()) unlinkSync(address);
+  } catch {
+    // nothing there
+  }
+}
+
+/**
+ * Listens for later starts, at the folder's usual address when it is free; else (another account's file at that
+ * name in the temporary folder, a pipe of that name) at a private one: later starts read it from the folder.
+ */
+async function listenForStarts(folder: { path: string; caseless: boolean }, onSecondInstance: () => void | Promise<void>) {
+  const usual = lockAddress(folder.path, process.platform, folder.caseless);
+  if (process.platform !== "win32") removeLeftoverSocket(usual);
+  const got = await listen(usual, onSecondInstance);
+  if (got !== "busy") return { server: got, address: usual, made: null as string | null };
+  if (process.platform === "win32") {
+    const address = `\\\\.\\pipe\\quorvel-${randomBytes(12).toString("hex")}`;
+    const server = await listen(address, onSecondInstance);
+    if (server === "busy") throw new Error(`The pipe ${address} is taken`);
+    return { server, address, made: null };
+  }
+  const made = mkdtempSync(join(tmpdir(), "quorvel-"));
+  const address = join(made, "instance.sock");
+  const server = await listen(address, onSecondInstance);
+  if (server === "busy") throw new Error(`The socket ${address} is taken`);
+  return { server, address, made };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Takes the lock for the folder, or, when a running program holds it, asks that one to show a window and answers
  * null (the caller exits); fails with `OwnerCannotShowError` when that program could not. A lock left by a program
- * that died is taken over.
+ * that died is free again: the system dropped it with that program.
  */
 export async function requestSingleInstanceLock(
   userData: string,
   onSecondInstance: () => void | Promise<void>,
   waitMs = OWNER_ANSWER_MS,
+  listenWaitMs = HOLDER_LISTEN_MS,
 ): Promise<InstanceLock | null> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const folder = lockFolder(userData);
-  const address = lockAddress(folder.path, process.platform, folder.caseless);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const got = await listen(address, onSecondInstance);
-    if (got !== "busy") {
-      if (process.platform !== "win32") {
-        try {
-          chmodSync(address, 0o600);
-        } catch {
-          // the folder's own permissions still guard it
+  const deadline = Date.now() + listenWaitMs;
+  for (;;) {
+    const held = lockFile(folder.path);
+    if (held) {
+      try {
+        const { server, address, made } = await listenForStarts(folder, onSecondInstance);
+        if (process.platform !== "win32") {
+          try {
+            chmodSync(address, 0o600);
+          } catch {
+            // the folder's own permissions still guard it
+          }
         }
+        tellAddress(folder.path, address);
+        return {
+          address,
+          release: async () => {
+            if (holderAddress(folder.path) === address) rmSync(join(folder.path, ADDRESS_FILE), { force: true });
+            await new Promise<void>((resolve) => server.close(() => resolve()));
+            if (made) rmSync(made, { recursive: true, force: true });
+            held.close();
+          },
+        };
+      } catch (err) {
+        held.close();
+        throw err;
       }
-      const server = got;
-      return {
-        address,
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
     }
-    const answer = await askOwner(address, waitMs);
+    // Held: the holder may not be listening yet, or the address left in the folder may be a dead holder's.
+    const address = holderAddress(folder.path);
+    const answer = address ? await askOwner(address, waitMs) : ({ answered: false } as const);
     if (answer.answered && answer.failure !== undefined) throw new OwnerCannotShowError(answer.failure);
     if (answer.answered) return null;
-    // Nobody answers: the socket file is a leftover of a program that died.
-    if (process.platform !== "win32") {
-      try {
-        unlinkSync(address);
-      } catch {
-        // someone else took it over first; try again
-      }
+    if (Date.now() >= deadline) {
+      throw new Error(
+        `Quorvel Desktop is already running on ${folder.path} (it holds ${join(folder.path, LOCK_FILE)}), but it does not answer. ` +
+          "Wait for it to finish starting, or end it, then start again.",
+      );
     }
+    await pause(RETRY_MS);
   }
-  throw new Error(`The single-instance lock at ${address} could not be taken`);
 }

@@ -1,11 +1,10 @@
 // Shared user profiles, device files and the full backup: each channel forwards to its service; files are
 // written through the save dialog and, when the window sends no content, read through the open dialog.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { IPC } from "../../../shared/ipc.js";
 import type { BackupExportResult, DeviceExportResult } from "../../../shared/records/portability.js";
 import { IMPORT_CONTENT_CHARS, IMPORT_FILE_BYTES } from "../../../shared/schemas/operations.js";
-import { notARegularFile, platform } from "../../platform/index.js";
+import { platform } from "../../platform/index.js";
+import { openRegularFile } from "../../platform/localFiles.js";
 import { exportBackup, importBackup } from "../../services/portability/backupService.js";
 import { exportDevices, importDevices } from "../../services/portability/deviceFiles.js";
 import { logger } from "../../services/history/logger.js";
@@ -29,12 +28,9 @@ export function localDate(now = new Date()): string {
 export async function readChosenFile(title: string): Promise<string | null> {
   const path = await platform().pickFile({ title });
   if (!path) return null;
-  // Not blocking: a pipe opened for reading would wait for a writer.
-  const file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const file = await openRegularFile(path);
   try {
-    const info = await file.stat();
-    if (!info.isFile()) throw new Error(notARegularFile(path));
-    if (info.size > IMPORT_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+    if ((await file.stat()).size > IMPORT_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
     // Read to its end, but never past the limit: the file may have grown since its size was read.
     const pieces: Buffer[] = [];
     let length = 0;

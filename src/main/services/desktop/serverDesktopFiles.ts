@@ -1,10 +1,10 @@
 // Remote files of the server desktop over the session's SFTP handle: listing, a bounded text read, a whole-file
 // write that never leaves the file cut short, removal, folders, renames and uploads.
 import { randomBytes } from "node:crypto";
-import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { Attributes, InputAttributes, OpenMode, SFTPWrapper, Stats } from "ssh2";
 import type { FileContent, FileEntry, FileListing, FileWriteResult } from "../../../shared/desktop.js";
+import { openRegularFile } from "../../platform/localFiles.js";
 
 export const MAX_FILE_READ = 1_048_576;
 export const MAX_SFTP_ENTRIES = 2000;
@@ -359,7 +359,8 @@ export async function writeTextFile(sftp: SFTPWrapper, path: string, content: st
 export async function uploadFile(sftp: SFTPWrapper, localPath: string, remoteDir: string): Promise<FileEntry> {
   const name = basename(localPath);
   const remote = childPath(remoteDir, name);
-  const local = await open(localPath, "r");
+  // As an import opens its file: a regular file only, and a pipe swapped in after the choice is never waited on.
+  const local = await openRegularFile(localPath);
   try {
     const { size } = await local.stat();
     await replaceFile(sftp, remote, {

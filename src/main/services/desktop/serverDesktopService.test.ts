@@ -1,9 +1,10 @@
 // The server desktop service against the simulated Linux and Raspberry Pi host, through the real session manager.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/index.js";
+import { notARegularFile, platform } from "../../platform/index.js";
 import { DESKTOP_FIRST_ADDRESS, startServerDesktopHost } from "../../selfcheck/linuxHost.js";
 import { startTelnetServer } from "../../selfcheck/telnetHosts.js";
 import { startScriptedHost } from "../../../../test/support/runKit.js";
@@ -162,6 +163,19 @@ describe("server desktop on the simulated host", () => {
     answer = local;
     expect(await service.fileUpload(server, "/")).toMatchObject({ name: "notes.txt", path: "/notes.txt", size: 13, isDirectory: false });
     expect((await service.fileRead(server, "/notes.txt")).content).toBe("uploaded text");
+  });
+
+  it.each([
+    ["a pipe", (dir: string) => (execFileSync("mkfifo", [join(dir, "pipe")]), join(dir, "pipe"))],
+    ["a device", () => "/dev/zero"],
+    ["a folder", (dir: string) => dir],
+  ])("refuses to upload %s put in the picked file's place, at once and without sending anything", async (_what, make) => {
+    const path = make(mkdtempSync(join(tmpdir(), "quorvel-up-")));
+    // as a swap after the picker checked the path would leave it
+    platform().pickFile = async () => path;
+    const before = await service.fileList(server, "/");
+    await expect(service.fileUpload(server, "/")).rejects.toThrow(notARegularFile(path));
+    expect(await service.fileList(server, "/")).toEqual(before);
   });
 
   it("reads and sets GPIO lines of a Raspberry Pi only", async () => {
