@@ -108,6 +108,8 @@ function waitForBanner(port: number, timeoutMs: number): Promise<void> {
 export interface SshdOptions {
   /** The command search path of every login, in place of the server's default (a host that lacks some tools). */
   path?: string;
+  /** Session channels allowed on one connection (the server's own default is 10). */
+  maxSessions?: number;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -144,6 +146,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       "PermitTTY yes",
       "LogLevel ERROR",
       "Subsystem sftp internal-sftp",
+      ...(options.maxSessions !== undefined ? [`MaxSessions ${options.maxSessions}`] : []),
       // A throwaway HOME keeps the login user's own shell start-up files out of every test login.
       `SetEnv HOME=${home}${options.path ? ` PATH=${options.path}` : ""}`,
       "",

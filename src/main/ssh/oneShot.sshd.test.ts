@@ -3,10 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { join } from "node:path";
 import type { ClientChannel, SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sshdSkipReason, type Sshd } from "../../../test/support/sshd.js";
+import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { rawExec, sftpOpen } from "./oneShot.js";
+import { CHANNEL_REFUSED, SFTP_CHANNEL_REFUSED } from "./channelGate.js";
 
 const skip = sshdSkipReason();
 
@@ -61,35 +62,35 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     await expect(rawExec(ctx.manager.lent, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n" });
   });
 
-  it("drops the cached session when the server's session limit refuses the exec channel and the shell", async () => {
+  it("fails only the command whose channel the server's session limit refuses; the session and its terminal stay", async () => {
     const session = await connect();
     const record = ctx.manager.record(session.id);
     await until(() => record.shell !== null);
-    // OpenSSH allows 10 session channels per connection; the terminal's shell holds one
+    // OpenSSH allows 10 session channels per connection; the terminal's shell holds one, these the other nine
     const held: ClientChannel[] = [];
     for (let i = 0; i < 9; i += 1)
       held.push(await call<ClientChannel>((cb) => record.client?.exec("cat", cb)));
     const refused = await rawExec(ctx.manager.lent, session.id, "echo hi");
-    expect(refused).toMatchObject({ stdout: "", exitCode: null, timedOut: false });
-    expect(refused.error).toMatch(/^SSH exec refused too \(\(SSH\) Channel open failure/);
-    expect(ctx.manager.get(session.id)).toBeNull();
-    expect(ctx.events.filter((e) => e.type === "session-removed")).toHaveLength(1);
-    await expect(rawExec(ctx.manager.lent, session.id, "echo hi")).rejects.toThrow("Session is not connected");
+    expect(refused).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: false, error: CHANNEL_REFUSED });
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+    expect(ctx.events.some((e) => e.type === "session-removed")).toBe(false);
+    // one given back (its cat ends at the end of its input): the next command runs
+    const freed = held[0];
+    await new Promise((resolve) => {
+      freed.once("close", resolve);
+      freed.resume();
+      freed.end();
+    });
+    await expect(rawExec(ctx.manager.lent, session.id, "echo again")).resolves.toMatchObject({ stdout: "again\n", exitCode: 0 });
   });
 
-  it("fails the commands in flight, naming the drop, when a refused channel tears the session down", async () => {
+  it("refuses an SFTP opening beyond the server's session limit in words, and keeps the session", async () => {
     const session = await connect();
-    await until(() => ctx.manager.record(session.id).shell !== null);
-    // nine commands hold the rest of OpenSSH's ten session channels; the tenth is refused and drops the session
-    const inFlight = Array.from({ length: 9 }, () => rawExec(ctx.manager.lent, session.id, "echo begun; sleep 20; echo done"));
-    await new Promise((r) => setTimeout(r, 500));
-    const refused = await rawExec(ctx.manager.lent, session.id, "echo hi");
-    expect(refused.error).toMatch(/^SSH exec refused too/);
-    for (const cut of await Promise.all(inFlight)) {
-      expect(cut).toMatchObject({ exitCode: null, timedOut: false });
-      expect(cut.stdout).not.toContain("done");
-      expect(cut.error).toMatch(/^The connection to the device was lost before the command finished: \(SSH\) Channel open failure/);
-    }
+    const record = ctx.manager.record(session.id);
+    await until(() => record.shell !== null);
+    for (let i = 0; i < 9; i += 1) await call<ClientChannel>((cb) => record.client?.exec("cat", cb));
+    await expect(sftpOpen(ctx.manager.lent, session.id)).rejects.toThrow(SFTP_CHANNEL_REFUSED);
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
   });
 
   it("reads, writes, renames and removes real files over the cached SFTP handle", async () => {
@@ -114,4 +115,50 @@ describe.skipIf(skip)(`one-shot commands and SFTP on OpenSSH ${skip ? `(skipped:
     await expect(call((cb) => sftp.unlink(renamed, cb))).rejects.toThrow(/No such file/);
     rmSync(source);
   });
+});
+
+describe.skipIf(skip)(`parallel one-shot commands within the server's channel limit ${skip ? `(skipped: ${skip})` : ""}`, () => {
+  const ctx = useLendingManager();
+
+  const shown = (sessionId: string) =>
+    ctx.events.filter((e) => e.sessionId === sessionId && e.type === "output").map((e) => (e.payload as { text: string }).text).join("");
+
+  // The terminal's shell holds one of the server's channels; what is left is shared by the one-shot commands.
+  it.each([
+    ["MaxSessions 1: no channel left, each command fails on its own", 1, false],
+    ["MaxSessions 2: one channel left, the commands take turns", 2, true],
+    ["the default of 10: nine at once, the rest wait", undefined, true],
+  ] as const)("%s", async (_label, maxSessions, answered) => {
+    const sshd = await ctx.fixture(startSshd({ maxSessions }).then((s) => Object.assign(s, { close: () => s.stop() })));
+    const session = await ctx.manager.connect(sshdDevice(sshd));
+    await until(() => ctx.manager.record(session.id).shell !== null);
+    const log = join(sshd.dir, "ran.log");
+    const many = Array.from({ length: 16 }, (_, i) =>
+      rawExec(ctx.manager.lent, session.id, `echo ${i} >> ${log}; sleep 0.2; echo done-${i}`),
+    );
+    const results = await Promise.all(many);
+    if (answered) {
+      expect(results).toEqual(results.map((_, i) => ({ stdout: `done-${i}\n`, stderr: "", exitCode: 0, timedOut: false })));
+      // each ran once: a refused channel never started its command
+      expect(readFileSync(log, "utf8").trim().split("\n").map(Number).sort((x, y) => x - y)).toEqual([...Array(16).keys()]);
+    } else {
+      for (const r of results) expect(r).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: false, error: CHANNEL_REFUSED });
+      expect(existsSync(log)).toBe(false);
+    }
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+    expect(ctx.events.some((e) => e.type === "session-removed")).toBe(false);
+    ctx.manager.sendInput(session.id, "echo terminal-$((6*7))\n");
+    await until(() => shown(session.id).includes("terminal-42"));
+  }, 30_000);
+
+  it("answers every command still waiting for its turn when the session is closed", async () => {
+    const sshd = await ctx.fixture(startSshd({ maxSessions: 2 }).then((s) => Object.assign(s, { close: () => s.stop() })));
+    const session = await ctx.manager.connect(sshdDevice(sshd));
+    await until(() => ctx.manager.record(session.id).shell !== null);
+    const waiting = Array.from({ length: 5 }, () => rawExec(ctx.manager.lent, session.id, "sleep 20"));
+    await new Promise((r) => setTimeout(r, 500));
+    await ctx.manager.disconnect(session.id);
+    for (const r of await Promise.all(waiting))
+      expect(r).toMatchObject({ exitCode: null, timedOut: false, error: "The session was closed before the command finished" });
+  }, 15_000);
 });

@@ -13,12 +13,15 @@ import { startTelnetServer } from "../selfcheck/telnetHosts.js";
 import { labDevice, until, useLendingManager } from "../../../test/support/lendingKit.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { CONTROL_IN_TYPED_COMMAND, NUL_IN_COMMAND, rawExec, sftpOpen } from "./oneShot.js";
+import { CHANNEL_REFUSED } from "./channelGate.js";
 
 const ctx = useLendingManager();
 
 interface HostOptions {
   /** Session channels accepted per connection; later ones are refused. */
   maxSessions?: number;
+  /** Shell requests served per connection (the terminal's is the first); later ones are refused on their open channel. */
+  shells?: number;
   /** Whether the shell echoes what it is sent, as a terminal with echo on does. */
   echo?: boolean;
   /** Whether everything the host writes goes out one byte per packet. */
@@ -33,13 +36,16 @@ function startExecRefusingHost(opts: HostOptions = {}): Promise<FixtureHandle> {
   const server = createFixtureSshServer((client) => {
     client.on("authentication", acceptFixturePassword);
     let sessions = 0;
+    let shells = 0;
     client.on("session", (acceptSession, rejectSession) => {
       sessions += 1;
       if (opts.maxSessions !== undefined && sessions > opts.maxSessions) return rejectSession();
       const session = acceptSession();
       session.on("pty", (accept) => accept?.());
       session.on("exec", (_accept, reject) => reject?.());
-      session.on("shell", (accept) => {
+      session.on("shell", (accept, reject) => {
+        shells += 1;
+        if (opts.shells !== undefined && shells > opts.shells) return reject?.();
         const channel: ssh2.ServerChannel = accept();
         // Two pipes would let the errors overtake the output, which a terminal never does.
         const sh = spawn("/bin/sh", ["-c", "exec /bin/sh 2>&1"], { stdio: ["pipe", "pipe", "ignore"] });
@@ -156,22 +162,27 @@ describe("the shell fall-back of a host that refuses exec channels", () => {
     expect(result.stdout).toMatch(/started$/);
   });
 
-  it("drops the cached session when the host refuses the shell fall-back too", async () => {
+  it("drops the cached session when the host takes channels but refuses the shell fall-back on its own too", async () => {
+    const session = await connectTo(startExecRefusingHost({ shells: 1 }));
+    await until(() => ctx.manager.debugSession(session.id)?.shellOpen === true);
+    const result = await rawExec(ctx.manager.lent, session.id, "echo hi");
+    expect(result).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: false, error: "SSH exec refused too (Unable to open shell)" });
+    expect(ctx.manager.get(session.id)).toBeNull();
+    expect(ctx.events.filter((e) => e.type === "session-removed").map((e) => e.payload)).toEqual([
+      expect.objectContaining({ reason: "dropped", cause: "TCP_SOCKET_CLOSE", message: "Unable to exec" }),
+    ]);
+  });
+
+  it("fails only the command when the host refuses its channel, and keeps the session and its terminal", async () => {
     // one session channel per connection: the terminal's shell holds it
     const session = await connectTo(startExecRefusingHost({ maxSessions: 1 }));
     await until(() => ctx.manager.debugSession(session.id)?.shellOpen === true);
     const result = await rawExec(ctx.manager.lent, session.id, "echo hi");
-    expect(result).toEqual({
-      stdout: "",
-      stderr: "",
-      exitCode: null,
-      timedOut: false,
-      error: expect.stringMatching(/^SSH exec refused too \(\(SSH\) Channel open failure: .*\)$/),
-    });
-    expect(ctx.manager.get(session.id)).toBeNull();
-    expect(ctx.events.filter((e) => e.type === "session-removed").map((e) => e.payload)).toEqual([
-      expect.objectContaining({ reason: "dropped", cause: "TCP_SOCKET_CLOSE", message: expect.stringMatching(/Channel open failure/) }),
-    ]);
+    expect(result).toEqual({ stdout: "", stderr: "", exitCode: null, timedOut: false, error: CHANNEL_REFUSED });
+    expect(ctx.manager.get(session.id)?.status).toBe("connected");
+    expect(ctx.events.some((e) => e.type === "session-removed")).toBe(false);
+    ctx.manager.sendInput(session.id, "echo still-$((6*7))\r");
+    await until(() => ctx.events.some((e) => e.type === "output" && String(e.payload.text).includes("still-42")));
   });
 
   it("refuses to type a command holding a control character, and keeps the session", async () => {

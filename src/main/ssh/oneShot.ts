@@ -5,6 +5,7 @@ import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { DropCause } from "./connectErrors.js";
 import { appendOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { closeQuietly } from "./ssh2Runtime.js";
+import { CHANNEL_OPEN_FAILURE, CHANNEL_REFUSED, channelGate, isChannelOpenRefusal, SFTP_CHANNEL_REFUSED } from "./channelGate.js";
 import { ShellMarkerReader } from "./shellMarker.js";
 import type { LocalForward, ManagedSession } from "./session.js";
 import { errorMessage } from "../errors.js";
@@ -120,8 +121,11 @@ function tailText(): { add: (chunk: Buffer) => void; text: () => string } {
 }
 
 /**
- * Runs one command on an exec channel of the session, bounded by `timeoutMs` (30 s). A refused exec channel is
- * retried on a second shell channel. Fails with "Session is not connected" unless the session is usable over SSH.
+ * Runs one command on an exec channel of the session, bounded by `timeoutMs` (30 s) from the moment it has a
+ * channel. A refused exec request is retried on a second shell channel. A refused channel fails this command only;
+ * while other one-shot commands of the connection hold channels it waits for one of them instead, within the
+ * number of channels the server proved to allow. Fails with "Session is not connected" unless the session is
+ * usable over SSH.
  */
 export async function rawExec(
   host: SessionHost,
@@ -136,9 +140,49 @@ export async function rawExec(
   const { session, client } = live;
   const epoch = session.epoch;
   const limit = options.timeoutMs ?? RAW_EXEC_TIMEOUT_MS;
+  const gate = channelGate(client);
+  for (let pauses = 0; ; ) {
+    await gate.acquire();
+    // torn down while it waited its turn: the command never started
+    if (session.epoch !== epoch) {
+      gate.release();
+      return result("", "", null, false, cutText(session));
+    }
+    const attempt = await execOnce(host, session, client, command, limit, () => gate.opened());
+    if (attempt !== REFUSED) {
+      gate.release();
+      return attempt;
+    }
+    const next = gate.refused();
+    gate.release();
+    if (next === "fail" || (next === "pause" && pauses >= REFUSAL_PAUSES_MS.length)) {
+      return result("", "", null, false, CHANNEL_REFUSED);
+    }
+    if (next === "pause") {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSES_MS[pauses]));
+      pauses += 1;
+    }
+  }
+}
+
+/** Waits before asking again for a channel that the server refused while none of ours was open. */
+const REFUSAL_PAUSES_MS = [100, 200, 400, 800];
+
+const REFUSED = "refused";
+
+/** One try on one exec channel; REFUSED when the server would not open the channel at all. */
+function execOnce(
+  host: SessionHost,
+  session: ManagedSession,
+  client: Client,
+  command: string,
+  limit: number,
+  onOpen: () => void,
+): Promise<RawExecResult | typeof REFUSED> {
+  const epoch = session.epoch;
   const stdout = headText();
   const stderr = headText();
-  return new Promise<RawExecResult>((resolve) => {
+  return new Promise<RawExecResult | typeof REFUSED>((resolve) => {
     // A channel that a tear-down closed did not finish its command, whatever it printed.
     const output = (exitCode: number | null, timedOut: boolean, error?: string) =>
       result(stdout.text(), stderr.text(), exitCode, timedOut, session.epoch !== epoch && !timedOut ? cutText(session) : error);
@@ -149,9 +193,10 @@ export async function rawExec(
       // Refused before any shell is opened: the session itself is fine.
       if (TYPED_CONTROL.test(command)) return resolve(output(null, false, CONTROL_IN_TYPED_COMMAND));
       void rawShellFallback(client, command, limit).then((fallback) => {
-        // Neither an exec channel nor a shell: the cached session cannot serve its callers, so it is dropped
-        // (and reconnected when the device asks for that).
-        if (fallback.error !== undefined && session.epoch === epoch && !session.ended && session.status !== "reconnecting") {
+        // A host that takes channels but neither an exec nor a shell cannot serve the cached session's callers,
+        // so it is dropped (and reconnected when the device asks for that). A refused channel is no such host.
+        const unusable = fallback.error !== undefined && !fallback.error.includes(CHANNEL_OPEN_FAILURE);
+        if (unusable && session.epoch === epoch && !session.ended && session.status !== "reconnecting") {
           const message = errorMessage(refusal) || "Unable to exec";
           host.dropSession(session, message, "ssh", "TCP_SOCKET_CLOSE");
           resolve(fallback);
@@ -162,10 +207,15 @@ export async function rawExec(
     };
 
     const onChannel = (err: Error | undefined, ch: ClientChannel | undefined) => {
+      if (isChannelOpenRefusal(err)) {
+        if (first.claim()) resolve(REFUSED);
+        return;
+      }
       if (err || !ch) {
         fallBack(err ?? new Error("Unable to exec"));
         return;
       }
+      onOpen();
       if (!first.adopt(ch)) return;
       let exitCode: number | null = null;
       ch.on("data", (chunk: Buffer) => stdout.add(chunk));
@@ -249,7 +299,7 @@ export function sftpOpen(host: SessionHost, sessionId: string): Promise<SFTPWrap
       settled = true;
       if (opening && session.sftpOpening === opening) session.sftpOpening = null;
       if (err || !sftp) {
-        reject(err ?? new Error("SFTP subsystem unavailable"));
+        reject(isChannelOpenRefusal(err) ? new Error(SFTP_CHANNEL_REFUSED) : (err ?? new Error("SFTP subsystem unavailable")));
         return;
       }
       if (session.epoch !== epoch || session.client !== client) {

@@ -264,11 +264,11 @@ describe.skipIf(skip)(`against OpenSSH ${skip ? `(skipped: ${skip})` : ""}`, () 
     await expect(openJumpSocket(gate, keyCred(a), settings, "127.0.0.1", 1, testInventory().hostKeys)).rejects.toThrow(/Connect|refused|failure/i);
   });
 
-  it("maps a refused jump host login", async () => {
-    const gate = ref({ id: "gate3", port: a.port });
+  it("maps a refused jump host login to the jump host's own failure", async () => {
+    const gate = ref({ id: "gate3", name: "Bastion", port: a.port });
     await expect(openJumpSocket(gate, { kind: "password", username: "nobody", secret: "x" }, settings, "127.0.0.1", b.port, testInventory().hostKeys)).rejects.toMatchObject({
       code: "AUTH_FAILED",
-      message: "Authentication failed — check the username, password or private key",
+      message: "Authentication failed at the jump host Bastion: it refused the login — check the jump host's username, password or private key",
     });
   });
 });

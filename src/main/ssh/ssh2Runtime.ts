@@ -200,6 +200,10 @@ export function closeQuietly(thing: { close?: () => unknown; end?: () => unknown
 
 export const JUMP_TIMED_OUT = "Jump host connection timed out";
 
+export function jumpAuthFailedText(gateName: string): string {
+  return `Authentication failed at the jump host ${gateName}: it refused the login — check the jump host's username, password or private key`;
+}
+
 export interface JumpResult {
   client: Client;
   stream: ClientChannel;
@@ -231,6 +235,8 @@ export async function openJumpSocket(
     const e = err as Error;
     if (e.message === JUMP_TIMED_OUT) throw e;
     const mapped = mapSshError(e);
+    // The device behind it was never reached: a refused login is the jump host's.
+    if (mapped.code === "AUTH_FAILED") throw new ConnectError(jumpAuthFailedText(gate.name), mapped.code);
     throw new ConnectError(mapped.message, mapped.code);
   }
   return new Promise<JumpResult>((resolve, reject) => {

@@ -1,4 +1,6 @@
 // Recorded runs on a real OpenSSH server.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sshdSkipReason, startSshd, type Sshd } from "../../../test/support/sshd.js";
 import type { Device, DeviceInput } from "../services/inventory/deviceService.js";
@@ -6,7 +8,7 @@ import { useTempDatabase } from "../../../test/support/testDatabase.js";
 import { MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { sshdDevice } from "../../../test/support/lendingKit.js";
 import { RunManager, execDone, until } from "../../../test/support/runKit.js";
-import type { SshEvent } from "./sshManager.js";
+import { HARD_TIMEOUT_TEXT, type SshEvent } from "./sshManager.js";
 import { history } from "../../../test/support/core.js";
 
 const skip = sshdSkipReason();
@@ -79,5 +81,34 @@ describe.skipIf(skip)(`recorded runs on OpenSSH ${skip ? `(skipped: ${skip})` : 
     expect(result).toMatchObject({ stdout: "lent\n", exitCode: 4, timedOut: false });
     expect(history().list().total).toBe(0);
     expect(events.some((e) => e.type === "exec-start")).toBe(false);
+  });
+
+  describe("a command that stays silent past the silence limit", () => {
+    let before: string | undefined;
+    beforeEach(() => {
+      before = process.env.QUORVEL_EXEC_WATCHDOG_MS;
+      process.env.QUORVEL_EXEC_WATCHDOG_MS = "300";
+    });
+    afterEach(() => {
+      if (before === undefined) delete process.env.QUORVEL_EXEC_WATCHDOG_MS;
+      else process.env.QUORVEL_EXEC_WATCHDOG_MS = before;
+    });
+
+    it.each(["server", "raspberry-pi"])("runs once on a %s, on its exec channel, and ends as the host says", async (deviceType) => {
+      const file = join(mkdtempSync(join(server.dir, "silent-")), "ran");
+      const id = await manager.execOnDevice(device({ deviceType }), { command: `sleep 1.5; echo ran >> ${file}` });
+      expect(await execDone(events, id)).toMatchObject({ status: "success", exitCode: 0 });
+      expect(history().get(id)).toMatchObject({ status: "success", exitCode: 0, stdout: "", stderr: "" });
+      // long enough for a second copy typed into the shell to have finished too
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(readFileSync(file, "utf8")).toBe("ran\n");
+    });
+
+    it("still fails at the hard watchdog on a server", async () => {
+      manager.setLimits({ hardWatchdogMs: 1000 });
+      const id = await manager.execOnDevice(device(), { command: "sleep 5" });
+      expect(await execDone(events, id)).toMatchObject({ status: "failed", exitCode: null });
+      expect(history().get(id)?.stderr).toBe(HARD_TIMEOUT_TEXT);
+    });
   });
 });

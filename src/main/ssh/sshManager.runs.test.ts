@@ -88,9 +88,9 @@ describe("exec channel runs on the generic host", () => {
     expect(rec).toMatchObject({ status: "failed", exitCode: 1, commandName: "", stderr: "unknown command: no-such-thing\n" });
   });
 
-  it("hands a command that stays silent to the shell (silence limit from QUORVEL_EXEC_WATCHDOG_MS)", async () => {
+  it("hands a command whose channel stays silent on a device of another type to the shell, and says so in the record (silence limit from QUORVEL_EXEC_WATCHDOG_MS)", async () => {
     const host = await fixture(startServer(0));
-    const session = await manager.connect(labDevice(host.port));
+    const session = await manager.connect(labDevice(host.port, { deviceType: "other" }));
     const before = process.env.QUORVEL_EXEC_WATCHDOG_MS;
     process.env.QUORVEL_EXEC_WATCHDOG_MS = "300";
     try {
@@ -98,6 +98,9 @@ describe("exec channel runs on the generic host", () => {
       expect(done).toMatchObject({ status: "success", exitCode: 0 });
       expect(done.durationMs).toBeLessThan(5000);
       expect(rec?.status).toBe("success");
+      expect(rec?.stderr).toBe(
+        "The exec channel printed nothing for 0.3 s, so the command was typed into the shell; the host may also have run it from the channel",
+      );
       // the generic shell echoes what was typed into it
       expect(output(session.id)).toContain("smoke-sleep\r\n");
     } finally {

@@ -85,12 +85,28 @@ describe.skipIf(skip)(`sessions on OpenSSH ${skip ? `(skipped: ${skip})` : ""}`,
     expect(managed.jumpClient).toBeNull();
   });
 
-  it("ends the jump connection when the device behind it refuses the login", async () => {
+  it("ends the jump connection when the device behind it refuses the login, and says the device refused", async () => {
     const gate = keyDevice(a, { name: "Bastion" });
     const stranger = makeKey(a.dir, `stranger-${Date.now()}`);
     const inner = keyDevice(b, { name: "Locked", privateKey: stranger.privateKey, jumpHostDeviceId: gate.id });
-    await expect(manager.connect(inner)).rejects.toMatchObject({ code: "AUTH_FAILED" });
+    await expect(manager.connect(inner)).rejects.toMatchObject({
+      code: "AUTH_FAILED",
+      message: "Authentication failed — check the username, password or private key",
+    });
     expect(manager.list()).toEqual([]);
+  });
+
+  it("names the jump host when it is the jump host that refuses the login", async () => {
+    const stranger = makeKey(a.dir, `gate-stranger-${Date.now()}`);
+    const gate = keyDevice(a, { name: "Bastion", privateKey: stranger.privateKey });
+    // the device would take its key; it is never reached
+    const inner = keyDevice(b, { name: "Inner", privateKey: a.clientKey.privateKey, jumpHostDeviceId: gate.id });
+    await expect(manager.connect(inner)).rejects.toMatchObject({
+      code: "AUTH_FAILED",
+      message: "Authentication failed at the jump host Bastion: it refused the login — check the jump host's username, password or private key",
+    });
+    expect(manager.list()).toEqual([]);
+    expect(testInventory().hostKeys.get(inner.id)).toBeNull();
   });
 
   it("sees a killed server as a drop and reconnects when it is back", async () => {

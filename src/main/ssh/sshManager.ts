@@ -23,6 +23,8 @@ export type { LocalForward, ManagedSession, ReverseForward, RunningExecution, Se
 export { RECONNECT_DEADLINE_MS, SHELL_TERM, type SessionRecords, type SshEventSink } from "./sessionLifecycle.js";
 
 export { SHELL_EXEC_DEVICE_TYPES };
+/** Device types whose exec channel keeps its run however long it stays silent: a hand-over would run it twice. */
+export const CHANNEL_KEEPING_DEVICE_TYPES: ReadonlySet<string> = new Set(["server", "raspberry-pi"]);
 export const HARD_WATCHDOG_MS = 125_000;
 export const RECONNECT_WAIT_MS = 45_000;
 export const BUSY_WAIT_MS = 60_000;
@@ -55,6 +57,8 @@ const DEFAULT_LIMITS: RunLimits = {
 export class SshManager extends SessionLifecycle {
   /** Who waits for the end of a run in flight, by execution id. */
   private readonly runEnds = new Map<string, (() => void)[]>();
+  /** Why a run left its exec channel for the shell, for its record, by execution id. */
+  private readonly handOverNotes = new Map<string, string>();
   protected limits: RunLimits = { ...DEFAULT_LIMITS };
 
   /** Starts a recorded run on a session and gives its execution id; the run goes on by itself. */
@@ -111,19 +115,30 @@ export class SshManager extends SessionLifecycle {
     this.finishExecution(session, id, { status: "failed", stdout: exec.stdout, stderr: exec.stderr || HARD_TIMEOUT_TEXT, exitCode: null });
   }
 
-  /** Hands a run that never used its exec channel to the interactive shell, without the channel's leftovers. */
-  private execToShell(session: ManagedSession, id: string, command: string): void {
+  /**
+   * Hands a run whose exec channel printed nothing to the interactive shell, without the channel's leftovers. With
+   * a `why`, the host took the command on the channel and may be running it still: the record says so.
+   */
+  private execToShell(session: ManagedSession, id: string, command: string, why?: string): void {
     const exec = session.executions.get(id);
     if (!exec) return;
     exec.channel = null;
     exec.stdout = "";
     exec.stderr = "";
+    if (why) {
+      const note = `${why}, so the command was typed into the shell; the host may also have run it from the channel`;
+      this.handOverNotes.set(id, note);
+      logger.warn(`Execution ${id}: ${note}`, "ssh");
+    }
     this.shellEngine.runShellExec(session, id, command);
   }
 
   /**
-   * Runs the command on its own exec channel. A refused channel, or one that stays silent for the silence limit
-   * without any output, hands the command to the shell; a command that produced output is never typed again.
+   * Runs the command on its own exec channel. A refused channel hands the command to the shell. Once the host has
+   * taken the command, a server or Raspberry Pi keeps the run on its channel whatever it prints (the hard watchdog
+   * still ends it); another device's channel that prints nothing at all for the silence limit, or fails before it
+   * printed, hands the command to the shell with a word in the record. A command that produced output is never
+   * typed again.
    */
   runExecChannel(session: ManagedSession, id: string, command: string): void {
     const client = session.client;
@@ -132,6 +147,7 @@ export class SshManager extends SessionLifecycle {
       return;
     }
     const limit = this.limits.execSilenceMs ?? execWatchdogMs();
+    const keepsChannel = CHANNEL_KEEPING_DEVICE_TYPES.has(session.deviceType);
     const epoch = session.epoch;
     const live = () => !session.ended && session.epoch === epoch && session.client === client;
     const onChannel = (err: Error | undefined, channel: ClientChannel | undefined) => {
@@ -149,15 +165,17 @@ export class SshManager extends SessionLifecycle {
       let settled = false;
       let heard = false;
       let exitCode: number | null = null;
-      const silence = setTimeout(() => {
-        if (settled || heard || !live()) return;
-        settled = true;
-        closeQuietly(channel);
-        this.execToShell(session, id, command);
-      }, limit);
+      const silence = keepsChannel
+        ? null
+        : setTimeout(() => {
+            if (settled || heard || !live()) return;
+            settled = true;
+            closeQuietly(channel);
+            this.execToShell(session, id, command, `The exec channel printed nothing for ${limit / 1000} s`);
+          }, limit);
       const settle = () => {
         settled = true;
-        clearTimeout(silence);
+        if (silence) clearTimeout(silence);
       };
       const hear = (stream: "stdout" | "stderr") => {
         const decoder = new StringDecoder("utf8");
@@ -165,7 +183,7 @@ export class SshManager extends SessionLifecycle {
           if (settled || !live()) return;
           if (!heard) {
             heard = true;
-            clearTimeout(silence);
+            if (silence) clearTimeout(silence);
           }
           const text = decoder.write(chunk);
           if (!text) return;
@@ -189,8 +207,8 @@ export class SshManager extends SessionLifecycle {
         if (settled) return;
         settle();
         closeQuietly(channel);
-        if (!heard) {
-          this.execToShell(session, id, command);
+        if (!heard && !keepsChannel) {
+          this.execToShell(session, id, command, `The exec channel failed before it printed anything (${e.message})`);
           return;
         }
         const run = session.executions.get(id);
@@ -243,11 +261,13 @@ export class SshManager extends SessionLifecycle {
     end: RunEnd,
   ): void {
     const { status, exitCode } = end;
-    // a shell run's output may still run past the cap until it is cut back
-    const stdout = capOutput(end.stdout);
-    const stderr = capOutput(end.stderr);
     const exec = session.executions.get(executionId);
     if (!exec) return;
+    const note = this.handOverNotes.get(executionId);
+    this.handOverNotes.delete(executionId);
+    // a shell run's output may still run past the cap until it is cut back
+    const stdout = capOutput(end.stdout);
+    const stderr = capOutput(note ? (end.stderr ? `${note}\n${end.stderr}` : note) : end.stderr);
     session.executions.delete(executionId);
     if (exec.hardTimer) clearTimeout(exec.hardTimer);
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
