@@ -3,18 +3,12 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
-import { emptyScan, pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
+import { emptyScan } from "./pieceScan.js";
+import { RunDriver, drivenFields, type DeviceEnd, type DrivenRun } from "./runDriver.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import {
-  PAGING_ANSWER,
-  PROMPT_SETTLE_MS,
   detectPromptMode,
-  detectShellMode,
-  errorSince,
   isShellPrompt,
-  unansweredQuestion,
-  unansweredText,
-  CTRL_C_BYTE,
   stripAnsi,
   stripTrailingPrompt,
   type PromptMode,
@@ -72,9 +66,8 @@ interface PrepStep {
   enable: boolean;
 }
 
-/** A command in flight; its output's tails are what the checks of the next piece look back on. */
-interface ActiveExec extends PieceScan {
-  lastScanLen: number;
+/** A command in flight, with what its run driver looks back on. */
+interface ActiveExec extends DrivenRun {
   timer: NodeJS.Timeout;
   onOutput: (text: string) => void;
   resolve: (result: TelnetExecResult) => void;
@@ -82,10 +75,7 @@ interface ActiveExec extends PieceScan {
   passwordPending: boolean;
   phase: "init" | "exec";
   realCommand: string;
-  confirmCount: number;
-  confirmCursor: number;
-  pagingCursor: number;
-  promptSettle: { timer: NodeJS.Timeout; len: number } | null;
+  driver: RunDriver;
   error?: string;
 }
 
@@ -342,9 +332,9 @@ export class TelnetSession {
     for (const c of this.opts.initCommands) steps.push({ command: c, enable: false });
     return new Promise<TelnetExecResult>((resolve) => {
       const first = steps.shift();
-      const exec: ActiveExec = {
+      const exec = {
         ...emptyScan(),
-        lastScanLen: 0,
+        ...drivenFields(),
         timer: setTimeout(() => {
           if (this.activeExec === exec) this.finishExec(true, false);
         }, timeoutMs),
@@ -354,31 +344,20 @@ export class TelnetSession {
         passwordPending: first?.enable ?? false,
         phase: first ? "init" : "exec",
         realCommand: command,
-        confirmCount: 0,
-        confirmCursor: 0,
-        pagingCursor: 0,
-        promptSettle: null,
-      };
+      } as ActiveExec;
+      exec.driver = new RunDriver(exec, {
+        send: (keys) => this.send(keys),
+        current: () => this.activeExec === exec,
+        ended: (end) => this.endedByDevice(exec, end),
+      });
       this.activeExec = exec;
       this.send(`${first ? first.command : command}\r\n`);
     });
   }
 
-  private resetBuffers(exec: ActiveExec): void {
-    resetScan(exec);
-    exec.lastScanLen = 0;
-    exec.pagingCursor = 0;
-  }
-
-  /** Each piece is looked at once, with a bounded tail of what came before it for what spans pieces. */
   private handleExecOutput(exec: ActiveExec, text: string): void {
-    const piece = takePiece(exec, text);
+    const piece = exec.driver.take(text);
     exec.onOutput(text);
-    const cleanTotal = exec.cleanTotal;
-    if (exec.promptSettle && exec.promptSettle.len !== cleanTotal) {
-      clearTimeout(exec.promptSettle.timer);
-      exec.promptSettle = null;
-    }
     if (exec.passwordPending) {
       if (PASSWORD_PROMPT_RE.test(exec.cleanTail)) {
         exec.passwordPending = false;
@@ -388,68 +367,26 @@ export class TelnetSession {
       // The echo of the privilege command may come before its question: keep waiting until a prompt shows.
       if (isShellPrompt(exec.cleanTail)) exec.passwordPending = false;
     }
-    const paged = pagingAfter(piece, exec.pagingCursor);
-    exec.pagingCursor = Math.max(exec.pagingCursor, cleanTotal);
-    if (paged) {
-      this.send(PAGING_ANSWER);
-      return;
-    }
     if (exec.phase === "exec") {
-      // Only a question that stands at the end of the output waits for an answer.
-      const prompt = questionInPiece(piece, exec.confirmCursor, exec.confirmCount);
-      if (prompt) {
-        exec.confirmCount++;
-        exec.confirmCursor = rawEnd(piece);
-        this.send(prompt.answer);
-        return;
-      }
-      const error = errorSince(piece.clean, piece.cleanStart, exec.lastScanLen);
-      exec.lastScanLen = cleanTotal;
-      if (error) {
-        exec.error = error;
-        this.finishExec(false, false);
-        return;
-      }
-    }
-    const asking = exec.phase === "exec" && unansweredQuestion(exec.cleanTail, exec.confirmCount) !== null;
-    if (!isShellPrompt(exec.cleanTail) && !asking) return;
-    if (asking) {
-      // A question nobody answers ends the run once the device has stayed silent after it.
-      exec.promptSettle ??= { len: cleanTotal, timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS) };
+      exec.driver.drive(piece, "command");
       return;
     }
+    if (!exec.driver.drive(piece, "step")) return;
+    // A preparation step is back at its prompt: the next one, or the command itself. Their output is not kept.
+    exec.driver.restart();
     const next = exec.initCommands.shift();
     if (next) {
-      this.resetBuffers(exec);
       exec.passwordPending = next.enable;
       this.send(`${next.command}\r\n`);
-    } else if (exec.phase === "init") {
+    } else {
       exec.phase = "exec";
-      this.resetBuffers(exec);
-      exec.confirmCursor = 0;
       this.send(`${exec.realCommand}\r\n`);
-    } else if (!exec.promptSettle) {
-      exec.promptSettle = {
-        len: cleanTotal,
-        timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS),
-      };
     }
   }
 
-  private completeTelnetExec(exec: ActiveExec): void {
-    if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
-    exec.promptSettle = null;
-    if (this.activeExec !== exec) return;
-    const question = exec.phase === "exec" ? unansweredQuestion(exec.cleanTail, exec.confirmCount) : null;
-    if (question) {
-      // Abandoned, so that the next command is not typed in as its answer.
-      this.send(CTRL_C_BYTE);
-      exec.error = unansweredText(question);
-      this.finishExec(false, false);
-      return;
-    }
-    if (!isShellPrompt(exec.cleanTail)) return;
-    this.lastShellMode = detectShellMode(exec.cleanTail);
+  private endedByDevice(exec: ActiveExec, end: DeviceEnd): void {
+    if (end.kind === "prompt") this.lastShellMode = end.mode;
+    else exec.error = end.kind === "error" ? end.line : end.text;
     this.finishExec(false, false);
   }
 
