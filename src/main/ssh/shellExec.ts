@@ -6,6 +6,7 @@ import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 import { capOutput } from "./execOutput.js";
 import { RunDriver, lastFilledLine, type DeviceEnd, type DrivenRun } from "./runDriver.js";
+import { USER_LINE_WAIT_MS, UserLine } from "./userLine.js";
 import {
   ERROR_SCAN_OVERLAP,
   PROMPT_SETTLE_MS,
@@ -66,9 +67,16 @@ export interface ShellEngineHost {
   ): void;
 }
 
+/** A command waiting to be typed; `cancelWait` ends its wait for the user's line. */
+export interface QueuedCommand {
+  executionId: string;
+  command: string;
+  cancelWait?: () => void;
+}
+
 /** The engine's state of one session record. */
 export interface ShellState {
-  queue: { executionId: string; command: string }[];
+  queue: QueuedCommand[];
   /** The shell is held: by a command, a preparation step or a reset. */
   shellBusy: boolean;
   activeShellExecId: string | null;
@@ -100,6 +108,8 @@ export interface ShellState {
   shellFailedEpoch: number | null;
   /** Who waits for the record's next change: the shell opened, failed or closed, held or freed, a run ended. */
   changeWaits: (() => void)[];
+  /** The line the user types in the terminal: nothing is typed onto it. */
+  userLine: UserLine;
 }
 
 function newShellState(): ShellState {
@@ -128,6 +138,7 @@ function newShellState(): ShellState {
     greetTimer: null,
     shellFailedEpoch: null,
     changeWaits: [],
+    userLine: new UserLine(),
   };
 }
 
@@ -202,7 +213,35 @@ export class ShellEngine {
 
   /** At a tear-down: queued commands are stopped with the rest, none may be typed into the closing shell. */
   dropQueue(session: ManagedSession): void {
+    for (const entry of this.state(session).queue) entry.cancelWait?.();
     this.state(session).queue = [];
+  }
+
+  /** Keys of the user's terminal, as they go to the shell. */
+  userTyped(session: ManagedSession, data: string): void {
+    this.state(session).userLine.typed(data);
+  }
+
+  /**
+   * Whether the user's line holds the queue back. Each waiting command waits for it up to USER_LINE_WAIT_MS and
+   * then fails saying why; when the line is free the queue is pumped again.
+   */
+  private heldByUserLine(session: ManagedSession): boolean {
+    const state = this.state(session);
+    const line = state.userLine;
+    if (!line.held || state.queue.length === 0) return false;
+    for (const entry of state.queue) {
+      entry.cancelWait ??= line.whenFree(USER_LINE_WAIT_MS, (free) => {
+        entry.cancelWait = undefined;
+        const at = state.queue.indexOf(entry);
+        if (!free && at >= 0) {
+          state.queue.splice(at, 1);
+          this.finish(session, entry.executionId, { status: "failed", stdout: "", stderr: line.heldText, exitCode: null });
+        }
+        this.pumpShellQueue(session);
+      });
+    }
+    return true;
   }
 
   /** Queues the command, or first waits up to 20 s for the shell to open and greet. */
@@ -243,6 +282,7 @@ export class ShellEngine {
     const state = this.state(session);
     state.shellFailedEpoch = change === "failed" ? session.epoch : null;
     state.shellGreeted = false;
+    state.userLine.clear();
     this.clearTimer(session, "greetTimer");
     // A command typed before the device's banner and prompt would take them for its own output.
     if (change === "opened") this.awaitGreeting(session);
@@ -305,10 +345,14 @@ export class ShellEngine {
   pumpShellQueue(session: ManagedSession): void {
     if (this.state(session).shellBusy) return;
     if (session.ended || !session.shell) {
-      for (const entry of this.state(session).queue.splice(0))
+      for (const entry of this.state(session).queue.splice(0)) {
+        entry.cancelWait?.();
         this.host.finishExecution(session, entry.executionId, { status: "stopped", stdout: "", stderr: "", exitCode: null });
+      }
       return;
     }
+    // Neither a preparation command nor a queued one is typed onto a line the user has started.
+    if (this.heldByUserLine(session)) return;
     if (!this.state(session).shellReady) {
       this.ensureShellInit(session);
       const step = this.state(session).shellInitQueue.shift();
@@ -321,6 +365,7 @@ export class ShellEngine {
     for (;;) {
       const entry = this.state(session).queue.shift();
       if (!entry) return;
+      entry.cancelWait?.();
       const exec = session.executions.get(entry.executionId);
       if (!exec) continue;
       this.typeCommand(session, shellExecution(exec), entry.command);
@@ -429,6 +474,7 @@ export class ShellEngine {
     }
     const id = this.state(session).activeShellExecId;
     if (!id) {
+      this.state(session).userLine.heard();
       this.state(session).shellTail = (this.state(session).shellTail + text).slice(-SHELL_TAIL_MAX);
       const clean = stripAnsi(this.state(session).shellTail);
       const prompt = atPrompt(clean);
@@ -600,10 +646,16 @@ export class ShellEngine {
     const epoch = session.epoch;
     const gone = () => session.ended || !session.shell || session.epoch !== epoch;
     // A reset in flight is joined rather than waited out.
+    // The exit command would be typed onto a line the user has started: wait for it, or leave the mode as it is.
+    if (!state.shellResetPending && state.userLine.held) {
+      const free = await new Promise<boolean>((resolve) => state.userLine.whenFree(SHELL_HELD_WAIT_MS, resolve));
+      if (!free || gone()) return;
+    }
     if (state.shellBusy && !state.shellResetPending) {
       const free = await this.waitUntil(session, () => gone() || !state.shellBusy || state.shellResetPending, SHELL_HELD_WAIT_MS);
       if (!free || gone()) return;
     }
+    if (!state.shellResetPending && state.userLine.held) return;
     await this.startShellReset(session);
   }
 

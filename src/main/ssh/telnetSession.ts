@@ -6,6 +6,7 @@ import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
 import { emptyScan } from "./pieceScan.js";
 import { RunDriver, drivenFields, type DeviceEnd, type DrivenRun } from "./runDriver.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
+import { USER_LINE_WAIT_MS, UserLine } from "./userLine.js";
 import {
   detectPromptMode,
   isShellPrompt,
@@ -68,7 +69,11 @@ interface PrepStep {
 
 /** A command in flight, with what its run driver looks back on. */
 interface ActiveExec extends DrivenRun {
-  timer: NodeJS.Timeout;
+  /** The time limit, from when the run was typed. */
+  timer: NodeJS.Timeout | null;
+  /** Typed onto the connection; until then it waits for the user's line and the output is the terminal's. */
+  typed: boolean;
+  cancelWait: (() => void) | null;
   onOutput: (text: string) => void;
   resolve: (result: TelnetExecResult) => void;
   initCommands: PrepStep[];
@@ -156,6 +161,8 @@ export class TelnetSession {
   rawLoginTimer: NodeJS.Timeout | null = null;
   lastShellMode: PromptMode | null = null;
   activeExec: ActiveExec | null = null;
+  /** The line the user types in the terminal: a run never joins it. */
+  readonly userLine = new UserLine();
   private decoder = new StringDecoder("utf8");
   private loginSettled = false;
 
@@ -269,9 +276,12 @@ export class TelnetSession {
     this.residual = Buffer.from(bytes.subarray(parsed.used));
     const text = this.decoder.write(parsed.data);
     if (!text) return;
-    if (this.activeExec) this.handleExecOutput(this.activeExec, text);
+    if (this.activeExec?.typed) this.handleExecOutput(this.activeExec, text);
     else if (!this.loggedIn) this.handleLogin(text);
-    else this.opts.onData(text);
+    else {
+      this.userLine.heard();
+      this.opts.onData(text);
+    }
   }
 
   handleLogin(text: string): void {
@@ -313,6 +323,7 @@ export class TelnetSession {
 
   write(data: string): void {
     if (this.closed) return;
+    this.userLine.typed(data);
     this.send(lineEnds(data, this.opts.mode));
   }
 
@@ -323,6 +334,49 @@ export class TelnetSession {
   ): Promise<TelnetExecResult> {
     if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false, refused: NOT_CONNECTED_TEXT });
     if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true, refused: SESSION_BUSY });
+    return new Promise<TelnetExecResult>((resolve) => {
+      const fields: Omit<ActiveExec, "driver"> = {
+        ...emptyScan(),
+        ...drivenFields(),
+        timer: null,
+        onOutput,
+        resolve,
+        initCommands: [],
+        passwordPending: false,
+        phase: "exec",
+        realCommand: command,
+        typed: false,
+        cancelWait: null,
+      };
+      const exec: ActiveExec = Object.assign(fields, {
+        driver: new RunDriver(fields, {
+          send: (keys) => this.send(keys),
+          current: () => this.activeExec === exec,
+          ended: (end) => this.endedByDevice(exec, end),
+        }),
+      });
+      this.activeExec = exec;
+      // Nothing is typed onto a line the user has started: the run waits for it to end, or gives up saying why.
+      exec.cancelWait = this.userLine.whenFree(USER_LINE_WAIT_MS, (free) => {
+        exec.cancelWait = null;
+        if (this.activeExec !== exec) return;
+        if (free) {
+          this.typeExec(exec, timeoutMs);
+          return;
+        }
+        this.activeExec = null;
+        resolve({ stdout: "", timedOut: false, cancelled: false, refused: this.userLine.heldText });
+      });
+    });
+  }
+
+  /** Whether a run waits for the user's line to end: the user's keys still go to the device then. */
+  get awaitingUserLine(): boolean {
+    return this.activeExec !== null && !this.activeExec.typed;
+  }
+
+  /** Types the run's preparation commands, then the command; its time limit starts here. */
+  private typeExec(exec: ActiveExec, timeoutMs: number): void {
     const steps: PrepStep[] = [];
     const { enableCmd } = this.opts;
     if (enableCmd && this.initialPromptMode === "user" && !this.enableAttempted) {
@@ -330,29 +384,15 @@ export class TelnetSession {
       steps.push({ command: enableCmd, enable: true });
     }
     for (const c of this.opts.initCommands) steps.push({ command: c, enable: false });
-    return new Promise<TelnetExecResult>((resolve) => {
-      const first = steps.shift();
-      const exec = {
-        ...emptyScan(),
-        ...drivenFields(),
-        timer: setTimeout(() => {
-          if (this.activeExec === exec) this.finishExec(true, false);
-        }, timeoutMs),
-        onOutput,
-        resolve,
-        initCommands: steps,
-        passwordPending: first?.enable ?? false,
-        phase: first ? "init" : "exec",
-        realCommand: command,
-      } as ActiveExec;
-      exec.driver = new RunDriver(exec, {
-        send: (keys) => this.send(keys),
-        current: () => this.activeExec === exec,
-        ended: (end) => this.endedByDevice(exec, end),
-      });
-      this.activeExec = exec;
-      this.send(`${first ? first.command : command}\r\n`);
-    });
+    const first = steps.shift();
+    exec.initCommands = steps;
+    exec.passwordPending = first?.enable ?? false;
+    exec.phase = first ? "init" : "exec";
+    exec.timer = setTimeout(() => {
+      if (this.activeExec === exec) this.finishExec(true, false);
+    }, timeoutMs);
+    exec.typed = true;
+    this.send(`${first ? first.command : exec.realCommand}\r\n`);
   }
 
   private handleExecOutput(exec: ActiveExec, text: string): void {
@@ -394,7 +434,8 @@ export class TelnetSession {
     const exec = this.activeExec;
     if (!exec) return;
     this.activeExec = null;
-    clearTimeout(exec.timer);
+    if (exec.timer) clearTimeout(exec.timer);
+    exec.cancelWait?.();
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
     const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout, MAX_TELNET_OUTPUT)), timedOut, cancelled };
     if (exec.error) result.error = exec.error;
