@@ -5,6 +5,7 @@ import { StringDecoder } from "node:string_decoder";
 import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
 import { emptyScan } from "./pieceScan.js";
 import { RunDriver, drivenFields, type DeviceEnd, type DrivenRun } from "./runDriver.js";
+import { NO_LOGIN_PROMPT } from "./connectErrors.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import { USER_LINE_WAIT_MS, UserLine } from "./userLine.js";
 import {
@@ -165,6 +166,10 @@ export class TelnetSession {
   readonly userLine = new UserLine();
   private decoder = new StringDecoder("utf8");
   private loginSettled = false;
+  /** The device printed something during the login. */
+  private loginHeard = false;
+  /** The login typed a user name or a password. */
+  private loginAnswered = false;
 
   constructor(opts: TelnetOptions) {
     this.opts = opts;
@@ -190,10 +195,7 @@ export class TelnetSession {
         if (ok) resolve();
         else reject(new Error(message || "Login failed"));
       };
-      this.loginTimer = setTimeout(
-        () => this.completeLogin(false, "Login timed out — did the device accept the credentials?"),
-        timeoutMs + 2000,
-      );
+      this.loginTimer = setTimeout(() => this.completeLogin(false, this.loginTimeoutText()), timeoutMs + 2000);
       socket.on("connect", () => {
         connected = true;
         clearTimeout(connectTimer);
@@ -224,6 +226,12 @@ export class TelnetSession {
         }
       });
     });
+  }
+
+  /** Why the login ran out of time: the device talked but never asked, or it did not go on after our answers. */
+  private loginTimeoutText(): string {
+    if (this.loginHeard && !this.loginAnswered) return NO_LOGIN_PROMPT;
+    return "Login timed out — did the device accept the credentials?";
   }
 
   private settleLogin(ok: boolean, message: string | undefined, reject: (e: Error) => void, error?: Error): void {
@@ -290,6 +298,7 @@ export class TelnetSession {
     const shown = mode === "rlogin" ? text.replace(/\0/g, "") : text;
     if (this.loginTranscript.length < MAX_LOGIN_TRANSCRIPT) this.loginTranscript += shown.slice(0, MAX_LOGIN_TRANSCRIPT - this.loginTranscript.length);
     const clean = stripAnsi(this.loginBuffer + shown);
+    if (/\S/.test(stripAnsi(shown))) this.loginHeard = true;
     this.loginBuffer = (this.loginBuffer + shown).slice(-LOGIN_SCAN_TAIL);
     if (LOGIN_FAIL_RE.test(clean)) {
       this.completeLogin(false, "Login failed — check the username/password");
@@ -297,6 +306,7 @@ export class TelnetSession {
     }
     if (mode === "rlogin" && PASSWORD_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
+      this.loginAnswered = true;
       this.send(`${this.opts.password}\r\n`);
       return;
     }
@@ -310,6 +320,7 @@ export class TelnetSession {
     if (this.loginPhase === "username" && USERNAME_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
       this.loginPhase = "password";
+      this.loginAnswered = true;
       this.send(`${this.opts.username}\r\n`);
       return;
     }
@@ -317,6 +328,7 @@ export class TelnetSession {
     if (PASSWORD_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
       this.loginPhase = "password";
+      this.loginAnswered = true;
       this.send(`${this.opts.password}\r\n`);
     }
   }
