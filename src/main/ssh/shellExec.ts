@@ -80,8 +80,6 @@ export interface ShellState {
   /** The shell is held: by a command, a preparation step or a reset. */
   shellBusy: boolean;
   activeShellExecId: string | null;
-  /** The text typed for the active command, which its echo in the output repeats. */
-  activeCommand: string | null;
   /** What reads the active command's output. */
   activeDriver: RunDriver | null;
   activeShellTimer: NodeJS.Timeout | null;
@@ -117,7 +115,6 @@ function newShellState(): ShellState {
     queue: [],
     shellBusy: false,
     activeShellExecId: null,
-    activeCommand: null,
     activeDriver: null,
     activeShellTimer: null,
     shellReady: false,
@@ -401,7 +398,6 @@ export class ShellEngine {
     const state = this.state(session);
     this.setBusy(session, true);
     state.activeShellExecId = id;
-    state.activeCommand = command;
     const driver = new RunDriver(exec, {
       send: (keys) => writeQuietly(session, keys),
       current: () => state.activeShellExecId === id && session.executions.has(id),
