@@ -1,8 +1,8 @@
 // Commands typed into a session's interactive shell, one at a time: a per-session queue, a once-per-record
 // preparation (paging off, privilege), each command's output read by the run driver (paging, questions, errors,
 // the prompt), time-outs, the return from configuration mode and raw keystrokes. Nothing is typed onto a line the
-// user has started in the terminal. The engine keeps its state per session
-// record in a ShellState of its own, so it survives reconnects as the record does.
+// user has started in the terminal. The engine keeps its state per session record in a ShellState of its own, so
+// it survives reconnects as the record does.
 import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 import { capOutput } from "./execOutput.js";
