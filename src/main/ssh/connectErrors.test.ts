@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from "node:net";
 import { Client } from "ssh2";
 import { describe, expect, it } from "vitest";
-import { classifySshDrop, mapSshError, mapTelnetError } from "./connectErrors.js";
+import { NO_LOGIN_PROMPT, classifySshDrop, mapSshError, mapTelnetError } from "./connectErrors.js";
 
 const err = (message: string, code?: unknown) => Object.assign(new Error(message), code === undefined ? {} : { code });
 
@@ -65,6 +65,7 @@ describe("mapTelnetError", () => {
   it.each([
     [err("readyTimeout"), "TIMEOUT", "Connection timed out"],
     [err("Login timed out — did the device accept the credentials?"), "TIMEOUT", "Connection timed out"],
+    [err(NO_LOGIN_PROMPT), "TIMEOUT", NO_LOGIN_PROMPT],
     [err("x", "ECONNREFUSED"), "REFUSED", "Connection refused — is Telnet enabled on the host?"],
     [err("x", "ECONNRESET"), "RESET", "Connection reset by the host"],
     [err("x", "ENOTFOUND"), "HOST_NOT_FOUND", "Host not found"],

@@ -88,9 +88,14 @@ export function mapSshError(error: unknown): MappedError {
   return { message: message || "SSH connection failed", code: c || "UNKNOWN" };
 }
 
+/** A Telnet or rlogin peer that sent text during the login but never a question the login could answer. */
+export const NO_LOGIN_PROMPT =
+  "No login prompt came — the device sent text but never asked for a user name or password, nor showed a prompt; check the port and protocol";
+
 export function mapTelnetError(error: unknown): MappedError {
   const { message, code } = parts(error);
   const c = codeText(code);
+  if (message === NO_LOGIN_PROMPT) return { message, code: "TIMEOUT" };
   if (message.includes("readyTimeout") || message.includes("Login timed out") || c === "ETIMEDOUT")
     return { message: "Connection timed out", code: "TIMEOUT" };
   if (c === "ECONNREFUSED") return { message: "Connection refused — is Telnet enabled on the host?", code: "REFUSED" };

@@ -467,7 +467,8 @@ export abstract class SessionLifecycle {
     const s = this.sessions.get(sessionId);
     if (!s || (s.status !== "connected" && s.status !== "executing")) return;
     if (s.status === "executing") {
-      if (s.telnet) return;
+      // A Telnet run that waits for the user's line to end takes the keys that end it.
+      if (s.telnet && !s.telnet.awaitingUserLine) return;
       if (this.shellEngine.holdsShell(s)) return;
     }
     if (s.telnet) {
@@ -475,6 +476,7 @@ export abstract class SessionLifecycle {
       return;
     }
     if (!s.shell) return;
+    this.shellEngine.userTyped(s, data);
     try {
       s.shell.write(data);
     } catch {

@@ -1,25 +1,23 @@
 // Commands typed into a session's interactive shell, one at a time: a per-session queue, a once-per-record
-// preparation (paging off, privilege), automatic answers to paging and questions, error and prompt detection,
-// time-outs, the return from configuration mode and raw keystrokes. The engine keeps its state per session
-// record in a ShellState of its own, so it survives reconnects as the record does.
+// preparation (paging off, privilege), each command's output read by the run driver (paging, questions, errors,
+// the prompt), time-outs, the return from configuration mode and raw keystrokes. Nothing is typed onto a line the
+// user has started in the terminal. The engine keeps its state per session record in a ShellState of its own, so
+// it survives reconnects as the record does.
 import { logger } from "../services/history/logger.js";
 import { VENDOR_ENABLE, VENDOR_SHELL_INIT, vendorFamily } from "../../shared/vendors.js";
 import { capOutput } from "./execOutput.js";
-import { pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
+import { RunDriver, lastFilledLine, type DeviceEnd, type DrivenRun } from "./runDriver.js";
+import { USER_LINE_WAIT_MS, UserLine } from "./userLine.js";
 import {
   ERROR_SCAN_OVERLAP,
-  PAGING_ANSWER,
   PROMPT_SETTLE_MS,
   detectPromptMode,
   detectShellMode,
-  errorSince,
   isShellPrompt,
   shellKeystrokes,
   stripAnsi,
   findShellQuestion,
   stripShellOutput,
-  unansweredQuestion,
-  unansweredText,
   CTRL_C_BYTE,
 } from "./shellOutput.js";
 
@@ -51,11 +49,8 @@ export interface RunEnd {
   exitCode: number | null;
 }
 
-/** What the shell path keeps on each run beside the fields every run has; its output's tails are what the checks of the next piece look back on. */
-export interface ShellExecFields extends PieceScan {
-  lastScanLen: number;
-  confirmCount: number;
-}
+/** What the shell path keeps on each run beside the fields every run has: what the run driver looks back on. */
+export type ShellExecFields = DrivenRun;
 
 export type ShellRunningExecution = RunningExecution & ShellExecFields;
 
@@ -73,14 +68,21 @@ export interface ShellEngineHost {
   ): void;
 }
 
+/** A command waiting to be typed; `cancelWait` ends its wait for the user's line. */
+export interface QueuedCommand {
+  executionId: string;
+  command: string;
+  cancelWait?: () => void;
+}
+
 /** The engine's state of one session record. */
 export interface ShellState {
-  queue: { executionId: string; command: string }[];
+  queue: QueuedCommand[];
   /** The shell is held: by a command, a preparation step or a reset. */
   shellBusy: boolean;
   activeShellExecId: string | null;
-  /** The text typed for the active command, which its echo in the output repeats. */
-  activeCommand: string | null;
+  /** What reads the active command's output. */
+  activeDriver: RunDriver | null;
   activeShellTimer: NodeJS.Timeout | null;
   shellReady: boolean;
   shellInitStarted: boolean;
@@ -92,8 +94,6 @@ export interface ShellState {
   /** What the shell printed while no command ran, for the mode. */
   shellTail: string;
   shellResetCommand: string;
-  confirmCursor: number;
-  pagingCursor: number;
   lastShellMode: PromptMode | null;
   shellResetPending: boolean;
   shellResetResolve: (() => void)[] | null;
@@ -107,6 +107,8 @@ export interface ShellState {
   shellFailedEpoch: number | null;
   /** Who waits for the record's next change: the shell opened, failed or closed, held or freed, a run ended. */
   changeWaits: (() => void)[];
+  /** The line the user types in the terminal: nothing is typed onto it. */
+  userLine: UserLine;
 }
 
 function newShellState(): ShellState {
@@ -114,7 +116,7 @@ function newShellState(): ShellState {
     queue: [],
     shellBusy: false,
     activeShellExecId: null,
-    activeCommand: null,
+    activeDriver: null,
     activeShellTimer: null,
     shellReady: false,
     shellInitStarted: false,
@@ -125,8 +127,6 @@ function newShellState(): ShellState {
     initPasswordPending: false,
     shellTail: "",
     shellResetCommand: "",
-    confirmCursor: 0,
-    pagingCursor: 0,
     lastShellMode: null,
     shellResetPending: false,
     shellResetResolve: null,
@@ -136,6 +136,7 @@ function newShellState(): ShellState {
     greetTimer: null,
     shellFailedEpoch: null,
     changeWaits: [],
+    userLine: new UserLine(),
   };
 }
 
@@ -155,18 +156,13 @@ export function shellExecution(exec: RunningExecution): ShellRunningExecution {
   x.droppedRaw ??= 0;
   x.lastScanLen ??= 0;
   x.confirmCount ??= 0;
+  x.confirmCursor ??= 0;
+  x.pagingCursor ??= 0;
   return x;
 }
 
 function lastLine(text: string): string {
   return text.slice(text.lastIndexOf("\n") + 1);
-}
-
-/** The last line that holds something other than blanks, with what follows it: enough for the mode. */
-function lastFilledLine(text: string): string {
-  let end = text.length;
-  while (end > 0 && /\s/.test(text[end - 1])) end--;
-  return text.slice(text.lastIndexOf("\n", end - 1) + 1);
 }
 
 /** The stored output of a shell run: its newest characters within the cap, without the echo and the prompt. */
@@ -215,7 +211,35 @@ export class ShellEngine {
 
   /** At a tear-down: queued commands are stopped with the rest, none may be typed into the closing shell. */
   dropQueue(session: ManagedSession): void {
+    for (const entry of this.state(session).queue) entry.cancelWait?.();
     this.state(session).queue = [];
+  }
+
+  /** Keys of the user's terminal, as they go to the shell. */
+  userTyped(session: ManagedSession, data: string): void {
+    this.state(session).userLine.typed(data);
+  }
+
+  /**
+   * Whether the user's line holds the queue back. Each waiting command waits for it up to USER_LINE_WAIT_MS and
+   * then fails saying why; when the line is free the queue is pumped again.
+   */
+  private heldByUserLine(session: ManagedSession): boolean {
+    const state = this.state(session);
+    const line = state.userLine;
+    if (!line.held || state.queue.length === 0) return false;
+    for (const entry of state.queue) {
+      entry.cancelWait ??= line.whenFree(USER_LINE_WAIT_MS, (free) => {
+        entry.cancelWait = undefined;
+        const at = state.queue.indexOf(entry);
+        if (!free && at >= 0) {
+          state.queue.splice(at, 1);
+          this.finish(session, entry.executionId, { status: "failed", stdout: "", stderr: line.heldText, exitCode: null });
+        }
+        this.pumpShellQueue(session);
+      });
+    }
+    return true;
   }
 
   /** Queues the command, or first waits up to 20 s for the shell to open and greet. */
@@ -256,6 +280,7 @@ export class ShellEngine {
     const state = this.state(session);
     state.shellFailedEpoch = change === "failed" ? session.epoch : null;
     state.shellGreeted = false;
+    state.userLine.clear();
     this.clearTimer(session, "greetTimer");
     // A command typed before the device's banner and prompt would take them for its own output.
     if (change === "opened") this.awaitGreeting(session);
@@ -318,10 +343,14 @@ export class ShellEngine {
   pumpShellQueue(session: ManagedSession): void {
     if (this.state(session).shellBusy) return;
     if (session.ended || !session.shell) {
-      for (const entry of this.state(session).queue.splice(0))
+      for (const entry of this.state(session).queue.splice(0)) {
+        entry.cancelWait?.();
         this.host.finishExecution(session, entry.executionId, { status: "stopped", stdout: "", stderr: "", exitCode: null });
+      }
       return;
     }
+    // Neither a preparation command nor a queued one is typed onto a line the user has started.
+    if (this.heldByUserLine(session)) return;
     if (!this.state(session).shellReady) {
       this.ensureShellInit(session);
       const step = this.state(session).shellInitQueue.shift();
@@ -334,6 +363,7 @@ export class ShellEngine {
     for (;;) {
       const entry = this.state(session).queue.shift();
       if (!entry) return;
+      entry.cancelWait?.();
       const exec = session.executions.get(entry.executionId);
       if (!exec) continue;
       this.typeCommand(session, shellExecution(exec), entry.command);
@@ -366,17 +396,18 @@ export class ShellEngine {
 
   private typeCommand(session: ManagedSession, exec: ShellRunningExecution, command: string): void {
     const id = exec.id;
+    const state = this.state(session);
     this.setBusy(session, true);
-    this.state(session).activeShellExecId = id;
-    this.state(session).confirmCursor = 0;
-    this.state(session).pagingCursor = 0;
-    this.state(session).activeCommand = command;
-    resetScan(exec);
-    exec.lastScanLen = 0;
-    exec.confirmCount = 0;
-    this.cancelSettle(exec);
+    state.activeShellExecId = id;
+    const driver = new RunDriver(exec, {
+      send: (keys) => writeQuietly(session, keys),
+      current: () => state.activeShellExecId === id && session.executions.has(id),
+      ended: (end) => this.endedByDevice(session, exec, command, end),
+    });
+    driver.restart();
+    state.activeDriver = driver;
     this.armShellTimer(session, SSH_EXEC_TIMEOUT_MS, () => {
-      if (this.state(session).activeShellExecId !== id) return;
+      if (state.activeShellExecId !== id) return;
       const current = session.executions.get(id);
       if (!current) return;
       logger.warn(`Shell command ${id} timed out waiting for the prompt`, "ssh");
@@ -392,6 +423,18 @@ export class ShellEngine {
       writeShell(session, shellKeystrokes(command));
     } catch (err) {
       this.finish(session, id, { status: "failed", stdout: "", stderr: errorMessage(err), exitCode: null });
+    }
+  }
+
+  /** The device ended the active command: its prompt came back and stayed, an error line, or an unanswered question. */
+  private endedByDevice(session: ManagedSession, exec: ShellRunningExecution, command: string, end: DeviceEnd): void {
+    const stdout = shellRunOutput(exec.stdout, command);
+    if (end.kind === "prompt") {
+      this.state(session).lastShellMode = end.mode;
+      this.finish(session, exec.id, { status: "success", stdout, stderr: "", exitCode: 0 });
+    } else {
+      const stderr = end.kind === "error" ? `Device error: ${end.line}` : end.text;
+      this.finish(session, exec.id, { status: "failed", stdout, stderr, exitCode: null });
     }
   }
 
@@ -428,6 +471,7 @@ export class ShellEngine {
     }
     const id = this.state(session).activeShellExecId;
     if (!id) {
+      this.state(session).userLine.heard();
       this.state(session).shellTail = (this.state(session).shellTail + text).slice(-SHELL_TAIL_MAX);
       const clean = stripAnsi(this.state(session).shellTail);
       const prompt = atPrompt(clean);
@@ -498,68 +542,10 @@ export class ShellEngine {
     this.pumpShellQueue(session);
   }
 
-  /**
-   * Each piece is looked at once, with a bounded tail of what came before it for what spans pieces: the checks
-   * never read the whole output again, and the output is only appended to, cut back now and then.
-   */
   private feedActive(session: ManagedSession, exec: ShellRunningExecution, text: string): void {
-    const state = this.state(session);
-    const piece = takePiece(exec, text);
-    const cleanTotal = exec.cleanTotal;
-    if (exec.promptSettle && cleanTotal !== exec.promptSettle.len) this.cancelSettle(exec);
-
-    const paged = pagingAfter(piece, state.pagingCursor);
-    state.pagingCursor = Math.max(state.pagingCursor, cleanTotal);
-    if (paged) {
-      writeQuietly(session, PAGING_ANSWER);
-      return;
-    }
-
-    const question = questionInPiece(piece, state.confirmCursor, exec.confirmCount);
-    if (question) {
-      exec.confirmCount++;
-      state.confirmCursor = rawEnd(piece);
-      writeQuietly(session, question.answer);
-      return;
-    }
-
-    const error = errorSince(piece.clean, piece.cleanStart, exec.lastScanLen);
-    exec.lastScanLen = cleanTotal;
-    if (error) {
-      const command = state.activeCommand ?? exec.command;
-      this.finish(session, exec.id, { status: "failed", stdout: shellRunOutput(exec.stdout, command), stderr: `Device error: ${error}`, exitCode: null });
-      return;
-    }
-
-    // A question nobody answers ends the run too, once the device has stayed silent after it.
-    if (!exec.promptSettle && (atPrompt(exec.cleanTail) || unansweredQuestion(exec.cleanTail, exec.confirmCount))) {
-      const id = exec.id;
-      exec.promptSettle = {
-        len: cleanTotal,
-        timer: setTimeout(() => this.completeShellExec(session, id), PROMPT_SETTLE_MS),
-      };
-    }
-  }
-
-  /** The end of a settle window: success when the prompt is still the last thing the device sent. */
-  completeShellExec(session: ManagedSession, executionId: string): void {
-    const found = session.executions.get(executionId);
-    if (!found) return;
-    const exec = shellExecution(found);
-    exec.promptSettle = null;
-    if (this.state(session).activeShellExecId !== executionId) return;
-    const question = unansweredQuestion(exec.cleanTail, exec.confirmCount);
-    if (question) {
-      // Abandoned, so that the next command is not typed in as its answer.
-      writeQuietly(session, CTRL_C_BYTE);
-      const command = this.state(session).activeCommand ?? exec.command;
-      this.finish(session, executionId, { status: "failed", stdout: shellRunOutput(exec.stdout, command), stderr: unansweredText(question), exitCode: null });
-      return;
-    }
-    if (!atPrompt(exec.cleanTail)) return;
-    this.state(session).lastShellMode = detectShellMode(lastFilledLine(exec.cleanTail));
-    const command = this.state(session).activeCommand ?? exec.command;
-    this.finish(session, executionId, { status: "success", stdout: shellRunOutput(exec.stdout, command), stderr: "", exitCode: 0 });
+    const driver = this.state(session).activeDriver;
+    if (driver?.run !== exec) return;
+    driver.drive(driver.take(text), "command");
   }
 
   /** Called by the run side's finish for every run: frees the shell when the run held it, then pumps. */
@@ -568,6 +554,8 @@ export class ShellEngine {
     this.signal(session);
     if (this.state(session).activeShellExecId !== executionId) return;
     this.state(session).activeShellExecId = null;
+    this.state(session).activeDriver?.cancelSettle();
+    this.state(session).activeDriver = null;
     this.setBusy(session, false);
     this.clearTimer(session, "activeShellTimer");
     this.pumpShellQueue(session);
@@ -655,10 +643,16 @@ export class ShellEngine {
     const epoch = session.epoch;
     const gone = () => session.ended || !session.shell || session.epoch !== epoch;
     // A reset in flight is joined rather than waited out.
+    // The exit command would be typed onto a line the user has started: wait for it, or leave the mode as it is.
+    if (!state.shellResetPending && state.userLine.held) {
+      const free = await new Promise<boolean>((resolve) => state.userLine.whenFree(SHELL_HELD_WAIT_MS, resolve));
+      if (!free || gone()) return;
+    }
     if (state.shellBusy && !state.shellResetPending) {
       const free = await this.waitUntil(session, () => gone() || !state.shellBusy || state.shellResetPending, SHELL_HELD_WAIT_MS);
       if (!free || gone()) return;
     }
+    if (!state.shellResetPending && state.userLine.held) return;
     await this.startShellReset(session);
   }
 

@@ -9,6 +9,7 @@ import { listLogs } from "../services/history/logService.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import type { SettingsPatch } from "../services/settingsService.js";
 import { labDevice, until } from "../../../test/support/runKit.js";
+import { NO_LOGIN_PROMPT } from "./connectErrors.js";
 import { getSsh2 } from "./ssh2Runtime.js";
 import { SshManager, type ManagedSession, type SshEvent } from "./sshManager.js";
 import { sessionRecords, testInventory, settingsOf } from "../../../test/support/core.js";
@@ -191,6 +192,7 @@ describe("connect failures", () => {
     ["a peer that is not SSH", async () => ({ port: await silentPeer("SSH-1.5-old\r\n") }), "UNKNOWN", "Invalid identification string"],
     ["a Telnet device with a wrong password", async () => ({ port: (await fixture(startTelnetServer(0))).port, protocol: "telnet" as const, password: "nope" }), "AUTH_FAILED", "Login failed — check the username and password"],
     ["a Telnet port that is closed", async () => ({ port: await closedPort(), protocol: "telnet" as const }), "REFUSED", "Connection refused — is Telnet enabled on the host?"],
+    ["a Telnet peer that talks but never asks for a login", async () => (settingsOf().saveSettings({ ssh: { connectionTimeoutMs: 1000 } } as SettingsPatch), { port: await silentPeer("Welcome to the lab\r\nNo entry here\r\n"), protocol: "telnet" as const }), "TIMEOUT", NO_LOGIN_PROMPT],
   ])("%s fails with %s and leaves no session", async (_name, make, code, message) => {
     const over = await make();
     const device = addDevice(over as Partial<DeviceInput>);

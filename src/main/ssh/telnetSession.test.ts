@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { NO_LOGIN_PROMPT } from "./connectErrors.js";
 import {
   DO,
   DONT,
@@ -292,6 +293,26 @@ describe("Telnet login", () => {
     const peer = await startPeer(() => {});
     const s = session(peer.port, { timeoutMs: 100 });
     await expect(s.open()).rejects.toThrow("Login timed out — did the device accept the credentials?");
+  });
+
+  it.each(["telnet", "rlogin"] as const)("%s: a device that talks but never asks says that no login prompt came", async (mode) => {
+    const peer = await startPeer((sock) => {
+      const talk = setInterval(() => sock.write("motd: maintenance tonight\r\n"), 20);
+      sock.on("close", () => clearInterval(talk));
+    });
+    await expect(session(peer.port, { mode, timeoutMs: 100 }).open()).rejects.toThrow(NO_LOGIN_PROMPT);
+  });
+
+  it("still asks about the credentials when the device talks on after its user name question", async () => {
+    const peer = await startPeer(
+      (sock) => sock.write("login: "),
+      (_line, sock) => {
+        const talk = setInterval(() => sock.write("motd: maintenance tonight\r\n"), 20);
+        sock.on("close", () => clearInterval(talk));
+      },
+    );
+    await expect(session(peer.port, { timeoutMs: 100 }).open()).rejects.toThrow("Login timed out — did the device accept the credentials?");
+    expect(peer.lines).toEqual(["admin"]);
   });
 
   it("logs a silent raw device in after 2 s, and a raw prompt at once", async () => {

@@ -3,18 +3,14 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
-import { emptyScan, pagingAfter, questionInPiece, rawEnd, resetScan, takePiece, type PieceScan } from "./pieceScan.js";
+import { emptyScan } from "./pieceScan.js";
+import { RunDriver, drivenFields, type DeviceEnd, type DrivenRun } from "./runDriver.js";
+import { NO_LOGIN_PROMPT } from "./connectErrors.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
+import { USER_LINE_WAIT_MS, UserLine } from "./userLine.js";
 import {
-  PAGING_ANSWER,
-  PROMPT_SETTLE_MS,
   detectPromptMode,
-  detectShellMode,
-  errorSince,
   isShellPrompt,
-  unansweredQuestion,
-  unansweredText,
-  CTRL_C_BYTE,
   stripAnsi,
   stripTrailingPrompt,
   type PromptMode,
@@ -72,20 +68,20 @@ interface PrepStep {
   enable: boolean;
 }
 
-/** A command in flight; its output's tails are what the checks of the next piece look back on. */
-interface ActiveExec extends PieceScan {
-  lastScanLen: number;
-  timer: NodeJS.Timeout;
+/** A command in flight, with what its run driver looks back on. */
+interface ActiveExec extends DrivenRun {
+  /** The time limit, from when the run was typed. */
+  timer: NodeJS.Timeout | null;
+  /** Typed onto the connection; until then it waits for the user's line and the output is the terminal's. */
+  typed: boolean;
+  cancelWait: (() => void) | null;
   onOutput: (text: string) => void;
   resolve: (result: TelnetExecResult) => void;
   initCommands: PrepStep[];
   passwordPending: boolean;
   phase: "init" | "exec";
   realCommand: string;
-  confirmCount: number;
-  confirmCursor: number;
-  pagingCursor: number;
-  promptSettle: { timer: NodeJS.Timeout; len: number } | null;
+  driver: RunDriver;
   error?: string;
 }
 
@@ -166,8 +162,14 @@ export class TelnetSession {
   rawLoginTimer: NodeJS.Timeout | null = null;
   lastShellMode: PromptMode | null = null;
   activeExec: ActiveExec | null = null;
+  /** The line the user types in the terminal: a run never joins it. */
+  readonly userLine = new UserLine();
   private decoder = new StringDecoder("utf8");
   private loginSettled = false;
+  /** The device printed something during the login. */
+  private loginHeard = false;
+  /** The login typed a user name or a password. */
+  private loginAnswered = false;
 
   constructor(opts: TelnetOptions) {
     this.opts = opts;
@@ -193,10 +195,7 @@ export class TelnetSession {
         if (ok) resolve();
         else reject(new Error(message || "Login failed"));
       };
-      this.loginTimer = setTimeout(
-        () => this.completeLogin(false, "Login timed out — did the device accept the credentials?"),
-        timeoutMs + 2000,
-      );
+      this.loginTimer = setTimeout(() => this.completeLogin(false, this.loginTimeoutText()), timeoutMs + 2000);
       socket.on("connect", () => {
         connected = true;
         clearTimeout(connectTimer);
@@ -227,6 +226,12 @@ export class TelnetSession {
         }
       });
     });
+  }
+
+  /** Why the login ran out of time: the device talked but never asked, or it did not go on after our answers. */
+  private loginTimeoutText(): string {
+    if (this.loginHeard && !this.loginAnswered) return NO_LOGIN_PROMPT;
+    return "Login timed out — did the device accept the credentials?";
   }
 
   private settleLogin(ok: boolean, message: string | undefined, reject: (e: Error) => void, error?: Error): void {
@@ -279,9 +284,12 @@ export class TelnetSession {
     this.residual = Buffer.from(bytes.subarray(parsed.used));
     const text = this.decoder.write(parsed.data);
     if (!text) return;
-    if (this.activeExec) this.handleExecOutput(this.activeExec, text);
+    if (this.activeExec?.typed) this.handleExecOutput(this.activeExec, text);
     else if (!this.loggedIn) this.handleLogin(text);
-    else this.opts.onData(text);
+    else {
+      this.userLine.heard();
+      this.opts.onData(text);
+    }
   }
 
   handleLogin(text: string): void {
@@ -290,6 +298,7 @@ export class TelnetSession {
     const shown = mode === "rlogin" ? text.replace(/\0/g, "") : text;
     if (this.loginTranscript.length < MAX_LOGIN_TRANSCRIPT) this.loginTranscript += shown.slice(0, MAX_LOGIN_TRANSCRIPT - this.loginTranscript.length);
     const clean = stripAnsi(this.loginBuffer + shown);
+    if (/\S/.test(stripAnsi(shown))) this.loginHeard = true;
     this.loginBuffer = (this.loginBuffer + shown).slice(-LOGIN_SCAN_TAIL);
     if (LOGIN_FAIL_RE.test(clean)) {
       this.completeLogin(false, "Login failed — check the username/password");
@@ -297,6 +306,7 @@ export class TelnetSession {
     }
     if (mode === "rlogin" && PASSWORD_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
+      this.loginAnswered = true;
       this.send(`${this.opts.password}\r\n`);
       return;
     }
@@ -310,6 +320,7 @@ export class TelnetSession {
     if (this.loginPhase === "username" && USERNAME_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
       this.loginPhase = "password";
+      this.loginAnswered = true;
       this.send(`${this.opts.username}\r\n`);
       return;
     }
@@ -317,12 +328,14 @@ export class TelnetSession {
     if (PASSWORD_PROMPT_RE.test(clean)) {
       this.loginBuffer = "";
       this.loginPhase = "password";
+      this.loginAnswered = true;
       this.send(`${this.opts.password}\r\n`);
     }
   }
 
   write(data: string): void {
     if (this.closed) return;
+    this.userLine.typed(data);
     this.send(lineEnds(data, this.opts.mode));
   }
 
@@ -333,6 +346,49 @@ export class TelnetSession {
   ): Promise<TelnetExecResult> {
     if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false, refused: NOT_CONNECTED_TEXT });
     if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true, refused: SESSION_BUSY });
+    return new Promise<TelnetExecResult>((resolve) => {
+      const fields: Omit<ActiveExec, "driver"> = {
+        ...emptyScan(),
+        ...drivenFields(),
+        timer: null,
+        onOutput,
+        resolve,
+        initCommands: [],
+        passwordPending: false,
+        phase: "exec",
+        realCommand: command,
+        typed: false,
+        cancelWait: null,
+      };
+      const exec: ActiveExec = Object.assign(fields, {
+        driver: new RunDriver(fields, {
+          send: (keys) => this.send(keys),
+          current: () => this.activeExec === exec,
+          ended: (end) => this.endedByDevice(exec, end),
+        }),
+      });
+      this.activeExec = exec;
+      // Nothing is typed onto a line the user has started: the run waits for it to end, or gives up saying why.
+      exec.cancelWait = this.userLine.whenFree(USER_LINE_WAIT_MS, (free) => {
+        exec.cancelWait = null;
+        if (this.activeExec !== exec) return;
+        if (free) {
+          this.typeExec(exec, timeoutMs);
+          return;
+        }
+        this.activeExec = null;
+        resolve({ stdout: "", timedOut: false, cancelled: false, refused: this.userLine.heldText });
+      });
+    });
+  }
+
+  /** Whether a run waits for the user's line to end: the user's keys still go to the device then. */
+  get awaitingUserLine(): boolean {
+    return this.activeExec !== null && !this.activeExec.typed;
+  }
+
+  /** Types the run's preparation commands, then the command; its time limit starts here. */
+  private typeExec(exec: ActiveExec, timeoutMs: number): void {
     const steps: PrepStep[] = [];
     const { enableCmd } = this.opts;
     if (enableCmd && this.initialPromptMode === "user" && !this.enableAttempted) {
@@ -340,45 +396,20 @@ export class TelnetSession {
       steps.push({ command: enableCmd, enable: true });
     }
     for (const c of this.opts.initCommands) steps.push({ command: c, enable: false });
-    return new Promise<TelnetExecResult>((resolve) => {
-      const first = steps.shift();
-      const exec: ActiveExec = {
-        ...emptyScan(),
-        lastScanLen: 0,
-        timer: setTimeout(() => {
-          if (this.activeExec === exec) this.finishExec(true, false);
-        }, timeoutMs),
-        onOutput,
-        resolve,
-        initCommands: steps,
-        passwordPending: first?.enable ?? false,
-        phase: first ? "init" : "exec",
-        realCommand: command,
-        confirmCount: 0,
-        confirmCursor: 0,
-        pagingCursor: 0,
-        promptSettle: null,
-      };
-      this.activeExec = exec;
-      this.send(`${first ? first.command : command}\r\n`);
-    });
+    const first = steps.shift();
+    exec.initCommands = steps;
+    exec.passwordPending = first?.enable ?? false;
+    exec.phase = first ? "init" : "exec";
+    exec.timer = setTimeout(() => {
+      if (this.activeExec === exec) this.finishExec(true, false);
+    }, timeoutMs);
+    exec.typed = true;
+    this.send(`${first ? first.command : exec.realCommand}\r\n`);
   }
 
-  private resetBuffers(exec: ActiveExec): void {
-    resetScan(exec);
-    exec.lastScanLen = 0;
-    exec.pagingCursor = 0;
-  }
-
-  /** Each piece is looked at once, with a bounded tail of what came before it for what spans pieces. */
   private handleExecOutput(exec: ActiveExec, text: string): void {
-    const piece = takePiece(exec, text);
+    const piece = exec.driver.take(text);
     exec.onOutput(text);
-    const cleanTotal = exec.cleanTotal;
-    if (exec.promptSettle && exec.promptSettle.len !== cleanTotal) {
-      clearTimeout(exec.promptSettle.timer);
-      exec.promptSettle = null;
-    }
     if (exec.passwordPending) {
       if (PASSWORD_PROMPT_RE.test(exec.cleanTail)) {
         exec.passwordPending = false;
@@ -388,68 +419,26 @@ export class TelnetSession {
       // The echo of the privilege command may come before its question: keep waiting until a prompt shows.
       if (isShellPrompt(exec.cleanTail)) exec.passwordPending = false;
     }
-    const paged = pagingAfter(piece, exec.pagingCursor);
-    exec.pagingCursor = Math.max(exec.pagingCursor, cleanTotal);
-    if (paged) {
-      this.send(PAGING_ANSWER);
-      return;
-    }
     if (exec.phase === "exec") {
-      // Only a question that stands at the end of the output waits for an answer.
-      const prompt = questionInPiece(piece, exec.confirmCursor, exec.confirmCount);
-      if (prompt) {
-        exec.confirmCount++;
-        exec.confirmCursor = rawEnd(piece);
-        this.send(prompt.answer);
-        return;
-      }
-      const error = errorSince(piece.clean, piece.cleanStart, exec.lastScanLen);
-      exec.lastScanLen = cleanTotal;
-      if (error) {
-        exec.error = error;
-        this.finishExec(false, false);
-        return;
-      }
-    }
-    const asking = exec.phase === "exec" && unansweredQuestion(exec.cleanTail, exec.confirmCount) !== null;
-    if (!isShellPrompt(exec.cleanTail) && !asking) return;
-    if (asking) {
-      // A question nobody answers ends the run once the device has stayed silent after it.
-      exec.promptSettle ??= { len: cleanTotal, timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS) };
+      exec.driver.drive(piece, "command");
       return;
     }
+    if (!exec.driver.drive(piece, "step")) return;
+    // A preparation step is back at its prompt: the next one, or the command itself. Their output is not kept.
+    exec.driver.restart();
     const next = exec.initCommands.shift();
     if (next) {
-      this.resetBuffers(exec);
       exec.passwordPending = next.enable;
       this.send(`${next.command}\r\n`);
-    } else if (exec.phase === "init") {
+    } else {
       exec.phase = "exec";
-      this.resetBuffers(exec);
-      exec.confirmCursor = 0;
       this.send(`${exec.realCommand}\r\n`);
-    } else if (!exec.promptSettle) {
-      exec.promptSettle = {
-        len: cleanTotal,
-        timer: setTimeout(() => this.completeTelnetExec(exec), PROMPT_SETTLE_MS),
-      };
     }
   }
 
-  private completeTelnetExec(exec: ActiveExec): void {
-    if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
-    exec.promptSettle = null;
-    if (this.activeExec !== exec) return;
-    const question = exec.phase === "exec" ? unansweredQuestion(exec.cleanTail, exec.confirmCount) : null;
-    if (question) {
-      // Abandoned, so that the next command is not typed in as its answer.
-      this.send(CTRL_C_BYTE);
-      exec.error = unansweredText(question);
-      this.finishExec(false, false);
-      return;
-    }
-    if (!isShellPrompt(exec.cleanTail)) return;
-    this.lastShellMode = detectShellMode(exec.cleanTail);
+  private endedByDevice(exec: ActiveExec, end: DeviceEnd): void {
+    if (end.kind === "prompt") this.lastShellMode = end.mode;
+    else exec.error = end.kind === "error" ? end.line : end.text;
     this.finishExec(false, false);
   }
 
@@ -457,7 +446,8 @@ export class TelnetSession {
     const exec = this.activeExec;
     if (!exec) return;
     this.activeExec = null;
-    clearTimeout(exec.timer);
+    if (exec.timer) clearTimeout(exec.timer);
+    exec.cancelWait?.();
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
     const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout, MAX_TELNET_OUTPUT)), timedOut, cancelled };
     if (exec.error) result.error = exec.error;
