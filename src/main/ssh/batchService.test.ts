@@ -347,7 +347,7 @@ describe("running a single command", () => {
         : { status: "failed", stderr: "bad\x07 thing" };
     const result = await run(service, { deviceIds: [a, b], command: "x" });
     expect(result.items.map((i) => [i.stdout, i.stderr, i.exitCode, i.error])).toEqual([
-      ["ok[0m\tline\r\n", "", 2, "Command failed"],
+      ["ok\tline\r\n", "", 2, "Command failed"],
       ["", "bad thing", null, null],
     ]);
   });

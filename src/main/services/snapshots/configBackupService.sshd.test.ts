@@ -60,10 +60,10 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     const live = await ctx.manager.connect(device);
     const first = await service.run(device.id);
     const recorded = history().list({}).items[0].stdout ?? "";
-    // the run's record keeps what is left of the terminal's sequences; the snapshot keeps the configuration alone
-    expect(recorded).toMatch(/\[\?2004[hl]/);
-    expect(recorded).toContain("]0;");
     const expected = readFileSync(configFile, "utf8").trim();
+    // the run's record keeps what the terminal showed: not a piece of the paste switches or the title
+    expect(recorded).not.toMatch(/\[\?|\]0;|\x1b/);
+    expect(recorded.replace(/\r/g, "").trim()).toBe(expected);
     expect(first.outcome).toBe("saved");
     expect(service.get(first.id)).toMatchObject({ status: "success", content: expected, contentHash: sha256Hex(expected) });
 
