@@ -235,6 +235,28 @@ describe("scheduler", () => {
     again.stop();
   });
 
+  it.each([
+    ["the old rhythm's next due time is a tick after the first", 60 * MIN - 40_000],
+    ["that due time is a tick away after three missed ones", 3 * 60 * MIN - 40_000],
+    ["the old rhythm's next due time is half an interval away", 30 * MIN],
+  ])("after a restart runs an overdue interval job once at the first tick, then a whole interval later, when %s", async (_name, closedFor) => {
+    const first = start();
+    const j = first.s.create(job({ intervalMinutes: 60, config: { deviceIds: ["d1"], command: "uptime" } }));
+    first.s.stop();
+    // closed from the job's due time on
+    vi.setSystemTime(j.nextRunAt! + closedFor);
+    const again = new SchedulerService({ ...coreReads(), ssh: {}, work: first.work, backups: scriptedBackups({}) });
+    again.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.created).toHaveLength(1);
+    const startedAt = again.runs().items[0].startedAt;
+    for (const g of first.gates.splice(0)) g.open();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(first.created).toHaveLength(1);
+    expect(again.get(j.id)).toMatchObject({ lastRunAt: startedAt, nextRunAt: startedAt + 60 * MIN, lastStatus: "success" });
+    again.stop();
+  });
+
   it("removes a running job with its runs, and the run ends without an event", async () => {
     const { s, gates } = start();
     const j = s.create(job({ intervalMinutes: 5, config: { deviceIds: ["d1"], command: "x" } }));

@@ -132,17 +132,22 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
   return cronToNext(job.cron, now);
 }
 
+/** How late a tick may start a run for its due time: one tick, and a second for a busy event loop. */
+const TICK_LATENESS_MS = TICK_MS + 1_000;
+
 /**
- * The next run once a run starts. An interval job that ran for its due time is next due one interval after that
- * due time, not after the run's start: the 30 s tick makes starts late, and counting from them would skip
- * intervals. Due times missed while the program was closed or a run lasted long are not caught up. A run started
- * by hand before its due time counts from its start.
+ * The next run once a run starts. An interval job that the tick started for its due time is next due one interval
+ * after that due time, not after the run's start: the 30 s tick makes starts late, and counting from them would
+ * skip intervals. A run that started later than that (its due time passed while the program was closed, or while
+ * an earlier run held the job) counts from its start, so the next one is a whole interval away rather than at a
+ * due time of the old rhythm that may be a tick away; missed due times are not caught up. A run started by hand
+ * before its due time counts from its start.
  */
 function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
   const due = job.nextRunAt;
   if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
-  const step = intervalMs(job.intervalMinutes ?? 1);
-  return due + step * (Math.floor((startedAt - due) / step) + 1);
+  if (startedAt - due > TICK_LATENESS_MS) return computeNextRun(job, startedAt);
+  return due + intervalMs(job.intervalMinutes ?? 1);
 }
 
 const FAILURES_NAMED = 5;
