@@ -10,6 +10,7 @@ import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logger.js";
 import { and, asc, count, desc, eq, isNotNull, lte, sql } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
+import { UNSAVED_RETRY_MS, WriteRetry } from "../../database/writeRetry.js";
 import { scheduledJobRuns, scheduledJobs } from "../../database/schema.js";
 
 export const JOB_NOT_FOUND = "Scheduled job not found";
@@ -57,6 +58,16 @@ export interface SchedulerDeps {
   work: SchedulerWork | null;
   backups: SchedulerBackups;
   devices: { get(id: string): Device | null; list(query: { enabled: true }): Device[] };
+  retryMs?: number;
+}
+
+/** A run's end as it is written: the run row, and the job's last status while this run is its latest. */
+interface RunEnd {
+  jobId: string;
+  startedAt: number;
+  status: string;
+  detail: string;
+  finishedAt: number;
 }
 
 const jobs = scheduledJobs;
@@ -169,6 +180,12 @@ export class SchedulerService {
   private readonly devices: SchedulerDeps["devices"];
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly running = new Set<string>();
+  /**
+   * Run ends the database refused (a full disk), by run: read back from here and written again, so a run that
+   * succeeded is never closed as interrupted at the next start merely because its end could not be written.
+   */
+  private readonly unsaved = new Map<string, RunEnd>();
+  private readonly retry: WriteRetry;
 
   constructor(deps: SchedulerDeps) {
     this.db = deps.db;
@@ -177,6 +194,31 @@ export class SchedulerService {
     this.work = deps.work;
     this.backups = deps.backups;
     this.devices = deps.devices;
+    this.retry = new WriteRetry(
+      deps.retryMs ?? UNSAVED_RETRY_MS,
+      () => {
+        for (const [runId, end] of this.unsaved) if (this.writeRunEnd(runId, end)) this.unsaved.delete(runId);
+      },
+      () => this.unsaved.size > 0,
+    );
+  }
+
+  /** Writes the run ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    this.retry.run();
+  }
+
+  /** The run with an end that is still waiting to be written. */
+  private withUnsavedRun(run: ScheduledJobRun): ScheduledJobRun {
+    const end = this.unsaved.get(run.id);
+    return end && run.status === "running" ? { ...run, status: end.status, detail: end.detail, finishedAt: end.finishedAt } : run;
+  }
+
+  /** The job with the last status of its latest run, when that run's end is still waiting to be written. */
+  private withUnsavedJob(job: ScheduledJob): ScheduledJob {
+    if (job.lastStatus !== "running" || this.unsaved.size === 0) return job;
+    const end = [...this.unsaved.values()].find((e) => e.jobId === job.id && e.startedAt === job.lastRunAt);
+    return end ? { ...job, lastStatus: end.status } : job;
   }
 
   /** Brings every job's next run up to date and starts the tick (again, when it ran already). */
@@ -214,12 +256,17 @@ export class SchedulerService {
   }
 
   list(): ScheduledJob[] {
-    return this.db.select(JOB_COLUMNS).from(jobs).orderBy(asc(jobs.createdAt), asc(sql`${jobs}.rowid`)).all().map(toJob);
+    return this.db
+      .select(JOB_COLUMNS)
+      .from(jobs)
+      .orderBy(asc(jobs.createdAt), asc(sql`${jobs}.rowid`))
+      .all()
+      .map((row) => this.withUnsavedJob(toJob(row)));
   }
 
   get(id: string): ScheduledJob | null {
     const row = this.db.select(JOB_COLUMNS).from(jobs).where(eq(jobs.id, id)).get();
-    return row ? toJob(row) : null;
+    return row ? this.withUnsavedJob(toJob(row)) : null;
   }
 
   runs(query?: SchedulerJobsQuery): { items: ScheduledJobRun[]; total: number } {
@@ -229,13 +276,15 @@ export class SchedulerService {
       .orderBy(desc(jobRuns.startedAt), desc(sql`${jobRuns}.rowid`))
       .limit(limit)
       .offset(offset)
-      .all();
+      .all()
+      .map((run) => this.withUnsavedRun(run));
     const total = this.db.select({ n: count() }).from(jobRuns).get()?.n ?? 0;
     return { items, total };
   }
 
   getRun(id: string): ScheduledJobRun | null {
-    return this.runSelect().where(eq(jobRuns.id, id)).get() ?? null;
+    const run = this.runSelect().where(eq(jobRuns.id, id)).get();
+    return run ? this.withUnsavedRun(run) : null;
   }
 
   private runSelect() {
@@ -321,14 +370,15 @@ export class SchedulerService {
     this.running.add(job.id);
     const runId = randomUUID();
     try {
-      this.persistRun(job.id, runId, Date.now());
+      const startedAt = Date.now();
+      this.persistRun(job.id, runId, startedAt);
       try {
         const { status, detail } = job.jobType === "backup" ? await this.runBackup(job) : await this.runBatch(job);
-        this.finishRun(job.id, runId, status, detail);
+        this.finishRun(job.id, runId, startedAt, status, detail);
         logger.info(`Scheduled job "${job.name}" finished: ${status}`, "scheduler");
       } catch (err) {
         const message = errorMessage(err);
-        this.finishRun(job.id, runId, "failed", message);
+        this.finishRun(job.id, runId, startedAt, "failed", message);
         logger.warn(`Scheduled job "${job.name}" failed: ${message}`, "scheduler");
       }
     } finally {
@@ -357,16 +407,39 @@ export class SchedulerService {
     this.db.update(jobs).set({ nextRunAt: next }).where(eq(jobs.id, id)).run();
   }
 
+  /** The run's row, the job's mark and its next run, all or none: a run the database refuses is not started. */
   private persistRun(jobId: string, runId: string, startedAt: number): void {
-    this.db.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
-    this.db.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
-    const job = this.get(jobId);
-    if (job) this.storeNextRun(jobId, nextRunAfterStart(job, startedAt));
+    this.db.transaction((tx) => {
+      tx.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
+      tx.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
+      const job = this.get(jobId);
+      if (job) tx.update(jobs).set({ nextRunAt: nextRunAfterStart(job, startedAt) }).where(eq(jobs.id, jobId)).run();
+    });
   }
 
-  private finishRun(jobId: string, runId: string, status: string, detail: string): void {
-    this.db.update(jobRuns).set({ status, detail, finishedAt: Date.now() }).where(eq(jobRuns.id, runId)).run();
-    this.db.update(jobs).set({ lastStatus: status }).where(eq(jobs.id, jobId)).run();
+  /** Never throws: an end the database refuses waits in memory and is written again. */
+  private finishRun(jobId: string, runId: string, startedAt: number, status: string, detail: string): void {
+    const end: RunEnd = { jobId, startedAt, status, detail, finishedAt: Date.now() };
+    if (this.writeRunEnd(runId, end)) return;
+    logger.warn(`Scheduled job run ${runId}: its end could not be saved yet; it is written again shortly`, "scheduler");
+    this.unsaved.set(runId, end);
+    this.retry.schedule();
+  }
+
+  /** The run's end and, while it is the job's latest run, the job's last status: both or neither. */
+  private writeRunEnd(runId: string, end: RunEnd): boolean {
+    try {
+      this.db.transaction((tx) => {
+        tx.update(jobRuns).set({ status: end.status, detail: end.detail, finishedAt: end.finishedAt }).where(eq(jobRuns.id, runId)).run();
+        tx.update(jobs)
+          .set({ lastStatus: end.status })
+          .where(and(eq(jobs.id, end.jobId), eq(jobs.lastRunAt, end.startedAt)))
+          .run();
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async runBatch(job: ScheduledJob): Promise<{ status: string; detail: string }> {
