@@ -5,7 +5,7 @@ import { and, count, desc, eq, gte, lte, or, sql, type SQL } from "drizzle-orm";
 import type { z } from "zod";
 import type { executionQuerySchema } from "../../../shared/schemas.js";
 import type { Db } from "../../database/index.js";
-import { UNSAVED_RETRY_MS, WriteRetry } from "../../database/writeRetry.js";
+import { retryEach, UNSAVED_RETRY_MS, type WriteRetry } from "../../database/writeRetry.js";
 import { devices, executions, sessions } from "../../database/schema.js";
 import { containsText } from "../statements.js";
 import {
@@ -132,13 +132,7 @@ export class ExecutionService {
   constructor({ db, retryMs = UNSAVED_RETRY_MS }: { db: Db; retryMs?: number }) {
     this.db = db;
     this.writes = prepareWrites(db);
-    this.retry = new WriteRetry(
-      retryMs,
-      () => {
-        for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
-      },
-      () => this.unsaved.size > 0,
-    );
+    this.retry = retryEach(retryMs, this.unsaved, (_id, params) => this.writeEnd(params));
   }
 
   private writeEnd(params: FinishParams): boolean {

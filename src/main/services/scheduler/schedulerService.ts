@@ -10,7 +10,7 @@ import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logger.js";
 import { and, asc, count, desc, eq, isNotNull, lte, sql } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
-import { UNSAVED_RETRY_MS, WriteRetry } from "../../database/writeRetry.js";
+import { retryEach, UNSAVED_RETRY_MS, type WriteRetry } from "../../database/writeRetry.js";
 import { scheduledJobRuns, scheduledJobs } from "../../database/schema.js";
 
 export const JOB_NOT_FOUND = "Scheduled job not found";
@@ -194,13 +194,7 @@ export class SchedulerService {
     this.work = deps.work;
     this.backups = deps.backups;
     this.devices = deps.devices;
-    this.retry = new WriteRetry(
-      deps.retryMs ?? UNSAVED_RETRY_MS,
-      () => {
-        for (const [runId, end] of this.unsaved) if (this.writeRunEnd(runId, end)) this.unsaved.delete(runId);
-      },
-      () => this.unsaved.size > 0,
-    );
+    this.retry = retryEach(deps.retryMs ?? UNSAVED_RETRY_MS, this.unsaved, (runId, end) => this.writeRunEnd(runId, end));
   }
 
   /** Writes the run ends the database refused earlier; what it refuses again waits for the next try. */
