@@ -11,6 +11,7 @@ import { containsText } from "../statements.js";
 import {
   EXECUTION_STATUSES,
   EXECUTION_TRIGGERS,
+  MAX_EXEC_OUTPUT,
   type ExecutionEndStatus,
   type ExecutionRecord,
   type ExecutionStatus,
@@ -18,7 +19,7 @@ import {
   type SessionHistoryEntry,
 } from "../../../shared/records/sessions.js";
 
-export { EXECUTION_STATUSES, EXECUTION_TRIGGERS };
+export { EXECUTION_STATUSES, EXECUTION_TRIGGERS, MAX_EXEC_OUTPUT };
 export type { ExecutionStatus, ExecutionTrigger, ExecutionEndStatus, ExecutionRecord, SessionHistoryEntry };
 
 /**

@@ -10,8 +10,10 @@ import {
   NO_OUTPUT,
   NO_SSH,
   TIMED_OUT,
+  tooLargeText,
   type BackupSessionManager,
 } from "./configBackupService.js";
+import { MAX_EXEC_OUTPUT } from "../history/executionService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device, DeviceService } from "../inventory/deviceService.js";
 import { until } from "../../../../test/support/runKit.js";
@@ -280,6 +282,23 @@ describe("configuration snapshots", () => {
     expect(service.search("edgeX1")).toHaveLength(0);
     expect(service.search("10%")).toHaveLength(0);
     expect(service.search("running-config")).toHaveLength(0);
+    stop();
+  });
+
+  it.each([
+    ["filled the output cap", MAX_EXEC_OUTPUT, "failed"],
+    ["came back a few characters short of the cap once its prompt was taken off", MAX_EXEC_OUTPUT - 24, "failed"],
+    ["is large but well within the cap", MAX_EXEC_OUTPUT - 50_000, "success"],
+  ])("a configuration that %s is %s", async (_name, length, status) => {
+    const { service, ssh, device, stop } = setup();
+    const d = device();
+    const line = "interface Gi0/1 description uplink\n";
+    ssh.replies.push({ stdout: ("!\n" + line.repeat(Math.ceil(length / line.length))).slice(0, length) });
+    const { id } = await service.run(d.id);
+    const saved = service.get(id)!;
+    expect(saved.status).toBe(status);
+    if (status === "failed") expect(saved).toMatchObject({ error: tooLargeText(), content: "", contentHash: null });
+    else expect(saved.contentLength).toBeGreaterThan(900_000);
     stop();
   });
 

@@ -9,7 +9,7 @@ import { configBackups } from "../../database/schema.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
-import { connectionLostIn, type ExecutionRecord } from "../history/executionService.js";
+import { connectionLostIn, MAX_EXEC_OUTPUT, type ExecutionRecord } from "../history/executionService.js";
 import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { containsText } from "../statements.js";
@@ -26,6 +26,18 @@ export const NO_OUTPUT = "Backup produced no output";
 export const INTERRUPTED = "Interrupted";
 export const NOT_FOUND = "Backup not found";
 export const BASELINE_NEEDS_SUCCESS = "Only a successful backup can be the baseline";
+
+/**
+ * How near a run's stored output may come to the cap and still count as whole: the stored text of a cut run is the
+ * cap's worth less what the run takes off (its prompt, paging markers) and the sequences it drops.
+ */
+const CUT_MARGIN = 10_000;
+
+/** Why a configuration that filled a command's output was not saved: only its end came back. */
+export function tooLargeText(cap = MAX_EXEC_OUTPUT): string {
+  const most = cap.toLocaleString("en-US");
+  return `Configuration too large to back up: it fills the ${most} characters a command's output keeps (only its end came back), so it was not saved`;
+}
 
 const TICK_MS = 60_000;
 const WAIT_MS = 5 * 60_000;
@@ -402,6 +414,8 @@ export class ConfigBackupService {
     if (outcome.status !== "success") {
       return failed(outcome.stdout ?? "", connectionLostIn(outcome.stderr) ?? (outcome.stderr || COMMAND_FAILED), outcome.durationMs);
     }
+    // a cut configuration is never told as whole: drift and compare would read it as the device's
+    if ((outcome.stdout ?? "").length >= MAX_EXEC_OUTPUT - CUT_MARGIN) return failed("", tooLargeText(), outcome.durationMs);
     const text = snapshotText(outcome.stdout ?? "", command);
     if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
     const hash = sha256Hex(text);
