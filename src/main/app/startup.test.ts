@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeDatabase, initDatabase } from "../database/index.js";
+import { closeDatabase, getSqlite, initDatabase } from "../database/index.js";
+import { mountSmallDisk, smallDiskSkipReason } from "../../../test/support/smallDisk.js";
 import { MODE_FOLDERS, useModeFolder } from "../selfcheck/modes.js";
 import { Core, DB_FAILED_MESSAGE, errorText, START_FAILED_MESSAGE, holdSingleInstance, type CoreParts, type CoreSessions, type CoreWindow } from "./startup.js";
 
@@ -306,6 +307,26 @@ describe("start-up order", () => {
       "exit 1",
     ]);
     expect(core.state).toBe("ended");
+  });
+
+  const noSmallDisk = smallDiskSkipReason();
+  it.skipIf(noSmallDisk)(`on a full disk after a clean quit the box says the disk is full, not that the database is damaged ${noSmallDisk ? `(skipped: ${noSmallDisk})` : ""}`, async () => {
+    const disk = mountSmallDisk()!;
+    try {
+      initDatabase(join(disk.dir, "quorvel.db"));
+      getSqlite().prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
+      closeDatabase();
+      disk.fill();
+      const { steps, core } = recorder({ userDataFolder: () => disk.dir, initDatabase: (path) => void initDatabase(path) });
+      expect(await core.start()).toBe(false);
+      expect(steps.filter((s) => s.startsWith("message "))).toEqual([
+        `message ${DB_FAILED_MESSAGE}\nError: The disk of the data folder is full: nothing more can be saved until space is freed`,
+      ]);
+      expect(steps.join("\n")).not.toMatch(/damaged/);
+    } finally {
+      closeDatabase();
+      disk.close();
+    }
   });
 
   it("on a database that cannot be opened: console line, log, message box, then the end; nothing else starts", async () => {

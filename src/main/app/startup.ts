@@ -447,6 +447,8 @@ export function desktopParts(runtime: DesktopRuntime, options: DesktopPartsOptio
     saveUnsavedRecords: () => {
       core?.executions.saveUnsaved();
       core?.batch.saveUnsaved();
+      core?.snapshots.saveUnsaved();
+      core?.scheduler.saveUnsaved();
     },
     // The composition root: the transport first, then the core over the database and the session manager, then the
     // handlers.

@@ -2,9 +2,13 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeDamagedDatabase } from "../../../test/support/damagedDatabase.js";
+import { mountSmallDisk, smallDiskSkipReason, type SmallDisk } from "../../../test/support/smallDisk.js";
+import { errorMessage } from "../errors.js";
 import { closeDatabase, getDbPath, getSqlite, initDatabase } from "./index.js";
+import { assertIntact } from "./quickCheck.js";
 
 const digest = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
@@ -32,6 +36,62 @@ describe("opening a damaged database file", () => {
     initDatabase(path);
     getSqlite().prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
     closeDatabase();
+    initDatabase(path);
+    expect(getSqlite().prepare("SELECT value FROM settings WHERE key = 'k'").get()).toEqual({ value: "v" });
+  });
+});
+
+const DISK_FULL = "The disk of the data folder is full: nothing more can be saved until space is freed";
+
+describe("opening a sound database file on a full disk", () => {
+  it.each([
+    ["the engine's full-disk code", "SQLITE_FULL"],
+    ["the system's", "ENOSPC"],
+  ])("says the disk is full when the check meets %s", (_label, code) => {
+    const refusing = { pragma: () => { throw Object.assign(new Error("database or disk is full"), { code }); } } as unknown as BetterSqlite3.Database;
+    const failure = (() => {
+      try {
+        assertIntact(refusing, "/data/quorvel.db");
+      } catch (err) {
+        return err;
+      }
+      return null;
+    })();
+    expect(errorMessage(failure)).toBe(DISK_FULL);
+  });
+
+  it("calls a file that reads wrongly damaged still, whatever the disk", () => {
+    const unreadable = { pragma: () => { throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR_READ" }); } } as unknown as BetterSqlite3.Database;
+    expect(() => assertIntact(unreadable, "/data/quorvel.db")).toThrow(/is damaged/);
+  });
+
+  const skip = smallDiskSkipReason();
+  let disk: SmallDisk | null = null;
+  afterEach(() => {
+    closeDatabase();
+    disk?.close();
+    disk = null;
+  });
+
+  it.skipIf(skip)(`after a clean quit says the disk is full, not that the file is damaged, and leaves it alone ${skip ? `(skipped: ${skip})` : ""}`, () => {
+    disk = mountSmallDisk()!;
+    const path = join(disk.dir, "quorvel.db");
+    initDatabase(path);
+    getSqlite().prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
+    closeDatabase();
+    disk.fill();
+    const before = digest(path);
+    let failure: unknown = null;
+    try {
+      initDatabase(path);
+    } catch (err) {
+      failure = err;
+    }
+    expect(errorMessage(failure)).toBe(DISK_FULL);
+    expect(digest(path)).toBe(before);
+    expect(() => getSqlite()).toThrow("Database not initialized");
+    // with room again it opens as it was
+    disk.free();
     initDatabase(path);
     expect(getSqlite().prepare("SELECT value FROM settings WHERE key = 'k'").get()).toEqual({ value: "v" });
   });

@@ -27,3 +27,14 @@ export class WriteRetry {
     this.timer.unref?.();
   }
 }
+
+/** A retry over ends kept by key: each one the database takes at last leaves the map. */
+export function retryEach<K, V>(ms: number, pending: Map<K, V>, write: (key: K, value: V) => boolean): WriteRetry {
+  return new WriteRetry(
+    ms,
+    () => {
+      for (const [key, value] of pending) if (write(key, value)) pending.delete(key);
+    },
+    () => pending.size > 0,
+  );
+}

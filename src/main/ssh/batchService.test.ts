@@ -347,7 +347,7 @@ describe("running a single command", () => {
         : { status: "failed", stderr: "bad\x07 thing" };
     const result = await run(service, { deviceIds: [a, b], command: "x" });
     expect(result.items.map((i) => [i.stdout, i.stderr, i.exitCode, i.error])).toEqual([
-      ["ok[0m\tline\r\n", "", 2, "Command failed"],
+      ["ok\tline\r\n", "", 2, "Command failed"],
       ["", "bad thing", null, null],
     ]);
   });
@@ -368,21 +368,47 @@ describe("a database that refuses writes", () => {
     expect(result.run!.finishedAt).not.toBeNull();
   });
 
-  it("keeps ends it refuses in memory, so the run ends and Cancel leaves it, and writes them once it takes them", async () => {
-    const { service } = setup({ retryMs: 20 });
-    const ids = ["d1", "d2"].map(addDevice);
+  it("keeps ends it refuses in memory, so the run ends and Cancel leaves it, and writes the real ends once it takes them", async () => {
+    const { service, events, ssh } = setup({ retryMs: 20 });
+    ssh.behave = () => ({ status: "success", stdout: "up 3 days" });
+    const ids = ["d1", "d2", "d3", "d4", "d5"].map(addDevice);
     refuse("items_full", "batch_run_items", "NEW.status <> 'running'");
     refuse("runs_full", "batch_runs", "NEW.status <> 'running'");
     const result = await run(service, { deviceIds: ids, command: "uptime" });
-    expect(result.run).toMatchObject({ status: "failed", failed: 2 });
+    // while the disk is full the items say so, and their executions say what the commands did
+    expect(result.run).toMatchObject({ status: "failed", failed: 5 });
     expect(result.items.every((i) => i.status === "failed" && i.error?.startsWith(RESULT_NOT_SAVED))).toBe(true);
+    expect(result.items.map((i) => history().status(i.executionId!))).toEqual(Array(5).fill("success"));
     service.cancel(result.id);
     expect(rows<{ status: string }>("SELECT status FROM batch_runs")).toEqual([{ status: "running" }]);
     getSqlite().exec("DROP TRIGGER items_full; DROP TRIGGER runs_full");
-    await waitFor(() => rows<{ status: string }>("SELECT status FROM batch_runs")[0].status === "failed");
-    expect(rows("SELECT status, failed, finished_at IS NOT NULL AS ended FROM batch_runs")).toEqual([{ status: "failed", failed: 2, ended: 1 }]);
-    expect(rows<{ status: string }>("SELECT status FROM batch_run_items").map((r) => r.status)).toEqual(["failed", "failed"]);
+    await waitFor(() => rows<{ status: string }>("SELECT status FROM batch_runs")[0].status !== "running");
+    expect(rows("SELECT status, succeeded, failed, finished_at IS NOT NULL AS ended FROM batch_runs")).toEqual([
+      { status: "success", succeeded: 5, failed: 0, ended: 1 },
+    ]);
+    expect(rows("SELECT status, error, stdout FROM batch_run_items")).toEqual(Array(5).fill({ status: "success", error: null, stdout: "up 3 days" }));
+    expect(service.detail(result.id).run).toMatchObject({ status: "success", succeeded: 5 });
+    // the window hears of the saved ends
+    expect(events.at(-1)).toMatchObject({ batchId: result.id, item: null, run: { status: "success", succeeded: 5 } });
     expect(service.recoverInterrupted()).toBe(0);
+  });
+
+  it("keeps the item's \"could not be saved\" end in the database while its real end waits", async () => {
+    const { service } = setup({ retryMs: 20 });
+    const ids = ["d1", "d2"].map(addDevice);
+    refuse("full", "batch_run_items", "NEW.status = 'success' AND NEW.device_name = 'd2'");
+    const result = await run(service, { deviceIds: ids, command: "uptime" });
+    expect(rows("SELECT device_name, status FROM batch_run_items ORDER BY order_index")).toEqual([
+      { device_name: "d1", status: "success" },
+      { device_name: "d2", status: "failed" },
+    ]);
+    expect(rows("SELECT status FROM batch_runs")).toEqual([{ status: "running" }]);
+    getSqlite().exec("DROP TRIGGER full");
+    await waitFor(() => rows<{ status: string }>("SELECT status FROM batch_runs")[0].status === "success");
+    expect(service.items(result.id).map((i) => [i.deviceName, i.status, i.error])).toEqual([
+      ["d1", "success", null],
+      ["d2", "success", null],
+    ]);
   });
 });
 

@@ -119,7 +119,17 @@ interface ItemMark {
 type WaitResult = ExecutionRecord | "timeout" | "vanished";
 
 type ItemEnd = Required<Omit<ItemMark, "stdout" | "stderr">> & { status: BatchItemStatus; stdout: string; stderr: string };
-type RunEnd = { status: BatchRunStatus; finishedAt: number; durationMs: number };
+/** A run's end as it waits to be written; its status is counted from its items when it is. */
+type RunEnd = { cancelled: boolean; finishedAt: number; durationMs: number };
+
+/** An item's end the database refused, and what the item says meanwhile: that its result could not be saved. */
+interface UnsavedItem {
+  batchId: string;
+  end: ItemEnd;
+  shown: ItemEnd;
+  /** The shorter "could not be saved" end is in the database: what stays there should the program end first. */
+  shownStored: boolean;
+}
 
 type RunRow = typeof batchRuns.$inferSelect;
 type ItemRow = typeof batchRunItems.$inferSelect;
@@ -174,6 +184,13 @@ const RECOUNT_SQL = `UPDATE batch_runs SET
     stopped = (SELECT COUNT(*) FROM batch_run_items WHERE batch_id = @id AND status = 'stopped')
   WHERE id = @id`;
 
+/** A run's end status from its counters: a cancelled run is stopped whatever its items did. */
+function runStatus(run: Pick<BatchRun, "succeeded" | "failed" | "stopped">, cancelled: boolean): BatchRunStatus {
+  if (cancelled) return "stopped";
+  if (run.failed === 0 && run.stopped === 0) return "success";
+  return run.succeeded === 0 ? "failed" : "partial";
+}
+
 /** The items of a run by device, in the order of their first item; each device's steps in their order. */
 function byDevice(items: BatchRunItem[]): BatchRunItem[][] {
   const lanes = new Map<string, BatchRunItem[]>();
@@ -209,8 +226,8 @@ export class BatchService {
   private readonly triggers = new Map<string, "batch" | "group">();
   /** A session page's group run: each item's template, by order index, so its execution carries the template's name. */
   private readonly stepTemplates = new Map<string, ({ id: string; name: string } | null)[]>();
-  /** Item ends the database refused (a full disk), by item: read back from here and written again later. */
-  private readonly unsavedItems = new Map<string, { batchId: string; end: ItemEnd }>();
+  /** Item ends the database refused (a full disk), by item: written again until the database takes them. */
+  private readonly unsavedItems = new Map<string, UnsavedItem>();
   /** Run ends the database refused, by run: the run has ended all the same, and Cancel leaves it alone. */
   private readonly unsavedRuns = new Map<string, RunEnd>();
   private readonly retry: WriteRetry;
@@ -256,10 +273,10 @@ export class BatchService {
     return row ? this.withUnsavedItem(mapItem(row)) : null;
   }
 
-  /** The item with an end that is still waiting to be written. */
+  /** The item, failed as not saved while its end waits to be written. */
   private withUnsavedItem(item: BatchRunItem): BatchRunItem {
     const unsaved = this.unsavedItems.get(item.id);
-    return unsaved ? { ...item, ...unsaved.end } : item;
+    return unsaved ? { ...item, ...unsaved.shown } : item;
   }
 
   private tally(runId: string): Pick<BatchRun, "succeeded" | "failed" | "stopped"> {
@@ -273,7 +290,9 @@ export class BatchService {
     const end = this.unsavedRuns.get(run.id);
     const pendingItems = [...this.unsavedItems.values()].some((u) => u.batchId === run.id);
     if (!end && !pendingItems) return run;
-    return { ...run, ...(end ?? {}), ...this.tally(run.id) };
+    const counts = { ...run, ...this.tally(run.id) };
+    if (!end) return counts;
+    return { ...counts, status: runStatus(counts, end.cancelled), finishedAt: end.finishedAt, durationMs: end.durationMs };
   }
 
   detail(id: string): { run: BatchRun | null; items: BatchRunItem[] } {
@@ -601,11 +620,12 @@ export class BatchService {
   }
 
   /**
-   * An end the database refused fails the item, saying why (a smaller write may still fit); refused again, that
-   * end is kept in memory and written later. Never throws, so one item cannot take its run down.
+   * An end the database refused is kept in memory and written again once the database takes it, as a run's
+   * execution record is; meanwhile the item fails saying why, in the database too when that smaller write fits.
+   * Never throws, so one item cannot take its run down.
    */
   private markItem(item: BatchRunItem, status: BatchItemStatus, mark: ItemMark = {}): void {
-    let end: ItemEnd = {
+    const end: ItemEnd = {
       status,
       exitCode: mark.exitCode ?? null,
       stdout: sanitizeLogText(mark.stdout ?? ""),
@@ -616,12 +636,10 @@ export class BatchService {
     };
     const refused = this.writeItem(item.id, end);
     if (refused !== null) {
-      logger.warn(`Batch item for ${item.deviceName}: its result could not be saved: ${refused}`, "batch");
-      end = { ...end, status: "failed", stdout: "", stderr: "", error: `${RESULT_NOT_SAVED}: ${refused}` };
-      if (this.writeItem(item.id, end) !== null) {
-        this.unsavedItems.set(item.id, { batchId: item.batchId, end });
-        this.retry.schedule();
-      }
+      logger.warn(`Batch item for ${item.deviceName}: its result could not be saved yet; it is written again shortly: ${refused}`, "batch");
+      const shown: ItemEnd = { ...end, status: "failed", stdout: "", stderr: "", error: `${RESULT_NOT_SAVED}: ${refused}` };
+      this.unsavedItems.set(item.id, { batchId: item.batchId, end, shown, shownStored: this.writeItem(item.id, shown) === null });
+      this.retry.schedule();
     }
     this.recountQuietly(item.batchId);
     this.send({ batchId: item.batchId, run: this.get(item.batchId), item: this.item(item.id) });
@@ -635,11 +653,13 @@ export class BatchService {
     }
   }
 
+  /** The run's end, its status counted from its stored items; only once none of its items waits. */
   private writeRunEnd(runId: string, end: RunEnd): boolean {
     if ([...this.unsavedItems.values()].some((u) => u.batchId === runId)) return false;
     try {
       this.recount(runId);
-      this.db.update(batchRuns).set(end).where(eq(batchRuns.id, runId)).run();
+      const { cancelled, ...times } = end;
+      this.db.update(batchRuns).set({ ...times, status: runStatus(this.tally(runId), cancelled) }).where(eq(batchRuns.id, runId)).run();
       return true;
     } catch {
       return false;
@@ -651,15 +671,27 @@ export class BatchService {
     this.retry.run();
   }
 
-  /** The items first: a run's end is written only once none of its items waits. */
+  /**
+   * The items first: a run's end is written only once none of its items waits, and it is counted from what they
+   * really did. Whatever the database takes is told to the window again.
+   */
   private writeUnsaved(): void {
-    for (const [id, { batchId, end }] of this.unsavedItems) {
-      if (this.writeItem(id, end) === null) {
+    for (const [id, unsaved] of this.unsavedItems) {
+      if (this.writeItem(id, unsaved.end) === null) {
         this.unsavedItems.delete(id);
-        this.recountQuietly(batchId);
+        this.recountQuietly(unsaved.batchId);
+        this.send({ batchId: unsaved.batchId, run: this.get(unsaved.batchId), item: this.item(id) });
+      } else if (!unsaved.shownStored) {
+        unsaved.shownStored = this.writeItem(id, unsaved.shown) === null;
       }
     }
-    for (const [runId, end] of this.unsavedRuns) if (this.writeRunEnd(runId, end)) this.unsavedRuns.delete(runId);
+    for (const [runId, end] of this.unsavedRuns) {
+      if (!this.writeRunEnd(runId, end)) continue;
+      this.unsavedRuns.delete(runId);
+      const run = this.get(runId);
+      this.send({ batchId: runId, run, item: null });
+      if (run) logger.info(`Batch run ${runId} saved: ${run.status} (${run.succeeded}/${run.total} ok, ${run.failed} failed, ${run.stopped} stopped)`, "batch");
+    }
   }
 
   private finalize(runId: string): void {
@@ -667,15 +699,10 @@ export class BatchService {
     if (!stored || stored.status !== "running") return;
     // Counted from the items: a counter update the database refused must not decide the run's end.
     const run = { ...stored, ...this.tally(runId) };
-    const status: BatchRunStatus = this.isCancelled(runId)
-      ? "stopped"
-      : run.failed === 0 && run.stopped === 0
-        ? "success"
-        : run.succeeded === 0
-          ? "failed"
-          : "partial";
+    const cancelled = this.isCancelled(runId);
+    const status = runStatus(run, cancelled);
     const now = Date.now();
-    const end: RunEnd = { status, finishedAt: now, durationMs: now - run.startedAt };
+    const end: RunEnd = { cancelled, finishedAt: now, durationMs: now - run.startedAt };
     if (!this.writeRunEnd(runId, end)) {
       logger.warn(`Batch run ${runId}: its end could not be saved yet; it is written again shortly`, "batch");
       this.unsavedRuns.set(runId, end);

@@ -1,6 +1,7 @@
 // Output cap of a recorded run: each stream keeps only its newest characters.
+import { MAX_EXEC_OUTPUT } from "../../shared/records/sessions.js";
 
-export const MAX_EXEC_OUTPUT = 1_000_000;
+export { MAX_EXEC_OUTPUT };
 
 /**
  * The joined text, capped at `max`; `cut` counts the characters dropped off the front. With `slack`, the text may

@@ -61,6 +61,9 @@ export type ExecutionTrigger = (typeof EXECUTION_TRIGGERS)[number];
 
 export type ExecutionEndStatus = Exclude<ExecutionStatus, "running">;
 
+/** The most characters a run keeps of each output stream: its newest ones. */
+export const MAX_EXEC_OUTPUT = 1_000_000;
+
 export interface ExecutionRecord {
   id: string;
   deviceId: string;

@@ -15,7 +15,26 @@ afterEach(() => {
 });
 
 it("stored output keeps tab and line ends and drops every other control character", () => {
-  expect(sanitizeLogText("a\tb\r\n\x00c\x08\x1b[0m\x1a\x7fd\u0085")).toBe("a\tb\r\nc[0md");
+  expect(sanitizeLogText("a\tb\r\n\x00c\x08\x1b[0m\x1a\x7fd\u0085")).toBe("a\tb\r\ncd");
+});
+
+describe("stored output is what the terminal showed", () => {
+  it.each([
+    ["bracketed paste around a shell's prompt", "\x1b[?2004l\rhostname SW1\r\n!\r\n\x1b[?2004h", "\rhostname SW1\r\n!\r\n"],
+    ["colours and their reset", "\x1b[01;32mok\x1b[0m \x1b[38;5;208mwarm\x1b[m", "ok warm"],
+    ["a window title ended by BEL", "\x1b]0;root@lab: ~/x y\x07root@lab:~/x y# ", "root@lab:~/x y# "],
+    ["a window title ended by ST", "\x1b]2;SW1\x1b\\end", "end"],
+    ["a folder report and a device control string", "\x1b]7;file://lab/tmp\x07\x1bP1$r0m\x1b\\x", "x"],
+    ["charset, keypad and cursor save escapes", "\x1b(B\x1b=\x1b7a\x1b8\x1b>b", "ab"],
+    ["cursor moves and erases", "line\x1b[2K\x1b[1G\x1b[3;12Hnext\x1b[K", "linenext"],
+    ["a control sequence in its one-byte form", "\u009b1mbold", "bold"],
+    ["a control sequence cut at the end", "end\r\n\x1b[?", "end\r\n"],
+    ["a title cut at the end", "end\r\n\x1b]0;root@la", "end\r\n"],
+    ["a lone escape at the end", "end\x1b", "end"],
+    ["text that only looks like a sequence stays", "poll every [5m]\nPS1='\\[\\033[0;32m\\]'\n[?] [0m", "poll every [5m]\nPS1='\\[\\033[0;32m\\]'\n[?] [0m"],
+  ])("%s", (_name, raw, stored) => {
+    expect(sanitizeLogText(raw)).toBe(stored);
+  });
 });
 
 const done = (over: Partial<ExecutionFinish> = {}): ExecutionFinish => ({
@@ -127,7 +146,7 @@ describe("ending a run", () => {
   it("drops control characters from the outputs but keeps tabs and line ends", () => {
     const id = run();
     ex.finish(id, done({ stdout: "a\tb\r\n\x00c\x1a\x1b[0md\x7f", stderr: "e\x08rr\n" }));
-    expect(ex.get(id)).toMatchObject({ stdout: "a\tb\r\nc[0md", stderr: "err\n" });
+    expect(ex.get(id)).toMatchObject({ stdout: "a\tb\r\ncd", stderr: "err\n" });
   });
 });
 

@@ -5,12 +5,13 @@ import { and, count, desc, eq, gte, lte, or, sql, type SQL } from "drizzle-orm";
 import type { z } from "zod";
 import type { executionQuerySchema } from "../../../shared/schemas.js";
 import type { Db } from "../../database/index.js";
-import { UNSAVED_RETRY_MS, WriteRetry } from "../../database/writeRetry.js";
+import { retryEach, UNSAVED_RETRY_MS, type WriteRetry } from "../../database/writeRetry.js";
 import { devices, executions, sessions } from "../../database/schema.js";
 import { containsText } from "../statements.js";
 import {
   EXECUTION_STATUSES,
   EXECUTION_TRIGGERS,
+  MAX_EXEC_OUTPUT,
   type ExecutionEndStatus,
   type ExecutionRecord,
   type ExecutionStatus,
@@ -18,12 +19,32 @@ import {
   type SessionHistoryEntry,
 } from "../../../shared/records/sessions.js";
 
-export { EXECUTION_STATUSES, EXECUTION_TRIGGERS };
+export { EXECUTION_STATUSES, EXECUTION_TRIGGERS, MAX_EXEC_OUTPUT };
 export type { ExecutionStatus, ExecutionTrigger, ExecutionEndStatus, ExecutionRecord, SessionHistoryEntry };
 
-/** Output as stored: control characters other than tab and line ends are dropped. */
+/**
+ * Terminal escape sequences, each whole: a command string (window title, working folder and the like) up to its
+ * terminator, a control sequence with its parameters (colours, cursor, modes such as bracketed paste), any other
+ * escape with its final character. A sequence that the end of the text cut short goes as well.
+ */
+export const ESCAPE_SEQUENCES = new RegExp(
+  [
+    String.raw`\x1b\][^\x07\x1b]*(?:\x07|\x1b\\|$)`, // OSC
+    String.raw`\x1b[P^_X][\s\S]*?(?:\x1b\\|$)`, // DCS, PM, APC, SOS strings
+    String.raw`(?:\x1b\[|\x9b)[0-?]*[ -/]*(?:[@-~]|$)`, // CSI, also in its one-byte form
+    String.raw`\x1b[ -/]*(?:[0-~]|$)`, // charsets, keypad modes, cursor save, a lone escape at the end
+  ].join("|"),
+  "g",
+);
+
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/**
+ * Output as stored: what the terminal showed of it. Escape sequences go whole before the control characters other
+ * than tab and line ends are dropped, so none leaves its printable part behind ("[?2004l", "[0m").
+ */
 export function sanitizeLogText(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
+  return text.replace(ESCAPE_SEQUENCES, "").replace(CONTROL_CHARACTERS, "");
 }
 
 const END_STATUSES: ReadonlySet<string> = new Set(EXECUTION_STATUSES.filter((s) => s !== "running"));
@@ -112,13 +133,7 @@ export class ExecutionService {
   constructor({ db, retryMs = UNSAVED_RETRY_MS }: { db: Db; retryMs?: number }) {
     this.db = db;
     this.writes = prepareWrites(db);
-    this.retry = new WriteRetry(
-      retryMs,
-      () => {
-        for (const [id, params] of this.unsaved) if (this.writeEnd(params)) this.unsaved.delete(id);
-      },
-      () => this.unsaved.size > 0,
-    );
+    this.retry = retryEach(retryMs, this.unsaved, (_id, params) => this.writeEnd(params));
   }
 
   private writeEnd(params: FinishParams): boolean {

@@ -1,5 +1,6 @@
 // The scheduler over a real database file with fake timers; batch work and snapshots are scripted.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSqlite } from "../../database/index.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import type { SchedulerJobInput } from "../../../shared/schemas.js";
 import { schedulerJobInputSchema } from "../../../shared/schemas.js";
@@ -233,6 +234,66 @@ describe("scheduler", () => {
     expect(again.getRun("r1")).toMatchObject({ status: "failed", detail: "Interrupted" });
     expect(again.get(j.id)).toMatchObject({ nextRunAt: due, lastStatus: "failed" });
     again.stop();
+  });
+
+  it.each([
+    ["the old rhythm's next due time is a tick after the first", 60 * MIN - 40_000],
+    ["that due time is a tick away after three missed ones", 3 * 60 * MIN - 40_000],
+    ["the old rhythm's next due time is half an interval away", 30 * MIN],
+  ])("after a restart runs an overdue interval job once at the first tick, then a whole interval later, when %s", async (_name, closedFor) => {
+    const first = start();
+    const j = first.s.create(job({ intervalMinutes: 60, config: { deviceIds: ["d1"], command: "uptime" } }));
+    first.s.stop();
+    // closed from the job's due time on
+    vi.setSystemTime(j.nextRunAt! + closedFor);
+    const again = new SchedulerService({ ...coreReads(), ssh: {}, work: first.work, backups: scriptedBackups({}) });
+    again.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.created).toHaveLength(1);
+    const startedAt = again.runs().items[0].startedAt;
+    for (const g of first.gates.splice(0)) g.open();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(first.created).toHaveLength(1);
+    expect(again.get(j.id)).toMatchObject({ lastRunAt: startedAt, nextRunAt: startedAt + 60 * MIN, lastStatus: "success" });
+    again.stop();
+  });
+
+  it.each([
+    ["a batch job", { config: { deviceIds: ["d1"], command: "uptime" } }],
+    ["a backup job", { jobType: "backup", config: { deviceIds: [] } }],
+  ])("keeps the end of %s's run that the database refused and writes it once space returns", async (_name, kind) => {
+    const mk = testInventory().devices.create({ name: "sw", host: "sw.lab", username: "u", authMethod: "password", deviceType: "switch", backupEnabled: true });
+    const { s, gates } = start();
+    const j = s.create(job({ intervalMinutes: 60, ...kind }));
+    getSqlite().exec("CREATE TRIGGER full BEFORE UPDATE ON scheduled_job_runs WHEN NEW.status <> 'running' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const run = s.runNow(j.id);
+    await flush();
+    for (const g of gates.splice(0)) g.open();
+    // told as it ended, while the database still holds it running
+    expect(await run).toMatchObject({ status: "success" });
+    expect(s.get(j.id)).toMatchObject({ lastStatus: "success" });
+    expect(events.at(-1)?.run).toMatchObject({ status: "success" });
+    expect(rows("SELECT status FROM scheduled_job_runs")).toEqual([{ status: "running" }]);
+    getSqlite().exec("DROP TRIGGER full");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rows("SELECT r.status, r.finished_at IS NOT NULL AS ended, j.last_status FROM scheduled_job_runs r JOIN scheduled_jobs j ON j.id = r.job_id")).toEqual([
+      { status: "success", ended: 1, last_status: "success" },
+    ]);
+    // the next start finds nothing cut off
+    const next = new SchedulerService({ ...coreReads(), ssh: {}, work: scriptedWork().work, backups: scriptedBackups({}) });
+    expect(next.recoverInterrupted()).toBe(0);
+    expect(s.runs().items[0]).toMatchObject({ status: "success" });
+    testInventory().devices.remove(mk.id);
+  });
+
+  it("starts no run whose start the database refuses halfway, and leaves no run behind", async () => {
+    const { s, created } = start();
+    const j = s.create(job({ intervalMinutes: 60, config: { deviceIds: ["d1"], command: "uptime" } }));
+    getSqlite().exec("CREATE TRIGGER full BEFORE UPDATE ON scheduled_jobs WHEN NEW.last_status = 'running' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    await expect(s.runNow(j.id)).rejects.toThrow("database or disk is full");
+    expect(created).toHaveLength(0);
+    expect(rows("SELECT id FROM scheduled_job_runs")).toEqual([]);
+    expect(s.get(j.id)).toMatchObject({ lastRunAt: null, nextRunAt: j.nextRunAt, lastStatus: null });
   });
 
   it("removes a running job with its runs, and the run ends without an event", async () => {

@@ -10,6 +10,7 @@ import type { Device } from "../inventory/deviceService.js";
 import { logger } from "../history/logger.js";
 import { and, asc, count, desc, eq, isNotNull, lte, sql } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
+import { retryEach, UNSAVED_RETRY_MS, type WriteRetry } from "../../database/writeRetry.js";
 import { scheduledJobRuns, scheduledJobs } from "../../database/schema.js";
 
 export const JOB_NOT_FOUND = "Scheduled job not found";
@@ -57,6 +58,16 @@ export interface SchedulerDeps {
   work: SchedulerWork | null;
   backups: SchedulerBackups;
   devices: { get(id: string): Device | null; list(query: { enabled: true }): Device[] };
+  retryMs?: number;
+}
+
+/** A run's end as it is written: the run row, and the job's last status while this run is its latest. */
+interface RunEnd {
+  jobId: string;
+  startedAt: number;
+  status: string;
+  detail: string;
+  finishedAt: number;
 }
 
 const jobs = scheduledJobs;
@@ -132,17 +143,22 @@ export function computeNextRun(job: NextRunFields, now = Date.now()): number | n
   return cronToNext(job.cron, now);
 }
 
+/** How late a tick may start a run for its due time: one tick, and a second for a busy event loop. */
+const TICK_LATENESS_MS = TICK_MS + 1_000;
+
 /**
- * The next run once a run starts. An interval job that ran for its due time is next due one interval after that
- * due time, not after the run's start: the 30 s tick makes starts late, and counting from them would skip
- * intervals. Due times missed while the program was closed or a run lasted long are not caught up. A run started
- * by hand before its due time counts from its start.
+ * The next run once a run starts. An interval job that the tick started for its due time is next due one interval
+ * after that due time, not after the run's start: the 30 s tick makes starts late, and counting from them would
+ * skip intervals. A run that started later than that (its due time passed while the program was closed, or while
+ * an earlier run held the job) counts from its start, so the next one is a whole interval away rather than at a
+ * due time of the old rhythm that may be a tick away; missed due times are not caught up. A run started by hand
+ * before its due time counts from its start.
  */
 function nextRunAfterStart(job: NextRunFields & Pick<ScheduledJob, "nextRunAt">, startedAt: number): number | null {
   const due = job.nextRunAt;
   if (!job.enabled || job.scheduleType !== "interval" || due === null || due > startedAt) return computeNextRun(job, startedAt);
-  const step = intervalMs(job.intervalMinutes ?? 1);
-  return due + step * (Math.floor((startedAt - due) / step) + 1);
+  if (startedAt - due > TICK_LATENESS_MS) return computeNextRun(job, startedAt);
+  return due + intervalMs(job.intervalMinutes ?? 1);
 }
 
 const FAILURES_NAMED = 5;
@@ -164,6 +180,12 @@ export class SchedulerService {
   private readonly devices: SchedulerDeps["devices"];
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly running = new Set<string>();
+  /**
+   * Run ends the database refused (a full disk), by run: read back from here and written again, so a run that
+   * succeeded is never closed as interrupted at the next start merely because its end could not be written.
+   */
+  private readonly unsaved = new Map<string, RunEnd>();
+  private readonly retry: WriteRetry;
 
   constructor(deps: SchedulerDeps) {
     this.db = deps.db;
@@ -172,6 +194,25 @@ export class SchedulerService {
     this.work = deps.work;
     this.backups = deps.backups;
     this.devices = deps.devices;
+    this.retry = retryEach(deps.retryMs ?? UNSAVED_RETRY_MS, this.unsaved, (runId, end) => this.writeRunEnd(runId, end));
+  }
+
+  /** Writes the run ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    this.retry.run();
+  }
+
+  /** The run with an end that is still waiting to be written. */
+  private withUnsavedRun(run: ScheduledJobRun): ScheduledJobRun {
+    const end = this.unsaved.get(run.id);
+    return end && run.status === "running" ? { ...run, status: end.status, detail: end.detail, finishedAt: end.finishedAt } : run;
+  }
+
+  /** The job with the last status of its latest run, when that run's end is still waiting to be written. */
+  private withUnsavedJob(job: ScheduledJob): ScheduledJob {
+    if (job.lastStatus !== "running" || this.unsaved.size === 0) return job;
+    const end = [...this.unsaved.values()].find((e) => e.jobId === job.id && e.startedAt === job.lastRunAt);
+    return end ? { ...job, lastStatus: end.status } : job;
   }
 
   /** Brings every job's next run up to date and starts the tick (again, when it ran already). */
@@ -209,12 +250,17 @@ export class SchedulerService {
   }
 
   list(): ScheduledJob[] {
-    return this.db.select(JOB_COLUMNS).from(jobs).orderBy(asc(jobs.createdAt), asc(sql`${jobs}.rowid`)).all().map(toJob);
+    return this.db
+      .select(JOB_COLUMNS)
+      .from(jobs)
+      .orderBy(asc(jobs.createdAt), asc(sql`${jobs}.rowid`))
+      .all()
+      .map((row) => this.withUnsavedJob(toJob(row)));
   }
 
   get(id: string): ScheduledJob | null {
     const row = this.db.select(JOB_COLUMNS).from(jobs).where(eq(jobs.id, id)).get();
-    return row ? toJob(row) : null;
+    return row ? this.withUnsavedJob(toJob(row)) : null;
   }
 
   runs(query?: SchedulerJobsQuery): { items: ScheduledJobRun[]; total: number } {
@@ -224,13 +270,15 @@ export class SchedulerService {
       .orderBy(desc(jobRuns.startedAt), desc(sql`${jobRuns}.rowid`))
       .limit(limit)
       .offset(offset)
-      .all();
+      .all()
+      .map((run) => this.withUnsavedRun(run));
     const total = this.db.select({ n: count() }).from(jobRuns).get()?.n ?? 0;
     return { items, total };
   }
 
   getRun(id: string): ScheduledJobRun | null {
-    return this.runSelect().where(eq(jobRuns.id, id)).get() ?? null;
+    const run = this.runSelect().where(eq(jobRuns.id, id)).get();
+    return run ? this.withUnsavedRun(run) : null;
   }
 
   private runSelect() {
@@ -316,14 +364,15 @@ export class SchedulerService {
     this.running.add(job.id);
     const runId = randomUUID();
     try {
-      this.persistRun(job.id, runId, Date.now());
+      const startedAt = Date.now();
+      this.persistRun(job.id, runId, startedAt);
       try {
         const { status, detail } = job.jobType === "backup" ? await this.runBackup(job) : await this.runBatch(job);
-        this.finishRun(job.id, runId, status, detail);
+        this.finishRun(job.id, runId, startedAt, status, detail);
         logger.info(`Scheduled job "${job.name}" finished: ${status}`, "scheduler");
       } catch (err) {
         const message = errorMessage(err);
-        this.finishRun(job.id, runId, "failed", message);
+        this.finishRun(job.id, runId, startedAt, "failed", message);
         logger.warn(`Scheduled job "${job.name}" failed: ${message}`, "scheduler");
       }
     } finally {
@@ -352,16 +401,39 @@ export class SchedulerService {
     this.db.update(jobs).set({ nextRunAt: next }).where(eq(jobs.id, id)).run();
   }
 
+  /** The run's row, the job's mark and its next run, all or none: a run the database refuses is not started. */
   private persistRun(jobId: string, runId: string, startedAt: number): void {
-    this.db.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
-    this.db.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
-    const job = this.get(jobId);
-    if (job) this.storeNextRun(jobId, nextRunAfterStart(job, startedAt));
+    this.db.transaction((tx) => {
+      tx.insert(jobRuns).values({ id: runId, jobId, status: "running", detail: null, startedAt }).run();
+      tx.update(jobs).set({ lastRunAt: startedAt, lastStatus: "running" }).where(eq(jobs.id, jobId)).run();
+      const job = this.get(jobId);
+      if (job) tx.update(jobs).set({ nextRunAt: nextRunAfterStart(job, startedAt) }).where(eq(jobs.id, jobId)).run();
+    });
   }
 
-  private finishRun(jobId: string, runId: string, status: string, detail: string): void {
-    this.db.update(jobRuns).set({ status, detail, finishedAt: Date.now() }).where(eq(jobRuns.id, runId)).run();
-    this.db.update(jobs).set({ lastStatus: status }).where(eq(jobs.id, jobId)).run();
+  /** Never throws: an end the database refuses waits in memory and is written again. */
+  private finishRun(jobId: string, runId: string, startedAt: number, status: string, detail: string): void {
+    const end: RunEnd = { jobId, startedAt, status, detail, finishedAt: Date.now() };
+    if (this.writeRunEnd(runId, end)) return;
+    logger.warn(`Scheduled job run ${runId}: its end could not be saved yet; it is written again shortly`, "scheduler");
+    this.unsaved.set(runId, end);
+    this.retry.schedule();
+  }
+
+  /** The run's end and, while it is the job's latest run, the job's last status: both or neither. */
+  private writeRunEnd(runId: string, end: RunEnd): boolean {
+    try {
+      this.db.transaction((tx) => {
+        tx.update(jobRuns).set({ status: end.status, detail: end.detail, finishedAt: end.finishedAt }).where(eq(jobRuns.id, runId)).run();
+        tx.update(jobs)
+          .set({ lastStatus: end.status })
+          .where(and(eq(jobs.id, end.jobId), eq(jobs.lastRunAt, end.startedAt)))
+          .run();
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async runBatch(job: ScheduledJob): Promise<{ status: string; detail: string }> {

@@ -7,7 +7,7 @@ import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../..
 import { sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import type { BackupEvent } from "../../../shared/scheduled.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { BACKUP_COMMAND_NAME, ConfigBackupService } from "./configBackupService.js";
+import { BACKUP_COMMAND_NAME, ConfigBackupService, tooLargeText } from "./configBackupService.js";
 import { coreReads } from "../../../../test/support/core.js";
 import { history } from "../../../../test/support/core.js";
 
@@ -60,10 +60,10 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     const live = await ctx.manager.connect(device);
     const first = await service.run(device.id);
     const recorded = history().list({}).items[0].stdout ?? "";
-    // the run's record keeps what is left of the terminal's sequences; the snapshot keeps the configuration alone
-    expect(recorded).toMatch(/\[\?2004[hl]/);
-    expect(recorded).toContain("]0;");
     const expected = readFileSync(configFile, "utf8").trim();
+    // the run's record keeps what the terminal showed: not a piece of the paste switches or the title
+    expect(recorded).not.toMatch(/\[\?|\]0;|\x1b/);
+    expect(recorded.replace(/\r/g, "").trim()).toBe(expected);
     expect(first.outcome).toBe("saved");
     expect(service.get(first.id)).toMatchObject({ status: "success", content: expected, contentHash: sha256Hex(expected) });
 
@@ -77,4 +77,22 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     expect(service.get(changed.id)?.content).toBe("hostname lab-sw\n!\ninterface Gi0/1\n description core\n!\nend");
     service.stop();
   });
+
+  it("fails a 2.2 MB configuration, which a command's output cannot keep whole, saying so, and keeps nothing of it", async () => {
+    const home = join(sshd.dir, "home");
+    const configFile = join(home, "big-config");
+    const block = Array.from({ length: 40 }, (_, i) => `interface Gi1/0/${i + 1}\n description access port ${i + 1}\n!`).join("\n");
+    let text = "hostname big-sw\n!\n";
+    while (text.length < 2_200_000) text += `${block}\n`;
+    writeFileSync(configFile, `${text}end\n`);
+    writeFileSync(join(home, ".bash_profile"), [`PS1='\\u@\\h:\\w\\$ '`, `show() { cat ${configFile}; }`, ""].join("\n"));
+    const service = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager, tickMs: 3_600_000 });
+    const device = sshdDevice(sshd, { name: "big-sw", deviceType: "switch" });
+    await ctx.manager.connect(device);
+    const result = await service.run(device.id);
+    expect(result).toMatchObject({ outcome: "failed", error: tooLargeText() });
+    expect(service.get(result.id)).toMatchObject({ status: "failed", content: "", contentHash: null });
+    expect(history().list({}).items[0]).toMatchObject({ status: "success", commandName: BACKUP_COMMAND_NAME });
+    service.stop();
+  }, 60_000);
 });

@@ -20,7 +20,10 @@ describe("configuration snapshots of the simulated switch", () => {
 
     const first = await service.run(device.id);
     expect(first.outcome).toBe("saved");
-    expect(history().list({}).items[0].stdout).toContain("]0;SW1: ");
+    // the record holds what the terminal showed, the switch's paste switches and title gone whole
+    const recorded = history().list({}).items[0].stdout ?? "";
+    expect(recorded).not.toMatch(/\[\?|\]0;|\x1b/);
+    expect(recorded.replace(/\r/g, "").trim()).toBe(RUNNING_CONFIG);
     expect(service.get(first.id)).toMatchObject({ content: RUNNING_CONFIG, contentHash: sha256Hex(RUNNING_CONFIG) });
 
     ctx.manager.sendInput(live.id, "show version\r");

@@ -10,11 +10,14 @@ import {
   NO_OUTPUT,
   NO_SSH,
   TIMED_OUT,
+  tooLargeText,
   type BackupSessionManager,
 } from "./configBackupService.js";
+import { MAX_EXEC_OUTPUT } from "../history/executionService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device, DeviceService } from "../inventory/deviceService.js";
 import { until } from "../../../../test/support/runKit.js";
+import { getSqlite } from "../../database/index.js";
 import { rows, useTempDatabase } from "../../../../test/support/testDatabase.js";
 import { coreReads, testInventory, settingsOf } from "../../../../test/support/core.js";
 import { history } from "../../../../test/support/core.js";
@@ -77,7 +80,7 @@ class ScriptedManager implements BackupSessionManager {
   }
 }
 
-function setup(options: { now?: () => number; waitMs?: number } = {}) {
+function setup(options: { now?: () => number; waitMs?: number; retryMs?: number } = {}) {
   const ssh = new ScriptedManager();
   const events: BackupEvent[] = [];
   const service = new ConfigBackupService({ ...coreReads(), ssh, emit: (e) => events.push(e), tickMs: 3_600_000, ...options });
@@ -280,6 +283,63 @@ describe("configuration snapshots", () => {
     expect(service.search("10%")).toHaveLength(0);
     expect(service.search("running-config")).toHaveLength(0);
     stop();
+  });
+
+  it.each([
+    ["filled the output cap", MAX_EXEC_OUTPUT, "failed"],
+    ["came back a few characters short of the cap once its prompt was taken off", MAX_EXEC_OUTPUT - 24, "failed"],
+    ["is large but well within the cap", MAX_EXEC_OUTPUT - 50_000, "success"],
+  ])("a configuration that %s is %s", async (_name, length, status) => {
+    const { service, ssh, device, stop } = setup();
+    const d = device();
+    const line = "interface Gi0/1 description uplink\n";
+    ssh.replies.push({ stdout: ("!\n" + line.repeat(Math.ceil(length / line.length))).slice(0, length) });
+    const { id } = await service.run(d.id);
+    const saved = service.get(id)!;
+    expect(saved.status).toBe(status);
+    if (status === "failed") expect(saved).toMatchObject({ error: tooLargeText(), content: "", contentHash: null });
+    else expect(saved.contentLength).toBeGreaterThan(900_000);
+    stop();
+  });
+
+  describe("on a database that refuses writes", () => {
+    const refuse = (when: string) =>
+      getSqlite().exec(`CREATE TRIGGER full BEFORE ${when} ON config_backups BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const stored = () => rows("SELECT content, finished_at IS NOT NULL AS ended FROM config_backups ORDER BY started_at");
+
+    it("keeps a snapshot's end, reads it back, and writes it once space returns", async () => {
+      const { service, ssh, events, device, stop } = setup({ retryMs: 20 });
+      const d = device();
+      refuse("UPDATE");
+      ssh.replies.push({ stdout: "hostname core\n!" });
+      const { id, outcome } = await service.run(d.id);
+      expect(outcome).toBe("saved");
+      expect(service.get(id)).toMatchObject({ status: "success", content: "hostname core\n!", contentHash: sha256Hex("hostname core\n!") });
+      expect(service.list(d.id).map((b) => b.status)).toEqual(["success"]);
+      expect(events.map((e) => e.backup.status)).toEqual(["success"]);
+      expect(stored()).toEqual([{ content: "", ended: 0 }]);
+      getSqlite().exec("DROP TRIGGER full");
+      await until(() => (stored()[0] as { ended: number }).ended === 1);
+      expect(stored()).toEqual([{ content: "hostname core\n!", ended: 1 }]);
+      // the next start finds nothing cut off
+      expect(service.recoverInterrupted()).toBe(0);
+      stop();
+    });
+
+    it("drops an unchanged attempt's row once the database lets it", async () => {
+      const { service, ssh, device, stop } = setup({ retryMs: 20 });
+      const d = device();
+      ssh.replies.push({ stdout: "conf" }, { stdout: "conf" });
+      const first = await service.run(d.id);
+      refuse("DELETE");
+      expect(await service.run(d.id)).toEqual({ id: first.id, outcome: "unchanged", error: null });
+      expect(service.list(d.id).map((b) => b.id)).toEqual([first.id]);
+      expect(stored()).toEqual([{ content: "conf", ended: 1 }, { content: "", ended: 0 }]);
+      getSqlite().exec("DROP TRIGGER full");
+      await until(() => stored().length === 1);
+      expect(service.recoverInterrupted()).toBe(0);
+      stop();
+    });
   });
 
   it("ticks due devices only, and retries a failing device after the interval, not at every tick", async () => {

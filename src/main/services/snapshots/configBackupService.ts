@@ -4,11 +4,12 @@ import { randomUUID } from "node:crypto";
 import type { BackupEvent, BackupRunResult, ConfigBackup, ConfigBackupSummary } from "../../../shared/scheduled.js";
 import { and, desc, eq, isNotNull, isNull, max, ne, notInArray, or, type SQL } from "drizzle-orm";
 import type { Db } from "../../database/index.js";
+import { retryEach, UNSAVED_RETRY_MS, type WriteRetry } from "../../database/writeRetry.js";
 import { configBackups } from "../../database/schema.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
-import { connectionLostIn, type ExecutionRecord } from "../history/executionService.js";
+import { connectionLostIn, MAX_EXEC_OUTPUT, type ExecutionRecord } from "../history/executionService.js";
 import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { containsText } from "../statements.js";
@@ -25,6 +26,18 @@ export const NO_OUTPUT = "Backup produced no output";
 export const INTERRUPTED = "Interrupted";
 export const NOT_FOUND = "Backup not found";
 export const BASELINE_NEEDS_SUCCESS = "Only a successful backup can be the baseline";
+
+/**
+ * How near a run's stored output may come to the cap and still count as whole: the stored text of a cut run is the
+ * cap's worth less what the run takes off (its prompt, paging markers) and the sequences it drops.
+ */
+const CUT_MARGIN = 10_000;
+
+/** Why a configuration that filled a command's output was not saved: only its end came back. */
+export function tooLargeText(cap = MAX_EXEC_OUTPUT): string {
+  const most = cap.toLocaleString("en-US");
+  return `Configuration too large to back up: it fills the ${most} characters a command's output keeps (only its end came back), so it was not saved`;
+}
 
 const TICK_MS = 60_000;
 const WAIT_MS = 5 * 60_000;
@@ -62,6 +75,7 @@ export interface ConfigBackupDeps {
   waitMs?: number;
   tickMs?: number;
   now?: () => number;
+  retryMs?: number;
 }
 
 const backups = configBackups;
@@ -70,6 +84,12 @@ const backups = configBackups;
 const finishedAs = (status: "success" | "failed"): SQL => and(eq(backups.status, status), isNotNull(backups.finishedAt))!;
 
 type BackupRow = typeof configBackups.$inferSelect;
+
+/** What an attempt's end writes to its row. */
+type BackupEnd = Pick<BackupRow, "status" | "content" | "contentHash" | "error" | "finishedAt" | "durationMs">;
+
+/** An attempt whose text was unchanged ends by deleting its row. */
+const REMOVED = "removed";
 
 function toSummary(row: BackupRow): ConfigBackupSummary {
   const status = row.finishedAt === null ? "running" : row.status === "success" ? "success" : "failed";
@@ -117,6 +137,12 @@ export class ConfigBackupService {
   private readonly waitMs: number;
   private readonly tickMs: number;
   private readonly now: () => number;
+  /**
+   * Attempt ends the database refused (a full disk), by row: read back from here and written again, so a snapshot
+   * that was taken is never closed as interrupted at the next start merely because its end could not be written.
+   */
+  private readonly unsaved = new Map<string, BackupEnd | typeof REMOVED>();
+  private readonly retry: WriteRetry;
 
   constructor(deps: ConfigBackupDeps) {
     this.db = deps.db;
@@ -128,6 +154,42 @@ export class ConfigBackupService {
     this.waitMs = deps.waitMs ?? WAIT_MS;
     this.tickMs = deps.tickMs ?? TICK_MS;
     this.now = deps.now ?? Date.now;
+    this.retry = retryEach(deps.retryMs ?? UNSAVED_RETRY_MS, this.unsaved, (id, end) => this.writeEnd(id, end));
+  }
+
+  /** Writes the ends the database refused earlier; what it refuses again waits for the next try. */
+  saveUnsaved(): void {
+    this.retry.run();
+  }
+
+  private writeEnd(id: string, end: BackupEnd | typeof REMOVED): boolean {
+    try {
+      if (end === REMOVED) this.db.delete(backups).where(eq(backups.id, id)).run();
+      else this.db.update(backups).set(end).where(eq(backups.id, id)).run();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the end, or keeps it to be written again; never throws. */
+  private saveEnd(id: string, end: BackupEnd | typeof REMOVED): void {
+    if (this.writeEnd(id, end)) return;
+    logger.warn(`Config backup ${id}: its end could not be saved yet; it is written again shortly`, "backup");
+    this.unsaved.set(id, end);
+    this.retry.schedule();
+  }
+
+  /** The row with an end that is still waiting to be written; null for one that waits to be deleted. */
+  private withUnsaved(row: BackupRow): BackupRow | null {
+    const end = this.unsaved.get(row.id);
+    if (end === undefined) return row;
+    return end === REMOVED ? null : { ...row, ...end };
+  }
+
+  private shown(rows: BackupRow[]): BackupRow[] {
+    if (this.unsaved.size === 0) return rows;
+    return rows.map((row) => this.withUnsaved(row)).filter((row) => row !== null);
   }
 
   /** Starts the tick that takes the due snapshots; once. */
@@ -167,7 +229,7 @@ export class ConfigBackupService {
     const rows = deviceId
       ? this.db.select().from(backups).where(eq(backups.deviceId, deviceId)).orderBy(desc(backups.startedAt)).limit(DEVICE_LIST_LIMIT).all()
       : this.db.select().from(backups).orderBy(desc(backups.startedAt)).limit(ALL_LIST_LIMIT).all();
-    return rows.map(toSummary);
+    return this.shown(rows).map(toSummary);
   }
 
   get(id: string): ConfigBackup | null {
@@ -177,6 +239,7 @@ export class ConfigBackupService {
 
   remove(id: string): void {
     this.db.delete(backups).where(eq(backups.id, id)).run();
+    this.unsaved.delete(id);
   }
 
   setBaseline(id: string): void {
@@ -199,7 +262,7 @@ export class ConfigBackupService {
       .orderBy(desc(backups.startedAt))
       .limit(SEARCH_LIMIT)
       .all();
-    return rows.map(toSummary);
+    return this.shown(rows).map(toSummary);
   }
 
   /**
@@ -272,7 +335,8 @@ export class ConfigBackupService {
   }
 
   private row(id: string): BackupRow | null {
-    return this.db.select().from(backups).where(eq(backups.id, id)).get() ?? null;
+    const row = this.db.select().from(backups).where(eq(backups.id, id)).get();
+    return row ? this.withUnsaved(row) : null;
   }
 
   private newestSuccess(deviceId: string, exceptId: string): BackupRow | null {
@@ -350,12 +414,14 @@ export class ConfigBackupService {
     if (outcome.status !== "success") {
       return failed(outcome.stdout ?? "", connectionLostIn(outcome.stderr) ?? (outcome.stderr || COMMAND_FAILED), outcome.durationMs);
     }
+    // a cut configuration is never told as whole: drift and compare would read it as the device's
+    if ((outcome.stdout ?? "").length >= MAX_EXEC_OUTPUT - CUT_MARGIN) return failed("", tooLargeText(), outcome.durationMs);
     const text = snapshotText(outcome.stdout ?? "", command);
     if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
     const hash = sha256Hex(text);
     const previous = this.newestSuccess(device.id, id);
     if (previous && previous.contentHash === hash) {
-      this.remove(id);
+      this.saveEnd(id, REMOVED);
       this.lastAttemptAt.set(device.id, startedAt);
       logger.info(`Config backup for ${device.name}: unchanged (skipped)`, "backup");
       return { id: previous.id, outcome: "unchanged", error: null };
@@ -368,7 +434,12 @@ export class ConfigBackupService {
 
   private ended(deviceId: string, startedAt: number): void {
     this.lastAttemptAt.set(deviceId, startedAt);
-    this.prune(deviceId);
+    try {
+      this.prune(deviceId);
+    } catch (err) {
+      // retention catches up after the device's next snapshot
+      logger.warn(`Pruning the backups of device ${deviceId} failed: ${errorMessage(err)}`, "backup");
+    }
   }
 
   private finish(
@@ -381,12 +452,9 @@ export class ConfigBackupService {
     contentHash?: string,
   ): void {
     const finishedAt = this.now();
-    const changed = this.db
-      .update(backups)
-      .set({ status, content, contentHash: contentHash ?? null, error, finishedAt, durationMs: durationMs ?? finishedAt - startedAt })
-      .where(eq(backups.id, id))
-      .run().changes;
-    if (changed === 0) return;
+    // a row deleted meanwhile gets no end and no event
+    if (!this.row(id)) return;
+    this.saveEnd(id, { status, content, contentHash: contentHash ?? null, error, finishedAt, durationMs: durationMs ?? finishedAt - startedAt });
     const row = this.row(id);
     if (row) this.emit({ backup: toSummary(row) });
   }
