@@ -184,9 +184,10 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
             </Link>
           </div>
           {/* the port is never cut: devices that differ only in port must read differently */}
-          <div className="flex min-w-0 font-mono text-xs text-muted-foreground" dir="ltr" title={`${device.username}@${device.host}:${device.port}`}>
-            <span className="truncate">{`${device.username}@${device.host}`}</span>
-            <span className="shrink-0">{`:${device.port}`}</span>
+          {/* inline, so the line reads and copies as one text; the port's six characters at most are kept free */}
+          <div className="overflow-hidden font-mono text-xs whitespace-nowrap text-muted-foreground" dir="ltr" title={`${device.username}@${device.host}:${device.port}`}>
+            <span className="inline-block max-w-[calc(100%-6ch)] truncate align-bottom">{`${device.username}@${device.host}`}</span>
+            <span>{`:${device.port}`}</span>
           </div>
           {group && <GroupBadge icon={group.icon} color={group.color} name={group.name} className="mt-1" />}
         </div>
