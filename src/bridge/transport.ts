@@ -2,6 +2,7 @@
 // fanned out to listeners.
 import {
   APP_RESUMED,
+  CONNECTION_LOST,
   HOST_HANDSHAKE_GLOBAL,
   type CoreFrame,
   type HostHandshake,
@@ -129,7 +130,7 @@ export function createBridgeTransport(
       for (const [id, p] of [...pending]) {
         if (p.queued) continue;
         pending.delete(id);
-        p.reject(remoteError(p.channel, { message: "Connection to the core was lost" }));
+        p.reject(remoteError(p.channel, { message: "Connection to the core was lost", code: CONNECTION_LOST }));
       }
       if (!closed) retry = setTimeout(connect, retryMs);
     };

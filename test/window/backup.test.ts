@@ -7,6 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
+import { getSqlite } from "../../src/main/database/index.js";
+import { encryptPayload } from "../../src/main/security/backupCipher.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER } from "../../src/main/selfcheck/helpers.js";
 import { IMPORT_FILE_BYTES } from "../../src/shared/schemas.js";
 import { logInThroughPage } from "../support/sessionProbe.js";
@@ -37,6 +39,12 @@ function wipe() {
 }
 
 const logIn = (deviceId: string) => logInThroughPage(page, deviceId);
+
+async function openSettingsIn(language: "en" | "fa") {
+  await h.goTo("#/settings");
+  await h.reload();
+  await page.getByRole("heading", { name: language === "en" ? "Settings" : "تنظیمات", level: 1 }).waitFor();
+}
 
 async function openSettings() {
   await h.goTo("#/settings");
@@ -139,11 +147,12 @@ describe("full backup", () => {
     await h.waitForToast("Enter a passphrase (min 4 characters) to include passwords");
     await field(r, "Backup passphrase").fill("wrong horse");
     await r.getByRole("button", { name: "Import", exact: true }).click();
-    await h.waitForToast("Imported with 1 error(s) — see report below");
+    // nothing was written: said as an error, with no badge that would describe a partial restore
+    await h.waitForToast("Nothing was imported");
     const panel = r.getByRole("status");
     await panel.getByText("Row 0: Wrong passphrase or corrupted file — nothing was imported").waitFor();
-    expect(await panel.innerText()).toContain("structure only");
-    expect(await panel.innerText()).toContain("1 errors");
+    expect(await panel.innerText()).not.toContain("structure only");
+    expect(await panel.innerText()).not.toContain("1 errors");
     expect(h.services.devices.list()).toEqual([]);
 
     // the same content again with the corrected passphrase
@@ -210,6 +219,122 @@ describe("full backup", () => {
     await h.goTo("#/users");
     // well inside the time a read list counts as fresh, so only the restore's own mark can bring it
     await page.getByRole("cell", { name: "Ops", exact: true }).waitFor({ timeout: 2_000 });
+  });
+});
+
+/** A backup of `n` devices, without secrets unless a sealed block is given. */
+function backupOf(n: number, secrets: unknown = { present: false }): Buffer {
+  const devices = Array.from({ length: n }, (_, i) => ({
+    name: `bulk-${i}`,
+    host: `10.8.${i >> 8}.${i & 255}`,
+    port: 22,
+    protocol: "ssh",
+    username: "admin",
+    authMethod: "password",
+    deviceType: "switch",
+    description: "x".repeat(400),
+  }));
+  return Buffer.from(
+    JSON.stringify({ format: "quorvel-backup", version: 1, appVersion: "1", exportedAt: "2026-01-01T00:00:00.000Z", deviceGroups: [], users: [], devices, secrets }),
+  );
+}
+
+/** Lets the database grow by only so many pages: a real "disk full" once they are used. Returns the undo. */
+function fillDiskAfter(pages: number): () => void {
+  const sqlite = getSqlite();
+  // pages freed by earlier deletes would take the writes without the file growing
+  sqlite.exec("VACUUM");
+  const was = sqlite.pragma("max_page_count", { simple: true }) as number;
+  sqlite.pragma(`max_page_count = ${(sqlite.pragma("page_count", { simple: true }) as number) + pages}`);
+  return () => void sqlite.pragma(`max_page_count = ${was}`);
+}
+
+describe("a restore that writes nothing or stops part-way", () => {
+  const WORDS = {
+    en: {
+      import: "Import",
+      title: "Import backup",
+      passphrase: "Backup passphrase",
+      nothing: "Nothing was imported",
+      structureOnly: "structure only",
+      errors: /\d+ errors/,
+      stopped: (n: number) => `The restore stopped after ${n} of 500 devices were written — see report below`,
+    },
+    fa: {
+      import: "وارد کردن",
+      title: "وارد کردن پشتیبان",
+      passphrase: "عبارت عبور پشتیبان",
+      nothing: "چیزی وارد نشد",
+      structureOnly: "فقط ساختار",
+      errors: /\d+ خطا/,
+      stopped: (n: number) => `بازگردانی پس از نوشتن ${n} دستگاه از 500 دستگاه متوقف شد — گزارش پایین را ببینید`,
+    },
+  } as const;
+
+  it.each(["en", "fa"] as const)("says nothing was imported as an error without badges, and how far a restore cut by a full disk got (%s)", async (language) => {
+    const w = WORDS[language];
+    wipe();
+    await h.setLanguage(language);
+    try {
+      await openSettingsIn(language);
+      const sealed = await encryptPayload("right horse", { users: [], devices: [null, null, null] });
+      await page.getByRole("button", { name: /Import backup…|وارد کردن پشتیبان…/ }).click();
+      const r = page.getByRole("dialog", { name: w.title });
+      await r.getByTestId("backup-file").setInputFiles({ name: "sealed.json", mimeType: "application/json", buffer: backupOf(3, sealed) });
+      await r.getByLabel(w.passphrase, { exact: true }).fill("wrong horse");
+      await r.getByRole("button", { name: w.import, exact: true }).click();
+      const toast = await h.waitForToast(w.nothing);
+      expect(await toast.getAttribute("data-type")).toBe("error");
+      const panel = r.getByRole("status");
+      await panel.getByText(w.nothing, { exact: true }).waitFor();
+      expect(await panel.innerText()).not.toContain(w.structureOnly);
+      expect(await panel.innerText()).not.toMatch(w.errors);
+      expect(h.services.devices.list()).toEqual([]);
+
+      // a disk that fills part-way: the toast and the panel say how many of the file's devices are written
+      await r.getByTestId("backup-file").setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: backupOf(500) });
+      const lift = fillDiskAfter(60);
+      try {
+        await r.getByRole("button", { name: w.import, exact: true }).click();
+        const stopped = await h.waitForToast(/500/);
+        const written = h.services.devices.list().length;
+        expect(written).toBeGreaterThan(0);
+        expect(written).toBeLessThan(500);
+        expect(await stopped.innerText()).toContain(w.stopped(written));
+        expect(await stopped.getAttribute("data-type")).toBe("error");
+        await panel.getByText(w.stopped(written), { exact: true }).waitFor();
+        await panel.getByText(`Restore stopped after ${written} of 500 devices were written:`, { exact: false }).waitFor();
+      } finally {
+        lift();
+      }
+      await h.screenshot(`backup-restore-stopped-${language}`);
+      await page.keyboard.press("Escape");
+    } finally {
+      await h.setLanguage("en");
+    }
+  });
+
+  it("the device import says how many devices it wrote before a full disk stopped it", async () => {
+    wipe();
+    await h.goTo("#/devices");
+    await h.reload();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const d = dialog("Import devices");
+    const rows = Array.from({ length: 500 }, (_, i) => ({ name: `row-${i}`, host: `10.9.${i >> 8}.${i & 255}`, username: "admin", description: "x".repeat(400) }));
+    await d.getByLabel("Import devices").fill(JSON.stringify(rows));
+    const lift = fillDiskAfter(60);
+    try {
+      await d.getByRole("button", { name: "Import", exact: true }).click();
+      const toast = await h.waitForToast(/The import stopped after/);
+      const written = h.services.devices.list().length;
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(500);
+      expect(await toast.innerText()).toContain(`The import stopped after ${written} devices were written; the file has 500 rows — see report below`);
+      await d.getByRole("status").getByText(`${written} created`).waitFor();
+    } finally {
+      lift();
+    }
+    await page.keyboard.press("Escape");
   });
 });
 

@@ -111,6 +111,55 @@ describe("a long device name", () => {
   });
 });
 
+describe("the device list at the window's smallest size", () => {
+  const WORDS = { en: { title: "Devices", connect: "Connect" }, fa: { title: "دستگاه\u200Cها", connect: "اتصال" } } as const;
+
+  it.each(["en", "fa"] as const)("keeps the last row's Connect and actions on screen and clickable, and each port whole, at 960×600 (%s)", async (language) => {
+    await wipe();
+    // long hosts that differ only in their port: the port is what tells them apart
+    for (let i = 1; i <= 30; i++) {
+      h.seedDevice({ name: `access-${String(i).padStart(2, "0")}`, host: "branch-office-distribution.campus.example.net", port: 2200 + i, vendor: "Cisco", tags: ["a", "b", "c", "d"] });
+    }
+    await h.setLanguage(language);
+    try {
+      await page.setViewportSize({ width: 960, height: 600 });
+      await h.goTo("#/devices");
+      await h.reload();
+      await page.getByRole("heading", { name: WORDS[language].title, level: 1 }).waitFor();
+      const viewport = { x: 0, y: 0, width: 960, height: 600 };
+      // the table fits its pane: nothing of a row lies beyond a sideways scroll
+      expect(await table().evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      const last = rowOf("access-30");
+      // the list draws only the rows in view: scrolled to its end, the last one is drawn
+      await expect
+        .poll(async () => {
+          await table().evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+          return last.count();
+        })
+        .toBe(1);
+      for (const button of [last.getByRole("button", { name: WORDS[language].connect, exact: true }), last.getByRole("button", { name: "Device actions" })]) {
+        await button.scrollIntoViewIfNeeded();
+        expect(inside(await box(button), viewport)).toBe(true);
+        // nothing lies over it: a click lands on the button itself
+        await button.click({ trial: true, timeout: 2_000 });
+      }
+      await last.getByRole("button", { name: "Device actions" }).click();
+      await page.getByRole("menu").waitFor();
+      await page.keyboard.press("Escape");
+      for (const name of ["access-29", "access-30"]) {
+        const port = rowOf(name).getByText(`:${2200 + Number(name.slice(-2))}`, { exact: true });
+        const line = port.locator("..");
+        expect(await line.getAttribute("title")).toBe(`admin@branch-office-distribution.campus.example.net:${2200 + Number(name.slice(-2))}`);
+        expect(inside(await box(port), await box(line))).toBe(true);
+        expect(await port.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      }
+      await h.screenshot(`devices-960x600-${language}`);
+    } finally {
+      await h.setLanguage("en");
+    }
+  });
+});
+
 describe("a bulk connect that partly fails", () => {
   it("names each failed device with its own reason, and each failed row shows it", async () => {
     await wipe();

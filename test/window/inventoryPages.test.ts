@@ -129,6 +129,56 @@ describe("categories page", () => {
   });
 });
 
+describe("the inline category editor with typing in it", () => {
+  const WORDS = {
+    en: { title: "Categories", new: "New category", edit: "Edit", editing: "Edit category", ask: "Discard your changes?", cancel: "Cancel", discard: "Discard", close: "Close" },
+    fa: { title: "دسته\u200Cها", new: "دسته\u200Cی جدید", edit: "ویرایش", editing: "ویرایش دسته", ask: "تغییرات کنار گذاشته شود؟", cancel: "انصراف", discard: "کنار گذاشتن", close: "بستن" },
+  } as const;
+
+  it.each(["en", "fa"] as const)("asks before Escape, its close button or opening another throw a typed name away, and keeps it when the page is left (%s)", async (language) => {
+    const w = WORDS[language];
+    await wipe();
+    const core = h.services.groups.create({ name: "Core" });
+    if (language === "fa") await h.setLanguage("fa");
+    try {
+      await show("#/categories", w.title);
+      await page.getByRole("main").getByRole("button", { name: w.new }).first().click();
+      const editor = page.getByRole("form", { name: w.new });
+      const name = editor.locator("#category-name");
+      await name.fill("Lab racks");
+      const ask = page.getByRole("alertdialog", { name: w.ask });
+      for (const attempt of ["escape", "close", "edit another", "new"] as const) {
+        if (attempt === "escape") await name.press("Escape");
+        else if (attempt === "close") await editor.getByRole("button", { name: w.close }).click();
+        else if (attempt === "edit another") await card("Core").getByRole("button", { name: w.edit }).click();
+        else await page.getByRole("main").getByRole("button", { name: w.new }).first().click();
+        await ask.waitFor();
+        await ask.getByRole("button", { name: w.cancel }).click();
+        await ask.waitFor({ state: "hidden" });
+        expect(await name.inputValue(), attempt).toBe("Lab racks");
+      }
+      // the page left by a card's click and come back to: the editor as it was left
+      await card("Core").click();
+      await expect.poll(h.hash).toBe(`#/devices?group=${core.id}`);
+      await h.goTo("#/categories");
+      await expect.poll(() => name.inputValue()).toBe("Lab racks");
+      // thrown away only when the user says so, and opened as asked for
+      await card("Core").getByRole("button", { name: w.edit }).click();
+      await ask.getByRole("button", { name: w.discard }).click();
+      const editing = page.getByRole("form", { name: w.editing });
+      await expect.poll(() => editing.locator("#category-name").inputValue()).toBe("Core");
+      // untouched, it closes at once
+      await editing.locator("#category-name").press("Escape");
+      await editing.waitFor({ state: "hidden" });
+      await h.settle();
+      expect(await page.locator("[role=alertdialog][data-state=open]").count()).toBe(0);
+      expect(h.services.groups.list().map((g) => g.name)).toEqual(["Core"]);
+    } finally {
+      if (language === "fa") await h.setLanguage("en");
+    }
+  });
+});
+
 describe("run dialog", () => {
   it("the run address preselects a template; it starts on every chosen device, one after the other", async () => {
     await wipe();

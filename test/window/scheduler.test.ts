@@ -182,6 +182,39 @@ describe("running and changing jobs", () => {
     expect(await detail.innerText()).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}/);
   }, 90_000);
 
+  it.each([
+    ["fa", "اجرای دسته\u200Cای — ناموفق روی "],
+    ["en", "Batch run — failed on "],
+  ] as const)("keeps that run's detail whole with the device's name at 960×600 (%s)", async (language, prefix) => {
+    await h.setLanguage(language);
+    await page.setViewportSize({ width: 960, height: 600 });
+    try {
+      const detail = page.locator("tr[data-run-id]").filter({ hasText: "Half round" }).getByTestId("run-detail");
+      await detail.scrollIntoViewIfNeeded();
+      const text = await detail.innerText();
+      expect(text.startsWith(prefix)).toBe(true);
+      // the failures stand as a run of their own, the device's name first, and no line of them is hidden
+      const failures = detail.locator("bdi");
+      expect(await failures.innerText()).toMatch(/^dead-sw: \S/);
+      expect(await detail.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+      const cell = await detail.locator("..").boundingBox();
+      const name = await failures.evaluate((e) => {
+        const range = document.createRange();
+        range.setStart(e.firstChild!, 0);
+        range.setEnd(e.firstChild!, "dead-sw".length);
+        const b = range.getBoundingClientRect();
+        return { x: b.x, width: b.width };
+      });
+      expect(name.width).toBeGreaterThan(0);
+      expect(name.x).toBeGreaterThanOrEqual(cell!.x - 0.5);
+      expect(name.x + name.width).toBeLessThanOrEqual(cell!.x + cell!.width + 0.5);
+      await h.screenshot(`scheduler-run-detail-960-${language}`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await h.setLanguage("en");
+    }
+  });
+
   it("disables and enables a job, and deletes one after confirmation", async () => {
     await jobRow("Free clock").getByRole("button", { name: "Disable" }).click();
     await expect.poll(() => jobRow("Free clock").getByTestId("job-next").innerText()).toBe("Disabled");

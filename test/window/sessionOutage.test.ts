@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
+import { broadcastSshEvent } from "../../src/main/ipc/transport.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { startEditingHost, type EditingHost } from "../support/editingHost.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -61,6 +62,32 @@ afterAll(async () => {
   await Promise.all(hosts.map((x) => x.close()));
 });
 
+describe("the banner of an ended session", () => {
+  it.each([
+    ["en", "Connection refused — is SSH enabled on the host?", "This session has ended: Connection refused — is SSH enabled on the host? Its output stays here until you close the tab."],
+    ["en", "the host closed the connection", "This session has ended: the host closed the connection. Its output stays here until you close the tab."],
+    ["fa", "Connection refused — is SSH enabled on the host?", "این نشست پایان یافته است: Connection refused — is SSH enabled on the host? خروجی آن تا بستن زبانه اینجا می\u200Cماند."],
+    ["fa", "", "این نشست پایان یافته است: اتصال قطع شد. خروجی آن تا بستن زبانه اینجا می\u200Cماند."],
+  ] as const)("reads as one sentence after the reason's own stop (%s, %j)", async (language, reason, said) => {
+    const { sessionId } = await hostDevice(`banner-${language}-${reason.length}`, false);
+    if (language === "fa") await h.setLanguage("fa");
+    try {
+      await h.goTo(`#/sessions/${sessionId}`);
+      await page.getByTestId("terminal").waitFor();
+      // the core gives up on a session with its last failure, as after reconnecting in vain
+      broadcastSshEvent({ sessionId, type: "session-removed", payload: { reason: "dropped", message: reason, deviceName: "banner host" } });
+      const banner = page.getByTestId("session-ended");
+      await banner.waitFor();
+      expect(await banner.innerText()).toBe(said);
+      // the reason is a direction run of its own: in Persian its question mark stays at its end
+      if (reason) expect(await banner.locator("bdi").innerText()).toContain(reason);
+    } finally {
+      await page.evaluate((id) => (globalThis as any).api.sessions.disconnect(id).catch(() => undefined), sessionId);
+      if (language === "fa") await h.setLanguage("en");
+    }
+  });
+});
+
 describe("a terminal through an outage", () => {
   it("says keys typed while reconnecting were not sent, and starts the new shell on a line that says it is back", async () => {
     const { host } = await hostDevice("outage-a", true);
@@ -100,7 +127,8 @@ describe("a terminal through an outage", () => {
     const port = host.port;
     await host.close();
     await page.getByTestId("session-ended").waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId("session-ended").innerText()).toMatch(/^This session has ended: .+\. Its output stays here until you close the tab\.$/);
+    expect(await page.getByTestId("session-ended").innerText()).toMatch(/^This session has ended: .+[.?!] Its output stays here until you close the tab\.$/);
+    expect(await page.getByTestId("session-ended").innerText()).not.toMatch(/[.?!]\./);
     const tab = tabs().getByRole("tab", { name: /outage-b/ });
     await tab.getByText("Ended").waitFor();
     await poll(screen).toContain("■ Session ended:");

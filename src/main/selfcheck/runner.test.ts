@@ -267,7 +267,11 @@ describe("final rule", () => {
     ["hasHostname", "configBackup", { hasHostname: false }],
     ["gotOutputAtCheck", "terminal", { gotOutputAtCheck: 2 }],
     ["groupRunDiag.ok", "terminal", { groupRunDiag: { ok: false } }],
+    ["ok", "features", { ok: false }],
+    ["verifyGood", "features", { verifyGood: false }],
     ["verifyBad", "features", { verifyBad: false }],
+    ["deviceUsesProfile", "features", { deviceUsesProfile: false }],
+    ["duplicateOk", "features", { duplicateOk: "yes" }],
     ["usersCleaned", "features", { usersCleaned: false }],
   ])("fails %s alone when the %s record breaks only it", (condition, part, change) => {
     expect(unmetConditions(broken(part, change))).toEqual([condition]);
@@ -280,6 +284,10 @@ describe("final rule", () => {
       ["generalUi", { pagesOk: { tunnels: true, scheduler: true, backups: false } }],
       ["configBackup", { hasHostname: false }],
       ["configBackup", { ok: false }],
+      ["features", { ok: false }],
+      ["features", { verifyGood: false }],
+      ["features", { deviceUsesProfile: false }],
+      ["features", { duplicateOk: false }],
     ] as const) {
       const record = { ...PASSING[part], ...change };
       const result = await run({ windowChecks: { ...passingChecks, [part]: async () => record } });

@@ -121,6 +121,14 @@ export interface BackupImportResult {
   groupsUpdated: number;
   secretsRestored: boolean;
   errors: ImportProblem[];
+  /** Set when the restore ended early (a full disk, a failed write): the devices its committed part holds, of all in the file. */
+  stopped?: ImportStop;
+}
+
+/** How far a restore or an import that ended early got; the counters of its answer are what was committed. */
+export interface ImportStop {
+  written: number;
+  total: number;
 }
 
 /** The columns of a device file, in file order; the CSV header names exactly these. */
@@ -173,6 +181,8 @@ export interface DeviceImportResult {
   /** The first skipped rows with the device each matched; `skipped` counts them all. */
   skippedRows: ImportSkip[];
   errors: ImportProblem[];
+  /** Set when the import ended early: the devices its committed part wrote, of the file's rows. */
+  stopped?: ImportStop;
 }
 
 export interface DeviceExportResult {

@@ -87,3 +87,9 @@ export function formatDuration(durationMs: number | null | undefined): string {
   if (totalSec < 3600) return `${Math.floor(totalSec / 60)}m ${pad(totalSec % 60)}s`;
   return `${Math.floor(totalSec / 3600)}h ${pad(Math.floor((totalSec % 3600) / 60))}m`;
 }
+
+/** A phrase as a sentence of its own: a full stop added unless it already ends in one, a question or an exclamation. */
+export function asSentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.?!…؟]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}

@@ -60,6 +60,28 @@ export function writeLog(
 
 const configuredLevel = (): LogLevel => getSettings().logging.level;
 
+const UPSERT_SQL =
+  "INSERT INTO logs (id, level, message, source, created_at, meta) VALUES (?, ?, ?, ?, ?, NULL) " +
+  "ON CONFLICT(id) DO UPDATE SET level = excluded.level, message = excluded.message, created_at = excluded.created_at";
+
+/**
+ * One entry that a long job writes again as it goes on: the last write stands. Written inside the job's own
+ * transactions, it says exactly what they committed, also when the process is killed in the middle.
+ */
+export function rewrittenEntry(source: string): { write(level: LogLevel, message: string): void } {
+  const id = randomUUID();
+  return {
+    write(level, message) {
+      try {
+        if (!passesLevel(level, configuredLevel)) return;
+        preparedOn(getSqlite(), UPSERT_SQL).run(id, level, String(message).slice(0, MAX_MESSAGE), String(source).slice(0, MAX_SOURCE), Date.now());
+      } catch {
+        // as every log write: never the caller's failure
+      }
+    },
+  };
+}
+
 /** An entry in the log of the open database. */
 export function log(level: LogLevel, message: string, source = "app", meta?: unknown): void {
   writeLog(getSqlite, configuredLevel, level, message, source, meta);

@@ -80,6 +80,12 @@ it("a restore killed mid-way keeps a device saved while it ran, and leaves every
   expect(devices.length).toBeLessThan(DEVICES);
   const indexOf = (host: string) => Number(host.split(".")[2]) * 256 + Number(host.split(".")[3]);
   for (const d of devices) expect(t.inv.credentials.get(d.credentialId!)?.secret).toBe(`pw-${indexOf(d.host)}`);
+  // the log's last word on the cut-off restore says how far it got: exactly the devices that are back
+  const written = devices.filter((d) => !d.name.endsWith("-renamed")).length;
+  const said = getSqlite().prepare("SELECT level, message FROM logs WHERE source = 'import'").all();
+  expect(said).toEqual([
+    { level: "warn", message: `Restore stopped after ${written} of ${DEVICES} devices, 1 of 1 groups and 1 of 1 users were written: the program ended before it finished` },
+  ]);
   closeDatabase();
 
   // The same restore run again finishes it.

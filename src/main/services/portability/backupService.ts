@@ -10,6 +10,7 @@ import {
   type BackupProfileRecord,
   type BackupSecrets,
   type BackupSummary,
+  type ImportProblem,
 } from "../../../shared/records/portability.js";
 import { errorMessage } from "../../errors.js";
 import { decryptPayload, encryptPayload, secretMatchesHash, sha256Hex, UnsafeKeyParametersError } from "../../security/backupCipher.js";
@@ -30,6 +31,7 @@ import type { Inventory } from "../inventory/inventory.js";
 import { logger } from "../history/logger.js";
 import { inSlices, type RecordRunner } from "../longTransaction.js";
 import { Problems } from "./problems.js";
+import { Progress } from "./progress.js";
 import { parseJsonInSlices } from "./slicedJson.js";
 
 export const PASSPHRASE_TOO_SHORT = `The backup passphrase must have at least ${BACKUP_PASSPHRASE_MIN} characters to include the secrets`;
@@ -141,6 +143,26 @@ const emptyResult = (): BackupImportResult => ({
   secretsRestored: false,
   errors: [],
 });
+
+type Counts = Pick<BackupImportResult, "usersCreated" | "usersUpdated" | "devicesCreated" | "devicesUpdated" | "groupsCreated" | "groupsUpdated">;
+
+const countsOf = (r: Counts): Counts => ({
+  usersCreated: r.usersCreated,
+  usersUpdated: r.usersUpdated,
+  devicesCreated: r.devicesCreated,
+  devicesUpdated: r.devicesUpdated,
+  groupsCreated: r.groupsCreated,
+  groupsUpdated: r.groupsUpdated,
+});
+
+/** "Restore stopped after 120 of 500 devices were written", with the groups and users when the file has any. */
+function stoppedAfter(c: Counts, totals: { groups: number; users: number; devices: number }): string {
+  const parts = [`${c.devicesCreated + c.devicesUpdated} of ${totals.devices} devices`];
+  if (totals.groups > 0) parts.push(`${c.groupsCreated + c.groupsUpdated} of ${totals.groups} groups`);
+  if (totals.users > 0) parts.push(`${c.usersCreated + c.usersUpdated} of ${totals.users} users`);
+  const listed = parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
+  return `Restore stopped after ${listed} were written`;
+}
 
 const refused = (message: string): BackupImportResult => ({ ...emptyResult(), errors: [{ row: 0, message }] });
 const keyOf = (name: string) => name.trim().toLowerCase();
@@ -297,19 +319,31 @@ export async function importBackup(inv: BackupStores, content: string, passphras
   const read = await readBackup(content, passphrase);
   if ("refusal" in read) return refused(read.refusal);
   const { envelope, payload } = read;
-  const result = { ...emptyResult(), secretsRestored: payload !== null };
+  const result: BackupImportResult = { ...emptyResult(), secretsRestored: payload !== null };
   const problems = new Problems();
-  await inSlices(async (tx) => {
-    const restore: Restore = { inv, tx, result, problems, stored: new DevicesByLogin(inv.devices), groups: new Map(), profiles: new Map() };
-    await restoreGroups(restore, envelope);
-    await restoreProfiles(restore, envelope, payload);
-    await restoreDevices(restore, envelope, payload);
-  });
-  result.errors = problems.list();
-  logger.info(
-    `Imported backup: ${result.usersCreated}/${result.usersUpdated} users, ${result.devicesCreated}/${result.devicesUpdated} devices, ` +
-      `${result.groupsCreated}/${result.groupsUpdated} groups, secrets=${result.secretsRestored ? "restored" : "structure-only"}, ${result.errors.length} errors`,
-    "import",
-  );
+  const totals = { groups: envelope.deviceGroups.length, users: envelope.users.length, devices: envelope.devices.length };
+  const progress = new Progress(() => countsOf(result), (written) => stoppedAfter(written, totals));
+  let stop: ImportProblem | null = null;
+  try {
+    await inSlices(async (tx) => {
+      const restore: Restore = { inv, tx, result, problems, stored: new DevicesByLogin(inv.devices), groups: new Map(), profiles: new Map() };
+      await restoreGroups(restore, envelope);
+      await restoreProfiles(restore, envelope, payload);
+      await restoreDevices(restore, envelope, payload);
+    }, progress.hooks);
+  } catch (err) {
+    // a full disk or a failed write: the counters say what the committed slices hold, not what was tried
+    const { committed, message } = progress.stopped(err);
+    Object.assign(result, committed);
+    result.stopped = { written: committed.devicesCreated + committed.devicesUpdated, total: totals.devices };
+    stop = { row: 0, message };
+  }
+  result.errors = stop ? [...problems.list(), stop] : problems.list();
+  if (!stop) {
+    progress.finished(
+      `Imported backup: ${result.usersCreated}/${result.usersUpdated} users, ${result.devicesCreated}/${result.devicesUpdated} devices, ` +
+        `${result.groupsCreated}/${result.groupsUpdated} groups, secrets=${result.secretsRestored ? "restored" : "structure-only"}, ${result.errors.length} errors`,
+    );
+  }
   return result;
 }

@@ -19,9 +19,9 @@ import { formatCsv, parseCsvInSlices, unprotectCell } from "./csv.js";
 import { DevicesByLogin } from "../inventory/devicesByLogin.js";
 import type { Device, DeviceInput } from "../inventory/deviceService.js";
 import type { Inventory } from "../inventory/inventory.js";
-import { logger } from "../history/logger.js";
 import { inSlices, TurnBudget } from "../longTransaction.js";
 import { MAX_LISTED, Problems } from "./problems.js";
+import { Progress } from "./progress.js";
 import { JsonRows, parseJsonInSlices } from "./slicedJson.js";
 
 export type DeviceFileFormat = "json" | "csv";
@@ -231,7 +231,7 @@ export function resolveSecret(
 
 /** The rows as read: each one's fields (JSON) or its cells under the header (CSV), and the number of the first. */
 interface ReadRows {
-  rows: Iterable<unknown>;
+  rows: Iterable<unknown> & { readonly length: number };
   header?: string[];
   firstRow: number;
 }
@@ -357,56 +357,74 @@ export async function importDevices(inv: DeviceFileStores, format: DeviceFileFor
     return result;
   }
   const problems = new Problems();
-  await inSlices(async (tx) => {
-    const stored = new DevicesByLogin(inv.devices);
-    await tx.each(read.rows, (given, index) => {
-      const row = index + read.firstRow;
-      const report = (message: string, said: Omit<ImportProblem, "row" | "message"> = {}) =>
-        problems.push({ row, message, ...said } satisfies ImportProblem);
-      const fields = read.header ? fieldsOf(read.header, given as string[]) : given;
-      if (!problems.listing && plainlyBad(fields)) return problems.count();
-      const parsed = importRowSchema.safeParse(fields);
-      if (!parsed.success) {
-        const { message, ...said } = firstProblem(parsed.error);
-        report(message, said);
-        return;
-      }
-      const r = parsed.data;
-      const at = secretAddressOf(r);
-      const secrets = {
-        password: resolveSecret("Password", r.password, r.passwordCipher, r.passwordInsecure, r.passwordHash, report, at),
-        privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report, at),
-        passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report, at),
-      };
-      const existing = stored.find(r.host, r.username);
-      if (existing && mode === "create") {
-        result.skipped++;
-        if (result.skippedRows.length < MAX_LISTED) {
-          result.skippedRows.push({ row, name: r.name, host: r.host, username: r.username, matched: existing.name });
-        }
-        return;
-      }
-      const input = deviceInputOf(r, secrets);
-      try {
-        if (existing) {
-          const changed = tx.record(() =>
-            inv.devices.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
-          );
-          stored.remember(changed);
-          result.updated++;
-        } else {
-          stored.remember(tx.record(() => inv.devices.create(input)));
-          result.created++;
-        }
-      } catch (err) {
-        report(`Failed to ${existing ? "update" : "create"} "${r.name}": ${errorMessage(err)}`);
-      }
-    });
-  });
-  result.errors = problems.list();
-  logger.info(
-    `Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`,
-    "import",
+  const total = read.rows.length;
+  let handled = 0;
+  const progress = new Progress(
+    () => ({ created: result.created, updated: result.updated, skipped: result.skipped, handled }),
+    (c) => `Import stopped after ${c.created + c.updated} devices were written (${c.handled} of ${total} rows done)`,
   );
+  let stop: ImportProblem | null = null;
+  try {
+    await inSlices(async (tx) => {
+      const stored = new DevicesByLogin(inv.devices);
+      await tx.each(read.rows, (given, index) => {
+        handled = index + 1;
+        const row = index + read.firstRow;
+        const report = (message: string, said: Omit<ImportProblem, "row" | "message"> = {}) =>
+          problems.push({ row, message, ...said } satisfies ImportProblem);
+        const fields = read.header ? fieldsOf(read.header, given as string[]) : given;
+        if (!problems.listing && plainlyBad(fields)) return problems.count();
+        const parsed = importRowSchema.safeParse(fields);
+        if (!parsed.success) {
+          const { message, ...said } = firstProblem(parsed.error);
+          report(message, said);
+          return;
+        }
+        const r = parsed.data;
+        const at = secretAddressOf(r);
+        const secrets = {
+          password: resolveSecret("Password", r.password, r.passwordCipher, r.passwordInsecure, r.passwordHash, report, at),
+          privateKey: resolveSecret("Private key", r.privateKey, r.privateKeyCipher, r.privateKeyInsecure, r.privateKeyHash, report, at),
+          passphrase: resolveSecret("Passphrase", r.passphrase, r.passphraseCipher, r.passphraseInsecure, r.passphraseHash, report, at),
+        };
+        const existing = stored.find(r.host, r.username);
+        if (existing && mode === "create") {
+          result.skipped++;
+          if (result.skippedRows.length < MAX_LISTED) {
+            result.skippedRows.push({ row, name: r.name, host: r.host, username: r.username, matched: existing.name });
+          }
+          return;
+        }
+        const input = deviceInputOf(r, secrets);
+        try {
+          if (existing) {
+            const changed = tx.record(() =>
+              inv.devices.update(existing.id, { ...input, ...keptSettings(existing), deviceGroupId: existing.deviceGroupId }),
+            );
+            stored.remember(changed);
+            result.updated++;
+          } else {
+            stored.remember(tx.record(() => inv.devices.create(input)));
+            result.created++;
+          }
+        } catch (err) {
+          report(`Failed to ${existing ? "update" : "create"} "${r.name}": ${errorMessage(err)}`);
+        }
+      });
+    }, progress.hooks);
+  } catch (err) {
+    // a full disk or a failed write: the counters say what the committed slices hold, not what was tried
+    const { committed, message } = progress.stopped(err);
+    result.created = committed.created;
+    result.updated = committed.updated;
+    result.skipped = committed.skipped;
+    result.skippedRows = result.skippedRows.filter((s) => s.row < committed.handled + read.firstRow);
+    result.stopped = { written: committed.created + committed.updated, total };
+    stop = { row: 0, message };
+  }
+  result.errors = stop ? [...problems.list(), stop] : problems.list();
+  if (!stop) {
+    progress.finished(`Imported devices: ${result.created} created, ${result.updated} updated, ${result.skipped} skipped, ${result.errors.length} errors`);
+  }
   return result;
 }

@@ -1,7 +1,7 @@
 // The device categories as cards, one inline editor for a new or an existing category, and a confirmed delete.
 import { zodResolver } from "@hookform/resolvers/zod";
 import { ArrowRight, FolderTree, Pencil, Plus, Trash2, X } from "lucide-react";
-import { useEffect, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import type { TFunction } from "i18next";
@@ -24,8 +24,15 @@ import { shownColor, tint } from "./categoryLook.js";
 type EditValues = z.input<typeof groupInputSchema>;
 interface EditCopy {
   id?: string;
+  /** The values the editor opened with: what it holds differs from them while it has unsaved typing. */
   values: EditValues;
+  /** Typing kept from when the page was left with it unsaved. */
+  draft?: EditValues;
 }
+
+// The editor's unsaved typing outlives the page: leaving it (a card's click, the sidebar) and coming back finds the
+// editor as it was left, since a page that is left cannot ask first.
+let keptCopy: EditCopy | null = null;
 
 const EMPTY: DeviceGroup[] = [];
 const NAME_MAX = largestTextBound(groupInputSchema.shape.name);
@@ -48,10 +55,24 @@ function Tile({ icon, color, className }: { icon: string | null | undefined; col
   );
 }
 
-function Editor({ copy, onClose, onSaved }: { copy: EditCopy; onClose(): void; onSaved(): void }) {
+interface EditorProps {
+  copy: EditCopy;
+  /** Closing asks first while the editor holds typing (the page's guarded close). */
+  onClose(): void;
+  onSaved(): void;
+  /** With the typing's reader while the editor holds unsaved typing, else null. */
+  onTyping(read: (() => EditValues) | null): void;
+}
+
+function Editor({ copy, onClose, onSaved, onTyping }: EditorProps) {
   const { t } = useTranslation();
   const form = useForm<EditValues, unknown, GroupInput>({ resolver: zodResolver(groupInputSchema), defaultValues: copy.values });
-  useEffect(() => form.reset(copy.values), [copy, form]);
+  useEffect(() => {
+    form.reset(copy.values);
+    if (copy.draft) form.reset(copy.draft, { keepDefaultValues: true });
+  }, [copy, form]);
+  const dirty = form.formState.isDirty;
+  useEffect(() => onTyping(dirty ? () => form.getValues() : null), [dirty, form, onTyping]);
   const [name, icon, color] = useWatch({ control: form.control, name: ["name", "icon", "color"] });
   const save = useToastMutation(["groups:create", "groups:update"], (input: GroupInput) => (copy.id ? api().groups.update({ ...input, id: copy.id }) : api().groups.create(input)), {
     onSuccess: () => {
@@ -71,7 +92,17 @@ function Editor({ copy, onClose, onSaved }: { copy: EditCopy; onClose(): void; o
 
   return (
     <Card className="mx-6 mt-4 p-4">
-      <form onSubmit={submit} noValidate aria-label={title} className="flex flex-col gap-4">
+      <form
+        onSubmit={submit}
+        noValidate
+        aria-label={title}
+        className="flex flex-col gap-4"
+        onKeyDown={(e) => {
+          if (e.key !== "Escape") return;
+          e.preventDefault();
+          onClose();
+        }}
+      >
         <div className="flex items-center gap-3">
           <Tile icon={icon} color={color} />
           <h2 className="flex-1 font-semibold">{title}</h2>
@@ -193,7 +224,33 @@ export function CategoriesPage() {
   const { t } = useTranslation();
   const [, go] = useLocation();
   const groups = useGroups().data ?? EMPTY;
-  const [copy, setCopy] = useState<EditCopy | null>(null);
+  const [copy, setCopy] = useState<EditCopy | null>(() => {
+    const kept = keptCopy;
+    keptCopy = null;
+    return kept;
+  });
+  const [typing, setTyping] = useState<{ read: () => EditValues } | null>(null);
+  const onTyping = useCallback((read: (() => EditValues) | null) => setTyping(read ? { read } : null), []);
+  const dirty = typing !== null;
+  // left with typing in it: kept for the page's next opening
+  const leaving = useRef({ copy, typing });
+  leaving.current = { copy, typing };
+  useEffect(
+    () => () => {
+      const { copy: left, typing: unsaved } = leaving.current;
+      if (left && unsaved) keptCopy = { ...left, draft: unsaved.read() };
+    },
+    [],
+  );
+  // what to open (or null: close) once the user agreed to throw the typing away
+  const [asking, setAsking] = useState<{ next: EditCopy | null } | null>(null);
+  const open = (next: EditCopy | null) => {
+    if (copy && dirty) setAsking({ next });
+    else {
+      setTyping(null);
+      setCopy(next);
+    }
+  };
   const [target, setTarget] = useState<DeviceGroup | null>(null);
   const remove = useToastMutation("groups:delete", (id: string) => api().groups.remove(id), {
     onSuccess: () => {
@@ -208,7 +265,7 @@ export function CategoriesPage() {
         <Button variant="outline" onClick={() => go("/devices")}>
           {t("groupManager.allDevices")}
         </Button>
-        <Button onClick={() => setCopy(newCopy())}>
+        <Button onClick={() => open(newCopy())}>
           <Plus aria-hidden />
           {t("groupManager.newGroup")}
         </Button>
@@ -216,8 +273,12 @@ export function CategoriesPage() {
       {copy && (
         <Editor
           copy={copy}
-          onClose={() => setCopy(null)}
-          onSaved={() => setCopy(null)}
+          onClose={() => open(null)}
+          onSaved={() => {
+            setTyping(null);
+            setCopy(null);
+          }}
+          onTyping={onTyping}
         />
       )}
       {groups.length === 0 ? (
@@ -226,7 +287,7 @@ export function CategoriesPage() {
           title={t("groupManager.empty")}
           description={t("groupManager.createFirst")}
           action={
-            <Button onClick={() => setCopy(newCopy())}>
+            <Button onClick={() => open(newCopy())}>
               <Plus aria-hidden />
               {t("groupManager.newGroup")}
             </Button>
@@ -235,10 +296,21 @@ export function CategoriesPage() {
       ) : (
         <div className="grid gap-4 px-6 pt-4 sm:grid-cols-2 lg:grid-cols-3 2xl:grid-cols-4">
           {groups.map((g) => (
-            <CategoryCard key={g.id} group={g} onEdit={() => setCopy(copyOf(g))} onDelete={() => setTarget(g)} />
+            <CategoryCard key={g.id} group={g} onEdit={() => open(copyOf(g))} onDelete={() => setTarget(g)} />
           ))}
         </div>
       )}
+      <ConfirmDialog
+        open={asking !== null}
+        onOpenChange={(isOpen) => !isOpen && setAsking(null)}
+        title={t("common.discardTitle")}
+        description={t("common.discardDesc")}
+        confirmLabel={t("common.discard")}
+        onConfirm={() => {
+          setTyping(null);
+          setCopy(asking?.next ?? null);
+        }}
+      />
       <ConfirmDialog
         open={target !== null}
         onOpenChange={(open) => !open && setTarget(null)}

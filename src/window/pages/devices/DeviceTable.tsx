@@ -1,7 +1,7 @@
 // The device list: only the rows in view are drawn, so thousands of devices scroll as lightly as fifty.
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, CircleAlert, Loader2, MoreHorizontal, Plug, Power } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type ComponentProps } from "react";
 import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 import { Link } from "wouter";
@@ -56,6 +56,14 @@ export function SortIcon({ dir }: { dir?: SortDir }) {
   if (dir === "desc") return <ArrowDown className="size-3" aria-hidden />;
   return null;
 }
+
+// Narrower gaps below the wide layout: at the window's smallest size every column, the row's buttons among them,
+// fits in the page's pane.
+const GAP = "px-2 xl:px-3";
+const Cell = ({ className, ...props }: ComponentProps<typeof TableCell>) => <TableCell className={cn(GAP, className)} {...props} />;
+const Head = ({ className, ...props }: ComponentProps<typeof TableHead>) => <TableHead className={cn(GAP, className)} {...props} />;
+// The row's buttons stay at the pane's end even when a row's content makes the table wider than the pane.
+const PINNED = "sticky end-0 bg-background";
 
 const COLUMNS: { key: string; label: string; sort?: SortBy }[] = [
   { key: "name", label: "devices.name", sort: "name" },
@@ -163,10 +171,10 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
   const { shown, more } = tagBadges(device.tags);
   return (
     <>
-      <TableCell className="w-10">
+      <Cell className="w-10">
         <Checkbox checked={selected} onCheckedChange={() => onToggle(device.id)} aria-label={`Select ${device.name}`} />
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell>
         {/* the column has its own width: a long name is cut there and shown whole on hover */}
         <div className="w-36 xl:w-64">
           <div className="flex min-w-0 items-center gap-2">
@@ -175,31 +183,35 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
               {device.name}
             </Link>
           </div>
-          <div className="truncate font-mono text-xs text-muted-foreground" dir="ltr" title={`${device.username}@${device.host}:${device.port}`}>
-            {`${device.username}@${device.host}:${device.port}`}
+          {/* the port is never cut: devices that differ only in port must read differently */}
+          {/* inline, so the line reads and copies as one text; the port's six characters at most are kept free */}
+          <div className="overflow-hidden font-mono text-xs whitespace-nowrap text-muted-foreground" dir="ltr" title={`${device.username}@${device.host}:${device.port}`}>
+            <span className="inline-block max-w-[calc(100%-6ch)] truncate align-bottom">{`${device.username}@${device.host}`}</span>
+            <span>{`:${device.port}`}</span>
           </div>
           {group && <GroupBadge icon={group.icon} color={group.color} name={group.name} className="mt-1" />}
         </div>
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell>
         <span className="inline-flex items-center gap-1">
-          <span className="font-mono text-xs" dir="ltr">
+          {/* a long name is cut here and shown whole on hover, so the row's buttons stay in the pane */}
+          <span className="max-w-28 truncate font-mono text-xs xl:max-w-56" dir="ltr" title={device.host}>
             {device.host}
           </span>
           <CopyButton value={device.host} title={t("devices.copyHost")} />
         </span>
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell>
         <div className="flex flex-wrap gap-1">
           <Badge variant="secondary">{deviceTypeLabel(device.deviceType)}</Badge>
           {device.vendor && <Badge variant="outline">{device.vendor}</Badge>}
           {device.protocol !== "ssh" && <Badge variant="outline">{t(`protocol.${device.protocol}`)}</Badge>}
         </div>
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell>
         <StatusCell t={t} device={device} session={session} connecting={connecting} connectError={connectError} />
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell>
         <div className="flex flex-wrap gap-1">
           {shown.map((tag) => (
             <Badge key={tag} variant="outline">
@@ -212,11 +224,11 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
             </Badge>
           )}
         </div>
-      </TableCell>
-      <TableCell className="whitespace-nowrap text-xs text-muted-foreground">
+      </Cell>
+      <Cell className="whitespace-nowrap text-xs text-muted-foreground">
         <span dir="ltr">{fmtDate(device.updatedAt, "MMM d, yyyy")}</span>
-      </TableCell>
-      <TableCell>
+      </Cell>
+      <Cell className={PINNED}>
         <div className="flex items-center justify-end gap-1">
           <ActionButton t={t} device={device} session={session} connecting={connecting} onAction={onAction} />
           <DropdownMenu open={menuOpen} onOpenChange={(open) => onMenu(device.id, open)}>
@@ -230,7 +242,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
             </DropdownMenuContent>
           </DropdownMenu>
         </div>
-      </TableCell>
+      </Cell>
     </>
   );
 });
@@ -275,11 +287,11 @@ export function DeviceTable(props: DeviceTableProps) {
       <table className="w-full text-sm">
         <thead className="sticky top-0 z-10 bg-background shadow-[0_1px_0_var(--color-border)]">
           <tr>
-            <TableHead className="w-10">
+            <Head className="w-10">
               <Checkbox checked={props.allSelected} onCheckedChange={props.onToggleAll} aria-label="Select all" />
-            </TableHead>
+            </Head>
             {COLUMNS.map((c) => (
-              <TableHead key={c.key}>
+              <Head key={c.key}>
                 {c.sort ? (
                   <button type="button" className="inline-flex items-center gap-1 uppercase hover:text-foreground" onClick={() => props.onSort(c.sort!)}>
                     {props.sortBy === c.sort && <SortIcon dir={props.sortDir} />}
@@ -288,9 +300,9 @@ export function DeviceTable(props: DeviceTableProps) {
                 ) : (
                   t(c.label)
                 )}
-              </TableHead>
+              </Head>
             ))}
-            <TableHead className="w-24" />
+            <Head className={cn("w-24", PINNED)} />
           </tr>
         </thead>
         <tbody>

@@ -22,6 +22,7 @@ import {
   Textarea,
 } from "../../kit/index.js";
 import { api } from "../../lib/api.js";
+import { connectionLost } from "../../lib/failureText.js";
 import { cn } from "../../lib/cn.js";
 import { pickedFileText } from "../../lib/pickedFile.js";
 import { importProblemText } from "../../lib/importWords.js";
@@ -45,14 +46,22 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
   const [result, setResult] = useState<DeviceImportResult | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  const run = useToastMutation("import:devices", (input: { format: ImportFormat; content: string; mode: Mode }) => api().importExport.importDevices(input), {
+  const send = (input: { format: ImportFormat; content: string; mode: Mode }) =>
+    api()
+      .importExport.importDevices(input)
+      .catch((err: unknown) => {
+        // no answer: the core may have written part of the file before it went
+        throw connectionLost(err) ? new Error(t("importDialog.cutOff")) : err;
+      });
+  const run = useToastMutation("import:devices", send, {
     fallback: t("importDialog.importFailed"),
     onSuccess: (res, sent) => {
       if (!res) return;
       setResult(res);
       if ((res.errors.length === 0 || res.created + res.updated > 0) && holdsSecrets(sent.content)) setContent((now) => (now === sent.content ? "" : now));
       if (res.created + res.updated > 0) onDone?.();
-      if (res.errors.length === 0) toast.success(t("importDialog.imported", { created: res.created, updated: res.updated, skipped: res.skipped }));
+      if (res.stopped) toast.error(t("importDialog.stoppedAfter", { ...res.stopped }));
+      else if (res.errors.length === 0) toast.success(t("importDialog.imported", { created: res.created, updated: res.updated, skipped: res.skipped }));
       else toast.warning(t("importDialog.importedWarn", { count: res.errors.length }));
     },
   });
@@ -129,6 +138,7 @@ export function ImportDialog({ open, onOpenChange, onDone }: ImportDialogProps) 
         />
         {result && (
           <div className="rounded-md border p-3 text-sm" role="status">
+            {result.stopped && <p className="mb-2 font-medium text-destructive">{t("importDialog.stoppedAfter", { ...result.stopped })}</p>}
             <div className="flex flex-wrap gap-4">
               <span className="text-success">{t("importDialog.created", { count: result.created })}</span>
               <span className="text-info">{t("importDialog.updated", { count: result.updated })}</span>

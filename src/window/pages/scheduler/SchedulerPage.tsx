@@ -2,6 +2,7 @@
 import { CalendarClock, Check, Loader2, Play, Timer, X, Zap } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { Isolated, SLOT } from "../../widgets/Isolated.js";
 import { toast } from "sonner";
 import { useAddressFlag } from "../../lib/useAddressFlag.js";
 import type { ScheduledJob } from "../../../shared/records.js";
@@ -49,10 +50,17 @@ function StatusBadge({ status }: { status: string }) {
 function RunDetail({ detail }: { detail: string | null }) {
   const { t } = useTranslation();
   const shown = runDetail(detail);
-  const text = "text" in shown ? shown.text : t(`scheduler.${shown.key}`, { failures: shown.failures });
+  const said = (value: string) => ("text" in shown ? value : t(`scheduler.${shown.key}`, { failures: value }));
+  const value = "text" in shown ? shown.text : shown.failures;
+  // wrapped over a few lines rather than cut on one: cut at its end, a Persian line loses the device's name first
   return (
-    <span dir="auto" className="block max-w-96 truncate text-sm text-muted-foreground" title={detail ? `${text}\n${detail}` : undefined} data-testid="run-detail">
-      {text}
+    <span
+      dir="auto"
+      className="line-clamp-3 block max-w-96 min-w-48 text-sm break-words text-muted-foreground"
+      title={detail ? `${said(`\u2068${value}\u2069`)}\n${detail}` : undefined}
+      data-testid="run-detail"
+    >
+      <Isolated text={said(SLOT)} value={value} />
     </span>
   );
 }

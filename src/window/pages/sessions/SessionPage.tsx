@@ -17,12 +17,13 @@ import {
   DropdownMenuTrigger,
 } from "../../kit/dropdown-menu.js";
 import { api } from "../../lib/api.js";
-import { categoryLabel } from "../../lib/format.js";
+import { asSentence, categoryLabel } from "../../lib/format.js";
 import { useCommandGroups, useCommands, useSettingsQuery } from "../../queries/index.js";
 import { execFailureMessage, uid, useSessionStore, type TerminalLine } from "../../stores/session.js";
 import { groupNeedsConfirm, templateNeedsConfirm, useRunConfirm } from "../../widgets/RunConfirm.js";
 import { Terminal, type TerminalProps } from "../../widgets/terminal/Terminal.js";
 import { sessionFeed } from "../../widgets/terminal/sessionFeed.js";
+import { Isolated, SLOT } from "../../widgets/Isolated.js";
 import { SessionTabs } from "./SessionTabs.js";
 import { liveSessions } from "./sessionFilters.js";
 import { groupRunRefusal } from "../../lib/runRules.js";
@@ -388,7 +389,8 @@ export function SessionPage() {
       </div>
       {ended ? (
         <p role="status" className="border-b bg-destructive/10 px-4 py-2 text-sm text-destructive" data-testid="session-ended">
-          {t("sessionPage.endedNotice", { reason: session.errorMessage || t("terminal.connectionLost") })}
+          {/* the reason, often the core's English, is set apart so its own punctuation stays with it in Persian */}
+          <Isolated text={t("sessionPage.endedNotice", { reason: SLOT })} value={asSentence(session.errorMessage || t("terminal.connectionLost"))} />
         </p>
       ) : null}
       <div className="min-h-0 flex-1 p-3">

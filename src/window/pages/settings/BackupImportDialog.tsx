@@ -6,7 +6,7 @@ import { useRef, useState, type ChangeEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { BACKUP_PASSPHRASE_MIN, type BackupImportResult } from "../../../shared/records.js";
-import { failureText } from "../../lib/failureText.js";
+import { connectionLost, failureText } from "../../lib/failureText.js";
 import { Button } from "../../kit/button.js";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../kit/dialog.js";
 import { Input } from "../../kit/input.js";
@@ -22,6 +22,9 @@ export interface BackupImportDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
 }
+
+/** A restore that wrote nothing and has a reason: the file refused as a whole, or every record failing. */
+const nothingImported = (r: BackupImportResult) => r.errors.length > 0 && COUNTERS.every((c) => r[c.kind] === 0);
 
 const COUNTERS: { kind: BackupCountKind; tone: string }[] = [
   { kind: "usersCreated", tone: "text-success" },
@@ -94,10 +97,13 @@ export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogPro
       void markWritten(client, ["backup:import"]);
       setResult(answer);
       const counted = answer.usersCreated + answer.usersUpdated + answer.devicesCreated + answer.devicesUpdated;
-      if (answer.errors.length === 0 && counted > 0) toast.success(t("backup.imported"));
+      if (answer.stopped) toast.error(t("backup.stoppedAfter", { ...answer.stopped }));
+      else if (nothingImported(answer)) toast.error(t("backup.nothingImported"));
+      else if (answer.errors.length === 0 && counted > 0) toast.success(t("backup.imported"));
       else if (answer.errors.length > 0) toast.warning(t("backup.importedWarn", { count: answer.errors.length }));
     } catch (err) {
-      toast.error(failureText(err, t("backup.importFailed")));
+      // no answer: the core may have written part of the file before it went
+      toast.error(connectionLost(err) ? t("backup.cutOff") : failureText(err, t("backup.importFailed")));
     } finally {
       setBusy(false);
     }
@@ -151,23 +157,29 @@ export function BackupImportDialog({ open, onOpenChange }: BackupImportDialogPro
         {content && !fileError && !secretsPresent && <p className="text-sm text-muted-foreground">{t("backup.noSecrets")}</p>}
         {result && (
           <div role="status" className="space-y-2 rounded-md border p-3 text-sm">
-            <div className="flex flex-wrap gap-x-3 gap-y-1">
-              {COUNTERS.map((c) =>
-                result[c.kind] > 0 ? (
-                  <span key={c.kind} className={c.tone}>
-                    {backupCountLabel(t, result[c.kind], c.kind)}
-                  </span>
-                ) : null,
-              )}
-              {result.secretsRestored ? (
-                <span className="text-success">{t("backup.secretsRestored")}</span>
-              ) : (
-                <span className="text-muted-foreground">{t("backup.secretsNotRestored")}</span>
-              )}
-              <span className={cn(result.errors.length > 0 ? "text-destructive" : "text-muted-foreground")}>
-                {t("backup.errors", { count: result.errors.length })}
-              </span>
-            </div>
+            {result.stopped && <p className="font-medium text-destructive">{t("backup.stoppedAfter", { ...result.stopped })}</p>}
+            {nothingImported(result) ? (
+              // no counters and no badges: there is nothing they could describe
+              <p className="font-medium text-destructive">{t("backup.nothingImported")}</p>
+            ) : (
+              <div className="flex flex-wrap gap-x-3 gap-y-1">
+                {COUNTERS.map((c) =>
+                  result[c.kind] > 0 ? (
+                    <span key={c.kind} className={c.tone}>
+                      {backupCountLabel(t, result[c.kind], c.kind)}
+                    </span>
+                  ) : null,
+                )}
+                {result.secretsRestored ? (
+                  <span className="text-success">{t("backup.secretsRestored")}</span>
+                ) : (
+                  <span className="text-muted-foreground">{t("backup.secretsNotRestored")}</span>
+                )}
+                <span className={cn(result.errors.length > 0 ? "text-destructive" : "text-muted-foreground")}>
+                  {t("backup.errors", { count: result.errors.length })}
+                </span>
+              </div>
+            )}
             {anyCounted && <p className="text-xs text-muted-foreground">{t("backup.structureHint")}</p>}
             {result.errors.length > 0 && (
               <ul className="max-h-32 overflow-y-auto text-xs text-destructive">
