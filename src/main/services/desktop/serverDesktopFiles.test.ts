@@ -3,7 +3,8 @@
 import { utils, type SFTPWrapper } from "ssh2";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSftp, startSftpHost } from "../../../../test/support/sftpHost.js";
-import { listFolder, MAX_SFTP_ENTRIES, TEMP_CHANGED, writeTextFile } from "./serverDesktopFiles.js";
+import { listFolder, MAX_SFTP_ENTRIES } from "./serverDesktopFiles.js";
+import { TEMP_CHANGED, writeTextFile } from "./serverDesktopSave.js";
 
 const PIECE = 50;
 // Far more than any listing keeps: read whole, these pieces hold about 100 MB of names.
@@ -98,6 +99,7 @@ describe("a folder listing", () => {
         note(`LSTAT ${path === temp ? "temp" : path}`);
         // The saved file does not exist yet; by the time the save looks again, its sibling has become a link.
         if (path === temp) sftp.attrs(reqId, attrs(0o120777, 11));
+        else if (path === "/" || path === "/srv") sftp.attrs(reqId, attrs(0o40755));
         else sftp.status(reqId, STATUS_CODE.NO_SUCH_FILE);
       });
       sftp.on("STAT", (reqId, path) => (path === "/srv" ? sftp.attrs(reqId, attrs(0o40755)) : sftp.status(reqId, STATUS_CODE.NO_SUCH_FILE)));
@@ -125,6 +127,7 @@ describe("a folder listing", () => {
     cleanups.push(() => client.end());
 
     await expect(writeTextFile(sftp, "/srv/new.conf", "eleven char")).rejects.toThrow(TEMP_CHANGED);
-    expect(asked).toEqual(["LSTAT /srv/new.conf", "OPEN", "LSTAT temp", "REMOVE temp"]);
+    // the host does not say who the login is; the path is followed from the root
+    expect(asked).toEqual(["LSTAT /proc/self/status", "LSTAT /", "LSTAT /srv", "LSTAT /srv/new.conf", "OPEN", "LSTAT temp", "REMOVE temp"]);
   });
 });

@@ -26,7 +26,8 @@ import { startSshd, sshdSkipReason, type Sshd } from "../../../../test/support/s
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { FOLDER_NOT_EMPTY } from "./serverDesktopDelete.js";
-import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
+import { MAX_FILE_READ } from "./serverDesktopFiles.js";
+import { writeTextFile } from "./serverDesktopSave.js";
 import { NOT_PINNED, notOwnListener } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
 
@@ -184,7 +185,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(list[0].mtime).toBe(Math.floor(statSync(join(folder, "sub")).mtimeMs / 1000) * 1000);
     expect((await service.fileList(id, `${folder}/`)).entries.map((e) => e.path)).toContain(`${folder}//b.txt`);
 
-    expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({ content: "", truncated: false, undecodable: false });
+    // with the file as it was opened, for a save to hold against
+    const a = statSync(join(folder, "A.txt"));
+    expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({
+      content: "",
+      truncated: false,
+      undecodable: false,
+      stamp: { size: 0, mtime: Math.floor(a.mtimeMs / 1000) * 1000, mode: a.mode, uid: a.uid, gid: a.gid },
+    });
     await service.fileWrite(id, join(folder, "hello.txt"), "hello desktop ✓");
     expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hello desktop ✓");
     expect((await service.fileRead(id, join(folder, "hello.txt"))).content).toBe("hello desktop ✓");
@@ -232,7 +240,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(cut.content.endsWith("\uFFFD")).toBe(true);
     const latin1 = join(dir, "latin1.txt");
     writeFileSync(latin1, Buffer.from([0x63, 0x61, 0x66, 0xe9]));
-    expect(await service.fileRead(id, latin1)).toEqual({ content: "caf\uFFFD", truncated: false, undecodable: true });
+    expect(await service.fileRead(id, latin1)).toMatchObject({ content: "caf\uFFFD", truncated: false, undecodable: true });
   });
 
   it("a write keeps the file's mode, writes through a link, and leaves no temporary file", async () => {
