@@ -43,6 +43,8 @@ const OTHERS_WRITE = 0o022;
 const STICKY = 0o1000;
 // SFTP's open flag for writing alone: the file is neither created nor emptied
 const OPEN_WRITE = 0x02;
+// SFTP's catch-all status
+const FAILURE = 4;
 // as many as Linux follows on one path
 const MAX_LINKS = 40;
 
@@ -51,6 +53,8 @@ export const SHARED_LINK =
   "The file was not saved: its path goes through a link in a folder other accounts can change, and that link or its folder belongs to an account other than root or this login";
 export const CHANGED_SINCE_READ =
   "The file was not saved: it changed on the host since it was opened (its type, owner, size or time is not the same) — open it again to see it as it is now";
+export const SWAPPABLE_FOLDER =
+  "The file was not saved: a folder on its path lies in a folder other accounts can change, so they could swap it for a link while saving";
 export const REPLACED_WHILE_SAVING = "The file was not saved: it or a folder on its path was changed or replaced on the host while it was being saved";
 const NOT_A_FOLDER = "The file was not saved: a part of its path is not a folder";
 const TOO_MANY_LINKS = "The file was not saved: its path goes through too many links";
@@ -155,20 +159,9 @@ async function followPath(sftp: SFTPWrapper, path: string, me: number | null): P
   throw new Error(notRegularFile(DIRECTORY));
 }
 
-/** The folders on the way that another account could swap for something else while the save runs. */
-function swappable(place: Place, me: number | null): Folder[] {
-  return place.folders.filter((f, i) => i > 0 && othersReplace(place.folders[i - 1].stats, f.stats.uid, me));
-}
-
-/** Whether each of these folders is still the one the path was followed through. */
-async function foldersKept(sftp: SFTPWrapper, folders: Folder[]): Promise<boolean> {
-  for (const { path, stats } of folders) {
-    // its time and size change with every entry added, the save's own among them
-    const now = await sftpLstat(sftp, path).catch(() => null);
-    if (!now || now.mode !== stats.mode || now.uid !== stats.uid || now.gid !== stats.gid) return false;
-  }
-  return true;
-}
+/** Whether another account could swap a folder on the way for a link of its own while the save runs. */
+const swappable = (place: Place, me: number | null): boolean =>
+  place.folders.some((f, i) => i > 0 && othersReplace(place.folders[i - 1].stats, f.stats.uid, me));
 
 /** What a save writes: its length and its bytes at a position. */
 interface Source {
@@ -314,21 +307,26 @@ async function openExisting(sftp: SFTPWrapper, path: string): Promise<Buffer> {
   }
 }
 
+/** A file created where none was; never an entry put there meanwhile, which the host refuses with a bare "Failure". */
+const createNew = (sftp: SFTPWrapper, target: string): Promise<Buffer> =>
+  sftpOpenFile(sftp, target, "wx").catch((err: unknown) => Promise.reject(codeOf(err) === FAILURE ? new Error(REPLACED_WHILE_SAVING) : err));
+
 /**
  * Rewrites the file where it lies through one handle. An existing file is opened without being created or emptied,
  * and is emptied and written only once the handle proves to be the file the path was followed to; a new file is only
  * ever created, never opened through an entry someone put there meanwhile.
  */
-async function rewriteInPlace(sftp: SFTPWrapper, place: Place, moved: Folder[], source: Source): Promise<FileWriteResult> {
+async function rewriteInPlace(sftp: SFTPWrapper, place: Place, source: Source): Promise<FileWriteResult> {
   const { target, stats } = place;
-  const handle = stats ? await openExisting(sftp, target) : await sftpOpenFile(sftp, target, "wx");
-  try {
-    const opened = stats ? await sftpFstat(sftp, handle) : null;
-    if ((opened && !sameStamp(stampOf(opened), stampOf(stats!))) || !(await foldersKept(sftp, moved))) throw new Error(REPLACED_WHILE_SAVING);
-    if (stats) await sftpFsetstat(sftp, handle, { size: 0 });
-  } catch (err) {
-    await closeQuietly(sftp, handle);
-    throw err;
+  const handle = stats ? await openExisting(sftp, target) : await createNew(sftp, target);
+  if (stats) {
+    try {
+      if (!sameStamp(stampOf(await sftpFstat(sftp, handle)), stampOf(stats))) throw new Error(REPLACED_WHILE_SAVING);
+      await sftpFsetstat(sftp, handle, { size: 0 });
+    } catch (err) {
+      await closeQuietly(sftp, handle);
+      throw err;
+    }
   }
   await fillAndClose(sftp, handle, source);
   return { inPlace: true };
@@ -339,10 +337,10 @@ class InPlaceOnly extends Error {}
 /**
  * Puts a new file in place of `path` by way of a hidden sibling and a rename, so a cut connection never leaves it
  * half written; the sibling gets the old file's mode, owner and group on its open handle, a new file the host's
- * usual mode. Only a folder where no other account may replace entries, reached through folders no other account
- * may swap, takes a sibling: elsewhere, and for a hard-linked file, a folder the login may not add to or an owner it
+ * usual mode. Only a folder where no other account may replace entries takes a sibling: elsewhere, and for a hard-linked file, a folder the login may not add to or an owner it
  * may not give, the file is rewritten in place and the answer says so. A failure on the way removes the sibling.
- * Given the file as a read found it, the save refuses a path that names anything else by now.
+ * A path through a folder another account may swap is refused, and so, given the file as a read found it, is a path
+ * that names anything else by now.
  */
 async function replaceFile(sftp: SFTPWrapper, path: string, source: Source, expected?: FileStamp): Promise<FileWriteResult> {
   const me = await loginUid(sftp);
@@ -350,12 +348,14 @@ async function replaceFile(sftp: SFTPWrapper, path: string, source: Source, expe
   const { target, stats } = place;
   if (stats && !isRegular(stats)) throw new Error(notRegularFile(stats.mode));
   if (expected && !(stats && sameStamp(stampOf(stats), expected))) throw new Error(CHANGED_SINCE_READ);
-  const moved = swappable(place, me);
+  // Each request names the file by its path afresh: a folder on the way swapped for a link in between would carry
+  // the save into whatever folder the link names, and no check made by path can rule that out.
+  if (swappable(place, me)) throw new Error(SWAPPABLE_FOLDER);
   const scan = await scanFolder(sftp, target, me);
   const folder = place.folders[place.folders.length - 1].stats;
   // Another account that may write the folder could swap the sibling for a link before the rename.
   const shared = (folder.mode & OTHERS_WRITE) !== 0;
-  if (moved.length > 0 || (stats && scan.links !== 1) || (shared && (folder.mode & STICKY) === 0)) return rewriteInPlace(sftp, place, moved, source);
+  if ((stats && scan.links !== 1) || (shared && (folder.mode & STICKY) === 0)) return rewriteInPlace(sftp, place, source);
 
   const temp = tempSibling(target);
   let handle: Buffer;
@@ -363,7 +363,7 @@ async function replaceFile(sftp: SFTPWrapper, path: string, source: Source, expe
     // A replacement is private until it is whole; a new file takes the server's default, its umask applied.
     handle = await sftpOpenFile(sftp, temp, "wx", stats ? { mode: 0o600 } : {});
   } catch (err) {
-    if (stats && codeOf(err) === PERMISSION_DENIED) return rewriteInPlace(sftp, place, moved, source);
+    if (stats && codeOf(err) === PERMISSION_DENIED) return rewriteInPlace(sftp, place, source);
     throw err;
   }
   let made: Stats;
@@ -386,7 +386,7 @@ async function replaceFile(sftp: SFTPWrapper, path: string, source: Source, expe
   } catch (err) {
     if (!closed) await closeQuietly(sftp, handle);
     await unlinkQuietly(sftp, temp);
-    if (err instanceof InPlaceOnly) return rewriteInPlace(sftp, place, moved, source);
+    if (err instanceof InPlaceOnly) return rewriteInPlace(sftp, place, source);
     throw err;
   }
   try {
