@@ -10,6 +10,8 @@ export const READ_BLOCK = 65_536;
 export const MAX_NAME_BYTES = 4096;
 /** The most bytes of names and paths one listing takes in and hands on, so a hostile host cannot make it huge. */
 export const LISTING_BYTES = 8 * 1024 * 1024;
+// the bytes of an entry's answer besides its name and path
+const ENTRY_FIELDS = 128;
 export const TYPE_BITS = 0o170000;
 export const DIRECTORY = 0o040000;
 export const SYMLINK = 0o120000;
@@ -133,9 +135,9 @@ function readAt(sftp: SFTPWrapper, handle: Buffer, position: number, length: num
 export async function listFolder(sftp: SFTPWrapper, path: string): Promise<FileListing> {
   const entries: FileEntry[] = [];
   let truncated = false;
-  // what the host sent, and for each entry kept its name and path as the answer carries them
+  // what the host sent, and for each entry kept its name, its path and its other fields as the answer carries them
   let bytes = 0;
-  const folder = Buffer.byteLength(path) + 1;
+  const folder = Buffer.byteLength(path) + 1 + ENTRY_FIELDS;
   await eachDirPiece(sftp, path, (piece) => {
     for (const e of piece) {
       const name = Buffer.byteLength(e.filename);

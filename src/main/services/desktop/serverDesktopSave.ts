@@ -202,7 +202,7 @@ const TEMP_NAME = /^\..*\.quorvel-[0-9a-f]{12}\.tmp$/;
 const LEFTOVER_AGE_S = 5 * 60;
 const LEFTOVERS_KEPT = 100;
 /** How far a save reads its folder for the file's link count and old siblings, however large the folder. */
-const SCAN_ENTRIES = 50_000;
+export const SCAN_ENTRIES = 50_000;
 const SCAN_BYTES = 4 * LISTING_BYTES;
 
 function splitPath(path: string): { folder: string; name: string } {
