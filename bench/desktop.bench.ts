@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { SFTPWrapper } from "ssh2";
 import { sshdDevice } from "../test/support/runKit.js";
 import { SSH_BIN, sshdSkipReason, startSshd, type Sshd } from "../test/support/sshd.js";
-import { uploadFile } from "../src/main/services/desktop/serverDesktopFiles.js";
+import { uploadFile } from "../src/main/services/desktop/serverDesktopSave.js";
 import { OVERVIEW_SCRIPT, ServerDesktopService } from "../src/main/services/desktop/serverDesktopService.js";
 import { SshManager } from "../src/main/ssh/sshManager.js";
 import { benchData, median, sshClientOptions, timedRun } from "./kit.js";

@@ -269,7 +269,12 @@ export const BRIDGE_TABLE = {
     overview: bySession("desktop:overview"),
     fileList: pack("desktop:file-list", (sessionId: string, path: string) => ({ sessionId, path })),
     fileRead: pack("desktop:file-read", (sessionId: string, path: string) => ({ sessionId, path })),
-    fileWrite: pack("desktop:file-write", (sessionId: string, path: string, content: string) => ({ sessionId, path, content })),
+    fileWrite: pack("desktop:file-write", (sessionId: string, path: string, content: string, expected?: Field<"desktop:file-write", "expected">) => ({
+      sessionId,
+      path,
+      content,
+      expected,
+    })),
     fileDelete: pack("desktop:file-delete", (sessionId: string, path: string) => ({ sessionId, path })),
     fileMkdir: pack("desktop:file-mkdir", (sessionId: string, path: string) => ({ sessionId, path })),
     fileRename: pack("desktop:file-rename", (sessionId: string, path: string, newName: string) => ({ sessionId, path, newName })),

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { sshdSkipReason } from "../../test/support/sshd.js";
 import { sshdDevice, useLendingManager, useLendingSshd } from "../../test/support/lendingKit.js";
 import { errorMessage, LOST_BEFORE_ANSWER } from "./errors.js";
-import { uploadFile } from "./services/desktop/serverDesktopFiles.js";
+import { uploadFile } from "./services/desktop/serverDesktopSave.js";
 import { sftpOpen } from "./ssh/oneShot.js";
 
 const skip = sshdSkipReason();

@@ -122,10 +122,24 @@ export interface FileEntry {
   mode: number;
 }
 
-/** A folder's entries: the first `MAX_SFTP_ENTRIES` the server gives; `truncated` when it holds more. */
+/**
+ * A folder's entries: at most `MAX_SFTP_ENTRIES` in the server's order, then sorted; `truncated` when the folder held
+ * more, or entries were left out for names no file system allows or for the listing's byte bound.
+ */
 export interface FileListing {
   entries: FileEntry[];
   truncated: boolean;
+}
+
+/** What a read found the file to be; a save given it refuses when the path no longer names that same file. */
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the epoch, as in `FileEntry`. */
+  mtime: number;
+  /** The raw mode, type bits included. */
+  mode: number;
+  uid: number;
+  gid: number;
 }
 
 export interface FileContent {
@@ -134,6 +148,8 @@ export interface FileContent {
   truncated: boolean;
   /** The bytes are not valid UTF-8 text: `content` holds replacement characters, so saving it would alter the file. */
   undecodable: boolean;
+  /** The file as it was opened. */
+  stamp?: FileStamp;
 }
 
 /** How a file was saved: `inPlace` when it was rewritten where it lies, which a dropped connection can leave cut. */

@@ -369,8 +369,13 @@ describe("the Files app on a folder over the cut", () => {
     await expect(notice.count()).resolves.toBe(0);
     await open("many");
     await poll(() => files.locator("table").getAttribute("data-count")).toBe(String(MAX_SFTP_ENTRIES));
+    // the host's first 2,000 in its own order, sorted afterwards: the notice must not read as the first by name
     await expect(notice.innerText()).resolves.toBe(
-      t(language, "The folder holds more than 2,000 entries: the first 2,000 are listed.", "این پوشه بیش از ۲٬۰۰۰ مورد دارد: ۲٬۰۰۰ مورد نخست فهرست شده\u200Cاند."),
+      t(
+        language,
+        "Only 2,000 of this folder's entries are shown: the host sent them in its own order, so they are not the first by name.",
+        "تنها ۲٬۰۰۰ مورد از موردهای این پوشه نشان داده شده است: میزبان آن\u200Cها را به ترتیب خودش فرستاد، پس این\u200Cها نخستین موردها به ترتیب نام نیستند.",
+      ),
     );
     await h.screenshot(`desktop-files-truncated-dark-${language}`);
     await files.getByRole("button", { name: "/", exact: true }).click();

@@ -2,7 +2,7 @@
 // the test's own, creates a folder, uploads, edits and saves a real file, renames and deletes it, and opens a file
 // past the read bound or not UTF-8 read-only; the processes app kills a process the test started; the command app
 // shows exit codes and the error output, and copies what it shows.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -14,6 +14,7 @@ import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { platform, setPlatform } from "../../src/main/platform/index.js";
 import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
 import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
+import { CHANGED_SINCE_READ } from "../../src/main/services/desktop/serverDesktopSave.js";
 import { sshdSkipReason, startSshd, type Sshd } from "../support/sshd.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
@@ -82,6 +83,9 @@ beforeAll(async () => {
   linkSync(join(work, "shared.txt"), join(sshd.dir, "shared-elsewhere.txt"));
   writeFileSync(join(work, "big.log"), "x".repeat(3 * 1024 * 1024));
   writeFileSync(join(work, "blob.bin"), Buffer.from([0x41, 0xff, 0xfe, 0x42]));
+  // a pipe, which an open would wait on for ever, and a file that changes on the host while it is open in the editor
+  spawnSync("mkfifo", [join(work, "pipe")]);
+  writeFileSync(join(work, "elsewhere.txt"), "as opened\n");
   // a host whose package manager is a stand-in: more packages than are read, a slow install that leaves
   // its arguments behind, and an upgrade the host refuses
   pkgBin = mkdtempSync(join(tmpdir(), "quorvel-pkgbin-"));
@@ -248,6 +252,29 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await files().getByRole("navigation").getByRole("button", { name: "home", exact: true }).click();
     await fileRow("work").waitFor();
   }, 90_000);
+
+  it("names a pipe in its row and does not open it; a save over a file changed since it was opened is refused, the edit kept", async () => {
+    if ((await fileRow("pipe").count()) === 0) await fileRow("work").click();
+    const pipe = await reveal("pipe");
+    await expect(pipe.getByTestId("file-kind").innerText()).resolves.toBe("pipe");
+    await pipe.getByRole("button", { name: "Open" }).click();
+    await h.waitForToast("This is a pipe, not a regular file: only regular files can be opened or saved");
+
+    // the session's files still answer
+    await (await reveal("elsewhere.txt")).getByRole("button", { name: "Open" }).click();
+    const editor = page.getByRole("dialog");
+    const text = editor.getByRole("textbox");
+    await poll(() => text.inputValue()).toBe("as opened\n");
+    writeFileSync(join(work, "elsewhere.txt"), "changed on the host meanwhile\n");
+    await text.fill("my edit\n");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await h.waitForToast(CHANGED_SINCE_READ);
+    expect(await text.inputValue()).toBe("my edit\n");
+    expect(readFileSync(join(work, "elsewhere.txt"), "utf8")).toBe("changed on the host meanwhile\n");
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("alertdialog", { name: "Discard your changes?" }).getByRole("button", { name: "Discard" }).click();
+    await editor.waitFor({ state: "hidden" });
+  });
 
   it.each([
     ["big.log", "File is larger than 1 MB — showing the first 1 MB."],

@@ -234,11 +234,16 @@ function desktopRows(): Row[] {
     problem,
   });
   const missing = "sessionId Required";
+  const stamp = { size: 3, mtime: 1_700_000_000_000, mode: 0o100644, uid: 0, gid: 0 };
   return [
     row(IPC.desktopOverview, "overview", id, ["s1"], {}, missing),
     row(IPC.desktopFileList, "fileList", p, ["s1", "/etc/hosts"], { ...id, path: "" }, "path Too small: expected string to have >=1 characters"),
     row(IPC.desktopFileRead, "fileRead", p, ["s1", "/etc/hosts"], id, "path Required"),
-    row(IPC.desktopFileWrite, "fileWrite", { ...p, content: "a" }, ["s1", "/etc/hosts", "a"], p, "content Required"),
+    row(IPC.desktopFileWrite, "fileWrite", { ...p, content: "a" }, ["s1", "/etc/hosts", "a", undefined], p, "content Required"),
+    {
+      ...row(IPC.desktopFileWrite, "fileWrite", { ...p, content: "a", expected: stamp }, ["s1", "/etc/hosts", "a", stamp], { ...p, content: "a", expected: { ...stamp, size: -1 } }, "expected.size Too small: expected number to be >=0"),
+      name: "desktop:file-write with the file as it was read",
+    },
     row(IPC.desktopFileDelete, "fileDelete", p, ["s1", "/etc/hosts"], id, "path Required"),
     row(IPC.desktopFileMkdir, "fileMkdir", p, ["s1", "/etc/hosts"], id, "path Required"),
     row(IPC.desktopFileRename, "fileRename", { ...p, newName: " b " }, ["s1", "/etc/hosts", "b"], p, "newName Required"),

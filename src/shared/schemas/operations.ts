@@ -74,7 +74,9 @@ export const desktopSessionSchema = onSession({});
 export const desktopGpioListSchema = desktopSessionSchema;
 export const desktopPathSchema = onSession({ path: remotePath() });
 export const desktopMkdirSchema = desktopPathSchema;
-export const desktopFileWriteSchema = onSession({ path: remotePath(), content: text(0, 2 * MB) });
+/** The file as the read found it: with it the save refuses a path that names another file by now. */
+const fileStamp = () => z.object({ size: int(0), mtime: int(0), mode: int(0), uid: int(0), gid: int(0) });
+export const desktopFileWriteSchema = onSession({ path: remotePath(), content: text(0, 2 * MB), expected: fileStamp().optional() });
 export const desktopRenameSchema = onSession({ path: remotePath(), newName: noNul(trimmed(1, 255), "Name") });
 export const desktopUploadSchema = onSession({ remoteDir: remotePath() });
 

@@ -8,7 +8,7 @@ export function registerDesktopHandlers(desk: ServerDesktopService): void {
   handle(IPC.desktopOverview, ({ sessionId }) => desk.overview(sessionId));
   handle(IPC.desktopFileList, ({ sessionId, path }) => desk.fileList(sessionId, path));
   handle(IPC.desktopFileRead, ({ sessionId, path }) => desk.fileRead(sessionId, path));
-  handle(IPC.desktopFileWrite, ({ sessionId, path, content }) => desk.fileWrite(sessionId, path, content));
+  handle(IPC.desktopFileWrite, ({ sessionId, path, content, expected }) => desk.fileWrite(sessionId, path, content, expected));
   handle(IPC.desktopFileDelete, ({ sessionId, path }) => desk.fileDelete(sessionId, path));
   handle(IPC.desktopFileMkdir, ({ sessionId, path }) => desk.fileMkdir(sessionId, path));
   handle(IPC.desktopFileRename, ({ sessionId, path, newName }) => desk.fileRename(sessionId, path, newName));

@@ -1,10 +1,12 @@
 // The server desktop against this Debian machine through a real OpenSSH server: real scripts, real files.
 import { spawn, spawnSync } from "node:child_process";
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
   linkSync,
+  lchownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -26,7 +28,8 @@ import { freePort, startSshd, sshdSkipReason, type Sshd } from "../../../../test
 import { platform } from "../../platform/index.js";
 import { ServerDesktopService } from "./serverDesktopService.js";
 import { FOLDER_NOT_EMPTY } from "./serverDesktopDelete.js";
-import { MAX_FILE_READ, writeTextFile } from "./serverDesktopFiles.js";
+import { MAX_FILE_READ } from "./serverDesktopFiles.js";
+import { CHANGED_SINCE_READ, REPLACED_WHILE_SAVING, SHARED_LINK, SWAPPABLE_FOLDER, writeTextFile } from "./serverDesktopSave.js";
 import { NOT_PINNED, notOwnListener, type DevToolSpec } from "./serverDesktopTools.js";
 import { settingsOf } from "../../../../test/support/core.js";
 
@@ -112,6 +115,76 @@ function spawnRacer(folder: string, victim: string) {
     stdio: "ignore",
     env: { RACE_FOLDER: folder, RACE_VICTIM: victim },
   });
+}
+
+/**
+ * Another account (nobody) that keeps putting in the place of `name` in `folder` a link to `victim`, then its own
+ * file again; a folder of that name is parked beside the link and put back instead.
+ */
+function spawnFlipper(folder: string, name: string, victim: string) {
+  const script = `
+    const fs = require("node:fs");
+    const { join } = require("node:path");
+    const { FLIP_FOLDER: folder, FLIP_NAME: name, FLIP_VICTIM: victim } = process.env;
+    const path = join(folder, name);
+    const link = join(folder, ".flip-link");
+    const own = join(folder, ".flip-own");
+    const isFolder = fs.lstatSync(path).isDirectory();
+    fs.writeFileSync(join(folder, ".flip-ready"), "");
+    for (;;) {
+      try { fs.symlinkSync(victim, link); } catch {}
+      if (isFolder) {
+        try { fs.renameSync(path, own); } catch {}
+        try { fs.renameSync(link, path); } catch {}
+        try { fs.unlinkSync(path); } catch {}
+        try { fs.renameSync(own, path); } catch {}
+      } else {
+        try { fs.renameSync(link, path); } catch {}
+        try { fs.writeFileSync(own, "theirs"); } catch {}
+        try { fs.renameSync(own, path); } catch {}
+      }
+    }`;
+  return spawn(process.execPath, ["-e", script], {
+    uid: 65534,
+    gid: 65534,
+    stdio: "ignore",
+    env: { FLIP_FOLDER: folder, FLIP_NAME: name, FLIP_VICTIM: victim },
+  });
+}
+
+/** A folder outside the server's own, which the other account may not enter; removed after the test. */
+function raceBase(): string {
+  const base = mkdtempSync(join(tmpdir(), "quorvel-race-"));
+  onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+  chmodSync(base, 0o755);
+  return base;
+}
+
+/** A folder "shared" in `base` with the mode given; one only its group may write belongs to the other account's. */
+function sharedFolder(base: string, mode: number): string {
+  const folder = join(base, "shared");
+  mkdirSync(folder);
+  chmodSync(folder, mode);
+  if ((mode & 0o7) === 0) chownSync(folder, 0, 65534);
+  return folder;
+}
+
+/** A file only root may write, as root's authorized keys are, in a folder only root may enter. */
+function rootOnlyFile(base: string) {
+  const folder = join(base, "root-only");
+  mkdirSync(folder, { mode: 0o700 });
+  const path = join(folder, "app.conf");
+  writeFileSync(path, "ssh-ed25519 AAAA root's own key\n", { mode: 0o600 });
+  return {
+    folder,
+    path,
+    untouched: () => {
+      expect(readFileSync(path, "utf8")).toBe("ssh-ed25519 AAAA root's own key\n");
+      expect(statSync(path)).toMatchObject({ uid: 0, gid: 0 });
+      expect(statSync(path).mode & 0o7777).toBe(0o600);
+      expect(readdirSync(folder)).toEqual(["app.conf"]);
+    },
+  };
 }
 
 const systemdUsable = spawnSync("systemctl", ["list-units", "--no-pager"], { stdio: "ignore" }).status === 0;
@@ -206,7 +279,14 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(list[0].mtime).toBe(Math.floor(statSync(join(folder, "sub")).mtimeMs / 1000) * 1000);
     expect((await service.fileList(id, `${folder}/`)).entries.map((e) => e.path)).toContain(`${folder}//b.txt`);
 
-    expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({ content: "", truncated: false, undecodable: false });
+    // with the file as it was opened, for a save to hold against
+    const a = statSync(join(folder, "A.txt"));
+    expect(await service.fileRead(id, join(folder, "A.txt"))).toEqual({
+      content: "",
+      truncated: false,
+      undecodable: false,
+      stamp: { size: 0, mtime: Math.floor(a.mtimeMs / 1000) * 1000, mode: a.mode, uid: a.uid, gid: a.gid },
+    });
     await service.fileWrite(id, join(folder, "hello.txt"), "hello desktop ✓");
     expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hello desktop ✓");
     expect((await service.fileRead(id, join(folder, "hello.txt"))).content).toBe("hello desktop ✓");
@@ -254,7 +334,7 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
     expect(cut.content.endsWith("\uFFFD")).toBe(true);
     const latin1 = join(dir, "latin1.txt");
     writeFileSync(latin1, Buffer.from([0x63, 0x61, 0x66, 0xe9]));
-    expect(await service.fileRead(id, latin1)).toEqual({ content: "caf\uFFFD", truncated: false, undecodable: true });
+    expect(await service.fileRead(id, latin1)).toMatchObject({ content: "caf\uFFFD", truncated: false, undecodable: true });
   });
 
   it("a write keeps the file's mode, writes through a link, and leaves no temporary file", async () => {
@@ -439,6 +519,148 @@ describe.skipIf(skip)(`server desktop on this machine's OpenSSH ${skip ? `(skipp
       expect(statSync(victim)).toMatchObject({ uid: 0, gid: 0 });
       expect(statSync(victim).mode & 0o7777).toBe(0o600);
     }
+  });
+
+  it.each([
+    ["a folder anyone may write", 0o777, 0, "file"],
+    ["a sticky folder, the file being the other account's", 0o1777, 65534, "file"],
+    ["a folder of a group the other account is in", 0o770, 0, "file"],
+    ["a folder anyone may write, around the file's own folder", 0o777, 0, "folder"],
+  ] as const)("saves and uploads in %s, while another account keeps swapping in a link, never write through it", async (_name, mode, owner, swapped) => {
+    const id = await connect();
+    const base = raceBase();
+    const victim = rootOnlyFile(base);
+    const shared = sharedFolder(base, mode);
+    const home = swapped === "folder" ? join(shared, "conf") : shared;
+    if (home !== shared) mkdirSync(home);
+    const saved = join(home, "app.conf");
+    writeFileSync(saved, "old text\n");
+    chownSync(saved, owner, owner);
+    const local = join(mkdtempSync(join(base, "local-")), "app.conf");
+    writeFileSync(local, "uploaded\n");
+    platform().pickFile = async () => local;
+    const racer = swapped === "folder" ? spawnFlipper(shared, "conf", victim.folder) : spawnFlipper(shared, "app.conf", victim.path);
+    const refusals: string[] = [];
+    const attempt = (done: Promise<unknown>) => done.then(() => undefined, (err: Error) => void refusals.push(err.message));
+    try {
+      await expect.poll(() => existsSync(join(shared, ".flip-ready"))).toBe(true);
+      for (let round = 0; round < 20; round++) {
+        await attempt(service.fileWrite(id, saved, `saved ${round}\n`));
+        await attempt(service.fileUpload(id, home));
+      }
+    } finally {
+      racer.kill("SIGKILL");
+      await new Promise((resolve) => (racer.exitCode === null ? racer.once("exit", resolve) : resolve(null)));
+    }
+    victim.untouched();
+    // Every save wrote to a file of the folder or said why it did not. A folder that another account may swap is
+    // never saved into (and is briefly missing while the other account parks it).
+    if (swapped === "folder") expect(refusals).toHaveLength(40);
+    else expect(refusals.length).toBeGreaterThan(0);
+    const said = swapped === "folder" ? [SWAPPABLE_FOLDER, SHARED_LINK, "No such file"] : [SHARED_LINK, REPLACED_WHILE_SAVING];
+    for (const message of refusals) expect(said).toContain(message);
+  }, 60_000);
+
+  it.each([
+    ["another account's link, in a folder it may write", 0o777, "their link", SHARED_LINK],
+    ["a link of this login", 0o755, "own link", CHANGED_SINCE_READ],
+    ["more text by another writer", 0o755, "grown", CHANGED_SINCE_READ],
+  ] as const)("a save after %s took the place of the file that was read refuses, saying why", async (_name, mode, change, message) => {
+    const id = await connect();
+    const base = raceBase();
+    const victim = rootOnlyFile(base);
+    const folder = sharedFolder(base, mode);
+    const saved = join(folder, "app.conf");
+    writeFileSync(saved, "old text\n");
+    const read = await service.fileRead(id, saved);
+    if (change === "grown") appendFileSync(saved, "more\n");
+    else {
+      rmSync(saved);
+      symlinkSync(victim.path, saved);
+      if (change === "their link") lchownSync(saved, 65534, 65534);
+    }
+    await expect(service.fileWrite(id, saved, "edited\n", read.stamp)).rejects.toThrow(message);
+    victim.untouched();
+    if (change === "grown") expect(readFileSync(saved, "utf8")).toBe("old text\nmore\n");
+  });
+
+  it("a link another account planted, on the name or on a folder above it, stops saves and uploads", async () => {
+    const id = await connect();
+    const base = raceBase();
+    const victim = rootOnlyFile(base);
+    const shared = sharedFolder(base, 0o777);
+    const plant = (path: string, to: string) => {
+      symlinkSync(to, path);
+      lchownSync(path, 65534, 65534);
+    };
+    plant(join(shared, "app.conf"), victim.path);
+    // the file's own folder, swapped for a link to one that holds a file of the same name
+    plant(join(shared, "conf"), victim.folder);
+    const local = join(mkdtempSync(join(base, "local-")), "app.conf");
+    writeFileSync(local, "uploaded\n");
+    platform().pickFile = async () => local;
+    await expect(service.fileUpload(id, shared)).rejects.toThrow(SHARED_LINK);
+    await expect(service.fileWrite(id, join(shared, "conf", "app.conf"), "saved")).rejects.toThrow(SHARED_LINK);
+    await expect(service.fileUpload(id, join(shared, "conf"))).rejects.toThrow(SHARED_LINK);
+    // root's own folder there could be swapped the same way at any moment
+    mkdirSync(join(shared, "roots-dir"));
+    writeFileSync(join(shared, "roots-dir", "app.conf"), "old");
+    await expect(service.fileWrite(id, join(shared, "roots-dir", "app.conf"), "saved")).rejects.toThrow(SWAPPABLE_FOLDER);
+    await expect(service.fileUpload(id, join(shared, "roots-dir"))).rejects.toThrow(SWAPPABLE_FOLDER);
+    expect(readFileSync(join(shared, "roots-dir", "app.conf"), "utf8")).toBe("old");
+    victim.untouched();
+    // root's own link in the same folder is followed, as Linux does in a sticky one
+    const rootsFile = join(base, "roots.conf");
+    writeFileSync(rootsFile, "old");
+    symlinkSync(rootsFile, join(shared, "roots-link.conf"));
+    expect(await service.fileWrite(id, join(shared, "roots-link.conf"), "through root's link")).toEqual({ inPlace: false });
+    expect(readFileSync(rootsFile, "utf8")).toBe("through root's link");
+    expect(lstatSync(join(shared, "roots-link.conf")).isSymbolicLink()).toBe(true);
+  });
+
+  it("a pipe, a device or a folder is neither opened nor saved, and the session's files keep answering", async () => {
+    const id = await connect();
+    const base = raceBase();
+    const shared = sharedFolder(base, 0o1777);
+    // made by another account in the shared folder
+    expect(spawnSync("mkfifo", [join(shared, "pipe")], { uid: 65534, gid: 65534 }).status).toBe(0);
+    symlinkSync(join(shared, "pipe"), join(base, "to-pipe"));
+    const pipe = "This is a pipe, not a regular file: only regular files can be opened or saved";
+    const listed = (await service.fileList(id, shared)).entries.find((e) => e.name === "pipe");
+    expect(listed).toMatchObject({ isDirectory: false, isSymlink: false });
+    expect(listed!.mode & 0o170000).toBe(0o010000);
+    for (const [path, message] of [
+      [join(shared, "pipe"), pipe],
+      [join(base, "to-pipe"), pipe],
+      ["/dev/zero", "This is a character device, not a regular file: only regular files can be opened or saved"],
+      [shared, "This is a folder, not a regular file: only regular files can be opened or saved"],
+    ]) {
+      await expect(service.fileRead(id, path)).rejects.toThrow(message);
+      await expect(service.fileWrite(id, path, "text")).rejects.toThrow(message);
+    }
+    const local = join(mkdtempSync(join(base, "local-")), "pipe");
+    writeFileSync(local, "uploaded\n");
+    platform().pickFile = async () => local;
+    await expect(service.fileUpload(id, shared)).rejects.toThrow(pipe);
+    expect((await service.fileList(id, shared)).entries.map((e) => e.name)).toEqual(["pipe"]);
+    expect(lstatSync(join(shared, "pipe")).isFIFO()).toBe(true);
+  });
+
+  it("a save removes the login's old leftover however many other accounts' siblings the folder holds", async () => {
+    const id = await connect();
+    const folder = mkdtempSync(join(dir, "crowded-"));
+    const longAgo = Date.now() / 1000 - 10 * 60;
+    const sibling = (name: string, uid: number) => {
+      writeFileSync(join(folder, name), "x");
+      chownSync(join(folder, name), uid, uid);
+      utimesSync(join(folder, name), longAgo, longAgo);
+    };
+    for (let i = 0; i < 3000; i++) sibling(`.their-${i}.conf.quorvel-${i.toString(16).padStart(12, "0")}.tmp`, 65534);
+    sibling(".mine.conf.quorvel-abcdefabcdef.tmp", 0);
+    expect(await service.fileWrite(id, join(folder, "small.conf"), "y")).toEqual({ inPlace: false });
+    const left = readdirSync(folder);
+    expect(left).not.toContain(".mine.conf.quorvel-abcdefabcdef.tmp");
+    expect(left.filter((n) => n.startsWith(".their-"))).toHaveLength(3000);
   });
 
   it("a new file and an uploaded one take the host's umask, however open the local file is", async () => {

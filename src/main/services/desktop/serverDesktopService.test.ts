@@ -139,7 +139,7 @@ describe("server desktop on the simulated host", () => {
     ]);
     expect((await service.fileRead(server, "/etc/hosts")).content).toContain(DESKTOP_FIRST_ADDRESS);
     await service.fileWrite(server, "/tmp/hello.txt", "hello desktop");
-    expect(await service.fileRead(server, "/tmp/hello.txt")).toEqual({ content: "hello desktop", truncated: false, undecodable: false });
+    expect(await service.fileRead(server, "/tmp/hello.txt")).toMatchObject({ content: "hello desktop", truncated: false, undecodable: false });
     await service.fileWrite(server, "/tmp/hello.txt", "second");
     expect((await service.fileRead(server, "/tmp/hello.txt")).content).toBe("second");
     await service.fileMkdir(server, "/tmp/newdir");

@@ -7,6 +7,7 @@ import type {
   FileContent,
   FileEntry,
   FileListing,
+  FileStamp,
   FileWriteResult,
   GpioPin,
   LogTail,
@@ -22,15 +23,8 @@ import type {
 import { PACKAGE_NAME } from "../../../shared/schemas/operations.js";
 import { controlsMessage, hasControls, nulMessage } from "../../../shared/schemas/rules.js";
 import { platform } from "../../platform/index.js";
-import {
-  listFolder,
-  MAX_FILE_READ,
-  readTextBounded,
-  renameEntry,
-  sftpMkdir,
-  uploadFile,
-  writeTextFile,
-} from "./serverDesktopFiles.js";
+import { listFolder, MAX_FILE_READ, readTextBounded, renameEntry, sftpMkdir } from "./serverDesktopFiles.js";
+import { uploadFile, writeTextFile } from "./serverDesktopSave.js";
 import {
   parseGpioPinctrl,
   parseGpioRaspiGpio,
@@ -359,8 +353,9 @@ export class ServerDesktopService {
     return readTextBounded(await this.sftp(sessionId), sftpName(path, "Path"), MAX_FILE_READ);
   }
 
-  async fileWrite(sessionId: string, path: string, content: string): Promise<FileWriteResult> {
-    return writeTextFile(await this.sftp(sessionId), sftpName(path, "Path"), content);
+  /** Given `expected`, the file as a read found it, the save refuses a path that no longer names that file. */
+  async fileWrite(sessionId: string, path: string, content: string, expected?: FileStamp): Promise<FileWriteResult> {
+    return writeTextFile(await this.sftp(sessionId), sftpName(path, "Path"), content, expected);
   }
 
   async fileDelete(sessionId: string, path: string): Promise<void> {

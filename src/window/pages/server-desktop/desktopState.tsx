@@ -10,6 +10,7 @@ import type {
   DesktopOverview,
   FileEntry,
   FileListing,
+  FileStamp,
   GpioPin,
   NetworkInfo,
   PackageList,
@@ -46,6 +47,8 @@ export interface ViewFile {
   undecodable: boolean;
   /** The text as it was read: the editor holds an unsaved edit while its text differs. */
   original: string;
+  /** The file as the read found it: the save refuses once the path names anything else. */
+  stamp?: FileStamp;
 }
 
 export interface DesktopState {

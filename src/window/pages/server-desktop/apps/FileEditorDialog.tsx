@@ -28,7 +28,8 @@ export function FileEditorDialog() {
     const { viewFile: file, editContent: text } = store.getState();
     if (!file || file.truncated || file.undecodable || !id) return;
     try {
-      const { inPlace } = await api().desktop.fileWrite(id, file.path, text);
+      // with the file as it was opened, so a file changed or swapped since is not written over
+      const { inPlace } = await api().desktop.fileWrite(id, file.path, text, file.stamp);
       // Rewritten where it lies (a hard link, a folder or owner the login may not change): the user should know.
       if (inPlace) toast.warning(t("desktop.fileSavedInPlace"));
       else toast.success(t("desktop.fileSaved"));

@@ -5,7 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import type { FileEntry } from "../../../../shared/desktop.js";
+import type { FileEntry, FileStamp } from "../../../../shared/desktop.js";
 import { Badge } from "../../../kit/badge.js";
 import { Button, buttonVariants } from "../../../kit/button.js";
 import { Skeleton } from "../../../kit/card.js";
@@ -13,11 +13,12 @@ import { Input } from "../../../kit/input.js";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "../../../kit/table.js";
 import { api } from "../../../lib/api.js";
 import { formatBytesDesktop } from "../../../lib/bytes.js";
+import { fmtNumber } from "../../../lib/format.js";
 import { cn } from "../../../lib/cn.js";
 import { useAsk } from "../../../widgets/AskDialog.js";
 import { SEPARATOR, type ContextMenuEntry } from "../../../widgets/ContextMenu.js";
 import { errorText, type AppServices } from "./appProps.js";
-import { breadcrumb, childPath, parentPath } from "./appRules.js";
+import { breadcrumb, childPath, parentPath, specialKind } from "./appRules.js";
 import { visibleText } from "../../../../shared/visibleText.js";
 
 export interface FilesAppProps extends AppServices {
@@ -35,7 +36,7 @@ export interface FilesAppProps extends AppServices {
   upload(): Promise<void> | void;
   openTerminal(): void;
   /** Opens the file editor on a file just read. */
-  openEditor(file: { path: string; truncated: boolean; undecodable: boolean; content: string }): void;
+  openEditor(file: { path: string; truncated: boolean; undecodable: boolean; content: string; stamp?: FileStamp }): void;
 }
 
 // one formatter for every row: building one per call costs more than drawing the row
@@ -76,7 +77,7 @@ export function FilesApp(props: FilesAppProps) {
     if (!sessionId) return;
     try {
       const file = await api().desktop.fileRead(sessionId, entry.path);
-      props.openEditor({ path: entry.path, truncated: file.truncated, undecodable: file.undecodable, content: file.content });
+      props.openEditor({ path: entry.path, truncated: file.truncated, undecodable: file.undecodable, content: file.content, stamp: file.stamp });
     } catch (err) {
       toast.error(errorText(err, "Failed to read file"));
     }
@@ -215,7 +216,7 @@ export function FilesApp(props: FilesAppProps) {
 
       {filesTruncated && !filesLoading && (
         <p role="note" className="border-b bg-warning/10 px-3 py-1.5 text-xs text-warning" data-testid="files-truncated">
-          {t("desktop.folderTruncated")}
+          {t("desktop.folderTruncated", { shown: fmtNumber(files.length) })}
         </p>
       )}
 
@@ -281,6 +282,8 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
   const { t } = useTranslation();
   const folder = entry.isDirectory && !entry.isSymlink;
   const Icon = folder ? Folder : entry.isSymlink ? FileSymlink : File;
+  // a pipe, socket or device reads as a file by its icon alone
+  const kind = specialKind(entry.mode);
   return (
     <TableRow className={cn("h-[49px]", folder && "cursor-pointer")} onClick={folder ? onOpen : undefined} onContextMenu={onMenu}>
       <TableCell>
@@ -292,6 +295,11 @@ function FileRow({ entry, onOpen, onRename, onDelete, onMenu }: FileRowProps) {
           {entry.isSymlink && (
             <Badge variant="outline" className="shrink-0">
               link
+            </Badge>
+          )}
+          {kind && (
+            <Badge variant="outline" className="shrink-0" data-testid="file-kind">
+              {t(kind)}
             </Badge>
           )}
         </span>

@@ -13,6 +13,21 @@ export function breadcrumb(cwd: string): { name: string; path: string }[] {
   return parts.map((name, i) => ({ name, path: `/${parts.slice(0, i + 1).join("/")}` }));
 }
 
+// the string table key of each type of entry that is neither a folder, a link nor a regular file
+const SPECIAL_KINDS: Record<number, string> = {
+  0o010000: "desktop.fileTypePipe",
+  0o140000: "desktop.fileTypeSocket",
+  0o020000: "desktop.fileTypeCharDevice",
+  0o060000: "desktop.fileTypeBlockDevice",
+};
+
+/** The key naming an entry's type when it is no folder, link or regular file; null for those (and without a mode). */
+export function specialKind(mode: number): string | null {
+  const type = mode & 0o170000;
+  if (mode === 0 || type === 0o040000 || type === 0o120000 || type === 0o100000) return null;
+  return SPECIAL_KINDS[type] ?? "desktop.fileTypeSpecial";
+}
+
 /** `name` inside the folder `cwd`. */
 export function childPath(cwd: string, name: string): string {
   return cwd === "/" ? `/${name}` : `${cwd}/${name}`;

@@ -52,7 +52,9 @@ function Files() {
       loadFiles={a.loadFiles}
       upload={a.upload}
       openTerminal={() => a.openApp("terminal")}
-      openEditor={(f) => a.set({ viewFile: { path: f.path, truncated: f.truncated, undecodable: f.undecodable, original: f.content }, editContent: f.content })}
+      openEditor={(f) =>
+        a.set({ viewFile: { path: f.path, truncated: f.truncated, undecodable: f.undecodable, original: f.content, stamp: f.stamp }, editContent: f.content })
+      }
       rowContext={a.rowContext}
       copyOutput={a.copyOutput}
     />
