@@ -181,6 +181,8 @@ describe("configuration snapshots", () => {
     expect([late.outcome, late.error]).toEqual(["failed", TIMED_OUT]);
     expect(service.get(late.id)).toMatchObject({ status: "failed", error: TIMED_OUT, content: "" });
     expect((await service.run(d.id)).outcome).toBe("saved");
+    // the late run still ends on its own: let it, before its database goes
+    await Promise.all(ssh.ends.values());
     stop();
   });
 
