@@ -3,7 +3,6 @@
 // log lines show as visible escapes, and "Copy name" never puts ESC or a line end on the clipboard.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -44,7 +43,6 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const device = h.seedDevice({
     name: "Odd host",
     host: "127.0.0.1",

@@ -35,6 +35,13 @@ const driver = requireWithCodeCache<typeof import("playwright-core")>(import.met
 const { chromium } = driver.exports;
 const SIGNAL_BINDING = "__quorvelHostSignal";
 
+/**
+ * What the browser grants the window's page; it refuses every permission this does not name. The page comes from
+ * request routing, which the browser does not count as a loopback address: without local network access its checks
+ * refuse the page's socket to 127.0.0.1. Copy writes the clipboard; the terminal's Paste reads it.
+ */
+const PAGE_PERMISSIONS: readonly string[] = ["local-network-access", "clipboard-write", "clipboard-read"];
+
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
   userData: () => string;
@@ -456,11 +463,9 @@ export class DesktopRuntime extends EventEmitter {
       env: { NO_AT_BRIDGE: "1", ...(this.options.browserEnv ?? process.env) } as Record<string, string>,
       timeout: 0,
     });
-    // The page comes from request routing, which the browser does not count as a loopback address: without this
-    // grant its local-network checks refuse the page's socket to 127.0.0.1.
     // Independent of each other: sent at once rather than one round trip after the other.
     await Promise.all([
-      context.grantPermissions(["local-network-access"], { origin: this.pageOrigin }),
+      context.grantPermissions([...PAGE_PERMISSIONS], { origin: this.pageOrigin }),
       context.exposeBinding(SIGNAL_BINDING, ({ page }, kind: unknown) => {
         const win = this.windows.find((w) => w.page === page);
         if (!win) return;
