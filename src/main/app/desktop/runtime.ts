@@ -269,9 +269,9 @@ export class DesktopRuntime extends EventEmitter {
 
   /**
    * The path dialog in a window of its own: answers the chosen path, or null when cancelled or closed.
-   * Dialogs of the message kind answer null once closed.
+   * Dialogs of the message kind answer null once closed. It closes, answering null, when `cancelled` aborts.
    */
-  async showPathDialog(request: DialogRequest): Promise<string | null> {
+  async showPathDialog(request: DialogRequest, cancelled?: AbortSignal): Promise<string | null> {
     const size = { width: 720, height: request.kind === "message" ? 260 : 520 };
     const { page, fresh } = await this.newPage(size);
     return new Promise((resolve) => {
@@ -285,6 +285,8 @@ export class DesktopRuntime extends EventEmitter {
       };
       this.dialogs.set(page, { request, finish });
       page.on("close", () => finish(null));
+      if (cancelled?.aborted) finish(null);
+      else cancelled?.addEventListener("abort", () => finish(null), { once: true });
       void (async () => {
         if (!fresh) {
           const cdp = await page.context().newCDPSession(page);
