@@ -143,6 +143,18 @@ async function pageConnected(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { api: { settings: { get(): Promise<unknown> } } }).api.settings.get());
 }
 
+/**
+ * The page keeps exactly what the program grants it: a test that granted itself the clipboard (or anything else)
+ * would pass while every Copy of the real window fails.
+ */
+function keepProgramGrant(page: Page): void {
+  const context = page.context();
+  const refuse = async (): Promise<never> => {
+    throw new Error("A window test runs with the program's own grant; it grants and clears no permissions of its own");
+  };
+  Object.assign(context, { grantPermissions: refuse, clearPermissions: refuse });
+}
+
 export async function startWindow(options: WindowOptions = {}): Promise<WindowHarness> {
   const pages = await windowPageDir();
   const root = mkdtempSync(join(tmpdir(), "quorvel-window-"));
@@ -234,6 +246,7 @@ export async function startWindow(options: WindowOptions = {}): Promise<WindowHa
     const win = getMainWindow();
     if (!win) throw new Error("The core opened no main window");
     const page = win.page;
+    keepProgramGrant(page);
     if (options.page) await t.runtime.load(win, `${PAGE_ORIGIN}/test/${options.page}`);
     await pageConnected(page);
 

@@ -38,7 +38,6 @@ beforeAll(async () => {
   page = h.page;
   await page.setViewportSize({ width: 1300, height: 900 });
   page.setDefaultTimeout(10_000);
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
 }, 180_000);
 
 afterAll(async () => {

@@ -10,7 +10,6 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import net from "node:net";
 import { setDialogTestHook } from "../../src/main/app/desktop/dialogs.js";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { platform, setPlatform } from "../../src/main/platform/index.js";
 import { PACKAGE_LIMIT } from "../../src/main/services/desktop/serverDesktopService.js";
 import { NOT_PINNED } from "../../src/main/services/desktop/serverDesktopTools.js";
@@ -109,8 +108,6 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  // the clipboard wants a focused page, which the runtime does not emulate without a grant
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const device = h.seedDevice({
     name: "OpenSSH desktop",
     host: "127.0.0.1",

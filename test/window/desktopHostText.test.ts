@@ -4,7 +4,6 @@
 // The CR of a Windows line end is part of the line end.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
 import { DESKTOP_HOSTNAME, desktopExecReply, startServerDesktopHost } from "../../src/main/selfcheck/linuxHost.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -52,7 +51,6 @@ beforeAll(async () => {
   page = h.page;
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const device = h.seedDevice({
     name: "Odd host",
     host: "127.0.0.1",

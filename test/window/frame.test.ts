@@ -3,7 +3,6 @@
 // palette, the language and the themes.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
 
 let h: WindowHarness;
@@ -189,7 +188,6 @@ describe("application shell", () => {
 
   it("runs every item of the application menu with the effect it names", async () => {
     await home();
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
     // a headless window has no focus of its own, and the clipboard serves only a focused page
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });

@@ -3,7 +3,6 @@
 // update card and error screen do.
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { broadcastUpdateProgress } from "../../src/main/ipc/transport.js";
 import { THEME_PALETTES } from "../../src/shared/settings.js";
 import { startWindow, type WindowHarness } from "../support/window.js";
@@ -13,8 +12,6 @@ let h: WindowHarness;
 beforeAll(async () => {
   h = await startWindow({ page: "kit.html", settings: { theme: "dark", language: "en" } });
   await h.page.setViewportSize({ width: 1100, height: 800 });
-  // the runtime turns focus emulation off; the clipboard wants a focused page
-  await h.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   await h.page.getByRole("heading", { name: "Kit" }).waitFor();

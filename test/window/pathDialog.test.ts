@@ -101,6 +101,18 @@ describe("the window's own path dialog", () => {
     rmSync(shared, { recursive: true, force: true });
   });
 
+  it("closes, answering cancelled, when it is cancelled from outside (the app was locked)", async () => {
+    const cancel = new AbortController();
+    const answer = h.runtime.showPathDialog({ kind: "open", title: "Select file", filters: [] }, cancel.signal);
+    await expect.poll(() => h.runtime.dialogPages().length, { timeout: 10_000 }).toBe(1);
+    const dlg = h.runtime.dialogPages()[0];
+    await dlg.waitForSelector("#list li");
+    cancel.abort();
+    expect(await answer).toBeNull();
+    await expect.poll(() => dlg.isClosed()).toBe(true);
+    expect(h.runtime.dialogPages()).toEqual([]);
+  });
+
   it("says a folder that went away is missing, in words, and lists only the way up", async () => {
     await h.setLanguage("en");
     const gone = join(home, "gone");

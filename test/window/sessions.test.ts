@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDialogTestHook, type DialogRequest } from "../../src/main/app/desktop/dialogs.js";
-import { PAGE_ORIGIN } from "../../src/main/app/desktop/pageServer.js";
 import { sendToRenderers } from "../../src/main/ipc/transport.js";
 import type { Device } from "../../src/main/services/inventory/deviceService.js";
 import { FIXTURE_PASSWORD, FIXTURE_USER, type FixtureHandle } from "../../src/main/selfcheck/helpers.js";
@@ -97,7 +96,6 @@ beforeAll(async () => {
   page = h.page;
   await page.setViewportSize({ width: 1280, height: 820 });
   page.setDefaultTimeout(10_000);
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
 }, 180_000);

@@ -7,6 +7,7 @@ export function appParts(): AppParts {
   return {
     lock: {
       isLocked: () => lock.isLocked(),
+      lockCount: () => lock.lockCount(),
       status: () => lock.lockStatus(),
       setPassword: (password) => {
         lock.setLockPassword(password);

@@ -3,8 +3,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { EventEmitter } from "node:events";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
+import { installCrashGuard } from "./crashGuard.js";
+import { repeatGate } from "./repeatGate.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -41,5 +45,30 @@ describe("the crash guard", () => {
       { level: "error", source: "app", message: "Unhandled promise rejection: Error: a handler failed" },
       { level: "error", source: "app", message: "Uncaught exception: Error: a session callback failed" },
     ]);
+  });
+});
+
+describe("the crash guard under a flood of one failure", () => {
+  useTempDatabase();
+
+  it("writes the same failure from the same place once per minute, with the count of its repeats", () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let clock = 0;
+    const target = new EventEmitter();
+    installCrashGuard(target, repeatGate(60_000, () => clock));
+    const same = new Error("unreadable request");
+    for (let i = 0; i < 1000; i++) target.emit("uncaughtException", same);
+    // a different failure is its own row
+    target.emit("uncaughtException", new Error("another failure"));
+    clock += 59_999;
+    target.emit("uncaughtException", same);
+    clock += 1;
+    target.emit("uncaughtException", same);
+    expect(rows<{ message: string }>("SELECT message FROM logs WHERE source = 'app' ORDER BY rowid").map((r) => r.message)).toEqual([
+      "Uncaught exception: Error: unreadable request",
+      "Uncaught exception: Error: another failure",
+      "Uncaught exception: Error: unreadable request (and 1000 more times since it was last written)",
+    ]);
+    vi.restoreAllMocks();
   });
 });

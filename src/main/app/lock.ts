@@ -7,6 +7,7 @@ import { getSqlite } from "../database/connection.js";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/history/logger.js";
 import { deleteSettingRows, readSettingRow, writeSettingRow } from "../services/settingRows.js";
+import { cancelOpenDialogs } from "./desktop/dialogs.js";
 
 export const SALT_KEY = "lock.salt";
 export const HASH_KEY = "lock.hash";
@@ -28,6 +29,8 @@ export function wrongPasswordDelayMs(n: number): number {
 }
 
 let locked = false;
+/** How many times the lock has come on: a request admitted under an earlier count writes nothing more. */
+let lockings = 0;
 let wrongInARow = 0;
 // Checks run one after another, so a script sending many at once still waits out every delay.
 let checks: Promise<unknown> = Promise.resolve();
@@ -123,18 +126,31 @@ export function isLockEnabled(): boolean {
 /** At start-up: locked exactly when a lock password exists (or when that cannot be read). */
 export function initLockState(): void {
   locked = isLockEnabled();
-  if (locked) logger.info("App lock is enabled — starting locked", "lock");
+  if (locked) {
+    lockings += 1;
+    logger.info("App lock is enabled — starting locked", "lock");
+  }
 }
 
 export function isLocked(): boolean {
   return locked;
 }
 
-/** Locks only while a lock password exists. */
+/**
+ * Locks only while a lock password exists. Dialogs open at that moment answer as cancelled, so nothing chosen in
+ * them after the lock is written or read.
+ */
 export function lockNow(): void {
   if (!isLockEnabled()) return;
   locked = true;
+  lockings += 1;
+  cancelOpenDialogs();
   logger.info("App locked", "lock");
+}
+
+/** How many times the lock has come on since the process began. */
+export function lockCount(): number {
+  return lockings;
 }
 
 export function unlock(): void {

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setPlatform } from "../platform/index.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import {
@@ -12,6 +12,7 @@ import {
   downloadUpdate,
   isNewer,
   lastCheckUrl,
+  MANIFEST_TOO_LARGE,
   NO_VERSION,
   parseVersion,
   pickUrl,
@@ -216,13 +217,39 @@ describe("checkForUpdates", () => {
     else expect(warns).toEqual([{ level: "warn", message: expect.stringMatching(logged) }]);
   });
 
-  it("answers the fallback when the server cannot be reached", async () => {
-    const { base } = web;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    web = await startServer();
-    expect(await checkForUpdates({ ...test, manifestUrl: `${base}/latest.json` })).toEqual({ ...fallback, error: "fetch failed" });
-    expect(updateLogs()).toEqual([{ level: "warn", message: expect.stringMatching(/^Update check failed: TypeError: fetch failed/) }]);
+  it.each([
+    [
+      "a port where nothing listens",
+      async () => {
+        const { base } = web;
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        web = await startServer();
+        return `${base}/latest.json`;
+      },
+      (url: string) => `Could not reach ${new URL(url).host}: the connection was refused`,
+    ],
+    [
+      "a server that closes every connection at once",
+      async () => {
+        const closer = createNetServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => closer.listen(0, "127.0.0.1", resolve));
+        onTestFinished(() => void closer.close());
+        return `http://127.0.0.1:${(closer.address() as AddressInfo).port}/latest.json`;
+      },
+      (url: string) => `Could not reach ${new URL(url).host}: the connection was closed by the server`,
+    ],
+    [
+      "a host name that does not exist",
+      async () => "https://quorvel-feed.invalid/latest.json",
+      // with no name server at all the lookup fails rather than answering "no such name"
+      () => expect.stringMatching(/^Could not reach quorvel-feed\.invalid: the host name (was not found|could not be looked up)/),
+    ],
+  ])("answers the fallback and says in words what failed for %s", async (_label, where, words) => {
+    const url = await where();
+    const error = words(url);
+    expect(await checkForUpdates({ ...test, manifestUrl: url })).toEqual({ ...fallback, error });
+    expect(updateLogs()).toEqual([{ level: "warn", message: typeof error === "string" ? `Update check failed: Error: ${error}` : expect.anything() }]);
   });
 
   it("refuses a plain http manifest unless the test option is given, and asks nothing", async () => {
@@ -531,6 +558,126 @@ describe("over a local https feed", () => {
     expect(listDownloads()).toEqual([]);
     expect(reports.at(-1)).toEqual({ phase: "failed", received: 0, total: 0, percent: null });
     expect(opened).toEqual([]);
+  });
+});
+
+describe("answers without a bound, over a local https feed", () => {
+  let feed: HttpsFeed;
+  /** The paths whose connection the client ended. */
+  let ended: string[];
+  beforeEach(async () => {
+    feed = await startHttpsFeed();
+    ended = [];
+  });
+  afterEach(() => feed.close());
+
+  /** Writes `first`, then `piece` after piece as fast as it is read, for as long as the client reads. */
+  const endless =
+    (headers: Record<string, string | number>, piece: Buffer, first = Buffer.alloc(0), everyMs = 0) =>
+    (req: IncomingMessage, res: ServerResponse) => {
+      res.on("close", () => ended.push(req.url ?? ""));
+      res.writeHead(200, headers);
+      res.write(first);
+      const pump = (): void => {
+        if (res.destroyed) return;
+        if (everyMs > 0) {
+          res.write(piece);
+          setTimeout(pump, everyMs);
+          return;
+        }
+        while (!res.destroyed && res.write(piece));
+        res.once("drain", pump);
+      };
+      pump();
+    };
+
+  const feedOptions = () => ({ manifestUrl: `${feed.base}/latest.json`, fetch: feed.fetch });
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ["an endless manifest", endless({ "Content-Type": "application/json" }, Buffer.alloc(64 * 1024, "a"), Buffer.from('{"version":"9.0.0","notes":"'))],
+    ["a manifest that states more than 1 MiB", endless({ "Content-Length": 2 * MiB }, Buffer.alloc(1024, " "), Buffer.from("{"), 50)],
+  ])("reads no more than 1 MiB of %s: the check fails with that and ends the transfer", async (_label, route) => {
+    feed.route("/latest.json", route);
+    expect(await checkForUpdates(feedOptions())).toEqual({
+      available: false,
+      version: null,
+      notes: null,
+      url: null,
+      current: "1.9.9",
+      error: MANIFEST_TOO_LARGE,
+    });
+    expect(updateLogs()).toEqual([{ level: "warn", message: `Update check failed: Error: ${MANIFEST_TOO_LARGE}` }]);
+    await vi.waitFor(() => expect(ended).toEqual(["/latest.json"]));
+  });
+
+  it("says a certificate the system does not trust is the failure", async () => {
+    feed.route("/latest.json", (_req, res) => res.writeHead(200).end(JSON.stringify({ version: "9.0.0" })));
+    // the system's own trust, which does not know the kit's certificate
+    expect((await checkForUpdates({ manifestUrl: `${feed.base}/latest.json` })).error).toBe(
+      `Could not reach ${new URL(feed.base).host}: the server's certificate is self-signed and not trusted`,
+    );
+  });
+
+  async function offerOverHttps(path: string, extra: UpdateManifest = {}): Promise<string> {
+    const url = `${feed.base}${path}`;
+    feed.route("/latest.json", (_req, res) =>
+      res
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(JSON.stringify({ version: "9.0.0", downloads: { [platformKey()]: url }, sha256: { [platformKey()]: sha256(payload) }, ...extra })),
+    );
+    expect((await checkForUpdates(feedOptions())).url).toBe(url);
+    return url;
+  }
+
+  const piece = Buffer.alloc(16 * 1024, 7);
+  const key = platformKey();
+  it.each([
+    ["an endless file of no stated size stops at the ceiling", {}, endless({}, piece), { maxBytes: MiB }, "The download sent more than 1 MiB, the most an update may have and was stopped; its partial file was removed"],
+    [
+      "an endless file stops at the size the manifest states",
+      { size: { [key]: payload.length } },
+      endless({}, piece),
+      {},
+      `The download sent more than the ${payload.length} bytes the update manifest states and was stopped; its partial file was removed`,
+    ],
+    [
+      "a file the server states as larger than the manifest does is not taken",
+      { size: { [key]: payload.length } },
+      endless({ "Content-Length": 4 * MiB }, piece, undefined, 50),
+      {},
+      `The server offers 4 MiB, more than the ${payload.length} bytes the update manifest states; nothing was downloaded`,
+    ],
+    [
+      "a file the server states as larger than the ceiling is not taken",
+      {},
+      endless({ "Content-Length": 2 * MiB }, piece, undefined, 50),
+      { maxBytes: MiB },
+      "The server offers 2 MiB, more than the 1 MiB an update may have; nothing was downloaded",
+    ],
+    [
+      "a file that keeps trickling stops at the total time",
+      {},
+      endless({}, Buffer.alloc(10, 7), undefined, 50),
+      { totalMs: 1000 },
+      "The download took longer than 1 s and was stopped; its partial file was removed",
+    ],
+  ] as const)("%s, with a clear error, no partial file and the transfer ended", async (_label, extra, route, limits, error) => {
+    feed.route("/dl/endless.deb", route);
+    const url = await offerOverHttps("/dl/endless.deb", extra as UpdateManifest);
+    const reports: UpdateProgress[] = [];
+    expect(await downloadUpdate(url, (p) => reports.push(p), { fetch: feed.fetch, ...limits })).toEqual({ ok: false, error });
+    expect(listDownloads()).toEqual([]);
+    expect(reports.at(-1)).toEqual({ phase: "failed", received: 0, total: 0, percent: null });
+    expect(updateLogs().at(-1)).toEqual({ level: "warn", message: `Update download failed: ${error}` });
+    await vi.waitFor(() => expect(ended).toEqual(["/dl/endless.deb"]));
+    expect(opened).toEqual([]);
+  });
+
+  it("takes a file of exactly the size the manifest states", async () => {
+    feed.route("/dl/exact.deb", (_req, res) => res.writeHead(200).end(payload));
+    const url = await offerOverHttps("/dl/exact.deb", { size: { [key]: payload.length } });
+    expect(await downloadUpdate(url, undefined, { fetch: feed.fetch })).toEqual({ ok: true, path: join(downloads(), "exact.deb") });
   });
 });
 

@@ -17,8 +17,14 @@ export const UPDATE_USER_AGENT = "Quorvel-Desktop";
 export const FALLBACK_FILE_NAME = "quorvel-update";
 
 const CHECK_TIMEOUT_MS = 15_000;
+/** A manifest is a few hundred bytes; more than this is never read, into memory or anywhere. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 /** A download that receives nothing for this long is ended. */
 export const DOWNLOAD_STALL_MS = 30_000;
+/** What a download may take in all, however steadily it receives. */
+export const DOWNLOAD_TOTAL_MS = 60 * 60_000;
+/** The most a download may write when neither the manifest nor the server states its size. */
+export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 250;
 const MAX_REDIRECTS = 10;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -33,6 +39,8 @@ export interface UpdateAsset {
   browser_download_url?: string;
   /** As code hosting services give it: "sha256:<hex>". */
   digest?: string;
+  /** Bytes, as code hosting services give it. */
+  size?: number;
 }
 
 export interface UpdateManifest {
@@ -43,6 +51,8 @@ export interface UpdateManifest {
   downloads?: Partial<Record<PlatformKey, string>>;
   /** The SHA-256 (hex) of each `downloads` entry, by the same system key. */
   sha256?: Partial<Record<PlatformKey, string>>;
+  /** The size in bytes of each `downloads` entry, by the same system key. */
+  size?: Partial<Record<PlatformKey, number>>;
   assets?: UpdateAsset[];
 }
 
@@ -58,12 +68,18 @@ export interface UpdateRequestOptions {
   allowInsecureForTests?: boolean;
   /** Tests only: how long a download may receive nothing; DOWNLOAD_STALL_MS when absent. */
   stallMs?: number;
+  /** Tests only: how long a download may take in all; DOWNLOAD_TOTAL_MS when absent. */
+  totalMs?: number;
+  /** Tests only: the most a download of no stated size may write; DOWNLOAD_MAX_BYTES when absent. */
+  maxBytes?: number;
 }
 
 interface Offer {
   url: string;
   /** As the manifest wrote it; checked when the download starts. */
   sha256: string | null;
+  /** The size the manifest states, in bytes; a download never writes more. */
+  size: number | null;
 }
 
 /** What the last check offered; the download handler accepts only its URL. */
@@ -116,6 +132,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+const byteCount = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null);
 
 function pickOffer(manifest: UpdateManifest, key: PlatformKey): Offer | null {
   const direct = isRecord(manifest.downloads) ? nonEmptyText(manifest.downloads[key]) : null;
@@ -123,7 +140,8 @@ function pickOffer(manifest: UpdateManifest, key: PlatformKey): Offer | null {
     logger.warn(`The update manifest offers ${downloadFileName(direct)}, which is not an installer for this system`, "updates");
   } else if (direct) {
     const sums = isRecord(manifest.sha256) ? manifest.sha256 : {};
-    return { url: direct, sha256: typeof sums[key] === "string" ? sums[key] : null };
+    const sizes = isRecord(manifest.size) ? manifest.size : {};
+    return { url: direct, sha256: typeof sums[key] === "string" ? sums[key] : null, size: byteCount(sizes[key]) };
   }
   if (!Array.isArray(manifest.assets)) return null;
   for (const asset of manifest.assets) {
@@ -131,7 +149,7 @@ function pickOffer(manifest: UpdateManifest, key: PlatformKey): Offer | null {
     const url = nonEmptyText(asset.browser_download_url);
     if (!url) continue;
     const digest = typeof asset.digest === "string" && /^sha256:/i.test(asset.digest) ? asset.digest.slice(7) : null;
-    return { url, sha256: digest };
+    return { url, sha256: digest, size: byteCount(asset.size) };
   }
   return null;
 }
@@ -160,10 +178,87 @@ function checkedUrl(url: string, options: UpdateRequestOptions, refusal: string)
 }
 
 const MANIFEST_OVER_HTTPS = "The update manifest must be fetched over https";
+export const MANIFEST_TOO_LARGE = "The update manifest is larger than 1 MiB and was not read";
 
-/** The fetch of the update manifest, over https only: the check and the diagnostics' feed probe both use it. */
-export function fetchFeed(url: string, init: RequestInit, options: UpdateRequestOptions = {}): Promise<Response> {
-  return fetchSecure(url, init, options, MANIFEST_OVER_HTTPS);
+/** A body that fails once more than `max` bytes have come, which also stops the transfer. */
+function boundedBody(body: ReadableStream<Uint8Array>, max: number, tooLarge: string): ReadableStream<Uint8Array> {
+  let received = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        if (received > max) controller.error(new Error(tooLarge));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+/**
+ * The fetch of the update manifest, over https only: the check and the diagnostics' feed probe both use it. Its body
+ * ends in an error past MANIFEST_MAX_BYTES, so no reader of it holds more than that.
+ */
+export async function fetchFeed(url: string, init: RequestInit, options: UpdateRequestOptions = {}): Promise<Response> {
+  const response = await fetchSecure(url, init, options, MANIFEST_OVER_HTTPS);
+  if (!response.body) return response;
+  if (contentLength(response.headers.get("content-length")) > MANIFEST_MAX_BYTES) {
+    await response.body.cancel().catch(() => {});
+    throw new Error(MANIFEST_TOO_LARGE);
+  }
+  const { status, statusText, headers } = response;
+  return new Response(boundedBody(response.body, MANIFEST_MAX_BYTES, MANIFEST_TOO_LARGE), { status, statusText, headers });
+}
+
+/** What the system says of a connection that failed, in words; by the code of the failure or of its cause. */
+const NETWORK_FAILURES: ReadonlyMap<string, string> = new Map(Object.entries({
+  ENOTFOUND: "the host name was not found",
+  EAI_AGAIN: "the host name could not be looked up (no answer from the name server)",
+  EAI_NODATA: "the host name has no address",
+  ECONNREFUSED: "the connection was refused",
+  ECONNRESET: "the connection was reset",
+  EPIPE: "the connection was closed by the server",
+  UND_ERR_SOCKET: "the connection was closed by the server",
+  ETIMEDOUT: "the connection timed out",
+  UND_ERR_CONNECT_TIMEOUT: "the connection timed out",
+  UND_ERR_HEADERS_TIMEOUT: "the server did not answer in time",
+  UND_ERR_BODY_TIMEOUT: "the server stopped sending",
+  EHOSTUNREACH: "the host cannot be reached",
+  ENETUNREACH: "the network cannot be reached",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "the server's certificate is self-signed and not trusted",
+  SELF_SIGNED_CERT_IN_CHAIN: "the server's certificate chain ends in a self-signed certificate that is not trusted",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "the server's certificate is not signed by a trusted authority",
+  UNABLE_TO_GET_ISSUER_CERT: "the server's certificate is not signed by a trusted authority",
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: "the server's certificate is not signed by a trusted authority",
+  CERT_HAS_EXPIRED: "the server's certificate has expired",
+  CERT_NOT_YET_VALID: "the server's certificate is not valid yet",
+  CERT_REVOKED: "the server's certificate was revoked",
+  ERR_TLS_CERT_ALTNAME_INVALID: "the server's certificate is made out to another host name",
+}));
+
+const stringCode = (e: unknown): string | null => {
+  if (!isRecord(e)) return null;
+  if (typeof e.code === "string" && e.code !== "") return e.code;
+  // several addresses tried, each refused: the first one's code
+  return Array.isArray(e.errors) && isRecord(e.errors[0]) && typeof e.errors[0].code === "string" ? e.errors[0].code : null;
+};
+
+/**
+ * A failed request to `url` said in words ("Could not reach <host>: the connection was refused") instead of the
+ * library's bare "fetch failed", by the code of the failure or of its cause. An abort and an error of our own pass
+ * unchanged.
+ */
+export function requestFailure(err: unknown, url: string): unknown {
+  const cause = err instanceof TypeError ? err.cause : undefined;
+  const code = stringCode(err) ?? stringCode(cause);
+  const known = code ? NETWORK_FAILURES.get(code) : undefined;
+  if (!known && !(err instanceof TypeError && cause instanceof Error)) return err;
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the address as given
+  }
+  return new Error(`Could not reach ${host}: ${known ?? `${(cause as Error).message}${code ? ` (${code})` : ""}`}`);
 }
 
 /** Follows redirects one by one, so that no hop leaves https. */
@@ -171,7 +266,12 @@ async function fetchSecure(url: string, init: RequestInit, options: UpdateReques
   const fetchImpl = options.fetch ?? fetch;
   let current = checkedUrl(url, options, refusal);
   for (let hop = 0; ; hop++) {
-    const response = await fetchImpl(current, { ...init, redirect: "manual" });
+    let response: Response;
+    try {
+      response = await fetchImpl(current, { ...init, redirect: "manual" });
+    } catch (err) {
+      throw requestFailure(err, current);
+    }
     const location = response.headers.get("location");
     if (response.status < 300 || response.status >= 400 || !location) return response;
     await response.body?.cancel().catch(() => {});
@@ -180,14 +280,17 @@ async function fetchSecure(url: string, init: RequestInit, options: UpdateReques
   }
 }
 
+const isTimeout = (err: unknown): boolean => isRecord(err) && err.name === "TimeoutError";
+
 export async function checkForUpdates(options: UpdateRequestOptions = {}): Promise<UpdateInfo> {
   let current = "0.0.0";
   let offer: Offer | null = null;
+  const manifestUrl = options.manifestUrl ?? MANIFEST_URL;
   try {
     current = platform().info().version;
     const failed = (error: string): UpdateInfo => ({ available: false, version: null, notes: null, url: null, current, error });
     const response = await fetchFeed(
-      options.manifestUrl ?? MANIFEST_URL,
+      manifestUrl,
       {
         headers: { Accept: "application/vnd.github+json", "User-Agent": UPDATE_USER_AGENT },
         signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
@@ -211,8 +314,12 @@ export async function checkForUpdates(options: UpdateRequestOptions = {}): Promi
       url: offer?.url ?? null,
       current,
     };
-  } catch (err) {
+  } catch (caught) {
     offer = null;
+    // A connection lost while the manifest was read fails as its fetch would have.
+    const err = isTimeout(caught)
+      ? new Error(`The update server gave no answer within ${CHECK_TIMEOUT_MS / 1000} s`)
+      : requestFailure(caught, manifestUrl);
     logger.warn(`Update check failed: ${String(err)}`, "updates");
     // Said apart from "no newer version", so the window does not report a failed check as up to date.
     return { available: false, version: null, notes: null, url: null, current, error: err instanceof Error ? err.message : String(err) };
@@ -287,27 +394,74 @@ function expectedSha256(url: string): string | null {
   return hex;
 }
 
-/** Aborts when `ms` pass without a `feed()`; `stalled` tells that abort apart from any other failure. */
-function stallWatch(ms: number): { signal: AbortSignal; feed(): void; stop(): void; readonly stalled: boolean } {
+/** The size a download may reach, and who stated it; the manifest's word goes before the server's. */
+interface SizeBound {
+  bytes: number;
+  stated: "manifest" | "server" | null;
+}
+
+function sizeBound(url: string, contentLength: number, maxBytes: number): SizeBound {
+  const fromManifest = lastOffer?.url === url ? lastOffer.size : null;
+  if (fromManifest !== null) {
+    if (contentLength > fromManifest) {
+      throw new Error(`The server offers ${byteText(contentLength)}, more than the ${byteText(fromManifest)} the update manifest states; nothing was downloaded`);
+    }
+    return { bytes: fromManifest, stated: "manifest" };
+  }
+  if (contentLength > maxBytes) {
+    throw new Error(`The server offers ${byteText(contentLength)}, more than the ${byteText(maxBytes)} an update may have; nothing was downloaded`);
+  }
+  return contentLength > 0 ? { bytes: contentLength, stated: "server" } : { bytes: maxBytes, stated: null };
+}
+
+function byteText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes >= 1024 * MiB && bytes % (1024 * MiB) === 0) return `${bytes / (1024 * MiB)} GiB`;
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
+  return `${bytes} bytes`;
+}
+
+function oversize(bound: SizeBound): Error {
+  const what =
+    bound.stated === "manifest"
+      ? `the ${byteText(bound.bytes)} the update manifest states`
+      : bound.stated === "server"
+        ? `the ${byteText(bound.bytes)} the server states`
+        : `${byteText(bound.bytes)}, the most an update may have`;
+  return new Error(`The download sent more than ${what} and was stopped; its partial file was removed`);
+}
+
+const durationText = (ms: number): string => (ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`);
+
+type WatchEnd = "stalled" | "overtime";
+
+/**
+ * Aborts when `stallMs` pass without a `feed()`, or `totalMs` after the start; `ended` tells those aborts apart from
+ * any other failure.
+ */
+function downloadWatch(stallMs: number, totalMs: number): { signal: AbortSignal; feed(): void; stop(): void; readonly ended: WatchEnd | null } {
   const abort = new AbortController();
-  let stalled = false;
+  let ended: WatchEnd | null = null;
   let timer: NodeJS.Timeout | null = null;
+  const end = (why: WatchEnd): void => {
+    ended ??= why;
+    abort.abort(new Error(why));
+  };
   const feed = (): void => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      abort.abort(new Error("stalled"));
-    }, ms);
+    timer = setTimeout(() => end("stalled"), stallMs);
   };
+  const deadline = setTimeout(() => end("overtime"), totalMs);
   feed();
   return {
     signal: abort.signal,
     feed,
     stop: () => {
       if (timer) clearTimeout(timer);
+      clearTimeout(deadline);
     },
-    get stalled() {
-      return stalled;
+    get ended() {
+      return ended;
     },
   };
 }
@@ -318,7 +472,8 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
   };
   let temp: string | null = null;
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
-  const watch = stallWatch(stallMs);
+  const totalMs = options.totalMs ?? DOWNLOAD_TOTAL_MS;
+  const watch = downloadWatch(stallMs, totalMs);
   try {
     const refusal = "Only https downloads are allowed";
     checkedUrl(url, options, refusal);
@@ -333,6 +488,13 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
       throw new Error(`HTTP ${response.status}`);
     }
     const total = contentLength(response.headers.get("content-length"));
+    let bound: SizeBound;
+    try {
+      bound = sizeBound(url, total, options.maxBytes ?? DOWNLOAD_MAX_BYTES);
+    } catch (err) {
+      await response.body.cancel().catch(() => {});
+      throw err;
+    }
     let received = 0;
     report(progress("downloading", 0, total));
     // Written under a name of its own, so no reader ever sees a half-written installer.
@@ -341,8 +503,10 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
     const file = await open(temp, "wx");
     try {
       let lastReport = Date.now();
+      // Leaving the loop early cancels the body, which ends the transfer.
       for await (const chunk of response.body) {
         watch.feed();
+        if (received + chunk.byteLength > bound.bytes) throw oversize(bound);
         await file.write(chunk);
         hash.update(chunk);
         received += chunk.byteLength;
@@ -377,14 +541,18 @@ async function transfer(url: string, listeners: Set<UpdateProgressListener>, opt
       return { ok: true, path, error: openError };
     }
     return { ok: true, path };
-  } catch (err) {
+  } catch (caught) {
     watch.stop();
     if (temp) await unlink(temp).catch(() => {});
-    const message = watch.stalled
-      ? `The download received no data for ${Math.round(stallMs / 1000)} s and was stopped; its partial file was removed`
-      : err instanceof Error
-        ? err.message
-        : String(err);
+    const err = requestFailure(caught, url);
+    const message =
+      watch.ended === "stalled"
+        ? `The download received no data for ${durationText(stallMs)} and was stopped; its partial file was removed`
+        : watch.ended === "overtime"
+          ? `The download took longer than ${durationText(totalMs)} and was stopped; its partial file was removed`
+          : err instanceof Error
+            ? err.message
+            : String(err);
     logger.warn(`Update download failed: ${message}`, "updates");
     for (const listener of listeners) {
       try {

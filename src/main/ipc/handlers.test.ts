@@ -7,6 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withCaller } from "./caller.js";
 import { IPC, REQUEST_CHANNELS, type RequestChannel } from "../../shared/ipc.js";
 import { lockNow, setLockPassword, unlock } from "../app/lock.js";
+import { setDialogTestHook } from "../app/desktop/dialogs.js";
+import { exportBackup } from "../services/portability/backupService.js";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { APP_LOCKED_MESSAGE, SERVED_WHILE_LOCKED } from "./handlers/wrapper.js";
 import { rows, useTempDatabase } from "../../../test/support/testDatabase.js";
 import { freePort } from "../../../test/support/sshd.js";
@@ -439,6 +444,88 @@ describe("while the app is locked", () => {
     expect(await wire.invoke(IPC.lockVerify, { password: "let me in" })).toEqual({ ok: true });
     expect(await wire.invoke(IPC.lockStatus)).toEqual({ enabled: true, locked: false });
     expect(await wire.invoke(IPC.tagsList)).toEqual([]);
+  });
+});
+
+describe("a lock that comes on while a request waits", () => {
+  let dir: string;
+  beforeEach(() => {
+    setLockPassword("let me in");
+    dir = mkdtempSync(join(tmpdir(), "quorvel-lockgate-"));
+  });
+  afterEach(() => {
+    setDialogTestHook(null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A devices file the user would choose; its devices must never arrive. */
+  const devicesFile = (): string => {
+    const path = join(dir, "devices.csv");
+    writeFileSync(path, "name,host,username\nchosen-after-lock,10.9.9.9,u\n");
+    return path;
+  };
+  const saveTarget = (name: string) => () => join(dir, name);
+
+  // The path the user picks; the file that must not be written (the chosen file itself for the imports).
+  it.each([
+    ["dialog:save-file", IPC.saveFile, { defaultName: "session.log", content: "router# show run" }, saveTarget("session.log"), null],
+    ["export:devices", IPC.exportDevices, { format: "json" }, saveTarget("devices.json"), { format: "json", filePath: null }],
+    ["import:devices from a chosen file", IPC.importDevices, { format: "csv" }, devicesFile, null],
+    ["backup:import from a chosen file", IPC.backupImport, {}, devicesFile, null],
+  ] as const)("%s: the dialog open when the lock comes on answers as cancelled, and nothing is written", async (_label, channel, payload, chosen, answer) => {
+    core.devices.create({ name: "kept", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
+    const path = chosen();
+    const existed = existsSync(path);
+    const opened: AbortSignal[] = [];
+    // the user picks a place only after the window was locked
+    setDialogTestHook((_request, cancelled) => {
+      opened.push(cancelled);
+      return new Promise((resolve) => setTimeout(() => resolve(path), 300));
+    });
+    const pending = wire.invoke(channel, payload);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await wire.invoke(IPC.lockNow);
+    expect(await pending).toEqual(answer);
+    expect(opened[0].aborted).toBe(true);
+    expect(existsSync(path)).toBe(existed);
+    expect(core.devices.list().map((d) => d.name)).toEqual(["kept"]);
+  });
+
+  it("a request admitted before the lock reads no more records and opens no dialog after it", async () => {
+    core.devices.create({ name: "kept", host: "10.0.0.1", username: "u", authMethod: "password", deviceType: "switch" });
+    let asked = 0;
+    setDialogTestHook(() => (++asked, join(dir, "late.json")));
+    // the backup is built before its dialog opens; the lock comes on meanwhile
+    const pending = wire.invoke(IPC.backupExport, { passphrase: "", includeSecrets: false });
+    await wire.invoke(IPC.lockNow);
+    await expect(pending).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
+    expect(asked).toBe(0);
+    expect(existsSync(join(dir, "late.json"))).toBe(false);
+  });
+
+  const csv = `name,host,username\n${Array.from({ length: 50 }, (_, i) => `imp-${i},10.1.0.${i},u`).join("\n")}\n`;
+  // Each prepares what it sends and answers the request that sends it.
+  it.each([
+    ["a device import", async () => () => wire.invoke(IPC.importDevices, { format: "csv", content: csv })],
+    [
+      "a backup restore",
+      async () => {
+        const made = core.devices.create({ name: "restored", host: "10.0.0.2", username: "u", authMethod: "password", deviceType: "router" });
+        const { content } = await exportBackup(core, { passphrase: "", includeSecrets: false });
+        core.devices.remove(made.id);
+        return () => wire.invoke(IPC.backupImport, { content });
+      },
+    ],
+  ])("%s admitted before lock:now writes nothing after it, even when the app is unlocked again at once", async (_label, prepare) => {
+    const send = await prepare();
+    const refused = expect(send()).rejects.toHaveProperty("message", APP_LOCKED_MESSAGE);
+    await wire.invoke(IPC.lockNow);
+    expect(await wire.invoke(IPC.lockVerify, { password: "let me in" })).toEqual({ ok: true });
+    await refused;
+    expect(core.devices.count()).toBe(0);
+    // a request admitted after the unlock writes as usual
+    await send();
+    expect(core.devices.count()).toBeGreaterThan(0);
   });
 });
 

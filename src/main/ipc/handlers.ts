@@ -20,7 +20,7 @@ export type { IpcSessionManager } from "./handlers/services.js";
  */
 export function registerIpcHandlers(core: Core, transport: IpcTransport, app: AppParts): void {
   installTransport(transport);
-  setLockGate(app.lock.isLocked);
+  setLockGate(app.lock);
   registerInventoryHandlers(core);
   registerSessionHandlers(core);
   registerHostHandlers(core, app);

@@ -4,6 +4,7 @@
 // saved or a log row written meanwhile is never part of it, and a crash or a rollback cannot take it along.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { getSqlite } from "../database/index.js";
+import { assertStillAdmitted } from "./admission.js";
 
 const SLICE_MS = 10;
 
@@ -60,6 +61,8 @@ function runner(hooks: SliceHooks): RecordRunner {
       const it = items[Symbol.iterator]();
       let index = 0;
       for (;;) {
+        // A request that the lock stopped between two slices writes no further slice.
+        assertStillAdmitted();
         const start = performance.now();
         let done = false;
         db.exec("BEGIN IMMEDIATE");

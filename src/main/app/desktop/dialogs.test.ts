@@ -1,8 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dialogCommand, setDialogTestHook, setFallbackDialog, showMessageBox, showOpenDialog, showSaveDialog, type DialogRequest } from "./dialogs.js";
+import {
+  cancelOpenDialogs,
+  dialogCommand,
+  setDialogTestHook,
+  setFallbackDialog,
+  showMessageBox,
+  showOpenDialog,
+  showSaveDialog,
+  type DialogRequest,
+} from "./dialogs.js";
 
 const save: DialogRequest = { kind: "save", title: "Save file", defaultPath: "/home/a/Downloads/quorvel-devices.json", filters: [{ name: "JSON", extensions: ["json"] }] };
 const open: DialogRequest = { kind: "open", title: "Select file", filters: [] };
@@ -65,6 +74,69 @@ describe("dialogs", () => {
     expect(win.file).toBe("powershell.exe");
     expect(win.args.join(" ")).not.toContain("Remove-Item");
     expect(win.env).toMatchObject({ QV_TEXT: "'; Remove-Item C:\\ -Recurse; '", QV_TITLE: "Quorvel Desktop" });
+  });
+
+  // Each shows the dialog and answers what it answered: a path, or nothing once closed.
+  const shown: [string, () => Promise<string | null | void>][] = [
+    ["save", () => showSaveDialog({ title: "Save file", defaultPath: "/tmp/x.json" })],
+    ["open", () => showOpenDialog({ title: "Select file" })],
+    ["message", () => showMessageBox({ title: "Quorvel Desktop", message: "boom" })],
+  ];
+
+  it.each(shown)("answer a %s dialog open when they are cancelled from outside as cancelled, and tell the dialog", async (_kind, show) => {
+    const signals: AbortSignal[] = [];
+    // a user who would pick a path only after the lock came on
+    setDialogTestHook((_r, cancelled) => {
+      signals.push(cancelled);
+      return new Promise((resolve) => setTimeout(() => resolve("/tmp/chosen-after-the-lock"), 5000));
+    });
+    const answer = show();
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    cancelOpenDialogs();
+    expect((await answer) ?? null).toBeNull();
+    expect(signals[0].aborted).toBe(true);
+    // a dialog opened afterwards is answered as usual
+    setDialogTestHook(() => "/tmp/picked");
+    expect(await showOpenDialog({ title: "Select file" })).toBe("/tmp/picked");
+  });
+
+  it.runIf(process.platform === "linux")("close the window's own path dialog when cancelled from outside", async () => {
+    const signals: AbortSignal[] = [];
+    setFallbackDialog(
+      (_r, cancelled) =>
+        new Promise((resolve) => {
+          signals.push(cancelled);
+          cancelled.addEventListener("abort", () => resolve(null));
+        }),
+    );
+    const saved = process.env.PATH;
+    try {
+      // no dialog program on this desktop
+      process.env.PATH = fakeBin([]);
+      const answer = showSaveDialog({ title: "Save file", defaultPath: "/tmp/x.json" });
+      await vi.waitFor(() => expect(signals).toHaveLength(1));
+      cancelOpenDialogs();
+      expect(await answer).toBeNull();
+      expect(signals[0].aborted).toBe(true);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it.runIf(process.platform === "linux")("end the system's dialog program when cancelled from outside, answering cancelled", async () => {
+    const saved = process.env.PATH;
+    const pidFile = join(mkdtempSync(join(tmpdir(), "quorvel-z-")), "pid");
+    try {
+      process.env.PATH = fakeBin(["zenity"], `PATH="${saved}"; echo $$ > "${pidFile}.part"; mv "${pidFile}.part" "${pidFile}"; exec sleep 30`);
+      const answer = showSaveDialog({ title: "Save file", defaultPath: "/home/a/Downloads/x.json" });
+      const pid = await vi.waitFor(() => Number(readFileSync(pidFile, "utf8")));
+      expect(pid).toBeGreaterThan(1);
+      cancelOpenDialogs();
+      expect(await answer).toBeNull();
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it.runIf(process.platform === "linux")("read the chosen path, take exit code 1 as cancel, and fall back to the window's dialog", async () => {

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { admissionLapsed } from "../../services/admission.js";
 
 export interface DialogFilter {
   name: string;
@@ -14,13 +15,21 @@ export type DialogRequest =
   | { kind: "open"; title: string; filters: DialogFilter[] }
   | { kind: "message"; type: "error" | "info" | "warning"; title: string; message: string };
 
-export type DialogHook = (request: DialogRequest) => string | null | Promise<string | null>;
+/** `cancelled` is aborted when the dialog is cancelled from outside (the app was locked). */
+export type DialogHook = (request: DialogRequest, cancelled: AbortSignal) => string | null | Promise<string | null>;
 
-/** The window's own path dialog, served by the core; installed by the runtime. */
-export type FallbackDialog = (request: DialogRequest) => Promise<string | null>;
+/** The window's own path dialog, served by the core; installed by the runtime. It closes once `cancelled` aborts. */
+export type FallbackDialog = (request: DialogRequest, cancelled: AbortSignal) => Promise<string | null>;
 
 let testHook: DialogHook | null = null;
 let fallback: FallbackDialog | null = null;
+/** One controller per dialog now open. */
+const openDialogs = new Set<AbortController>();
+
+/** Every dialog now open answers as cancelled, and the system's dialog programs are ended. */
+export function cancelOpenDialogs(): void {
+  for (const dialog of [...openDialogs]) dialog.abort();
+}
 
 /** Tests answer every dialog through this hook: a path, or null for "cancelled". */
 export function setDialogTestHook(hook: DialogHook | null): void {
@@ -115,15 +124,17 @@ export function dialogCommand(
   return null;
 }
 
-function run(cmd: DialogCommand): Promise<string | null> {
+function run(cmd: DialogCommand, cancelled: AbortSignal): Promise<string | null> {
   return new Promise((resolve, reject) => {
     execFile(
       cmd.file,
       cmd.args,
-      { shell: false, env: { ...process.env, ...cmd.env }, maxBuffer: 1024 * 1024, windowsHide: false },
+      // the signal ends this dialog's own process when the dialog is cancelled from outside
+      { shell: false, env: { ...process.env, ...cmd.env }, maxBuffer: 1024 * 1024, windowsHide: false, signal: cancelled },
       (err, stdout) => {
         const code = (err as { code?: unknown } | null)?.code;
-        if (!err) {
+        if (cancelled.aborted) resolve(null);
+        else if (!err) {
           const path = stdout.replace(/\r?\n$/, "");
           resolve(path === "" ? null : path);
         } else if (code === 1) resolve(null); // the user cancelled
@@ -133,16 +144,33 @@ function run(cmd: DialogCommand): Promise<string | null> {
   });
 }
 
-async function ask(request: DialogRequest): Promise<string | null> {
-  if (testHook) return testHook(request);
+function answer(request: DialogRequest, cancelled: AbortSignal): Promise<string | null> | string | null {
+  if (testHook) return testHook(request, cancelled);
   const cmd = dialogCommand(request);
-  if (cmd) return run(cmd);
-  if (fallback) return fallback(request);
+  if (cmd) return run(cmd, cancelled);
+  if (fallback) return fallback(request, cancelled);
   if (request.kind === "message") {
     process.stderr.write(`${request.title}: ${request.message}\n`);
     return null;
   }
   throw new Error("No dialog is available to choose a file");
+}
+
+/**
+ * A dialog's answer; cancelled (null) when the app is locked while it is open, and never opened for a request the
+ * lock has stopped.
+ */
+async function ask(request: DialogRequest): Promise<string | null> {
+  if (admissionLapsed() !== null) return null;
+  const dialog = new AbortController();
+  const cancelled = new Promise<null>((resolve) => dialog.signal.addEventListener("abort", () => resolve(null), { once: true }));
+  openDialogs.add(dialog);
+  try {
+    const chosen = await Promise.race([answer(request, dialog.signal), cancelled]);
+    return dialog.signal.aborted || admissionLapsed() !== null ? null : chosen;
+  } finally {
+    openDialogs.delete(dialog);
+  }
 }
 
 export function showSaveDialog(o: { title: string; defaultPath: string; filters?: DialogFilter[] }): Promise<string | null> {

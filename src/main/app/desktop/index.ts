@@ -36,7 +36,7 @@ export function configureDesktopRuntime(options: Partial<RuntimeOptions> = {}): 
     ...options,
   });
   // Without a dialog program of the desktop, file dialogs come up in a window of their own.
-  if (!created.options.headless) setFallbackDialog((request) => created.showPathDialog(request));
+  if (!created.options.headless) setFallbackDialog((request, cancelled) => created.showPathDialog(request, cancelled));
   runtime = created;
   return created;
 }

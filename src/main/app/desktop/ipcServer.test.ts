@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBridgeTransport } from "../../../bridge/transport.js";
@@ -82,6 +83,38 @@ describe("window connection server", () => {
     await expect(lost).rejects.toThrow(/closed/);
     expect(calls).toBe(0);
   });
+
+  it.each(["//", "//[", "//:99999", "http://x y/"])(
+    "answers an upgrade to the unreadable path %j with 400 and closes it, and goes on serving",
+    async (path) => {
+      server.handle("settings:get", () => "served");
+      const port = Number(new URL(server.url).port);
+      const socket = connect(port, "127.0.0.1");
+      let reply = "";
+      socket.on("data", (d: Buffer) => (reply += d.toString()));
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      // a request that is never answered would hold its socket open for good
+      socket.setTimeout(5000, () => socket.destroy());
+      socket.write(
+        [
+          `GET ${path}?t=${token} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          `Origin: ${PAGE_ORIGIN}`,
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          "Sec-WebSocket-Version: 13",
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+          "",
+          "",
+        ].join("\r\n"),
+      );
+      await closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+      const t = bridge();
+      expect(await t.invoke("settings:get")).toBe("served");
+      t.close();
+    },
+  );
 
   it("answers one window's requests in the order sent, each starting before the next, with no time-out", async () => {
     const started: number[] = [];

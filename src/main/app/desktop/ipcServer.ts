@@ -6,6 +6,9 @@ import type { Duplex } from "node:stream";
 import { createRequire } from "node:module";
 import type { WebSocket, WebSocketServer as WsServer } from "ws";
 import { withCaller, type Caller } from "../../ipc/caller.js";
+import { logger } from "../../services/history/logger.js";
+import { errorMessage } from "../../errors.js";
+import { repeatGate, repeatNote } from "../repeatGate.js";
 import { APP_RESUMED, frameLimit, IPC, MAX_FRAME_BYTES, SMALL_FRAME_BYTES, type AnswerFrame, type EventFrame, type RequestFrame } from "../../../shared/ipc.js";
 
 // Required, not imported: an ES import of the library runs through its wrapper and Node's scan of its export
@@ -106,6 +109,8 @@ export class IpcServer {
   private readonly dropListeners = new WeakMap<WebSocket, ((sessionId: string, end: number) => void)[]>();
   private readonly limitOf: (channel: string) => number;
   private readonly maxUnsent: number;
+  /** A failure while deciding on a socket, written once per interval however often a local program causes it. */
+  private readonly failures = repeatGate();
   private port = 0;
 
   private constructor(private readonly options: IpcServerOptions) {
@@ -235,19 +240,30 @@ export class IpcServer {
 
   /** Decides on the HTTP upgrade, before any frame is read: a refused socket never reaches a responder. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const peer = this.admit(req);
-    if (!peer) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    // Whatever a local program sends, it is answered and its socket closed: nothing thrown here may leave it open.
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
-      return;
+    };
+    try {
+      const peer = this.admit(req);
+      if (peer === undefined) return refuse("400 Bad Request");
+      if (!peer) return refuse("403 Forbidden");
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(peer, ws));
+    } catch (err) {
+      refuse("500 Internal Server Error");
+      const text = `Window connection failed: ${errorMessage(err)}`;
+      const held = this.failures.pass(`${text}\n${err instanceof Error ? err.stack : ""}`);
+      if (held !== null) logger.error(`${text}${repeatNote(held)}`, "ipc");
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(peer, ws));
   }
 
-  private admit(req: IncomingMessage): Peer | null {
+  /** The window a request may be served as; null when it is not ours, undefined when it cannot be read at all. */
+  private admit(req: IncomingMessage): Peer | null | undefined {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return null;
     const origin = req.headers.origin;
     if (!origin || !this.options.origins().includes(origin)) return null;
+    if (!URL.canParse(req.url ?? "/", "http://127.0.0.1")) return undefined;
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== "/") return null;
     const token = url.searchParams.get("t") ?? "";

@@ -35,6 +35,13 @@ const driver = requireWithCodeCache<typeof import("playwright-core")>(import.met
 const { chromium } = driver.exports;
 const SIGNAL_BINDING = "__quorvelHostSignal";
 
+/**
+ * What the browser grants the window's page; it refuses every permission this does not name. The page comes from
+ * request routing, which the browser does not count as a loopback address: without local network access its checks
+ * refuse the page's socket to 127.0.0.1. Copy writes the clipboard; the terminal's Paste reads it.
+ */
+const PAGE_PERMISSIONS: readonly string[] = ["local-network-access", "clipboard-write", "clipboard-read"];
+
 export interface RuntimeOptions {
   /** The browser profile lives in "<userData>/browser". */
   userData: () => string;
@@ -262,9 +269,9 @@ export class DesktopRuntime extends EventEmitter {
 
   /**
    * The path dialog in a window of its own: answers the chosen path, or null when cancelled or closed.
-   * Dialogs of the message kind answer null once closed.
+   * Dialogs of the message kind answer null once closed. It closes, answering null, when `cancelled` aborts.
    */
-  async showPathDialog(request: DialogRequest): Promise<string | null> {
+  async showPathDialog(request: DialogRequest, cancelled?: AbortSignal): Promise<string | null> {
     const size = { width: 720, height: request.kind === "message" ? 260 : 520 };
     const { page, fresh } = await this.newPage(size);
     return new Promise((resolve) => {
@@ -278,6 +285,8 @@ export class DesktopRuntime extends EventEmitter {
       };
       this.dialogs.set(page, { request, finish });
       page.on("close", () => finish(null));
+      if (cancelled?.aborted) finish(null);
+      else cancelled?.addEventListener("abort", () => finish(null), { once: true });
       void (async () => {
         if (!fresh) {
           const cdp = await page.context().newCDPSession(page);
@@ -456,11 +465,9 @@ export class DesktopRuntime extends EventEmitter {
       env: { NO_AT_BRIDGE: "1", ...(this.options.browserEnv ?? process.env) } as Record<string, string>,
       timeout: 0,
     });
-    // The page comes from request routing, which the browser does not count as a loopback address: without this
-    // grant its local-network checks refuse the page's socket to 127.0.0.1.
     // Independent of each other: sent at once rather than one round trip after the other.
     await Promise.all([
-      context.grantPermissions(["local-network-access"], { origin: this.pageOrigin }),
+      context.grantPermissions([...PAGE_PERMISSIONS], { origin: this.pageOrigin }),
       context.exposeBinding(SIGNAL_BINDING, ({ page }, kind: unknown) => {
         const win = this.windows.find((w) => w.page === page);
         if (!win) return;

@@ -3,6 +3,8 @@ import type { LockStatus, UpdateDownloadResult, UpdateInfo, UpdateProgress } fro
 
 export interface AppLock {
   isLocked(): boolean;
+  /** How many times the lock has come on; a request admitted before the latest writes nothing more. */
+  lockCount(): number;
   status(): LockStatus;
   /** null or blanks remove the password. */
   setPassword(password: string | null): void;

@@ -6,8 +6,8 @@ import { logger } from "../../services/history/logger.js";
 import { SettingRows } from "../../services/settingRows.js";
 import { SettingsService } from "../../services/settingsService.js";
 import { rows, useTempInventory } from "../../../../test/support/testDatabase.js";
-import { startHttpsFeed } from "../../../../test/support/httpsFeed.js";
-import { fetchFeed, UPDATE_USER_AGENT } from "../../app/updates.js";
+import { startHttpsFeed, type HttpsFeed } from "../../../../test/support/httpsFeed.js";
+import { fetchFeed, MANIFEST_TOO_LARGE, UPDATE_USER_AGENT } from "../../app/updates.js";
 import { diagnosticsReport } from "./diagnostics.js";
 import { keychainKeyMissingMessage } from "../../security/credentialStore.js";
 import { createDesktopKeychain, memoryKeyStore } from "../../app/desktop/keychain.js";
@@ -111,12 +111,59 @@ describe("diagnosticsReport", () => {
     expect((await report()).updateFeed).toEqual({ url: `${base}/latest.json`, ...feed });
   });
 
-  it("reports a feed that cannot be reached with the failure's message", async () => {
+  it("reports a feed that cannot be reached with what failed, in words", async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     const out = await report();
-    expect(out.updateFeed).toEqual({ url: `${base}/latest.json`, reachable: false, version: null, error: "fetch failed" });
+    expect(out.updateFeed).toEqual({
+      url: `${base}/latest.json`,
+      reachable: false,
+      version: null,
+      error: `Could not reach ${new URL(base).host}: the connection was refused`,
+    });
     server = createServer().listen(0);
+  });
+
+  describe("over a local https feed", () => {
+    let https: HttpsFeed;
+    beforeEach(async () => {
+      https = await startHttpsFeed();
+    });
+    afterEach(() => https.close());
+    const probe = (fetchImpl?: typeof fetch) =>
+      diagnosticsReport({
+        manifestUrl: `${https.base}/latest.json`,
+        userAgent: UPDATE_USER_AGENT,
+        fetchFeed: (u, init) => fetchFeed(u, init, fetchImpl ? { fetch: fetchImpl } : {}),
+        settings: current,
+      });
+
+    it("reads no more than 1 MiB of an endless manifest and ends its transfer", async () => {
+      let closed = false;
+      https.route("/latest.json", (_req, res) => {
+        res.on("close", () => (closed = true));
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"version":"2.0.0","notes":"');
+        const piece = Buffer.alloc(64 * 1024, "a");
+        const pump = (): void => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once("drain", pump);
+        };
+        pump();
+      });
+      expect((await probe(https.fetch)).updateFeed).toEqual({
+        url: `${https.base}/latest.json`,
+        reachable: false,
+        version: null,
+        error: MANIFEST_TOO_LARGE,
+      });
+      await vi.waitFor(() => expect(closed).toBe(true));
+    });
+
+    it("names a certificate the system does not trust as the failure", async () => {
+      https.route("/latest.json", (_req, res) => res.writeHead(200).end(JSON.stringify({ version: "2.0.0" })));
+      expect((await probe()).updateFeed.error).toBe(`Could not reach ${new URL(https.base).host}: the server's certificate is self-signed and not trusted`);
+    });
   });
 
   it("refuses a plain http feed and a redirect that leaves https, as the update check does", async () => {

@@ -6,6 +6,8 @@ import { parseInput } from "../../../shared/schemas.js";
 import { logger } from "../../services/history/logger.js";
 import { activeTransport } from "../transport.js";
 import { errorMessage } from "../../errors.js";
+import { runAdmitted } from "../../services/admission.js";
+import type { AppLock } from "./appParts.js";
 
 /** What is still served while the app is locked (the contract's own list); everything else is refused unvalidated. */
 export { SERVED_WHILE_LOCKED } from "../../../shared/ipc.js";
@@ -13,11 +15,11 @@ export { SERVED_WHILE_LOCKED } from "../../../shared/ipc.js";
 /** The rejection of a request refused while locked. */
 export const APP_LOCKED_MESSAGE = "The app is locked";
 
-let isLocked: () => boolean = () => false;
+let gate: Pick<AppLock, "isLocked" | "lockCount"> = { isLocked: () => false, lockCount: () => 0 };
 
-/** Start-up hands in the app lock's flag; until then nothing is locked. */
-export function setLockGate(locked: () => boolean): void {
-  isLocked = locked;
+/** Start-up hands in the app lock; until then nothing is locked. */
+export function setLockGate(lock: Pick<AppLock, "isLocked" | "lockCount">): void {
+  gate = lock;
 }
 
 /** A new error of the same message that keeps the failure's code, so the window sees both. */
@@ -38,7 +40,11 @@ type Handler<C extends ContractChannel> = (input: HandlerInput<C>) => RequestOut
 export function handle<C extends ContractChannel>(channel: C, fn: Handler<C>): void {
   const schema: z.ZodType = contract[channel].input;
   activeTransport().handle(channel, async (payload?: unknown) => {
-    if (isLocked() && !SERVED_WHILE_LOCKED.has(channel)) throw new Error(APP_LOCKED_MESSAGE);
+    if (gate.isLocked() && !SERVED_WHILE_LOCKED.has(channel)) throw new Error(APP_LOCKED_MESSAGE);
+    // A request that waits and then writes (after a dialog, between the slices of an import) is admitted only
+    // until the lock comes on: from then on it writes nothing, even once the app is unlocked again.
+    const admittedAt = gate.lockCount();
+    const admission = { lapsed: () => (gate.lockCount() === admittedAt ? null : APP_LOCKED_MESSAGE) };
     let input: HandlerInput<C>;
     try {
       input = parseInput(channel, schema, payload) as HandlerInput<C>;
@@ -47,7 +53,7 @@ export function handle<C extends ContractChannel>(channel: C, fn: Handler<C>): v
       throw err;
     }
     try {
-      return await fn(input);
+      return await runAdmitted(admission, () => fn(input));
     } catch (err) {
       const message = errorMessage(err);
       logger.error(`IPC ${channel} failed: ${message}`, "ipc");
