@@ -18,8 +18,11 @@ export function admissionLapsed(): string | null {
   return storage.getStore()?.lapsed() ?? null;
 }
 
+/** The refusal of a request whose admission lapsed: it ends the request, unlike a failure the work reports itself. */
+export class AdmissionLapsed extends Error {}
+
 /** Throws when the request being served was admitted before a lock that has come on since. */
 export function assertStillAdmitted(): void {
   const why = admissionLapsed();
-  if (why !== null) throw new Error(why);
+  if (why !== null) throw new AdmissionLapsed(why);
 }

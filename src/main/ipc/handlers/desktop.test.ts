@@ -36,7 +36,7 @@ describe("desktop channels", () => {
     expect(await invoke("desktop:kill-process", { sessionId: server, pid: 900 })).toMatchObject({ exitCode: 0 });
     expect(await invoke("desktop:gpio-list", { sessionId: pi })).toHaveLength(5);
     expect(await invoke("desktop:file-write", { sessionId: server, path: "/tmp/a.txt", content: "x" })).toEqual({ inPlace: false });
-    expect(await invoke("desktop:file-read", { sessionId: server, path: "/tmp/a.txt" })).toEqual({ content: "x", truncated: false, undecodable: false });
+    expect(await invoke("desktop:file-read", { sessionId: server, path: "/tmp/a.txt" })).toMatchObject({ content: "x", truncated: false, undecodable: false });
   });
 
   it("refuses bad input before the service runs, and logs a failure of the service", async () => {

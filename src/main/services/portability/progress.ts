@@ -3,6 +3,7 @@
 // a failure ends early says the same counts in its answer.
 import { errorMessage } from "../../errors.js";
 import { rewrittenEntry } from "../history/logger.js";
+import { AdmissionLapsed } from "../admission.js";
 import type { SliceHooks } from "../longTransaction.js";
 
 export const CUT_OFF = "the program ended before it finished";
@@ -30,10 +31,14 @@ export class Progress<C extends object> {
     };
   }
 
-  /** The run ended early by `cause`: the counts that were committed, and the sentence that says so. */
+  /**
+   * The run ended early by `cause`: the counts that were committed, and the sentence that says so. A lock that came on
+   * since the request was admitted refuses the request itself, once the log says how far it got.
+   */
   stopped(cause: unknown): { committed: C; message: string } {
     const message = `${this.said(this.committed)}: ${errorMessage(cause)}`;
     this.entry.write("warn", message);
+    if (cause instanceof AdmissionLapsed) throw cause;
     return { committed: this.committed, message };
   }
 
