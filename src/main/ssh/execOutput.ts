@@ -1,7 +1,13 @@
 // Output cap of a recorded run: each stream keeps only its newest characters.
-import { MAX_EXEC_OUTPUT } from "../../shared/records/sessions.js";
+import { LARGEST_OUTPUT_CAP, MAX_EXEC_OUTPUT } from "../../shared/records/sessions.js";
 
-export { MAX_EXEC_OUTPUT };
+export { LARGEST_OUTPUT_CAP, MAX_EXEC_OUTPUT };
+
+/** The cap a run keeps: the one it asked for, within 1..LARGEST_OUTPUT_CAP, else `MAX_EXEC_OUTPUT`. */
+export function outputCapOf(asked: number | undefined): number {
+  if (asked === undefined || Number.isNaN(asked)) return MAX_EXEC_OUTPUT;
+  return Math.min(LARGEST_OUTPUT_CAP, Math.max(1, Math.floor(asked)));
+}
 
 /**
  * The joined text, capped at `max`; `cut` counts the characters dropped off the front. With `slack`, the text may
@@ -18,11 +24,11 @@ export function appendCapped(current: string, piece: string, max = MAX_EXEC_OUTP
 export const OUTPUT_SLACK = 256 * 1024;
 
 /**
- * A run's output with a piece appended, cut back to its newest `MAX_EXEC_OUTPUT` characters only once it runs
- * `OUTPUT_SLACK` past them; `capOutput` gives the capped text at the end.
+ * A run's output with a piece appended, cut back to its newest `max` characters only once it runs `OUTPUT_SLACK`
+ * past them; `capOutput` gives the capped text at the end.
  */
-export function appendRunOutput(current: string, piece: string): { text: string; cut: number } {
-  return appendCapped(current, piece, MAX_EXEC_OUTPUT, OUTPUT_SLACK);
+export function appendRunOutput(current: string, piece: string, max = MAX_EXEC_OUTPUT): { text: string; cut: number } {
+  return appendCapped(current, piece, max, OUTPUT_SLACK);
 }
 
 export function appendOutput(current: string, piece: string): string {

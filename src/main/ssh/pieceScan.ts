@@ -1,7 +1,7 @@
 // What a command run on a device's shell looks at when a piece of its output arrives: the piece with a bounded tail
 // of what came before it, so that a question, paging marker, error or prompt split across pieces is still found and
 // no piece reads the whole output again. The output itself is only appended to, and cut back now and then.
-import { appendRunOutput } from "./execOutput.js";
+import { appendRunOutput, MAX_EXEC_OUTPUT } from "./execOutput.js";
 import { PAGING_RE, questionSince, stripAnsi, type ConfirmPrompt } from "./shellOutput.js";
 
 /** What the checks look back on before each new piece: a question or prompt line split across pieces. */
@@ -21,6 +21,8 @@ export interface PieceScan {
   cleanTail: string;
   /** Escape-free characters the run has printed. */
   cleanTotal: number;
+  /** The most raw characters the run keeps, when it asked for another cap than `MAX_EXEC_OUTPUT`; kept by a reset. */
+  outputCap?: number;
 }
 
 /** A new piece with the tail before it, raw and escape-free, and where each starts in the run's output. */
@@ -35,7 +37,7 @@ export function emptyScan(): PieceScan {
   return { stdout: "", droppedRaw: 0, rawTail: "", cleanTail: "", cleanTotal: 0 };
 }
 
-/** Empties a scan for a new command. */
+/** Empties a scan for a new command; its cap stays. */
 export function resetScan(scan: PieceScan): void {
   Object.assign(scan, emptyScan());
 }
@@ -44,7 +46,7 @@ export function resetScan(scan: PieceScan): void {
 export function takePiece(scan: PieceScan, text: string): PieceWindow {
   const rawStart = scan.droppedRaw + scan.stdout.length - scan.rawTail.length;
   const raw = scan.rawTail + text;
-  const joined = appendRunOutput(scan.stdout, text);
+  const joined = appendRunOutput(scan.stdout, text, scan.outputCap ?? MAX_EXEC_OUTPUT);
   scan.stdout = joined.text;
   scan.droppedRaw += joined.cut;
   scan.rawTail = raw.slice(-SCAN_TAIL);
@@ -53,6 +55,11 @@ export function takePiece(scan: PieceScan, text: string): PieceWindow {
   scan.cleanTotal = cleanStart + clean.length;
   scan.cleanTail = clean.slice(-SCAN_TAIL);
   return { raw, rawStart, clean, cleanStart };
+}
+
+/** Raw characters the run has received in all, kept or cut off. */
+export function receivedRaw(scan: { stdout: string; droppedRaw?: number }): number {
+  return (scan.droppedRaw ?? 0) + scan.stdout.length;
 }
 
 /** Where the raw window ends, counted from the run's start. */

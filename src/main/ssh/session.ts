@@ -34,6 +34,10 @@ export interface RunningExecution {
   startedAt: number;
   stdout: string;
   stderr: string;
+  /** Raw stdout characters cut off the front of `stdout`. */
+  droppedRaw?: number;
+  /** The most characters the run keeps of each stream; `MAX_EXEC_OUTPUT` when absent. */
+  outputCap?: number;
   hardTimer: NodeJS.Timeout | null;
   promptSettle: { timer: NodeJS.Timeout; len: number } | null;
 }

@@ -47,6 +47,8 @@ export interface RunEnd {
   stdout: string;
   stderr: string;
   exitCode: number | null;
+  /** Raw stdout characters the run received in all, when the run's own record of them does not hold it. */
+  received?: number;
 }
 
 /** What the shell path keeps on each run beside the fields every run has: what the run driver looks back on. */
@@ -165,9 +167,9 @@ function lastLine(text: string): string {
   return text.slice(text.lastIndexOf("\n") + 1);
 }
 
-/** The stored output of a shell run: its newest characters within the cap, without the echo and the prompt. */
-function shellRunOutput(raw: string, command: string): string {
-  return stripShellOutput(capOutput(raw), command);
+/** The stored output of a shell run: its newest characters within its cap, without the echo and the prompt. */
+function shellRunOutput(exec: ShellRunningExecution, command: string): string {
+  return stripShellOutput(capOutput(exec.stdout, exec.outputCap), command);
 }
 
 function atPrompt(clean: string): boolean {
@@ -414,7 +416,7 @@ export class ShellEngine {
       writeQuietly(session, CTRL_C_BYTE);
       this.finish(session, id, {
         status: "failed",
-        stdout: shellRunOutput(current.stdout, command),
+        stdout: shellRunOutput(shellExecution(current), command),
         stderr: "Command timed out waiting for the shell prompt",
         exitCode: null,
       });
@@ -428,7 +430,7 @@ export class ShellEngine {
 
   /** The device ended the active command: its prompt came back and stayed, an error line, or an unanswered question. */
   private endedByDevice(session: ManagedSession, exec: ShellRunningExecution, command: string, end: DeviceEnd): void {
-    const stdout = shellRunOutput(exec.stdout, command);
+    const stdout = shellRunOutput(exec, command);
     if (end.kind === "prompt") {
       this.state(session).lastShellMode = end.mode;
       this.finish(session, exec.id, { status: "success", stdout, stderr: "", exitCode: 0 });

@@ -5,7 +5,9 @@ import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
 import { errorMessage } from "../errors.js";
 import { logger } from "../services/history/logger.js";
-import { appendRunOutput, capOutput } from "./execOutput.js";
+import { outputCutText } from "../services/history/executionService.js";
+import { appendRunOutput, capOutput, MAX_EXEC_OUTPUT, outputCapOf } from "./execOutput.js";
+import { receivedRaw } from "./pieceScan.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
 import type { ManagedSession, RunningExecution, SessionDevice } from "./session.js";
 import { SessionLifecycle } from "./sessionLifecycle.js";
@@ -37,6 +39,15 @@ export const HARD_TIMEOUT_TEXT = "Command timed out (no response from the device
 /** A recorded command run as callers ask for it; its name is the first 80 characters of the command when absent. */
 export type { ExecRequest };
 
+/**
+ * A run as the core's own services ask for it. `outputCap` replaces the 1,000,000 characters kept of each stream,
+ * up to LARGEST_OUTPUT_CAP, for output that is only of use whole; such a run says in its error output when even
+ * that was cut. Requests over a channel never carry it.
+ */
+export interface RunRequest extends ExecRequest {
+  outputCap?: number;
+}
+
 /** Limits of the run side; tests shorten them instead of waiting minutes. */
 export interface RunLimits {
   hardWatchdogMs: number;
@@ -62,7 +73,7 @@ export class SshManager extends SessionLifecycle {
   protected limits: RunLimits = { ...DEFAULT_LIMITS };
 
   /** Starts a recorded run on a session and gives its execution id; the run goes on by itself. */
-  runExec(session: ManagedSession, request: ExecRequest): string {
+  runExec(session: ManagedSession, request: RunRequest): string {
     if (!session.client && !session.telnet) throw new Error(NOT_CONNECTED_TEXT);
     const command = request.command;
     const commandName = request.commandName ?? command.slice(0, 80);
@@ -95,6 +106,7 @@ export class SshManager extends SessionLifecycle {
       hardTimer: null,
       promptSettle: null,
     };
+    if (request.outputCap !== undefined) exec.outputCap = outputCapOf(request.outputCap);
     exec.hardTimer = setTimeout(() => this.hitHardWatchdog(session, id), this.limits.hardWatchdogMs);
     session.executions.set(id, exec);
     session.status = "executing";
@@ -125,6 +137,7 @@ export class SshManager extends SessionLifecycle {
     exec.channel = null;
     exec.stdout = "";
     exec.stderr = "";
+    exec.droppedRaw = 0;
     if (why) {
       const note = `${why}, so the command was typed into the shell; the host may also have run it from the channel`;
       this.handOverNotes.set(id, note);
@@ -188,7 +201,11 @@ export class SshManager extends SessionLifecycle {
           const text = decoder.write(chunk);
           if (!text) return;
           const run = session.executions.get(id);
-          if (run) run[stream] = appendRunOutput(run[stream], text).text;
+          if (run) {
+            const joined = appendRunOutput(run[stream], text, run.outputCap);
+            run[stream] = joined.text;
+            if (stream === "stdout") run.droppedRaw = (run.droppedRaw ?? 0) + joined.cut;
+          }
           this.emitLine(session, stream, text);
         };
       };
@@ -230,13 +247,21 @@ export class SshManager extends SessionLifecycle {
       return;
     }
     const mine = () => session.telnet === telnet && session.executions.has(id);
+    const cap = session.executions.get(id)?.outputCap;
     void telnet
-      .exec(command, (text) => {
-        const run = session.executions.get(id);
-        if (!run || !mine()) return;
-        run.stdout = appendRunOutput(run.stdout, text).text;
-        this.emitLine(session, "stdout", text);
-      })
+      .exec(
+        command,
+        (text) => {
+          const run = session.executions.get(id);
+          if (!run || !mine()) return;
+          const joined = appendRunOutput(run.stdout, text, cap);
+          run.stdout = joined.text;
+          run.droppedRaw = (run.droppedRaw ?? 0) + joined.cut;
+          this.emitLine(session, "stdout", text);
+        },
+        undefined,
+        cap,
+      )
       .then((result) => {
         if (!mine()) return;
         if (result.refused) {
@@ -247,9 +272,9 @@ export class SshManager extends SessionLifecycle {
             : result.timedOut
               ? "Command timed out waiting for the prompt"
               : "";
-          this.finishExecution(session, id, { status: "failed", stdout: result.stdout, stderr, exitCode: null });
+          this.finishExecution(session, id, { status: "failed", stdout: result.stdout, stderr, exitCode: null, received: result.received });
         } else {
-          this.finishExecution(session, id, { status: "success", stdout: result.stdout, stderr: "", exitCode: 0 });
+          this.finishExecution(session, id, { status: "success", stdout: result.stdout, stderr: "", exitCode: 0, received: result.received });
         }
       });
   }
@@ -263,11 +288,16 @@ export class SshManager extends SessionLifecycle {
     const { status, exitCode } = end;
     const exec = session.executions.get(executionId);
     if (!exec) return;
-    const note = this.handOverNotes.get(executionId);
+    const handOver = this.handOverNotes.get(executionId);
     this.handOverNotes.delete(executionId);
+    const cap = exec.outputCap ?? MAX_EXEC_OUTPUT;
+    // A run that asked for its own cap wants its output whole: it is told when even that cap cut it.
+    const received = end.received ?? receivedRaw(exec);
+    const cut = exec.outputCap !== undefined && received > cap ? outputCutText(received, cap) : null;
+    const notes = [handOver, cut, end.stderr].filter((part): part is string => Boolean(part));
     // a shell run's output may still run past the cap until it is cut back
-    const stdout = capOutput(end.stdout);
-    const stderr = capOutput(note ? (end.stderr ? `${note}\n${end.stderr}` : note) : end.stderr);
+    const stdout = capOutput(end.stdout, cap);
+    const stderr = capOutput(notes.join("\n"), cap);
     session.executions.delete(executionId);
     if (exec.hardTimer) clearTimeout(exec.hardTimer);
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
@@ -290,7 +320,7 @@ export class SshManager extends SessionLifecycle {
   }
 
   /** Starts a run on a known session, waiting out a reconnect (45 s) or a busy session (60 s). */
-  async execOnSession(sessionId: string, request: ExecRequest): Promise<string> {
+  async execOnSession(sessionId: string, request: RunRequest): Promise<string> {
     let reconnectDeadline: number | null = null;
     let busyDeadline: number | null = null;
     for (;;) {
@@ -318,7 +348,7 @@ export class SshManager extends SessionLifecycle {
   }
 
   /** Starts a run on the device's live session at once, or on a new session opened for it. */
-  async execOnDevice(device: SessionDevice, request: ExecRequest): Promise<string> {
+  async execOnDevice(device: SessionDevice, request: RunRequest): Promise<string> {
     const live = this.getByDeviceId(device.id);
     const current = live ? this.sessions.get(live.id) : undefined;
     // A Telnet, rlogin or raw connection runs one command at a time: a busy one is waited for, as on the session.

@@ -3,7 +3,7 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_EXEC_OUTPUT, capOutput } from "./execOutput.js";
-import { emptyScan } from "./pieceScan.js";
+import { emptyScan, receivedRaw } from "./pieceScan.js";
 import { RunDriver, drivenFields, type DeviceEnd, type DrivenRun } from "./runDriver.js";
 import { NO_LOGIN_PROMPT } from "./connectErrors.js";
 import { NOT_CONNECTED_TEXT, SESSION_BUSY } from "./runMessages.js";
@@ -56,6 +56,8 @@ export interface TelnetOptions {
 
 export interface TelnetExecResult {
   stdout: string;
+  /** Raw characters the command printed in all, also those the cap cut off. */
+  received?: number;
   timedOut: boolean;
   cancelled: boolean;
   error?: string;
@@ -343,6 +345,7 @@ export class TelnetSession {
     command: string,
     onOutput: (text: string) => void,
     timeoutMs: number = TELNET_EXEC_TIMEOUT_MS,
+    outputCap: number = MAX_TELNET_OUTPUT,
   ): Promise<TelnetExecResult> {
     if (!this.socket || this.closed) return Promise.resolve({ stdout: "", timedOut: false, cancelled: false, refused: NOT_CONNECTED_TEXT });
     if (this.activeExec) return Promise.resolve({ stdout: "", timedOut: false, cancelled: true, refused: SESSION_BUSY });
@@ -350,6 +353,7 @@ export class TelnetSession {
       const fields: Omit<ActiveExec, "driver"> = {
         ...emptyScan(),
         ...drivenFields(),
+        outputCap,
         timer: null,
         onOutput,
         resolve,
@@ -449,7 +453,12 @@ export class TelnetSession {
     if (exec.timer) clearTimeout(exec.timer);
     exec.cancelWait?.();
     if (exec.promptSettle) clearTimeout(exec.promptSettle.timer);
-    const result: TelnetExecResult = { stdout: stripTrailingPrompt(capOutput(exec.stdout, MAX_TELNET_OUTPUT)), timedOut, cancelled };
+    const result: TelnetExecResult = {
+      stdout: stripTrailingPrompt(capOutput(exec.stdout, exec.outputCap)),
+      received: receivedRaw(exec),
+      timedOut,
+      cancelled,
+    };
     if (exec.error) result.error = exec.error;
     exec.resolve(result);
   }

@@ -64,6 +64,12 @@ export type ExecutionEndStatus = Exclude<ExecutionStatus, "running">;
 /** The most characters a run keeps of each output stream: its newest ones. */
 export const MAX_EXEC_OUTPUT = 1_000_000;
 
+/**
+ * The largest cap a run may ask for in place of `MAX_EXEC_OUTPUT`, for output that is only of use whole (a
+ * configuration snapshot).
+ */
+export const LARGEST_OUTPUT_CAP = 16_000_000;
+
 export interface ExecutionRecord {
   id: string;
   deviceId: string;

@@ -316,3 +316,22 @@ const CONNECTION_LOST_LINE = /(?:^|\n)(Connection lost: [^\n]*)\s*$/;
 export function connectionLostIn(stderr: string | null | undefined): string | null {
   return stderr ? (CONNECTION_LOST_LINE.exec(stderr)?.[1] ?? null) : null;
 }
+
+/**
+ * What a run that asked for a larger output cap keeps in its error output when even that was not enough: its
+ * output is then only the end of what the command printed.
+ */
+export function outputCutText(received: number, cap: number): string {
+  const n = (v: number) => v.toLocaleString("en-US");
+  return `Output cut: the command printed ${n(received)} characters, more than the ${n(cap)} this run keeps; only its end was kept`;
+}
+
+const OUTPUT_CUT_LINE = /(?:^|\n)Output cut: the command printed ([\d,]+) characters, more than the ([\d,]+) /;
+
+/** How many characters a run printed and how many it kept, when its error output says its output was cut. */
+export function outputCutIn(stderr: string | null | undefined): { received: number; cap: number } | null {
+  const m = stderr ? OUTPUT_CUT_LINE.exec(stderr) : null;
+  if (!m) return null;
+  const num = (v: string) => Number(v.replaceAll(",", ""));
+  return { received: num(m[1]), cap: num(m[2]) };
+}

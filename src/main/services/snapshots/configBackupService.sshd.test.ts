@@ -7,7 +7,7 @@ import { sshdDevice, startLendingSshd, until, useLendingManager } from "../../..
 import { sshdSkipReason, type Sshd } from "../../../../test/support/sshd.js";
 import type { BackupEvent } from "../../../shared/scheduled.js";
 import { sha256Hex } from "../../security/backupCipher.js";
-import { BACKUP_COMMAND_NAME, ConfigBackupService, tooLargeText } from "./configBackupService.js";
+import { BACKUP_COMMAND_NAME, ConfigBackupService, SNAPSHOT_OUTPUT_CAP, tooLargeText } from "./configBackupService.js";
 import { coreReads } from "../../../../test/support/core.js";
 import { history } from "../../../../test/support/core.js";
 
@@ -78,21 +78,43 @@ describe.skipIf(skip)(`configuration snapshots on OpenSSH ${skip ? `(skipped: ${
     service.stop();
   });
 
-  it("fails a 2.2 MB configuration, which a command's output cannot keep whole, saying so, and keeps nothing of it", async () => {
+  it("keeps a 2.2 MB configuration whole as a good snapshot, its first and last lines included", async () => {
     const home = join(sshd.dir, "home");
     const configFile = join(home, "big-config");
     const block = Array.from({ length: 40 }, (_, i) => `interface Gi1/0/${i + 1}\n description access port ${i + 1}\n!`).join("\n");
     let text = "hostname big-sw\n!\n";
     while (text.length < 2_200_000) text += `${block}\n`;
-    writeFileSync(configFile, `${text}end\n`);
+    text += "end";
+    writeFileSync(configFile, `${text}\n`);
     writeFileSync(join(home, ".bash_profile"), [`PS1='\\u@\\h:\\w\\$ '`, `show() { cat ${configFile}; }`, ""].join("\n"));
     const service = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager, tickMs: 3_600_000 });
     const device = sshdDevice(sshd, { name: "big-sw", deviceType: "switch" });
     await ctx.manager.connect(device);
     const result = await service.run(device.id);
-    expect(result).toMatchObject({ outcome: "failed", error: tooLargeText() });
-    expect(service.get(result.id)).toMatchObject({ status: "failed", content: "", contentHash: null });
-    expect(history().list({}).items[0]).toMatchObject({ status: "success", commandName: BACKUP_COMMAND_NAME });
+    expect(result.outcome).toBe("saved");
+    const saved = service.get(result.id)!;
+    expect(saved.content.startsWith("hostname big-sw\n!\ninterface Gi1/0/1\n")).toBe(true);
+    expect(saved.content.endsWith(" description access port 40\n!\nend")).toBe(true);
+    expect(saved).toMatchObject({ status: "success", content: text, contentHash: sha256Hex(text) });
     service.stop();
   }, 60_000);
+
+  it(`fails a configuration over the ${SNAPSHOT_OUTPUT_CAP.toLocaleString("en-US")} characters a snapshot keeps, naming its size, and keeps nothing of it`, async () => {
+    const home = join(sshd.dir, "home");
+    // 17,000,000 characters of configuration lines, made on the host
+    const show = "show() { echo 'hostname huge-sw'; yes ' description access port' | head -c 17000000; echo end; }";
+    writeFileSync(join(home, ".bash_profile"), [`PS1='\\u@\\h:\\w\\$ '`, show, ""].join("\n"));
+    const service = new ConfigBackupService({ ...coreReads(), ssh: ctx.manager, tickMs: 3_600_000 });
+    const device = sshdDevice(sshd, { name: "huge-sw", deviceType: "switch" });
+    await ctx.manager.connect(device);
+    const result = await service.run(device.id);
+    expect(result.outcome).toBe("failed");
+    // the terminal turns each line end into two characters: the device printed more than the lines themselves
+    const printed = Number(/printed ([\d,]+) characters/.exec(result.error ?? "")?.[1].replaceAll(",", ""));
+    expect(printed).toBeGreaterThan(17_000_000);
+    expect(result.error).toBe(tooLargeText(printed));
+    expect(service.get(result.id)).toMatchObject({ status: "failed", content: "", contentHash: null, error: result.error });
+    expect(history().list({}).items[0]).toMatchObject({ status: "success", commandName: BACKUP_COMMAND_NAME });
+    service.stop();
+  }, 120_000);
 });

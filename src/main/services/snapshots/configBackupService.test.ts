@@ -9,11 +9,12 @@ import {
   INTERRUPTED,
   NO_OUTPUT,
   NO_SSH,
+  SNAPSHOT_OUTPUT_CAP,
   TIMED_OUT,
   tooLargeText,
   type BackupSessionManager,
 } from "./configBackupService.js";
-import { MAX_EXEC_OUTPUT } from "../history/executionService.js";
+import { MAX_EXEC_OUTPUT, outputCutText } from "../history/executionService.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device, DeviceService } from "../inventory/deviceService.js";
 import { until } from "../../../../test/support/runKit.js";
@@ -36,6 +37,7 @@ class ScriptedManager implements BackupSessionManager {
   connects = 0;
   disconnects: string[] = [];
   commands: string[] = [];
+  caps: number[] = [];
   ends = new Map<string, Promise<void>>();
 
   getByDeviceId(deviceId: string) {
@@ -51,8 +53,9 @@ class ScriptedManager implements BackupSessionManager {
     }
     return { id: `temp-${device.id}` };
   }
-  async execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual" }) {
+  async execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual"; outputCap: number }) {
     this.commands.push(request.command);
+    this.caps.push(request.outputCap);
     const reply = (this.replies.shift() ?? {}) as Reply;
     const id = history().create("d", "dev", null, null, request.commandName, request.command, request.trigger);
     const end = new Promise<void>((resolve) =>
@@ -287,21 +290,40 @@ describe("configuration snapshots", () => {
     stop();
   });
 
-  it.each([
-    ["filled the output cap", MAX_EXEC_OUTPUT, "failed"],
-    ["came back a few characters short of the cap once its prompt was taken off", MAX_EXEC_OUTPUT - 24, "failed"],
-    ["is large but well within the cap", MAX_EXEC_OUTPUT - 50_000, "success"],
-  ])("a configuration that %s is %s", async (_name, length, status) => {
-    const { service, ssh, device, stop } = setup();
-    const d = device();
-    const line = "interface Gi0/1 description uplink\n";
-    ssh.replies.push({ stdout: ("!\n" + line.repeat(Math.ceil(length / line.length))).slice(0, length) });
-    const { id } = await service.run(d.id);
-    const saved = service.get(id)!;
-    expect(saved.status).toBe(status);
-    if (status === "failed") expect(saved).toMatchObject({ error: tooLargeText(), content: "", contentHash: null });
-    else expect(saved.contentLength).toBeGreaterThan(900_000);
-    stop();
+  describe("a configuration larger than a command's usual million characters", () => {
+    const config = (length: number) => {
+      const line = "interface Gi0/1 description uplink\n";
+      return `hostname big-sw\n${line.repeat(Math.ceil(length / line.length))}end`;
+    };
+
+    it.each([
+      ["exactly the usual cap", MAX_EXEC_OUTPUT],
+      ["2.2 MB", 2_200_000],
+    ])("of %s is kept whole, its run having asked for the snapshot's cap", async (_name, length) => {
+      const { service, ssh, device, stop } = setup();
+      const text = config(length);
+      ssh.replies.push({ stdout: `${text}\n` });
+      const result = await service.run(device().id);
+      expect(result.outcome).toBe("saved");
+      expect(service.get(result.id)).toMatchObject({ status: "success", content: text, contentHash: sha256Hex(text) });
+      expect(ssh.caps).toEqual([SNAPSHOT_OUTPUT_CAP]);
+      stop();
+    });
+
+    it.each([
+      ["ended well", "success"],
+      ["ended failed", "failed"],
+    ] as const)("fails, naming its size and keeping nothing, when its run %s but says the cap cut it", async (_name, status) => {
+      const { service, ssh, device, stop } = setup();
+      const received = SNAPSHOT_OUTPUT_CAP + 1_500_000;
+      ssh.replies.push({ status, stdout: config(50_000).slice(-40_000), stderr: outputCutText(received, SNAPSHOT_OUTPUT_CAP) });
+      const result = await service.run(device().id);
+      const error = tooLargeText(received);
+      expect(error).toContain("17,500,000 characters");
+      expect(result).toMatchObject({ outcome: "failed", error });
+      expect(service.get(result.id)).toMatchObject({ status: "failed", error, content: "", contentHash: null });
+      stop();
+    });
   });
 
   describe("on a database that refuses writes", () => {

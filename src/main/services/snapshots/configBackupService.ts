@@ -9,7 +9,8 @@ import { configBackups } from "../../database/schema.js";
 import { errorMessage } from "../../errors.js";
 import { sha256Hex } from "../../security/backupCipher.js";
 import type { Device } from "../inventory/deviceService.js";
-import { connectionLostIn, MAX_EXEC_OUTPUT, type ExecutionRecord } from "../history/executionService.js";
+import { connectionLostIn, outputCutIn, type ExecutionRecord } from "../history/executionService.js";
+import { LARGEST_OUTPUT_CAP } from "../../../shared/records/sessions.js";
 import { logger } from "../history/logger.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { containsText } from "../statements.js";
@@ -27,16 +28,13 @@ export const INTERRUPTED = "Interrupted";
 export const NOT_FOUND = "Backup not found";
 export const BASELINE_NEEDS_SUCCESS = "Only a successful backup can be the baseline";
 
-/**
- * How near a run's stored output may come to the cap and still count as whole: the stored text of a cut run is the
- * cap's worth less what the run takes off (its prompt, paging markers) and the sequences it drops.
- */
-const CUT_MARGIN = 10_000;
+/** The most characters of a configuration a snapshot keeps whole; its run asks for this output cap. */
+export const SNAPSHOT_OUTPUT_CAP = LARGEST_OUTPUT_CAP;
 
-/** Why a configuration that filled a command's output was not saved: only its end came back. */
-export function tooLargeText(cap = MAX_EXEC_OUTPUT): string {
-  const most = cap.toLocaleString("en-US");
-  return `Configuration too large to back up: it fills the ${most} characters a command's output keeps (only its end came back), so it was not saved`;
+/** Why a configuration larger than a snapshot keeps was not saved: only its end came back. */
+export function tooLargeText(received: number, cap = SNAPSHOT_OUTPUT_CAP): string {
+  const n = (v: number) => v.toLocaleString("en-US");
+  return `Configuration too large to back up: the device printed ${n(received)} characters, more than the ${n(cap)} a snapshot keeps, so it was not saved`;
 }
 
 const TICK_MS = 60_000;
@@ -55,8 +53,11 @@ export interface BackupSessionManager {
   getByDeviceId(deviceId: string): BackupSession | null;
   /** Opens a new session; rejects with the connection failure (a changed host key among them). */
   connect(device: Device): Promise<BackupSession>;
-  /** Starts a recorded run and resolves with its execution id. */
-  execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual" }): Promise<string>;
+  /**
+   * Starts a recorded run and resolves with its execution id. The run keeps up to `outputCap` characters of its
+   * output and says in its error output when it printed more.
+   */
+  execOnSession(sessionId: string, request: { command: string; commandName: string; trigger: "manual"; outputCap: number }): Promise<string>;
   /** Resolves once the run has ended and its record is stored, at once for a run not in flight, or at the limit. */
   waitForExecDone(executionId: string, limitMs: number): Promise<void>;
   disconnect(sessionId: string): Promise<void>;
@@ -384,7 +385,12 @@ export class ConfigBackupService {
         session = await ssh.connect(device);
         temporary = session.id;
       }
-      const executionId = await ssh.execOnSession(session.id, { command, commandName: BACKUP_COMMAND_NAME, trigger: "manual" });
+      const executionId = await ssh.execOnSession(session.id, {
+        command,
+        commandName: BACKUP_COMMAND_NAME,
+        trigger: "manual",
+        outputCap: SNAPSHOT_OUTPUT_CAP,
+      });
       const outcome = await this.waitForBackupExec(ssh, executionId);
       await closeTemporary();
       return this.judge(device, id, command, startedAt, outcome);
@@ -411,11 +417,12 @@ export class ConfigBackupService {
       return { id, outcome: "failed", error };
     };
     if (!outcome) return failed("", TIMED_OUT);
+    // a cut configuration is never told as whole, nor kept: drift and compare would read it as the device's
+    const cut = outputCutIn(outcome.stderr);
+    if (cut) return failed("", tooLargeText(cut.received, cut.cap), outcome.durationMs);
     if (outcome.status !== "success") {
       return failed(outcome.stdout ?? "", connectionLostIn(outcome.stderr) ?? (outcome.stderr || COMMAND_FAILED), outcome.durationMs);
     }
-    // a cut configuration is never told as whole: drift and compare would read it as the device's
-    if ((outcome.stdout ?? "").length >= MAX_EXEC_OUTPUT - CUT_MARGIN) return failed("", tooLargeText(), outcome.durationMs);
     const text = snapshotText(outcome.stdout ?? "", command);
     if (!text) return failed("", NO_OUTPUT, outcome.durationMs);
     const hash = sha256Hex(text);
