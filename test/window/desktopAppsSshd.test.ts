@@ -456,9 +456,10 @@ describe.skipIf(skip)("server desktop apps over OpenSSH", () => {
     await h.screenshot("desktop-apps-tools-light-en");
   });
 
-  it("tools: opening the running editor forwards it and offers Close editor, which closes the forward", async (test) => {
-    // the editor's port is fixed: a listener of the test's own stands in for the editor on this host
-    if (!(await portFree(8080))) test.skip();
+  it("tools: opening the running editor forwards it and offers Close editor, which closes the forward", async () => {
+    // the editor's port is fixed: a listener of the test's own stands in for the editor on this host, so a port
+    // held by something else fails the test rather than letting it pass untested
+    expect(await portFree(8080), "port 8080 is held by another program; this test needs it free").toBe(true);
     const editorStandIn = net.createServer((socket) => socket.end());
     await new Promise<void>((resolve) => editorStandIn.listen(8080, "127.0.0.1", resolve));
     writeFileSync(join(pkgBin, "code-server"), "#!/bin/sh\necho 4.0.0-fake\n", { mode: 0o755 });
