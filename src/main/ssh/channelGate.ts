@@ -22,7 +22,6 @@ export class ChannelGate {
   /** Slots handed out: requests in flight and channels open. */
   private held = 0;
   private readonly waiting: (() => void)[] = [];
-  private served = false;
 
   /** Resolves once a slot is free; the holder gives it back with `release`. */
   acquire(): Promise<void> {
@@ -41,23 +40,19 @@ export class ChannelGate {
     }
   }
 
-  /** A holder's channel opened: the server does give this connection channels. */
-  opened(): void {
-    this.served = true;
-  }
-
   /**
    * A holder's channel was refused. "queue" while others hold slots: the cap is lowered to what they hold and the
-   * holder asks again once one is given back. "pause" when none is held but channels opened before: the server
-   * frees a closed channel's slot a moment after it says so, so a short wait may do. "fail" otherwise.
+   * holder asks again once one is given back. "pause" when none is held: the terminal and recorded runs hold
+   * channels outside the gate, and the server frees a closed channel's slot a moment after it says so, so a short
+   * wait may do.
    */
-  refused(): "queue" | "pause" | "fail" {
+  refused(): "queue" | "pause" {
     const others = this.held - 1;
     if (others > 0) {
       this.limit = Math.min(this.limit, others);
       return "queue";
     }
-    return this.served ? "pause" : "fail";
+    return "pause";
   }
 
   /** The learnt cap, for tests and logs; Infinity while none was refused. */

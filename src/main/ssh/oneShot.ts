@@ -148,14 +148,14 @@ export async function rawExec(
       gate.release();
       return result("", "", null, false, cutText(session));
     }
-    const attempt = await execOnce(host, session, client, command, limit, () => gate.opened());
+    const attempt = await execOnce(host, session, client, command, limit);
     if (attempt !== REFUSED) {
       gate.release();
       return attempt;
     }
     const next = gate.refused();
     gate.release();
-    if (next === "fail" || (next === "pause" && pauses >= REFUSAL_PAUSES_MS.length)) {
+    if (next === "pause" && pauses >= REFUSAL_PAUSES_MS.length) {
       return result("", "", null, false, CHANNEL_REFUSED);
     }
     if (next === "pause") {
@@ -177,7 +177,6 @@ function execOnce(
   client: Client,
   command: string,
   limit: number,
-  onOpen: () => void,
 ): Promise<RawExecResult | typeof REFUSED> {
   const epoch = session.epoch;
   const stdout = headText();
@@ -215,7 +214,6 @@ function execOnce(
         fallBack(err ?? new Error("Unable to exec"));
         return;
       }
-      onOpen();
       if (!first.adopt(ch)) return;
       let exitCode: number | null = null;
       ch.on("data", (chunk: Buffer) => stdout.add(chunk));
