@@ -112,7 +112,10 @@ describe("a long device name", () => {
 });
 
 describe("the device list at the window's smallest size", () => {
-  const WORDS = { en: { title: "Devices", connect: "Connect" }, fa: { title: "دستگاه\u200Cها", connect: "اتصال" } } as const;
+  const WORDS = {
+    en: { title: "Devices", connect: "Connect", actions: "Device actions" },
+    fa: { title: "دستگاه\u200Cها", connect: "اتصال", actions: "کنش\u200Cهای دستگاه" },
+  } as const;
 
   it.each(["en", "fa"] as const)("keeps the last row's Connect and actions on screen and clickable, and each port whole, at 960×600 (%s)", async (language) => {
     await wipe();
@@ -137,13 +140,13 @@ describe("the device list at the window's smallest size", () => {
           return last.count();
         })
         .toBe(1);
-      for (const button of [last.getByRole("button", { name: WORDS[language].connect, exact: true }), last.getByRole("button", { name: "Device actions" })]) {
+      for (const button of [last.getByRole("button", { name: WORDS[language].connect, exact: true }), last.getByRole("button", { name: WORDS[language].actions })]) {
         await button.scrollIntoViewIfNeeded();
         expect(inside(await box(button), viewport)).toBe(true);
         // nothing lies over it: a click lands on the button itself
         await button.click({ trial: true, timeout: 2_000 });
       }
-      await last.getByRole("button", { name: "Device actions" }).click();
+      await last.getByRole("button", { name: WORDS[language].actions }).click();
       await page.getByRole("menu").waitFor();
       await page.keyboard.press("Escape");
       for (const name of ["access-29", "access-30"]) {

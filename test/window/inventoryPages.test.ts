@@ -391,7 +391,7 @@ describe("looks", () => {
     await table().waitFor();
     await h.screenshot(`inventory-list-${tag}`);
     await table().getByRole("checkbox").nth(1).click();
-    await rowOf("core-r1").getByRole("button", { name: "Device actions" }).click();
+    await rowOf("core-r1").getByRole("button", { name: language === "fa" ? "کنش\u200Cهای دستگاه" : "Device actions" }).click();
     await h.screenshot(`inventory-menu-${tag}`);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: language === "fa" ? /افزودن/ : "Add device" }).first().click();

@@ -272,6 +272,7 @@ export const en = {
     selected: "{{count}} selected",
     run: "Run…",
     connect: "Connect",
+    rowActions: "Device actions",
     delete: "Delete",
     name: "Name",
     host: "Host",

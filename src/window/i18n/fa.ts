@@ -272,6 +272,7 @@ export const fa = {
     selected: "{{count}} انتخاب\u200Cشده",
     run: "اجرا…",
     connect: "اتصال",
+    rowActions: "کنش\u200Cهای دستگاه",
     delete: "حذف",
     name: "نام",
     host: "میزبان",

@@ -11,7 +11,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)
 describe("string tables", () => {
   it("hold the same groups in the same order and the same full keys", () => {
     expect(Object.keys(en)).toHaveLength(43);
-    expect(Object.keys(enKeys)).toHaveLength(1256);
+    expect(Object.keys(enKeys)).toHaveLength(1257);
     expect(Object.keys(fa)).toEqual(Object.keys(en));
     expect(Object.keys(faKeys).sort()).toEqual(Object.keys(enKeys).sort());
   });

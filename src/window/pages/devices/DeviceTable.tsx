@@ -233,7 +233,7 @@ const Row = memo(function Row({ t, device, group, session, connecting, connectEr
           <ActionButton t={t} device={device} session={session} connecting={connecting} onAction={onAction} />
           <DropdownMenu open={menuOpen} onOpenChange={(open) => onMenu(device.id, open)}>
             <DropdownMenuTrigger asChild>
-              <Button variant="ghost" size="icon-sm" aria-label="Device actions">
+              <Button variant="ghost" size="icon-sm" aria-label={t("devices.rowActions")}>
                 <MoreHorizontal aria-hidden />
               </Button>
             </DropdownMenuTrigger>
