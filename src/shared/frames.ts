@@ -28,13 +28,13 @@ export interface WireError {
   code?: string;
 }
 
+/** The code of a request whose answer never came: the connection to the core went while it was in flight. */
+export const CONNECTION_LOST = "CONNECTION_LOST";
+
 /**
  * How a failed request rejects in the window: the core's own message, unchanged, with the channel it failed on
  * and the failure's code when it has one ("AUTH_FAILED", "TIMEOUT", ...).
  */
-/** The code of a request whose answer never came: the connection to the core went while it was in flight. */
-export const CONNECTION_LOST = "CONNECTION_LOST";
-
 export class RequestError extends Error {
   override readonly name = "RequestError";
   readonly channel: string;

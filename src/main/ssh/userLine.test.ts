@@ -25,6 +25,9 @@ describe("the line the keys leave standing", () => {
     ["arrow left on an empty line", "\x1b[D", false, false],
     ["a cursor report of the terminal", "\x1b[12;40R", false, false],
     ["focus in and out", "\x1b[I\x1b[O", false, false],
+    ["the terminal's answer to a colour query", "\x1b]11;rgb:0000/0000/0000\x1b\\", false, false],
+    ["a colour answer ended by BEL, then text", "\x1b]10;rgb:ffff/ffff/ffff\x07ls", true, false],
+    ["the terminal's answer to a DCS query", "\x1bP1$r0m\x1b\\", false, false],
     ["Ctrl+D on an empty line", "\x04", false, false],
     ["Ctrl+A on an empty line", "\x01", false, false],
   ])("%s: open %s, ended %s", (_name, keys, open, ended) => {

@@ -25,7 +25,8 @@ const CTRL_Y = "\x19";
 const FILLING_CONTROLS = new Set([CTRL_P, CTRL_N, CTRL_R, CTRL_Y, "\t"]);
 /** Enter, Ctrl+C and Ctrl+U: the line is gone from the device's input. */
 const LINE_ENDS = new Set(["\r", "\n", "\x03", "\x15"]);
-const ESCAPE_RE = /^\x1b(?:\[[0-?]*[ -/]*([@-~])|O([\s\S])|([\s\S]))?/;
+// the terminal's own answers to the host's queries (colours by OSC, DCS replies) are strings, not typed text
+const ESCAPE_RE = /^\x1b(?:\][^\x07\x1b]*(?:\x07|\x1b\\)?|P[^\x1b]*(?:\x1b\\)?|\[[0-?]*[ -/]*([@-~])|O([\s\S])|([\s\S]))?/;
 
 /**
  * The line after the keys `data`, and whether a line ended among them (the device then answers it). Conservative:
