@@ -38,6 +38,8 @@ export interface RunningExecution {
   droppedRaw?: number;
   /** The most characters the run keeps of each stream; `MAX_EXEC_OUTPUT` when absent. */
   outputCap?: number;
+  /** Why the run left its exec channel for the shell, for its record. */
+  handOverNote?: string;
   hardTimer: NodeJS.Timeout | null;
   promptSettle: { timer: NodeJS.Timeout; len: number } | null;
 }

@@ -68,8 +68,6 @@ const DEFAULT_LIMITS: RunLimits = {
 export class SshManager extends SessionLifecycle {
   /** Who waits for the end of a run in flight, by execution id. */
   private readonly runEnds = new Map<string, (() => void)[]>();
-  /** Why a run left its exec channel for the shell, for its record, by execution id. */
-  private readonly handOverNotes = new Map<string, string>();
   protected limits: RunLimits = { ...DEFAULT_LIMITS };
 
   /** Starts a recorded run on a session and gives its execution id; the run goes on by itself. */
@@ -139,9 +137,8 @@ export class SshManager extends SessionLifecycle {
     exec.stderr = "";
     exec.droppedRaw = 0;
     if (why) {
-      const note = `${why}, so the command was typed into the shell; the host may also have run it from the channel`;
-      this.handOverNotes.set(id, note);
-      logger.warn(`Execution ${id}: ${note}`, "ssh");
+      exec.handOverNote = `${why}, so the command was typed into the shell; the host may also have run it from the channel`;
+      logger.warn(`Execution ${id}: ${exec.handOverNote}`, "ssh");
     }
     this.shellEngine.runShellExec(session, id, command);
   }
@@ -288,13 +285,11 @@ export class SshManager extends SessionLifecycle {
     const { status, exitCode } = end;
     const exec = session.executions.get(executionId);
     if (!exec) return;
-    const handOver = this.handOverNotes.get(executionId);
-    this.handOverNotes.delete(executionId);
     const cap = exec.outputCap ?? MAX_EXEC_OUTPUT;
     // A run that asked for its own cap wants its output whole: it is told when even that cap cut it.
     const received = end.received ?? receivedRaw(exec);
     const cut = exec.outputCap !== undefined && received > cap ? outputCutText(received, cap) : null;
-    const notes = [handOver, cut, end.stderr].filter((part): part is string => Boolean(part));
+    const notes = [exec.handOverNote, cut, end.stderr].filter((part): part is string => Boolean(part));
     // a shell run's output may still run past the cap until it is cut back
     const stdout = capOutput(end.stdout, cap);
     const stderr = capOutput(notes.join("\n"), cap);
